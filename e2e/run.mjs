@@ -1,0 +1,24 @@
+// Builds the web app once, then runs the browser tests against it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const dist = path.join(root, 'e2e', '.out', 'dist');
+
+function run(cmd, args, env = {}) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(path.join(dist, 'index.html')))) {
+  // No API address baked in: the app then talks to the origin that serves it.
+  const env = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' };
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'], env);
+}
+
+const only = process.argv.slice(2);
+const files = (only.length ? only : readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.ts'))).map(
+  (f) => path.join('e2e', path.basename(f)),
+);
+run('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], { E2E_DIST: dist });

@@ -1,0 +1,125 @@
+import { navigationRef } from '../navigationRef';
+import { ApiError, SKIPPED, buildUrl, call, endpoints, type EndpointName, type Endpoint } from '../api';
+import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer } from '../../../tests/scriptedServer';
+
+const rows = Object.entries(endpoints) as Array<[EndpointName, Endpoint]>;
+const viaClient = rows.filter(([name]) => name !== 'register' && name !== 'postSignInDevice');
+
+let server: ScriptedServer;
+let dispatch: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  useApiRoot(server);
+  server.requests = [];
+  server.script = () => ({ status: 200, body: { ok: true } });
+  secureStore().clear();
+  jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
+  jest.spyOn(navigationRef, 'getRootState').mockReturnValue(undefined as never);
+  dispatch = jest.spyOn(navigationRef, 'dispatch').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const options = (endpoint: Endpoint) => ({
+  id: endpoint.takesId ? 'abc' : undefined,
+  query: endpoint.path === '/analitics?' ? { period: '7' } : undefined,
+  body: endpoint.method === 'POST' || endpoint.method === 'PATCH' ? { a: 1 } : undefined,
+});
+
+describe.each(viaClient)('%s', (name, endpoint) => {
+  it('applies its token check when no token is stored', async () => {
+    const outcome = await call(name, options(endpoint)).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    switch (endpoint.check) {
+      case 'required':
+        expect(outcome).toEqual({ error: expect.objectContaining({ message: 'Token not found' }) });
+        expect(server.requests).toHaveLength(0);
+        break;
+      case 'quiet':
+        expect(outcome).toEqual({ value: SKIPPED });
+        expect(server.requests).toHaveLength(0);
+        expect(console.error).not.toHaveBeenCalled();
+        break;
+      case 'none':
+        expect(server.requests).toHaveLength(1);
+        expect(server.requests[0].headers.authorization).toBe('Bearer null');
+        break;
+      case 'anonymous':
+        expect(server.requests).toHaveLength(1);
+        expect(server.requests[0].headers.authorization).toBeUndefined();
+        break;
+    }
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+
+  it('sends its method, path, token and body', async () => {
+    secureStore().set('token', 'tok-1');
+    await call(name, options(endpoint));
+    const [seen] = server.requests;
+    expect(seen.method).toBe(endpoint.method);
+    expect(seen.url).toBe(buildUrl(name, options(endpoint)).slice(server.url.length));
+    expect(seen.headers.authorization).toBe(endpoint.check === 'anonymous' ? undefined : 'Bearer tok-1');
+    const { body } = options(endpoint);
+    expect(seen.body).toBe(body ? JSON.stringify(body) : '');
+  });
+
+  it(`${endpoint.endsSession ? 'ends' : 'keeps'} the session on a 401 answer`, async () => {
+    secureStore().set('token', 'tok-1');
+    server.script = () => ({ status: 401, body: { message: 'Unauthorized' } });
+    await expect(call(name, options(endpoint))).rejects.toMatchObject({ status: 401 });
+    expect(secureStore().has('token')).toBe(!endpoint.endsSession);
+    expect(dispatch).toHaveBeenCalledTimes(endpoint.endsSession ? 1 : 0);
+  });
+
+  it('never ends the session when no answer came', async () => {
+    secureStore().set('token', 'tok-1');
+    server.script = () => 'hang-up';
+    const error = await call(name, options(endpoint)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBeUndefined();
+    expect(secureStore().get('token')).toBe('tok-1');
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the call form', () => {
+  it('URL-encodes an identifier so it cannot change which path is called', async () => {
+    secureStore().set('token', 't');
+    await call('deleteDevice', { id: '../auth/current-user?x=1' });
+    expect(server.requests[0].url).toBe('/api/device/..%2Fauth%2Fcurrent-user%3Fx%3D1');
+  });
+
+  it('takes the sign-in answer as text, even when it looks like a number', async () => {
+    server.script = () => ({ status: 200, raw: '0123456789' });
+    await expect(call('login', { body: { userName: 'u', password: 'p' } })).resolves.toBe('0123456789');
+  });
+
+  it('never logs the request body or the token', async () => {
+    secureStore().set('token', 'secret-token');
+    server.script = () => ({ status: 500, body: { message: 'boom' } });
+    await expect(call('updateOwnPassword', { body: { oldPassword: 'hunter2', newPassword: 'n3w' } })).rejects.toThrow();
+    const printed = JSON.stringify((console.error as jest.Mock).mock.calls);
+    expect(printed).toContain('500');
+    expect(printed).not.toMatch(/hunter2|n3w|secret-token/);
+  });
+
+  it('two 401s at once end the session once', async () => {
+    // Like the container: after the reset, Login is the only route.
+    jest
+      .spyOn(navigationRef, 'getRootState')
+      .mockImplementation(() => (dispatch.mock.calls.length ? { routes: [{ name: 'Login' }] } : undefined) as never);
+    secureStore().set('token', 't');
+    server.script = () => ({ status: 401, body: {} });
+    await Promise.allSettled([call('devices'), call('notifications')]);
+    expect(secureStore().has('token')).toBe(false);
+    expect(dispatch).toHaveBeenCalledTimes(1);
+  });
+});

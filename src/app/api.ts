@@ -1,0 +1,222 @@
+import axios, { type AxiosResponse } from 'axios';
+import { apiRoot } from './config';
+import { readToken } from './tokenStore';
+import { endSession } from './session';
+import { log } from './log';
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/**
+ * How a call treats the stored token before sending:
+ * - `anonymous`: no credential is sent at all;
+ * - `required`: no token stored fails at once with "Token not found";
+ * - `none`: sent whatever the store gave (the server's 401 then answers a missing token);
+ * - `quiet`: no token stored returns at once, nothing sent or logged.
+ */
+export type TokenCheck = 'anonymous' | 'required' | 'none' | 'quiet';
+
+export interface Endpoint {
+  readonly method: Method;
+  /** Relative to `apiRoot`; an identifier, when the row takes one, is appended URL-encoded. */
+  readonly path: string;
+  readonly check: TokenCheck;
+  /** Whether a 401 answer ends the session. */
+  readonly endsSession: boolean;
+  readonly takesId?: boolean;
+  /** The whole body is the result as text (sign-in token, pool status). */
+  readonly text?: boolean;
+}
+
+export const endpoints = {
+  login: { method: 'POST', path: '/auth/login', check: 'anonymous', endsSession: false, text: true },
+  register: { method: 'POST', path: '/auth/register', check: 'anonymous', endsSession: false },
+  sendOtp: { method: 'POST', path: '/auth/send-otp-to-email', check: 'anonymous', endsSession: false },
+  checkOtp: { method: 'POST', path: '/auth/check-otp', check: 'anonymous', endsSession: false },
+  resetPassword: {
+    method: 'PATCH',
+    path: '/auth/update-forgetten-password/',
+    check: 'anonymous',
+    endsSession: false,
+    takesId: true,
+  },
+  currentUser: { method: 'GET', path: '/auth/current-user', check: 'required', endsSession: true },
+  updateOwnPassword: {
+    method: 'PATCH',
+    path: '/auth/update-user-own-password',
+    check: 'required',
+    endsSession: false,
+  },
+  devices: { method: 'GET', path: '/device', check: 'none', endsSession: true },
+  createDevice: { method: 'POST', path: '/device', check: 'none', endsSession: true },
+  /** The post-sign-in call; made with plain fetch, see `sendWithFetch`. */
+  postSignInDevice: { method: 'POST', path: '/device', check: 'required', endsSession: false },
+  updateDevice: { method: 'PATCH', path: '/device/', check: 'none', endsSession: true, takesId: true },
+  deleteDevice: { method: 'DELETE', path: '/device/', check: 'none', endsSession: true, takesId: true },
+  sensors: { method: 'GET', path: '/sensors/all/', check: 'required', endsSession: true, takesId: true },
+  updateSensors: { method: 'PATCH', path: '/sensors/', check: 'required', endsSession: false, takesId: true },
+  poolStatus: { method: 'GET', path: '/sensors/pool-status', check: 'required', endsSession: true, text: true },
+  lastHumidity: { method: 'GET', path: '/sensors/last-humidity', check: 'required', endsSession: false },
+  motorStatus: { method: 'GET', path: '/sensors/motor-status', check: 'required', endsSession: false },
+  valveConfig: { method: 'GET', path: '/valveConfig', check: 'none', endsSession: true },
+  saveValveConfig: { method: 'PATCH', path: '/valveConfig/', check: 'none', endsSession: false, takesId: true },
+  analytics: { method: 'GET', path: '/analitics?', check: 'quiet', endsSession: false },
+  notificationCount: { method: 'GET', path: '/notification/new-count', check: 'none', endsSession: true },
+  notificationView: { method: 'POST', path: '/notification/view', check: 'none', endsSession: true },
+  notifications: { method: 'GET', path: '/notification/all', check: 'none', endsSession: true },
+  conversationById: {
+    method: 'GET',
+    path: '/ai/conversation-by-id/',
+    check: 'required',
+    endsSession: true,
+    takesId: true,
+  },
+  humanMessage: { method: 'POST', path: '/ai/message/by-human', check: 'required', endsSession: true },
+  aiMessage: { method: 'POST', path: '/ai/message/by-ai', check: 'required', endsSession: true },
+  conversations: { method: 'GET', path: '/ai/conversations', check: 'none', endsSession: true },
+  renameConversation: {
+    method: 'PATCH',
+    path: '/ai/conversation/',
+    check: 'none',
+    endsSession: true,
+    takesId: true,
+  },
+  deleteConversation: {
+    method: 'DELETE',
+    path: '/ai/conversation/',
+    check: 'none',
+    endsSession: true,
+    takesId: true,
+  },
+  conversationMessages: {
+    method: 'GET',
+    path: '/ai/messages/',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+  },
+  conversationHumanMessage: {
+    method: 'POST',
+    path: '/ai/message/by-human',
+    check: 'required',
+    endsSession: false,
+  },
+  conversationAiMessage: { method: 'POST', path: '/ai/message/by-ai', check: 'required', endsSession: false },
+} as const satisfies Record<string, Endpoint>;
+
+export type EndpointName = keyof typeof endpoints;
+
+/** A failed call: `status` and `data` are there when the server answered. */
+export class ApiError extends Error {
+  readonly status?: number;
+  readonly data?: unknown;
+  constructor(message: string, status?: number, data?: unknown) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.data = data;
+  }
+}
+
+export const TOKEN_NOT_FOUND = 'Token not found';
+
+export interface CallOptions {
+  /** Identifier appended to the path of a row that takes one. */
+  id?: string;
+  /** Query of the analytics row, without the leading "?". */
+  query?: Record<string, string>;
+  body?: unknown;
+  /** The call's own log text, written before the failure. */
+  logText?: string;
+}
+
+/** Result of a `quiet` call made without a token: nothing was sent. */
+export const SKIPPED = Symbol('skipped');
+
+const client = axios.create();
+
+export function buildUrl(name: EndpointName, options: Pick<CallOptions, 'id' | 'query'> = {}): string {
+  const endpoint: Endpoint = endpoints[name];
+  let url = apiRoot() + endpoint.path;
+  if (endpoint.takesId) url += encodeURIComponent(options.id ?? '');
+  if (options.query) url += new URLSearchParams(options.query).toString();
+  return url;
+}
+
+function headersFor(endpoint: Endpoint, token: string | null, hasBody: boolean): Record<string, string> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (endpoint.check !== 'anonymous') headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (axios.isAxiosError(error)) {
+    const response = error.response;
+    if (response) {
+      return new ApiError(`Request failed with status code ${response.status}`, response.status, response.data);
+    }
+    return new ApiError(error.message || 'Network Error');
+  }
+  return new ApiError(error instanceof Error ? error.message : String(error));
+}
+
+async function readStoredToken(): Promise<string | null> {
+  try {
+    return await readToken();
+  } catch (error) {
+    log.error('Token read failed:', error);
+    return null;
+  }
+}
+
+/**
+ * The one form of every server call: token read fresh and checked, request sent, a 401 ends the
+ * session where the row says so, and the failure is logged (status and message, never the body
+ * that was sent) and thrown for the caller to leave its state as it was.
+ */
+export async function call(name: EndpointName, options: CallOptions = {}): Promise<unknown> {
+  const endpoint: Endpoint = endpoints[name];
+  const token = endpoint.check === 'anonymous' ? null : await readStoredToken();
+  const hasToken = typeof token === 'string' && token !== '';
+
+  if (!hasToken && endpoint.check === 'quiet') return SKIPPED;
+  if (!hasToken && endpoint.check === 'required') {
+    const error = new ApiError(TOKEN_NOT_FOUND);
+    log.error(options.logText ?? `${name}:`, error);
+    throw error;
+  }
+
+  const hasBody = options.body !== undefined && endpoint.method !== 'GET' && endpoint.method !== 'DELETE';
+  let response: AxiosResponse<unknown>;
+  try {
+    response = await client.request<unknown>({
+      method: endpoint.method,
+      url: buildUrl(name, options),
+      headers: headersFor(endpoint, hasToken ? token : null, hasBody),
+      data: hasBody ? JSON.stringify(options.body) : undefined,
+      responseType: endpoint.text ? 'text' : 'json',
+      transformResponse: endpoint.text ? [(data: unknown) => data] : undefined,
+    });
+  } catch (raw) {
+    const error = toApiError(raw);
+    if (endpoint.endsSession && error.status === 401) await endSession();
+    log.error(options.logText ?? `${name}:`, { status: error.status, message: error.message });
+    throw error;
+  }
+  return response.data;
+}
+
+/**
+ * The two calls made with the platform's plain request: a non-2xx answer is not a failure by
+ * itself, the caller reads status and body. Throws only when no answer came.
+ */
+export async function sendWithFetch(
+  name: 'register' | 'postSignInDevice',
+  body: unknown,
+  token?: string,
+): Promise<Response> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return fetch(buildUrl(name), { method: endpoints[name].method, headers, body: JSON.stringify(body) });
+}

@@ -1,0 +1,72 @@
+import { CommonActions } from '@react-navigation/native';
+import { navigationRef } from './navigationRef';
+import { removeToken, writeToken } from './tokenStore';
+import { log } from './log';
+
+/** Why the app's session changed; stores of the whole run listen to drop or load an account. */
+export type SessionEvent = 'signed-in' | 'signed-out' | 'expired';
+type Listener = (event: SessionEvent) => void;
+
+const listeners = new Set<Listener>();
+let ending: Promise<void> | null = null;
+
+export function onSessionChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function announce(event: SessionEvent): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(event);
+    } catch (error) {
+      log.error('Session listener failed:', error);
+    }
+  }
+}
+
+function resetToLogin(): void {
+  if (!navigationRef.isReady()) return;
+  const state = navigationRef.getRootState();
+  // Already alone on Login: a second reset would only throw away what the user is typing.
+  if (state?.routes.length === 1 && state.routes[0]?.name === 'Login') return;
+  // A reset, not a push: the back button must never lead into a signed-out session.
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+}
+
+async function leave(event: Exclude<SessionEvent, 'signed-in'>): Promise<void> {
+  // Several 401s may arrive together; they share one removal and one reset.
+  if (ending) return ending;
+  ending = (async () => {
+    try {
+      await removeToken();
+    } catch (error) {
+      log.error('Token removal failed:', error);
+    }
+    resetToLogin();
+    announce(event);
+  })();
+  try {
+    await ending;
+  } finally {
+    ending = null;
+  }
+}
+
+/** A 401 from a call that ends sessions. */
+export function endSession(): Promise<void> {
+  return leave('expired');
+}
+
+/** The user chose to sign out. */
+export function signOut(): Promise<void> {
+  return leave('signed-out');
+}
+
+/** Stores the token of a new sign-in and tells the app-wide stores to load the new account. */
+export async function signIn(token: string): Promise<void> {
+  await writeToken(token);
+  announce('signed-in');
+}
