@@ -4,7 +4,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const dist = path.join(root, 'e2e', '.out', 'dist');
+// A folder of one's own (E2E_DIST_DIR) lets several checkouts build side by side.
+const dist = process.env.E2E_DIST_DIR ? path.resolve(process.env.E2E_DIST_DIR) : path.join(root, 'e2e', '.out', 'dist');
 
 function run(cmd, args, env = {}) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -14,7 +15,7 @@ function run(cmd, args, env = {}) {
 if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(path.join(dist, 'index.html')))) {
   // No API address baked in: the app then talks to the origin that serves it.
   const env = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' };
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'], env);
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], env);
 }
 
 const only = process.argv.slice(2);
