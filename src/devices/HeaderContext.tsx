@@ -1,19 +1,301 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
+import { ApiError, call } from '../app/api';
+import { log } from '../app/log';
+import { onSessionChange } from '../app/session';
+import { readToken } from '../app/tokenStore';
+import { i18n } from '../account/i18n';
+import {
+  deviceBody,
+  isRecord,
+  toCreatedDevice,
+  toCurrentUser,
+  toDevice,
+  toDevices,
+  toPoolStatus,
+  toSensorConfigs,
+} from './convert';
+import type { CurrentUser, Device, DeviceFormValues, SensorConfig, UserPassword } from './types';
 
-// Placeholder store until it is built: only what start-up needs.
-interface HeaderValue {
-  userData: { _id?: string };
-  getCurrentUser: () => Promise<undefined>;
+type Setter<T> = Dispatch<SetStateAction<T>>;
+
+export interface HeaderContextValue {
+  userData: CurrentUser;
+  setUserData: Setter<CurrentUser>;
+  devices: Device[];
+  setDevices: Setter<Device[]>;
+  sensors: SensorConfig[];
+  setSensors: Setter<SensorConfig[]>;
+  poolStatus: string;
+  setPoolStatus: Setter<string>;
+  deviceData: DeviceFormValues;
+  setDeviceData: Setter<DeviceFormValues>;
+  createModalVisible: boolean;
+  setCreateModalVisible: Setter<boolean>;
+  userPassword: UserPassword;
+  setUserPassword: Setter<UserPassword>;
+  openPasswordModal: boolean;
+  setOpenPasswordModal: Setter<boolean>;
+  errorMsg: string;
+  setErrorMsg: Setter<string>;
+
+  getCurrentUser: () => Promise<CurrentUser | undefined>;
+  getDevices: () => Promise<void>;
+  /** Reads the form values; an argument, if given, is ignored. */
+  createDevice: (_ignored?: unknown) => Promise<void>;
+  updateDevice: () => Promise<void>;
+  handleDelete: (id: string) => Promise<void>;
+  getSensors: (deviceId: string | undefined) => Promise<SensorConfig[] | undefined>;
+  getPoolSensor: () => Promise<string | undefined>;
+  updateUserOwnPassword: () => Promise<unknown>;
 }
 
-const HeaderContext = createContext<HeaderValue | null>(null);
+export const emptyDeviceData = (): DeviceFormValues => ({
+  hardwareId: '',
+  valveCount: '',
+  waterConsumption: '',
+  electricityConsumption: '',
+});
+
+export const emptyUserPassword = (): UserPassword => ({ oldPassword: '', newPassword: '' });
+
+const HeaderContext = createContext<HeaderContextValue | null>(null);
+
+function answerMessage(error: unknown): string | undefined {
+  if (error instanceof ApiError && isRecord(error.data) && typeof error.data.message === 'string') {
+    return error.data.message;
+  }
+  return undefined;
+}
+
+function answerOf(error: unknown): unknown {
+  return error instanceof ApiError ? (error.data ?? null) : null;
+}
 
 export function HeaderContextProvider({ children }: { children: ReactNode }) {
-  const value = useMemo<HeaderValue>(() => ({ userData: {}, getCurrentUser: async () => undefined }), []);
+  const [userData, setUserData] = useState<CurrentUser>({});
+  const [devices, setDevices] = useState<Device[]>([]);
+  const [sensors, setSensors] = useState<SensorConfig[]>([]);
+  const [poolStatus, setPoolStatus] = useState('');
+  const [deviceData, setDeviceData] = useState<DeviceFormValues>(emptyDeviceData);
+  const [createModalVisible, setCreateModalVisible] = useState(false);
+  const [userPassword, setUserPassword] = useState<UserPassword>(emptyUserPassword);
+  const [openPasswordModal, setOpenPasswordModal] = useState(false);
+  const [errorMsg, setErrorMsg] = useState('');
+
+  // Counts session changes: an answer that arrives after one belongs to the account before it
+  // and must not land in the store of the next.
+  const session = useRef(0);
+
+  const getCurrentUser = useCallback(async (): Promise<CurrentUser | undefined> => {
+    const at = session.current;
+    try {
+      const user = toCurrentUser(await call('currentUser'));
+      if (at !== session.current) return undefined;
+      setUserData(user);
+      return user;
+    } catch (error) {
+      if (!(error instanceof ApiError)) log.error('currentUser:', error);
+      return undefined;
+    }
+  }, []);
+
+  const getDevices = useCallback(async (): Promise<void> => {
+    const at = session.current;
+    try {
+      const list = toDevices(await call('devices', { logText: 'getDevices error' }));
+      if (at === session.current) setDevices(list);
+    } catch (error) {
+      if (!(error instanceof ApiError)) log.error('getDevices error', error);
+    }
+  }, []);
+
+  const afterSubmit = useCallback((at: number) => {
+    if (at !== session.current) return;
+    setDeviceData(emptyDeviceData());
+    setCreateModalVisible(false);
+  }, []);
+
+  const createDevice = useCallback(async (): Promise<void> => {
+    const at = session.current;
+    try {
+      const created = toCreatedDevice(await call('createDevice', { body: deviceBody(deviceData) }));
+      if (at === session.current) setDevices((previous) => [...previous, created]);
+    } catch (error) {
+      log.error(answerMessage(error) ?? 'POST error', ...(error instanceof ApiError ? [] : [error]));
+    } finally {
+      afterSubmit(at);
+    }
+  }, [deviceData, afterSubmit]);
+
+  const updateDevice = useCallback(async (): Promise<void> => {
+    const at = session.current;
+    const id = deviceData._id ?? '';
+    try {
+      const changed = toDevice(await call('updateDevice', { id, body: deviceBody(deviceData) }));
+      if (at === session.current) {
+        setDevices((previous) => previous.map((device) => (device._id === id ? changed : device)));
+      }
+    } catch (error) {
+      log.error(answerMessage(error) ?? 'PATCH error', ...(error instanceof ApiError ? [] : [error]));
+    } finally {
+      afterSubmit(at);
+    }
+  }, [deviceData, afterSubmit]);
+
+  const handleDelete = useCallback(async (id: string): Promise<void> => {
+    const at = session.current;
+    try {
+      await call('deleteDevice', { id, logText: 'Delete error' });
+      if (at === session.current) setDevices((previous) => previous.filter((device) => device._id !== id));
+    } catch {
+      // Logged by the call.
+    }
+  }, []);
+
+  const getSensors = useCallback(
+    async (deviceId: string | undefined): Promise<SensorConfig[] | undefined> => {
+      const at = session.current;
+      if (!deviceId) {
+        // The token check comes first, so its failure is still reported for an empty id.
+        if (!(await readToken())) log.error('sensors:', 'Token not found');
+        return undefined;
+      }
+      try {
+        const list = toSensorConfigs(await call('sensors', { id: deviceId }));
+        if (at !== session.current) return undefined;
+        setSensors(list);
+        return list;
+      } catch (error) {
+        if (!(error instanceof ApiError)) log.error('sensors:', error);
+        log.error('response', answerOf(error));
+        return undefined;
+      }
+    },
+    [],
+  );
+
+  const getPoolSensor = useCallback(async (): Promise<string | undefined> => {
+    const at = session.current;
+    try {
+      const status = toPoolStatus(await call('poolStatus'));
+      log.debug('pool status:', status);
+      if (at !== session.current) return undefined;
+      setPoolStatus(status);
+      return status;
+    } catch (error) {
+      if (!(error instanceof ApiError)) log.error('poolStatus:', error);
+      log.error('response', answerOf(error));
+      return undefined;
+    }
+  }, []);
+
+  const updateUserOwnPassword = useCallback(async (): Promise<unknown> => {
+    const at = session.current;
+    try {
+      const answer = await call('updateOwnPassword', {
+        body: { oldPassword: userPassword.oldPassword, newPassword: userPassword.newPassword },
+        logText: 'updateUserOwnPassword error:',
+      });
+      log.debug('updateUserOwnPassword:', answer);
+      if (at === session.current) {
+        setUserPassword(emptyUserPassword());
+        setOpenPasswordModal(false);
+      }
+      return answer;
+    } catch (error) {
+      if (at === session.current && error instanceof ApiError && error.status === 400) {
+        setErrorMsg(i18n.t('password_incorrect'));
+      }
+      return undefined;
+    }
+  }, [userPassword]);
+
+  useEffect(
+    () =>
+      onSessionChange((event) => {
+        session.current += 1;
+        if (event === 'signed-in') {
+          void getCurrentUser();
+          return;
+        }
+        setUserData({});
+        setDevices([]);
+        setSensors([]);
+        setPoolStatus('');
+        setDeviceData(emptyDeviceData());
+        setCreateModalVisible(false);
+        setUserPassword(emptyUserPassword());
+        setOpenPasswordModal(false);
+        setErrorMsg('');
+      }),
+    [getCurrentUser],
+  );
+
+  const value = useMemo<HeaderContextValue>(
+    () => ({
+      userData,
+      setUserData,
+      devices,
+      setDevices,
+      sensors,
+      setSensors,
+      poolStatus,
+      setPoolStatus,
+      deviceData,
+      setDeviceData,
+      createModalVisible,
+      setCreateModalVisible,
+      userPassword,
+      setUserPassword,
+      openPasswordModal,
+      setOpenPasswordModal,
+      errorMsg,
+      setErrorMsg,
+      getCurrentUser,
+      getDevices,
+      createDevice,
+      updateDevice,
+      handleDelete,
+      getSensors,
+      getPoolSensor,
+      updateUserOwnPassword,
+    }),
+    [
+      userData,
+      devices,
+      sensors,
+      poolStatus,
+      deviceData,
+      createModalVisible,
+      userPassword,
+      openPasswordModal,
+      errorMsg,
+      getCurrentUser,
+      getDevices,
+      createDevice,
+      updateDevice,
+      handleDelete,
+      getSensors,
+      getPoolSensor,
+      updateUserOwnPassword,
+    ],
+  );
+
   return <HeaderContext.Provider value={value}>{children}</HeaderContext.Provider>;
 }
 
-export function useHeaderContext(): HeaderValue {
+export function useHeaderContext(): HeaderContextValue {
   const value = useContext(HeaderContext);
   if (!value) throw new Error('useHeaderContext must be used within a HeaderContextProvider');
   return value;

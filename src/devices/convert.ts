@@ -1,0 +1,108 @@
+import type { CurrentUser, Device, DeviceFormValues, SensorConfig } from './types';
+
+// Server answers are `unknown` until these turn them into the app's records. A malformed answer
+// throws a `MalformedAnswer`, which the caller logs like any other failed call.
+
+export class MalformedAnswer extends Error {
+  constructor(what: string) {
+    super(`Malformed ${what} answer`);
+    this.name = 'MalformedAnswer';
+  }
+}
+
+type Json = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    if (Number.isFinite(n)) return n;
+  }
+  return fallback;
+}
+
+export function toCurrentUser(body: unknown): CurrentUser {
+  if (!isRecord(body)) throw new MalformedAnswer('current-user');
+  const user: CurrentUser = {};
+  for (const key of ['_id', 'fullName', 'userName', 'email'] as const) {
+    const value = text(body[key]);
+    if (value !== undefined) user[key] = value;
+  }
+  return user;
+}
+
+export function toDevice(body: unknown): Device {
+  if (!isRecord(body) || typeof body._id !== 'string') throw new MalformedAnswer('device');
+  return {
+    ...body,
+    _id: body._id,
+    hardwareId: text(body.hardwareId) ?? '',
+    valveCount: finiteOr(body.valveCount, 0),
+    waterConsumption: finiteOr(body.waterConsumption, 0),
+    electricityConsumption: finiteOr(body.electricityConsumption, 0),
+  };
+}
+
+/** The record added to the list after a create: exactly the five fields, nothing else. */
+export function toCreatedDevice(body: unknown): Device {
+  const device = toDevice(body);
+  return {
+    _id: device._id,
+    hardwareId: device.hardwareId,
+    valveCount: device.valveCount,
+    waterConsumption: device.waterConsumption,
+    electricityConsumption: device.electricityConsumption,
+  };
+}
+
+export function toDevices(body: unknown): Device[] {
+  if (!Array.isArray(body)) throw new MalformedAnswer('device list');
+  return body.map(toDevice);
+}
+
+export function toSensorConfigs(body: unknown): SensorConfig[] {
+  if (!Array.isArray(body)) throw new MalformedAnswer('sensor');
+  return body.filter(isRecord).map((entry) => {
+    const config: SensorConfig = { _id: text(entry._id) ?? '' };
+    for (const key of ['waterSensorStatus', 'poolSensorStatus', 'humiditySensorStatus'] as const) {
+      const value = text(entry[key]);
+      if (value !== undefined) config[key] = value;
+    }
+    return config;
+  });
+}
+
+export function toPoolStatus(body: unknown): string {
+  if (typeof body !== 'string') throw new MalformedAnswer('pool status');
+  return body;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * A form value read as a decimal number for sending: an empty text is 0, a text that is no
+ * number is null (what JSON makes of an unreadable number).
+ */
+export function toNum(value: string | number): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const trimmed = value.trim();
+  if (trimmed === '') return 0;
+  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+}
+
+export function deviceBody(form: DeviceFormValues) {
+  return {
+    hardwareId: form.hardwareId,
+    valveCount: toNum(form.valveCount),
+    waterConsumption: toNum(form.waterConsumption),
+    electricityConsumption: toNum(form.electricityConsumption),
+  };
+}
