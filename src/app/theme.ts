@@ -98,6 +98,8 @@ export const sizes = {
   aiBox: 32,
   buttonHeight: 48,
   inputHeight: 48,
+  /** The valve editor's "+" and "-" buttons. */
+  roundButton: 36,
 } as const;
 
 export const radii = {
@@ -122,6 +124,8 @@ export const fontSizes = {
   label: 16,
   title: 20,
   heading: 24,
+  /** The product title over the valves. */
+  brand: 30,
 } as const;
 
 export const theme = {

@@ -1,6 +1,169 @@
-import { Placeholder } from '../app/Placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useTranslation } from 'react-i18next';
+import { ApiError, call } from '../app/api';
+import { log } from '../app/log';
+import type { TabScreenProps } from '../app/navigation/types';
+import { backgroundGradient, colors, spacing } from '../app/theme';
+import { Card } from './Card';
+import { toSensorConfigs } from './convert';
+import { Header } from './Header';
+import { useHeaderContext } from './HeaderContext';
+import { motorRunning, toHumidity, toMotorStatus, toValveConfig } from './readings';
+import type { SensorConfig } from './types';
+import { useRedrawWhileShown } from './useRedrawWhileShown';
+import type { HumidityReading, MotorStatus, ValveConfig } from './valveTypes';
 
-// Placeholder until this screen is built.
-export function Home() {
-  return <Placeholder route="Home" />;
+const CLOCK_INTERVAL_MS = 30_000;
+const ITEMS = [{ key: 'header' }, { key: 'cards' }] as const;
+type Item = (typeof ITEMS)[number];
+
+function sensorState(value: string | undefined): string {
+  return value ? value : 'deactive';
 }
+
+function logUnexpected(text: string, error: unknown): void {
+  // The call has logged its own failures already; only a malformed answer is left.
+  if (!(error instanceof ApiError)) log.error(text, error);
+}
+
+export function Home(_props: TabScreenProps<'Home'>) {
+  const { t } = useTranslation();
+  const { devices, getDevices, sensors, setSensors, getPoolSensor, poolStatus } = useHeaderContext();
+  const [motorStatus, setMotorStatus] = useState<MotorStatus | null>(null);
+  const [valveData, setValveData] = useState<ValveConfig>({});
+  const [refreshing, setRefreshing] = useState(false);
+  const [lastHumidity, setLastHumidity] = useState<HumidityReading | null>(null);
+  useRedrawWhileShown(CLOCK_INTERVAL_MS);
+
+  const latestDevices = useRef(devices);
+  useEffect(() => {
+    latestDevices.current = devices;
+  }, [devices]);
+
+  const getValveConfigByUserId = useCallback(async () => {
+    try {
+      setValveData(toValveConfig(await call('valveConfig', { logText: 'error' })));
+    } catch (error) {
+      logUnexpected('error', error);
+    }
+  }, []);
+
+  const getMotorStatus = useCallback(async () => {
+    try {
+      setMotorStatus(toMotorStatus(await call('motorStatus')));
+    } catch (error) {
+      logUnexpected('motorStatus:', error);
+    }
+  }, []);
+
+  const getLastHumidity = useCallback(async () => {
+    try {
+      setLastHumidity(toHumidity(await call('lastHumidity')));
+    } catch (error) {
+      logUnexpected('lastHumidity:', error);
+    }
+  }, []);
+
+  const getSensors = useCallback(
+    async (id: string) => {
+      try {
+        setSensors(toSensorConfigs(await call('sensors', { id })));
+      } catch (error) {
+        logUnexpected('sensors:', error);
+      }
+    },
+    [setSensors],
+  );
+
+  // First show: one load after the other.
+  useEffect(() => {
+    void (async () => {
+      await getValveConfigByUserId();
+      await getDevices();
+      await getMotorStatus();
+      await getLastHumidity();
+    })();
+  }, [getValveConfigByUserId, getDevices, getMotorStatus, getLastHumidity]);
+
+  // Every new device list brings the first device's sensors and the pool status along.
+  useEffect(() => {
+    const first = devices[0];
+    if (first?._id) void getSensors(first._id);
+    void getPoolSensor();
+  }, [devices, getSensors, getPoolSensor]);
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await getDevices();
+      await getValveConfigByUserId();
+      const first = latestDevices.current[0];
+      if (first?._id) await getSensors(first._id);
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const now = Date.now();
+  const running = motorRunning(motorStatus, now);
+  const sensor: SensorConfig | undefined = sensors[0];
+
+  const renderItem = ({ item }: { item: Item }) => {
+    if (item.key === 'header') return <Header valveData={valveData} setValveData={setValveData} now={now} />;
+    return (
+      <View style={styles.cards}>
+        <Card
+          testID="card-motor"
+          icon="engine"
+          title={t('motor')}
+          desc={t(running ? 'motor_engine_on' : 'motor_engine_off')}
+          currentStatus={running ? 'on' : 'off'}
+          sensorStatus={sensorState(sensor?.waterSensorStatus)}
+        />
+        <Card
+          testID="card-pool"
+          icon="pool"
+          title={t('pool')}
+          currentStatus={poolStatus}
+          sensorStatus={sensorState(sensor?.poolSensorStatus)}
+        />
+        <Card
+          testID="card-humidity"
+          icon="areaIrrigaton"
+          title={t('humidity')}
+          name="humidity"
+          lastHumidity={lastHumidity?.value}
+          sensorStatus={sensorState(sensor?.humiditySensorStatus)}
+        />
+      </View>
+    );
+  };
+
+  return (
+    <LinearGradient {...backgroundGradient} style={styles.fill} testID="screen-Home">
+      <FlatList
+        data={ITEMS}
+        keyExtractor={(item) => item.key}
+        renderItem={renderItem}
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void onRefresh()}
+            tintColor={colors.white}
+            testID="home-refresh"
+          />
+        }
+      />
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingBottom: spacing.xxl, gap: spacing.xl },
+  cards: { gap: spacing.lg, paddingHorizontal: spacing.lg },
+});

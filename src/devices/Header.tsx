@@ -1,0 +1,155 @@
+import { useState, type Dispatch, type SetStateAction } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { ApiError, call } from '../app/api';
+import { log } from '../app/log';
+import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import type { DayChoice } from './DayPicker';
+import { emptyRow, formatTime, sortRows, toEditorRow, toValveConfig } from './readings';
+import { TimePicker } from './TimePicker';
+import type { PickedTime } from './timePickerTypes';
+import { ValveEditor } from './ValveEditor';
+import { buildStatusMap, saveBody, valveLabel, type StatusMap } from './valveEditing';
+import { ValveStatus } from './ValveStatus';
+import type { ScheduleEntry, Valve, ValveConfig } from './valveTypes';
+
+export interface HeaderProps {
+  valveData: ValveConfig;
+  setValveData: Dispatch<SetStateAction<ValveConfig>>;
+  /** The time the contact rule is judged at; the dashboard moves it on while it is shown. */
+  now: number;
+}
+
+const sorted = (rows: ScheduleEntry[]) => sortRows([...rows]);
+
+export function Header({ valveData, setValveData, now }: HeaderProps) {
+  const { t } = useTranslation();
+  const [selected, setSelected] = useState<Valve | null>(null);
+  const [visible, setVisible] = useState(false);
+  const [schedule, setScheduleRows] = useState<ScheduleEntry[]>(() => [emptyRow()]);
+  const [name, setName] = useState('');
+  const [status, setStatus] = useState(false);
+  const [statusMap, setStatusMap] = useState<StatusMap>(() => buildStatusMap(valveData));
+  const [mapSource, setMapSource] = useState(valveData);
+  const [pickerRow, setPickerRow] = useState<number | null>(null);
+
+  // A new configuration rebuilds the button colours from what it says.
+  if (mapSource !== valveData) {
+    setMapSource(valveData);
+    if (valveData.klapans) setStatusMap(buildStatusMap(valveData));
+  }
+
+  // The rows stay sorted by day at every change, so a position means the same row to every input.
+  const setSchedule = (update: (rows: ScheduleEntry[]) => ScheduleEntry[]) =>
+    setScheduleRows((rows) => sorted(update(rows)));
+
+  const handleValve = (valve: Valve) => {
+    setSelected(valve);
+    const rows =
+      Array.isArray(valve.schedule) && valve.schedule.length > 0
+        ? valve.schedule.map(toEditorRow)
+        : [emptyRow()];
+    setScheduleRows(sorted(rows));
+    const mapped = typeof valve._id === 'string' ? statusMap[valve._id] : undefined;
+    setStatus(mapped ?? valve.status === true);
+    setName(typeof valve.name === 'string' ? valve.name : '');
+    setVisible(true);
+  };
+
+  const handleAddInput = () => setSchedule((rows) => [...rows, emptyRow()]);
+  const handleRemoveInput = (index: number) => setSchedule((rows) => rows.filter((_, i) => i !== index));
+  const handleInputChange = (index: number, field: 'week_day' | 'duration_minut', value: number | string) =>
+    setSchedule((rows) => rows.map((row, i) => (i === index ? { ...row, [field]: value } : row)));
+
+  const openTimePicker = (index: number) => setPickerRow(index);
+
+  const onTimeChange = (picked: PickedTime | null) => {
+    const index = pickerRow;
+    if (picked && index !== null) {
+      const time = formatTime(picked.hours, picked.minutes);
+      setSchedule((rows) => rows.map((row, i) => (i === index ? { ...row, time } : row)));
+    }
+    setPickerRow(null);
+  };
+
+  const handleSave = async () => {
+    const valveId = selected?._id;
+    if (typeof valveId !== 'string' || valveId === '') return;
+    const values = { schedule, status, name };
+    try {
+      const answer = await call('saveValveConfig', {
+        id: valveData._id ?? '',
+        body: saveBody(valveData, valveId, values),
+        logText: 'Update error:',
+      });
+      const saved = toValveConfig(answer);
+      setValveData(saved);
+      setStatusMap((map) => ({ ...map, [valveId]: status }));
+      setVisible(false);
+    } catch (error) {
+      // A malformed answer has no status of its own; the call logged every other failure.
+      if (!(error instanceof ApiError)) log.error('Update error:', error);
+    }
+  };
+
+  const valves = valveData.klapans ?? [];
+
+  return (
+    <View style={styles.header} testID="valve-header">
+      <Text style={styles.title}>Verdalo</Text>
+      <ValveStatus valveData={valveData} now={now} />
+      <View style={styles.grid}>
+        {valves.map((valve, index) => {
+          const active = typeof valve._id === 'string' && statusMap[valve._id] === true;
+          return (
+            <Pressable
+              key={typeof valve._id === 'string' ? valve._id : `valve-${index}`}
+              style={[styles.valve, active ? styles.valveOn : styles.valveOff]}
+              onPress={() => handleValve(valve)}
+              testID={`valve-${index}`}
+              accessibilityRole="button"
+              accessibilityState={{ checked: active }}
+            >
+              <Text style={active ? styles.valveTextOn : styles.valveTextOff}>
+                {valveLabel(valve, t('valve'))}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <ValveEditor
+        visible={visible}
+        name={name}
+        setName={setName}
+        schedule={schedule}
+        status={status}
+        setStatus={setStatus}
+        onAddRow={handleAddInput}
+        onRemoveRow={handleRemoveInput}
+        onDayChange={(index: number, day: DayChoice) => handleInputChange(index, 'week_day', day.key)}
+        onMinutesChange={(index, text) => handleInputChange(index, 'duration_minut', text)}
+        onOpenTime={openTimePicker}
+        onSave={() => void handleSave()}
+        onClose={() => setVisible(false)}
+      />
+      <TimePicker visible={pickerRow !== null} onClose={onTimeChange} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'center', gap: spacing.md, paddingTop: spacing.xxl, paddingHorizontal: spacing.lg },
+  title: { color: colors.white, fontSize: fontSizes.brand, fontFamily: fonts.medium },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    rowGap: spacing.md,
+    width: '100%',
+  },
+  valve: { width: '48%', paddingVertical: spacing.md, borderRadius: radii.medium, alignItems: 'center' },
+  valveOn: { backgroundColor: colors.positive },
+  valveOff: { backgroundColor: colors.inactiveGrey },
+  valveTextOn: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
+  valveTextOff: { color: colors.textGrey, fontFamily: fonts.medium, fontSize: fontSizes.body },
+});

@@ -1,0 +1,26 @@
+import { useEffect, useState } from 'react';
+import { AppState } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+
+/**
+ * Redraws the screen every `intervalMs` while it is the one shown, when it is shown again and
+ * when the app returns to the foreground, so that rules judged against the clock do not go stale.
+ */
+export function useRedrawWhileShown(intervalMs: number): void {
+  const focused = useIsFocused();
+  const [, setTick] = useState(0);
+
+  useEffect(() => {
+    if (!focused) return undefined;
+    const redraw = () => setTick((tick) => tick + 1);
+    redraw();
+    const timer = setInterval(redraw, intervalMs);
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') redraw();
+    });
+    return () => {
+      clearInterval(timer);
+      subscription.remove();
+    };
+  }, [focused, intervalMs]);
+}
