@@ -1,6 +1,79 @@
-import { Placeholder } from '../app/Placeholder';
+import { useRef, useState } from 'react';
+import { Text } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { ApiError, call } from '../app/api';
+import { signIn } from '../app/session';
+import { log } from '../app/log';
+import type { StackScreenProps } from '../app/navigation/types';
+import { AuthField, AuthScreen, AuthTitle, PasswordField, SubmitButton, TextLink, authStyles } from './authParts';
+import { tokenFromLoginAnswer } from './loginAnswer';
+import { sendTokenToDevice } from './sendTokenToDevice';
 
-// Placeholder until this screen is built.
-export function Login() {
-  return <Placeholder route="Login" />;
+const LOG_TEXT = 'Login error:';
+
+export function Login({ navigation }: StackScreenProps<'Login'>) {
+  const { t } = useTranslation();
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Held as a key so that the line follows a change of language; only a 401 sets it.
+  const [message, setMessage] = useState<'invalid_credentials' | ''>('');
+  // The disabled button alone does not stop a second tap that lands before the next draw.
+  const running = useRef(false);
+
+  const handleLogin = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const answer = await call('login', { body: { userName, password }, logText: LOG_TEXT });
+      await signIn(tokenFromLoginAnswer(answer));
+      await sendTokenToDevice();
+      navigation.replace('MainApp');
+    } catch (error) {
+      if (error instanceof ApiError) {
+        // The call has logged it already.
+        if (error.status === 401) setMessage('invalid_credentials');
+      } else {
+        log.error(LOG_TEXT, error);
+      }
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <AuthScreen testID="screen-Login">
+      <AuthTitle>{t('login')}</AuthTitle>
+      <AuthField
+        testID="login-username"
+        placeholder={t('username')}
+        value={userName}
+        onChangeText={setUserName}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+      />
+      <PasswordField
+        testID="login-password"
+        eyeTestID="login-eye"
+        placeholder={t('password')}
+        value={password}
+        onChangeText={setPassword}
+        autoComplete="current-password"
+        onSubmitEditing={() => void handleLogin()}
+      />
+      <Text testID="login-message" style={authStyles.message} accessibilityLiveRegion="polite">
+        {message ? t(message) : ''}
+      </Text>
+      <SubmitButton testID="login-submit" label={t('login')} busy={busy} onPress={() => void handleLogin()} />
+      <TextLink testID="login-register" onPress={() => navigation.navigate('Register')}>
+        {t('register')}
+      </TextLink>
+      <TextLink testID="login-forget" onPress={() => navigation.navigate('ForgetPassword')}>
+        {t('forget_password')}
+      </TextLink>
+    </AuthScreen>
+  );
 }

@@ -1,16 +1,113 @@
-import { createContext, useContext, type ReactNode } from 'react';
+// What the three password-recovery screens share, and their three server calls.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
+import { StackActions } from '@react-navigation/native';
+import { call } from '../app/api';
+import { log } from '../app/log';
+import { navigationRef } from '../app/navigationRef';
+import { field, holdsTrueValue, resetProofFromAnswer, type ResetProof } from './recoveryAnswers';
 
-// Placeholder store with no state until it is built.
-type LoginValue = Record<string, never>;
-
-const LoginContext = createContext<LoginValue | null>(null);
-const empty: LoginValue = {};
-
-export function LoginContextProvider({ children }: { children: ReactNode }) {
-  return <LoginContext.Provider value={empty}>{children}</LoginContext.Provider>;
+export interface LoginContextValue {
+  email: string;
+  setEmail: Dispatch<SetStateAction<string>>;
+  otp: string;
+  setOtp: Dispatch<SetStateAction<string>>;
+  password: string;
+  setPassword: Dispatch<SetStateAction<string>>;
+  handleForgetPassword: () => Promise<void>;
+  handleSendCode: () => Promise<void>;
+  handleChangePassword: () => Promise<void>;
 }
 
-export function useLoginContext(): LoginValue {
+const LoginContext = createContext<LoginContextValue | null>(null);
+
+function navigateTo(route: 'SendCode' | 'ChangePassword'): void {
+  if (navigationRef.isReady()) navigationRef.navigate(route);
+}
+
+function backToLogin(): void {
+  // Back to the sign-in screen beneath, keeping what was typed there.
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.popTo('Login'));
+}
+
+export function LoginContextProvider({ children }: { children: ReactNode }) {
+  const [email, setEmail] = useState('');
+  const [otp, setOtp] = useState('');
+  const [password, setPassword] = useState('');
+  // Not offered to the screens: only the reset call needs it.
+  const proof = useRef<ResetProof | null>(null);
+
+  const handleForgetPassword = useCallback(async () => {
+    try {
+      const answer = await call('sendOtp', { body: { email }, logText: 'Send code error:' });
+      if (holdsTrueValue(field(answer, 'status'))) navigateTo('SendCode');
+    } catch {
+      // Logged by the call; the screen stays as it was.
+    }
+  }, [email]);
+
+  const handleSendCode = useCallback(async () => {
+    try {
+      const answer = await call('checkOtp', { body: { email, otp }, logText: 'Check code error:' });
+      const accepted = resetProofFromAnswer(answer);
+      if (!accepted) {
+        // Without a user id no reset can succeed; stay here rather than lead to a dead end.
+        log.error('Check code error:', 'the answer names no user');
+        return;
+      }
+      proof.current = accepted;
+      navigateTo('ChangePassword');
+    } catch {
+      // Logged by the call.
+    }
+  }, [email, otp]);
+
+  const handleChangePassword = useCallback(async () => {
+    const accepted = proof.current;
+    if (!accepted) {
+      log.warn('Password reset skipped: no code has been accepted');
+      return;
+    }
+    try {
+      const answer = await call('resetPassword', {
+        id: accepted.userId,
+        body: { password, resetToken: accepted.resetToken },
+        logText: 'Password reset error:',
+      });
+      if (holdsTrueValue(answer)) backToLogin();
+    } catch {
+      // Logged by the call.
+    }
+  }, [password]);
+
+  const value = useMemo<LoginContextValue>(
+    () => ({
+      email,
+      setEmail,
+      otp,
+      setOtp,
+      password,
+      setPassword,
+      handleForgetPassword,
+      handleSendCode,
+      handleChangePassword,
+    }),
+    [email, otp, password, handleForgetPassword, handleSendCode, handleChangePassword],
+  );
+
+  return <LoginContext.Provider value={value}>{children}</LoginContext.Provider>;
+}
+
+export function useLoginContext(): LoginContextValue {
   const value = useContext(LoginContext);
   if (!value) throw new Error('useLoginContext must be used within a LoginContextProvider');
   return value;

@@ -4,6 +4,7 @@ import { HeaderContextProvider } from '../devices/HeaderContext';
 import { navigationRef } from './navigationRef';
 import { useAppFonts } from './fonts';
 import { App } from './App';
+import { AlertHost } from './alert';
 
 export function Root() {
   // Faces load in the background; text draws in the system face until they arrive.
@@ -15,6 +16,7 @@ export function Root() {
           <App />
         </HeaderContextProvider>
       </NavigationContainer>
+      <AlertHost />
     </SafeAreaProvider>
   );
 }

@@ -1,0 +1,246 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { changeLanguage } from '../i18n';
+import { onSessionChange } from '../../app/session';
+import { sendTokenToDevice } from '../sendTokenToDevice';
+import {
+  secureStore,
+  startScriptedServer,
+  useApiRoot,
+  type Reply,
+  type ScriptedServer,
+  type SeenRequest,
+} from '../../../tests/scriptedServer';
+import { consoleText, currentRoute, deferred, renderAccount, stackRoutes } from './accountHarness';
+
+const PASSWORD = 'Secr3t pass ';
+const WRONG = 'İstifadəçi adı və ya şifrə səhvdir';
+
+let server: ScriptedServer;
+let loginReply: (req: SeenRequest) => Reply | Promise<Reply>;
+let deviceReply: (req: SeenRequest) => Reply | Promise<Reply>;
+
+beforeAll(async () => {
+  server = await startScriptedServer((req) => (req.url === '/api/auth/login' ? loginReply(req) : deviceReply(req)));
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  useApiRoot(server);
+  server.requests = [];
+  loginReply = () => ({ status: 200, raw: 'tok-1' });
+  deviceReply = () => ({ status: 201, body: { ok: true } });
+  secureStore().clear();
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await changeLanguage('az');
+});
+
+function typeCredentials(userName = ' ali ', password = PASSWORD) {
+  fireEvent.changeText(screen.getByTestId('login-username'), userName);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+}
+
+async function pressLogin() {
+  fireEvent.press(screen.getByTestId('login-submit'));
+  // The press is over once the button shows its label again or the screen is gone.
+  await waitFor(() => expect(screen.queryByTestId('login-submit-busy')).toBeNull());
+}
+
+const seen = (path: string) => server.requests.filter((req) => req.url === path);
+
+describe('signing in', () => {
+  it('stores the token, waits for the post-sign-in call, then replaces Login by the main tabs', async () => {
+    const events: string[] = [];
+    const stop = onSessionChange((event) => events.push(event));
+    const device = deferred<Reply>();
+    let tokenWhenDeviceCalled: string | undefined;
+    deviceReply = () => {
+      tokenWhenDeviceCalled = secureStore().get('token');
+      return device.promise;
+    };
+    renderAccount();
+    typeCredentials();
+    fireEvent.press(screen.getByTestId('login-submit'));
+
+    await waitFor(() => expect(seen('/api/device')).toHaveLength(1));
+    // Still on Login while the post-sign-in call has not answered.
+    expect(currentRoute()).toBe('Login');
+    expect(screen.getByTestId('login-submit-busy')).toBeTruthy();
+    await act(async () => device.resolve({ status: 201, body: { ok: true } }));
+
+    await waitFor(() => expect(currentRoute()).toBe('MainApp'));
+    stop();
+    expect(stackRoutes()).toEqual(['MainApp']);
+    expect(secureStore().get('token')).toBe('tok-1');
+    expect(tokenWhenDeviceCalled).toBe('tok-1');
+    expect(events).toEqual(['signed-in']);
+
+    const [login] = seen('/api/auth/login');
+    expect(login.method).toBe('POST');
+    expect(JSON.parse(login.body)).toEqual({ userName: ' ali ', password: PASSWORD });
+    expect(login.headers.authorization).toBeUndefined();
+    const [postSignIn] = seen('/api/device');
+    expect(postSignIn.method).toBe('POST');
+    expect(JSON.parse(postSignIn.body)).toEqual({ deviceInfo: 'sample' });
+    expect(postSignIn.headers.authorization).toBe('Bearer tok-1');
+    expect(postSignIn.headers['content-type']).toBe('application/json');
+    expect(console.log).toHaveBeenCalledWith('Device response:', { ok: true });
+  });
+
+  it('sends empty fields as they are', async () => {
+    renderAccount();
+    await pressLogin();
+    expect(JSON.parse(seen('/api/auth/login')[0].body)).toEqual({ userName: '', password: '' });
+  });
+
+  it.each<[string, Reply | undefined, string]>([
+    ['a failure status', { status: 500, body: { message: 'boom' } }, 'Login error:'],
+    ['no answer', 'hang-up', 'Login error:'],
+    ['a 200 with an empty body', { status: 200, raw: '' }, 'Login error:'],
+    ['a failed write of the token', undefined, 'Login error:'],
+  ])('after %s it stays on Login without a message and logs the failure', async (_label, reply, logText) => {
+    if (reply) loginReply = () => reply;
+    else (SecureStore.setItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore locked'));
+    renderAccount();
+    typeCredentials();
+    await pressLogin();
+
+    expect(currentRoute()).toBe('Login');
+    expect(secureStore().has('token')).toBe(false);
+    expect(seen('/api/device')).toHaveLength(0);
+    expect(screen.getByTestId('login-message')).toHaveTextContent('');
+    expect(console.error).toHaveBeenCalledWith(logText, expect.anything());
+    expect(consoleText()).not.toContain(PASSWORD.trim());
+    // The button is usable again.
+    expect(screen.getByTestId('login-submit')).toHaveTextContent('Daxil ol');
+  });
+
+  it('logs the empty answer as a missing token', async () => {
+    loginReply = () => ({ status: 200, raw: '' });
+    renderAccount();
+    await pressLogin();
+    expect(console.error).toHaveBeenCalledWith(
+      'Login error:',
+      expect.objectContaining({ message: 'Token is missing from login response' }),
+    );
+  });
+
+  it('a 401 shows the message; a later failure without an answer leaves it; a later success leaves the screen', async () => {
+    loginReply = () => ({ status: 401, body: { message: 'Wrong user name or password' } });
+    renderAccount();
+    typeCredentials('ali', 'wrong');
+    await pressLogin();
+    expect(screen.getByTestId('login-message')).toHaveTextContent(WRONG);
+    expect(secureStore().has('token')).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('Login error:', expect.objectContaining({ status: 401 }));
+
+    loginReply = () => 'hang-up';
+    await pressLogin();
+    expect(screen.getByTestId('login-message')).toHaveTextContent(WRONG);
+    expect(currentRoute()).toBe('Login');
+
+    loginReply = () => ({ status: 200, raw: 'tok-2' });
+    await pressLogin();
+    await waitFor(() => expect(currentRoute()).toBe('MainApp'));
+    expect(secureStore().get('token')).toBe('tok-2');
+  });
+
+  it('the message follows the interface language', async () => {
+    loginReply = () => ({ status: 401, body: {} });
+    renderAccount();
+    await pressLogin();
+    await act(async () => {
+      await changeLanguage('en');
+    });
+    expect(screen.getByTestId('login-message')).toHaveTextContent('Username or password is incorrect');
+  });
+
+  it.each<[string, Reply, 'log' | 'error', string]>([
+    // The status is not looked at: a JSON answer of any status is only written to the log.
+    ['answers 500', { status: 500, body: { message: 'no' } }, 'log', 'Device response:'],
+    ['answers 401', { status: 401, body: { message: 'no' } }, 'log', 'Device response:'],
+    ['answers a body that is not JSON', { status: 200, raw: '<html>' }, 'error', 'Error sending token to device:'],
+    ['does not answer', 'hang-up', 'error', 'Error sending token to device:'],
+  ])('when the post-sign-in call %s, the main tabs still open and the session stays', async (_label, reply, sink, text) => {
+    deviceReply = () => reply;
+    renderAccount();
+    typeCredentials();
+    await pressLogin();
+    await waitFor(() => expect(currentRoute()).toBe('MainApp'));
+    expect(secureStore().get('token')).toBe('tok-1');
+    expect(console[sink]).toHaveBeenCalledWith(text, expect.anything());
+  });
+
+  it('a press while a sign-in is under way sends nothing', async () => {
+    const login = deferred<Reply>();
+    loginReply = () => login.promise;
+    renderAccount();
+    typeCredentials();
+    fireEvent.press(screen.getByTestId('login-submit'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await waitFor(() => expect(seen('/api/auth/login')).toHaveLength(1));
+    expect(screen.getByTestId('login-submit-busy')).toBeTruthy();
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+
+    await act(async () => login.resolve({ status: 401, body: {} }));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
+    // Give a stray second request the time to arrive.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(seen('/api/auth/login')).toHaveLength(1);
+  });
+});
+
+describe('the sign-in screen', () => {
+  it('the eye shows and hides the password', () => {
+    renderAccount();
+    const field = screen.getByTestId('login-password');
+    expect(field.props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('EyeIcon')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('login-eye'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('EyeOffIcon')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('login-eye'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+  });
+
+  it.each([
+    ['login-register', 'Register', 'register-login'],
+    ['login-forget', 'ForgetPassword', 'forget-back'],
+  ])('%s leads to %s, and coming back shows what was typed and the message', async (link, route, back) => {
+    loginReply = () => ({ status: 401, body: {} });
+    renderAccount();
+    typeCredentials('ali', 'pw');
+    await pressLogin();
+
+    fireEvent.press(screen.getByTestId(link));
+    await waitFor(() => expect(currentRoute()).toBe(route));
+    fireEvent.press(screen.getByTestId(back));
+    await waitFor(() => expect(currentRoute()).toBe('Login'));
+
+    expect(stackRoutes()).toEqual(['Login']);
+    expect(screen.getByTestId('login-username').props.value).toBe('ali');
+    expect(screen.getByTestId('login-message')).toHaveTextContent(WRONG);
+  });
+});
+
+describe('sendTokenToDevice', () => {
+  it('without a stored token it warns and sends nothing', async () => {
+    await sendTokenToDevice();
+    expect(console.warn).toHaveBeenCalledWith('Token is missing');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a failed read of the token is logged and never thrown', async () => {
+    (SecureStore.getItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore locked'));
+    await expect(sendTokenToDevice()).resolves.toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith('Error sending token to device:', expect.anything());
+  });
+});

@@ -1,0 +1,24 @@
+import { useEffect, useState } from 'react';
+
+/** Whole seconds left until `deadline`, never below 0. */
+export function secondsLeft(deadline: number, now: number): number {
+  return Math.max(0, Math.ceil((deadline - now) / 1000));
+}
+
+/**
+ * Counts down from `seconds` once a second from the first draw and stops at 0. It runs from a
+ * fixed deadline, so a stalled or backgrounded interface thread still shows the true time left.
+ */
+export function useCountdown(seconds: number): number {
+  const [deadline] = useState(() => Date.now() + seconds * 1000);
+  const [left, setLeft] = useState(seconds);
+  const running = left > 0;
+
+  useEffect(() => {
+    if (!running) return;
+    const timer = setInterval(() => setLeft(secondsLeft(deadline, Date.now())), 1000);
+    return () => clearInterval(timer);
+  }, [deadline, running]);
+
+  return left;
+}
