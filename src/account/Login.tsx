@@ -5,7 +5,15 @@ import { ApiError, call } from '../app/api';
 import { signIn } from '../app/session';
 import { log } from '../app/log';
 import type { StackScreenProps } from '../app/navigation/types';
-import { AuthField, AuthScreen, AuthTitle, PasswordField, SubmitButton, TextLink, authStyles } from './authParts';
+import {
+  AuthField,
+  AuthScreen,
+  AuthTitle,
+  PasswordField,
+  SubmitButton,
+  TextLink,
+  authStyles,
+} from './authParts';
 import { tokenFromLoginAnswer } from './loginAnswer';
 import { sendTokenToDevice } from './sendTokenToDevice';
 

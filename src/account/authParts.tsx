@@ -19,7 +19,15 @@ import { colors, fontSizes, fonts, radii, sizes, spacing } from '../app/theme';
 
 const BUSY_OPACITY = 0.7;
 
-export function AuthScreen({ testID, top, children }: { testID: string; top?: ReactNode; children: ReactNode }) {
+export function AuthScreen({
+  testID,
+  top,
+  children,
+}: {
+  testID: string;
+  top?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <KeyboardAvoidingView
       style={styles.screen}
@@ -107,7 +115,15 @@ export function SubmitButton({
   );
 }
 
-export function TextLink({ children, onPress, testID }: { children: string; onPress: () => void; testID: string }) {
+export function TextLink({
+  children,
+  onPress,
+  testID,
+}: {
+  children: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable testID={testID} onPress={onPress} accessibilityRole="link" hitSlop={spacing.xs}>
       <Text style={styles.link}>{children}</Text>

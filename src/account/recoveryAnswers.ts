@@ -6,7 +6,9 @@ export function holdsTrueValue(value: unknown): boolean {
 }
 
 export function field(answer: unknown, name: string): unknown {
-  return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[name] : undefined;
+  return typeof answer === 'object' && answer !== null
+    ? (answer as Record<string, unknown>)[name]
+    : undefined;
 }
 
 /** The proof of an accepted code: whose password may be reset, and the one-time token that allows it. */

@@ -26,7 +26,9 @@ export const problemAlert: AlertText = {
 /** The alert for a failure status: the server's own `message` when it gave a usable one. */
 export function failureAlert(body: unknown): AlertText {
   const message =
-    typeof body === 'object' && body !== null && 'message' in body ? (body as { message: unknown }).message : undefined;
+    typeof body === 'object' && body !== null && 'message' in body
+      ? (body as { message: unknown }).message
+      : undefined;
   return {
     title: FAILURE_TITLE,
     message: typeof message === 'string' && message !== '' ? message : FAILURE_FALLBACK,

@@ -21,7 +21,9 @@ let loginReply: (req: SeenRequest) => Reply | Promise<Reply>;
 let deviceReply: (req: SeenRequest) => Reply | Promise<Reply>;
 
 beforeAll(async () => {
-  server = await startScriptedServer((req) => (req.url === '/api/auth/login' ? loginReply(req) : deviceReply(req)));
+  server = await startScriptedServer((req) =>
+    req.url === '/api/auth/login' ? loginReply(req) : deviceReply(req),
+  );
 });
 afterAll(() => server.close());
 
@@ -164,17 +166,25 @@ describe('signing in', () => {
     // The status is not looked at: a JSON answer of any status is only written to the log.
     ['answers 500', { status: 500, body: { message: 'no' } }, 'log', 'Device response:'],
     ['answers 401', { status: 401, body: { message: 'no' } }, 'log', 'Device response:'],
-    ['answers a body that is not JSON', { status: 200, raw: '<html>' }, 'error', 'Error sending token to device:'],
+    [
+      'answers a body that is not JSON',
+      { status: 200, raw: '<html>' },
+      'error',
+      'Error sending token to device:',
+    ],
     ['does not answer', 'hang-up', 'error', 'Error sending token to device:'],
-  ])('when the post-sign-in call %s, the main tabs still open and the session stays', async (_label, reply, sink, text) => {
-    deviceReply = () => reply;
-    renderAccount();
-    typeCredentials();
-    await pressLogin();
-    await waitFor(() => expect(currentRoute()).toBe('MainApp'));
-    expect(secureStore().get('token')).toBe('tok-1');
-    expect(console[sink]).toHaveBeenCalledWith(text, expect.anything());
-  });
+  ])(
+    'when the post-sign-in call %s, the main tabs still open and the session stays',
+    async (_label, reply, sink, text) => {
+      deviceReply = () => reply;
+      renderAccount();
+      typeCredentials();
+      await pressLogin();
+      await waitFor(() => expect(currentRoute()).toBe('MainApp'));
+      expect(secureStore().get('token')).toBe('tok-1');
+      expect(console[sink]).toHaveBeenCalledWith(text, expect.anything());
+    },
+  );
 
   it('a press while a sign-in is under way sends nothing', async () => {
     const login = deferred<Reply>();

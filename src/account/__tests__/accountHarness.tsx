@@ -25,7 +25,10 @@ export function renderAccount(initialRouteName: StackRoute = 'Login') {
     <NavigationContainer ref={navigationRef}>
       <I18nextProvider i18n={i18n}>
         <LoginContextProvider>
-          <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false, animation: 'none' }}
+          >
             <Stack.Screen name="Login" component={Login} />
             <Stack.Screen name="Register" component={Register} />
             <Stack.Screen name="ForgetPassword" component={ForgetPassword} />

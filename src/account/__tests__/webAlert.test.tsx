@@ -1,0 +1,35 @@
+// The web build's alert dialog (the browser has no system alert).
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AlertHost, showAlert } from '../../app/alert.web';
+import { changeLanguage } from '../i18n';
+
+afterEach(() => changeLanguage('az'));
+
+it('shows each alert in turn until it is dismissed', () => {
+  render(<AlertHost />);
+  expect(screen.queryByTestId('alert-dialog')).toBeNull();
+
+  act(() => {
+    showAlert('Uğurlu', 'Qeydiyyat tamamlandı! İndi daxil olun.');
+    showAlert('Xəta', 'Qeydiyyat zamanı problem baş verdi.');
+  });
+  expect(screen.getByTestId('alert-title')).toHaveTextContent('Uğurlu');
+  expect(screen.getByTestId('alert-message')).toHaveTextContent('Qeydiyyat tamamlandı! İndi daxil olun.');
+  expect(screen.getByTestId('alert-dismiss')).toHaveTextContent('Bağla');
+
+  fireEvent.press(screen.getByTestId('alert-dismiss'));
+  expect(screen.getByTestId('alert-title')).toHaveTextContent('Xəta');
+
+  fireEvent.press(screen.getByTestId('alert-dismiss'));
+  expect(screen.queryByTestId('alert-dialog')).toBeNull();
+});
+
+it('the dismiss button speaks the interface language', async () => {
+  await changeLanguage('en');
+  render(<AlertHost />);
+  act(() => showAlert('Xəta', 'Zəhmət olmasa bütün sahələri doldurun.'));
+  expect(screen.getByTestId('alert-dismiss')).toHaveTextContent('Close');
+  // The system back action closes it too.
+  fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose');
+  expect(screen.queryByTestId('alert-dialog')).toBeNull();
+});
