@@ -1,0 +1,44 @@
+import { resolve } from 'node:path';
+import type { ServerOptions } from './index';
+
+/** Server options from the environment; throws with every problem listed when a setting is unusable. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const problems: string[] = [];
+  const production = env.NODE_ENV === 'production';
+
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push(`PORT must be a port number, not "${env.PORT}"`);
+
+  let sessionTtlHours: number | undefined;
+  if (env.SESSION_TTL_HOURS) {
+    sessionTtlHours = Number(env.SESSION_TTL_HOURS);
+    if (!(sessionTtlHours > 0)) problems.push('SESSION_TTL_HOURS must be a positive number of hours');
+  }
+
+  if (production && !env.FLEET_SECRET) problems.push('FLEET_SECRET must be set when NODE_ENV=production');
+  if (env.FLEET_SECRET && env.FLEET_SECRET.length < 16) problems.push('FLEET_SECRET must be at least 16 characters');
+  if (env.AI_API_URL && !/^https?:\/\//i.test(env.AI_API_URL)) problems.push('AI_API_URL must be an http(s) address');
+
+  if (problems.length > 0) throw new Error(`Invalid settings:\n- ${problems.join('\n- ')}`);
+
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dbPath: resolve(env.DB_PATH || 'data/verdalo.db'),
+    dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : undefined,
+    staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
+    fleetSecret: env.FLEET_SECRET || undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+    production,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    corsOrigin: env.CORS_ORIGIN
+      ? env.CORS_ORIGIN.split(',')
+          .map((origin: string) => origin.trim())
+          .filter(Boolean)
+      : undefined,
+    assistant: env.AI_API_URL ? { url: env.AI_API_URL, key: env.AI_API_KEY || undefined, model: env.AI_MODEL || undefined } : {},
+    sessionTtlHours,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+  };
+}

@@ -1,0 +1,17 @@
+import type { Db } from './db';
+import type { Mailer } from './mail';
+import type { AssistantSettings } from './services/assistant';
+
+/** What every route module needs; built once per running server. */
+export interface AppContext {
+  db: Db;
+  now: () => number;
+  mailer: Mailer;
+  fleetSecret: string;
+  sessionTtlMs: number;
+  assistant: AssistantSettings;
+  /** Tells a user's open sockets that a notification arrived. */
+  announce: (userId: string) => void;
+  /** Closes every socket of a user, after the user's sessions were ended. */
+  disconnectUser: (userId: string) => void;
+}

@@ -1,0 +1,246 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { openDatabase } from './db';
+import { createMailer, type MailMessage } from './mail';
+import type { AppContext } from './context';
+import { controllerKey } from './crypto';
+import { HttpError } from './errors';
+import { attachLiveChannel, type LiveChannel } from './live';
+import { userForToken } from './services/sessions';
+import type { AssistantSettings } from './services/assistant';
+import { defaultRateLimits, registerAuthRoutes, type RateLimits } from './routes/auth';
+import { registerDeviceRoutes } from './routes/devices';
+import { registerSensorRoutes } from './routes/sensors';
+import { registerValveRoutes } from './routes/valves';
+import { registerAnalyticsRoutes } from './routes/analytics';
+import { registerNotificationRoutes } from './routes/notifications';
+import { registerAiRoutes } from './routes/ai';
+import { registerControllerRoutes } from './routes/controller';
+import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dbPath: string;
+  dataDir?: string;
+  /** When set, served at / with a fallback to index.html for GETs outside /api. */
+  staticDir?: string;
+  /**
+   * Seed demo data when the database is empty. With `refreshExisting`, an already seeded demo account gets
+   * `demoPassword` (or a new generated one), so a start script can always say how to sign in.
+   */
+  seed?: boolean | { demoPassword?: string; refreshExisting?: boolean };
+  fleetSecret?: string;
+  logLevel?: string;
+  now?: () => number;
+  /** True under NODE_ENV=production: missing secrets are errors, not generated. */
+  production?: boolean;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Allowed cross-origin callers; in development every origin is allowed when unset. */
+  corsOrigin?: string[];
+  assistant?: AssistantSettings;
+  sessionTtlHours?: number;
+  rateLimits?: Partial<RateLimits>;
+  bodyLimit?: number;
+  trustProxy?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  readOutbox(to: string): Promise<MailMessage[]>;
+  demo?: { userName: string; password: string; hardwareId: string; deviceId: string; controllerKey: string };
+}
+
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers["x-controller-key"]',
+  'req.headers.cookie',
+  '*.password',
+  '*.oldPassword',
+  '*.newPassword',
+  '*.psw',
+  '*.token',
+  '*.resetToken',
+  '*.otp',
+  '*.code',
+];
+
+function loggerOptions(level: string | undefined): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  return { level: level ?? 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
+}
+
+function addJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // An empty body (a DELETE sent with a JSON content type) means "no body", not a parse error.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, (error, value) => {
+      if (error) done(new HttpError(400, 'The body is not valid JSON'), undefined);
+      else done(null, value);
+    });
+  });
+}
+
+function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): void {
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error.validation) {
+      reply.code(400).send({ message: error.message });
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      reply.code(500).send({ message: 'Something went wrong on the server' });
+      return;
+    }
+    reply.code(status).send({ message: error.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/socket.io');
+    if (staticDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The web app routes in the browser: any other page address gets the app itself.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: `Not found: ${request.method} ${path}` });
+  });
+}
+
+function resolveSecret(opts: ServerOptions, warn: (message: string) => void): string {
+  if (opts.fleetSecret) return opts.fleetSecret;
+  if (opts.production) throw new Error('FLEET_SECRET must be set in production');
+  warn('FLEET_SECRET is not set: using a random one for this run, so controller keys change at every start');
+  return randomBytes(32).toString('hex');
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = opts.dataDir ?? dirname(resolve(opts.dbPath));
+  const now = opts.now ?? Date.now;
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
+  if (staticDir && !existsSync(join(staticDir, 'index.html'))) {
+    throw new Error(`staticDir ${staticDir} holds no index.html`);
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(opts.logLevel),
+    bodyLimit: opts.bodyLimit ?? 256 * 1024,
+    trustProxy: opts.trustProxy ?? false,
+    // Types are checked as sent: "5" is not a number and 5 is not a text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const fleetSecret = resolveSecret(opts, (message) => app.log.warn(message));
+  const db = openDatabase(opts.dbPath);
+
+  let live: LiveChannel | null = null;
+  const ctx: AppContext = {
+    db,
+    now,
+    mailer: createMailer({
+      outboxDir: join(dataDir, 'outbox'),
+      smtpUrl: opts.smtpUrl,
+      from: opts.mailFrom ?? 'Verdalo <no-reply@verdalo.local>',
+      log: app.log,
+    }),
+    fleetSecret,
+    sessionTtlMs: (opts.sessionTtlHours ?? 24 * 30) * 3_600_000,
+    assistant: opts.assistant ?? {},
+    announce: (userId) => live?.announce(userId),
+    disconnectUser: (userId) => live?.disconnectUser(userId),
+  };
+
+  try {
+    const origins = opts.corsOrigin && opts.corsOrigin.length > 0 ? opts.corsOrigin : opts.production ? false : true;
+    await app.register(cors, { origin: origins, methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'] });
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) => ({
+        statusCode: 429,
+        message: `Too many attempts; try again in ${context.after}`,
+      }),
+    });
+    addJsonParser(app);
+    addErrorHandling(app, staticDir);
+
+    const limits: RateLimits = { ...defaultRateLimits, ...opts.rateLimits };
+    await app.register(
+      async (api) => {
+        registerAuthRoutes(api, ctx, limits);
+        registerDeviceRoutes(api, ctx);
+        registerSensorRoutes(api, ctx);
+        registerValveRoutes(api, ctx);
+        registerAnalyticsRoutes(api, ctx);
+        registerNotificationRoutes(api, ctx);
+        registerAiRoutes(api, ctx);
+        registerControllerRoutes(api, ctx);
+      },
+      { prefix: '/api' },
+    );
+    if (staticDir) await app.register(fastifyStatic, { root: staticDir });
+
+    live = attachLiveChannel(app.server, (token) => userForToken(ctx, token), {
+      origin: origins,
+      methods: ['GET', 'POST'],
+    });
+
+    let demo: RunningServer['demo'];
+    if (opts.seed) {
+      const seedOpts = typeof opts.seed === 'object' ? opts.seed : {};
+      let seeded = null;
+      if (isEmpty(db)) {
+        if (opts.production && !seedOpts.demoPassword) throw new Error('DEMO_PASSWORD must be set to seed in production');
+        seeded = await seedDemo(db, now(), seedOpts.demoPassword ?? generatePassword());
+        app.log.info('seeded the demo account into the empty database');
+      } else if (seedOpts.refreshExisting) {
+        seeded = await setDemoPassword(db, seedOpts.demoPassword ?? generatePassword());
+      }
+      if (seeded) {
+        demo = {
+          userName: seeded.userName,
+          password: seeded.password,
+          hardwareId: seeded.hardwareId,
+          deviceId: seeded.deviceId,
+          controllerKey: seeded.hardwareId ? controllerKey(fleetSecret, seeded.hardwareId) : '',
+        };
+      }
+    }
+
+    await app.listen({ port: opts.port ?? 0, host });
+    const address = app.server.address() as AddressInfo;
+    const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = `http://${shownHost}:${address.port}`;
+
+    let closed = false;
+    return {
+      url,
+      demo,
+      readOutbox: (to) => ctx.mailer.readOutbox(to),
+      async close() {
+        if (closed) return;
+        closed = true;
+        await live?.close();
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    await live?.close();
+    await app.close().catch(() => undefined);
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,119 @@
+// Each entry runs once, in order, inside a transaction. Append new entries; never edit applied ones.
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    user_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    full_name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE otp_codes (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hardware_id TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    valve_count INTEGER NOT NULL,
+    water_consumption REAL NOT NULL,
+    electricity_consumption REAL NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX devices_user ON devices(user_id, created_at);
+
+  CREATE TABLE sensors (
+    id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL UNIQUE REFERENCES devices(id) ON DELETE CASCADE,
+    water_status TEXT NOT NULL,
+    pool_status TEXT NOT NULL,
+    humidity_status TEXT NOT NULL
+  );
+
+  CREATE TABLE valve_configs (
+    id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL UNIQUE REFERENCES devices(id) ON DELETE CASCADE,
+    real_date_time TEXT,
+    getting_time_by_device INTEGER
+  );
+
+  CREATE TABLE valves (
+    id TEXT PRIMARY KEY,
+    config_id TEXT NOT NULL REFERENCES valve_configs(id) ON DELETE CASCADE,
+    klapan_id INTEGER NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 0,
+    schedule TEXT NOT NULL DEFAULT '[]',
+    UNIQUE (config_id, klapan_id)
+  );
+
+  CREATE TABLE readings (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    value REAL,
+    text_value TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX readings_latest ON readings(device_id, kind, created_at);
+
+  -- Water and motor time per device and UTC hour, so any period sums quickly in any whole-hour time zone.
+  CREATE TABLE consumption_hourly (
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    hour_start INTEGER NOT NULL,
+    litres REAL NOT NULL DEFAULT 0,
+    run_seconds REAL NOT NULL DEFAULT 0,
+    PRIMARY KEY (device_id, hour_start)
+  );
+
+  CREATE TABLE notifications (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT REFERENCES devices(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    klapan_id INTEGER,
+    humidity REAL,
+    date INTEGER NOT NULL,
+    is_viewed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, date);
+
+  CREATE TABLE conversations (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX conversations_user ON conversations(user_id, updated_at);
+
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    is_ai INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_conversation ON messages(conversation_id, created_at);
+  `,
+];

@@ -1,0 +1,352 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import {
+  DUMMY_PASSWORD_HASH,
+  hashPassword,
+  newId,
+  newToken,
+  sameText,
+  sha256,
+  sixDigitCode,
+  verifyPassword,
+} from '../crypto';
+import { HttpError } from '../errors';
+import { createSession, endAllSessions, requireUser } from '../services/sessions';
+import { localized, pickLanguage } from '../services/language';
+
+export const OTP_TTL_MS = 180_000;
+export const OTP_MAX_ATTEMPTS = 5;
+const RESET_TOKEN_TTL_MS = 15 * 60_000;
+const PASSWORD_MAX = 256;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface RateLimits {
+  login: { max: number; timeWindow: number };
+  sendOtp: { max: number; timeWindow: number };
+  checkOtp: { max: number; timeWindow: number };
+}
+
+export const defaultRateLimits: RateLimits = {
+  login: { max: 10, timeWindow: 60_000 },
+  sendOtp: { max: 5, timeWindow: 15 * 60_000 },
+  checkOtp: { max: 30, timeWindow: 15 * 60_000 },
+};
+
+const registerMessages = {
+  missing: {
+    az: 'Zəhmət olmasa bütün sahələri doldurun.',
+    en: 'Please fill in all fields.',
+    ru: 'Пожалуйста, заполните все поля.',
+  },
+  badEmail: {
+    az: 'E-poçt ünvanı düzgün deyil.',
+    en: 'The e-mail address is not valid.',
+    ru: 'Неверный адрес электронной почты.',
+  },
+  userTaken: {
+    az: 'Bu istifadəçi adı artıq mövcuddur.',
+    en: 'This user name is already taken.',
+    ru: 'Это имя пользователя уже занято.',
+  },
+  emailTaken: {
+    az: 'Bu e-poçt ünvanı artıq qeydiyyatdan keçib.',
+    en: 'This e-mail address is already registered.',
+    ru: 'Этот адрес электронной почты уже зарегистрирован.',
+  },
+} as const;
+
+interface UserRow {
+  id: string;
+  user_name: string;
+  email: string;
+  full_name: string;
+  password_hash: string;
+}
+
+export function publicUser(row: Pick<UserRow, 'id' | 'user_name' | 'email' | 'full_name'>) {
+  return { _id: row.id, fullName: row.full_name, userName: row.user_name, email: row.email };
+}
+
+const userSchema = {
+  type: 'object',
+  properties: {
+    _id: { type: 'string' },
+    fullName: { type: 'string' },
+    userName: { type: 'string' },
+    email: { type: 'string' },
+  },
+} as const;
+
+function ipKey(request: FastifyRequest, extra: unknown): string {
+  return `${request.ip}|${typeof extra === 'string' ? extra.trim().toLowerCase() : ''}`;
+}
+
+function otpHash(userId: string, code: string): string {
+  return sha256(`otp:${userId}:${code}`);
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
+  const { db } = ctx;
+  const authenticated = requireUser(ctx);
+
+  app.post<{ Body: { userName?: string; email?: string; password?: string; fullName?: string } }>(
+    '/auth/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            userName: { type: 'string', maxLength: 64 },
+            email: { type: 'string', maxLength: 254 },
+            password: { type: 'string', maxLength: PASSWORD_MAX },
+            fullName: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const lang = pickLanguage(request.headers['accept-language']);
+      const userName = (request.body.userName ?? '').trim();
+      const email = (request.body.email ?? '').trim();
+      const fullName = (request.body.fullName ?? '').trim();
+      const password = request.body.password ?? '';
+      if (!userName || !email || !fullName || !password) {
+        throw new HttpError(400, localized(registerMessages.missing, lang));
+      }
+      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, localized(registerMessages.badEmail, lang));
+      const taken = (sql: string, value: string) => db.prepare(sql).get(value) !== undefined;
+      if (taken('SELECT 1 FROM users WHERE user_name = ?', userName)) {
+        throw new HttpError(409, localized(registerMessages.userTaken, lang));
+      }
+      if (taken('SELECT 1 FROM users WHERE email = ?', email)) {
+        throw new HttpError(409, localized(registerMessages.emailTaken, lang));
+      }
+      const passwordHash = await hashPassword(password);
+      const id = newId();
+      try {
+        db.prepare(
+          'INSERT INTO users (id, user_name, email, full_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(id, userName, email, fullName, passwordHash, ctx.now());
+      } catch (error) {
+        // Two registrations racing for the same name: the unique index decides.
+        if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          const which = error.message.includes('email') ? registerMessages.emailTaken : registerMessages.userTaken;
+          throw new HttpError(409, localized(which, lang));
+        }
+        throw error;
+      }
+      reply.code(201);
+      return { ...publicUser({ id, user_name: userName, email, full_name: fullName }), status: true };
+    },
+  );
+
+  app.post<{ Body: { userName: string; password: string } }>(
+    '/auth/login',
+    {
+      config: {
+        rateLimit: {
+          ...limits.login,
+          hook: 'preHandler',
+          keyGenerator: (request: FastifyRequest) => ipKey(request, (request.body as { userName?: unknown }).userName),
+        },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userName', 'password'],
+          properties: {
+            userName: { type: 'string', maxLength: 64 },
+            password: { type: 'string', maxLength: PASSWORD_MAX },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const row = db
+        .prepare('SELECT id, password_hash FROM users WHERE user_name = ?')
+        .get(request.body.userName.trim()) as Pick<UserRow, 'id' | 'password_hash'> | undefined;
+      const ok = await verifyPassword(request.body.password, row?.password_hash ?? DUMMY_PASSWORD_HASH);
+      if (!row || !ok) throw new HttpError(401, 'Wrong user name or password');
+      const token = createSession(ctx, row.id);
+      reply.type('text/plain; charset=utf-8');
+      return token;
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/auth/send-otp-to-email',
+    {
+      config: {
+        rateLimit: {
+          ...limits.sendOtp,
+          hook: 'preHandler',
+          keyGenerator: (request: FastifyRequest) => ipKey(request, (request.body as { email?: unknown }).email),
+        },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', maxLength: 254 } },
+        },
+      },
+    },
+    async (request) => {
+      const email = request.body.email.trim();
+      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, 'The e-mail address is not valid');
+      const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as
+        | Pick<UserRow, 'id' | 'email'>
+        | undefined;
+      // Known or not, the answer is the same, so the call does not tell which addresses have accounts.
+      if (!user) return { status: true };
+      const code = sixDigitCode();
+      db.prepare(
+        `INSERT INTO otp_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      ).run(user.id, otpHash(user.id, code), ctx.now() + OTP_TTL_MS);
+      const sending = ctx.mailer.send({
+        to: user.email,
+        subject: 'Verdalo: şifrə bərpa kodu / password reset code',
+        text: [
+          `Şifrənizi bərpa etmək üçün kod: ${code}`,
+          `Your password reset code: ${code}`,
+          `Код для сброса пароля: ${code}`,
+          '',
+          'Kod 3 dəqiqə etibarlıdır. / The code is valid for 3 minutes. / Код действует 3 минуты.',
+        ].join('\n'),
+        code,
+      });
+      if (ctx.mailer.local) {
+        await sending;
+      } else {
+        // A slow mail server must not make known addresses answer later than unknown ones.
+        sending.catch((error: unknown) => request.log.error({ err: error }, 'sending the recovery mail failed'));
+      }
+      return { status: true };
+    },
+  );
+
+  app.post<{ Body: { email: string; otp: string } }>(
+    '/auth/check-otp',
+    {
+      config: { rateLimit: { ...limits.checkOtp, hook: 'preHandler' } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'otp'],
+          properties: { email: { type: 'string', maxLength: 254 }, otp: { type: 'string', maxLength: 32 } },
+        },
+      },
+    },
+    async (request) => {
+      const refused = new HttpError(400, 'The code is wrong or has expired');
+      const user = db.prepare('SELECT id FROM users WHERE email = ?').get(request.body.email.trim()) as
+        | Pick<UserRow, 'id'>
+        | undefined;
+      if (!user) throw refused;
+      const result = db.transaction(() => {
+        const otp = db
+          .prepare('SELECT code_hash, expires_at, attempts FROM otp_codes WHERE user_id = ?')
+          .get(user.id) as { code_hash: string; expires_at: number; attempts: number } | undefined;
+        if (!otp) return null;
+        if (otp.expires_at <= ctx.now() || otp.attempts >= OTP_MAX_ATTEMPTS) {
+          db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
+          return null;
+        }
+        if (!sameText(otp.code_hash, otpHash(user.id, request.body.otp.trim()))) {
+          const attempts = otp.attempts + 1;
+          if (attempts >= OTP_MAX_ATTEMPTS) db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
+          else db.prepare('UPDATE otp_codes SET attempts = ? WHERE user_id = ?').run(attempts, user.id);
+          return null;
+        }
+        db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
+        const resetToken = newToken();
+        db.prepare('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+          sha256(resetToken),
+          user.id,
+          ctx.now() + RESET_TOKEN_TTL_MS,
+        );
+        return { userId: user.id, resetToken };
+      })();
+      if (!result) throw refused;
+      return result;
+    },
+  );
+
+  app.patch<{ Params: { userId: string }; Body: { password: string; resetToken: string } }>(
+    '/auth/update-forgetten-password/:userId',
+    {
+      schema: {
+        params: { type: 'object', properties: { userId: { type: 'string', maxLength: 64 } } },
+        body: {
+          type: 'object',
+          required: ['password', 'resetToken'],
+          properties: {
+            password: { type: 'string', maxLength: PASSWORD_MAX },
+            resetToken: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const refused = new HttpError(400, 'The reset is not valid or has expired; ask for a new code');
+      const tokenHash = sha256(request.body.resetToken);
+      const row = db.prepare('SELECT user_id, expires_at FROM reset_tokens WHERE token_hash = ?').get(tokenHash) as
+        | { user_id: string; expires_at: number }
+        | undefined;
+      if (!row || row.user_id !== request.params.userId || row.expires_at <= ctx.now()) throw refused;
+      if (request.body.password.length === 0) throw new HttpError(400, 'The new password must not be empty');
+      const passwordHash = await hashPassword(request.body.password);
+      const done = db.transaction(() => {
+        // Deleting first makes the token single-use even when two resets race.
+        if (db.prepare('DELETE FROM reset_tokens WHERE token_hash = ?').run(tokenHash).changes !== 1) return false;
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, row.user_id);
+        endAllSessions(ctx, row.user_id);
+        return true;
+      })();
+      if (!done) throw refused;
+      ctx.disconnectUser(row.user_id);
+      return { status: true };
+    },
+  );
+
+  app.get('/auth/current-user', { onRequest: authenticated, schema: { response: { 200: userSchema } } }, async (request) => {
+    const row = db.prepare('SELECT id, user_name, email, full_name FROM users WHERE id = ?').get(request.userId) as
+      | UserRow
+      | undefined;
+    if (!row) throw new HttpError(401, 'Not signed in or the session has expired');
+    return publicUser(row);
+  });
+
+  app.patch<{ Body: { oldPassword: string; newPassword: string } }>(
+    '/auth/update-user-own-password',
+    {
+      onRequest: authenticated,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['oldPassword', 'newPassword'],
+          properties: {
+            oldPassword: { type: 'string', maxLength: PASSWORD_MAX },
+            newPassword: { type: 'string', maxLength: PASSWORD_MAX },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(request.userId) as
+        | Pick<UserRow, 'password_hash'>
+        | undefined;
+      if (!row || !(await verifyPassword(request.body.oldPassword, row.password_hash))) {
+        throw new HttpError(400, 'The old password is wrong');
+      }
+      // 400 tells the app "wrong old password", so an unusable new one gets a status of its own.
+      if (request.body.newPassword.length === 0) throw new HttpError(422, 'The new password must not be empty');
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+        await hashPassword(request.body.newPassword),
+        request.userId,
+      );
+      return { status: true };
+    },
+  );
+}

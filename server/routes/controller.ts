@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { controllerKey, sameText } from '../crypto';
+import { badRequest, HttpError } from '../errors';
+import { deviceByHardwareId, type DeviceRow } from '../services/devices';
+import { checkReport, storeReport, type Report } from '../services/ingest';
+import { parseSchedule, runnableRows, valvesOf, type ValveConfigRow } from '../services/valves';
+import { POOL_LEVELS } from '../services/readings';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    controller: DeviceRow | null;
+  }
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The key is checked before the registration, so an unknown key learns nothing about which controllers exist. */
+function requireController(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const hardwareId = header(request, 'x-hardware-id');
+    const key = header(request, 'x-controller-key');
+    if (!hardwareId || !key || !sameText(key.toLowerCase(), controllerKey(ctx.fleetSecret, hardwareId))) {
+      throw new HttpError(401, 'Unknown controller or wrong key');
+    }
+    const device = deviceByHardwareId(ctx.db, hardwareId);
+    if (!device) throw new HttpError(404, 'This controller is not registered to any account yet');
+    request.controller = device;
+  };
+}
+
+const at = { type: 'integer', minimum: 946_684_800_000 } as const;
+
+export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const authenticated = requireController(ctx);
+  app.decorateRequest('controller', null);
+
+  app.post<{ Body: Report }>(
+    '/controller/report',
+    {
+      onRequest: authenticated,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            clock: { type: 'string', maxLength: 64 },
+            readings: {
+              type: 'array',
+              maxItems: 1000,
+              items: {
+                type: 'object',
+                required: ['type'],
+                properties: {
+                  type: { type: 'string', enum: ['flow', 'humidity', 'pool'] },
+                  waterFlow: { type: 'number' },
+                  litres: { type: 'number' },
+                  runSeconds: { type: 'number' },
+                  value: { type: 'number' },
+                  level: { type: 'string', enum: [...POOL_LEVELS] },
+                  at,
+                },
+              },
+            },
+            events: {
+              type: 'array',
+              maxItems: 500,
+              items: {
+                type: 'object',
+                required: ['type', 'klapan_id'],
+                properties: {
+                  type: { type: 'string', enum: ['valve-opened', 'valve-closed'] },
+                  klapan_id: { type: 'integer' },
+                  at,
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const device = request.controller as DeviceRow;
+      const body = request.body ?? {};
+      const problem = checkReport(body, device);
+      if (problem) throw badRequest(problem);
+      const result = storeReport(ctx, device, body);
+      if (result.notifications > 0) ctx.announce(device.user_id);
+      return result;
+    },
+  );
+
+  app.get('/controller/config', { onRequest: authenticated }, async (request) => {
+    const device = request.controller as DeviceRow;
+    const sensors = ctx.db
+      .prepare('SELECT water_status, pool_status, humidity_status FROM sensors WHERE device_id = ?')
+      .get(device.id) as { water_status: string; pool_status: string; humidity_status: string };
+    const config = ctx.db.prepare('SELECT * FROM valve_configs WHERE device_id = ?').get(device.id) as ValveConfigRow;
+    return {
+      deviceId: device.id,
+      hardwareId: device.hardware_id,
+      valveCount: device.valve_count,
+      sensors: {
+        waterSensorStatus: sensors.water_status,
+        poolSensorStatus: sensors.pool_status,
+        humiditySensorStatus: sensors.humidity_status,
+      },
+      valves: valvesOf(ctx.db, config.id).map((valve) => ({
+        klapan_id: valve.klapan_id,
+        name: valve.name,
+        status: valve.status === 1,
+        schedule: runnableRows(parseSchedule(valve.schedule)),
+      })),
+      serverTime: ctx.now(),
+    };
+  });
+}

@@ -1,0 +1,99 @@
+import type { Db } from '../db';
+import { newId } from '../crypto';
+
+export interface DeviceRow {
+  id: string;
+  user_id: string;
+  hardware_id: string;
+  valve_count: number;
+  water_consumption: number;
+  electricity_consumption: number;
+  created_at: number;
+}
+
+export interface DeviceFields {
+  hardwareId: string;
+  valveCount: number;
+  waterConsumption: number;
+  electricityConsumption: number;
+}
+
+export function deviceJson(row: DeviceRow) {
+  return {
+    _id: row.id,
+    hardwareId: row.hardware_id,
+    valveCount: row.valve_count,
+    waterConsumption: row.water_consumption,
+    electricityConsumption: row.electricity_consumption,
+    createdAt: new Date(row.created_at).toISOString(),
+  };
+}
+
+const DEVICE_ORDER = 'ORDER BY created_at, rowid';
+
+export function listDevices(db: Db, userId: string): DeviceRow[] {
+  return db.prepare(`SELECT * FROM devices WHERE user_id = ? ${DEVICE_ORDER}`).all(userId) as DeviceRow[];
+}
+
+/** The device the app means by "the device": the first of the user's list, in the list's order. */
+export function firstDevice(db: Db, userId: string): DeviceRow | undefined {
+  return db.prepare(`SELECT * FROM devices WHERE user_id = ? ${DEVICE_ORDER} LIMIT 1`).get(userId) as
+    | DeviceRow
+    | undefined;
+}
+
+export function ownedDevice(db: Db, userId: string, deviceId: string): DeviceRow | undefined {
+  return db.prepare('SELECT * FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId) as
+    | DeviceRow
+    | undefined;
+}
+
+export function deviceByHardwareId(db: Db, hardwareId: string): DeviceRow | undefined {
+  return db.prepare('SELECT * FROM devices WHERE hardware_id = ?').get(hardwareId.trim()) as DeviceRow | undefined;
+}
+
+function addValves(db: Db, configId: string, from: number, to: number): void {
+  const insert = db.prepare(
+    "INSERT INTO valves (id, config_id, klapan_id, name, status, schedule) VALUES (?, ?, ?, '', 0, '[]')",
+  );
+  for (let klapanId = from; klapanId <= to; klapanId += 1) insert.run(newId(), configId, klapanId);
+}
+
+/** The device with its sensor record and its valve configuration; call inside a transaction. */
+export function insertDevice(db: Db, userId: string, fields: DeviceFields, createdAt: number): DeviceRow {
+  const id = newId();
+  db.prepare(
+    `INSERT INTO devices (id, user_id, hardware_id, valve_count, water_consumption, electricity_consumption, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    userId,
+    fields.hardwareId,
+    fields.valveCount,
+    fields.waterConsumption,
+    fields.electricityConsumption,
+    createdAt,
+  );
+  db.prepare(
+    "INSERT INTO sensors (id, device_id, water_status, pool_status, humidity_status) VALUES (?, ?, 'active', 'active', 'active')",
+  ).run(newId(), id);
+  const configId = newId();
+  db.prepare('INSERT INTO valve_configs (id, device_id, real_date_time, getting_time_by_device) VALUES (?, ?, NULL, NULL)').run(
+    configId,
+    id,
+  );
+  addValves(db, configId, 1, fields.valveCount);
+  return db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow;
+}
+
+/** Valves 1..count survive with their settings; the rest go, new ones start unnamed and inactive. Inside a transaction. */
+export function resizeValves(db: Db, deviceId: string, count: number): void {
+  const config = db.prepare('SELECT id FROM valve_configs WHERE device_id = ?').get(deviceId) as { id: string };
+  db.prepare('DELETE FROM valves WHERE config_id = ? AND klapan_id > ?').run(config.id, count);
+  const highest = (
+    db.prepare('SELECT COALESCE(MAX(klapan_id), 0) AS n FROM valves WHERE config_id = ?').get(config.id) as {
+      n: number;
+    }
+  ).n;
+  addValves(db, config.id, highest + 1, count);
+}

@@ -1,0 +1,117 @@
+import type { Db } from '../db';
+import { firstDevice } from './devices';
+import { latestReading, poolStatusText, type PoolLevel } from './readings';
+import { parseSchedule, runnableRows, type ValveConfigRow, valvesOf } from './valves';
+
+/** Readings count as current while they are less than two whole minutes old, as the app judges them. */
+export const CURRENT_MS = 2 * 60_000;
+
+export interface NextWatering {
+  klapanId: number;
+  name: string;
+  at: number;
+  minutes: number;
+}
+
+/** What the assistant knows about one user's equipment at one moment. */
+export interface UserFacts {
+  hasDevice: boolean;
+  hardwareId?: string;
+  inContact: boolean;
+  lastContact: number | null;
+  motorRunning: boolean;
+  waterFlow: number | null;
+  pool: PoolLevel | null;
+  humidity: number | null;
+  humidityAt: number | null;
+  nextWatering: NextWatering | null;
+  activeValves: number;
+  valveCount: number;
+  litresThisWeek: number;
+}
+
+/** Monday 00:00 local time of the week that holds `now`. */
+export function weekStart(now: number): Date {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() - ((d.getDay() + 6) % 7));
+  return d;
+}
+
+/** The next start of any active valve's complete row after `now`, in local time. */
+export function nextWatering(
+  valves: Array<{ klapanId: number; name: string; active: boolean; rows: ReturnType<typeof runnableRows> }>,
+  now: number,
+): NextWatering | null {
+  let best: NextWatering | null = null;
+  const base = new Date(now);
+  for (const valve of valves) {
+    if (!valve.active) continue;
+    for (const row of valve.rows) {
+      const [hours, minutes] = row.time.split(':').map(Number);
+      for (let offset = 0; offset <= 7; offset += 1) {
+        const day = new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, hours, minutes, 0, 0);
+        const weekday = ((day.getDay() + 6) % 7) + 1;
+        if (weekday !== row.week_day || day.getTime() <= now) continue;
+        if (!best || day.getTime() < best.at) {
+          best = { klapanId: valve.klapanId, name: valve.name, at: day.getTime(), minutes: row.duration_minut };
+        }
+        break;
+      }
+    }
+  }
+  return best;
+}
+
+export function userFacts(db: Db, userId: string, now: number): UserFacts {
+  const device = firstDevice(db, userId);
+  const litresThisWeek = (
+    db
+      .prepare(
+        `SELECT COALESCE(SUM(h.litres), 0) AS litres FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
+         WHERE d.user_id = ? AND h.hour_start >= ?`,
+      )
+      .get(userId, weekStart(now).getTime()) as { litres: number }
+  ).litres;
+  if (!device) {
+    return {
+      hasDevice: false,
+      inContact: false,
+      lastContact: null,
+      motorRunning: false,
+      waterFlow: null,
+      pool: null,
+      humidity: null,
+      humidityAt: null,
+      nextWatering: null,
+      activeValves: 0,
+      valveCount: 0,
+      litresThisWeek,
+    };
+  }
+  const config = db.prepare('SELECT * FROM valve_configs WHERE device_id = ?').get(device.id) as ValveConfigRow;
+  const lastContact = config.getting_time_by_device;
+  const flow = latestReading(db, device.id, 'flow');
+  const humidity = latestReading(db, device.id, 'humidity');
+  const valves = valvesOf(db, config.id).map((valve) => ({
+    klapanId: valve.klapan_id,
+    name: valve.name,
+    active: valve.status === 1,
+    rows: runnableRows(parseSchedule(valve.schedule)),
+  }));
+  return {
+    hasDevice: true,
+    hardwareId: device.hardware_id,
+    inContact: Boolean(config.real_date_time) && lastContact !== null && now - lastContact < CURRENT_MS,
+    lastContact,
+    motorRunning: !!flow && (flow.value ?? 0) > 0 && now - flow.created_at < CURRENT_MS,
+    waterFlow: flow?.value ?? null,
+    pool: poolStatusText(db, device.id, now),
+    humidity: humidity?.value ?? null,
+    humidityAt: humidity?.created_at ?? null,
+    nextWatering: nextWatering(valves, now),
+    activeValves: valves.filter((v) => v.active).length,
+    valveCount: valves.length,
+    litresThisWeek,
+  };
+}

@@ -1,0 +1,137 @@
+import type { AppContext } from '../context';
+import type { DeviceRow } from './devices';
+import { addConsumption, insertReading, POOL_LEVELS, type PoolLevel } from './readings';
+import { insertNotification } from './notifications';
+
+export interface FlowReading {
+  type: 'flow';
+  waterFlow: number;
+  litres?: number;
+  runSeconds?: number;
+  at?: number;
+}
+export interface HumidityReading {
+  type: 'humidity';
+  value: number;
+  at?: number;
+}
+export interface PoolReading {
+  type: 'pool';
+  level: PoolLevel;
+  at?: number;
+}
+export type Reading = FlowReading | HumidityReading | PoolReading;
+
+export interface ValveEvent {
+  type: 'valve-opened' | 'valve-closed';
+  klapan_id: number;
+  at?: number;
+}
+
+export interface Report {
+  clock?: string;
+  readings?: Reading[];
+  events?: ValveEvent[];
+}
+
+export interface ReportResult {
+  status: true;
+  serverTime: number;
+  stored: number;
+  skipped: number;
+  notifications: number;
+}
+
+/** Humidity readings arrive every few minutes; the owner hears about one at most this often. */
+export const HUMIDITY_NOTIFICATION_GAP_MS = 60 * 60_000;
+const FUTURE_SKEW_MS = 60_000;
+
+/** An error text for the first thing wrong in a report, or null when it can be stored whole. */
+export function checkReport(report: Report, device: DeviceRow): string | null {
+  for (const [i, reading] of (report.readings ?? []).entries()) {
+    const where = `readings[${i}]`;
+    if (reading.type === 'flow') {
+      if (!(reading.waterFlow >= 0)) return `${where}.waterFlow must be a number of litres per minute, 0 or more`;
+      if (reading.litres !== undefined && !(reading.litres >= 0)) return `${where}.litres must be 0 or more`;
+      if (reading.runSeconds !== undefined && !(reading.runSeconds >= 0 && reading.runSeconds <= 86_400)) {
+        return `${where}.runSeconds must be between 0 and 86400`;
+      }
+    } else if (reading.type === 'humidity') {
+      if (!(reading.value >= 0 && reading.value <= 100)) return `${where}.value must be a percentage from 0 to 100`;
+    } else if (reading.type === 'pool') {
+      if (!POOL_LEVELS.includes(reading.level)) return `${where}.level must be one of ${POOL_LEVELS.join(', ')}`;
+    } else {
+      return `${where}.type must be flow, humidity or pool`;
+    }
+  }
+  for (const [i, event] of (report.events ?? []).entries()) {
+    if (!Number.isInteger(event.klapan_id) || event.klapan_id < 1 || event.klapan_id > device.valve_count) {
+      return `events[${i}].klapan_id must be a valve of this controller (1 to ${device.valve_count})`;
+    }
+  }
+  return null;
+}
+
+/** Stores a whole report in one transaction; the caller announces afterwards when notifications were made. */
+export function storeReport(ctx: AppContext, device: DeviceRow, report: Report): ReportResult {
+  const { db } = ctx;
+  const now = ctx.now();
+  // Readings carry the controller's time when it buffered them, but never one in the server's future.
+  const when = (at: number | undefined) => (at === undefined ? now : Math.min(at, now + FUTURE_SKEW_MS));
+
+  return db.transaction((): ReportResult => {
+    const switches = db
+      .prepare('SELECT water_status, pool_status, humidity_status FROM sensors WHERE device_id = ?')
+      .get(device.id) as { water_status: string; pool_status: string; humidity_status: string };
+    const on = {
+      flow: switches.water_status === 'active',
+      pool: switches.pool_status === 'active',
+      humidity: switches.humidity_status === 'active',
+    };
+
+    db.prepare(
+      'UPDATE valve_configs SET real_date_time = COALESCE(?, real_date_time), getting_time_by_device = ? WHERE device_id = ?',
+    ).run(report.clock ?? null, now, device.id);
+
+    let stored = 0;
+    let skipped = 0;
+    let notifications = 0;
+    const readings = [...(report.readings ?? [])].sort((a, b) => when(a.at) - when(b.at));
+    for (const reading of readings) {
+      // A switched-off sensor's readings are not the owner's data; a controller that ignores its switches loses them.
+      if (!on[reading.type]) {
+        skipped += 1;
+        continue;
+      }
+      const at = when(reading.at);
+      if (reading.type === 'flow') {
+        insertReading(db, device.id, 'flow', at, reading.waterFlow);
+        addConsumption(db, device.id, at, reading.litres ?? 0, reading.runSeconds ?? 0);
+      } else if (reading.type === 'pool') {
+        insertReading(db, device.id, 'pool', at, null, reading.level);
+      } else {
+        insertReading(db, device.id, 'humidity', at, reading.value);
+        const last = db
+          .prepare("SELECT MAX(date) AS date FROM notifications WHERE device_id = ? AND type = 'humidity'")
+          .get(device.id) as { date: number | null };
+        if (last.date === null || at - last.date >= HUMIDITY_NOTIFICATION_GAP_MS) {
+          insertNotification(db, { userId: device.user_id, deviceId: device.id, type: 'humidity', humidity: reading.value, date: at });
+          notifications += 1;
+        }
+      }
+      stored += 1;
+    }
+    for (const event of report.events ?? []) {
+      insertNotification(db, {
+        userId: device.user_id,
+        deviceId: device.id,
+        type: event.type,
+        klapanId: event.klapan_id,
+        date: when(event.at),
+      });
+      notifications += 1;
+      stored += 1;
+    }
+    return { status: true, serverTime: now, stored, skipped, notifications };
+  })();
+}

@@ -1,0 +1,105 @@
+import type { Db } from '../db';
+
+export interface ScheduleRow {
+  week_day: number | '';
+  time: string;
+  duration_minut: string;
+}
+
+export interface ValveRow {
+  id: string;
+  config_id: string;
+  klapan_id: number;
+  name: string;
+  status: number;
+  schedule: string;
+}
+
+export interface ValveConfigRow {
+  id: string;
+  device_id: string;
+  real_date_time: string | null;
+  getting_time_by_device: number | null;
+}
+
+export const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
+export const MAX_ROWS_PER_VALVE = 50;
+export const VALVE_NAME_MAX = 30;
+
+export function parseSchedule(text: string): ScheduleRow[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as ScheduleRow[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function valvesOf(db: Db, configId: string): ValveRow[] {
+  return db.prepare('SELECT * FROM valves WHERE config_id = ? ORDER BY klapan_id').all(configId) as ValveRow[];
+}
+
+export function configJson(db: Db, config: ValveConfigRow, hardwareId: string) {
+  return {
+    _id: config.id,
+    deviceId: config.device_id,
+    hardwareId,
+    klapans: valvesOf(db, config.id).map((valve) => ({
+      _id: valve.id,
+      klapan_id: valve.klapan_id,
+      name: valve.name,
+      status: valve.status === 1,
+      schedule: parseSchedule(valve.schedule),
+    })),
+    realDateTime: config.real_date_time,
+    gettingTimeByDevice: config.getting_time_by_device,
+  };
+}
+
+/**
+ * One row as the editor sends it, or an error text naming what is wrong. The editor keeps half-filled rows,
+ * so "" is a valid value for each field; the controller only ever runs complete rows.
+ */
+export function checkRow(raw: unknown, where: string): ScheduleRow | string {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return `${where} must be an object`;
+  const row = raw as Record<string, unknown>;
+  let weekDay: number | '';
+  const day = row.week_day ?? '';
+  if (day === '') weekDay = '';
+  else if (typeof day === 'number' && Number.isInteger(day) && day >= 1 && day <= 7) weekDay = day;
+  else if (typeof day === 'string' && /^[1-7]$/.test(day)) weekDay = Number(day);
+  else return `${where}.week_day must be a day number from 1 to 7, or empty`;
+
+  const time = row.time ?? '';
+  if (typeof time !== 'string' || (time !== '' && !TIME_PATTERN.test(time))) {
+    return `${where}.time must be HH:MM on a 24-hour clock, or empty`;
+  }
+
+  const duration = row.duration_minut ?? '';
+  let durationText: string;
+  if (typeof duration === 'number' && Number.isInteger(duration) && duration >= 0 && duration <= 9999) {
+    durationText = String(duration);
+  } else if (typeof duration === 'string' && /^\d{0,4}$/.test(duration)) {
+    durationText = duration;
+  } else {
+    return `${where}.duration_minut must be whole minutes (digits only, at most 4), or empty`;
+  }
+  return { week_day: weekDay, time, duration_minut: durationText };
+}
+
+export interface RunnableRow {
+  week_day: number;
+  time: string;
+  duration_minut: number;
+}
+
+/** The rows a controller can act on: all three fields filled and a duration above zero. */
+export function runnableRows(rows: ScheduleRow[]): RunnableRow[] {
+  const result: RunnableRow[] = [];
+  for (const row of rows) {
+    const minutes = Number(row.duration_minut);
+    if (typeof row.week_day !== 'number' || !TIME_PATTERN.test(row.time) || !(minutes > 0)) continue;
+    result.push({ week_day: row.week_day, time: row.time, duration_minut: minutes });
+  }
+  return result.sort((a, b) => a.week_day - b.week_day || a.time.localeCompare(b.time));
+}

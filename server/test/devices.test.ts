@@ -1,0 +1,270 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addDevice, call, signUp, startTestServer, type Account, type TestServer } from './helpers';
+
+let server: TestServer;
+let owner: Account;
+
+before(async () => {
+  server = await startTestServer();
+  owner = await signUp(server);
+});
+after(async () => {
+  await server.close();
+});
+
+interface Valve {
+  _id: string;
+  klapan_id: number;
+  name: string;
+  status: boolean;
+  schedule: Array<Record<string, unknown>>;
+}
+interface Config {
+  _id: string;
+  klapans: Valve[];
+  realDateTime: unknown;
+  gettingTimeByDevice: unknown;
+  [key: string]: unknown;
+}
+
+const getConfig = async (token: string) => {
+  const answer = await call(server.url, 'GET', '/valveConfig', { token });
+  assert.equal(answer.status, 200);
+  return answer.body as Config;
+};
+
+describe('devices', () => {
+  test('the post-sign-in body without hardwareId is refused and creates nothing', async () => {
+    const account = await signUp(server);
+    const answer = await call(server.url, 'POST', '/device', { token: account.token, body: { deviceInfo: 'sample' } });
+    assert.equal(answer.status, 400);
+    assert.match((answer.body as { message: string }).message, /hardwareId/);
+    assert.deepEqual((await call(server.url, 'GET', '/device', { token: account.token })).body, []);
+    assert.equal((await call(server.url, 'GET', '/valveConfig', { token: account.token })).status, 404);
+  });
+
+  test('registering creates the device, its sensor record and its valves 1..N', async () => {
+    const account = await signUp(server);
+    const device = await addDevice(server, account.token, { hardwareId: ' 11:22:33:44:55:66 ', valveCount: 4 });
+    assert.equal(device.hardwareId, '11:22:33:44:55:66');
+    assert.equal(device.valveCount, 4);
+    assert.equal(typeof device._id, 'string');
+    const list = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ _id: string }>;
+    assert.deepEqual(list.map((d) => d._id), [device._id]);
+
+    const sensors = await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token });
+    assert.equal(sensors.status, 200);
+    const [record] = sensors.body as Array<Record<string, string>>;
+    assert.equal(typeof record._id, 'string');
+    for (const field of ['waterSensorStatus', 'poolSensorStatus', 'humiditySensorStatus']) {
+      assert.ok(['active', 'deactive'].includes(record[field]), field);
+    }
+
+    const config = await getConfig(account.token);
+    assert.deepEqual(
+      config.klapans.map((v) => [v.klapan_id, v.name, v.status, v.schedule]),
+      [1, 2, 3, 4].map((n) => [n, '', false, []]),
+    );
+    assert.equal(config.realDateTime, null);
+  });
+
+  test('a hardwareId belongs to one account, whatever its letter case', async () => {
+    const first = await signUp(server);
+    const second = await signUp(server);
+    await addDevice(server, first.token, { hardwareId: 'de:ad:be:ef:00:01' });
+    for (const token of [first.token, second.token]) {
+      const answer = await call(server.url, 'POST', '/device', {
+        token,
+        body: { hardwareId: 'DE:AD:BE:EF:00:01', valveCount: 1, waterConsumption: 0, electricityConsumption: 0 },
+      });
+      assert.equal(answer.status, 409);
+    }
+    assert.deepEqual((await call(server.url, 'GET', '/device', { token: second.token })).body, []);
+  });
+
+  const badBodies: Array<[string, Record<string, unknown>]> = [
+    ['an empty hardwareId', { hardwareId: '  ', valveCount: 1 }],
+    ['a valve count the form could not read (null)', { hardwareId: 'X1', valveCount: null }],
+    ['a negative valve count', { hardwareId: 'X2', valveCount: -1 }],
+    ['a fractional valve count', { hardwareId: 'X3', valveCount: 2.5 }],
+    ['a consumption given as text', { hardwareId: 'X4', valveCount: 1, waterConsumption: '12' }],
+    ['a negative consumption', { hardwareId: 'X5', valveCount: 1, electricityConsumption: -3 }],
+  ];
+  for (const [name, body] of badBodies) {
+    test(`refuses ${name} with 400 and stores nothing`, async () => {
+      const account = await signUp(server);
+      const answer = await call(server.url, 'POST', '/device', { token: account.token, body });
+      assert.equal(answer.status, 400);
+      assert.equal(typeof (answer.body as { message: unknown }).message, 'string');
+      assert.deepEqual((await call(server.url, 'GET', '/device', { token: account.token })).body, []);
+    });
+  }
+
+  test('changing valveCount keeps the settings of the valves that remain', async () => {
+    const account = await signUp(server);
+    const device = await addDevice(server, account.token, { valveCount: 3 });
+    const config = await getConfig(account.token);
+    const named = config.klapans.map((v) => ({ ...v, name: `V${v.klapan_id}`, status: true, schedule: [{ week_day: 2, time: '06:00', duration_minut: '5' }] }));
+    assert.equal((await call(server.url, 'PATCH', `/valveConfig/${config._id}`, { token: account.token, body: { ...config, klapans: named } })).status, 200);
+
+    const shrunk = await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { valveCount: 2 } });
+    assert.equal(shrunk.status, 200);
+    assert.equal((shrunk.body as { valveCount: number }).valveCount, 2);
+    let after = await getConfig(account.token);
+    assert.deepEqual(after.klapans.map((v) => [v._id, v.name, v.status]), [
+      [config.klapans[0]._id, 'V1', true],
+      [config.klapans[1]._id, 'V2', true],
+    ]);
+
+    await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { valveCount: 4 } });
+    after = await getConfig(account.token);
+    assert.deepEqual(after.klapans.map((v) => [v.klapan_id, v.name, v.status, v.schedule.length]), [
+      [1, 'V1', true, 1],
+      [2, 'V2', true, 1],
+      [3, '', false, 0],
+      [4, '', false, 0],
+    ]);
+  });
+
+  test('a change answers the whole device; an unknown id answers 404', async () => {
+    const account = await signUp(server);
+    const device = await addDevice(server, account.token);
+    const changed = await call(server.url, 'PATCH', `/device/${device._id}`, {
+      token: account.token,
+      body: { hardwareId: device.hardwareId, valveCount: 3, waterConsumption: 10.5, electricityConsumption: 0 },
+    });
+    assert.equal(changed.status, 200);
+    assert.deepEqual(
+      (({ _id, hardwareId, valveCount, waterConsumption, electricityConsumption }) => ({ _id, hardwareId, valveCount, waterConsumption, electricityConsumption }))(
+        changed.body as Record<string, unknown>,
+      ),
+      { _id: device._id, hardwareId: device.hardwareId, valveCount: 3, waterConsumption: 10.5, electricityConsumption: 0 },
+    );
+    assert.equal((await call(server.url, 'PATCH', '/device/ffffffffffffffffffffffff', { token: account.token, body: {} })).status, 404);
+  });
+
+  test('deleting a device deletes its sensors, valves, readings and notifications', async () => {
+    const account = await signUp(server);
+    const device = await addDevice(server, account.token);
+    const sensorId = ((await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).body as Array<{ _id: string }>)[0]._id;
+    const configId = (await getConfig(account.token))._id;
+    const deleted = await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token });
+    assert.equal(deleted.status, 200);
+    assert.equal((await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token })).status, 404);
+    assert.equal((await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).status, 404);
+    assert.equal((await call(server.url, 'PATCH', `/sensors/${sensorId}`, { token: account.token, body: { poolSensorStatus: 'active' } })).status, 404);
+    assert.equal((await call(server.url, 'PATCH', `/valveConfig/${configId}`, { token: account.token, body: { klapans: [] } })).status, 404);
+  });
+});
+
+describe('sensor switches', () => {
+  test('accept only "active" and "deactive"', async () => {
+    const device = await addDevice(server, owner.token);
+    const sensorId = ((await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: owner.token })).body as Array<{ _id: string }>)[0]._id;
+    const ok = await call(server.url, 'PATCH', `/sensors/${sensorId}`, {
+      token: owner.token,
+      body: { waterSensorStatus: 'deactive', poolSensorStatus: 'active', humiditySensorStatus: 'deactive' },
+    });
+    assert.equal(ok.status, 200);
+    assert.deepEqual(
+      (({ waterSensorStatus, poolSensorStatus, humiditySensorStatus }) => ({ waterSensorStatus, poolSensorStatus, humiditySensorStatus }))(
+        ok.body as Record<string, string>,
+      ),
+      { waterSensorStatus: 'deactive', poolSensorStatus: 'active', humiditySensorStatus: 'deactive' },
+    );
+    for (const body of [{ waterSensorStatus: 'on' }, { poolSensorStatus: true }, {}, { humiditySensorStatus: 'ACTIVE' }]) {
+      const answer = await call(server.url, 'PATCH', `/sensors/${sensorId}`, { token: owner.token, body });
+      assert.equal(answer.status, 400, JSON.stringify(body));
+    }
+    const [stored] = (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: owner.token })).body as Array<Record<string, string>>;
+    assert.equal(stored.waterSensorStatus, 'deactive', 'refused switches changed nothing');
+  });
+
+  test('readings without any device: pool "", no humidity, motor off', async () => {
+    const account = await signUp(server);
+    const pool = await call(server.url, 'GET', '/sensors/pool-status', { token: account.token });
+    assert.equal(pool.status, 200);
+    assert.equal(pool.text, '');
+    assert.deepEqual((await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body, { value: null, createdTime: null });
+    assert.deepEqual((await call(server.url, 'GET', '/sensors/motor-status', { token: account.token })).body, { waterFlow: 0, createdTime: null });
+  });
+});
+
+describe('valve configuration save', () => {
+  test('stores name, status and rows; ignores the controller-owned fields sent back by the app', async () => {
+    const account = await signUp(server);
+    await addDevice(server, account.token, { valveCount: 2 });
+    const config = await getConfig(account.token);
+    const body = {
+      ...config,
+      realDateTime: '2099-01-01 00:00',
+      gettingTimeByDevice: Date.now(),
+      klapans: [
+        { ...config.klapans[0], name: 'Pomidor', status: true, schedule: [
+          { week_day: 5, time: '07:05', duration_minut: '15' },
+          { week_day: '', time: '', duration_minut: '' },
+          { week_day: 2, time: '18:30', duration_minut: 10 },
+        ] },
+        { ...config.klapans[1], schedule: [] },
+      ],
+    };
+    const saved = await call(server.url, 'PATCH', `/valveConfig/${config._id}`, { token: account.token, body });
+    assert.equal(saved.status, 200);
+    const answer = saved.body as Config;
+    assert.equal(answer.realDateTime, null);
+    assert.equal(answer.gettingTimeByDevice, null);
+    assert.equal(answer.klapans[0].name, 'Pomidor');
+    assert.equal(answer.klapans[0].status, true);
+    assert.deepEqual(answer.klapans[0].schedule, [
+      { week_day: 5, time: '07:05', duration_minut: '15' },
+      { week_day: '', time: '', duration_minut: '' },
+      { week_day: 2, time: '18:30', duration_minut: '10' },
+    ]);
+    assert.deepEqual(await getConfig(account.token), answer, 'the answer is what a later load gives');
+  });
+
+  const badRows: Array<[string, Record<string, unknown>]> = [
+    ['a weekday of 8', { week_day: 8, time: '', duration_minut: '' }],
+    ['a weekday of 0', { week_day: 0, time: '', duration_minut: '' }],
+    ['a time of 24:00', { week_day: 1, time: '24:00', duration_minut: '5' }],
+    ['a time without its leading zero', { week_day: 1, time: '7:05', duration_minut: '5' }],
+    ['minutes with a decimal point', { week_day: 1, time: '07:05', duration_minut: '1.5' }],
+    ['negative minutes', { week_day: 1, time: '07:05', duration_minut: '-5' }],
+  ];
+  for (const [name, row] of badRows) {
+    test(`refuses ${name}, and the stored configuration stays as it was`, async () => {
+      const account = await signUp(server);
+      await addDevice(server, account.token, { valveCount: 1 });
+      const config = await getConfig(account.token);
+      const answer = await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+        token: account.token,
+        body: { ...config, klapans: [{ ...config.klapans[0], name: 'changed', schedule: [row] }] },
+      });
+      assert.equal(answer.status, 400);
+      assert.match((answer.body as { message: string }).message, /schedule\[0\]/);
+      assert.deepEqual(await getConfig(account.token), config);
+    });
+  }
+
+  test('refuses a name over 30 characters and a valve of another configuration', async () => {
+    const account = await signUp(server);
+    await addDevice(server, account.token, { valveCount: 1 });
+    const config = await getConfig(account.token);
+    const long = await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+      token: account.token,
+      body: { klapans: [{ ...config.klapans[0], name: 'ə'.repeat(31) }] },
+    });
+    assert.equal(long.status, 400);
+    const thirty = await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+      token: account.token,
+      body: { klapans: [{ ...config.klapans[0], name: 'ə'.repeat(30) }] },
+    });
+    assert.equal(thirty.status, 200, '30 characters, though more than 30 bytes, are fine');
+    const foreign = await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+      token: account.token,
+      body: { klapans: [{ _id: 'ffffffffffffffffffffffff', name: 'x' }] },
+    });
+    assert.equal(foreign.status, 400);
+  });
+});

@@ -1,0 +1,132 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../index';
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  dbPath: string;
+  /** Moves the server's clock; starts at the real time. */
+  advance(ms: number): void;
+  setNow(ms: number): void;
+  now(): number;
+}
+
+export const FLEET_SECRET = 'test-fleet-secret-0123456789abcdef';
+
+export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'verdalo-test-'));
+  const dbPath = join(dir, 'test.db');
+  let clock = Date.now();
+  let offset = 0;
+  const now = () => (extra.now ? extra.now() : clock + offset);
+  const server = await startServer({
+    dbPath,
+    port: 0,
+    logLevel: 'silent',
+    fleetSecret: FLEET_SECRET,
+    ...extra,
+    now,
+  });
+  return {
+    ...server,
+    dir,
+    dbPath,
+    advance: (ms) => {
+      offset += ms;
+    },
+    setNow: (ms) => {
+      clock = ms;
+      offset = 0;
+    },
+    now,
+    async close() {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  /** Parsed JSON when the answer is JSON, else the text. */
+  body: unknown;
+  text: string;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  token?: string | null;
+  body?: unknown;
+  /** Sent as is, for malformed bodies. */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+export async function call(base: string, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.rawBody !== undefined) {
+    body = options.rawBody;
+    headers['Content-Type'] ??= 'application/json';
+  } else if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['Content-Type'] = 'application/json';
+  }
+  const response = await fetch(`${base}/api${path}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  if ((response.headers.get('content-type') ?? '').includes('application/json') && text !== '') parsed = JSON.parse(text);
+  return { status: response.status, body: parsed, text, headers: response.headers };
+}
+
+export interface Account {
+  userName: string;
+  email: string;
+  password: string;
+  token: string;
+  userId: string;
+}
+
+let counter = 0;
+
+export async function signUp(server: { url: string }, name?: string): Promise<Account> {
+  counter += 1;
+  const userName = name ?? `user${counter}_${Math.random().toString(36).slice(2, 8)}`;
+  const account = { userName, email: `${userName}@example.com`, password: `pw-${userName}`, fullName: `Full ${userName}` };
+  const registered = await call(server.url, 'POST', '/auth/register', { body: account });
+  if (registered.status !== 201) throw new Error(`register failed: ${registered.status} ${registered.text}`);
+  const login = await call(server.url, 'POST', '/auth/login', {
+    body: { userName: account.userName, password: account.password },
+  });
+  if (login.status !== 200) throw new Error(`login failed: ${login.status} ${login.text}`);
+  const token = login.text;
+  const me = await call(server.url, 'GET', '/auth/current-user', { token });
+  return { ...account, token, userId: (me.body as { _id: string })._id };
+}
+
+export interface DeviceAnswer {
+  _id: string;
+  hardwareId: string;
+  valveCount: number;
+  waterConsumption: number;
+  electricityConsumption: number;
+}
+
+export async function addDevice(
+  server: { url: string },
+  token: string,
+  fields: Partial<Omit<DeviceAnswer, '_id'>> = {},
+): Promise<DeviceAnswer> {
+  const body = {
+    hardwareId: `AA:BB:CC:${Math.random().toString(16).slice(2, 8).toUpperCase()}`,
+    valveCount: 3,
+    waterConsumption: 600,
+    electricityConsumption: 2,
+    ...fields,
+  };
+  const answer = await call(server.url, 'POST', '/device', { token, body });
+  if (answer.status !== 201) throw new Error(`device failed: ${answer.status} ${answer.text}`);
+  return answer.body as DeviceAnswer;
+}
