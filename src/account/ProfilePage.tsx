@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useTranslation } from 'react-i18next';
-import type { TabScreenProps } from '../app/navigation/types';
 import { backgroundGradient, colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { useHeaderContext } from '../devices/HeaderContext';
 import LanguageSelector from './LanguageSelector';
@@ -21,7 +20,7 @@ function Row({ label, value, testID }: { label: string; value: string | undefine
   );
 }
 
-export function ProfilePage(_props: TabScreenProps<'Profile'>) {
+export function ProfilePage() {
   const { t } = useTranslation();
   const { userData, getCurrentUser, setOpenPasswordModal } = useHeaderContext();
 

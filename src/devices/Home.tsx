@@ -4,7 +4,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { log } from '../app/log';
-import type { TabScreenProps } from '../app/navigation/types';
 import { backgroundGradient, colors, spacing } from '../app/theme';
 import { Card } from './Card';
 import { toSensorConfigs } from './convert';
@@ -28,7 +27,7 @@ function logUnexpected(text: string, error: unknown): void {
   if (!(error instanceof ApiError)) log.error(text, error);
 }
 
-export function Home(_props: TabScreenProps<'Home'>) {
+export function Home() {
   const { t } = useTranslation();
   const { devices, getDevices, sensors, setSensors, getPoolSensor, poolStatus } = useHeaderContext();
   const [motorStatus, setMotorStatus] = useState<MotorStatus | null>(null);
