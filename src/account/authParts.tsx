@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
 import { EyeIcon, EyeOffIcon } from '../app/icons';
 import { colors, fontSizes, fonts, radii, sizes, spacing } from '../app/theme';
 
@@ -34,6 +35,8 @@ export function AuthScreen({
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID={testID}
     >
+      {/* The app's light status bar would vanish on these white screens. */}
+      <StatusBar style="dark" />
       {top}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {children}
