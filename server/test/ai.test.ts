@@ -1,0 +1,208 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { controllerKey } from '../crypto';
+import { builtInAnswer, topicsOf } from '../services/assistant';
+import { detectLanguage } from '../services/language';
+import type { UserFacts } from '../services/facts';
+import { titleFrom } from '../routes/ai';
+import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type TestServer } from './helpers';
+
+interface Message {
+  _id: string;
+  text: string;
+  isAI: boolean;
+  conversationId: string | null;
+}
+
+async function say(server: TestServer, token: string, text: string, conversationId: string | null) {
+  const human = await call(server.url, 'POST', '/ai/message/by-human', { token, body: { text, conversationId } });
+  assert.equal(human.status, 201, human.text);
+  const stored = human.body as Message;
+  const ai = await call(server.url, 'POST', '/ai/message/by-ai', { token, body: { text, conversationId: stored.conversationId } });
+  assert.equal(ai.status, 200, ai.text);
+  return { human: stored, ai: (ai.body as { message: Message }).message };
+}
+
+describe('conversations', () => {
+  let server: TestServer;
+  let account: Account;
+  before(async () => {
+    server = await startTestServer();
+    account = await signUp(server);
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('a first message starts a conversation titled from its first words; later ones join it', async () => {
+    const first = await say(server, account.token, 'Salam, nasos indi işləyir ya yox, bir də hovuz necədir?', null);
+    assert.equal(first.human.isAI, false);
+    assert.equal(typeof first.human.conversationId, 'string');
+    assert.equal(first.ai.isAI, true);
+    assert.equal(first.ai.conversationId, first.human.conversationId);
+    const id = first.human.conversationId as string;
+    await say(server, account.token, 'And the pool?', id);
+
+    const list = (await call(server.url, 'GET', '/ai/conversations', { token: account.token })).body as Array<{ _id: string; title: string }>;
+    assert.deepEqual(list.map((c) => [c._id, c.title]), [[id, 'Salam, nasos indi işləyir ya yox,…']]);
+    for (const path of [`/ai/messages/${id}`, `/ai/conversation-by-id/${id}`]) {
+      const messages = (await call(server.url, 'GET', path, { token: account.token })).body as Message[];
+      assert.deepEqual(messages.map((m) => m.isAI), [false, true, false, true], path);
+      assert.equal(messages[2].text, 'And the pool?');
+    }
+  });
+
+  test('rename refuses a blank title; delete removes the conversation and its messages', async () => {
+    const { human } = await say(server, account.token, 'Wi-Fi?', null);
+    const id = human.conversationId as string;
+    assert.equal((await call(server.url, 'PATCH', `/ai/conversation/${id}`, { token: account.token, body: { title: '   ' } })).status, 400);
+    const renamed = await call(server.url, 'PATCH', `/ai/conversation/${id}`, { token: account.token, body: { title: ' Router ' } });
+    assert.equal(renamed.status, 200);
+    assert.equal((renamed.body as { title: string }).title, 'Router');
+    assert.equal((await call(server.url, 'DELETE', `/ai/conversation/${id}`, { token: account.token })).status, 200);
+    assert.equal((await call(server.url, 'GET', `/ai/messages/${id}`, { token: account.token })).status, 404);
+    const late = await call(server.url, 'POST', '/ai/message/by-human', { token: account.token, body: { text: 'hi', conversationId: id } });
+    assert.equal(late.status, 404, 'no message goes into a deleted conversation');
+  });
+
+  test('an answer asked without a conversation is given but not stored', async () => {
+    const before = ((await call(server.url, 'GET', '/ai/conversations', { token: account.token })).body as unknown[]).length;
+    const ai = await call(server.url, 'POST', '/ai/message/by-ai', { token: account.token, body: { text: 'hello', conversationId: null } });
+    assert.equal(ai.status, 200);
+    assert.equal((ai.body as { message: Message }).message.isAI, true);
+    assert.equal(((await call(server.url, 'GET', '/ai/conversations', { token: account.token })).body as unknown[]).length, before);
+  });
+
+  test('empty text and wrong types answer 400', async () => {
+    for (const body of [{ text: '', conversationId: null }, { text: 5, conversationId: null }, { text: 'x', conversationId: 7 }, {}]) {
+      const answer = await call(server.url, 'POST', '/ai/message/by-human', { token: account.token, body });
+      assert.equal(answer.status, 400, JSON.stringify(body));
+    }
+  });
+
+  test('the built-in assistant answers from the user\'s own data', async () => {
+    const owner = await signUp(server);
+    const device = await addDevice(server, owner.token, { valveCount: 1 });
+    const none = await say(server, owner.token, 'Is the controller connected?', null);
+    assert.match(none.ai.text, /never reported/);
+    await call(server.url, 'POST', '/controller/report', {
+      headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId) },
+      body: { clock: 'now', readings: [{ type: 'flow', waterFlow: 18, litres: 42, runSeconds: 60 }, { type: 'pool', level: 'empty' }] },
+    });
+    const id = none.human.conversationId;
+    assert.match((await say(server, owner.token, 'Is the controller connected?', id)).ai.text, /in contact/);
+    assert.match((await say(server, owner.token, 'Is the pump running?', id)).ai.text, /running; water flows at 18 l\/min/);
+    assert.match((await say(server, owner.token, 'Hovuz boşdur?', id)).ai.text, /^Hovuz boşdur\.$/);
+    assert.match((await say(server, owner.token, 'Сколько воды ушло на этой неделе?', id)).ai.text, /израсходовано 42 л/);
+  });
+});
+
+describe('the built-in answer', () => {
+  const facts: UserFacts = {
+    hasDevice: true,
+    inContact: false,
+    lastContact: null,
+    motorRunning: false,
+    waterFlow: 0,
+    pool: 'not-empty',
+    humidity: 55,
+    humidityAt: new Date(2024, 2, 7, 9, 5).getTime(),
+    nextWatering: { klapanId: 2, name: '', at: new Date(2024, 2, 8, 6, 30).getTime(), minutes: 15 },
+    activeValves: 1,
+    valveCount: 2,
+    litresThisWeek: 120,
+  };
+
+  const cases: Array<[string, 'az' | 'en' | 'ru', RegExp]> = [
+    ['When is the next watering?', 'en', /Friday 06:30: valve 2 for 15 minutes/],
+    ['Növbəti suvarma nə vaxtdır?', 'az', /cümə 06:30, 2 nömrəli klapan, 15 dəqiqə/],
+    ['Когда следующий полив?', 'ru', /пятница 06:30, клапан 2, 15 мин/],
+    ['How do I set up wifi?', 'en', /Bluetooth/],
+    ['rutubet nece faizdir', 'az', /Son rütubət: 55%/],
+    ['What is the soil humidity?', 'en', /55%/],
+    ['Tell me a joke', 'en', /I can help with/],
+    ['Привет', 'ru', /Я могу подсказать/],
+  ];
+  for (const [question, lang, expected] of cases) {
+    test(`"${question}" is answered in ${lang}`, () => {
+      assert.equal(detectLanguage(question), lang);
+      assert.match(builtInAnswer(question, facts), expected);
+    });
+  }
+
+  test('a question on several topics answers each', () => {
+    assert.deepEqual(topicsOf('Is the motor running and is the pool empty?'), ['motor', 'pool']);
+  });
+
+  test('without a device it says how to add one', () => {
+    assert.match(builtInAnswer('Is the motor running?', { ...facts, hasDevice: false }), /No controller is registered/);
+  });
+
+  const titles: Array<[string, string]> = [
+    ['  short   question ', 'short question'],
+    ['one two three four five six seven', 'one two three four five six…'],
+    ['x'.repeat(50), `${'x'.repeat(40)}…`],
+    ['   ', 'New chat'],
+  ];
+  for (const [text, title] of titles) {
+    test(`title of ${JSON.stringify(text)}`, () => assert.equal(titleFrom(text), title));
+  }
+});
+
+describe('an OpenAI-compatible chat endpoint', () => {
+  let fake: Server;
+  let fakeUrl: string;
+  let mode: 'answer' | 'fail' | 'garbage' = 'answer';
+  const seen: Array<{ auth: string | undefined; body: { model: string; messages: Array<{ role: string; content: string }> } }> = [];
+
+  const readBody = (request: IncomingMessage) =>
+    new Promise<string>((resolve) => {
+      let data = '';
+      request.on('data', (chunk: Buffer) => (data += chunk.toString()));
+      request.on('end', () => resolve(data));
+    });
+
+  before(async () => {
+    fake = createServer(async (request, response) => {
+      seen.push({ auth: request.headers.authorization, body: JSON.parse(await readBody(request)) });
+      if (mode === 'fail') response.writeHead(500).end('{}');
+      else if (mode === 'garbage') response.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[]}');
+      else {
+        response
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: ' From the model. ' } }] }));
+      }
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`;
+  });
+  after(async () => {
+    await new Promise((resolve) => fake.close(resolve));
+  });
+
+  test('is asked with the user\'s data as context, and the built-in answer stands in when it fails', async () => {
+    const server = await startTestServer({ assistant: { url: fakeUrl, key: 'model-key', model: 'tiny' } });
+    try {
+      const account = await signUp(server);
+      const first = await say(server, account.token, 'Is the pump running?', null);
+      assert.equal(first.ai.text, 'From the model.');
+      const request = seen.at(-1);
+      assert.equal(request?.auth, 'Bearer model-key');
+      assert.equal(request?.body.model, 'tiny');
+      assert.equal(request?.body.messages[0].role, 'system');
+      assert.match(request?.body.messages[0].content ?? '', /"hasDevice":false/);
+      assert.deepEqual(request?.body.messages.slice(1), [{ role: 'user', content: 'Is the pump running?' }], 'the question is sent once');
+
+      for (const failure of ['fail', 'garbage'] as const) {
+        mode = failure;
+        const fallback = await say(server, account.token, 'Is the pump running?', first.human.conversationId);
+        assert.match(fallback.ai.text, /No controller is registered/, failure);
+      }
+    } finally {
+      mode = 'answer';
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,91 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { addDevice, call } from './helpers';
+
+const root = resolve(__dirname, '..', '..');
+let dir = '';
+
+after(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Runs the real entry point, as `npm run server` does, and waits for its address. */
+function runServer(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DB_PATH: dbPath, FLEET_SECRET: 'restart-test-fleet-secret', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`no address within 20 s:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening at (http:\/\/\S+?) /.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise({ url: match[1], child });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  return new Promise((resolvePromise) => {
+    child.once('exit', () => resolvePromise());
+    // No chance to shut down cleanly: what was answered must already be on disk.
+    child.kill('SIGKILL');
+  });
+}
+
+test('data written before the process ends is there after it starts again', async () => {
+  dir = await mkdtemp(join(tmpdir(), 'verdalo-restart-'));
+  const dbPath = join(dir, 'nested', 'verdalo.db');
+  const first = await runServer(dbPath);
+  let conversationId = '';
+  let deviceId = '';
+  try {
+    const body = { userName: 'leyla', email: 'leyla@example.com', password: 'pw', fullName: 'Leyla' };
+    assert.equal((await call(first.url, 'POST', '/auth/register', { body })).status, 201);
+    const token = (await call(first.url, 'POST', '/auth/login', { body: { userName: 'leyla', password: 'pw' } })).text;
+    deviceId = (await addDevice(first, token, { hardwareId: 'RE:ST:AR:T0:00:01', valveCount: 2 }))._id;
+    const config = (await call(first.url, 'GET', '/valveConfig', { token })).body as { _id: string; klapans: Array<{ _id: string }> };
+    const saved = await call(first.url, 'PATCH', `/valveConfig/${config._id}`, {
+      token,
+      body: { klapans: [{ _id: config.klapans[0]._id, name: 'Bağ', status: true, schedule: [{ week_day: 3, time: '05:45', duration_minut: '12' }] }] },
+    });
+    assert.equal(saved.status, 200);
+    const message = await call(first.url, 'POST', '/ai/message/by-human', { token, body: { text: 'yadda saxla', conversationId: null } });
+    conversationId = (message.body as { conversationId: string }).conversationId;
+  } finally {
+    await kill(first.child);
+  }
+
+  const second = await runServer(dbPath);
+  try {
+    const login = await call(second.url, 'POST', '/auth/login', { body: { userName: 'leyla', password: 'pw' } });
+    assert.equal(login.status, 200);
+    const token = login.text;
+    const devices = (await call(second.url, 'GET', '/device', { token })).body as Array<{ _id: string; hardwareId: string }>;
+    assert.deepEqual(devices.map((d) => [d._id, d.hardwareId]), [[deviceId, 'RE:ST:AR:T0:00:01']]);
+    const config = (await call(second.url, 'GET', '/valveConfig', { token })).body as { klapans: Array<Record<string, unknown>> };
+    assert.deepEqual(
+      config.klapans.map((v) => [v.name, v.status, v.schedule]),
+      [
+        ['Bağ', true, [{ week_day: 3, time: '05:45', duration_minut: '12' }]],
+        ['', false, []],
+      ],
+    );
+    const messages = (await call(second.url, 'GET', `/ai/messages/${conversationId}`, { token })).body as Array<{ text: string }>;
+    assert.deepEqual(messages.map((m) => m.text), ['yadda saxla']);
+  } finally {
+    await kill(second.child);
+  }
+});
