@@ -1,6 +1,84 @@
-import { Placeholder } from '../app/Placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useTranslation } from 'react-i18next';
+import { backgroundGradient, colors, fontSizes, fonts, spacing } from '../app/theme';
+import { useNotificationContext } from './NotificationContext';
+import { NotificationRow } from './NotificationRow';
+import type { NotificationRecord } from './notificationRecord';
 
-// Placeholder until this screen is built.
+const keyOf = (item: NotificationRecord) => item._id;
+const renderRow = ({ item }: { item: NotificationRecord }) => <NotificationRow item={item} />;
+
 export function NotificationsScreen() {
-  return <Placeholder route="Notifications" />;
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const { notifications, getAllNotifications, viewNotifications, checkNewNotifications } = useNotificationContext();
+  const [refreshing, setRefreshing] = useState(false);
+
+  // In this order: the list still shows this visit's unviewed marks, and the badge then takes
+  // the count the server gives after the marking.
+  const reload = useCallback(async () => {
+    setRefreshing(true);
+    await getAllNotifications();
+    await viewNotifications();
+    await checkNewNotifications();
+    setRefreshing(false);
+  }, [getAllNotifications, viewNotifications, checkNewNotifications]);
+
+  const loaded = useRef(false);
+  useEffect(() => {
+    // Once per life of the tab; coming back shows what was last loaded, a pull reloads.
+    if (loaded.current) return;
+    loaded.current = true;
+    void reload();
+  }, [reload]);
+
+  const onRefresh = useCallback(() => {
+    void reload();
+  }, [reload]);
+
+  return (
+    <LinearGradient
+      colors={backgroundGradient.colors}
+      locations={backgroundGradient.locations}
+      start={backgroundGradient.start}
+      end={backgroundGradient.end}
+      style={[styles.fill, { paddingTop: insets.top + spacing.md }]}
+      testID="screen-Notifications"
+    >
+      <Text style={styles.title} accessibilityRole="header">
+        {t('notifications')}
+      </Text>
+      <FlatList
+        testID="notification-list"
+        style={styles.fill}
+        contentContainerStyle={styles.list}
+        data={notifications}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.white}
+            colors={[colors.tabBar]}
+          />
+        }
+      />
+    </LinearGradient>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  title: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.heading,
+    paddingHorizontal: spacing.lg,
+    marginBottom: spacing.md,
+  },
+  list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
+});

@@ -1,0 +1,169 @@
+// A main frame for tests: the real stores, the real bar and tab navigator, and simple screens
+// wherever a test does not bring the real one. Login sits beside it so a session end can land.
+import { createServer, type Server as HttpServer } from 'http';
+import type { ComponentType } from 'react';
+import { Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
+import { HeaderContextProvider, useHeaderContext, type HeaderContextValue } from '../../devices/HeaderContext';
+import {
+  NotificationContextProvider,
+  useNotificationContext,
+  type NotificationValue,
+} from '../../notifications/NotificationContext';
+import { FooterNav } from '../FooterNav';
+import { navigationRef } from '../navigationRef';
+import type { MainTabParamList, RootStackParamList, TabRoute } from '../navigation/types';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+/** What the rendered frame hands back to the test. */
+export interface Handles {
+  header?: HeaderContextValue;
+  notifications?: NotificationValue;
+  barNavigation?: BottomTabBarProps['navigation'];
+}
+
+function simpleScreen(route: TabRoute): ComponentType {
+  return function SimpleScreen() {
+    return (
+      <View testID={`screen-${route}`}>
+        <Text>{route}</Text>
+      </View>
+    );
+  };
+}
+
+const simple: Record<TabRoute, ComponentType> = {
+  Home: simpleScreen('Home'),
+  Statistics: simpleScreen('Statistics'),
+  Profile: simpleScreen('Profile'),
+  Notifications: simpleScreen('Notifications'),
+  Settings: simpleScreen('Settings'),
+  AI: simpleScreen('AI'),
+};
+
+function LoginStandIn() {
+  return <View testID="screen-Login" />;
+}
+
+export function renderableFrame(
+  handles: Handles,
+  screens: Partial<Record<TabRoute, ComponentType>> = {},
+  bottomInset = 0,
+) {
+  const pick = (route: TabRoute) => screens[route] ?? simple[route];
+
+  function Grab() {
+    handles.header = useHeaderContext();
+    return null;
+  }
+  function GrabNotifications() {
+    handles.notifications = useNotificationContext();
+    return null;
+  }
+
+  function Main() {
+    return (
+      <NotificationContextProvider>
+        <GrabNotifications />
+        <Tab.Navigator
+          initialRouteName="Home"
+          screenOptions={{ headerShown: false, title: '' }}
+          tabBar={(props) => {
+            handles.barNavigation = props.navigation;
+            return <FooterNav {...props} />;
+          }}
+        >
+          {/* Declared in the app's declaration order, which is not the bar's. */}
+          <Tab.Screen name="Home" component={pick('Home')} />
+          <Tab.Screen name="Statistics" component={pick('Statistics')} />
+          <Tab.Screen name="Profile" component={pick('Profile')} />
+          <Tab.Screen name="Notifications" component={pick('Notifications')} />
+          <Tab.Screen name="Settings" component={pick('Settings')} />
+          <Tab.Screen name="AI" component={pick('AI')} />
+        </Tab.Navigator>
+      </NotificationContextProvider>
+    );
+  }
+
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: bottomInset },
+      }}
+    >
+      <NavigationContainer ref={navigationRef}>
+        <HeaderContextProvider>
+          <Grab />
+          <Stack.Navigator initialRouteName="MainApp" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="MainApp" component={Main} />
+            <Stack.Screen name="Login" component={LoginStandIn} />
+          </Stack.Navigator>
+        </HeaderContextProvider>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+/** A real Socket.IO server on an ephemeral port that records who connected with which token. */
+export interface LiveServer {
+  url: string;
+  sockets: ServerSocket[];
+  tokens: unknown[];
+  disconnects: number;
+  /** Emits "newNotification" with `value` on every open connection. */
+  announce(value: unknown): void;
+  waitFor(check: () => boolean, what: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function waitUntil(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export async function startLiveServer(): Promise<LiveServer> {
+  const http: HttpServer = createServer();
+  const io = new SocketServer(http);
+  const state: LiveServer = {
+    url: '',
+    sockets: [],
+    tokens: [],
+    disconnects: 0,
+    announce(value) {
+      for (const socket of state.sockets) if (socket.connected) socket.emit('newNotification', value);
+    },
+    waitFor: (check, what) => waitUntil(check, what),
+    close: async () => undefined,
+  };
+  io.on('connection', (socket) => {
+    state.sockets.push(socket);
+    state.tokens.push((socket.handshake.auth as { token?: unknown }).token);
+    socket.on('disconnect', () => {
+      state.disconnects += 1;
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+  const address = http.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  state.url = `http://127.0.0.1:${port}`;
+  state.close = async () => {
+    io.disconnectSockets(true);
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+  };
+  return state;
+}
+
+/** Open connections as the server sees them. */
+export function openSockets(server: LiveServer): ServerSocket[] {
+  return server.sockets.filter((socket) => socket.connected);
+}

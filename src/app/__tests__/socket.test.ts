@@ -1,0 +1,93 @@
+import { socketUrl } from '../config';
+import { openNotificationChannel, type NotificationChannel } from '../socket';
+import { secureStore } from '../../../tests/scriptedServer';
+import { openSockets, startLiveServer, waitUntil, type LiveServer } from './FooterNavHarness';
+
+let live: LiveServer;
+const channels: NotificationChannel[] = [];
+
+function open(onValue: (value: unknown) => void = () => undefined): NotificationChannel {
+  const channel = openNotificationChannel(onValue);
+  channels.push(channel);
+  return channel;
+}
+
+beforeEach(async () => {
+  live = await startLiveServer();
+  process.env.EXPO_PUBLIC_SOCKET_URL = live.url;
+  secureStore().clear();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  channels.splice(0).forEach((channel) => channel.close());
+  jest.restoreAllMocks();
+  await live.close();
+});
+
+it('hands every announced value on as the server sent it', async () => {
+  secureStore().set('token', 'tok-a');
+  const seen: unknown[] = [];
+  open((value) => seen.push(value));
+  await waitUntil(() => openSockets(live).length === 1, 'the connection');
+  live.announce('abc');
+  live.announce(42);
+  await waitUntil(() => seen.length === 2, 'both events');
+  expect(seen).toEqual(['abc', 42]);
+});
+
+it('sends the token stored at the time of each handshake, reconnects included', async () => {
+  secureStore().set('token', 'tok-a');
+  open();
+  await waitUntil(() => openSockets(live).length === 1, 'the connection');
+
+  secureStore().set('token', 'tok-b');
+  // A dropped transport, not a server-side disconnect: the client reconnects by itself.
+  openSockets(live)[0].conn.close();
+  await waitUntil(() => live.tokens.length === 2 && openSockets(live).length === 1, 'the reconnection');
+  expect(live.tokens).toEqual(['tok-a', 'tok-b']);
+});
+
+it('a closed channel disconnects, delivers nothing more and stays closed', async () => {
+  secureStore().set('token', 'tok-a');
+  const seen: unknown[] = [];
+  const channel = open((value) => seen.push(value));
+  await waitUntil(() => openSockets(live).length === 1, 'the connection');
+
+  channel.close();
+  await waitUntil(() => openSockets(live).length === 0, 'the disconnect');
+  live.announce('abc');
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(seen).toEqual([]);
+  expect(live.sockets).toHaveLength(1);
+});
+
+it('opening a channel closes the one before it', async () => {
+  secureStore().set('token', 'tok-a');
+  const first: unknown[] = [];
+  const second: unknown[] = [];
+  open((value) => first.push(value));
+  await waitUntil(() => openSockets(live).length === 1, 'the first connection');
+  open((value) => second.push(value));
+  await waitUntil(() => live.sockets.length === 2 && openSockets(live).length === 1, 'the swap');
+  live.announce('abc');
+  await waitUntil(() => second.length === 1, 'the event');
+  expect(first).toEqual([]);
+});
+
+describe('channel address', () => {
+  const saved = { api: process.env.EXPO_PUBLIC_API_ROOT, socket: process.env.EXPO_PUBLIC_SOCKET_URL };
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_API_ROOT = saved.api;
+    process.env.EXPO_PUBLIC_SOCKET_URL = saved.socket;
+  });
+
+  it.each([
+    ['https://api.verdalo.example/api', 'https://api.verdalo.example'],
+    ['http://10.0.2.2:8080/api', 'http://10.0.2.2:8080'],
+  ])('follows the scheme and host of the API at %s', (apiRoot, expected) => {
+    process.env.EXPO_PUBLIC_API_ROOT = apiRoot;
+    process.env.EXPO_PUBLIC_SOCKET_URL = '';
+    expect(socketUrl()).toBe(expected);
+  });
+});

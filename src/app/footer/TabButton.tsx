@@ -1,0 +1,54 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, sizes, spacing } from '../theme';
+import type { TabButtonSpec } from './tabs';
+
+interface Props {
+  spec: TabButtonSpec;
+  label: string;
+  selected: boolean;
+  /** Digits of the red badge, when there is one. */
+  badge?: string | null;
+  onPress: () => void;
+}
+
+export function TabButton({ spec, label, selected, badge, onPress }: Props) {
+  const Icon = selected ? spec.Active : spec.Inactive;
+  return (
+    <Pressable
+      style={styles.button}
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={`tab-${spec.route}`}
+    >
+      <View>
+        <Icon />
+        {badge ? (
+          <View style={styles.badge} testID={`tab-${spec.route}-badge`}>
+            <Text style={styles.badgeText} numberOfLines={1}>
+              {badge}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { flex: 1, height: sizes.tabBarHeight, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: -sizes.badgeOffset,
+    right: -sizes.badgeOffset,
+    height: sizes.badgeSize,
+    minWidth: sizes.badgeSize,
+    borderRadius: sizes.badgeSize / 2,
+    paddingHorizontal: spacing.xs,
+    backgroundColor: colors.badge,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontWeight: 'bold', fontSize: fontSizes.small },
+});

@@ -1,0 +1,81 @@
+import { memo, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { HumidityIcon, ValveIcon } from '../app/icons';
+import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import { formatNotificationDate } from './formatNotificationDate';
+import { hasHumidity, hasValve, type NotificationRecord } from './notificationRecord';
+
+function Part({ icon, heading, detail, testID }: { icon: ReactNode; heading: string; detail: string; testID: string }) {
+  return (
+    <View style={styles.part} testID={testID}>
+      {icon}
+      <View style={styles.partText}>
+        <Text style={styles.heading}>{heading}</Text>
+        <Text style={styles.detail}>{detail}</Text>
+      </View>
+    </View>
+  );
+}
+
+export const NotificationRow = memo(function NotificationRow({ item }: { item: NotificationRecord }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.row} testID={`notification-${item._id}`}>
+      <View style={styles.parts}>
+        {hasValve(item) && (
+          <Part
+            testID="notification-valve"
+            icon={<ValveIcon />}
+            heading={`${t('valve')} ${item.klapan_id}`}
+            // Anything that is not an opening reads as a closing.
+            detail={t(item.type === 'valve-opened' ? 'valve-opened' : 'valve-closed')}
+          />
+        )}
+        {hasHumidity(item) && (
+          <Part
+            testID="notification-humidity"
+            icon={<HumidityIcon />}
+            heading={t('humidity')}
+            detail={`${t('humidity')}: ${item.humidity}%`}
+          />
+        )}
+      </View>
+      <View style={styles.side}>
+        <Text style={styles.time}>{formatNotificationDate(item.date)}</Text>
+        {item.isViewed !== true && (
+          <View style={styles.badge} testID="notification-new">
+            <Text style={styles.badgeText}>{t('new')}</Text>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    backgroundColor: colors.panel,
+    borderRadius: radii.medium,
+    padding: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  parts: { flex: 1, gap: spacing.sm },
+  part: { flexDirection: 'row', alignItems: 'center' },
+  partText: { marginLeft: spacing.sm, flexShrink: 1 },
+  heading: { color: colors.white, fontFamily: fonts.semibold, fontSize: fontSizes.label },
+  detail: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
+  side: { alignItems: 'flex-end', marginLeft: spacing.sm },
+  time: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.small },
+  badge: {
+    marginTop: spacing.xs,
+    backgroundColor: colors.badge,
+    borderRadius: radii.small,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs / 2,
+  },
+  badgeText: { color: colors.white, fontFamily: fonts.semibold, fontSize: fontSizes.small },
+});

@@ -1,0 +1,83 @@
+// Server answers of the notification calls, checked and turned into the app's types.
+
+export interface NotificationRecord {
+  /** Row key; a record the server sent without one gets a key from its place in the list. */
+  _id: string;
+  type?: string;
+  /** Valve number; present on valve events only. */
+  klapan_id?: number | string;
+  /** Soil humidity in percent; present on humidity events only. */
+  humidity?: number;
+  /** As sent; read when shown. */
+  date?: string | number;
+  isViewed: boolean;
+}
+
+export class MalformedAnswer extends Error {
+  constructor(what: string) {
+    super(`Unexpected answer: ${what}`);
+    this.name = 'MalformedAnswer';
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The unviewed count: the whole body is a whole number, kept as it came. */
+export function toNotificationCount(answer: unknown): number {
+  if (typeof answer === 'number' && Number.isInteger(answer) && answer >= 0) return answer;
+  throw new MalformedAnswer(`count ${JSON.stringify(answer)}`);
+}
+
+function toValveNumber(value: unknown): number | string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string') return value.trim() === '' ? undefined : value;
+  return undefined;
+}
+
+function toHumidity(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+function toRecord(item: Record<string, unknown>, index: number): NotificationRecord {
+  const id = item._id;
+  const record: NotificationRecord = {
+    _id: typeof id === 'string' && id !== '' ? id : typeof id === 'number' ? String(id) : `#${index}`,
+    isViewed: item.isViewed === true,
+  };
+  if (typeof item.type === 'string') record.type = item.type;
+  const valve = toValveNumber(item.klapan_id);
+  if (valve !== undefined) record.klapan_id = valve;
+  const humidity = toHumidity(item.humidity);
+  if (humidity !== undefined) record.humidity = humidity;
+  if (typeof item.date === 'string' || typeof item.date === 'number') record.date = item.date;
+  return record;
+}
+
+/** The list in the server's order; an element that is not a record at all is left out. */
+export function toNotificationList(answer: unknown): { records: NotificationRecord[]; skipped: number } {
+  if (!Array.isArray(answer)) throw new MalformedAnswer('notification list is not a list');
+  const records: NotificationRecord[] = [];
+  let skipped = 0;
+  answer.forEach((item: unknown, index) => {
+    if (isObject(item)) records.push(toRecord(item, index));
+    else skipped += 1;
+  });
+  return { records, skipped };
+}
+
+/** Whether a row shows its valve part: a number of 0 counts as carried. */
+export function hasValve(record: NotificationRecord): boolean {
+  return record.klapan_id !== undefined;
+}
+
+/** Whether a row shows its humidity part: a reading of 0 % is real. */
+export function hasHumidity(record: NotificationRecord): boolean {
+  return record.humidity !== undefined;
+}
