@@ -1,0 +1,62 @@
+// What `npm start` runs: the server with the web app and demo data, and a reporting controller for the demo device.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { optionsFromEnv } from './config';
+import { startServer } from './index';
+
+async function main(): Promise<void> {
+  const options = optionsFromEnv();
+  const demoPassword = process.env.DEMO_PASSWORD || undefined;
+  const server = await startServer({
+    ...options,
+    staticDir: options.staticDir ?? resolve('dist'),
+    logLevel: process.env.LOG_LEVEL || 'warn',
+    seed: { demoPassword, refreshExisting: true },
+  });
+
+  let stopping = false;
+  let controller: ChildProcess | null = null;
+  const demo = server.demo;
+  if (demo?.hardwareId) {
+    controller = spawn(process.execPath, ['--import', 'tsx', resolve(__dirname, '..', 'simulator', 'cli.ts')], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      // The key goes to the child through its environment only; it is never printed.
+      env: { ...process.env, SERVER_URL: server.url, HARDWARE_ID: demo.hardwareId, CONTROLLER_KEY: demo.controllerKey },
+    });
+    controller.on('exit', (code, signal) => {
+      if (!stopping) console.log(`The demo controller stopped (${signal ?? code}); the server keeps running.`);
+    });
+  }
+
+  console.log('');
+  console.log(`Verdalo is running at ${server.url}`);
+  console.log(`  web app: ${server.url}/   API: ${server.url}/api`);
+  if (demo) {
+    const password = demoPassword ? 'the password set in DEMO_PASSWORD' : `the password ${demo.password}`;
+    console.log(`  sign in as "${demo.userName}" with ${password}`);
+    if (demo.hardwareId) console.log(`  a simulated controller (${demo.hardwareId}) reports for the demo account`);
+  } else {
+    console.log('  the database has accounts but no demo account; sign in with one of them or register');
+  }
+  console.log('Press Ctrl+C to stop.');
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    controller?.kill('SIGTERM');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,31 @@
+import { controllerKey } from '../server/crypto';
+import { ReportingController } from './reporting-controller';
+
+function setting(name: string, fallback?: string): string {
+  const value = process.env[name] ?? fallback;
+  if (!value) {
+    console.error(`${name} must be set`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const serverUrl = setting('SERVER_URL', 'http://127.0.0.1:8080');
+const hardwareId = setting('HARDWARE_ID');
+// A factory knows the fleet secret and derives the key; a deployed controller is given its key.
+const key = process.env.CONTROLLER_KEY || controllerKey(setting('FLEET_SECRET'), hardwareId);
+
+const controller = new ReportingController({
+  serverUrl,
+  hardwareId,
+  controllerKey: key,
+  log: (message) => console.log(`[controller ${hardwareId}] ${message}`),
+});
+controller.start();
+console.log(`[controller ${hardwareId}] reporting to ${serverUrl}`);
+
+const stop = () => {
+  controller.stop().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,161 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { controllerKey } from '../../server/crypto';
+import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from '../../server/test/helpers';
+import { clockText, ReportingController } from '../reporting-controller';
+
+// Wednesday 6 March 2024, ten seconds before a 06:00 watering, in local time.
+const START = new Date(2024, 2, 6, 5, 59, 50).getTime();
+
+let server: TestServer;
+
+before(async () => {
+  server = await startTestServer();
+});
+after(async () => {
+  await server.close();
+});
+
+async function setUp(): Promise<{ account: Account; device: DeviceAnswer; controller: ReportingController; clock: { t: number } }> {
+  server.setNow(START);
+  const account = await signUp(server);
+  const device = await addDevice(server, account.token, { valveCount: 2, electricityConsumption: 1.5 });
+  const config = (await call(server.url, 'GET', '/valveConfig', { token: account.token })).body as { _id: string; klapans: Array<{ _id: string }> };
+  const row = { week_day: 3, time: '06:00', duration_minut: '2' };
+  const saved = await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+    token: account.token,
+    body: {
+      klapans: [
+        { _id: config.klapans[0]._id, name: 'Bağ', status: true, schedule: [row] },
+        { _id: config.klapans[1]._id, name: 'Off', status: false, schedule: [row] },
+      ],
+    },
+  });
+  assert.equal(saved.status, 200);
+  const clock = { t: START };
+  const controller = new ReportingController({
+    serverUrl: server.url,
+    hardwareId: device.hardwareId,
+    controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
+    now: () => clock.t,
+    random: () => 0.5,
+  });
+  return { account, device, controller, clock };
+}
+
+/** Moves both clocks to `t` and lets the controller act. */
+async function stepTo(controller: ReportingController, clock: { t: number }, t: number): Promise<void> {
+  clock.t = t;
+  server.setNow(t);
+  await controller.step(t);
+}
+
+describe('the reporting controller', () => {
+  test('follows the schedule: opens, reports flow, closes, and the water shows in the statistics', async () => {
+    const { account, controller, clock } = await setUp();
+    const get = async (path: string) => (await call(server.url, 'GET', path, { token: account.token })).body as Record<string, unknown>;
+
+    await stepTo(controller, clock, START);
+    assert.deepEqual(controller.openValves, []);
+    const config = await get('/valveConfig');
+    assert.equal(config.realDateTime, clockText(START), 'the first report carries the clock');
+    assert.equal(config.gettingTimeByDevice, START);
+
+    await stepTo(controller, clock, START + 10_000);
+    assert.deepEqual(controller.openValves, [1], 'only the active valve opens');
+    const motor = await get('/sensors/motor-status');
+    assert.equal(motor.waterFlow, 20);
+    assert.equal(motor.createdTime, START + 10_000);
+
+    for (let t = START + 20_000; t <= START + 130_000; t += 10_000) await stepTo(controller, clock, t);
+    assert.deepEqual(controller.openValves, []);
+    assert.equal((await get('/sensors/motor-status')).waterFlow, 0, 'the motor stops with the last valve');
+
+    const notifications = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<Record<string, unknown>>;
+    const valveEvents = notifications.filter((n) => n.type !== 'humidity').map((n) => [n.type, n.klapan_id, n.date]);
+    assert.deepEqual(valveEvents, [
+      ['valve-closed', 1, new Date(START + 130_000).toISOString()],
+      ['valve-opened', 1, new Date(START + 10_000).toISOString()],
+    ]);
+
+    const day = new Date(2024, 2, 6);
+    const stats = (await call(server.url, 'GET', `/analitics?startDate=${day.toISOString()}&endDate=${new Date(START + 130_000).toISOString()}`, {
+      token: account.token,
+    })).body as { litr: number; energy: number; listOfWaterConsumption: number[] };
+    assert.equal(stats.litr, 40, 'two minutes at 20 litres a minute');
+    assert.equal(stats.energy, 0.05, 'two minutes of motor at 1.5 kWh per hour');
+    assert.deepEqual(stats.listOfWaterConsumption, [40]);
+
+    // Nothing to say for a while: a heartbeat keeps the contact alive.
+    await stepTo(controller, clock, START + 170_000);
+    assert.equal((await get('/valveConfig')).gettingTimeByDevice, START + 170_000);
+  });
+
+  test('honours the sensor switches', async () => {
+    const { account, device, controller, clock } = await setUp();
+    const [sensor] = (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).body as Array<{ _id: string }>;
+    await call(server.url, 'PATCH', `/sensors/${sensor._id}`, {
+      token: account.token,
+      body: { waterSensorStatus: 'active', poolSensorStatus: 'active', humiditySensorStatus: 'deactive' },
+    });
+    await stepTo(controller, clock, START);
+    assert.equal(controller.pending, 0, 'the server accepted everything');
+    assert.deepEqual((await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body, { value: null, createdTime: null });
+    assert.equal((await call(server.url, 'GET', '/sensors/pool-status', { token: account.token })).text, 'not-empty');
+  });
+
+  test('keeps what it could not deliver and sends it when the server is back', async () => {
+    const { account, device, clock } = await setUp();
+    let up = false;
+    const target = new URL(server.url);
+    const proxy: Server = createServer((request, response) => {
+      if (!up) {
+        response.writeHead(503).end();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', async () => {
+        const forwarded = await fetch(`${target.origin}${request.url}`, {
+          method: request.method,
+          headers: request.headers as Record<string, string>,
+          body: chunks.length ? Buffer.concat(chunks) : undefined,
+        });
+        response.writeHead(forwarded.status, { 'content-type': forwarded.headers.get('content-type') ?? 'text/plain' });
+        response.end(Buffer.from(await forwarded.arrayBuffer()));
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const controller = new ReportingController({
+        serverUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+        hardwareId: device.hardwareId,
+        controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
+        now: () => clock.t,
+        random: () => 0.5,
+      });
+      up = true;
+      await stepTo(controller, clock, START); // fetches its schedule while the server can be reached
+      up = false;
+      for (let t = START + 10_000; t <= START + 130_000; t += 10_000) await stepTo(controller, clock, t);
+      assert.ok(controller.pending > 0);
+      assert.equal((await call(server.url, 'GET', '/notification/new-count', { token: account.token })).body, 1, 'only the first humidity reading got through');
+      up = true;
+      await stepTo(controller, clock, START + 140_000);
+      assert.equal(controller.pending, 0);
+      const list = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<{ type: string; date: string }>;
+      assert.deepEqual(
+        list.filter((n) => n.type !== 'humidity').map((n) => [n.type, n.date]),
+        [
+          ['valve-closed', new Date(START + 130_000).toISOString()],
+          ['valve-opened', new Date(START + 10_000).toISOString()],
+        ],
+        'buffered events keep the time they happened',
+      );
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+});
