@@ -21,7 +21,7 @@ function Part({ icon, heading, detail, testID }: { icon: ReactNode; heading: str
 export const NotificationRow = memo(function NotificationRow({ item }: { item: NotificationRecord }) {
   const { t } = useTranslation();
   return (
-    <View style={styles.row} testID={`notification-${item._id}`}>
+    <View style={styles.row} testID={`notification-row-${item._id}`}>
       <View style={styles.parts}>
         {hasValve(item) && (
           <Part

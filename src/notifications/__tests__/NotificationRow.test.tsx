@@ -1,0 +1,69 @@
+import { render, screen, within } from '@testing-library/react-native';
+import { changeLanguage } from '../../account/i18n';
+import { NotificationRow } from '../NotificationRow';
+import { toNotificationList } from '../notificationRecord';
+
+afterEach(async () => {
+  await changeLanguage('az');
+});
+
+// Rows are built from raw answers, as the list receives them.
+function showRow(raw: Record<string, unknown>) {
+  const [item] = toNotificationList([{ _id: 'n1', date: '2024-03-07T09:05:00', isViewed: true, ...raw }]).records;
+  render(<NotificationRow item={item} />);
+  return screen.getByTestId('notification-row-n1');
+}
+
+const partTexts = (row: ReturnType<typeof showRow>) =>
+  within(row)
+    .queryAllByTestId(/^notification-(valve|humidity)$/)
+    .map((part) => [part.props.testID, within(part).getAllByText(/.+/).map((t) => t.props.children).flat().join(' | ')]);
+
+describe('a row', () => {
+  it.each<[string, Record<string, unknown>, string[][]]>([
+    ['a valve opening', { type: 'valve-opened', klapan_id: 3 }, [['notification-valve', 'Klapan 3 | Klapan açıldı']]],
+    ['a valve closing', { type: 'valve-closed', klapan_id: '2' }, [['notification-valve', 'Klapan 2 | Klapan bağlandı']]],
+    ['an unknown valve type', { type: 'valve-stuck', klapan_id: 5 }, [['notification-valve', 'Klapan 5 | Klapan bağlandı']]],
+    ['valve number 0', { type: 'valve-opened', klapan_id: 0 }, [['notification-valve', 'Klapan 0 | Klapan açıldı']]],
+    ['a humidity reading', { humidity: 41 }, [['notification-humidity', 'Rütubətlilik | Rütubətlilik: 41%']]],
+    ['a dry reading of 0', { humidity: 0 }, [['notification-humidity', 'Rütubətlilik | Rütubətlilik: 0%']]],
+    [
+      'both, valve first',
+      { type: 'valve-opened', klapan_id: 1, humidity: 12.5 },
+      [
+        ['notification-valve', 'Klapan 1 | Klapan açıldı'],
+        ['notification-humidity', 'Rütubətlilik | Rütubətlilik: 12.5%'],
+      ],
+    ],
+    ['neither', { type: 'valve-opened' }, []],
+    ['empty and missing values', { klapan_id: '', humidity: null }, []],
+  ])('for %s shows its parts', (_label, raw, parts) => {
+    const row = showRow(raw);
+    expect(partTexts(row)).toEqual(parts);
+    expect(within(row).getByText('07/03/2024, 09:05')).toBeTruthy();
+  });
+
+  it.each([
+    [false, true],
+    [undefined, true],
+    ['true', true],
+    [true, false],
+  ])('with isViewed %p shows the new mark: %p', (isViewed, marked) => {
+    const row = showRow({ isViewed, humidity: 30 });
+    expect(within(row).queryByText('Yeni') !== null).toBe(marked);
+  });
+
+  it('shows "-" for a date it cannot read', () => {
+    const row = showRow({ date: 'not a date', humidity: 30 });
+    expect(within(row).getByText('-')).toBeTruthy();
+  });
+
+  it('speaks the interface language but keeps the time format', async () => {
+    await changeLanguage('en');
+    const row = showRow({ type: 'valve-opened', klapan_id: 4, isViewed: false });
+    expect(within(row).getByText('Valve 4')).toBeTruthy();
+    expect(within(row).getByText('Valve opened')).toBeTruthy();
+    expect(within(row).getByText('New')).toBeTruthy();
+    expect(within(row).getByText('07/03/2024, 09:05')).toBeTruthy();
+  });
+});

@@ -1,0 +1,226 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import {
+  secureStore,
+  startScriptedServer,
+  useApiRoot,
+  type Reply,
+  type ScriptedServer,
+  type SeenRequest,
+} from '../../../tests/scriptedServer';
+import { renderableFrame, waitUntil, type Handles } from '../../app/__tests__/FooterNavHarness';
+import { NotificationsScreen } from '../NotificationsScreen';
+import { useNotificationContext } from '../NotificationContext';
+
+const ALL = '/api/notification/all';
+const VIEW = '/api/notification/view';
+const COUNT = '/api/notification/new-count';
+
+interface Stored {
+  _id: string;
+  type?: string;
+  klapan_id?: number;
+  humidity?: number;
+  date: string;
+  isViewed: boolean;
+}
+
+/** The server's side in small: a list, a view that marks all of it, a count of the unviewed. */
+let stored: Stored[];
+/** One-off answers by path, taken before the normal ones. */
+let overrides: Map<string, Array<Reply | (() => Promise<Reply>)>>;
+let api: ScriptedServer;
+
+function normal(req: SeenRequest): Reply {
+  if (req.url === ALL) return { status: 200, body: stored };
+  if (req.url === VIEW) {
+    stored = stored.map((n) => ({ ...n, isViewed: true }));
+    return { status: 200, body: { acknowledged: true } };
+  }
+  if (req.url === COUNT) return { status: 200, body: stored.filter((n) => !n.isViewed).length };
+  return { status: 404, body: {} };
+}
+
+const notificationCalls = () =>
+  api.requests.filter((r) => r.url.startsWith('/api/notification/')).map((r) => `${r.method} ${r.url}`);
+
+beforeEach(async () => {
+  stored = [
+    { _id: 'a', type: 'valve-opened', klapan_id: 2, date: '2024-03-07T09:05:00', isViewed: false },
+    { _id: 'b', humidity: 18, date: '2024-03-06T21:40:00', isViewed: true },
+  ];
+  overrides = new Map();
+  api = await startScriptedServer(async (req) => {
+    const queued = overrides.get(req.url)?.shift();
+    if (queued) return typeof queued === 'function' ? queued() : queued;
+    return normal(req);
+  });
+  useApiRoot(api);
+  process.env.EXPO_PUBLIC_SOCKET_URL = 'http://127.0.0.1:9';
+  secureStore().clear();
+  secureStore().set('token', 'tok');
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await api.close();
+});
+
+function once(path: string, reply: Reply | (() => Promise<Reply>)) {
+  overrides.set(path, [...(overrides.get(path) ?? []), reply]);
+}
+
+async function showFrame(): Promise<Handles> {
+  const handles: Handles = {};
+  render(renderableFrame(handles, { Notifications: NotificationsScreen }));
+  await screen.findByTestId('screen-Home');
+  return handles;
+}
+
+/** Opens the tab and waits until its reload has run through. */
+async function openNotifications(expectedCalls: number) {
+  fireEvent.press(screen.getByTestId('tab-Notifications'));
+  await screen.findByTestId('screen-Notifications');
+  await waitUntil(() => notificationCalls().length >= expectedCalls, 'the reload');
+  await waitUntil(() => !refreshing(), 'the indicator to turn off');
+}
+
+const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+
+async function pull(expectedCalls: number) {
+  await act(async () => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+  await waitUntil(() => notificationCalls().length >= expectedCalls, 'the pull');
+  await waitUntil(() => !refreshing(), 'the indicator to turn off');
+}
+
+const rowIds = () => screen.queryAllByTestId(/^notification-row-/).map((row) => row.props.testID);
+const markedIds = () =>
+  rowIds().filter((id) => within(screen.getByTestId(id)).queryByTestId('notification-new') !== null);
+
+async function recount(handles: Handles) {
+  await act(async () => {
+    await handles.notifications?.checkNewNotifications();
+  });
+}
+
+it('a first visit loads, marks as viewed, recounts in that order and clears the badge', async () => {
+  const handles = await showFrame();
+  await recount(handles);
+  expect(within(screen.getByTestId('tab-Notifications-badge')).getByText('1')).toBeTruthy();
+
+  await openNotifications(4);
+
+  expect(notificationCalls()).toEqual([`GET ${COUNT}`, `GET ${ALL}`, `POST ${VIEW}`, `GET ${COUNT}`]);
+  const view = api.requests.find((r) => r.url === VIEW);
+  expect(view?.body).toBe('{}');
+  expect(view?.headers['content-type']).toMatch(/application\/json/);
+  expect(new Set(api.requests.map((r) => r.headers.authorization))).toEqual(new Set(['Bearer tok']));
+  expect(rowIds()).toEqual(['notification-row-a', 'notification-row-b']);
+  expect(markedIds()).toEqual(['notification-row-a']);
+  expect(screen.queryByTestId('tab-Notifications-badge')).toBeNull();
+  expect(console.log).toHaveBeenCalledWith('sent request for notifications in action.................................');
+});
+
+it('a pull reloads in the same order and shows the same notifications without marks', async () => {
+  await showFrame();
+  await openNotifications(3);
+  await pull(6);
+  expect(notificationCalls().slice(3)).toEqual([`GET ${ALL}`, `POST ${VIEW}`, `GET ${COUNT}`]);
+  expect(rowIds()).toEqual(['notification-row-a', 'notification-row-b']);
+  expect(markedIds()).toEqual([]);
+});
+
+it('coming back to the tab shows the list as last loaded, without a reload', async () => {
+  await showFrame();
+  await openNotifications(3);
+  fireEvent.press(screen.getByTestId('tab-Home'));
+  fireEvent.press(screen.getByTestId('tab-Notifications'));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(notificationCalls()).toHaveLength(3);
+  expect(markedIds()).toEqual(['notification-row-a']);
+});
+
+it('the indicator stays on until the recount has answered', async () => {
+  let answerCount: (reply: Reply) => void = () => undefined;
+  // The bar makes no count of its own here (no user is known), so this is the screen's.
+  once(COUNT, () => new Promise<Reply>((resolve) => (answerCount = resolve)));
+  await showFrame();
+  fireEvent.press(screen.getByTestId('tab-Notifications'));
+  await waitUntil(() => notificationCalls().length === 3, 'the recount request');
+  expect(refreshing()).toBe(true);
+  await act(async () => {
+    answerCount({ status: 200, body: 0 });
+  });
+  await waitUntil(() => !refreshing(), 'the indicator to turn off');
+});
+
+it('an empty list replaces the old one, leaving only the title', async () => {
+  await showFrame();
+  await openNotifications(3);
+  stored = [];
+  await pull(6);
+  expect(rowIds()).toEqual([]);
+  expect(within(screen.getByTestId('screen-Notifications')).getByText('Bildirişlər')).toBeTruthy();
+});
+
+describe('a failed call leaves the state as it was', () => {
+  it.each<[string, Reply]>([
+    ['a server error', { status: 500, body: { message: 'boom' } }],
+    ['no answer', 'hang-up'],
+    ['a count that is not a number', { status: 200, body: { count: 3 } }],
+    ['a count that is text', { status: 200, raw: 'many' }],
+  ])('a count failing with %s keeps the badge', async (_label, reply) => {
+    const handles = await showFrame();
+    await recount(handles);
+    expect(within(screen.getByTestId('tab-Notifications-badge')).getByText('1')).toBeTruthy();
+    once(COUNT, reply);
+    await recount(handles);
+    expect(handles.notifications?.notificationCount).toBe(1);
+    expect(within(screen.getByTestId('tab-Notifications-badge')).getByText('1')).toBeTruthy();
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it.each<[string, Reply]>([
+    ['a server error', { status: 500, body: {} }],
+    ['an answer that is not a list', { status: 200, body: { items: [] } }],
+  ])('a list failing with %s keeps the rows', async (_label, reply) => {
+    await showFrame();
+    await openNotifications(3);
+    once(ALL, reply);
+    await pull(6);
+    expect(rowIds()).toEqual(['notification-row-a', 'notification-row-b']);
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it('a failed view still lets the reload finish with the recount', async () => {
+    once(VIEW, { status: 500, body: {} });
+    await showFrame();
+    await openNotifications(3);
+    expect(notificationCalls()).toEqual([`GET ${ALL}`, `POST ${VIEW}`, `GET ${COUNT}`]);
+    expect(markedIds()).toEqual(['notification-row-a']);
+    expect(within(screen.getByTestId('tab-Notifications-badge')).getByText('1')).toBeTruthy();
+  });
+});
+
+it.each([[ALL], [VIEW], [COUNT]])('a 401 to %s ends the session', async (path) => {
+  once(path, { status: 401, body: { message: 'Unauthorized' } });
+  await showFrame();
+  fireEvent.press(screen.getByTestId('tab-Notifications'));
+  expect(await screen.findByTestId('screen-Login')).toBeTruthy();
+  expect(secureStore().has('token')).toBe(false);
+});
+
+it('the store refuses to be used outside its provider', () => {
+  function Orphan() {
+    useNotificationContext();
+    return null;
+  }
+  expect(() => render(<Orphan />)).toThrow(
+    'useNotificationContext must be used within a NotificationContextProvider',
+  );
+});
