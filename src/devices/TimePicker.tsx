@@ -1,18 +1,22 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import DateTimePicker from '@react-native-community/datetimepicker';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { PickedTime, TimePickerProps } from './timePickerTypes';
 
 const toPicked = (date: Date): PickedTime => ({ hours: date.getHours(), minutes: date.getMinutes() });
 
-// Android shows the platform's dialog and reports once, as it closes.
+// Android shows the platform's dialog and reports once, as it closes. The library opens the
+// dialog again whenever its handlers change, so they stay the same while it is up.
 function AndroidPicker({ onClose }: Pick<TimePickerProps, 'onClose'>) {
   const [start] = useState(() => new Date());
-  const onChange = (event: DateTimePickerEvent, date?: Date) => {
-    onClose(event.type === 'set' && date ? toPicked(date) : null);
-  };
+  const latest = useRef(onClose);
+  useEffect(() => {
+    latest.current = onClose;
+  }, [onClose]);
+  const onValueChange = useCallback((_event: unknown, date: Date) => latest.current(toPicked(date)), []);
+  const onDismiss = useCallback(() => latest.current(null), []);
   return (
     <DateTimePicker
       testID="time-picker"
@@ -20,7 +24,8 @@ function AndroidPicker({ onClose }: Pick<TimePickerProps, 'onClose'>) {
       mode="time"
       is24Hour
       display="spinner"
-      onChange={onChange}
+      onValueChange={onValueChange}
+      onDismiss={onDismiss}
     />
   );
 }
@@ -40,9 +45,7 @@ function IosPicker({ onClose }: Pick<TimePickerProps, 'onClose'>) {
             is24Hour
             locale="en-GB"
             display="spinner"
-            onChange={(_event, date) => {
-              if (date) setValue(date);
-            }}
+            onValueChange={(_event, date) => setValue(date)}
           />
           <View style={styles.buttons}>
             <Pressable onPress={() => onClose(null)} testID="time-picker-cancel" accessibilityRole="button">

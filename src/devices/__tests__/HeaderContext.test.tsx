@@ -1,9 +1,15 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
 import { signIn, signOut } from '../../app/session';
-import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer, type Script } from '../../../tests/scriptedServer';
+import {
+  secureStore,
+  startScriptedServer,
+  useApiRoot,
+  type ScriptedServer,
+  type Script,
+} from '../../../tests/scriptedServer';
 import { deviceBody, toNum } from '../convert';
 import { HeaderContextProvider, useHeaderContext, type HeaderContextValue } from '../HeaderContext';
 
@@ -53,8 +59,21 @@ async function run<T>(operation: () => Promise<T>): Promise<T> {
 const sent = () => server.requests.map((r) => `${r.method} ${r.url}`);
 const bodyOf = (index: number) => JSON.parse(server.requests[index].body) as unknown;
 
-const deviceA = { _id: 'd1', hardwareId: 'AA:BB', valveCount: 4, waterConsumption: 2, electricityConsumption: 1, extra: 'x' };
-const deviceB = { _id: 'd2', hardwareId: 'CC:DD', valveCount: 2, waterConsumption: 0, electricityConsumption: 0 };
+const deviceA = {
+  _id: 'd1',
+  hardwareId: 'AA:BB',
+  valveCount: 4,
+  waterConsumption: 2,
+  electricityConsumption: 1,
+  extra: 'x',
+};
+const deviceB = {
+  _id: 'd2',
+  hardwareId: 'CC:DD',
+  valveCount: 2,
+  waterConsumption: 0,
+  electricityConsumption: 0,
+};
 
 it('fails outside its provider with a text that names both', () => {
   function Lonely() {
@@ -73,7 +92,14 @@ describe('loads', () => {
   });
 
   it('getSensors stores and returns the record of the named device', async () => {
-    const record = [{ _id: 's1', waterSensorStatus: 'active', poolSensorStatus: 'deactive', humiditySensorStatus: 'active' }];
+    const record = [
+      {
+        _id: 's1',
+        waterSensorStatus: 'active',
+        poolSensorStatus: 'deactive',
+        humiditySensorStatus: 'active',
+      },
+    ];
     server.script = () => ({ body: record });
     const store = renderStore();
     await expect(run(() => store().getSensors('d 1'))).resolves.toEqual(record);
@@ -88,7 +114,10 @@ describe('loads', () => {
     await expect(run(() => store().getCurrentUser())).resolves.toBeUndefined();
     expect(server.requests).toHaveLength(0);
     expect(store().userData).toEqual({ _id: 'u0', fullName: 'Kept' });
-    expect(console.error).toHaveBeenCalledWith('currentUser:', expect.objectContaining({ message: 'Token not found' }));
+    expect(console.error).toHaveBeenCalledWith(
+      'currentUser:',
+      expect.objectContaining({ message: 'Token not found' }),
+    );
   });
 
   it('getPoolSensor keeps the whole text answer', async () => {
@@ -105,7 +134,10 @@ describe('loads', () => {
     server.script = () => ({ body: { devices: 'nope' } });
     await run(() => store().getDevices());
     expect(store().devices).toEqual([deviceA]);
-    expect(console.error).toHaveBeenCalledWith('getDevices error', expect.objectContaining({ name: 'MalformedAnswer' }));
+    expect(console.error).toHaveBeenCalledWith(
+      'getDevices error',
+      expect.objectContaining({ name: 'MalformedAnswer' }),
+    );
   });
 });
 
@@ -129,33 +161,60 @@ describe('device form', () => {
     const store = renderStore();
     act(() => {
       store().setDevices([deviceA]);
-      store().setDeviceData({ hardwareId: 'CC:DD', valveCount: 2, waterConsumption: '', electricityConsumption: '' });
+      store().setDeviceData({
+        hardwareId: 'CC:DD',
+        valveCount: 2,
+        waterConsumption: '',
+        electricityConsumption: '',
+      });
       store().setCreateModalVisible(true);
     });
     await run(() => store().createDevice({ ignored: true }));
-    expect(bodyOf(0)).toEqual({ hardwareId: 'CC:DD', valveCount: 2, waterConsumption: 0, electricityConsumption: 0 });
+    expect(bodyOf(0)).toEqual({
+      hardwareId: 'CC:DD',
+      valveCount: 2,
+      waterConsumption: 0,
+      electricityConsumption: 0,
+    });
     expect(store().devices).toEqual([deviceA, deviceB]);
-    expect(store().deviceData).toEqual({ hardwareId: '', valveCount: '', waterConsumption: '', electricityConsumption: '' });
+    expect(store().deviceData).toEqual({
+      hardwareId: '',
+      valveCount: '',
+      waterConsumption: '',
+      electricityConsumption: '',
+    });
     expect(store().createModalVisible).toBe(false);
   });
 
   it.each([
-    ['create', 'createDevice', { hardwareId: 'X', valveCount: '1', waterConsumption: '1', electricityConsumption: '1' }],
+    [
+      'create',
+      'createDevice',
+      { hardwareId: 'X', valveCount: '1', waterConsumption: '1', electricityConsumption: '1' },
+    ],
     ['change', 'updateDevice', { ...deviceA, hardwareId: 'AA:BB:CC' }],
-  ] as const)('a failed %s still empties the form and closes the dialog; the list stays', async (_label, op, form) => {
-    server.script = () => ({ status: 422, body: { message: 'hardwareId taken' } });
-    const store = renderStore();
-    act(() => {
-      store().setDevices([deviceA]);
-      store().setDeviceData(form);
-      store().setCreateModalVisible(true);
-    });
-    await run(() => store()[op]());
-    expect(store().devices).toEqual([deviceA]);
-    expect(store().deviceData).toEqual({ hardwareId: '', valveCount: '', waterConsumption: '', electricityConsumption: '' });
-    expect(store().createModalVisible).toBe(false);
-    expect(console.error).toHaveBeenCalledWith('hardwareId taken');
-  });
+  ] as const)(
+    'a failed %s still empties the form and closes the dialog; the list stays',
+    async (_label, op, form) => {
+      server.script = () => ({ status: 422, body: { message: 'hardwareId taken' } });
+      const store = renderStore();
+      act(() => {
+        store().setDevices([deviceA]);
+        store().setDeviceData(form);
+        store().setCreateModalVisible(true);
+      });
+      await run(() => store()[op]());
+      expect(store().devices).toEqual([deviceA]);
+      expect(store().deviceData).toEqual({
+        hardwareId: '',
+        valveCount: '',
+        waterConsumption: '',
+        electricityConsumption: '',
+      });
+      expect(store().createModalVisible).toBe(false);
+      expect(console.error).toHaveBeenCalledWith('hardwareId taken');
+    },
+  );
 
   it('a change replaces that one entry by the whole answer and keeps the order', async () => {
     const changed = { ...deviceA, hardwareId: 'EE:FF', updatedAt: 9 };
@@ -267,7 +326,12 @@ describe('a change of account', () => {
     await run(() => store().getSensors('d1'));
     await run(() => store().getPoolSensor());
     act(() => {
-      store().setDeviceData({ hardwareId: 'typed', valveCount: 3, waterConsumption: '', electricityConsumption: '' });
+      store().setDeviceData({
+        hardwareId: 'typed',
+        valveCount: 3,
+        waterConsumption: '',
+        electricityConsumption: '',
+      });
       store().setUserPassword({ oldPassword: 'x', newPassword: 'y' });
       store().setErrorMsg('msg');
     });
@@ -277,16 +341,19 @@ describe('a change of account', () => {
     expect(store().devices).toEqual([]);
     expect(store().sensors).toEqual([]);
     expect(store().poolStatus).toBe('');
-    expect(store().deviceData).toEqual({ hardwareId: '', valveCount: '', waterConsumption: '', electricityConsumption: '' });
+    expect(store().deviceData).toEqual({
+      hardwareId: '',
+      valveCount: '',
+      waterConsumption: '',
+      electricityConsumption: '',
+    });
     expect(store().userPassword).toEqual({ oldPassword: '', newPassword: '' });
     expect(store().errorMsg).toBe('');
 
     user = user2;
     server.requests = [];
-    await run(async () => {
-      await signIn('tok-2');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await run(() => signIn('tok-2'));
+    await waitFor(() => expect(store().userData._id).toBe('u2'));
     expect(sent()).toEqual(['GET /api/auth/current-user']);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok-2');
     expect(store().userData).toEqual(user2);

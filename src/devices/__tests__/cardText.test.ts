@@ -18,7 +18,11 @@ describe('badge text', () => {
     ['motor, sensor on, running', motor('on', 'active'), '<on>'],
     ['motor, sensor on, not running', motor('off', 'active'), '<off>'],
     ['pool, sensor off, empty', pool('empty', 'deactive'), '<sensor_is_not_available>'],
-    ['pool, sensor off, not working', pool('notworking', 'deactive'), '<sensor_is_not_available><notworking>'],
+    [
+      'pool, sensor off, not working',
+      pool('notworking', 'deactive'),
+      '<sensor_is_not_available><notworking>',
+    ],
     ['pool, sensor on, empty', pool('empty', 'active'), '<pool_is_empty>'],
     ['pool, sensor on, not empty', pool('not-empty', 'active'), '<pool_is_not_empty>'],
     ['pool, sensor on, not working', pool('notworking', 'active'), '<notworking>'],

@@ -49,7 +49,11 @@ describe('contact rule', () => {
 });
 
 describe('schedule rows', () => {
-  const row = (week_day: ScheduleEntry['week_day']): ScheduleEntry => ({ week_day, time: '', duration_minut: '' });
+  const row = (week_day: ScheduleEntry['week_day']): ScheduleEntry => ({
+    week_day,
+    time: '',
+    duration_minut: '',
+  });
 
   it('sorts by day with an empty day first, in place', () => {
     const rows = [row(5), row(''), row(2)];

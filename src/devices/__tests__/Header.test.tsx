@@ -1,0 +1,262 @@
+import { useState } from 'react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import DateTimePicker from '@react-native-community/datetimepicker';
+import { StyleSheet } from 'react-native';
+import { i18n } from '../../account/i18n';
+import { colors } from '../../app/theme';
+import {
+  secureStore,
+  startScriptedServer,
+  useApiRoot,
+  type ScriptedServer,
+} from '../../../tests/scriptedServer';
+import { Header } from '../Header';
+import type { ValveConfig } from '../valveTypes';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  useApiRoot(server);
+  server.requests = [];
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const NOW = Date.UTC(2024, 2, 7, 10, 0, 0);
+
+const config = (): ValveConfig => ({
+  _id: 'cfg 1',
+  owner: 'u1',
+  realDateTime: '2024-03-07 14:00:00',
+  gettingTimeByDevice: NOW - 30_000,
+  klapans: [
+    {
+      _id: 'v1',
+      klapan_id: 1,
+      name: 'Roses',
+      status: true,
+      pin: 12,
+      schedule: [
+        { week_day: 5, time: '18:00', duration_minut: '10', _id: 'r1' },
+        { week_day: 2, time: '06:30', duration_minut: '15', _id: 'r2' },
+      ],
+    },
+    { _id: 'v2', klapan_id: 2, name: '', schedule: [] },
+    { _id: 'v3', klapan_id: 3, status: false },
+  ],
+});
+
+function Harness({ initial, now = NOW }: { initial: ValveConfig; now?: number }) {
+  const [valveData, setValveData] = useState(initial);
+  return <Header valveData={valveData} setValveData={setValveData} now={now} />;
+}
+
+const az = (key: string) => i18n.t(key);
+const colourOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+const editor = () => within(screen.getByTestId('valve-editor'));
+const dayTexts = () =>
+  [0, 1, 2, 3, 4, 5]
+    .filter((i) => screen.queryByTestId(`row-${i}-day`))
+    .map((i) => within(screen.getByTestId(`row-${i}-day`)).getByText(/.+/).props.children as string);
+// A boolean, so that a failed poll does not print the whole element tree each time.
+const isShown = (testID: string) => screen.queryByTestId(testID) !== null;
+const sentBody = () => JSON.parse(server.requests[0].body) as ValveConfig;
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+describe('valve buttons', () => {
+  it('label each valve by its name, or by the valve word and its number', () => {
+    render(<Harness initial={config()} />);
+    expect(screen.getByText('Verdalo')).toBeTruthy();
+    expect(within(screen.getByTestId('valve-0')).getByText('Roses')).toBeTruthy();
+    expect(within(screen.getByTestId('valve-1')).getByText(`${az('valve')} 2`)).toBeTruthy();
+    expect(within(screen.getByTestId('valve-2')).getByText(`${az('valve')} 3`)).toBeTruthy();
+  });
+
+  it('are green for active valves and grey for the rest', () => {
+    render(<Harness initial={config()} />);
+    expect([colourOf('valve-0'), colourOf('valve-1'), colourOf('valve-2')]).toEqual([
+      colors.positive,
+      colors.inactiveGrey,
+      colors.inactiveGrey,
+    ]);
+  });
+
+  it('are absent while no configuration is loaded, and the controller shows as out of contact', () => {
+    render(<Harness initial={{}} />);
+    expect(screen.queryByTestId('valve-0')).toBeNull();
+    expect(screen.getByTestId('valve-status-disconnected')).toBeTruthy();
+    expect(screen.getByText(az('device_is_disconnected'))).toBeTruthy();
+  });
+
+  it.each([
+    [NOW - 119_999, 'valve-status-connected'],
+    [NOW - 120_000, 'valve-status-disconnected'],
+  ])('the connection row for a report at %p reads %s', (at, testID) => {
+    render(<Harness initial={{ ...config(), gettingTimeByDevice: at }} />);
+    expect(screen.getByTestId(testID)).toBeTruthy();
+  });
+});
+
+describe('the editor', () => {
+  it('opens with the valve stored values, rows sorted by day', async () => {
+    render(<Harness initial={config()} />);
+    await press('valve-0');
+    expect(editor().getByTestId('valve-name').props.value).toBe('Roses');
+    expect(dayTexts()).toEqual(['2', '5']);
+    expect(editor().getByText('06:30')).toBeTruthy();
+    expect(screen.getByTestId('valve-status-switch').props.value).toBe(true);
+    expect(editor().getByTestId('valve-name').props.maxLength).toBe(30);
+  });
+
+  it('opens a valve without rows with one empty row', async () => {
+    render(<Harness initial={config()} />);
+    await press('valve-1');
+    expect(dayTexts()).toEqual([az('select_day')]);
+    expect(editor().getByText(az('select_time'))).toBeTruthy();
+    expect(screen.getByTestId('valve-status-switch').props.value).toBe(false);
+  });
+
+  it('shows a new row first until it has a day, then puts it in order', async () => {
+    render(<Harness initial={config()} />);
+    await press('valve-0');
+    await press('valve-add-row');
+    expect(dayTexts()).toEqual([az('select_day'), '2', '5']);
+    await press('row-0-day');
+    await press('row-0-day-day-3');
+    expect(dayTexts()).toEqual(['2', '3', '5']);
+  });
+
+  it('rows with the days 5, "" and 2 show as "", 2, 5', async () => {
+    const initial = config();
+    initial.klapans![0].schedule = [
+      { week_day: 5, time: '', duration_minut: '' },
+      { week_day: '', time: '', duration_minut: '' },
+      { week_day: 2, time: '', duration_minut: '' },
+    ];
+    render(<Harness initial={initial} />);
+    await press('valve-0');
+    expect(dayTexts()).toEqual([az('select_day'), '2', '5']);
+  });
+
+  it('discards changes on close; opening the valve again shows the stored values', async () => {
+    render(<Harness initial={config()} />);
+    await press('valve-0');
+    fireEvent.changeText(screen.getByTestId('valve-name'), 'Tulips');
+    fireEvent(screen.getByTestId('valve-status-switch'), 'valueChange', false);
+    fireEvent.changeText(screen.getByTestId('row-0-minutes'), '99');
+    await press('row-1-remove');
+    await press('valve-close');
+    await press('valve-0');
+    expect(screen.getByTestId('valve-name').props.value).toBe('Roses');
+    expect(screen.getByTestId('valve-status-switch').props.value).toBe(true);
+    expect(screen.getByTestId('row-0-minutes').props.value).toBe('15');
+    expect(dayTexts()).toEqual(['2', '5']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  describe('time picker', () => {
+    const pick = async (hours: number, minutes: number) => {
+      const picked = new Date(2024, 0, 1, hours, minutes);
+      await act(async () => {
+        screen.UNSAFE_getByType(DateTimePicker).props.onValueChange({ type: 'set', nativeEvent: {} }, picked);
+      });
+    };
+
+    it('stores 7:05 as 07:05', async () => {
+      render(<Harness initial={config()} />);
+      await press('valve-1');
+      await press('row-0-time');
+      await pick(7, 5);
+      await press('time-picker-ok');
+      expect(within(screen.getByTestId('row-0-time')).getByText('07:05')).toBeTruthy();
+      expect(screen.queryByTestId('time-picker')).toBeNull();
+    });
+
+    it('leaves the time as it was when cancelled', async () => {
+      render(<Harness initial={config()} />);
+      await press('valve-0');
+      await press('row-0-time');
+      await pick(23, 59);
+      await press('time-picker-cancel');
+      expect(within(screen.getByTestId('row-0-time')).getByText('06:30')).toBeTruthy();
+      expect(screen.queryByTestId('time-picker')).toBeNull();
+    });
+  });
+});
+
+describe('saving', () => {
+  it('sends the whole configuration with only the edited valve changed, and takes the answer', async () => {
+    const answer = config();
+    answer.klapans = answer.klapans!.map((v) =>
+      v._id === 'v2' ? { ...v, status: true, name: 'Front lawn', schedule: [] } : v,
+    );
+    server.script = () => ({ body: answer });
+    render(<Harness initial={config()} />);
+    await press('valve-1');
+    fireEvent.changeText(screen.getByTestId('valve-name'), 'Front lawn');
+    fireEvent(screen.getByTestId('valve-status-switch'), 'valueChange', true);
+    // The only row goes: the valve is saved with no rows at all.
+    await press('row-0-remove');
+    expect(dayTexts()).toEqual([]);
+    await press('valve-save');
+    await waitFor(() => expect(isShown('valve-editor')).toBe(false));
+
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['PATCH /api/valveConfig/cfg%201']);
+    const expected = config();
+    expected.klapans![1] = { ...expected.klapans![1], name: 'Front lawn', status: true, schedule: [] };
+    expect(sentBody()).toEqual(expected);
+    expect(screen.queryByTestId('valve-editor')).toBeNull();
+    expect(colourOf('valve-1')).toBe(colors.positive);
+    expect(within(screen.getByTestId('valve-1')).getByText('Front lawn')).toBeTruthy();
+  });
+
+  it('rebuilds every button colour from the answer', async () => {
+    const answer = config();
+    // The server has the first valve switched off meanwhile.
+    answer.klapans![0] = { ...answer.klapans![0], status: false };
+    answer.klapans![2] = { ...answer.klapans![2], status: true, name: 'Saved' };
+    server.script = () => ({ body: answer });
+    render(<Harness initial={config()} />);
+    await press('valve-2');
+    fireEvent.changeText(screen.getByTestId('valve-name'), 'Saved');
+    fireEvent(screen.getByTestId('valve-status-switch'), 'valueChange', true);
+    await press('valve-save');
+    await waitFor(() => expect(isShown('valve-editor')).toBe(false));
+    expect([colourOf('valve-0'), colourOf('valve-1'), colourOf('valve-2')]).toEqual([
+      colors.inactiveGrey,
+      colors.inactiveGrey,
+      colors.positive,
+    ]);
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: { message: 'boom' } }],
+    ['a 401', { status: 401, body: { message: 'Unauthorized' } }],
+    ['a malformed answer', { status: 200, body: ['not', 'a', 'config'] }],
+  ])('on %s keeps the dialog open with the changes, and the colours', async (_case, reply) => {
+    secureStore().set('token', 'tok');
+    server.script = () => reply;
+    render(<Harness initial={config()} />);
+    await press('valve-2');
+    fireEvent.changeText(screen.getByTestId('valve-name'), 'Kept');
+    fireEvent(screen.getByTestId('valve-status-switch'), 'valueChange', true);
+    await press('valve-save');
+    await waitFor(() => expect(console.error).toHaveBeenCalledWith('Update error:', expect.anything()));
+    expect(server.requests).toHaveLength(1);
+    expect(screen.getByTestId('valve-editor')).toBeTruthy();
+    expect(screen.getByTestId('valve-name').props.value).toBe('Kept');
+    expect(colourOf('valve-2')).toBe(colors.inactiveGrey);
+    // A refused save is no reason to end the session.
+    expect(secureStore().get('token')).toBe('tok');
+  });
+});
