@@ -38,6 +38,8 @@ export interface ServerOptions {
   seed?: boolean | { demoPassword?: string; refreshExisting?: boolean };
   fleetSecret?: string;
   logLevel?: string;
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
   now?: () => number;
   /** True under NODE_ENV=production: missing secrets are errors, not generated. */
   production?: boolean;
@@ -63,6 +65,10 @@ const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers["x-controller-key"]',
   'req.headers.cookie',
+  'headers.authorization',
+  'headers["x-controller-key"]',
+  '*.headers.authorization',
+  '*.headers["x-controller-key"]',
   '*.password',
   '*.oldPassword',
   '*.newPassword',
@@ -73,9 +79,9 @@ const REDACTED_PATHS = [
   '*.code',
 ];
 
-function loggerOptions(level: string | undefined): FastifyServerOptions['logger'] {
+function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
-  return { level: level ?? 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
+  return { level: level ?? 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
 }
 
 function addJsonParser(app: FastifyInstance): void {
@@ -137,7 +143,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const app = Fastify({
-    logger: loggerOptions(opts.logLevel),
+    logger: loggerOptions(opts.logLevel, opts.logStream),
     bodyLimit: opts.bodyLimit ?? 256 * 1024,
     trustProxy: opts.trustProxy ?? false,
     // Types are checked as sent: "5" is not a number and 5 is not a text.

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addDevice, call, signUp, startTestServer, type Account, type TestServer } from './helpers';
+import { controllerKey } from '../crypto';
+import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type TestServer } from './helpers';
 
 let server: TestServer;
 let owner: Account;
@@ -149,12 +150,22 @@ describe('devices', () => {
     const device = await addDevice(server, account.token);
     const sensorId = ((await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).body as Array<{ _id: string }>)[0]._id;
     const configId = (await getConfig(account.token))._id;
+    const reported = await call(server.url, 'POST', '/controller/report', {
+      headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId) },
+      body: { readings: [{ type: 'flow', waterFlow: 5, litres: 50, runSeconds: 600 }, { type: 'humidity', value: 40 }], events: [{ type: 'valve-opened', klapan_id: 1 }] },
+    });
+    assert.equal(reported.status, 200);
     const deleted = await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token });
     assert.equal(deleted.status, 200);
     assert.equal((await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token })).status, 404);
     assert.equal((await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).status, 404);
     assert.equal((await call(server.url, 'PATCH', `/sensors/${sensorId}`, { token: account.token, body: { poolSensorStatus: 'active' } })).status, 404);
     assert.equal((await call(server.url, 'PATCH', `/valveConfig/${configId}`, { token: account.token, body: { klapans: [] } })).status, 404);
+    assert.deepEqual((await call(server.url, 'GET', '/notification/all', { token: account.token })).body, []);
+    assert.equal(((await call(server.url, 'GET', '/analitics?monthCount=7', { token: account.token })).body as { litr: number }).litr, 0);
+    // Registered again, the same controller starts without the old history.
+    await addDevice(server, account.token, { hardwareId: device.hardwareId });
+    assert.deepEqual((await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body, { value: null, createdTime: null });
   });
 });
 
