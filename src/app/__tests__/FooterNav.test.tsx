@@ -4,6 +4,7 @@ import { changeLanguage } from '../../account/i18n';
 import { startScriptedServer, useApiRoot, secureStore, type ScriptedServer } from '../../../tests/scriptedServer';
 import { navigationRef } from '../navigationRef';
 import { renderableFrame, startLiveServer, waitUntil, type Handles, type LiveServer } from './FooterNavHarness';
+import { hideTabViewTimerWarnings } from './FooterNavHarness';
 
 let api: ScriptedServer;
 let live: LiveServer;
@@ -29,6 +30,7 @@ beforeEach(async () => {
   secureStore().set('token', 'tok-1');
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  hideTabViewTimerWarnings();
 });
 
 afterEach(async () => {

@@ -2,6 +2,7 @@
 // wherever a test does not bring the real one. Login sits beside it so a session end can land.
 import { createServer, type Server as HttpServer } from 'http';
 import type { ComponentType } from 'react';
+import { act } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -127,7 +128,10 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Answers that land while waiting redraw inside act, as they would between frames.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
   }
 }
 
@@ -166,4 +170,17 @@ export async function startLiveServer(): Promise<LiveServer> {
 /** Open connections as the server sees them. */
 export function openSockets(server: LiveServer): ServerSocket[] {
   return server.sockets.filter((socket) => socket.connected);
+}
+
+/**
+ * The tab view stamps its last update from a timer of its own, outside any act(); React's warning
+ * about it says nothing about the code under test. Every other console error still shows.
+ */
+export function hideTabViewTimerWarnings(): void {
+  const original = console.error.bind(console);
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const [first, second] = args;
+    if (typeof first === 'string' && first.startsWith('An update to %s inside a test') && second === 'BottomTabView') return;
+    original(...args);
+  });
 }

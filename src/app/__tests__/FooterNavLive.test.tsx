@@ -8,6 +8,7 @@ import {
   type Handles,
   type LiveServer,
 } from './FooterNavHarness';
+import { hideTabViewTimerWarnings } from './FooterNavHarness';
 
 let api: ScriptedServer;
 let live: LiveServer;
@@ -33,6 +34,7 @@ beforeEach(async () => {
     logged.push(line);
   });
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  hideTabViewTimerWarnings();
 });
 
 afterEach(async () => {

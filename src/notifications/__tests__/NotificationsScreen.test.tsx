@@ -182,7 +182,7 @@ describe('a failed call leaves the state as it was', () => {
     await recount(handles);
     expect(handles.notifications?.notificationCount).toBe(1);
     expect(within(screen.getByTestId('tab-Notifications-badge')).getByText('1')).toBeTruthy();
-    expect(console.error).toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('Notification count request failed:', expect.anything());
   });
 
   it.each<[string, Reply]>([
@@ -194,7 +194,7 @@ describe('a failed call leaves the state as it was', () => {
     once(ALL, reply);
     await pull(6);
     expect(rowIds()).toEqual(['notification-row-a', 'notification-row-b']);
-    expect(console.error).toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('Notification list request failed:', expect.anything());
   });
 
   it('a failed view still lets the reload finish with the recount', async () => {

@@ -1,0 +1,204 @@
+// The live badge in the browser against the reference backend: the demo controller reports a
+// valve event, the server stores it and announces it, and the open app shows it without a reload.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { distDir, launchBrowser } from './lib';
+import { startServer } from '../server/index';
+import { ReportingController } from '../simulator/reporting-controller';
+
+const WAIT = { timeout: 20000 };
+const DEMO_PASSWORD = 'Demo-notifications-1';
+// Not the zone the tests run in, so a time shown in the wrong zone is caught.
+const PHONE_ZONE = 'Asia/Baku';
+
+type Backend = Awaited<ReturnType<typeof startServer>>;
+type Demo = NonNullable<Backend['demo']>;
+
+let browser: Browser;
+let backend: Backend;
+let demo: Demo;
+let dataDir: string;
+
+before(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'verdalo-notifications-e2e-'));
+  backend = await startServer({
+    port: 0,
+    dbPath: path.join(dataDir, 'app.db'),
+    staticDir: distDir,
+    seed: { demoPassword: DEMO_PASSWORD },
+    logLevel: 'silent',
+  });
+  assert.ok(backend.demo, 'the seeded demo account');
+  demo = backend.demo;
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+async function api(method: string, route: string, token: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${backend.url}/api${route}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(response.ok, `${method} ${route} answered ${response.status}`);
+  return response.json();
+}
+
+async function signInByApi(): Promise<string> {
+  const response = await fetch(`${backend.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: demo.userName, password: demo.password }),
+  });
+  assert.equal(response.status, 200);
+  return response.text();
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Has the demo controller open valve 1 right now: a schedule row for this minute of today, then
+ * one step of a fresh controller, which fetches the schedule and reports the opening.
+ */
+async function reportValveOpening(token: string): Promise<void> {
+  const config = (await api('GET', '/valveConfig', token)) as { _id: string; klapans: Array<{ _id: string }> };
+  const now = new Date();
+  const row = {
+    week_day: ((now.getDay() + 6) % 7) + 1,
+    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
+    duration_minut: '5',
+  };
+  await api('PATCH', `/valveConfig/${config._id}`, token, {
+    klapans: config.klapans.map((valve, index) =>
+      index === 0 ? { _id: valve._id, status: true, schedule: [row] } : { _id: valve._id, status: false },
+    ),
+  });
+  const controller = new ReportingController({
+    serverUrl: backend.url,
+    hardwareId: demo.hardwareId,
+    controllerKey: demo.controllerKey,
+  });
+  await controller.step();
+  assert.deepEqual(controller.openValves, [1], 'the controller opened valve 1');
+  assert.equal(controller.pending, 0, 'the server took the report');
+}
+
+function phoneTime(iso: string): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: PHONE_ZONE,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(iso));
+}
+
+async function newPhone(token?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ timezoneId: PHONE_ZONE });
+  if (token !== undefined) {
+    await context.addInitScript((stored) => window.localStorage.setItem('token', stored), token);
+  }
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Resolves once the page's live channel has connected (its transport upgrade is the last step). */
+function liveChannelOpened(page: Page): Promise<unknown> {
+  return page.waitForEvent('websocket', { predicate: (ws) => ws.url().includes('/socket.io/'), ...WAIT });
+}
+
+const badge = (page: Page) => page.getByTestId('tab-Notifications-badge');
+
+async function expectBadge(page: Page, text: string): Promise<void> {
+  await badge(page).waitFor(WAIT);
+  await page.waitForFunction(
+    (expected) => document.querySelector('[data-testid="tab-Notifications-badge"]')?.textContent === expected,
+    text,
+    WAIT,
+  );
+}
+
+test('a valve event raises the badge on Home without a reload; the list shows it as new and the badge clears', async () => {
+  const token = await signInByApi();
+  // The seeded history is read already, so the badge starts hidden.
+  await api('POST', '/notification/view', token, {});
+
+  const { context, page } = await newPhone(token);
+  const channel = liveChannelOpened(page);
+  const firstCount = page.waitForResponse((r) => r.url().endsWith('/api/notification/new-count'), WAIT);
+  await page.goto(backend.url);
+  await page.getByTestId('screen-Home').waitFor(WAIT);
+  await firstCount;
+  await channel;
+  assert.equal(await badge(page).count(), 0);
+  await page.evaluate(() => {
+    (window as unknown as { samePage: boolean }).samePage = true;
+  });
+
+  await reportValveOpening(token);
+
+  const unviewed = (await api('GET', '/notification/new-count', token)) as number;
+  assert.ok(unviewed >= 1, 'the report made a notification');
+  await expectBadge(page, String(unviewed));
+  assert.equal(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage), true);
+  assert.equal(await page.getByTestId('screen-Home').isVisible(), true);
+
+  const list = (await api('GET', '/notification/all', token)) as Array<{
+    _id: string;
+    type: string;
+    klapan_id?: number;
+    date: string;
+    isViewed: boolean;
+  }>;
+  const opening = list.find((n) => n.type === 'valve-opened' && n.klapan_id === 1 && !n.isViewed);
+  assert.ok(opening, 'the valve opening is in the list');
+
+  await page.getByTestId('tab-Notifications').click();
+  await page.getByTestId('screen-Notifications').waitFor(WAIT);
+  const row = page.getByTestId(`notification-row-${opening._id}`);
+  await row.waitFor(WAIT);
+  const valvePart = row.getByTestId('notification-valve');
+  assert.equal(await valvePart.getByText('Klapan 1', { exact: true }).count(), 1);
+  assert.equal(await valvePart.getByText('Klapan açıldı', { exact: true }).count(), 1);
+  assert.equal(await row.getByText(phoneTime(opening.date), { exact: true }).count(), 1);
+  assert.equal(await row.getByTestId('notification-new').innerText(), 'Yeni');
+
+  await badge(page).waitFor({ state: 'detached', ...WAIT });
+  assert.equal((await api('GET', '/notification/new-count', token)) as number, 0);
+  await context.close();
+});
+
+test('after a sign-in on the Login screen the badge is live as well', async () => {
+  const token = await signInByApi();
+  await api('POST', '/notification/view', token, {});
+
+  const { context, page } = await newPhone();
+  await page.goto(backend.url);
+  await page.getByTestId('screen-Login').waitFor(WAIT);
+  const channel = liveChannelOpened(page);
+  await page.getByTestId('login-username').fill(demo.userName);
+  await page.getByTestId('login-password').fill(demo.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('screen-Home').waitFor(WAIT);
+  await channel;
+
+  await reportValveOpening(token);
+  const unviewed = (await api('GET', '/notification/new-count', token)) as number;
+  assert.ok(unviewed >= 1);
+  await expectBadge(page, String(unviewed));
+  await context.close();
+});
