@@ -45,14 +45,21 @@ export interface ReportResult {
 /** Humidity readings arrive every few minutes; the owner hears about one at most this often. */
 export const HUMIDITY_NOTIFICATION_GAP_MS = 60 * 60_000;
 const FUTURE_SKEW_MS = 60_000;
+// Far above any pump; they only keep absurd figures from turning the statistics into Infinity.
+const MAX_FLOW = 100_000;
+const MAX_LITRES = 10_000_000;
 
 /** An error text for the first thing wrong in a report, or null when it can be stored whole. */
 export function checkReport(report: Report, device: DeviceRow): string | null {
   for (const [i, reading] of (report.readings ?? []).entries()) {
     const where = `readings[${i}]`;
     if (reading.type === 'flow') {
-      if (!(reading.waterFlow >= 0)) return `${where}.waterFlow must be a number of litres per minute, 0 or more`;
-      if (reading.litres !== undefined && !(reading.litres >= 0)) return `${where}.litres must be 0 or more`;
+      if (!(reading.waterFlow >= 0 && reading.waterFlow <= MAX_FLOW)) {
+        return `${where}.waterFlow must be litres per minute from 0 to ${MAX_FLOW}`;
+      }
+      if (reading.litres !== undefined && !(reading.litres >= 0 && reading.litres <= MAX_LITRES)) {
+        return `${where}.litres must be from 0 to ${MAX_LITRES}`;
+      }
       if (reading.runSeconds !== undefined && !(reading.runSeconds >= 0 && reading.runSeconds <= 86_400)) {
         return `${where}.runSeconds must be between 0 and 86400`;
       }

@@ -86,3 +86,35 @@ describe('the web app beside the API', () => {
     assert.doesNotMatch(await answer.text(), /root:/);
   });
 });
+
+describe('odd bodies on every route with a body', () => {
+  const routes: Array<[string, string]> = [
+    ['POST', '/auth/register'],
+    ['POST', '/auth/login'],
+    ['POST', '/auth/send-otp-to-email'],
+    ['POST', '/auth/check-otp'],
+    ['PATCH', '/auth/update-forgetten-password/ffffffffffffffffffffffff'],
+    ['PATCH', '/auth/update-user-own-password'],
+    ['POST', '/device'],
+    ['PATCH', '/device/ffffffffffffffffffffffff'],
+    ['PATCH', '/sensors/ffffffffffffffffffffffff'],
+    ['PATCH', '/valveConfig/ffffffffffffffffffffffff'],
+    ['POST', '/notification/view'],
+    ['POST', '/ai/message/by-human'],
+    ['POST', '/ai/message/by-ai'],
+    ['PATCH', '/ai/conversation/ffffffffffffffffffffffff'],
+  ];
+  const bodies = ['null', '[]', '"text"', '42', 'true', '{"a":{"b":{"c":[1,2,{"d":null}]}}}',
+    '{"userName":{},"password":[],"email":null,"text":{},"klapans":[null],"hardwareId":[],"title":1e400}',
+    '{"klapans":[{"_id":"x","schedule":[null,"x",[]]}]}', '{"conversationId":"","text":"\\ud800"}'];
+
+  test('never answer 500, always answer JSON', async () => {
+    for (const [method, path] of routes) {
+      for (const rawBody of bodies) {
+        const answer = await call(server.url, method, path, { token: account.token, rawBody });
+        assert.ok(answer.status >= 200 && answer.status < 500, `${method} ${path} ${rawBody} -> ${answer.status} ${answer.text}`);
+        assert.ok(typeof answer.body === 'object', `${method} ${path} ${rawBody}: ${answer.text}`);
+      }
+    }
+  });
+});
