@@ -129,4 +129,3 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
   );
 }
 
-export { idParams };
