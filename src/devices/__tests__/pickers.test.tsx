@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import DateTimePicker from '@react-native-community/datetimepicker';
 import { Platform } from 'react-native';
 import { i18n } from '../../account/i18n';
@@ -88,9 +87,10 @@ describe('time picker on the web', () => {
     render(<WebTimePicker visible onClose={jest.fn()} />);
     expect(select('time-picker-hours').props.value).toBe(16);
     expect(select('time-picker-minutes').props.value).toBe(42);
-    const hourLabels = select('time-picker-hours').children.map((option: string | ReactTestInstance) =>
-      typeof option === 'string' ? option : (option.props.children as string),
-    );
+    const hourLabels = select('time-picker-hours')
+      .findAll((node) => node.type === 'option')
+      .map((option) => option.props.children as string);
+    expect(hourLabels).toHaveLength(24);
     expect(hourLabels[0]).toBe('00');
     expect(hourLabels[23]).toBe('23');
   });
