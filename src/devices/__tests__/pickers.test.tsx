@@ -88,8 +88,8 @@ describe('time picker on the web', () => {
     expect(select('time-picker-hours').props.value).toBe(16);
     expect(select('time-picker-minutes').props.value).toBe(42);
     const hourLabels = select('time-picker-hours')
-      .findAll((node) => node.type === 'option')
-      .map((option) => option.props.children as string);
+      .findAll((node: { type: unknown }) => node.type === 'option')
+      .map((option: { props: { children: unknown } }) => option.props.children);
     expect(hourLabels).toHaveLength(24);
     expect(hourLabels[0]).toBe('00');
     expect(hourLabels[23]).toBe('23');
