@@ -1,0 +1,155 @@
+// The dashboard in the browser against the reference backend and its demo data: the seeded valves,
+// the status cards and the controller's contact state, and a valve edit that survives a reload.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { ReportingController } from '../simulator/reporting-controller';
+import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './devices-helpers';
+
+const GREEN = 'rgb(76, 175, 80)';
+const GREY = 'rgb(204, 204, 204)';
+
+let stage: Stage;
+
+before(async () => {
+  stage = await startStage('dashboard', 'Demo-dashboard-1');
+});
+after(async () => {
+  await stage?.close();
+});
+
+interface Row {
+  week_day: number | '';
+  time: string;
+  duration_minut: string;
+}
+interface Config {
+  _id: string;
+  realDateTime?: unknown;
+  gettingTimeByDevice?: number;
+  klapans: Array<{ _id: string; klapan_id: number; name: string; status: boolean; schedule: Row[] }>;
+}
+
+const background = (page: Page, testID: string) =>
+  page.getByTestId(testID).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+async function valveLabels(page: Page, count: number): Promise<string[]> {
+  const labels: string[] = [];
+  for (let i = 0; i < count; i += 1) labels.push((await page.getByTestId(`valve-${i}`).textContent()) ?? '');
+  return labels;
+}
+
+function contactExpected(config: Config, now: number): boolean {
+  if (!config.realDateTime || typeof config.gettingTimeByDevice !== 'number') return false;
+  return Math.floor((now - config.gettingTimeByDevice) / 60000) < 2;
+}
+
+test('the dashboard shows the seeded valves, the cards and the contact state', async () => {
+  const token = await signInByApi(stage);
+  const config = await api<Config>(stage, 'GET', '/valveConfig', token);
+  const { context, page } = await openSignedIn(stage, token);
+
+  await page.getByTestId('valve-3').waitFor(WAIT);
+  assert.deepEqual(
+    await valveLabels(page, 4),
+    config.klapans.map((v) => v.name),
+  );
+  assert.deepEqual(await valveLabels(page, 4), ['Pomidor', 'Xiyar', 'Gül bağı', 'Gazon']);
+  assert.equal(await background(page, 'valve-0'), GREEN);
+  assert.equal(await background(page, 'valve-3'), GREY);
+
+  const inContact = contactExpected(config, Date.now());
+  await page.getByTestId(inContact ? 'valve-status-connected' : 'valve-status-disconnected').waitFor(WAIT);
+
+  const [sensor] = await api<Array<Record<string, string>>>(stage, 'GET', `/sensors/all/${stage.demo.deviceId}`, token);
+  const pool = await api<string>(stage, 'GET', '/sensors/pool-status', token);
+  const humidity = await api<{ value: number | null }>(stage, 'GET', '/sensors/last-humidity', token);
+  assert.equal(sensor.poolSensorStatus, 'active', 'the demo pool sensor is on');
+  assert.equal(pool, 'not-empty');
+  await expectText(page, 'card-pool-badge', 'Doludur');
+  await expectText(page, 'card-pool-sensor', 'active : Sensor aktivdir');
+  assert.equal(sensor.humiditySensorStatus, 'active');
+  assert.ok(typeof humidity.value === 'number' && humidity.value > 0, 'the demo has humidity readings');
+  await expectText(page, 'card-humidity-badge', `${humidity.value}%`);
+
+  // The controller reports now: from the next load on, the dashboard shows it in contact.
+  const controller = new ReportingController({
+    serverUrl: stage.backend.url,
+    hardwareId: stage.demo.hardwareId,
+    controllerKey: stage.demo.controllerKey,
+  });
+  await controller.step();
+  await page.reload();
+  await page.getByTestId('valve-status-connected').waitFor(WAIT);
+  await expectText(page, 'valve-status-connected', 'Cihaz qoşulub');
+  const motor = await api<{ waterFlow: number; createdTime: number | null }>(stage, 'GET', '/sensors/motor-status', token);
+  const running = motor.waterFlow > 0 && motor.createdTime !== null && Date.now() - motor.createdTime < 120000;
+  await expectText(page, 'card-motor-badge', running ? 'İşləyir' : 'İşləmir');
+  await context.close();
+});
+
+test('a valve edit of name, switch and rows is saved and survives a reload', async () => {
+  const token = await signInByApi(stage);
+  const { context, page } = await openSignedIn(stage, token);
+  await page.getByTestId('valve-0').waitFor(WAIT);
+  await page.getByTestId('valve-0').click();
+  await page.getByTestId('valve-editor').waitFor(WAIT);
+
+  const name = page.getByTestId('valve-name');
+  assert.equal(await name.inputValue(), 'Pomidor');
+  await name.fill('');
+  await name.pressSequentially('x'.repeat(35));
+  assert.equal((await name.inputValue()).length, 30, 'the name takes at most 30 characters');
+  await name.fill('Pomidor yatağı');
+
+  // Seeded rows: Monday, Wednesday and Friday at 06:00 for 20 minutes. Wednesday goes.
+  await expectText(page, 'row-1-day', '3');
+  await page.getByTestId('row-1-remove').click();
+  await page.getByTestId('valve-add-row').click();
+  await expectText(page, 'row-0-day', 'Günü seçin');
+  await page.getByTestId('row-0-day').click();
+  await page.getByTestId('row-0-day-day-7').click();
+  // With its day, the new row moves to the end.
+  await expectText(page, 'row-2-day', '7');
+  await page.getByTestId('row-2-time').click();
+  await page.getByTestId('time-picker').waitFor(WAIT);
+  await page.getByTestId('time-picker-hours').selectOption('21');
+  await page.getByTestId('time-picker-minutes').selectOption('5');
+  await page.getByTestId('time-picker-ok').click();
+  await expectText(page, 'row-2-time', '21:05');
+  await page.getByTestId('row-2-minutes').fill('12');
+
+  await page.getByTestId('valve-status-switch').click();
+  await page.getByTestId('valve-save').click();
+  await page.getByTestId('valve-editor').waitFor({ state: 'detached', ...WAIT });
+  await expectText(page, 'valve-0', 'Pomidor yatağı');
+  assert.equal(await background(page, 'valve-0'), GREY);
+
+  const saved = await api<Config>(stage, 'GET', '/valveConfig', token);
+  assert.equal(saved.klapans[0].name, 'Pomidor yatağı');
+  assert.equal(saved.klapans[0].status, false);
+  assert.deepEqual(
+    saved.klapans[0].schedule.map(({ week_day, time, duration_minut }) => ({ week_day, time, duration_minut })),
+    [
+      { week_day: 1, time: '06:00', duration_minut: '20' },
+      { week_day: 5, time: '06:00', duration_minut: '20' },
+      { week_day: 7, time: '21:05', duration_minut: '12' },
+    ],
+  );
+  assert.equal(saved.klapans[1].name, 'Xiyar', 'the other valves are untouched');
+
+  await page.reload();
+  await page.getByTestId('valve-0').waitFor(WAIT);
+  await expectText(page, 'valve-0', 'Pomidor yatağı');
+  assert.equal(await background(page, 'valve-0'), GREY);
+  await page.getByTestId('valve-0').click();
+  await page.getByTestId('valve-editor').waitFor(WAIT);
+  assert.equal(await page.getByTestId('valve-name').inputValue(), 'Pomidor yatağı');
+  await expectText(page, 'row-0-day', '1');
+  await expectText(page, 'row-1-day', '5');
+  await expectText(page, 'row-2-day', '7');
+  await expectText(page, 'row-2-time', '21:05');
+  assert.equal(await page.getByTestId('row-2-minutes').inputValue(), '12');
+  assert.equal(await page.getByTestId('row-3-day').count(), 0);
+  await context.close();
+});

@@ -1,0 +1,96 @@
+// Shared by the dashboard and profile browser tests: a seeded backend, the demo account's token,
+// its API, and a browser page that opens the app already signed in.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { distDir, launchBrowser } from './lib';
+import { startServer } from '../server/index';
+
+export const WAIT = { timeout: 20000 };
+
+export type Backend = Awaited<ReturnType<typeof startServer>>;
+export type Demo = NonNullable<Backend['demo']>;
+
+export interface Stage {
+  backend: Backend;
+  demo: Demo;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startStage(name: string, demoPassword: string): Promise<Stage> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), `verdalo-${name}-e2e-`));
+  const backend = await startServer({
+    port: 0,
+    dbPath: path.join(dataDir, 'app.db'),
+    staticDir: distDir,
+    seed: { demoPassword },
+    logLevel: 'silent',
+  });
+  assert.ok(backend.demo, 'the seeded demo account');
+  const browser = await launchBrowser();
+  return {
+    backend,
+    demo: backend.demo,
+    browser,
+    async close() {
+      await browser.close();
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signInByApi(stage: Stage, password = stage.demo.password): Promise<string> {
+  const response = await fetch(`${stage.backend.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: stage.demo.userName, password }),
+  });
+  assert.equal(response.status, 200, 'demo sign-in');
+  return response.text();
+}
+
+export async function api<T>(stage: Stage, method: string, route: string, token: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${stage.backend.url}/api${route}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(response.ok, `${method} ${route} answered ${response.status}`);
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return text as T;
+  }
+}
+
+/** A phone with the session token already stored, opened on the app. */
+export async function openSignedIn(stage: Stage, token: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stage.browser.newContext();
+  await context.addInitScript((stored) => window.localStorage.setItem('token', stored), token);
+  const page = await context.newPage();
+  await page.goto(stage.backend.url);
+  await page.getByTestId('screen-Home').waitFor(WAIT);
+  return { context, page };
+}
+
+/** Waits until the element's text is exactly `expected`. */
+export async function expectText(page: Page, testID: string, expected: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ([id, text]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === text,
+      [testID, expected] as const,
+      WAIT,
+    );
+  } catch {
+    const actual = await page.getByTestId(testID).first().textContent().catch(() => null);
+    assert.equal(actual, expected, `text of ${testID}`);
+  }
+}
