@@ -61,7 +61,12 @@ test('the dashboard shows the seeded valves, the cards and the contact state', a
   const inContact = contactExpected(config, Date.now());
   await page.getByTestId(inContact ? 'valve-status-connected' : 'valve-status-disconnected').waitFor(WAIT);
 
-  const [sensor] = await api<Array<Record<string, string>>>(stage, 'GET', `/sensors/all/${stage.demo.deviceId}`, token);
+  const [sensor] = await api<Array<Record<string, string>>>(
+    stage,
+    'GET',
+    `/sensors/all/${stage.demo.deviceId}`,
+    token,
+  );
   const pool = await api<string>(stage, 'GET', '/sensors/pool-status', token);
   const humidity = await api<{ value: number | null }>(stage, 'GET', '/sensors/last-humidity', token);
   assert.equal(sensor.poolSensorStatus, 'active', 'the demo pool sensor is on');
@@ -82,8 +87,14 @@ test('the dashboard shows the seeded valves, the cards and the contact state', a
   await page.reload();
   await page.getByTestId('valve-status-connected').waitFor(WAIT);
   await expectText(page, 'valve-status-connected', 'Cihaz qoşulub');
-  const motor = await api<{ waterFlow: number; createdTime: number | null }>(stage, 'GET', '/sensors/motor-status', token);
-  const running = motor.waterFlow > 0 && motor.createdTime !== null && Date.now() - motor.createdTime < 120000;
+  const motor = await api<{ waterFlow: number; createdTime: number | null }>(
+    stage,
+    'GET',
+    '/sensors/motor-status',
+    token,
+  );
+  const running =
+    motor.waterFlow > 0 && motor.createdTime !== null && Date.now() - motor.createdTime < 120000;
   await expectText(page, 'card-motor-badge', running ? 'İşləyir' : 'İşləmir');
   await context.close();
 });
@@ -129,7 +140,11 @@ test('a valve edit of name, switch and rows is saved and survives a reload', asy
   assert.equal(saved.klapans[0].name, 'Pomidor yatağı');
   assert.equal(saved.klapans[0].status, false);
   assert.deepEqual(
-    saved.klapans[0].schedule.map(({ week_day, time, duration_minut }) => ({ week_day, time, duration_minut })),
+    saved.klapans[0].schedule.map(({ week_day, time, duration_minut }) => ({
+      week_day,
+      time,
+      duration_minut,
+    })),
     [
       { week_day: 1, time: '06:00', duration_minut: '20' },
       { week_day: 5, time: '06:00', duration_minut: '20' },

@@ -53,7 +53,13 @@ export async function signInByApi(stage: Stage, password = stage.demo.password):
   return response.text();
 }
 
-export async function api<T>(stage: Stage, method: string, route: string, token: string, body?: unknown): Promise<T> {
+export async function api<T>(
+  stage: Stage,
+  method: string,
+  route: string,
+  token: string,
+  body?: unknown,
+): Promise<T> {
   const response = await fetch(`${stage.backend.url}/api${route}`, {
     method,
     headers: {
@@ -72,7 +78,10 @@ export async function api<T>(stage: Stage, method: string, route: string, token:
 }
 
 /** A phone with the session token already stored, opened on the app. */
-export async function openSignedIn(stage: Stage, token: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function openSignedIn(
+  stage: Stage,
+  token: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stage.browser.newContext();
   await context.addInitScript((stored) => window.localStorage.setItem('token', stored), token);
   const page = await context.newPage();
@@ -90,7 +99,11 @@ export async function expectText(page: Page, testID: string, expected: string): 
       WAIT,
     );
   } catch {
-    const actual = await page.getByTestId(testID).first().textContent().catch(() => null);
+    const actual = await page
+      .getByTestId(testID)
+      .first()
+      .textContent()
+      .catch(() => null);
     assert.equal(actual, expected, `text of ${testID}`);
   }
 }

@@ -41,7 +41,8 @@ test('the profile shows the demo user; English redraws profile and dashboard lab
   await home.getByText('Pool', { exact: true }).waitFor(WAIT);
   assert.equal(await home.getByText('Humidity', { exact: true }).count(), 1);
   await expectText(page, 'card-pool-sensor', 'active : Sensor is active');
-  const contact = (await page.getByTestId('valve-status-connected').count()) > 0 ? 'connected' : 'disconnected';
+  const contact =
+    (await page.getByTestId('valve-status-connected').count()) > 0 ? 'connected' : 'disconnected';
   await expectText(
     page,
     `valve-status-${contact}`,
