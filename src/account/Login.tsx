@@ -24,8 +24,8 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  // Held as a key so that the line follows a change of language; only a 401 sets it.
-  const [message, setMessage] = useState<'invalid_credentials' | ''>('');
+  // Only a 401 sets it, in the language current at that moment; a later attempt leaves it.
+  const [message, setMessage] = useState('');
   // The disabled button alone does not stop a second tap that lands before the next draw.
   const running = useRef(false);
 
@@ -41,7 +41,7 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
     } catch (error) {
       if (error instanceof ApiError) {
         // The call has logged it already.
-        if (error.status === 401) setMessage('invalid_credentials');
+        if (error.status === 401) setMessage(t('invalid_credentials'));
       } else {
         log.error(LOG_TEXT, error);
       }
@@ -73,7 +73,7 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
         onSubmitEditing={() => void handleLogin()}
       />
       <Text testID="login-message" style={authStyles.message} accessibilityLiveRegion="polite">
-        {message ? t(message) : ''}
+        {message}
       </Text>
       <SubmitButton testID="login-submit" label={t('login')} busy={busy} onPress={() => void handleLogin()} />
       <TextLink testID="login-register" onPress={() => navigation.navigate('Register')}>

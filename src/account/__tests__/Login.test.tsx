@@ -152,13 +152,15 @@ describe('signing in', () => {
     expect(secureStore().get('token')).toBe('tok-2');
   });
 
-  it('the message follows the interface language', async () => {
+  it('the message keeps the language it was set in until the next 401', async () => {
     loginReply = () => ({ status: 401, body: {} });
     renderAccount();
     await pressLogin();
     await act(async () => {
       await changeLanguage('en');
     });
+    expect(screen.getByTestId('login-message')).toHaveTextContent(WRONG);
+    await pressLogin();
     expect(screen.getByTestId('login-message')).toHaveTextContent('Username or password is incorrect');
   });
 
