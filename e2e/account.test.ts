@@ -2,36 +2,18 @@
 // password recovery with the code taken from the backend's outbox.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { distDir, launchBrowser } from './lib';
-import { startServer } from '../server/index';
+import type { Page } from 'playwright-core';
+import { startStage, WAIT, type Stage } from './stage';
 
-const WAIT = { timeout: 20000 };
-
-let browser: Browser;
-let backend: Awaited<ReturnType<typeof startServer>>;
-let dataDir: string;
+let stage: Stage;
 let counter = 0;
 
 before(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'verdalo-account-e2e-'));
-  backend = await startServer({
-    port: 0,
-    dbPath: path.join(dataDir, 'app.db'),
-    staticDir: distDir,
-    seed: false,
-    logLevel: 'silent',
-  });
-  browser = await launchBrowser();
+  stage = await startStage('account', 'Demo-account-1');
 });
 
 after(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await stage?.close();
 });
 
 function newAccount() {
@@ -47,7 +29,7 @@ function newAccount() {
 
 /** Creates an account through the API, for the tests that do not drive registration themselves. */
 async function registerByApi(account: ReturnType<typeof newAccount>): Promise<void> {
-  const response = await fetch(`${backend.url}/api/auth/register`, {
+  const response = await fetch(`${stage.backend.url}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(account),
@@ -56,9 +38,9 @@ async function registerByApi(account: ReturnType<typeof newAccount>): Promise<vo
 }
 
 async function openApp(): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await stage.browser.newContext();
   const page = await context.newPage();
-  await page.goto(backend.url);
+  await page.goto(stage.backend.url);
   await page.getByTestId('screen-Login').waitFor(WAIT);
   return page;
 }
@@ -156,7 +138,7 @@ test('the whole recovery road sets a new password that then signs in', async () 
   const countdown = Number(await page.getByTestId('sendcode-countdown').textContent());
   assert.ok(countdown > 170 && countdown <= 180, `countdown shows ${countdown}`);
 
-  const mails = await backend.readOutbox(account.email);
+  const mails = await stage.backend.readOutbox(account.email);
   const code = mails.at(-1)?.code;
   assert.match(code ?? '', /^\d{6}$/);
   await page.getByTestId('sendcode-otp').fill(code ?? '');

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { ReportingController } from '../simulator/reporting-controller';
-import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './devices-helpers';
+import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
 
 const GREEN = 'rgb(76, 175, 80)';
 const GREY = 'rgb(204, 204, 204)';

@@ -2,69 +2,26 @@
 // valve event, the server stores it and announces it, and the open app shows it without a reload.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { distDir, launchBrowser } from './lib';
-import { startServer } from '../server/index';
+import type { BrowserContext, Page } from 'playwright-core';
+import { api as stageApi, signInByApi as stageSignIn, startStage, WAIT, type Stage } from './stage';
 import { ReportingController } from '../simulator/reporting-controller';
 
-const WAIT = { timeout: 20000 };
-const DEMO_PASSWORD = 'Demo-notifications-1';
 // Not the zone the tests run in, so a time shown in the wrong zone is caught.
 const PHONE_ZONE = 'Asia/Baku';
 
-type Backend = Awaited<ReturnType<typeof startServer>>;
-type Demo = NonNullable<Backend['demo']>;
-
-let browser: Browser;
-let backend: Backend;
-let demo: Demo;
-let dataDir: string;
+let stage: Stage;
 
 before(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'verdalo-notifications-e2e-'));
-  backend = await startServer({
-    port: 0,
-    dbPath: path.join(dataDir, 'app.db'),
-    staticDir: distDir,
-    seed: { demoPassword: DEMO_PASSWORD },
-    logLevel: 'silent',
-  });
-  assert.ok(backend.demo, 'the seeded demo account');
-  demo = backend.demo;
-  browser = await launchBrowser();
+  stage = await startStage('notifications', 'Demo-notifications-1');
 });
 
 after(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await stage?.close();
 });
 
-async function api(method: string, route: string, token: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${backend.url}/api${route}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.ok(response.ok, `${method} ${route} answered ${response.status}`);
-  return response.json();
-}
-
-async function signInByApi(): Promise<string> {
-  const response = await fetch(`${backend.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userName: demo.userName, password: demo.password }),
-  });
-  assert.equal(response.status, 200);
-  return response.text();
-}
+const api = (method: string, route: string, token: string, body?: unknown): Promise<unknown> =>
+  stageApi<unknown>(stage, method, route, token, body);
+const signInByApi = (): Promise<string> => stageSignIn(stage);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -86,9 +43,9 @@ async function reportValveOpening(token: string): Promise<void> {
     ),
   });
   const controller = new ReportingController({
-    serverUrl: backend.url,
-    hardwareId: demo.hardwareId,
-    controllerKey: demo.controllerKey,
+    serverUrl: stage.backend.url,
+    hardwareId: stage.demo.hardwareId,
+    controllerKey: stage.demo.controllerKey,
   });
   await controller.step();
   assert.deepEqual(controller.openValves, [1], 'the controller opened valve 1');
@@ -108,7 +65,7 @@ function phoneTime(iso: string): string {
 }
 
 async function newPhone(token?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ timezoneId: PHONE_ZONE });
+  const context = await stage.browser.newContext({ timezoneId: PHONE_ZONE });
   if (token !== undefined) {
     await context.addInitScript((stored) => window.localStorage.setItem('token', stored), token);
   }
@@ -140,7 +97,7 @@ test('a valve event raises the badge on Home without a reload; the list shows it
   const { context, page } = await newPhone(token);
   const channel = liveChannelOpened(page);
   const firstCount = page.waitForResponse((r) => r.url().endsWith('/api/notification/new-count'), WAIT);
-  await page.goto(backend.url);
+  await page.goto(stage.backend.url);
   await page.getByTestId('screen-Home').waitFor(WAIT);
   await firstCount;
   await channel;
@@ -187,11 +144,11 @@ test('after a sign-in on the Login screen the badge is live as well', async () =
   await api('POST', '/notification/view', token, {});
 
   const { context, page } = await newPhone();
-  await page.goto(backend.url);
+  await page.goto(stage.backend.url);
   await page.getByTestId('screen-Login').waitFor(WAIT);
   const channel = liveChannelOpened(page);
-  await page.getByTestId('login-username').fill(demo.userName);
-  await page.getByTestId('login-password').fill(demo.password);
+  await page.getByTestId('login-username').fill(stage.demo.userName);
+  await page.getByTestId('login-password').fill(stage.demo.password);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('screen-Home').waitFor(WAIT);
   await channel;

@@ -2,7 +2,7 @@
 // password change, and a language switch that redraws the profile and the dashboard at once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './devices-helpers';
+import { expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
 
 let stage: Stage;
 

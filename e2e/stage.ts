@@ -1,4 +1,4 @@
-// Shared by the dashboard and profile browser tests: a seeded backend, the demo account's token,
+// Shared by the browser tests: a seeded backend serving the web build, the demo account's token,
 // its API, and a browser page that opens the app already signed in.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
