@@ -1,0 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
+// Suites run side by side on every core; a first render can take seconds on a loaded machine.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20000);
