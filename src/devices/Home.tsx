@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { log } from '../app/log';
+import { onSessionChange } from '../app/session';
 import { backgroundGradient, colors, spacing } from '../app/theme';
 import { Card } from './Card';
 import { toSensorConfigs } from './convert';
@@ -36,6 +37,19 @@ export function Home() {
   const [lastHumidity, setLastHumidity] = useState<HumidityReading | null>(null);
   useRedrawWhileShown(CLOCK_INTERVAL_MS);
 
+  // The sensor record goes into the app-wide store: an answer that arrives after a sign-out or
+  // a session end belongs to the account that left, and the next one must not see it.
+  const session = useRef(0);
+  useEffect(() => {
+    const stop = onSessionChange(() => {
+      session.current += 1;
+    });
+    return () => {
+      stop();
+      session.current += 1;
+    };
+  }, []);
+
   const latestDevices = useRef(devices);
   useEffect(() => {
     latestDevices.current = devices;
@@ -67,8 +81,10 @@ export function Home() {
 
   const getSensors = useCallback(
     async (id: string) => {
+      const at = session.current;
       try {
-        setSensors(toSensorConfigs(await call('sensors', { id })));
+        const list = toSensorConfigs(await call('sensors', { id }));
+        if (at === session.current) setSensors(list);
       } catch (error) {
         logUnexpected('sensors:', error);
       }

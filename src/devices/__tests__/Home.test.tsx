@@ -4,6 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { AppState, FlatList, StyleSheet, Text, type AppStateStatus } from 'react-native';
 import type { ReactElement } from 'react';
 import { i18n } from '../../account/i18n';
+import { signOut } from '../../app/session';
 import { colors } from '../../app/theme';
 import {
   secureStore,
@@ -260,5 +261,32 @@ describe('no stale "running" or "in contact"', () => {
       fireEvent.press(screen.getByRole('button', { name: /Home/ }));
     });
     expect(badgeText('motor')).toBe(az('off'));
+  });
+});
+
+describe('a change of account', () => {
+  it('drops a sensor answer for the account that signed out meanwhile', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const normal = server.script;
+    server.script = async (req) => {
+      if (req.url === '/api/sensors/all/d1') await held;
+      return normal(req);
+    };
+    renderHome();
+    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/sensors/all/d1')).toBe(true));
+    const sensorLine = () => screen.getByTestId('card-motor-sensor', { includeHiddenElements: true }).props.children;
+    await act(async () => {
+      await signOut();
+    });
+    expect(sensorLine()).toBe(`deactive : ${az('sensor_deactive')}`);
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(server.requests.filter((r) => r.url === '/api/sensors/all/d1')).toHaveLength(1);
+    expect(sensorLine()).toBe(`deactive : ${az('sensor_deactive')}`);
   });
 });
