@@ -277,7 +277,8 @@ describe('a change of account', () => {
     };
     renderHome();
     await waitFor(() => expect(server.requests.some((r) => r.url === '/api/sensors/all/d1')).toBe(true));
-    const sensorLine = () => screen.getByTestId('card-motor-sensor', { includeHiddenElements: true }).props.children;
+    const sensorLine = () =>
+      screen.getByTestId('card-motor-sensor', { includeHiddenElements: true }).props.children;
     await act(async () => {
       await signOut();
     });
