@@ -1,4 +1,4 @@
-import { useState, type Dispatch, type SetStateAction } from 'react';
+import { useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
@@ -32,6 +32,8 @@ export function Header({ valveData, setValveData, now }: HeaderProps) {
   const [statusMap, setStatusMap] = useState<StatusMap>(() => buildStatusMap(valveData));
   const [mapSource, setMapSource] = useState(valveData);
   const [pickerRow, setPickerRow] = useState<number | null>(null);
+  // Counts the editor's openings: a save's answer closes only the editing it was sent from.
+  const opening = useRef(0);
 
   // A new configuration rebuilds the button colours from what it says.
   if (mapSource !== valveData) {
@@ -44,6 +46,7 @@ export function Header({ valveData, setValveData, now }: HeaderProps) {
     setScheduleRows((rows) => sorted(update(rows)));
 
   const handleValve = (valve: Valve) => {
+    opening.current += 1;
     setSelected(valve);
     const rows =
       Array.isArray(valve.schedule) && valve.schedule.length > 0
@@ -76,6 +79,7 @@ export function Header({ valveData, setValveData, now }: HeaderProps) {
     const valveId = selected?._id;
     if (typeof valveId !== 'string' || valveId === '') return;
     const values = { schedule, status, name };
+    const at = opening.current;
     try {
       const answer = await call('saveValveConfig', {
         id: valveData._id ?? '',
@@ -85,7 +89,7 @@ export function Header({ valveData, setValveData, now }: HeaderProps) {
       const saved = toValveConfig(answer);
       setValveData(saved);
       setStatusMap((map) => ({ ...map, [valveId]: status }));
-      setVisible(false);
+      if (at === opening.current) setVisible(false);
     } catch (error) {
       // A malformed answer has no status of its own; the call logged every other failure.
       if (!(error instanceof ApiError)) log.error('Update error:', error);

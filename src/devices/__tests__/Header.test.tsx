@@ -239,6 +239,30 @@ describe('saving', () => {
     ]);
   });
 
+  it('an answer that comes after the editor was opened for another valve leaves that editor open', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.script = async () => {
+      await held;
+      return { body: config() };
+    };
+    render(<Harness initial={config()} />);
+    await press('valve-0');
+    await press('valve-save');
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await press('valve-close');
+    await press('valve-1');
+    fireEvent.changeText(screen.getByTestId('valve-name'), 'Being typed');
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(isShown('valve-editor')).toBe(true);
+    expect(screen.getByTestId('valve-name').props.value).toBe('Being typed');
+  });
+
   it.each([
     ['a server error', { status: 500, body: { message: 'boom' } }],
     ['a 401', { status: 401, body: { message: 'Unauthorized' } }],
