@@ -170,6 +170,16 @@ async function readStoredToken(): Promise<string | null> {
   }
 }
 
+/** A 401 speaks only for the token it was sent with; a sign-in since then keeps its session. */
+async function stillSignedInWith(sent: string | null): Promise<boolean> {
+  try {
+    return ((await readToken()) || null) === sent;
+  } catch {
+    // Unreadable store: end the session as if nothing had changed.
+    return true;
+  }
+}
+
 /**
  * The one form of every server call: token read fresh and checked, request sent, a 401 ends the
  * session where the row says so, and the failure is logged (status and message, never the body
@@ -200,7 +210,9 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
     });
   } catch (raw) {
     const error = toApiError(raw);
-    if (endpoint.endsSession && error.status === 401) await endSession();
+    if (endpoint.endsSession && error.status === 401 && (await stillSignedInWith(hasToken ? token : null))) {
+      await endSession();
+    }
     log.error(options.logText ?? `${name}:`, { status: error.status, message: error.message });
     throw error;
   }

@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../navigationRef';
 import { ApiError, SKIPPED, buildUrl, call, endpoints, type EndpointName, type Endpoint } from '../api';
 import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer } from '../../../tests/scriptedServer';
@@ -109,6 +110,25 @@ describe('the call form', () => {
     const printed = JSON.stringify((console.error as jest.Mock).mock.calls);
     expect(printed).toContain('500');
     expect(printed).not.toMatch(/hunter2|n3w|secret-token/);
+  });
+
+  it('with no token stored, a 401 to a call that ends sessions still brings up Login', async () => {
+    server.script = () => ({ status: 401, body: {} });
+    await expect(call('devices')).rejects.toMatchObject({ status: 401 });
+    expect(dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it('a 401 to a request sent before a new sign-in leaves the new session alone', async () => {
+    secureStore().set('token', 'old');
+    let answer!: () => void;
+    server.script = () => new Promise((resolve) => (answer = () => resolve({ status: 401, body: {} })));
+    const pending = call('devices').catch((e: unknown) => e);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    secureStore().set('token', 'new');
+    answer();
+    expect(await pending).toMatchObject({ status: 401 });
+    expect(secureStore().get('token')).toBe('new');
+    expect(dispatch).not.toHaveBeenCalled();
   });
 
   it('two 401s at once end the session once', async () => {
