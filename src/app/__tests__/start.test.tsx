@@ -1,10 +1,10 @@
-import { render, screen, act } from '@testing-library/react-native';
+import { render, screen, act, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Root } from '../Root';
 import { navigationRef } from '../navigationRef';
 import { endSession, onSessionChange } from '../session';
 import { decideStartRoute } from '../startRoute';
-import { secureStore } from '../../../tests/scriptedServer';
+import { secureStore, startScriptedServer, useApiRoot } from '../../../tests/scriptedServer';
 
 beforeEach(() => {
   secureStore().clear();
@@ -43,9 +43,36 @@ describe('the app frame', () => {
   });
 
   it('opens on Login when the secure store cannot be read', async () => {
+    // A token is there, so only the failed read can lead to Login.
+    secureStore().set('token', 'tok');
     (SecureStore.getItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore locked'));
     render(<Root />);
     expect(await screen.findByTestId('screen-Login')).toBeTruthy();
+  });
+
+  it('a stored token the server no longer accepts shows Home first, then Login once', async () => {
+    const server = await startScriptedServer();
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.script = async () => {
+      await held;
+      return { status: 401, body: { message: 'Unauthorized' } };
+    };
+    useApiRoot(server);
+    try {
+      secureStore().set('token', 'revoked');
+      render(<Root />);
+      // Before any call has answered.
+      expect(await screen.findByTestId('screen-Home')).toBeTruthy();
+      await waitFor(() => expect(server.requests.map((r) => r.url)).toContain('/api/auth/current-user'));
+      await act(async () => answer());
+      expect(await screen.findByTestId('screen-Login')).toBeTruthy();
+      expect(secureStore().has('token')).toBe(false);
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+    } finally {
+      delete process.env.EXPO_PUBLIC_API_ROOT;
+      await server.close();
+    }
   });
 
   it('a session end removes the token and resets the history to Login', async () => {
