@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
 import DateTimePicker from '@react-native-community/datetimepicker';
-import { useTranslation } from 'react-i18next';
-import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import { colors, radii, spacing } from '../app/theme';
+import { TimePickerButtons } from './TimePickerButtons';
 import type { PickedTime, TimePickerProps } from './timePickerTypes';
 
 const toPicked = (date: Date): PickedTime => ({ hours: date.getHours(), minutes: date.getMinutes() });
@@ -32,7 +32,6 @@ function AndroidPicker({ onClose }: Pick<TimePickerProps, 'onClose'>) {
 
 // iOS draws the spinner inline and reports every turn, so it sits in a panel with its own buttons.
 function IosPicker({ onClose }: Pick<TimePickerProps, 'onClose'>) {
-  const { t } = useTranslation();
   const [value, setValue] = useState(() => new Date());
   return (
     <Modal visible transparent animationType="slide" onRequestClose={() => onClose(null)}>
@@ -47,18 +46,7 @@ function IosPicker({ onClose }: Pick<TimePickerProps, 'onClose'>) {
             display="spinner"
             onValueChange={(_event, date) => setValue(date)}
           />
-          <View style={styles.buttons}>
-            <Pressable onPress={() => onClose(null)} testID="time-picker-cancel" accessibilityRole="button">
-              <Text style={styles.cancel}>{t('cancel')}</Text>
-            </Pressable>
-            <Pressable
-              onPress={() => onClose(toPicked(value))}
-              testID="time-picker-ok"
-              accessibilityRole="button"
-            >
-              <Text style={styles.ok}>{t('save')}</Text>
-            </Pressable>
-          </View>
+          <TimePickerButtons onCancel={() => onClose(null)} onConfirm={() => onClose(toPicked(value))} />
         </View>
       </View>
     </Modal>
@@ -78,7 +66,4 @@ const styles = StyleSheet.create({
     borderTopRightRadius: radii.large,
     padding: spacing.lg,
   },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: spacing.lg },
-  cancel: { color: colors.danger, fontFamily: fonts.medium, fontSize: fontSizes.label },
-  ok: { color: colors.positive, fontFamily: fonts.medium, fontSize: fontSizes.label },
 });

@@ -1,7 +1,8 @@
 import { useState, type ChangeEvent, type CSSProperties } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import { TimePickerButtons } from './TimePickerButtons';
 import type { TimePickerProps } from './timePickerTypes';
 
 // Browsers have no platform time picker the app can rely on for a 24-hour clock (the look of
@@ -58,18 +59,7 @@ function WebPicker({ onClose }: Pick<TimePickerProps, 'onClose'>) {
               ))}
             </select>
           </View>
-          <View style={styles.buttons}>
-            <Pressable onPress={() => onClose(null)} testID="time-picker-cancel" accessibilityRole="button">
-              <Text style={styles.cancel}>{t('cancel')}</Text>
-            </Pressable>
-            <Pressable
-              onPress={() => onClose({ hours, minutes })}
-              testID="time-picker-ok"
-              accessibilityRole="button"
-            >
-              <Text style={styles.ok}>{t('save')}</Text>
-            </Pressable>
-          </View>
+          <TimePickerButtons onCancel={() => onClose(null)} onConfirm={() => onClose({ hours, minutes })} />
         </View>
       </View>
     </Modal>
@@ -86,7 +76,4 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.medium, fontSize: fontSizes.label, color: colors.black, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   colon: { fontSize: fontSizes.heading, color: colors.black },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.xl },
-  cancel: { color: colors.danger, fontFamily: fonts.medium, fontSize: fontSizes.label },
-  ok: { color: colors.positive, fontFamily: fonts.medium, fontSize: fontSizes.label },
 });
