@@ -3,7 +3,8 @@
 
 type Level = 'debug' | 'warn' | 'error';
 
-const SECRET_KEYS = /^(password|oldpassword|newpassword|psw|pass|token|resettoken|authorization|otp|secret)$/i;
+// Any key that names a password, token or secret, however it is prefixed (confirmPassword, accessToken).
+const SECRET_KEYS = /password|passwd|token|secret|authorization|^(psw|pass|otp)$/i;
 const MAX_DEPTH = 4;
 
 function scrubObject(value: Record<string, unknown>, depth: number): Record<string, unknown> {

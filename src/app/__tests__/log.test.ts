@@ -1,0 +1,52 @@
+import axios from 'axios';
+import { log } from '../log';
+import { startScriptedServer, type ScriptedServer } from '../../../tests/scriptedServer';
+
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await startScriptedServer(() => ({ status: 400, body: { message: 'Bad request' } }));
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const printed = () => JSON.stringify((console.error as jest.Mock).mock.calls);
+
+describe('the log', () => {
+  it.each([
+    'password',
+    'oldPassword',
+    'newPassword',
+    'confirmPassword',
+    'wifiPassword',
+    'psw',
+    'otp',
+    'token',
+    'resetToken',
+    'accessToken',
+    'Authorization',
+  ])('never prints the value under %s', (key) => {
+    log.error('Failed:', { user: 'ali', nested: { [key]: 'S3cr3t-value' } });
+    expect(printed()).toContain('ali');
+    expect(printed()).not.toContain('S3cr3t-value');
+  });
+
+  it('never prints a bearer token inside a text', () => {
+    log.error('Failed:', 'sent with Bearer abc.def.ghi');
+    expect(printed()).not.toContain('abc.def.ghi');
+  });
+
+  it('prints an HTTP failure with its status and answer, but not the request it made', async () => {
+    const error = await axios
+      .post(`${server.url}/x`, { password: 'hunter2' }, { headers: { Authorization: 'Bearer tok-9' } })
+      .catch((e: unknown) => e);
+    log.error('Call failed:', error);
+    expect(printed()).toContain('400');
+    expect(printed()).toContain('Bad request');
+    expect(printed()).not.toMatch(/hunter2|tok-9/);
+  });
+});
