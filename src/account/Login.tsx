@@ -37,7 +37,8 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
       const answer = await call('login', { body: { userName, password }, logText: LOG_TEXT });
       await signIn(tokenFromLoginAnswer(answer));
       await sendTokenToDevice();
-      navigation.replace('MainApp');
+      // A reset rather than a replace: a link followed meanwhile must not leave Login beneath.
+      navigation.reset({ index: 0, routes: [{ name: 'MainApp' }] });
     } catch (error) {
       if (error instanceof ApiError) {
         // The call has logged it already.

@@ -188,6 +188,20 @@ describe('signing in', () => {
     },
   );
 
+  it('a link followed while signing in leaves no sign-in screen beneath the main tabs', async () => {
+    const login = deferred<Reply>();
+    loginReply = () => login.promise;
+    renderAccount();
+    typeCredentials();
+    fireEvent.press(screen.getByTestId('login-submit'));
+    fireEvent.press(screen.getByTestId('login-register'));
+    await waitFor(() => expect(currentRoute()).toBe('Register'));
+
+    await act(async () => login.resolve({ status: 200, raw: 'tok-1' }));
+    await waitFor(() => expect(currentRoute()).toBe('MainApp'));
+    expect(stackRoutes()).toEqual(['MainApp']);
+  });
+
   it('a press while a sign-in is under way sends nothing', async () => {
     const login = deferred<Reply>();
     loginReply = () => login.promise;
