@@ -3,6 +3,7 @@
  * opens and closes valves, reports water flow while one is open, humidity and pool readings, and a heartbeat
  * with its clock. Everything it does happens in `step(now)`, so tests can drive it with their own clock.
  */
+import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS } from '../server/services/ingest';
 
 export interface ScheduleRow {
   week_day: number;
@@ -265,11 +266,22 @@ export class ReportingController {
     }
   }
 
+  /** Sends the backlog in reports the server takes; what is not delivered stays for the next step. */
   private async send(now: number): Promise<void> {
-    const readings = this.readings;
-    const events = this.events;
-    this.readings = [];
-    this.events = [];
+    do {
+      const readings = this.readings.splice(0, MAX_REPORT_READINGS);
+      const events = this.events.splice(0, MAX_REPORT_EVENTS);
+      if (!(await this.report(now, readings, events))) {
+        // Kept for the next step; the oldest go first when the server stays away for long.
+        this.readings = [...readings, ...this.readings].slice(-MAX_BUFFER);
+        this.events = [...events, ...this.events].slice(-MAX_BUFFER);
+        return;
+      }
+    } while (this.pending > 0);
+  }
+
+  /** False when the report should be sent again later. */
+  private async report(now: number, readings: Reading[], events: ValveEvent[]): Promise<boolean> {
     let status = 0;
     try {
       const response = await fetch(`${this.opts.serverUrl}/api/controller/report`, {
@@ -280,15 +292,13 @@ export class ReportingController {
       status = response.status;
       if (response.ok) {
         this.lastReportAt = now;
-        return;
+        return true;
       }
       this.opts.log(`report: the server answered ${status} ${await response.text()}`);
     } catch (error) {
       this.opts.log(`report: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (status === 400) return; // the server will never take this batch; keeping it would block every later one
-    // Kept for the next step; the oldest go first when the server stays away for long.
-    this.readings = [...readings, ...this.readings].slice(-MAX_BUFFER);
-    this.events = [...events, ...this.events].slice(-MAX_BUFFER);
+    // The server will never take this one; keeping it would block every later report.
+    return status === 400;
   }
 }

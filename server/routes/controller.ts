@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { controllerKey, sameText } from '../crypto';
 import { badRequest, HttpError } from '../errors';
 import { deviceByHardwareId, type DeviceRow } from '../services/devices';
-import { checkReport, storeReport, type Report } from '../services/ingest';
+import { checkReport, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, storeReport, type Report } from '../services/ingest';
 import { parseSchedule, runnableRows, valvesOf, type ValveConfigRow } from '../services/valves';
 import { POOL_LEVELS } from '../services/readings';
 
@@ -49,7 +49,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
             clock: { type: 'string', maxLength: 64 },
             readings: {
               type: 'array',
-              maxItems: 1000,
+              maxItems: MAX_REPORT_READINGS,
               items: {
                 type: 'object',
                 required: ['type'],
@@ -66,7 +66,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
             },
             events: {
               type: 'array',
-              maxItems: 500,
+              maxItems: MAX_REPORT_EVENTS,
               items: {
                 type: 'object',
                 required: ['type', 'klapan_id'],

@@ -52,6 +52,42 @@ async function stepTo(controller: ReportingController, clock: { t: number }, t: 
   await controller.step(t);
 }
 
+const MINUTE = 60_000;
+
+/** A way to the test server that can be cut off: while down, every request answers 503. */
+async function flakyProxy(): Promise<{ url: string; up: boolean; close(): Promise<void> }> {
+  const target = new URL(server.url);
+  const state = { up: false };
+  const proxy: Server = createServer((request, response) => {
+    if (!state.up) {
+      response.writeHead(503).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      const forwarded = await fetch(`${target.origin}${request.url}`, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: chunks.length ? Buffer.concat(chunks) : undefined,
+      });
+      response.writeHead(forwarded.status, { 'content-type': forwarded.headers.get('content-type') ?? 'text/plain' });
+      response.end(Buffer.from(await forwarded.arrayBuffer()));
+    });
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    get up() {
+      return state.up;
+    },
+    set up(value: boolean) {
+      state.up = value;
+    },
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
+}
+
 describe('the reporting controller', () => {
   test('follows the schedule: opens, reports flow, closes, and the water shows in the statistics', async () => {
     const { account, controller, clock } = await setUp();
@@ -108,41 +144,22 @@ describe('the reporting controller', () => {
 
   test('keeps what it could not deliver and sends it when the server is back', async () => {
     const { account, device, clock } = await setUp();
-    let up = false;
-    const target = new URL(server.url);
-    const proxy: Server = createServer((request, response) => {
-      if (!up) {
-        response.writeHead(503).end();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', async () => {
-        const forwarded = await fetch(`${target.origin}${request.url}`, {
-          method: request.method,
-          headers: request.headers as Record<string, string>,
-          body: chunks.length ? Buffer.concat(chunks) : undefined,
-        });
-        response.writeHead(forwarded.status, { 'content-type': forwarded.headers.get('content-type') ?? 'text/plain' });
-        response.end(Buffer.from(await forwarded.arrayBuffer()));
-      });
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxy = await flakyProxy();
     try {
       const controller = new ReportingController({
-        serverUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+        serverUrl: proxy.url,
         hardwareId: device.hardwareId,
         controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
         now: () => clock.t,
         random: () => 0.5,
       });
-      up = true;
+      proxy.up = true;
       await stepTo(controller, clock, START); // fetches its schedule while the server can be reached
-      up = false;
+      proxy.up = false;
       for (let t = START + 10_000; t <= START + 130_000; t += 10_000) await stepTo(controller, clock, t);
       assert.ok(controller.pending > 0);
       assert.equal((await call(server.url, 'GET', '/notification/new-count', { token: account.token })).body, 1, 'only the first humidity reading got through');
-      up = true;
+      proxy.up = true;
       await stepTo(controller, clock, START + 140_000);
       assert.equal(controller.pending, 0);
       const list = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<{ type: string; date: string }>;
@@ -155,7 +172,43 @@ describe('the reporting controller', () => {
         'buffered events keep the time they happened',
       );
     } finally {
-      await new Promise((resolve) => proxy.close(resolve));
+      await proxy.close();
+    }
+  });
+
+  test('a backlog longer than one report takes is delivered whole', async () => {
+    const { account, device, clock } = await setUp();
+    const proxy = await flakyProxy();
+    try {
+      const controller = new ReportingController({
+        serverUrl: proxy.url,
+        hardwareId: device.hardwareId,
+        controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
+        now: () => clock.t,
+        random: () => 0.5,
+        humidityEveryMs: MINUTE,
+        poolEveryMs: MINUTE,
+      });
+      proxy.up = true;
+      await stepTo(controller, clock, START);
+      proxy.up = false;
+      // Ten hours away, a humidity and a pool reading a minute: more than a thousand readings.
+      for (let minute = 1; minute <= 600; minute += 1) await stepTo(controller, clock, START + minute * MINUTE);
+      assert.ok(controller.pending > 1200, String(controller.pending));
+      proxy.up = true;
+      await stepTo(controller, clock, START + 601 * MINUTE);
+      assert.equal(controller.pending, 0);
+      const list = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<{ type: string; date: string }>;
+      const humidity = list.filter((n) => n.type === 'humidity').map((n) => n.date);
+      // One an hour, from the reading delivered before the outage to the last hour of it.
+      assert.deepEqual(humidity, Array.from({ length: 11 }, (_, hour) => new Date(START + (10 - hour) * 60 * MINUTE).toISOString()));
+      const stats = (await call(server.url, 'GET', `/analitics?startDate=${new Date(START).toISOString()}&endDate=${new Date(START + 601 * MINUTE).toISOString()}`, {
+        token: account.token,
+      })).body as { litr: number };
+      // The valve opened at the first step after 06:00 (06:00:50) and closed at 06:02: 70 s at 20 litres a minute.
+      assert.equal(stats.litr, 23.33, 'the watering during the outage reached the statistics');
+    } finally {
+      await proxy.close();
     }
   });
 });
