@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { controllerKey } from '../crypto';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type TestServer } from './helpers';
+import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type Answer, type TestServer } from './helpers';
 
 let server: TestServer;
 let alice: Account;
@@ -40,37 +40,56 @@ after(async () => {
   await server.close();
 });
 
-interface Route {
+type Route = {
   method: string;
   /** `:name` stands for Alice's record of that name. */
   path: string;
   body?: () => unknown;
-  /** Whether the route addresses one of Alice's records (Bob must get 404), or answers the caller's own data. */
-  kind: 'record' | 'own';
-}
+} & (
+  /** A route that addresses one of Alice's records: Bob must get 404. */
+  | { kind: 'record' }
+  /**
+   * A route on the caller's own data, with what Bob, who has no device, notification or conversation, must get:
+   * a count or a humidity of Alice's would not show up among the leaked texts.
+   */
+  | { kind: 'own'; bobGets: (answer: Answer) => void }
+);
+
+const is = (status: number, body?: unknown) => (answer: Answer) => {
+  assert.equal(answer.status, status, answer.text);
+  if (body !== undefined) assert.deepEqual(answer.body, body);
+};
 
 const routes: Route[] = [
-  { method: 'GET', path: '/auth/current-user', kind: 'own' },
-  { method: 'PATCH', path: '/auth/update-user-own-password', body: () => ({ oldPassword: alice.password, newPassword: 'taken-over' }), kind: 'own' },
-  { method: 'GET', path: '/device', kind: 'own' },
-  { method: 'POST', path: '/device', body: () => ({ hardwareId: 'A1:1C:E0:00:00:01', valveCount: 1 }), kind: 'own' },
+  { method: 'GET', path: '/auth/current-user', kind: 'own', bobGets: (answer) => assert.equal((answer.body as { _id: string })._id, bob.userId) },
+  { method: 'PATCH', path: '/auth/update-user-own-password', body: () => ({ oldPassword: alice.password, newPassword: 'taken-over' }), kind: 'own', bobGets: is(400) },
+  { method: 'GET', path: '/device', kind: 'own', bobGets: is(200, []) },
+  { method: 'POST', path: '/device', body: () => ({ hardwareId: 'A1:1C:E0:00:00:01', valveCount: 1 }), kind: 'own', bobGets: is(409) },
   { method: 'PATCH', path: '/device/:device', body: () => ({ valveCount: 1 }), kind: 'record' },
   { method: 'DELETE', path: '/device/:device', kind: 'record' },
   { method: 'GET', path: '/sensors/all/:device', kind: 'record' },
   { method: 'PATCH', path: '/sensors/:sensor', body: () => ({ poolSensorStatus: 'deactive' }), kind: 'record' },
-  { method: 'GET', path: '/sensors/pool-status', kind: 'own' },
-  { method: 'GET', path: '/sensors/last-humidity', kind: 'own' },
-  { method: 'GET', path: '/sensors/motor-status', kind: 'own' },
-  { method: 'GET', path: '/valveConfig', kind: 'own' },
+  { method: 'GET', path: '/sensors/pool-status', kind: 'own', bobGets: is(200, '') },
+  { method: 'GET', path: '/sensors/last-humidity', kind: 'own', bobGets: is(200, { value: null, createdTime: null }) },
+  { method: 'GET', path: '/sensors/motor-status', kind: 'own', bobGets: is(200, { waterFlow: 0, createdTime: null }) },
+  { method: 'GET', path: '/valveConfig', kind: 'own', bobGets: is(404) },
   { method: 'PATCH', path: '/valveConfig/:config', body: () => ({ klapans: [{ _id: ids.valve, name: 'bob was here' }] }), kind: 'record' },
-  { method: 'GET', path: '/analitics?monthCount=7', kind: 'own' },
-  { method: 'GET', path: '/notification/new-count', kind: 'own' },
-  { method: 'POST', path: '/notification/view', body: () => ({}), kind: 'own' },
-  { method: 'GET', path: '/notification/all', kind: 'own' },
+  {
+    method: 'GET',
+    path: '/analitics?monthCount=7',
+    kind: 'own',
+    bobGets: (answer) => {
+      const { listOfWaterConsumption, litr, energy } = answer.body as { listOfWaterConsumption: number[]; litr: number; energy: number };
+      assert.deepEqual({ list: listOfWaterConsumption, litr, energy }, { list: new Array(7).fill(0), litr: 0, energy: 0 });
+    },
+  },
+  { method: 'GET', path: '/notification/new-count', kind: 'own', bobGets: is(200, 0) },
+  { method: 'POST', path: '/notification/view', body: () => ({}), kind: 'own', bobGets: is(200, { status: true, viewed: 0 }) },
+  { method: 'GET', path: '/notification/all', kind: 'own', bobGets: is(200, []) },
   { method: 'GET', path: '/ai/conversation-by-id/:conversation', kind: 'record' },
   { method: 'POST', path: '/ai/message/by-human', body: () => ({ text: 'hi', conversationId: ids.conversation }), kind: 'record' },
   { method: 'POST', path: '/ai/message/by-ai', body: () => ({ text: 'hi', conversationId: ids.conversation }), kind: 'record' },
-  { method: 'GET', path: '/ai/conversations', kind: 'own' },
+  { method: 'GET', path: '/ai/conversations', kind: 'own', bobGets: is(200, []) },
   { method: 'PATCH', path: '/ai/conversation/:conversation', body: () => ({ title: 'bob' }), kind: 'record' },
   { method: 'DELETE', path: '/ai/conversation/:conversation', kind: 'record' },
   { method: 'GET', path: '/ai/messages/:conversation', kind: 'record' },
@@ -98,6 +117,7 @@ describe('every authenticated route', () => {
     test(`${route.method} ${route.path} with another user's token shows none of that user's data`, async () => {
       const answer = await call(server.url, route.method, resolve(route.path), { token: bob.token, body: route.body?.() });
       if (route.kind === 'record') assert.equal(answer.status, 404, answer.text);
+      else route.bobGets(answer);
       for (const secret of secrets) assert.ok(!answer.text.includes(secret), `leaked ${secret}: ${answer.text}`);
     });
   }
