@@ -73,6 +73,49 @@ function occurrences(row: ScheduleRow, now: number): number[] {
   return result;
 }
 
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The config answer as the controller can act on it, or null when it is not one. Rows it cannot run are
+ * dropped: a valve opened by a row without a usable length would never close.
+ */
+export function toConfig(value: unknown): ControllerConfig | null {
+  if (!isRecord(value) || !isRecord(value.sensors) || !Array.isArray(value.valves)) return null;
+  const sensors = value.sensors;
+  const status = (name: string) => (sensors[name] === 'active' ? 'active' : 'deactive');
+  const valves: ControllerConfig['valves'] = [];
+  for (const valve of value.valves) {
+    if (!isRecord(valve) || !Number.isInteger(valve.klapan_id)) continue;
+    const rows = Array.isArray(valve.schedule) ? valve.schedule : [];
+    valves.push({
+      klapan_id: valve.klapan_id as number,
+      status: valve.status === true,
+      schedule: rows.filter(
+        (row): row is ScheduleRow =>
+          isRecord(row) &&
+          Number.isInteger(row.week_day) &&
+          typeof row.time === 'string' &&
+          TIME.test(row.time) &&
+          typeof row.duration_minut === 'number' &&
+          Number.isFinite(row.duration_minut) &&
+          row.duration_minut > 0,
+      ),
+    });
+  }
+  return {
+    valveCount: typeof value.valveCount === 'number' ? value.valveCount : valves.length,
+    sensors: {
+      waterSensorStatus: status('waterSensorStatus'),
+      poolSensorStatus: status('poolSensorStatus'),
+      humiditySensorStatus: status('humiditySensorStatus'),
+    },
+    valves,
+  };
+}
+
 /** Length covered by the union of intervals, in ms. */
 function unionLength(intervals: Array<[number, number]>): number {
   const sorted = intervals.filter(([a, b]) => b > a).sort((x, y) => x[0] - y[0]);
@@ -173,7 +216,12 @@ export class ReportingController {
         this.opts.log(`config: the server answered ${response.status}`);
         return;
       }
-      this.config = (await response.json()) as ControllerConfig;
+      const config = toConfig(await response.json());
+      if (!config) {
+        this.opts.log('config: the answer is not a configuration; keeping the last one');
+        return;
+      }
+      this.config = config;
       this.lastConfigAt = now;
     } catch (error) {
       this.opts.log(`config: ${error instanceof Error ? error.message : String(error)}`);

@@ -212,3 +212,47 @@ describe('the reporting controller', () => {
     }
   });
 });
+
+describe('the reporting controller against an odd config answer', () => {
+  const answers: Array<[string, unknown]> = [
+    ['an empty record', {}],
+    ['a list', []],
+    ['valves that are no list', { valves: 'all', sensors: {} }],
+    [
+      'a row with minutes that are no number',
+      {
+        sensors: { waterSensorStatus: 'active', poolSensorStatus: 'active', humiditySensorStatus: 'active' },
+        valves: [{ klapan_id: 1, status: true, schedule: [{ week_day: 3, time: '06:00', duration_minut: 'ten' }] }],
+      },
+    ],
+  ];
+  for (const [name, answer] of answers) {
+    test(`${name}: it opens nothing and keeps reporting`, async () => {
+      const reports: unknown[] = [];
+      const fake: Server = createServer((request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          if (request.url === '/api/controller/report') reports.push(JSON.parse(Buffer.concat(chunks).toString()));
+          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(request.url === '/api/controller/config' ? answer : { status: true }));
+        });
+      });
+      await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+      try {
+        const controller = new ReportingController({
+          serverUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`,
+          hardwareId: 'OD:DC:ON:F1:60:00',
+          controllerKey: 'k',
+          random: () => 0.5,
+        });
+        await controller.step(START);
+        await controller.step(START + 20_000);
+        await controller.step(START + 40_000);
+        assert.deepEqual(controller.openValves, []);
+        assert.ok(reports.length >= 2, 'the heartbeat goes on');
+      } finally {
+        await new Promise((resolve) => fake.close(resolve));
+      }
+    });
+  }
+});
