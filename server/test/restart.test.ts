@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startServer } from '../index';
 import { addDevice, call } from './helpers';
 
 const root = resolve(__dirname, '..', '..');
@@ -87,5 +88,35 @@ test('data written before the process ends is there after it starts again', asyn
     assert.deepEqual(messages.map((m) => m.text), ['yadda saxla']);
   } finally {
     await kill(second.child);
+  }
+});
+
+test('a start on a seeded database keeps its data and gives the demo account the new password', async () => {
+  const seededDir = await mkdtemp(join(tmpdir(), 'verdalo-reseed-'));
+  const dbPath = join(seededDir, 'verdalo.db');
+  const options = { dbPath, port: 0, logLevel: 'silent', fleetSecret: 'restart-test-fleet-secret' };
+  try {
+    const first = await startServer({ ...options, seed: { demoPassword: 'first-password' } });
+    const seeded = first.demo;
+    await first.close();
+    assert.ok(seeded?.deviceId);
+
+    const second = await startServer({ ...options, seed: { demoPassword: 'second-password', refreshExisting: true } });
+    try {
+      assert.deepEqual(
+        second.demo && { ...second.demo, password: undefined },
+        { ...seeded, password: undefined },
+        'the same account, device and controller key',
+      );
+      const login = (password: string) => call(second.url, 'POST', '/auth/login', { body: { userName: 'demo', password } });
+      assert.equal((await login('first-password')).status, 401);
+      const token = (await login('second-password')).text;
+      const devices = (await call(second.url, 'GET', '/device', { token })).body as Array<{ _id: string }>;
+      assert.deepEqual(devices.map((d) => d._id), [seeded.deviceId]);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    await rm(seededDir, { recursive: true, force: true });
   }
 });
