@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { hashPassword, newId } from './crypto';
-import { insertDevice } from './services/devices';
+import { firstDevice, insertDevice } from './services/devices';
 import { addConsumption, insertReading } from './services/readings';
 import { insertNotification } from './services/notifications';
 import { userFacts } from './services/facts';
@@ -93,9 +93,7 @@ export async function setDemoPassword(db: Db, password: string): Promise<SeededD
   const user = db.prepare('SELECT id FROM users WHERE user_name = ?').get(DEMO_USER.userName) as { id: string } | undefined;
   if (!user) return null;
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
-  const device = db.prepare('SELECT id, hardware_id FROM devices WHERE user_id = ? ORDER BY created_at, rowid LIMIT 1').get(user.id) as
-    | { id: string; hardware_id: string }
-    | undefined;
+  const device = firstDevice(db, user.id);
   return {
     userName: DEMO_USER.userName,
     password,
