@@ -12,12 +12,12 @@ import {
 } from 'react';
 import { ApiError, call } from '../app/api';
 import { log } from '../app/log';
+import { isRecord } from '../app/answers';
 import { onSessionChange } from '../app/session';
 import { readToken } from '../app/tokenStore';
 import { i18n } from '../account/i18n';
 import {
   deviceBody,
-  isRecord,
   toCreatedDevice,
   toCurrentUser,
   toDevice,

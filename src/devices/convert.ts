@@ -1,32 +1,14 @@
+import { finiteNumber, isRecord, MalformedAnswer } from '../app/answers';
 import type { CurrentUser, Device, DeviceFormValues, SensorConfig } from './types';
 
-// Server answers are `unknown` until these turn them into the app's records. A malformed answer
-// throws a `MalformedAnswer`, which the caller logs like any other failed call.
-
-export class MalformedAnswer extends Error {
-  constructor(what: string) {
-    super(`Malformed ${what} answer`);
-    this.name = 'MalformedAnswer';
-  }
-}
-
-type Json = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// Server answers of the header store's calls, turned into the app's records.
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
 function finiteOr(value: unknown, fallback: number): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    if (Number.isFinite(n)) return n;
-  }
-  return fallback;
+  return finiteNumber(value) ?? fallback;
 }
 
 export function toCurrentUser(body: unknown): CurrentUser {

@@ -1,4 +1,4 @@
-import { isRecord, MalformedAnswer } from './convert';
+import { isRecord, MalformedAnswer } from '../app/answers';
 import type { HumidityReading, MotorStatus, ScheduleEntry, Valve, ValveConfig, WeekDay } from './valveTypes';
 
 // Edge converters for the dashboard's own answers, and the time rules it draws with.

@@ -1,4 +1,5 @@
 // Server answers of the notification calls, checked and turned into the app's types.
+import { finiteNumber, isRecord, MalformedAnswer } from '../app/answers';
 
 export interface NotificationRecord {
   /** Row key; a record the server sent without one gets a key from its place in the list. */
@@ -13,17 +14,6 @@ export interface NotificationRecord {
   isViewed: boolean;
 }
 
-export class MalformedAnswer extends Error {
-  constructor(what: string) {
-    super(`Unexpected answer: ${what}`);
-    this.name = 'MalformedAnswer';
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The unviewed count: the whole body is a whole number, kept as it came. */
 export function toNotificationCount(answer: unknown): number {
   if (typeof answer === 'number' && Number.isInteger(answer) && answer >= 0) return answer;
@@ -36,15 +26,6 @@ function toValveNumber(value: unknown): number | string | undefined {
   return undefined;
 }
 
-function toHumidity(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
-
 function toRecord(item: Record<string, unknown>, index: number): NotificationRecord {
   const id = item._id;
   const record: NotificationRecord = {
@@ -54,7 +35,7 @@ function toRecord(item: Record<string, unknown>, index: number): NotificationRec
   if (typeof item.type === 'string') record.type = item.type;
   const valve = toValveNumber(item.klapan_id);
   if (valve !== undefined) record.klapan_id = valve;
-  const humidity = toHumidity(item.humidity);
+  const humidity = finiteNumber(item.humidity);
   if (humidity !== undefined) record.humidity = humidity;
   if (typeof item.date === 'string' || typeof item.date === 'number') record.date = item.date;
   return record;
@@ -62,11 +43,11 @@ function toRecord(item: Record<string, unknown>, index: number): NotificationRec
 
 /** The list in the server's order; an element that is not a record at all is left out. */
 export function toNotificationList(answer: unknown): { records: NotificationRecord[]; skipped: number } {
-  if (!Array.isArray(answer)) throw new MalformedAnswer('notification list is not a list');
+  if (!Array.isArray(answer)) throw new MalformedAnswer('notification list');
   const records: NotificationRecord[] = [];
   let skipped = 0;
   answer.forEach((item: unknown, index) => {
-    if (isObject(item)) records.push(toRecord(item, index));
+    if (isRecord(item)) records.push(toRecord(item, index));
     else skipped += 1;
   });
   return { records, skipped };
