@@ -35,14 +35,25 @@ async function setUp(): Promise<{ account: Account; device: DeviceAnswer; contro
   });
   assert.equal(saved.status, 200);
   const clock = { t: START };
-  const controller = new ReportingController({
-    serverUrl: server.url,
+  const controller = controllerFor(device, clock, server.url);
+  return { account, device, controller, clock };
+}
+
+/** The device's controller on the test clock, reporting to `serverUrl`. */
+function controllerFor(
+  device: DeviceAnswer,
+  clock: { t: number },
+  serverUrl: string,
+  extra: Partial<ConstructorParameters<typeof ReportingController>[0]> = {},
+): ReportingController {
+  return new ReportingController({
+    serverUrl,
     hardwareId: device.hardwareId,
     controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
     now: () => clock.t,
     random: () => 0.5,
+    ...extra,
   });
-  return { account, device, controller, clock };
 }
 
 /** Moves both clocks to `t` and lets the controller act. */
@@ -146,13 +157,7 @@ describe('the reporting controller', () => {
     const { account, device, clock } = await setUp();
     const proxy = await flakyProxy();
     try {
-      const controller = new ReportingController({
-        serverUrl: proxy.url,
-        hardwareId: device.hardwareId,
-        controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
-        now: () => clock.t,
-        random: () => 0.5,
-      });
+      const controller = controllerFor(device, clock, proxy.url);
       proxy.up = true;
       await stepTo(controller, clock, START); // fetches its schedule while the server can be reached
       proxy.up = false;
@@ -180,15 +185,7 @@ describe('the reporting controller', () => {
     const { account, device, clock } = await setUp();
     const proxy = await flakyProxy();
     try {
-      const controller = new ReportingController({
-        serverUrl: proxy.url,
-        hardwareId: device.hardwareId,
-        controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
-        now: () => clock.t,
-        random: () => 0.5,
-        humidityEveryMs: MINUTE,
-        poolEveryMs: MINUTE,
-      });
+      const controller = controllerFor(device, clock, proxy.url, { humidityEveryMs: MINUTE, poolEveryMs: MINUTE });
       proxy.up = true;
       await stepTo(controller, clock, START);
       proxy.up = false;
