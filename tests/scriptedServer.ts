@@ -70,6 +70,6 @@ export function useApiRoot(server: ScriptedServer): void {
 
 /** The in-memory secure store of the test setup. */
 export function secureStore(): Map<string, string> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+   
   return (require('expo-secure-store') as { __store: Map<string, string> }).__store;
 }

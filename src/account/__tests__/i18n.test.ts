@@ -102,7 +102,7 @@ describe('tables', () => {
 describe('lookup', () => {
   it('starts in Azerbaijani, ready before anything waits for it', () => {
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+       
       const fresh: typeof import('../i18n') = require('../i18n');
       expect(fresh.i18n.isInitialized).toBe(true);
       expect(fresh.i18n.language).toBe('az');
@@ -113,7 +113,7 @@ describe('lookup', () => {
   it('starts in Azerbaijani again after another language was chosen', async () => {
     await changeLanguage('ru');
     jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+       
       const fresh: typeof import('../i18n') = require('../i18n');
       expect(fresh.i18n.language).toBe('az');
       expect(fresh.i18n.t('login')).toBe('Daxil ol');
