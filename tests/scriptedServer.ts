@@ -70,6 +70,5 @@ export function useApiRoot(server: ScriptedServer): void {
 
 /** The in-memory secure store of the test setup. */
 export function secureStore(): Map<string, string> {
-   
   return (require('expo-secure-store') as { __store: Map<string, string> }).__store;
 }

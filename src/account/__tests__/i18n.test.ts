@@ -102,7 +102,6 @@ describe('tables', () => {
 describe('lookup', () => {
   it('starts in Azerbaijani, ready before anything waits for it', () => {
     jest.isolateModules(() => {
-       
       const fresh: typeof import('../i18n') = require('../i18n');
       expect(fresh.i18n.isInitialized).toBe(true);
       expect(fresh.i18n.language).toBe('az');
@@ -113,7 +112,6 @@ describe('lookup', () => {
   it('starts in Azerbaijani again after another language was chosen', async () => {
     await changeLanguage('ru');
     jest.isolateModules(() => {
-       
       const fresh: typeof import('../i18n') = require('../i18n');
       expect(fresh.i18n.language).toBe('az');
       expect(fresh.i18n.t('login')).toBe('Daxil ol');
