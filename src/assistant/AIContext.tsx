@@ -1,13 +1,14 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import { signOut } from '../app/session';
 
-// Placeholder store with no state until it is built.
-type AIValue = Record<string, never>;
+// The chat itself is not built yet; sign-out already lives here because the settings screen offers it.
+type AIValue = { logout: () => Promise<void> };
 
 const AIContext = createContext<AIValue | null>(null);
-const empty: AIValue = {};
+const value: AIValue = { logout: signOut };
 
 export function AIContextProvider({ children }: { children: ReactNode }) {
-  return <AIContext.Provider value={empty}>{children}</AIContext.Provider>;
+  return <AIContext.Provider value={value}>{children}</AIContext.Provider>;
 }
 
 export function useAIContext(): AIValue {
