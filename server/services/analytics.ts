@@ -1,4 +1,7 @@
 import type { Db } from '../db';
+import { wholeMonths } from '../../src/statistics/monthSpan';
+
+export { wholeMonths };
 
 export type Step = 'day' | 'month' | 'year';
 
@@ -30,21 +33,6 @@ function addDays(d: Date, days: number): Date {
   const next = new Date(d);
   next.setDate(next.getDate() + days);
   return next;
-}
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(year, month + 1, 0).getDate();
-}
-
-/**
- * Calendar months from `a` to `b`, an unfinished last month not counting. A start late in a month reaches its
- * anniversary at the end of a shorter month (31 January to 28 February is one month).
- */
-export function wholeMonths(a: Date, b: Date): number {
-  let months = (b.getFullYear() - a.getFullYear()) * 12 + (b.getMonth() - a.getMonth());
-  const anniversary = Math.min(a.getDate(), daysInMonth(b.getFullYear(), b.getMonth()));
-  if (b.getDate() < anniversary) months -= 1;
-  return Math.max(0, months);
 }
 
 function calendarDaysBetween(a: Date, b: Date): number {

@@ -122,8 +122,8 @@ export const TOKEN_NOT_FOUND = 'Token not found';
 export interface CallOptions {
   /** Identifier appended to the path of a row that takes one. */
   id?: string;
-  /** Query of the analytics row, without the leading "?". */
-  query?: Record<string, string>;
+  /** Query of the analytics row, without the leading "?"; a text is appended as it is. */
+  query?: Record<string, string> | string;
   body?: unknown;
   /** The call's own log text, written before the failure. */
   logText?: string;
@@ -138,7 +138,8 @@ export function buildUrl(name: EndpointName, options: Pick<CallOptions, 'id' | '
   const endpoint: Endpoint = endpoints[name];
   let url = apiRoot() + endpoint.path;
   if (endpoint.takesId) url += encodeURIComponent(options.id ?? '');
-  if (options.query) url += new URLSearchParams(options.query).toString();
+  if (typeof options.query === 'string') url += options.query;
+  else if (options.query) url += new URLSearchParams(options.query).toString();
   return url;
 }
 

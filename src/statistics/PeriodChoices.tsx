@@ -1,0 +1,53 @@
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+
+export type Choice = '7' | '30' | 'choose date';
+
+const choices: readonly Choice[] = ['7', '30', 'choose date'];
+
+/** The three period choices in one sideways row; the selected one in the selected-segment colours. */
+export function PeriodChoices({ selected, onChoose }: { selected: Choice; onChoose: (choice: Choice) => void }) {
+  const { t } = useTranslation();
+  const label = (choice: Choice) =>
+    choice === 'choose date' ? t('select_date') : `${t('last')} ${choice} ${t('day')}`;
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.bar}
+      contentContainerStyle={styles.row}
+      testID="period-choices"
+    >
+      {choices.map((choice) => {
+        const isSelected = choice === selected;
+        return (
+          <Pressable
+            key={choice}
+            testID={`period-${choice === 'choose date' ? 'range' : choice}`}
+            accessibilityRole="button"
+            accessibilityState={{ selected: isSelected }}
+            onPress={() => onChoose(choice)}
+            style={[styles.choice, isSelected && styles.selected]}
+          >
+            <Text style={[styles.text, isSelected && styles.selectedText]}>{label(choice)}</Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexGrow: 0,
+    marginHorizontal: spacing.lg,
+    borderRadius: radii.medium,
+    backgroundColor: colors.panel,
+  },
+  row: { padding: spacing.xs, gap: spacing.xs },
+  choice: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md, borderRadius: radii.small },
+  selected: { backgroundColor: colors.choiceSelectedBackground },
+  text: { color: colors.choiceText, fontFamily: fonts.medium, fontSize: fontSizes.body },
+  selectedText: { color: colors.choiceSelectedText },
+});
