@@ -54,7 +54,7 @@ export function DatePicker({ value, maximumDate, minimumDate, onChange, testID =
               disabled={!allowed}
               testID={`${testID}-ok`}
               accessibilityRole="button"
-              accessibilityState={{ disabled: !allowed }}
+              aria-disabled={!allowed}
             >
               <Text style={[styles.ok, !allowed && styles.disabled]}>{t('submit')}</Text>
             </Pressable>

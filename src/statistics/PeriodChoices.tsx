@@ -26,7 +26,7 @@ export function PeriodChoices({ selected, onChoose }: { selected: Choice; onChoo
             key={choice}
             testID={`period-${choice === 'choose date' ? 'range' : choice}`}
             accessibilityRole="button"
-            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onChoose(choice)}
             style={[styles.choice, isSelected && styles.selected]}
           >

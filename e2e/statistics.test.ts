@@ -1,0 +1,198 @@
+// The statistics tab in the browser against the reference backend and its 400 days of seeded
+// history: the period choices, the picked range, the chart's labels and the totals, each checked
+// against what the server answers for the very query the app sent.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
+
+interface Answer {
+  listOfWaterConsumption: number[];
+  litr: number;
+  energy: number;
+  step: 'day' | 'month' | 'year';
+}
+
+const SHOTS = path.join(__dirname, '.out');
+
+let stage: Stage;
+let token: string;
+
+before(async () => {
+  stage = await startStage('statistics', 'Demo-statistics-1');
+  token = await signInByApi(stage);
+});
+after(async () => {
+  await stage?.close();
+});
+
+const two = (n: number) => String(n).padStart(2, '0');
+const dayMonth = (d: Date) => `${two(d.getDate())}.${two(d.getMonth() + 1)}`;
+const dayMonthYear = (d: Date) => `${dayMonth(d)}.${d.getFullYear()}`;
+const inputDay = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+const daysAgo = (n: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() - n);
+  return d;
+};
+
+function analyticsRequest(page: Page): Promise<Request> {
+  return page.waitForRequest((request) => request.url().includes('/api/analitics?'), WAIT);
+}
+
+/** What the server answers for the query the app sent. */
+async function serverAnswer(request: Request): Promise<{ query: string; answer: Answer }> {
+  const url = request.url();
+  const query = url.slice(url.indexOf('/analitics?') + '/analitics?'.length);
+  return { query, answer: await api<Answer>(stage, 'GET', `/analitics?${query}`, token) };
+}
+
+/** The chart's labels under the horizontal axis, in order (the vertical axis labels end in "L"). */
+async function axisLabels(page: Page): Promise<string[]> {
+  const texts = await page.getByTestId('chart').locator('text').allTextContents();
+  return texts.filter((text) => text !== '' && !text.endsWith('L'));
+}
+
+async function expectTotals(page: Page, answer: Answer): Promise<void> {
+  assert.ok(answer.litr > 0, 'the seeded history has water in this period');
+  await expectText(page, 'statistics-water-text', `Ümumi su sərfiyyatı: ${answer.litr} L`);
+  await expectText(page, 'statistics-energy-text', `Ümumi enerji sərfiyyatı: ${answer.energy} kWh`);
+}
+
+const selected = (page: Page, testID: string) => page.getByTestId(testID).getAttribute('aria-selected');
+
+async function openStatistics(): Promise<{ page: Page; first: Request; close: () => Promise<void> }> {
+  const { context, page } = await openSignedIn(stage, token);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const first = analyticsRequest(page);
+  await page.getByTestId('tab-Statistics').click();
+  await page.getByTestId('screen-Statistics').waitFor(WAIT);
+  return { page, first: await first, close: () => context.close() };
+}
+
+async function pick(page: Page, which: 'start' | 'end', day: Date): Promise<void> {
+  const picker = page.getByTestId(`date-picker-${which}`);
+  await picker.waitFor(WAIT);
+  await page.getByTestId(`date-picker-${which}-input`).fill(inputDay(day));
+  await page.getByTestId(`date-picker-${which}-ok`).click();
+}
+
+test('the last 7 days: one request, labelled daily points and the totals the server sums', async () => {
+  const { page, first, close } = await openStatistics();
+  try {
+    const { query, answer } = await serverAnswer(first);
+    assert.match(query, /^startDate=\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z&endDate=\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    assert.equal(answer.step, 'day');
+    assert.equal(answer.listOfWaterConsumption.length, 7);
+
+    assert.equal(await selected(page, 'period-7'), 'true');
+    await expectText(page, 'statistics-range', `${dayMonthYear(daysAgo(6))} - ${dayMonthYear(new Date())}`);
+    await page.getByTestId('chart').waitFor(WAIT);
+    await expectTotals(page, answer);
+    assert.deepEqual(await axisLabels(page), [6, 4, 2, 0].map((n) => dayMonth(daysAgo(n))));
+    await page.screenshot({ path: path.join(SHOTS, 'statistics-7.png') });
+  } finally {
+    await close();
+  }
+});
+
+test('the last 30 days stay daily; a picked range is monthly or daily by whole months', async () => {
+  const { page, first, close } = await openStatistics();
+  try {
+    await first;
+    await page.getByTestId('chart').waitFor(WAIT);
+
+    const thirty = analyticsRequest(page);
+    await page.getByTestId('period-30').click();
+    const month = await serverAnswer(await thirty);
+    assert.equal(month.answer.step, 'day');
+    assert.equal(month.answer.listOfWaterConsumption.length, 30);
+    await expectText(page, 'statistics-range', `${dayMonthYear(daysAgo(29))} - ${dayMonthYear(new Date())}`);
+    await expectTotals(page, month.answer);
+    assert.deepEqual(await axisLabels(page), [29, 24, 19, 14, 9, 4].map((n) => dayMonth(daysAgo(n))));
+
+    // From the 10th two months back to today: more than one whole month, so monthly points.
+    const now = new Date();
+    const monthlyStart = new Date(now.getFullYear(), now.getMonth() - 2, 10);
+    await page.getByTestId('period-range').click();
+    assert.equal(await selected(page, 'period-range'), 'true');
+    await expectText(page, 'statistics-range', '');
+    await pick(page, 'start', monthlyStart);
+    const ranged = analyticsRequest(page);
+    await pick(page, 'end', now);
+    const monthly = await serverAnswer(await ranged);
+    assert.match(monthly.query, new RegExp(`^startDate=.+&endDate=.+$`));
+    assert.equal(monthly.answer.step, 'month');
+    assert.equal(monthly.answer.listOfWaterConsumption.length, 3);
+    await expectText(page, 'statistics-range', `${dayMonthYear(monthlyStart)} - ${dayMonthYear(now)}`);
+    await expectTotals(page, monthly.answer);
+    const monthLabel = (back: number) => {
+      const d = new Date(now.getFullYear(), now.getMonth() - back, 1);
+      return `${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+    };
+    assert.deepEqual(await axisLabels(page), [monthLabel(2), monthLabel(1), monthLabel(0)]);
+    await page.screenshot({ path: path.join(SHOTS, 'statistics-monthly.png') });
+
+    // The 20th of last month to the 5th of this one crosses a month end but is no whole month.
+    const dailyStart = new Date(now.getFullYear(), now.getMonth() - 1, 20);
+    const dailyEnd = new Date(now.getFullYear(), now.getMonth(), Math.min(5, now.getDate()));
+    await page.getByTestId('period-range').click();
+    await pick(page, 'start', dailyStart);
+    const crossing = analyticsRequest(page);
+    await pick(page, 'end', dailyEnd);
+    const daily = await serverAnswer(await crossing);
+    assert.equal(daily.answer.step, 'day');
+    const n = daily.answer.listOfWaterConsumption.length;
+    const every = Math.max(1, Math.ceil(n / 6));
+    const expected = Array.from({ length: n }, (_, i) => {
+      const d = new Date(dailyStart);
+      d.setDate(d.getDate() + i);
+      return i % every === 0 ? dayMonth(d) : null;
+    }).filter((label): label is string => label !== null);
+    assert.deepEqual(await axisLabels(page), expected);
+    await expectTotals(page, daily.answer);
+  } finally {
+    await close();
+  }
+});
+
+test('cancelling the first picker sends nothing and keeps the previous figures', async () => {
+  const { page, first, close } = await openStatistics();
+  try {
+    const { answer } = await serverAnswer(first);
+    await page.getByTestId('chart').waitFor(WAIT);
+    await expectTotals(page, answer);
+
+    let requests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/analitics?')) requests += 1;
+    });
+    await page.getByTestId('period-range').click();
+    await page.getByTestId('date-picker-start').waitFor(WAIT);
+    await page.screenshot({ path: path.join(SHOTS, 'statistics-picker.png') });
+    await page.getByTestId('date-picker-start-cancel').click();
+    await page.getByTestId('date-picker-start').waitFor({ state: 'detached', ...WAIT });
+    await page.waitForTimeout(500);
+
+    assert.equal(requests, 0);
+    assert.equal(await selected(page, 'period-range'), 'true');
+    await expectText(page, 'statistics-range', '');
+    await expectTotals(page, answer);
+    await page.getByTestId('chart').waitFor(WAIT);
+
+    // An end before the start is refused with a message, and nothing is sent.
+    await page.getByTestId('period-range').click();
+    await pick(page, 'start', daysAgo(3));
+    await page.getByTestId('date-picker-end').waitFor(WAIT);
+    await page.getByTestId('date-picker-end-input').fill(inputDay(daysAgo(5)));
+    await page.getByTestId('date-picker-end-error').waitFor(WAIT);
+    assert.equal(await page.getByTestId('date-picker-end-ok').getAttribute('aria-disabled'), 'true');
+    await page.getByTestId('date-picker-end-cancel').click();
+    await page.waitForTimeout(300);
+    assert.equal(requests, 0);
+    await expectText(page, 'statistics-range', '');
+  } finally {
+    await close();
+  }
+});
