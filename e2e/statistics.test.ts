@@ -82,7 +82,10 @@ test('the last 7 days: one request, labelled daily points and the totals the ser
   const { page, first, close } = await openStatistics();
   try {
     const { query, answer } = await serverAnswer(first);
-    assert.match(query, /^startDate=\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z&endDate=\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    assert.match(
+      query,
+      /^startDate=\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z&endDate=\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
+    );
     assert.equal(answer.step, 'day');
     assert.equal(answer.listOfWaterConsumption.length, 7);
 
@@ -90,7 +93,10 @@ test('the last 7 days: one request, labelled daily points and the totals the ser
     await expectText(page, 'statistics-range', `${dayMonthYear(daysAgo(6))} - ${dayMonthYear(new Date())}`);
     await page.getByTestId('chart').waitFor(WAIT);
     await expectTotals(page, answer);
-    assert.deepEqual(await axisLabels(page), [6, 4, 2, 0].map((n) => dayMonth(daysAgo(n))));
+    assert.deepEqual(
+      await axisLabels(page),
+      [6, 4, 2, 0].map((n) => dayMonth(daysAgo(n))),
+    );
     await page.screenshot({ path: path.join(SHOTS, 'statistics-7.png') });
   } finally {
     await close();
@@ -110,7 +116,10 @@ test('the last 30 days stay daily; a picked range is monthly or daily by whole m
     assert.equal(month.answer.listOfWaterConsumption.length, 30);
     await expectText(page, 'statistics-range', `${dayMonthYear(daysAgo(29))} - ${dayMonthYear(new Date())}`);
     await expectTotals(page, month.answer);
-    assert.deepEqual(await axisLabels(page), [29, 24, 19, 14, 9, 4].map((n) => dayMonth(daysAgo(n))));
+    assert.deepEqual(
+      await axisLabels(page),
+      [29, 24, 19, 14, 9, 4].map((n) => dayMonth(daysAgo(n))),
+    );
 
     // From the 10th two months back to today: more than one whole month, so monthly points.
     const now = new Date();

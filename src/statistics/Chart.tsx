@@ -32,7 +32,11 @@ export function Chart() {
 
   const points = useMemo(() => (Array.isArray(chartData) ? chartData : []), [chartData]);
   const labels = useMemo(
-    () => chartLabels(points.map((point) => point.date), { isYearMode, isMonthMode }),
+    () =>
+      chartLabels(
+        points.map((point) => point.date),
+        { isYearMode, isMonthMode },
+      ),
     [points, isYearMode, isMonthMode],
   );
   const values = useMemo(() => points.map((point) => toNum(point.value)), [points, toNum]);
@@ -61,6 +65,16 @@ export function Chart() {
 }
 
 const styles = StyleSheet.create({
-  empty: { height: CHART_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.lg },
-  emptyText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.label, textAlign: 'center' },
+  empty: {
+    height: CHART_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.lg,
+  },
+  emptyText: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.label,
+    textAlign: 'center',
+  },
 });

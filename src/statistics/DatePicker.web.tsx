@@ -14,7 +14,13 @@ const inputStyle: CSSProperties = {
 
 // The platform picker has no web build: an in-page dialog around the browser's date input, with
 // the same bounds and the same cancel rule.
-export function DatePicker({ value, maximumDate, minimumDate, onChange, testID = 'date-picker' }: DatePickerProps) {
+export function DatePicker({
+  value,
+  maximumDate,
+  minimumDate,
+  onChange,
+  testID = 'date-picker',
+}: DatePickerProps) {
   const { t } = useTranslation();
   const [text, setText] = useState(() => toInputValue(value));
   const picked = fromInputValue(text, value);

@@ -7,7 +7,13 @@ export type Choice = '7' | '30' | 'choose date';
 const choices: readonly Choice[] = ['7', '30', 'choose date'];
 
 /** The three period choices in one sideways row; the selected one in the selected-segment colours. */
-export function PeriodChoices({ selected, onChoose }: { selected: Choice; onChoose: (choice: Choice) => void }) {
+export function PeriodChoices({
+  selected,
+  onChoose,
+}: {
+  selected: Choice;
+  onChoose: (choice: Choice) => void;
+}) {
   const { t } = useTranslation();
   const label = (choice: Choice) =>
     choice === 'choose date' ? t('select_date') : `${t('last')} ${choice} ${t('day')}`;

@@ -2,7 +2,12 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { navigationRef } from '../../app/navigationRef';
 import { signIn, signOut } from '../../app/session';
-import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer } from '../../../tests/scriptedServer';
+import {
+  secureStore,
+  startScriptedServer,
+  useApiRoot,
+  type ScriptedServer,
+} from '../../../tests/scriptedServer';
 import { StatisticProvider, useStatisticContext, type StatisticContextValue } from '../StatisticContext';
 
 let server: ScriptedServer;
@@ -51,7 +56,10 @@ const urls = () => server.requests.map((r) => r.url);
 const start = new Date('2024-03-01T08:15:00.000Z');
 const end = new Date('2024-03-07T08:15:00.000Z');
 
-async function setPeriod(store: () => StatisticContextValue, period: { start?: Date; end?: Date; count?: number }) {
+async function setPeriod(
+  store: () => StatisticContextValue,
+  period: { start?: Date; end?: Date; count?: number },
+) {
   await run(() => {
     store().setStartDate(period.start ?? null);
     store().setEndDate(period.end ?? null);
@@ -64,7 +72,9 @@ it('fails outside its provider with a text that names both', () => {
     useStatisticContext();
     return null;
   }
-  expect(() => render(<Lonely />)).toThrow('useStatisticContext must be used within a StatisticContextProvider');
+  expect(() => render(<Lonely />)).toThrow(
+    'useStatisticContext must be used within a StatisticContextProvider',
+  );
 });
 
 it('starts with no period, an empty answer and no points', () => {
@@ -84,7 +94,9 @@ it('sends only the two dates, unencoded, when a count is set as well', async () 
   const store = renderStore();
   await setPeriod(store, { start, end, count: 7 });
   await run(() => store().fetchData());
-  expect(urls()).toEqual(['/api/analitics?startDate=2024-03-01T08:15:00.000Z&endDate=2024-03-07T08:15:00.000Z']);
+  expect(urls()).toEqual([
+    '/api/analitics?startDate=2024-03-01T08:15:00.000Z&endDate=2024-03-07T08:15:00.000Z',
+  ]);
   expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
   expect(store().consumptionData).toEqual({ listOfWaterConsumption: [1, 2, 3], litr: 6, energy: 0.5 });
   // A count of 7 dates by day, anchored at the end date.
@@ -124,7 +136,11 @@ it.each<[string, () => void]>([
 });
 
 it('takes a list answer as points and keeps it whole as the answer', async () => {
-  const list = [{ date: '2024-03-01T10:00:00Z', value: '2.5' }, { value: 7 }, { date: '2024-03-02T10:00:00Z', value: 1 }];
+  const list = [
+    { date: '2024-03-01T10:00:00Z', value: '2.5' },
+    { value: 7 },
+    { date: '2024-03-02T10:00:00Z', value: 1 },
+  ];
   server.script = () => ({ status: 200, body: list });
   const store = renderStore();
   await setPeriod(store, { count: 7 });
@@ -158,12 +174,18 @@ describe('failures', () => {
     expect(store().consumptionData).toBe(previous);
     // The session goes on: the token stays.
     expect(secureStore().get('token')).toBe('tok-1');
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Fetch chart data error'), expect.anything());
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringContaining('Fetch chart data error'),
+      expect.anything(),
+    );
   });
 
   it('keeps a new answer whose points cannot be read, with an empty chart', async () => {
     const store = await loaded();
-    const bad = [{ date: '2024-03-01', value: 1 }, { date: 'not a date', value: 2 }];
+    const bad = [
+      { date: '2024-03-01', value: 1 },
+      { date: 'not a date', value: 2 },
+    ];
     server.script = () => ({ status: 200, body: bad });
     await run(() => store().fetchData());
     expect(store().consumptionData).toEqual(bad);
@@ -185,7 +207,9 @@ describe('overlapping loads', () => {
     server.script = (req) =>
       new Promise((resolve) => {
         const litr = req.url.includes('monthCount=7') ? 7 : 30;
-        releases.push(() => resolve({ status: 200, body: { listOfWaterConsumption: [litr], litr, energy: 0 } }));
+        releases.push(() =>
+          resolve({ status: 200, body: { listOfWaterConsumption: [litr], litr, energy: 0 } }),
+        );
       });
     const store = renderStore();
     await setPeriod(store, { count: 7 });
@@ -266,7 +290,13 @@ describe('session changes', () => {
       while (server.requests.length < 2) await new Promise((r) => setTimeout(r, 10));
     });
     await run(change);
-    expect(store()).toMatchObject({ startDate: null, endDate: null, monthCount: null, consumptionData: {}, chartData: [] });
+    expect(store()).toMatchObject({
+      startDate: null,
+      endDate: null,
+      monthCount: null,
+      consumptionData: {},
+      chartData: [],
+    });
 
     await run(async () => {
       release();

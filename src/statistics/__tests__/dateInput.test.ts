@@ -5,9 +5,15 @@ describe('web date input', () => {
 
   it('reads a typed day at the time of day of the shown value', () => {
     const picked = fromInputValue('2024-02-29', time);
-    expect(picked && [picked.getFullYear(), picked.getMonth(), picked.getDate(), picked.getHours(), picked.getMilliseconds()]).toEqual([
-      2024, 1, 29, 14, 123,
-    ]);
+    expect(
+      picked && [
+        picked.getFullYear(),
+        picked.getMonth(),
+        picked.getDate(),
+        picked.getHours(),
+        picked.getMilliseconds(),
+      ],
+    ).toEqual([2024, 1, 29, 14, 123]);
     expect(toInputValue(new Date(2024, 0, 5))).toBe('2024-01-05');
   });
 

@@ -3,7 +3,8 @@ import { formatDayMonthYear, rangeLine } from '../formatDate';
 import { totalText } from '../totals';
 
 const daily = { isYearMode: false, isMonthMode: false };
-const days = (n: number) => Array.from({ length: n }, (_, i) => new Date(2024, 2, 1 + i, 23, 59, 59, 999).toISOString());
+const days = (n: number) =>
+  Array.from({ length: n }, (_, i) => new Date(2024, 2, 1 + i, 23, 59, 59, 999).toISOString());
 const labelled = (labels: string[]) => labels.flatMap((label, i) => (label ? [i + 1] : []));
 
 describe('daily labels', () => {
@@ -30,7 +31,10 @@ it.each<[string, { isYearMode: boolean; isMonthMode: boolean }, string]>([
   ['yearly', { isYearMode: true, isMonthMode: true }, '2024'],
   ['monthly', { isYearMode: false, isMonthMode: true }, '03.2024'],
 ])('labels every %s point', (_name, modes, expected) => {
-  const dates = [new Date(2024, 2, 1, 23, 59, 59, 999).toISOString(), new Date(2024, 2, 1, 23, 59, 59, 999).toISOString()];
+  const dates = [
+    new Date(2024, 2, 1, 23, 59, 59, 999).toISOString(),
+    new Date(2024, 2, 1, 23, 59, 59, 999).toISOString(),
+  ];
   expect(chartLabels(dates, modes)).toEqual([expected, expected]);
 });
 
