@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import DateTimePicker from '@react-native-community/datetimepicker';
-import { RefreshControl, Platform } from 'react-native';
+import { Dimensions, RefreshControl, Platform } from 'react-native';
 import { LineChart } from 'react-native-chart-kit';
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
@@ -115,6 +115,22 @@ it('draws the chart with the window width, 220 high, "L" after two decimals and 
   expect(config.color(0.3)).toBe('rgba(255, 255, 255, 0.8)');
   expect(config.labelColor(0.4)).toBe('rgba(255, 255, 255, 0.4)');
   expect(config.labelColor()).toBe('rgba(255, 255, 255, 1)');
+});
+
+it('takes the new window width when the phone turns', async () => {
+  await show();
+  const before = Dimensions.get('window');
+  try {
+    await act(async () => {
+      Dimensions.set({
+        window: { ...before, width: 844, height: 390 },
+        screen: { ...before, width: 844, height: 390 },
+      });
+    });
+    await waitFor(() => expect(screen.UNSAFE_getByType(LineChart).props.width).toBe(844));
+  } finally {
+    await act(async () => Dimensions.set({ window: before, screen: before }));
+  }
 });
 
 it('the last 30 days sets a new period and loads it once', async () => {
