@@ -12,7 +12,14 @@ import {
   type ScriptedServer,
   type SeenRequest,
 } from '../../../tests/scriptedServer';
-import { AIContextProvider, ANSWER_FAILED, LOAD_FAILED, SEND_FAILED, useAIContext, type AIValue } from '../AIContext';
+import {
+  AIContextProvider,
+  ANSWER_FAILED,
+  LOAD_FAILED,
+  SEND_FAILED,
+  useAIContext,
+  type AIValue,
+} from '../AIContext';
 
 const HUMAN = '/api/ai/message/by-human';
 const AI = '/api/ai/message/by-ai';
@@ -38,7 +45,10 @@ function normal(req: SeenRequest): Reply {
     const record = { _id: `m${++stored}`, text: body.text, isAI: false };
     return {
       status: 201,
-      body: naming === 'conversationId' ? { ...record, conversationId: id } : { ...record, conversation: { _id: id } },
+      body:
+        naming === 'conversationId'
+          ? { ...record, conversationId: id }
+          : { ...record, conversation: { _id: id } },
     };
   }
   if (req.url === AI) {
@@ -115,9 +125,12 @@ async function type(store: () => AIValue, text: string) {
   await run(() => store().setMessage(text));
 }
 
-const bodies = (path: string) => server.requests.filter((r) => r.url === path).map((r) => JSON.parse(r.body) as unknown);
+const bodies = (path: string) =>
+  server.requests.filter((r) => r.url === path).map((r) => JSON.parse(r.body) as unknown);
 const loggedWith = (text: string) =>
-  (console.error as jest.Mock).mock.calls.filter((call: unknown[]) => call[0] === text).map((call) => call[1]);
+  (console.error as jest.Mock).mock.calls
+    .filter((call: unknown[]) => call[0] === text)
+    .map((call) => call[1]);
 
 it('fails outside its provider with a text that names both', () => {
   function Lonely() {
@@ -138,40 +151,43 @@ it('starts with the greeting alone, no conversation, nothing typed, and sends no
   expect(server.requests).toEqual([]);
 });
 
-describe.each<Naming>(['conversationId', 'conversation._id'])('an answer naming the conversation as %s', (form) => {
-  it('the fresh chat sends null; that id goes with the answer request and every later message', async () => {
-    naming = form;
-    const store = renderStore();
-    await type(store, 'Nasos işləyir?');
-    await run(() => store().createNewMessageForByUser());
+describe.each<Naming>(['conversationId', 'conversation._id'])(
+  'an answer naming the conversation as %s',
+  (form) => {
+    it('the fresh chat sends null; that id goes with the answer request and every later message', async () => {
+      naming = form;
+      const store = renderStore();
+      await type(store, 'Nasos işləyir?');
+      await run(() => store().createNewMessageForByUser());
 
-    expect(store().conversationId).toBe('c1');
-    expect(store().message).toBe('');
-    await type(store, '  ');
-    await run(() => store().createNewMessageForByUser());
+      expect(store().conversationId).toBe('c1');
+      expect(store().message).toBe('');
+      await type(store, '  ');
+      await run(() => store().createNewMessageForByUser());
 
-    expect(bodies(HUMAN)).toEqual([
-      { text: 'Nasos işləyir?', conversationId: null },
-      { text: '  ', conversationId: 'c1' },
-    ]);
-    expect(bodies(AI)).toEqual([
-      { text: 'Nasos işləyir?', conversationId: 'c1' },
-      { text: '  ', conversationId: 'c1' },
-    ]);
-    expect(store().messages).toEqual([
-      GREETING_AZ,
-      { _id: 'm1', text: 'Nasos işləyir?', isAI: false },
-      { _id: 'm2', text: 're: Nasos işləyir?', isAI: true },
-      { _id: 'm3', text: '  ', isAI: false },
-      { _id: 'm4', text: 're:   ', isAI: true },
-    ]);
-    expect(store().aiLoading).toBe(false);
-    for (const request of server.requests) {
-      expect(request.headers.authorization).toBe('Bearer tok');
-      expect(request.headers['content-type']).toMatch(/^application\/json/);
-    }
-  });
-});
+      expect(bodies(HUMAN)).toEqual([
+        { text: 'Nasos işləyir?', conversationId: null },
+        { text: '  ', conversationId: 'c1' },
+      ]);
+      expect(bodies(AI)).toEqual([
+        { text: 'Nasos işləyir?', conversationId: 'c1' },
+        { text: '  ', conversationId: 'c1' },
+      ]);
+      expect(store().messages).toEqual([
+        GREETING_AZ,
+        { _id: 'm1', text: 'Nasos işləyir?', isAI: false },
+        { _id: 'm2', text: 're: Nasos işləyir?', isAI: true },
+        { _id: 'm3', text: '  ', isAI: false },
+        { _id: 'm4', text: 're:   ', isAI: true },
+      ]);
+      expect(store().aiLoading).toBe(false);
+      for (const request of server.requests) {
+        expect(request.headers.authorization).toBe('Bearer tok');
+        expect(request.headers['content-type']).toMatch(/^application\/json/);
+      }
+    });
+  },
+);
 
 it('an empty typed text sends nothing', async () => {
   const store = renderStore();
