@@ -56,6 +56,16 @@ async function openAI(page: Page): Promise<Locator> {
   return screen;
 }
 
+/** Texts of the bubbles matching `selector`, top to bottom as the user sees them, whatever the document order. */
+function shownTexts(scope: Locator, selector = '[data-testid^="chat-message-"]'): Promise<string[]> {
+  return scope.locator(selector).evaluateAll((bubbles) =>
+    bubbles
+      .map((b) => ({ text: (b as HTMLElement).innerText, top: b.getBoundingClientRect().top }))
+      .sort((a, b) => a.top - b.top)
+      .map((b) => b.text),
+  );
+}
+
 async function ask(screen: Locator, question: string): Promise<string> {
   const answers = screen.getByTestId('chat-message-ai');
   const before = await answers.count();
@@ -64,7 +74,9 @@ async function ask(screen: Locator, question: string): Promise<string> {
   await answers.nth(before).waitFor(WAIT);
   await screen.getByTestId('chat-loading').waitFor({ state: 'detached', ...WAIT });
   assert.equal(await screen.getByTestId('chat-input').inputValue(), '', 'the field is cleared once sent');
-  return answers.nth(before).innerText();
+  const shown = await shownTexts(screen);
+  assert.equal(shown.at(-2), question, 'the question is shown above its answer');
+  return shown.at(-1) ?? '';
 }
 
 const rowTitles = (page: Page) =>
@@ -162,7 +174,7 @@ test('a conversation opened from the list: its messages, more chat, rename, dele
   const screen = page.getByTestId('screen-AIConversation');
   await screen.waitFor(WAIT);
   await panel.waitFor({ state: 'detached', ...WAIT });
-  const texts = () => screen.locator('[data-testid^="chat-message-"]').allInnerTexts();
+  const texts = () => shownTexts(screen);
   await screen.getByTestId('chat-message-ai').first().waitFor(WAIT);
   assert.deepEqual(
     await texts(),
@@ -206,5 +218,40 @@ test('a conversation opened from the list: its messages, more chat, rename, dele
   await ai.waitFor({ state: 'visible', ...WAIT });
   await screen.waitFor({ state: 'detached', ...WAIT });
   assert.deepEqual(await ai.getByTestId('chat-message-ai').allInnerTexts(), ['Necə kömək edə bilərəm?']);
+  await context.close();
+});
+
+test('a conversation of 2 000 messages opens at its newest message, and scrolling up brings the older ones', async () => {
+  let id: string | null = null;
+  let last = '';
+  for (let i = 0; i < 2000; i += 1) {
+    // Texts of different lengths, so rows differ in height as in a real chat.
+    last = `long ${i} ${'lorem ipsum '.repeat(i % 9)}`.trim();
+    const stored: { conversationId: string } = await api('POST', '/ai/message/by-human', {
+      text: last,
+      conversationId: id,
+    });
+    id = stored.conversationId;
+  }
+  assert.ok(id);
+
+  const { context, page } = await openSignedIn(stage, token);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const panel = await openPanel(await openAI(page), page);
+  await panel.getByTestId(`conversation-title-${id}`).click();
+  const screen = page.getByTestId('screen-AIConversation');
+  const newest = screen.getByText(last, { exact: true });
+  await newest.waitFor(WAIT);
+  const box = await newest.boundingBox();
+  assert.ok(box && box.y >= 0 && box.y + box.height <= 844, 'the newest message is on screen');
+
+  const list = screen.getByTestId('chat-messages');
+  await list.hover();
+  const older = screen.getByText('long 1989', { exact: true });
+  for (let i = 0; i < 20 && !(await older.isVisible()); i += 1) await page.mouse.wheel(0, -400);
+  await older.waitFor(WAIT);
+  const olderBox = await older.boundingBox();
+  const newestBox = await newest.boundingBox();
+  assert.ok(olderBox && (!newestBox || olderBox.y < newestBox.y), 'older messages lie above the newer ones');
   await context.close();
 });

@@ -26,7 +26,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
   const [message, setMessage] = useState('');
   const [messages, setMessages] = useState<AssistantMessage[]>([]);
   const [pending, setPending] = useState(false);
-  const { listRef, scrollSoon } = useScrollToEnd<AssistantMessage>();
+  const { listRef, scrollSoon } = useScrollToEnd<AssistantMessage>(true);
   // The conversation on screen; answers for one shown before it are dropped.
   const shownId = useRef(id);
   useEffect(() => {
@@ -96,7 +96,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
 
   return (
     <ChatFrame testID="screen-AIConversation">
-      <MessageList messages={messages} pending={pending} listRef={listRef} />
+      <MessageList messages={messages} pending={pending} listRef={listRef} fromEnd />
       <ChatInput
         value={message}
         onChangeText={setMessage}

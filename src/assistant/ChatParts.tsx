@@ -1,5 +1,5 @@
 // The pieces the chat screens share: header, message list with its bubbles, input row.
-import { memo, type ReactElement, type RefObject } from 'react';
+import { memo, useMemo, type ReactElement, type RefObject } from 'react';
 import {
   FlatList,
   Platform,
@@ -70,30 +70,40 @@ const renderMessage = ({ item }: { item: AssistantMessage }) => (
   <Bubble text={item.text} isAI={item.isAI} testID={`chat-message-${item.isAI ? 'ai' : 'user'}`} />
 );
 
+/**
+ * The messages oldest first, the pending bubble after the last. `fromEnd` draws the list from its
+ * newest message up, so a long conversation opens at its end without laying out what lies above.
+ */
 export function MessageList({
   messages,
   pending,
   listRef,
   refreshControl,
+  fromEnd = false,
 }: {
   messages: AssistantMessage[];
   pending: boolean;
   listRef: RefObject<FlatList<AssistantMessage> | null>;
   refreshControl?: ReactElement<RefreshControlProps>;
+  fromEnd?: boolean;
 }) {
   const { t } = useTranslation();
+  const data = useMemo(() => (fromEnd ? [...messages].reverse() : messages), [messages, fromEnd]);
+  const pendingBubble = pending ? <Bubble text={t('loading')} isAI testID="chat-loading" /> : null;
   return (
     <FlatList
       ref={listRef}
       testID="chat-messages"
       style={styles.fill}
       contentContainerStyle={styles.list}
-      data={messages}
+      data={data}
+      inverted={fromEnd}
       keyExtractor={keyOf}
       renderItem={renderMessage}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
-      ListFooterComponent={pending ? <Bubble text={t('loading')} isAI testID="chat-loading" /> : null}
+      ListHeaderComponent={fromEnd ? pendingBubble : null}
+      ListFooterComponent={fromEnd ? null : pendingBubble}
       refreshControl={refreshControl}
       keyboardShouldPersistTaps="handled"
     />

@@ -64,8 +64,10 @@ function hold(line: string): (reply: Reply) => void {
 }
 
 const conversation = () => within(screen.getByTestId('screen-AIConversation'));
-const bubbles = (scope = conversation()) =>
-  scope.queryAllByTestId(/^chat-message-/).map((b) => within(b).getByText(/.*/).props.children);
+const texts = (scope: ReturnType<typeof within>) =>
+  scope.queryAllByTestId(/^chat-message-/).map((b) => within(b).getByText(/.*/).props.children as string);
+/** This screen draws its list from the newest message up; read oldest first. */
+const bubbles = () => texts(conversation()).reverse();
 
 async function openFromPanel(id: string) {
   fireEvent.press(screen.getAllByTestId('chat-panel-toggle').at(-1)!);
@@ -92,7 +94,7 @@ async function send(text: string) {
 }
 
 it('shows the chosen conversation oldest first without the greeting, scrolled to its end', async () => {
-  const scroll = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+  const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
   await showConversation('c1');
   await waitUntil(() => bubbles().length === 2, 'the messages');
   expect(bubbles()).toEqual(['Nasos işləyir?', 'Mühərrik hazırda işləmir.']);
@@ -100,7 +102,8 @@ it('shows the chosen conversation oldest first without the greeting, scrolled to
   expect(the().conversationId).toBe('c1');
   expect(screen.queryByTestId('ai-sidebar')).toBeNull();
   await waitUntil(() => scroll.mock.calls.length > 0, 'the scroll to the end');
-  expect(scroll).toHaveBeenCalledWith({ animated: true });
+  expect(scroll).toHaveBeenCalledWith({ offset: 0, animated: true });
+  expect(screen.UNSAFE_getAllByType(FlatList).some((list) => list.props.inverted === true)).toBe(true);
 });
 
 it('sends with the route’s id even after the store’s id changed elsewhere', async () => {
@@ -182,7 +185,7 @@ it('back on the AI tab its own messages stay, and its next message goes to the c
   fireEvent.press(conversation().getByTestId('chat-back'));
   await waitUntil(() => screen.queryByTestId('screen-AIConversation') === null, 'the way back');
   const ai = within(screen.getByTestId('screen-AI'));
-  expect(bubbles(ai)).toEqual(['Necə kömək edə bilərəm?']);
+  expect(texts(ai)).toEqual(['Necə kömək edə bilərəm?']);
   fireEvent.changeText(ai.getByTestId('chat-input'), 'from the tab');
   fireEvent.press(ai.getByTestId('chat-send'));
   await waitUntil(() => count('POST /api/ai/message/by-human') === 1, 'the send');
@@ -195,5 +198,5 @@ it('a new chat from its panel leads back to the AI tab with the greeting alone',
   fireEvent.press(await screen.findByTestId('ai-new-chat'));
   await waitUntil(() => screen.queryByTestId('screen-AIConversation') === null, 'the way back');
   expect(the().conversationId).toBeNull();
-  expect(bubbles(within(screen.getByTestId('screen-AI')))).toEqual(['Necə kömək edə bilərəm?']);
+  expect(texts(within(screen.getByTestId('screen-AI')))).toEqual(['Necə kömək edə bilərəm?']);
 });
