@@ -106,6 +106,7 @@ export function AISidebar({ onClose }: { onClose: (shown: false) => void }) {
           onPress={() => onClose(false)}
           hitSlop={spacing.sm}
           accessibilityRole="button"
+          accessibilityLabel={t('close')}
           testID="ai-sidebar-close"
         >
           <Text style={styles.close}>X</Text>

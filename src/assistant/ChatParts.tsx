@@ -20,7 +20,13 @@ export function ChatHeader({ top, onBack }: { top: number; onBack: () => void })
   const { t } = useTranslation();
   return (
     <View style={[styles.header, { paddingTop: top, height: top + HEADER_HEIGHT }]}>
-      <Pressable onPress={onBack} hitSlop={spacing.sm} accessibilityRole="button" testID="chat-back">
+      <Pressable
+        onPress={onBack}
+        hitSlop={spacing.sm}
+        accessibilityRole="button"
+        accessibilityLabel={t('back')}
+        testID="chat-back"
+      >
         <Text style={styles.headerSymbol}>←</Text>
       </Pressable>
       <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
@@ -40,9 +46,17 @@ export function PanelToggle({
   onPress: () => void;
   onPanel: boolean;
 }) {
+  const { t } = useTranslation();
   return (
     <View style={[styles.toggleSpot, { top, height: HEADER_HEIGHT }]} pointerEvents="box-none">
-      <Pressable onPress={onPress} hitSlop={spacing.sm} accessibilityRole="button" testID="chat-panel-toggle">
+      <Pressable
+        onPress={onPress}
+        hitSlop={spacing.sm}
+        accessibilityRole="button"
+        accessibilityLabel={t('conversations')}
+        accessibilityState={{ expanded: onPanel }}
+        testID="chat-panel-toggle"
+      >
         <Text style={[styles.headerSymbol, onPanel && styles.onPanel]}>+</Text>
       </Pressable>
     </View>
