@@ -109,7 +109,8 @@ export function MessageList({
       ref={listRef}
       testID="chat-messages"
       style={styles.fill}
-      contentContainerStyle={styles.list}
+      // A short conversation starts at the top, as on the chat tab.
+      contentContainerStyle={fromEnd ? [styles.list, styles.topWhenShort] : styles.list}
       data={data}
       inverted={fromEnd}
       keyExtractor={keyOf}
@@ -182,6 +183,7 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.title,
     fontFamily: fonts.medium,
   },
+  topWhenShort: { flexGrow: 1, justifyContent: 'flex-end' },
   list: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm },
   bubble: {
     maxWidth: '75%',
