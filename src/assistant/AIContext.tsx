@@ -1,18 +1,190 @@
-import { createContext, useContext, type ReactNode } from 'react';
-import { signOut } from '../app/session';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import { ApiError, call } from '../app/api';
+import { log } from '../app/log';
+import { onSessionChange, signOut } from '../app/session';
+import {
+  greetingMessage,
+  toAnswerMessage,
+  toStoredHumanMessage,
+  type AssistantMessage,
+} from './assistantMessages';
 
-// The chat itself is not built yet; sign-out already lives here because the settings screen offers it.
-type AIValue = { logout: () => Promise<void> };
+export interface AIValue {
+  /** The conversation the next message goes to; null starts a new one. */
+  conversationId: string | null;
+  setConversationId: Dispatch<SetStateAction<string | null>>;
+  /** The last answer to the conversation load, whole and unchecked. */
+  conversations: unknown;
+  setConversations: Dispatch<SetStateAction<unknown>>;
+  /** The text typed on the AI screen, not yet sent. */
+  message: string;
+  setMessage: Dispatch<SetStateAction<string>>;
+  /** What the AI screen shows, oldest first. */
+  messages: AssistantMessage[];
+  setMessages: Dispatch<SetStateAction<AssistantMessage[]>>;
+  /** True while the assistant's answer is awaited. */
+  aiLoading: boolean;
+  setAILoading: Dispatch<SetStateAction<boolean>>;
+  /** Loads a conversation into `conversations` and gives the answer; rejects on failure. */
+  getMessagesByConversationId: (id: string) => Promise<unknown>;
+  /** Sends the typed text, then asks for the answer. Never rejects. */
+  createNewMessageForByUser: () => Promise<void>;
+  /** Asks for the assistant's answer in that conversation. Never rejects. */
+  createNewMessageForAi: (conversationId: string | null) => Promise<void>;
+  logout: () => Promise<void>;
+}
+
+export const LOAD_FAILED = 'Mesajlar alınarkən xəta:';
+export const SEND_FAILED = 'Mesaj göndərilərkən xəta:';
+export const ANSWER_FAILED = 'AI cavabı alınarkən xəta:';
 
 const AIContext = createContext<AIValue | null>(null);
-const value: AIValue = { logout: signOut };
+
+// call() has logged a failed request already; what is left is an answer the app cannot use.
+function logUnusable(text: string, error: unknown): void {
+  if (!(error instanceof ApiError)) log.error(text, error);
+}
 
 export function AIContextProvider({ children }: { children: ReactNode }) {
+  const { t, i18n } = useTranslation();
+  const [conversationId, setConversationId] = useState<string | null>(null);
+  const [conversations, setConversations] = useState<unknown>([]);
+  const [message, setMessage] = useState('');
+  const [messages, setMessages] = useState<AssistantMessage[]>(() => [greetingMessage(t('help_message'))]);
+  const [aiLoading, setAILoading] = useState(false);
+  // Bumped when the account leaves: answers to its requests must not land in the next one's chat.
+  const session = useRef(0);
+  // The text of the send under way, for an answer asked for without one.
+  const lastSent = useRef<string | null>(null);
+
+  useEffect(() => {
+    let shown = i18n.language;
+    const onLanguage = (language: string) => {
+      // Choosing the language already in use changes nothing on screen.
+      if (language === shown) return;
+      shown = language;
+      setMessages([greetingMessage(i18n.t('help_message'))]);
+    };
+    i18n.on('languageChanged', onLanguage);
+    return () => i18n.off('languageChanged', onLanguage);
+  }, [i18n]);
+
+  useEffect(
+    () =>
+      onSessionChange((event) => {
+        if (event === 'signed-in') return;
+        session.current += 1;
+        lastSent.current = null;
+        setMessages([greetingMessage(i18n.t('help_message'))]);
+        setConversationId(null);
+        setConversations([]);
+        setMessage('');
+        setAILoading(false);
+      }),
+    [i18n],
+  );
+
+  const askForAnswer = useCallback(async (id: string | null, text: string) => {
+    const started = session.current;
+    setAILoading(true);
+    try {
+      const answer = toAnswerMessage(
+        await call('aiMessage', { body: { text, conversationId: id }, logText: ANSWER_FAILED }),
+      );
+      if (session.current === started) setMessages((previous) => [...previous, answer]);
+    } catch (error) {
+      logUnusable(ANSWER_FAILED, error);
+    } finally {
+      if (session.current === started) setAILoading(false);
+    }
+  }, []);
+
+  const createNewMessageForAi = useCallback(
+    (id: string | null) => askForAnswer(id, lastSent.current ?? message),
+    [askForAnswer, message],
+  );
+
+  const createNewMessageForByUser = useCallback(async () => {
+    const text = message;
+    if (text === '') return;
+    const started = session.current;
+    let stored: ReturnType<typeof toStoredHumanMessage>;
+    try {
+      stored = toStoredHumanMessage(
+        await call('humanMessage', { body: { text, conversationId }, logText: SEND_FAILED }),
+      );
+    } catch (error) {
+      logUnusable(SEND_FAILED, error);
+      return;
+    }
+    if (session.current !== started) return;
+    lastSent.current = text;
+    setMessages((previous) => [...previous, stored.message]);
+    setConversationId(stored.conversationId);
+    // What was typed while the message travelled is the user's next message, not this one.
+    setMessage((typed) => (typed === text ? '' : typed));
+    await askForAnswer(stored.conversationId, text);
+  }, [message, conversationId, askForAnswer]);
+
+  const getMessagesByConversationId = useCallback(async (id: string) => {
+    const started = session.current;
+    let answer: unknown;
+    try {
+      answer = await call('conversationById', { id, logText: LOAD_FAILED });
+    } catch (error) {
+      logUnusable(LOAD_FAILED, error);
+      throw error;
+    }
+    if (session.current === started) setConversations(answer);
+    return answer;
+  }, []);
+
+  const value = useMemo<AIValue>(
+    () => ({
+      conversationId,
+      setConversationId,
+      conversations,
+      setConversations,
+      message,
+      setMessage,
+      messages,
+      setMessages,
+      aiLoading,
+      setAILoading,
+      getMessagesByConversationId,
+      createNewMessageForByUser,
+      createNewMessageForAi,
+      logout: signOut,
+    }),
+    [
+      conversationId,
+      conversations,
+      message,
+      messages,
+      aiLoading,
+      getMessagesByConversationId,
+      createNewMessageForByUser,
+      createNewMessageForAi,
+    ],
+  );
+
   return <AIContext.Provider value={value}>{children}</AIContext.Provider>;
 }
 
 export function useAIContext(): AIValue {
   const value = useContext(AIContext);
-  if (!value) throw new Error('useAIContext must be used within a AIContextProvider');
+  if (!value) throw new Error('useAIContext must be used within an AIContextProvider');
   return value;
 }

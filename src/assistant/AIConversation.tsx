@@ -1,6 +1,108 @@
-import { Placeholder } from '../app/Placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiError, call } from '../app/api';
+import { log } from '../app/log';
+import type { StackScreenProps } from '../app/navigation/types';
+import { ANSWER_FAILED, LOAD_FAILED, SEND_FAILED, useAIContext } from './AIContext';
+import {
+  toAnswerMessage,
+  toMessageList,
+  toStoredHumanMessage,
+  type AssistantMessage,
+} from './assistantMessages';
+import { ChatFrame } from './ChatFrame';
+import { ChatInput, MessageList } from './ChatParts';
+import { useScrollToEnd } from './useScrollToEnd';
 
-// Placeholder until this screen is built.
-export function AIConversation() {
-  return <Placeholder route="AIConversation" />;
+function logUnusable(text: string, error: unknown): void {
+  if (!(error instanceof ApiError)) log.error(text, error);
+}
+
+/** One past conversation, opened from the list: its own messages, typed text and pending mark. */
+export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
+  const id = route.params?.id;
+  const { setConversationId } = useAIContext();
+  const insets = useSafeAreaInsets();
+  const [message, setMessage] = useState('');
+  const [messages, setMessages] = useState<AssistantMessage[]>([]);
+  const [pending, setPending] = useState(false);
+  const { listRef, scrollSoon } = useScrollToEnd<AssistantMessage>(true);
+  // The conversation on screen; answers for one shown before it are dropped.
+  const shownId = useRef(id);
+  useEffect(() => {
+    shownId.current = id;
+  }, [id]);
+
+  useEffect(() => {
+    if (!id) return;
+    let current = true;
+    (async () => {
+      try {
+        const { messages: loaded, skipped } = toMessageList(
+          await call('conversationMessages', { id, logText: LOAD_FAILED }),
+        );
+        if (skipped > 0) log.warn('Conversation: entries that are not messages were left out:', skipped);
+        if (current) setMessages(loaded);
+      } catch (error) {
+        logUnusable(LOAD_FAILED, error);
+      }
+    })();
+    setConversationId(id);
+    return () => {
+      current = false;
+    };
+  }, [id, setConversationId]);
+
+  useEffect(() => {
+    if (messages.length > 0) scrollSoon();
+  }, [messages, scrollSoon]);
+
+  const handleSend = useCallback(async () => {
+    const text = message;
+    if (text === '') return;
+    const sentFrom = id;
+    let stored: ReturnType<typeof toStoredHumanMessage>;
+    try {
+      stored = toStoredHumanMessage(
+        await call('conversationHumanMessage', {
+          body: { text, conversationId: id ?? null },
+          logText: SEND_FAILED,
+        }),
+      );
+    } catch (error) {
+      logUnusable(SEND_FAILED, error);
+      return;
+    }
+    const stillShown = () => shownId.current === sentFrom;
+    if (stillShown()) setMessages((previous) => [...previous, stored.message]);
+    setConversationId(stored.conversationId);
+    // What was typed while the message travelled is the user's next message, not this one.
+    setMessage((typed) => (typed === text ? '' : typed));
+    setPending(true);
+    try {
+      const answer = toAnswerMessage(
+        await call('conversationAiMessage', {
+          body: { text, conversationId: stored.conversationId },
+          logText: ANSWER_FAILED,
+        }),
+      );
+      if (stillShown()) setMessages((previous) => [...previous, answer]);
+    } catch (error) {
+      logUnusable(ANSWER_FAILED, error);
+    } finally {
+      setPending(false);
+    }
+  }, [id, message, setConversationId]);
+
+  return (
+    <ChatFrame testID="screen-AIConversation">
+      <MessageList messages={messages} pending={pending} listRef={listRef} fromEnd />
+      <ChatInput
+        value={message}
+        onChangeText={setMessage}
+        onSend={() => void handleSend()}
+        bottomMargin={insets.bottom}
+      />
+    </ChatFrame>
+  );
 }
