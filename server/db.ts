@@ -26,13 +26,20 @@ function migrate(db: Db): void {
       .map((row) => (row as { version: number }).version),
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  for (const [index, sql] of migrations.entries()) {
-    const version = index + 1;
-    if (applied.has(version)) continue;
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(version, Date.now());
-    })();
+  const pending = migrations.map((sql, index) => ({ sql, version: index + 1 })).filter((m) => !applied.has(m.version));
+  if (pending.length === 0) return;
+  // A table rebuild drops the old table; with the keys enforced, that would cascade into every child row.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const { sql, version } of pending) {
+      db.transaction(() => {
+        db.exec(sql);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${version} broke a foreign key`);
+        record.run(version, Date.now());
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
 
