@@ -13,8 +13,28 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    checkWritable(db, path);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
+}
+
+/** SQLite quietly opens a file it may not write as read-only; found here, not as a failure of every later write. */
+function checkWritable(db: Db, path: string): void {
+  try {
+    db.exec('BEGIN IMMEDIATE; CREATE TABLE write_check (x); ROLLBACK');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) {
+      throw new Error(`The database ${path} is read-only: give the server write access to it and to its folder.`);
+    }
+    throw error;
+  }
 }
 
 function migrate(db: Db): void {

@@ -27,6 +27,12 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     logLevel: 'silent',
     fleetSecret: FLEET_SECRET,
     ...extra,
+    // Every test signs up and in from one address; the tests of these limits set their own.
+    rateLimits: {
+      register: { max: 10_000, timeWindow: 60_000 },
+      loginPerAddress: { max: 10_000, timeWindow: 60_000 },
+      ...extra.rateLimits,
+    },
     now,
   });
   return {
