@@ -14,18 +14,23 @@ after(async () => {
 });
 
 /** A page that records every policy violation and every console error from its first script on. */
-async function watchedPage(token?: string): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+async function watchedPage(
+  token?: string,
+): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((stored) => {
     if (stored) window.localStorage.setItem('token', stored);
     const seen: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
   }, token ?? '');
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error' && /content security policy/i.test(message.text())) problems.push(message.text());
+    if (message.type() === 'error' && /content security policy/i.test(message.text()))
+      problems.push(message.text());
   });
   return { context, page, problems };
 }

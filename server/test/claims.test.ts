@@ -9,7 +9,15 @@ import { controllerKey } from '../crypto';
 import { openDatabase } from '../db';
 import { migrations } from '../migrations';
 import { startServer } from '../index';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type TestServer } from './helpers';
+import {
+  addDevice,
+  call,
+  FLEET_SECRET,
+  signUp,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 
@@ -39,13 +47,19 @@ function controllerConfig(hardwareId: string) {
 }
 
 async function claim(account: Account, hardwareId: string): Promise<{ _id: string; claim: string }> {
-  const answer = await call(server.url, 'POST', '/device', { token: account.token, body: { hardwareId, valveCount: 2 } });
+  const answer = await call(server.url, 'POST', '/device', {
+    token: account.token,
+    body: { hardwareId, valveCount: 2 },
+  });
   assert.equal(answer.status, 201, answer.text);
   return answer.body as { _id: string; claim: string };
 }
 
 async function claimOf(account: Account, deviceId: string): Promise<string | undefined> {
-  const devices = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ _id: string; claim: string }>;
+  const devices = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{
+    _id: string;
+    claim: string;
+  }>;
   return devices.find((device) => device._id === deviceId)?.claim;
 }
 
@@ -116,7 +130,10 @@ describe('claiming a controller', () => {
     assert.equal(await lastContact(squatter), null);
     assert.equal(await lastContact(owner), null);
 
-    assert.equal((await call(server.url, 'DELETE', `/device/${first._id}`, { token: squatter.token })).status, 200);
+    assert.equal(
+      (await call(server.url, 'DELETE', `/device/${first._id}`, { token: squatter.token })).status,
+      200,
+    );
     assert.equal(await claimOf(owner, second._id), 'pending');
     assert.equal((await report(hardwareId, { pairing: true })).status, 200);
     assert.equal(await claimOf(owner, second._id), 'confirmed');
@@ -129,7 +146,10 @@ describe('claiming a controller', () => {
     await claim(owner, hardwareId);
     assert.equal((await report(hardwareId, { pairing: true })).status, 200);
     for (const account of [other, owner]) {
-      const answer = await call(server.url, 'POST', '/device', { token: account.token, body: { hardwareId } });
+      const answer = await call(server.url, 'POST', '/device', {
+        token: account.token,
+        body: { hardwareId },
+      });
       assert.equal(answer.status, 409, answer.text);
     }
   });
@@ -142,7 +162,11 @@ describe('claiming a controller', () => {
       token: owner.token,
       body: { hardwareId: device.hardwareId.toLowerCase(), valveCount: 4 },
     });
-    assert.equal((kept.body as { claim: string }).claim, 'confirmed', 'the same controller in other letter case');
+    assert.equal(
+      (kept.body as { claim: string }).claim,
+      'confirmed',
+      'the same controller in other letter case',
+    );
     const moved = await call(server.url, 'PATCH', `/device/${device._id}`, {
       token: owner.token,
       body: { hardwareId: newHardwareId() },
@@ -162,11 +186,21 @@ test('the seeded demo controller is confirmed and takes ordinary reports', async
   });
   try {
     const demo = seeded.demo as NonNullable<typeof seeded.demo>;
-    const token = (await call(seeded.url, 'POST', '/auth/login', { body: { userName: demo.userName, password: 'demo-password' } })).text;
+    const token = (
+      await call(seeded.url, 'POST', '/auth/login', {
+        body: { userName: demo.userName, password: 'demo-password' },
+      })
+    ).text;
     const devices = (await call(seeded.url, 'GET', '/device', { token })).body as Array<{ claim: string }>;
-    assert.deepEqual(devices.map((device) => device.claim), ['confirmed']);
+    assert.deepEqual(
+      devices.map((device) => device.claim),
+      ['confirmed'],
+    );
     const headers = { 'X-Hardware-Id': demo.hardwareId, 'X-Controller-Key': demo.controllerKey };
-    assert.equal((await call(seeded.url, 'POST', '/controller/report', { headers, body: humidity })).status, 200);
+    assert.equal(
+      (await call(seeded.url, 'POST', '/controller/report', { headers, body: humidity })).status,
+      200,
+    );
   } finally {
     await seeded.close();
     await rm(dir, { recursive: true, force: true });
@@ -184,7 +218,9 @@ test('devices of a database from before claims keep every row and count as confi
     old.prepare("INSERT INTO users VALUES ('u1', 'old', 'old@example.com', 'Old', 'x', 0)").run();
     old.prepare("INSERT INTO devices VALUES ('d1', 'u1', 'OL:D0', 2, 600, 2, 0)").run();
     old.prepare("INSERT INTO sensors VALUES ('s1', 'd1', 'active', 'active', 'active')").run();
-    old.prepare("INSERT INTO readings (device_id, kind, value, created_at) VALUES ('d1', 'humidity', 40, 0)").run();
+    old
+      .prepare("INSERT INTO readings (device_id, kind, value, created_at) VALUES ('d1', 'humidity', 40, 0)")
+      .run();
     old.close();
 
     const db = openDatabase(path);
@@ -192,7 +228,11 @@ test('devices of a database from before claims keep every row and count as confi
       assert.deepEqual(db.prepare('SELECT id, claimed FROM devices').all(), [{ id: 'd1', claimed: 1 }]);
       assert.equal((db.prepare('SELECT COUNT(*) AS n FROM sensors').get() as { n: number }).n, 1);
       assert.equal((db.prepare('SELECT COUNT(*) AS n FROM readings').get() as { n: number }).n, 1);
-      assert.equal(db.pragma('foreign_keys', { simple: true }), 1, 'keys are enforced again after the upgrade');
+      assert.equal(
+        db.pragma('foreign_keys', { simple: true }),
+        1,
+        'keys are enforced again after the upgrade',
+      );
     } finally {
       db.close();
     }
@@ -203,13 +243,18 @@ test('devices of a database from before claims keep every row and count as confi
 
 /** Sends the head and part of a body, then the rest when told; the answer comes back once the body is complete. */
 function slowUpload(url: string, path: string, headers: Record<string, string>, body: string) {
-  const target = new URL(`${url}/api${path}`);
+  const { hostname, port } = new URL(url);
   const bytes = Buffer.from(body);
   let finish: () => void = () => undefined;
   const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = httpRequest(
-      target,
-      { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) } },
+      {
+        hostname,
+        port: Number(port),
+        path: `/api${path}`,
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) },
+      },
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -234,7 +279,10 @@ test('a device deleted while its report uploads answers 404 and keeps nothing of
   );
   // The head is through once the route answers its first hooks; give it that moment before deleting.
   await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal((await call(server.url, 'DELETE', `/device/${device._id}`, { token: owner.token })).status, 200);
+  assert.equal(
+    (await call(server.url, 'DELETE', `/device/${device._id}`, { token: owner.token })).status,
+    200,
+  );
   upload.finish();
   const answer = await upload.answer;
   assert.equal(answer.status, 404, answer.text);

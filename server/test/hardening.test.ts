@@ -28,13 +28,17 @@ describe('limits', () => {
     await server.close();
   });
 
-  const login = (userName: string, password: string) => call(server.url, 'POST', '/auth/login', { body: { userName, password } });
+  const login = (userName: string, password: string) =>
+    call(server.url, 'POST', '/auth/login', { body: { userName, password } });
 
   // Runs first: it spends one of the three registrations.
   test('wrong old passwords are limited per session; the right one is refused too until the window passes', async () => {
     const account = await signUp(server);
     const change = (oldPassword: string, token = account.token) =>
-      call(server.url, 'PATCH', '/auth/update-user-own-password', { token, body: { oldPassword, newPassword: 'new-pw-1' } });
+      call(server.url, 'PATCH', '/auth/update-user-own-password', {
+        token,
+        body: { oldPassword, newPassword: 'new-pw-1' },
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i += 1) statuses.push((await change(`guess${i}`)).status);
     assert.deepEqual(statuses, [400, 400, 400, 429]);
@@ -53,7 +57,8 @@ describe('limits', () => {
         body: { userName: name, email: `${name}@example.com`, password: 'pw-1', fullName: 'Reg' },
       });
       statuses.push(answer.status);
-      if (answer.status === 429) assert.ok(Number(answer.headers.get('retry-after')) > 0, 'retry-after in seconds');
+      if (answer.status === 429)
+        assert.ok(Number(answer.headers.get('retry-after')) > 0, 'retry-after in seconds');
     }
     assert.deepEqual(statuses, [201, 201, 429]);
   });
@@ -84,7 +89,8 @@ describe('headers and CORS', () => {
     await rm(site, { recursive: true, force: true });
   });
 
-  const get = (path: string, headers: Record<string, string> = {}) => fetch(`${server.url}${path}`, { headers });
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}${path}`, { headers });
 
   for (const [what, path] of [
     ['an API answer', '/api/device'],
@@ -119,8 +125,12 @@ describe('headers and CORS', () => {
   test('every auth answer says no-store, successes and failures alike', async () => {
     const account = await signUp(server);
     const answers = [
-      await call(server.url, 'POST', '/auth/login', { body: { userName: account.userName, password: account.password } }),
-      await call(server.url, 'POST', '/auth/login', { body: { userName: account.userName, password: 'wrong' } }),
+      await call(server.url, 'POST', '/auth/login', {
+        body: { userName: account.userName, password: account.password },
+      }),
+      await call(server.url, 'POST', '/auth/login', {
+        body: { userName: account.userName, password: 'wrong' },
+      }),
       await call(server.url, 'GET', '/auth/current-user', { token: account.token }),
     ];
     for (const answer of answers) assert.equal(answer.headers.get('cache-control'), 'no-store');
@@ -277,9 +287,14 @@ describe('stricter input', () => {
   test('analytics dates must be ISO 8601 dates that exist', async () => {
     const account = await signUp(server);
     const ask = (startDate: string, endDate: string) =>
-      call(server.url, 'GET', `/analitics?startDate=${encodeURIComponent(startDate)}&endDate=${encodeURIComponent(endDate)}`, {
-        token: account.token,
-      });
+      call(
+        server.url,
+        'GET',
+        `/analitics?startDate=${encodeURIComponent(startDate)}&endDate=${encodeURIComponent(endDate)}`,
+        {
+          token: account.token,
+        },
+      );
     const refused = [
       '2024-02-30',
       '2023-02-29',
@@ -332,17 +347,24 @@ describe('password recovery mail', () => {
     try {
       const account = await signUp(server);
       const started = Date.now();
-      const answer = await call(server.url, 'POST', '/auth/send-otp-to-email', { body: { email: account.email } });
+      const answer = await call(server.url, 'POST', '/auth/send-otp-to-email', {
+        body: { email: account.email },
+      });
       assert.equal(answer.status, 200);
       assert.ok(Date.now() - started < 2000, 'answered while the mail was still on its way');
       assert.equal(sent.length, 1, 'the mail was handed over');
       release();
       await new Promise((resolvePromise) => setTimeout(resolvePromise, 100));
       assert.ok(
-        lines.some((line) => line.includes('sending the recovery mail failed') && line.includes('mail server gone')),
+        lines.some(
+          (line) => line.includes('sending the recovery mail failed') && line.includes('mail server gone'),
+        ),
         'the failure is in the log',
       );
-      assert.ok(!lines.some((line) => line.includes(sent[0].code as string)), 'the code itself is not logged');
+      assert.ok(
+        !lines.some((line) => line.includes(sent[0].code as string)),
+        'the code itself is not logged',
+      );
     } finally {
       await server.close();
     }
@@ -352,7 +374,11 @@ describe('password recovery mail', () => {
     const server = await startTestServer();
     try {
       const account = await signUp(server);
-      assert.equal((await call(server.url, 'POST', '/auth/send-otp-to-email', { body: { email: account.email } })).status, 200);
+      assert.equal(
+        (await call(server.url, 'POST', '/auth/send-otp-to-email', { body: { email: account.email } }))
+          .status,
+        200,
+      );
       const mails = await server.readOutbox(account.email);
       assert.equal(mails.length, 1);
       assert.match(mails[0].code ?? '', /^\d{6}$/);
@@ -368,7 +394,9 @@ test('a read-only database stops the start with one clear sentence', async (t) =
   openDatabase(dbPath).close();
   // chmod does not stop root; an immutable file does.
   const asRoot = process.getuid?.() === 0;
-  const locked = asRoot ? spawnSync('chattr', ['+i', dbPath]).status === 0 : spawnSync('chmod', ['444', dbPath]).status === 0;
+  const locked = asRoot
+    ? spawnSync('chattr', ['+i', dbPath]).status === 0
+    : spawnSync('chmod', ['444', dbPath]).status === 0;
   if (!locked) {
     await rm(dir, { recursive: true, force: true });
     t.skip('cannot make a file read-only here');
@@ -377,7 +405,13 @@ test('a read-only database stops the start with one clear sentence', async (t) =
   try {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', DB_PATH: dbPath, FLEET_SECRET: 'readonly-test-fleet-secret', LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DB_PATH: dbPath,
+        FLEET_SECRET: 'readonly-test-fleet-secret',
+        LOG_LEVEL: 'silent',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -395,7 +429,10 @@ test('a read-only database stops the start with one clear sentence', async (t) =
     assert.doesNotMatch(stdout, /listening/);
     const lines = stderr.trim().split('\n');
     assert.equal(lines.length, 1, stderr);
-    assert.match(lines[0], /^The database .*verdalo\.db is read-only: give the server write access to it and to its folder\.$/);
+    assert.match(
+      lines[0],
+      /^The database .*verdalo\.db is read-only: give the server write access to it and to its folder\.$/,
+    );
   } finally {
     if (asRoot) spawnSync('chattr', ['-i', dbPath]);
     await rm(dir, { recursive: true, force: true });
@@ -417,14 +454,20 @@ test('a full disk answers writes with 503 and a plain message, while reads go on
     const pages = connection.pragma('page_count', { simple: true }) as number;
     connection.pragma(`max_page_count = ${pages + 2}`);
 
-    const headers = { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId) };
+    const headers = {
+      'X-Hardware-Id': device.hardwareId,
+      'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId),
+    };
     const readings = Array.from({ length: 1000 }, (_, i) => ({ type: 'humidity', value: i % 100 }));
     let answer = await call(server.url, 'POST', '/controller/report', { headers, body: { readings } });
     for (let i = 0; i < 20 && answer.status === 200; i += 1) {
       answer = await call(server.url, 'POST', '/controller/report', { headers, body: { readings } });
     }
     assert.equal(answer.status, 503, answer.text);
-    assert.equal((answer.body as { message: string }).message, 'The server cannot store anything right now; try again later');
+    assert.equal(
+      (answer.body as { message: string }).message,
+      'The server cannot store anything right now; try again later',
+    );
 
     const devices = await call(server.url, 'GET', '/device', { token: account.token });
     assert.equal(devices.status, 200);
