@@ -476,3 +476,18 @@ test('a full disk answers writes with 503 and a plain message, while reads go on
     await server.close();
   }
 });
+
+test('the timeout settings are read from the environment and checked', async () => {
+  const { optionsFromEnv } = await import('../config');
+  const read = optionsFromEnv({ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '2000' });
+  assert.equal(read.requestTimeoutMs, 5000);
+  assert.equal(read.headersTimeoutMs, 2000);
+  assert.equal(optionsFromEnv({}).requestTimeoutMs, undefined, 'unset: the server default');
+  for (const bad of ['0', '-1', '2.5', 'soon']) {
+    assert.throws(
+      () => optionsFromEnv({ REQUEST_TIMEOUT_MS: bad }),
+      /REQUEST_TIMEOUT_MS must be a whole number/,
+      bad,
+    );
+  }
+});
