@@ -479,13 +479,14 @@ test('a full disk answers writes with 503 and a plain message, while reads go on
 
 test('the timeout settings are read from the environment and checked', async () => {
   const { optionsFromEnv } = await import('../config');
-  const read = optionsFromEnv({ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '2000' });
+  const env = (vars: Record<string, string>) => vars as NodeJS.ProcessEnv;
+  const read = optionsFromEnv(env({ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '2000' }));
   assert.equal(read.requestTimeoutMs, 5000);
   assert.equal(read.headersTimeoutMs, 2000);
-  assert.equal(optionsFromEnv({}).requestTimeoutMs, undefined, 'unset: the server default');
+  assert.equal(optionsFromEnv(env({})).requestTimeoutMs, undefined, 'unset: the server default');
   for (const bad of ['0', '-1', '2.5', 'soon']) {
     assert.throws(
-      () => optionsFromEnv({ REQUEST_TIMEOUT_MS: bad }),
+      () => optionsFromEnv(env({ REQUEST_TIMEOUT_MS: bad })),
       /REQUEST_TIMEOUT_MS must be a whole number/,
       bad,
     );
