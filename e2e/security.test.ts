@@ -62,7 +62,6 @@ test('signed in, the dashboard loads its data and opens the live channel without
     assert.match(socket.url(), /\/socket\.io\//);
     // The seeded valves only show when the API calls got through.
     await page.waitForFunction(() => document.body.innerText.includes('Pomidor'), undefined, WAIT);
-    await page.screenshot({ path: 'e2e/.out/security-home.png' });
     assert.deepEqual([...(await violations(page)), ...problems], []);
   } finally {
     await context.close();

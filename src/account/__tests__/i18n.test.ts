@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 141 Azerbaijani keys and 139 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(141);
-    expect(Object.keys(en)).toHaveLength(139);
-    expect(Object.keys(ru)).toHaveLength(139);
+  it('hold 143 Azerbaijani keys and 141 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(143);
+    expect(Object.keys(en)).toHaveLength(141);
+    expect(Object.keys(ru)).toHaveLength(141);
   });
 
   it('differ only in the keys that one side lacks', () => {
