@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -158,13 +158,11 @@ function addSecurityHeaders(app: FastifyInstance): void {
 }
 
 /** The server's own origin (the web app it serves) is always allowed; others only when named. */
-function corsDelegate(allowed: readonly string[]) {
-  return (request: { headers: Record<string, string | string[] | undefined>; protocol?: string }, callback: (error: Error | null, options: { origin: boolean }) => void) => {
-    const origin = typeof request.headers.origin === 'string' ? request.headers.origin : '';
-    const host = typeof request.headers.host === 'string' ? request.headers.host : '';
-    const own = host !== '' && (origin === `http://${host}` || origin === `https://${host}`);
-    callback(null, { origin: origin !== '' && (own || allowed.includes(origin)) });
-  };
+function allowsOrigin(request: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin ?? '';
+  const host = request.headers.host ?? '';
+  const own = host !== '' && (origin === `http://${host}` || origin === `https://${host}`);
+  return origin !== '' && (own || allowed.includes(origin));
 }
 
 function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): void {
@@ -254,9 +252,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     addSecurityHeaders(app);
     await app.register(cors, {
       delegator: (request, callback) =>
-        corsDelegate(allowedOrigins)(request, (error, options) =>
-          callback(error, { ...options, methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'] }),
-        ),
+        callback(null, {
+          origin: allowsOrigin(request as FastifyRequest, allowedOrigins),
+          methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+        }),
     });
     await app.register(rateLimit, {
       global: false,
