@@ -15,6 +15,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     if (!(sessionTtlHours > 0)) problems.push('SESSION_TTL_HOURS must be a positive number of hours');
   }
 
+  const milliseconds = (name: string): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 1) {
+      problems.push(`${name} must be a whole number of milliseconds above 0, not "${text}"`);
+      return undefined;
+    }
+    return value;
+  };
+  const requestTimeoutMs = milliseconds('REQUEST_TIMEOUT_MS');
+  const headersTimeoutMs = milliseconds('HEADERS_TIMEOUT_MS');
+
   if (production && !env.FLEET_SECRET) problems.push('FLEET_SECRET must be set when NODE_ENV=production');
   if (env.FLEET_SECRET && env.FLEET_SECRET.length < 16) problems.push('FLEET_SECRET must be at least 16 characters');
   if (env.AI_API_URL && !/^https?:\/\//i.test(env.AI_API_URL)) problems.push('AI_API_URL must be an http(s) address');
@@ -40,5 +53,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     assistant: env.AI_API_URL ? { url: env.AI_API_URL, key: env.AI_API_KEY || undefined, model: env.AI_MODEL || undefined } : {},
     sessionTtlHours,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    requestTimeoutMs,
+    headersTimeoutMs,
   };
 }

@@ -13,8 +13,28 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    checkWritable(db, path);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
+}
+
+/** SQLite quietly opens a file it may not write as read-only; found here, not as a failure of every later write. */
+function checkWritable(db: Db, path: string): void {
+  try {
+    db.exec('BEGIN IMMEDIATE; CREATE TABLE write_check (x); ROLLBACK');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) {
+      throw new Error(`The database ${path} is read-only: give the server write access to it and to its folder.`);
+    }
+    throw error;
+  }
 }
 
 function migrate(db: Db): void {
@@ -26,13 +46,20 @@ function migrate(db: Db): void {
       .map((row) => (row as { version: number }).version),
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  for (const [index, sql] of migrations.entries()) {
-    const version = index + 1;
-    if (applied.has(version)) continue;
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(version, Date.now());
-    })();
+  const pending = migrations.map((sql, index) => ({ sql, version: index + 1 })).filter((m) => !applied.has(m.version));
+  if (pending.length === 0) return;
+  // A table rebuild drops the old table; with the keys enforced, that would cascade into every child row.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const { sql, version } of pending) {
+      db.transaction(() => {
+        db.exec(sql);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${version} broke a foreign key`);
+        record.run(version, Date.now());
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
 

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { openDatabase } from './db';
-import { createMailer, type MailMessage } from './mail';
+import { openDatabase, type Db } from './db';
+import { createMailer, type Mailer, type MailMessage } from './mail';
 import type { AppContext } from './context';
 import { controllerKey } from './crypto';
 import { HttpError } from './errors';
@@ -45,14 +45,25 @@ export interface ServerOptions {
   production?: boolean;
   smtpUrl?: string;
   mailFrom?: string;
-  /** Allowed cross-origin callers; in development every origin is allowed when unset. */
+  /** Cross-origin callers allowed beside the server's own origin. */
   corsOrigin?: string[];
   assistant?: AssistantSettings;
   sessionTtlHours?: number;
   rateLimits?: Partial<RateLimits>;
   bodyLimit?: number;
   trustProxy?: boolean;
+  /** Longest time to receive a whole request, head and body; a slower one gets 408. */
+  requestTimeoutMs?: number;
+  /** Longest time to receive a request's head. */
+  headersTimeoutMs?: number;
+  /** Replaces the outbox or SMTP mailer (tests use a slow or failing one). */
+  mailer?: Mailer;
+  /** Opens the database; tests wrap it to reach the connection. */
+  openDatabase?: (path: string) => Db;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 
 export interface RunningServer {
   url: string;
@@ -84,6 +95,18 @@ function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream
   return { level: level ?? 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Half of a UTF-16 pair ("\\ud800" in JSON) has no UTF-8 form; stored, it would come back as garbage. */
+function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, inner]) => LONE_SURROGATE.test(key) || holdsLoneSurrogate(inner));
+  }
+  return false;
+}
+
 function addJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -95,15 +118,62 @@ function addJsonParser(app: FastifyInstance): void {
     }
     parseJson(request, body as string, (error, value) => {
       if (error) done(new HttpError(400, 'The body is not valid JSON'), undefined);
+      else if (holdsLoneSurrogate(value)) done(new HttpError(400, 'The body holds text that is not valid Unicode'), undefined);
       else done(null, value);
     });
   });
+}
+
+function isDiskFull(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // react-native-web writes its styles into the page at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** On every answer, the web app's files and error pages included, so no route can forget them. */
+function addSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+    // Tokens, codes and user records must not stay in a browser or proxy cache.
+    if (request.url.startsWith('/api/auth/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}
+
+/** The server's own origin (the web app it serves) is always allowed; others only when named. */
+function allowsOrigin(request: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin ?? '';
+  const host = request.headers.host ?? '';
+  const own = host !== '' && (origin === `http://${host}` || origin === `https://${host}`);
+  return origin !== '' && (own || allowed.includes(origin));
 }
 
 function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): void {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {
       reply.code(400).send({ message: error.message });
+      return;
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'the disk is full');
+      reply.code(503).header('retry-after', '60').send({ message: 'The server cannot store anything right now; try again later' });
       return;
     }
     const status = error.statusCode ?? 500;
@@ -145,23 +215,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app = Fastify({
     logger: loggerOptions(opts.logLevel, opts.logStream),
     bodyLimit: opts.bodyLimit ?? 256 * 1024,
+    requestTimeout: opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    http: {
+      headersTimeout: Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
+      // How often Node looks for requests past their time; the default 30 s would let short limits run long.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) / 4))),
+    },
     trustProxy: opts.trustProxy ?? false,
     // Types are checked as sent: "5" is not a number and 5 is not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const fleetSecret = resolveSecret(opts, (message) => app.log.warn(message));
-  const db = openDatabase(opts.dbPath);
+  const db = (opts.openDatabase ?? openDatabase)(opts.dbPath);
 
   let live: LiveChannel | null = null;
   const ctx: AppContext = {
     db,
     now,
-    mailer: createMailer({
-      outboxDir: join(dataDir, 'outbox'),
-      smtpUrl: opts.smtpUrl,
-      from: opts.mailFrom ?? 'Verdalo <no-reply@verdalo.local>',
-      log: app.log,
-    }),
+    mailer:
+      opts.mailer ??
+      createMailer({
+        outboxDir: join(dataDir, 'outbox'),
+        smtpUrl: opts.smtpUrl,
+        from: opts.mailFrom ?? 'Verdalo <no-reply@verdalo.local>',
+        log: app.log,
+      }),
     fleetSecret,
     sessionTtlMs: (opts.sessionTtlHours ?? 24 * 30) * 3_600_000,
     assistant: opts.assistant ?? {},
@@ -170,8 +248,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 
   try {
-    const origins = opts.corsOrigin && opts.corsOrigin.length > 0 ? opts.corsOrigin : opts.production ? false : true;
-    await app.register(cors, { origin: origins, methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'] });
+    const allowedOrigins = opts.corsOrigin ?? [];
+    addSecurityHeaders(app);
+    await app.register(cors, {
+      delegator: (request, callback) =>
+        callback(null, {
+          origin: allowsOrigin(request as FastifyRequest, allowedOrigins),
+          methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+        }),
+    });
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: (_request, context) => ({
@@ -199,7 +284,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (staticDir) await app.register(fastifyStatic, { root: staticDir });
 
     live = attachLiveChannel(app.server, (token) => userForToken(ctx, token), {
-      origin: origins,
+      origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.includes(origin)),
       methods: ['GET', 'POST'],
     });
 

@@ -43,17 +43,32 @@ export function createMailer(opts: {
     opts.log.info({ mailTo: message.to, subject: message.subject, file: name }, 'mail written to the outbox');
   }
 
+  // Sends still under way; reading the outbox waits for them, so a mail answered for is found there.
+  const inFlight = new Set<Promise<void>>();
+
+  async function deliver(message: MailMessage): Promise<void> {
+    if (transport) {
+      await transport.sendMail({ from: opts.from, to: message.to, subject: message.subject, text: message.text });
+      opts.log.info({ mailTo: message.to, subject: message.subject }, 'mail sent');
+      return;
+    }
+    await writeToOutbox(message);
+  }
+
   return {
     local: transport === null,
-    async send(message) {
-      if (transport) {
-        await transport.sendMail({ from: opts.from, to: message.to, subject: message.subject, text: message.text });
-        opts.log.info({ mailTo: message.to, subject: message.subject }, 'mail sent');
-        return;
-      }
-      await writeToOutbox(message);
+    send(message) {
+      const sending = deliver(message);
+      const tracked = sending.then(
+        () => undefined,
+        () => undefined,
+      );
+      inFlight.add(tracked);
+      void tracked.then(() => inFlight.delete(tracked));
+      return sending;
     },
     async readOutbox(to) {
+      await Promise.all([...inFlight]);
       let names: string[];
       try {
         names = await readdir(opts.outboxDir);

@@ -116,4 +116,26 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX messages_conversation ON messages(conversation_id, created_at);
   `,
+  // A registration is only a claim until the controller itself confirms it, so several accounts may hold a
+  // pending claim on one hardware id; only a confirmed one is unique.
+  `
+  CREATE TABLE devices_next (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hardware_id TEXT NOT NULL COLLATE NOCASE,
+    valve_count INTEGER NOT NULL,
+    water_consumption REAL NOT NULL,
+    electricity_consumption REAL NOT NULL,
+    created_at INTEGER NOT NULL,
+    claimed INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO devices_next (id, user_id, hardware_id, valve_count, water_consumption, electricity_consumption, created_at, claimed)
+    SELECT id, user_id, hardware_id, valve_count, water_consumption, electricity_consumption, created_at, 1 FROM devices;
+  DROP TABLE devices;
+  ALTER TABLE devices_next RENAME TO devices;
+  CREATE INDEX devices_user ON devices(user_id, created_at);
+  CREATE INDEX devices_hardware ON devices(hardware_id);
+  CREATE UNIQUE INDEX devices_claimed_hardware ON devices(hardware_id) WHERE claimed = 1;
+  CREATE UNIQUE INDEX devices_user_hardware ON devices(user_id, hardware_id);
+  `,
 ];

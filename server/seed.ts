@@ -112,7 +112,7 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
     db.prepare(
       'INSERT INTO users (id, user_name, email, full_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(userId, DEMO_USER.userName, DEMO_USER.email, DEMO_USER.fullName, passwordHash, now - HISTORY_DAYS * 86_400_000);
-    const device = insertDevice(db, userId, DEMO_DEVICE, now - HISTORY_DAYS * 86_400_000);
+    const device = insertDevice(db, userId, DEMO_DEVICE, now - HISTORY_DAYS * 86_400_000, true);
     const config = db.prepare('SELECT id FROM valve_configs WHERE device_id = ?').get(device.id) as { id: string };
     const updateValve = db.prepare('UPDATE valves SET name = ?, status = ?, schedule = ? WHERE config_id = ? AND klapan_id = ?');
     DEMO_VALVES.forEach((valve, index) =>

@@ -11,6 +11,7 @@ import {
   verifyPassword,
 } from '../crypto';
 import { HttpError } from '../errors';
+import { failureLimit } from '../services/attempts';
 import { createSession, endAllSessions, requireUser } from '../services/sessions';
 import { localized, pickLanguage } from '../services/language';
 
@@ -21,13 +22,22 @@ const PASSWORD_MAX = 256;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface RateLimits {
+  /** Sign-ins per address and user name. */
   login: { max: number; timeWindow: number };
+  /** Failed sign-ins per address across all names, against spraying one password over many accounts. */
+  loginPerAddress: { max: number; timeWindow: number };
+  register: { max: number; timeWindow: number };
+  /** Wrong old passwords per session at the own-password change. */
+  oldPassword: { max: number; timeWindow: number };
   sendOtp: { max: number; timeWindow: number };
   checkOtp: { max: number; timeWindow: number };
 }
 
 export const defaultRateLimits: RateLimits = {
   login: { max: 10, timeWindow: 60_000 },
+  loginPerAddress: { max: 30, timeWindow: 10 * 60_000 },
+  register: { max: 10, timeWindow: 60 * 60_000 },
+  oldPassword: { max: 5, timeWindow: 15 * 60_000 },
   sendOtp: { max: 5, timeWindow: 15 * 60_000 },
   checkOtp: { max: 30, timeWindow: 15 * 60_000 },
 };
@@ -42,6 +52,11 @@ const registerMessages = {
     az: 'E-poçt ünvanı düzgün deyil.',
     en: 'The e-mail address is not valid.',
     ru: 'Неверный адрес электронной почты.',
+  },
+  blankPassword: {
+    az: 'Şifrə yalnız boşluqlardan ibarət ola bilməz.',
+    en: 'The password must not be only blanks.',
+    ru: 'Пароль не может состоять только из пробелов.',
   },
   userTaken: {
     az: 'Bu istifadəçi adı artıq mövcuddur.',
@@ -88,10 +103,13 @@ function otpHash(userId: string, code: string): string {
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
+  const oldPasswordFailures = failureLimit(limits.oldPassword, ctx.now);
+  const addressFailures = failureLimit(limits.loginPerAddress, ctx.now);
 
   app.post<{ Body: { userName?: string; email?: string; password?: string; fullName?: string } }>(
     '/auth/register',
     {
+      config: { rateLimit: { ...limits.register, keyGenerator: (request: FastifyRequest) => `register|${request.ip}` } },
       schema: {
         body: {
           type: 'object',
@@ -113,6 +131,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       if (!userName || !email || !fullName || !password) {
         throw new HttpError(400, localized(registerMessages.missing, lang));
       }
+      if (!password.trim()) throw new HttpError(400, localized(registerMessages.blankPassword, lang));
       if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, localized(registerMessages.badEmail, lang));
       const taken = (sql: string, value: string) => db.prepare(sql).get(value) !== undefined;
       if (taken('SELECT 1 FROM users WHERE user_name = ?', userName)) {
@@ -162,11 +181,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       },
     },
     async (request, reply) => {
+      addressFailures.check(request.ip, reply);
       const row = db
         .prepare('SELECT id, password_hash FROM users WHERE user_name = ?')
         .get(request.body.userName.trim()) as Pick<UserRow, 'id' | 'password_hash'> | undefined;
       const ok = await verifyPassword(request.body.password, row?.password_hash ?? DUMMY_PASSWORD_HASH);
-      if (!row || !ok) throw new HttpError(401, 'Wrong user name or password');
+      if (!row || !ok) {
+        addressFailures.fail(request.ip);
+        throw new HttpError(401, 'Wrong user name or password');
+      }
       const token = createSession(ctx, row.id);
       reply.type('text/plain; charset=utf-8');
       return token;
@@ -216,12 +239,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
         ].join('\n'),
         code,
       });
-      if (ctx.mailer.local) {
-        await sending;
-      } else {
-        // A slow mail server must not make known addresses answer later than unknown ones.
-        sending.catch((error: unknown) => request.log.error({ err: error }, 'sending the recovery mail failed'));
-      }
+      // Not awaited: a known address must not answer later than an unknown one.
+      sending.catch((error: unknown) => request.log.error({ err: error }, 'sending the recovery mail failed'));
       return { status: true };
     },
   );
@@ -333,13 +352,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const session = sha256(request.headers.authorization ?? '');
+      oldPasswordFailures.check(session, reply);
       const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(request.userId) as
         | Pick<UserRow, 'password_hash'>
         | undefined;
       if (!row || !(await verifyPassword(request.body.oldPassword, row.password_hash))) {
+        oldPasswordFailures.fail(session);
         throw new HttpError(400, 'The old password is wrong');
       }
+      oldPasswordFailures.clear(session);
       // 400 tells the app "wrong old password", so an unusable new one gets a status of its own.
       if (request.body.newPassword.length === 0) throw new HttpError(422, 'The new password must not be empty');
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(

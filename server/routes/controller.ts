@@ -1,15 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { controllerKey, sameText } from '../crypto';
-import { badRequest, HttpError } from '../errors';
-import { deviceByHardwareId, type DeviceRow } from '../services/devices';
-import { checkReport, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, storeReport, type Report } from '../services/ingest';
+import { HttpError } from '../errors';
+import { claimedDevice, claimsOf } from '../services/devices';
+import { claimErrors, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, storeReport, type Report } from '../services/ingest';
 import { parseSchedule, runnableRows, valvesOf, type ValveConfigRow } from '../services/valves';
 import { POOL_LEVELS } from '../services/readings';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    controller: DeviceRow | null;
+    /** The hardware id of an authenticated controller with at least one registration. */
+    controller: string;
   }
 }
 
@@ -18,7 +19,10 @@ function header(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** The key is checked before the registration, so an unknown key learns nothing about which controllers exist. */
+/**
+ * The key is checked before the registration, so an unknown key learns nothing about which controllers exist. An
+ * unregistered controller is turned away before its body is read; which registration it reports to is decided later.
+ */
 function requireController(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const hardwareId = header(request, 'x-hardware-id');
@@ -26,9 +30,8 @@ function requireController(ctx: AppContext) {
     if (!hardwareId || !key || !sameText(key.toLowerCase(), controllerKey(ctx.fleetSecret, hardwareId))) {
       throw new HttpError(401, 'Unknown controller or wrong key');
     }
-    const device = deviceByHardwareId(ctx.db, hardwareId);
-    if (!device) throw new HttpError(404, 'This controller is not registered to any account yet');
-    request.controller = device;
+    if (claimsOf(ctx.db, hardwareId).length === 0) throw claimErrors.unregistered();
+    request.controller = hardwareId;
   };
 }
 
@@ -36,7 +39,7 @@ const at = { type: 'integer', minimum: 946_684_800_000 } as const;
 
 export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const authenticated = requireController(ctx);
-  app.decorateRequest('controller', null);
+  app.decorateRequest('controller', '');
 
   app.post<{ Body: Report }>(
     '/controller/report',
@@ -46,6 +49,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
         body: {
           type: 'object',
           properties: {
+            pairing: { type: 'boolean' },
             clock: { type: 'string', maxLength: 64 },
             readings: {
               type: 'array',
@@ -82,18 +86,19 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
       },
     },
     async (request) => {
-      const device = request.controller as DeviceRow;
-      const body = request.body ?? {};
-      const problem = checkReport(body, device);
-      if (problem) throw badRequest(problem);
-      const result = storeReport(ctx, device, body);
-      if (result.notifications > 0) ctx.announce(device.user_id);
-      return result;
+      const { answer, device } = storeReport(ctx, request.controller, request.body ?? {});
+      if (answer.notifications > 0) ctx.announce(device.user_id);
+      return answer;
     },
   );
 
   app.get('/controller/config', { onRequest: authenticated }, async (request) => {
-    const device = request.controller as DeviceRow;
+    // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
+    const device = claimedDevice(ctx.db, request.controller);
+    if (!device) {
+      const claims = claimsOf(ctx.db, request.controller).length;
+      throw claims === 0 ? claimErrors.unregistered() : claims > 1 ? claimErrors.contested() : claimErrors.pending();
+    }
     const sensors = ctx.db
       .prepare('SELECT water_status, pool_status, humidity_status FROM sensors WHERE device_id = ?')
       .get(device.id) as { water_status: string; pool_status: string; humidity_status: string };

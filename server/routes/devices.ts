@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
 import { requireUser } from '../services/sessions';
 import {
-  deviceByHardwareId,
+  claimsOf,
   deviceJson,
   insertDevice,
   listDevices,
@@ -34,11 +34,14 @@ interface DeviceBody {
   electricityConsumption?: number;
 }
 
-function checkHardwareId(ctx: AppContext, hardwareId: string, exceptDeviceId?: string): string {
+/** Another account's pending claim does not stop a new one: the controller decides, and contested claims block. */
+function checkHardwareId(ctx: AppContext, userId: string, hardwareId: string, exceptDeviceId?: string): string {
   const trimmed = hardwareId.trim();
   if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
-  const holder = deviceByHardwareId(ctx.db, trimmed);
-  if (holder && holder.id !== exceptDeviceId) throw new HttpError(409, 'This controller is already registered');
+  const taken = claimsOf(ctx.db, trimmed).some(
+    (claim) => claim.id !== exceptDeviceId && (claim.claimed === 1 || claim.user_id === userId),
+  );
+  if (taken) throw new HttpError(409, 'This controller is already registered');
   return trimmed;
 }
 
@@ -51,7 +54,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
   const authenticated = requireUser(ctx);
 
   app.get('/device', { onRequest: authenticated }, async (request) =>
-    listDevices(db, request.userId).map(deviceJson),
+    listDevices(db, request.userId).map((row) => deviceJson(db, row)),
   );
 
   app.post<{ Body: DeviceBody & { hardwareId: string } }>(
@@ -61,7 +64,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
       schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
     },
     async (request, reply) => {
-      const hardwareId = checkHardwareId(ctx, request.body.hardwareId);
+      const hardwareId = checkHardwareId(ctx, request.userId, request.body.hardwareId);
       let row: DeviceRow;
       try {
         row = db.transaction(() =>
@@ -82,7 +85,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
         throw error;
       }
       reply.code(201);
-      return deviceJson(row);
+      return deviceJson(db, row);
     },
   );
 
@@ -93,15 +96,19 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
       const device = ownedDevice(db, request.userId, request.params.id);
       if (!device) throw notFound('Device');
       const body = request.body;
-      const hardwareId = body.hardwareId === undefined ? device.hardware_id : checkHardwareId(ctx, body.hardwareId, device.id);
+      const hardwareId =
+        body.hardwareId === undefined ? device.hardware_id : checkHardwareId(ctx, request.userId, body.hardwareId, device.id);
+      // Another controller's id is a new claim, which that controller has to confirm.
+      const claimed = hardwareId.toLowerCase() === device.hardware_id.toLowerCase() ? device.claimed : 0;
       const valveCount = body.valveCount ?? device.valve_count;
       try {
         db.transaction(() => {
           db.prepare(
-            `UPDATE devices SET hardware_id = ?, valve_count = ?, water_consumption = ?, electricity_consumption = ?
+            `UPDATE devices SET hardware_id = ?, claimed = ?, valve_count = ?, water_consumption = ?, electricity_consumption = ?
              WHERE id = ?`,
           ).run(
             hardwareId,
+            claimed,
             valveCount,
             body.waterConsumption ?? device.water_consumption,
             body.electricityConsumption ?? device.electricity_consumption,
@@ -113,7 +120,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
         if (isUniqueViolation(error)) throw new HttpError(409, 'This controller is already registered');
         throw error;
       }
-      return deviceJson(ownedDevice(db, request.userId, device.id) as DeviceRow);
+      return deviceJson(db, ownedDevice(db, request.userId, device.id) as DeviceRow);
     },
   );
 

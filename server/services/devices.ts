@@ -9,7 +9,12 @@ export interface DeviceRow {
   water_consumption: number;
   electricity_consumption: number;
   created_at: number;
+  /** 1 once the controller itself confirmed the registration in its pairing window. */
+  claimed: number;
 }
+
+/** "blocked": another account claims the same controller too, so neither claim can be confirmed. */
+export type ClaimState = 'confirmed' | 'pending' | 'blocked';
 
 export interface DeviceFields {
   hardwareId: string;
@@ -18,7 +23,15 @@ export interface DeviceFields {
   electricityConsumption: number;
 }
 
-export function deviceJson(row: DeviceRow) {
+export function claimState(db: Db, row: DeviceRow): ClaimState {
+  if (row.claimed === 1) return 'confirmed';
+  const rivals = db
+    .prepare('SELECT COUNT(*) AS n FROM devices WHERE hardware_id = ? AND id <> ? AND claimed = 0')
+    .get(row.hardware_id, row.id) as { n: number };
+  return rivals.n > 0 ? 'blocked' : 'pending';
+}
+
+export function deviceJson(db: Db, row: DeviceRow) {
   return {
     _id: row.id,
     hardwareId: row.hardware_id,
@@ -26,6 +39,7 @@ export function deviceJson(row: DeviceRow) {
     waterConsumption: row.water_consumption,
     electricityConsumption: row.electricity_consumption,
     createdAt: new Date(row.created_at).toISOString(),
+    claim: claimState(db, row),
   };
 }
 
@@ -48,8 +62,16 @@ export function ownedDevice(db: Db, userId: string, deviceId: string): DeviceRow
     | undefined;
 }
 
-export function deviceByHardwareId(db: Db, hardwareId: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE hardware_id = ?').get(hardwareId.trim()) as DeviceRow | undefined;
+/** The controller's confirmed registration, the one its reports and its configuration belong to. */
+export function claimedDevice(db: Db, hardwareId: string): DeviceRow | undefined {
+  return db.prepare('SELECT * FROM devices WHERE hardware_id = ? AND claimed = 1').get(hardwareId.trim()) as
+    | DeviceRow
+    | undefined;
+}
+
+/** Every registration of a hardware id, confirmed or not. */
+export function claimsOf(db: Db, hardwareId: string): DeviceRow[] {
+  return db.prepare('SELECT * FROM devices WHERE hardware_id = ? ORDER BY created_at, rowid').all(hardwareId.trim()) as DeviceRow[];
 }
 
 function addValves(db: Db, configId: string, from: number, to: number): void {
@@ -60,11 +82,17 @@ function addValves(db: Db, configId: string, from: number, to: number): void {
 }
 
 /** The device with its sensor record and its valve configuration; call inside a transaction. */
-export function insertDevice(db: Db, userId: string, fields: DeviceFields, createdAt: number): DeviceRow {
+export function insertDevice(
+  db: Db,
+  userId: string,
+  fields: DeviceFields,
+  createdAt: number,
+  claimed = false,
+): DeviceRow {
   const id = newId();
   db.prepare(
-    `INSERT INTO devices (id, user_id, hardware_id, valve_count, water_consumption, electricity_consumption, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO devices (id, user_id, hardware_id, valve_count, water_consumption, electricity_consumption, created_at, claimed)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     userId,
@@ -73,6 +101,7 @@ export function insertDevice(db: Db, userId: string, fields: DeviceFields, creat
     fields.waterConsumption,
     fields.electricityConsumption,
     createdAt,
+    claimed ? 1 : 0,
   );
   db.prepare(
     "INSERT INTO sensors (id, device_id, water_status, pool_status, humidity_status) VALUES (?, ?, 'active', 'active', 'active')",

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
-import type { DeviceRow } from './devices';
+import { HttpError } from '../errors';
+import { claimedDevice, claimsOf, type DeviceRow } from './devices';
 import { addConsumption, insertReading, POOL_LEVELS, type PoolLevel } from './readings';
 import { insertNotification } from './notifications';
 
@@ -29,6 +30,8 @@ export interface ValveEvent {
 }
 
 export interface Report {
+  /** Set while the controller is in its pairing window; such a report confirms a pending registration. */
+  pairing?: boolean;
   clock?: string;
   readings?: Reading[];
   events?: ValveEvent[];
@@ -83,14 +86,48 @@ export function checkReport(report: Report, device: DeviceRow): string | null {
   return null;
 }
 
-/** Stores a whole report in one transaction; the caller announces afterwards when notifications were made. */
-export function storeReport(ctx: AppContext, device: DeviceRow, report: Report): ReportResult {
+export const claimErrors = {
+  unregistered: () => new HttpError(404, 'This controller is not registered to any account yet'),
+  pending: () =>
+    new HttpError(403, 'The registration of this controller is not confirmed yet; report once in the pairing window'),
+  contested: () =>
+    new HttpError(409, 'More than one account claims this controller, so no claim can be confirmed until one is removed'),
+};
+
+/**
+ * The registration a controller's report belongs to, looked up inside the report's transaction. A report sent in the
+ * pairing window confirms the one pending claim on the controller; contested claims confirm nothing.
+ */
+function reportingDevice(ctx: AppContext, hardwareId: string, report: Report): DeviceRow {
+  const claimed = claimedDevice(ctx.db, hardwareId);
+  if (claimed) return claimed;
+  const claims = claimsOf(ctx.db, hardwareId);
+  if (claims.length === 0) throw claimErrors.unregistered();
+  if (claims.length > 1) throw claimErrors.contested();
+  if (report.pairing !== true) throw claimErrors.pending();
+  ctx.db.prepare('UPDATE devices SET claimed = 1 WHERE id = ?').run(claims[0].id);
+  return { ...claims[0], claimed: 1 };
+}
+
+/**
+ * Stores a whole report in one transaction, or nothing when it fails a check; the caller announces afterwards when
+ * notifications were made, to the owner named by `device`.
+ */
+export function storeReport(
+  ctx: AppContext,
+  hardwareId: string,
+  report: Report,
+): { answer: ReportResult; device: DeviceRow } {
   const { db } = ctx;
   const now = ctx.now();
   // Readings carry the controller's time when it buffered them, but never one in the server's future.
   const when = (at: number | undefined) => (at === undefined ? now : Math.min(at, now + FUTURE_SKEW_MS));
 
-  return db.transaction((): ReportResult => {
+  return db.transaction(() => {
+    // Looked up here, not when the request arrived: the device may have gone while the body was uploading.
+    const device = reportingDevice(ctx, hardwareId, report);
+    const problem = checkReport(report, device);
+    if (problem) throw new HttpError(400, problem);
     const switches = db
       .prepare('SELECT water_status, pool_status, humidity_status FROM sensors WHERE device_id = ?')
       .get(device.id) as { water_status: string; pool_status: string; humidity_status: string };
@@ -143,6 +180,7 @@ export function storeReport(ctx: AppContext, device: DeviceRow, report: Report):
       notifications += 1;
       stored += 1;
     }
-    return { status: true, serverTime: now, stored, skipped, notifications };
+    const answer: ReportResult = { status: true, serverTime: now, stored, skipped, notifications };
+    return { answer, device };
   })();
 }

@@ -63,19 +63,23 @@ export function configJson(db: Db, config: ValveConfigRow, hardwareId: string) {
 export function checkRow(raw: unknown, where: string): ScheduleRow | string {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return `${where} must be an object`;
   const row = raw as Record<string, unknown>;
+  // An empty field is sent as "", so a missing or null one is a client fault, not an empty field.
+  for (const field of ['week_day', 'time', 'duration_minut']) {
+    if (row[field] === undefined || row[field] === null) return `${where}.${field} is missing; send "" for an empty field`;
+  }
   let weekDay: number | '';
-  const day = row.week_day ?? '';
+  const day = row.week_day;
   if (day === '') weekDay = '';
   else if (typeof day === 'number' && Number.isInteger(day) && day >= 1 && day <= 7) weekDay = day;
   else if (typeof day === 'string' && /^[1-7]$/.test(day)) weekDay = Number(day);
   else return `${where}.week_day must be a day number from 1 to 7, or empty`;
 
-  const time = row.time ?? '';
+  const time = row.time;
   if (typeof time !== 'string' || (time !== '' && !TIME_PATTERN.test(time))) {
     return `${where}.time must be HH:MM on a 24-hour clock, or empty`;
   }
 
-  const duration = row.duration_minut ?? '';
+  const duration = row.duration_minut;
   let durationText: string;
   if (typeof duration === 'number' && Number.isInteger(duration) && duration >= 0 && duration <= 9999) {
     durationText = String(duration);

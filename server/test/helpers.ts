@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,12 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     logLevel: 'silent',
     fleetSecret: FLEET_SECRET,
     ...extra,
+    // Every test signs up and in from one address; the tests of these limits set their own.
+    rateLimits: {
+      register: { max: 10_000, timeWindow: 60_000 },
+      loginPerAddress: { max: 10_000, timeWindow: 60_000 },
+      ...extra.rateLimits,
+    },
     now,
   });
   return {
@@ -114,10 +121,23 @@ export interface DeviceAnswer {
   electricityConsumption: number;
 }
 
+/** Marks a registration as confirmed by its controller, as a report in its pairing window would. */
+export function confirmClaim(server: { dbPath: string }, deviceId: string): void {
+  const db = new Database(server.dbPath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE devices SET claimed = 1 WHERE id = ?').run(deviceId);
+  } finally {
+    db.close();
+  }
+}
+
+/** Registers a device; unless `pending`, its claim is confirmed at once, like the demo account's controller. */
 export async function addDevice(
-  server: { url: string },
+  server: { url: string; dbPath: string },
   token: string,
   fields: Partial<Omit<DeviceAnswer, '_id'>> = {},
+  { pending = false }: { pending?: boolean } = {},
 ): Promise<DeviceAnswer> {
   const body = {
     hardwareId: `AA:BB:CC:${Math.random().toString(16).slice(2, 8).toUpperCase()}`,
@@ -128,5 +148,7 @@ export async function addDevice(
   };
   const answer = await call(server.url, 'POST', '/device', { token, body });
   if (answer.status !== 201) throw new Error(`device failed: ${answer.status} ${answer.text}`);
-  return answer.body as DeviceAnswer;
+  const device = answer.body as DeviceAnswer;
+  if (!pending) confirmClaim(server, device._id);
+  return device;
 }

@@ -56,7 +56,7 @@ test('data written before the process ends is there after it starts again', asyn
     const body = { userName: 'leyla', email: 'leyla@example.com', password: 'pw', fullName: 'Leyla' };
     assert.equal((await call(first.url, 'POST', '/auth/register', { body })).status, 201);
     const token = (await call(first.url, 'POST', '/auth/login', { body: { userName: 'leyla', password: 'pw' } })).text;
-    deviceId = (await addDevice(first, token, { hardwareId: 'RE:ST:AR:T0:00:01', valveCount: 2 }))._id;
+    deviceId = (await addDevice({ ...first, dbPath }, token, { hardwareId: 'RE:ST:AR:T0:00:01', valveCount: 2 }))._id;
     const config = (await call(first.url, 'GET', '/valveConfig', { token })).body as { _id: string; klapans: Array<{ _id: string }> };
     const saved = await call(first.url, 'PATCH', `/valveConfig/${config._id}`, {
       token,

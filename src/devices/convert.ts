@@ -1,5 +1,5 @@
 import { finiteNumber, isRecord, MalformedAnswer } from '../app/answers';
-import type { CurrentUser, Device, DeviceFormValues, SensorConfig } from './types';
+import type { ClaimState, CurrentUser, Device, DeviceFormValues, SensorConfig } from './types';
 
 // Server answers of the header store's calls, turned into the app's records.
 
@@ -21,19 +21,27 @@ export function toCurrentUser(body: unknown): CurrentUser {
   return user;
 }
 
+const CLAIM_STATES: readonly ClaimState[] = ['confirmed', 'pending', 'blocked'];
+
+function claimState(value: unknown): { claim?: ClaimState } {
+  return CLAIM_STATES.includes(value as ClaimState) ? { claim: value as ClaimState } : {};
+}
+
 export function toDevice(body: unknown): Device {
   if (!isRecord(body) || typeof body._id !== 'string') throw new MalformedAnswer('device');
+  const { claim: _claim, ...rest } = body;
   return {
-    ...body,
+    ...rest,
     _id: body._id,
     hardwareId: text(body.hardwareId) ?? '',
     valveCount: finiteOr(body.valveCount, 0),
     waterConsumption: finiteOr(body.waterConsumption, 0),
     electricityConsumption: finiteOr(body.electricityConsumption, 0),
+    ...claimState(body.claim),
   };
 }
 
-/** The record added to the list after a create: exactly the five fields, nothing else. */
+/** The record added to the list after a create: the five fields, and the claim state so a new device shows as pending. */
 export function toCreatedDevice(body: unknown): Device {
   const device = toDevice(body);
   return {
@@ -42,6 +50,7 @@ export function toCreatedDevice(body: unknown): Device {
     valveCount: device.valveCount,
     waterConsumption: device.waterConsumption,
     electricityConsumption: device.electricityConsumption,
+    ...claimState(device.claim),
   };
 }
 

@@ -1,3 +1,9 @@
+/**
+ * Whether the controller itself has confirmed the registration; "blocked" when another account claims it too.
+ * Only a confirmed device gets the controller's reports.
+ */
+export type ClaimState = 'confirmed' | 'pending' | 'blocked';
+
 /** One controller registered to the user; entries from the server keep every field it sent. */
 export interface Device {
   _id: string;
@@ -5,6 +11,8 @@ export interface Device {
   valveCount: number;
   waterConsumption: number;
   electricityConsumption: number;
+  /** Absent when the server does not say. */
+  claim?: ClaimState;
   [field: string]: unknown;
 }
 

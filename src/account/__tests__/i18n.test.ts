@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 142 Azerbaijani keys and 140 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(142);
-    expect(Object.keys(en)).toHaveLength(140);
-    expect(Object.keys(ru)).toHaveLength(140);
+  it('hold 144 Azerbaijani keys and 142 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(144);
+    expect(Object.keys(en)).toHaveLength(142);
+    expect(Object.keys(ru)).toHaveLength(142);
   });
 
   it('differ only in the keys that one side lacks', () => {

@@ -1,0 +1,298 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { request as httpRequest } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { controllerKey } from '../crypto';
+import { openDatabase } from '../db';
+import { migrations } from '../migrations';
+import { startServer } from '../index';
+import {
+  addDevice,
+  call,
+  FLEET_SECRET,
+  signUp,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer;
+
+before(async () => {
+  server = await startTestServer();
+});
+after(async () => {
+  await server.close();
+});
+
+let serial = 0;
+function newHardwareId(): string {
+  serial += 1;
+  return `C1:A1:M0:00:${String(serial).padStart(2, '0')}:${Math.random().toString(16).slice(2, 4)}`;
+}
+
+function controllerHeaders(hardwareId: string) {
+  return { 'X-Hardware-Id': hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, hardwareId) };
+}
+
+function report(hardwareId: string, body: Record<string, unknown>) {
+  return call(server.url, 'POST', '/controller/report', { body, headers: controllerHeaders(hardwareId) });
+}
+
+function controllerConfig(hardwareId: string) {
+  return call(server.url, 'GET', '/controller/config', { headers: controllerHeaders(hardwareId) });
+}
+
+async function claim(account: Account, hardwareId: string): Promise<{ _id: string; claim: string }> {
+  const answer = await call(server.url, 'POST', '/device', {
+    token: account.token,
+    body: { hardwareId, valveCount: 2 },
+  });
+  assert.equal(answer.status, 201, answer.text);
+  return answer.body as { _id: string; claim: string };
+}
+
+async function claimOf(account: Account, deviceId: string): Promise<string | undefined> {
+  const devices = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{
+    _id: string;
+    claim: string;
+  }>;
+  return devices.find((device) => device._id === deviceId)?.claim;
+}
+
+async function lastContact(account: Account): Promise<unknown> {
+  const config = (await call(server.url, 'GET', '/valveConfig', { token: account.token })).body as {
+    gettingTimeByDevice: unknown;
+  };
+  return config.gettingTimeByDevice;
+}
+
+const humidity = { readings: [{ type: 'humidity', value: 40 }] };
+
+describe('claiming a controller', () => {
+  test('a new registration is pending: the controller gets neither its schedule nor a home for its reports', async () => {
+    const owner = await signUp(server);
+    const hardwareId = newHardwareId();
+    const device = await claim(owner, hardwareId);
+    assert.equal(device.claim, 'pending');
+    assert.equal(await claimOf(owner, device._id), 'pending');
+
+    const refused = await report(hardwareId, humidity);
+    assert.equal(refused.status, 403);
+    assert.match((refused.body as { message: string }).message, /pairing window/);
+    assert.equal((await controllerConfig(hardwareId)).status, 403);
+    assert.equal(await lastContact(owner), null, 'nothing of the refused report was stored');
+  });
+
+  test('a report in the pairing window confirms the claim and is stored; later ordinary reports are taken', async () => {
+    const owner = await signUp(server);
+    const hardwareId = newHardwareId();
+    const device = await claim(owner, hardwareId);
+
+    const pairing = await report(hardwareId, { pairing: true, ...humidity });
+    assert.equal(pairing.status, 200, pairing.text);
+    assert.equal((pairing.body as { stored: number }).stored, 1);
+    assert.equal(await claimOf(owner, device._id), 'confirmed');
+    assert.equal(typeof (await lastContact(owner)), 'number');
+
+    assert.equal((await report(hardwareId, humidity)).status, 200);
+    assert.equal((await controllerConfig(hardwareId)).status, 200);
+  });
+
+  test('an ordinary report does not confirm, however often it comes', async () => {
+    const owner = await signUp(server);
+    const hardwareId = newHardwareId();
+    const device = await claim(owner, hardwareId);
+    for (const body of [humidity, { pairing: false, ...humidity }, {}]) {
+      assert.equal((await report(hardwareId, body)).status, 403);
+    }
+    assert.equal(await claimOf(owner, device._id), 'pending');
+  });
+
+  test('a second claim before confirmation blocks both; once one is withdrawn the other can be confirmed', async () => {
+    const owner = await signUp(server);
+    const squatter = await signUp(server);
+    const hardwareId = newHardwareId();
+    const first = await claim(squatter, hardwareId);
+    const second = await claim(owner, hardwareId.toLowerCase());
+    assert.equal(second.claim, 'blocked');
+    assert.equal(await claimOf(squatter, first._id), 'blocked');
+    assert.equal(await claimOf(owner, second._id), 'blocked');
+
+    const pairing = await report(hardwareId, { pairing: true, ...humidity });
+    assert.equal(pairing.status, 409);
+    assert.match((pairing.body as { message: string }).message, /more than one account/i);
+    assert.equal(await claimOf(squatter, first._id), 'blocked', 'the pairing report confirmed neither');
+    assert.equal(await claimOf(owner, second._id), 'blocked');
+    assert.equal(await lastContact(squatter), null);
+    assert.equal(await lastContact(owner), null);
+
+    assert.equal(
+      (await call(server.url, 'DELETE', `/device/${first._id}`, { token: squatter.token })).status,
+      200,
+    );
+    assert.equal(await claimOf(owner, second._id), 'pending');
+    assert.equal((await report(hardwareId, { pairing: true })).status, 200);
+    assert.equal(await claimOf(owner, second._id), 'confirmed');
+  });
+
+  test('a confirmed controller cannot be claimed by another account, nor twice by its owner', async () => {
+    const owner = await signUp(server);
+    const other = await signUp(server);
+    const hardwareId = newHardwareId();
+    await claim(owner, hardwareId);
+    assert.equal((await report(hardwareId, { pairing: true })).status, 200);
+    for (const account of [other, owner]) {
+      const answer = await call(server.url, 'POST', '/device', {
+        token: account.token,
+        body: { hardwareId },
+      });
+      assert.equal(answer.status, 409, answer.text);
+    }
+  });
+
+  test('changing a confirmed device to another hardware id makes it a new, pending claim', async () => {
+    const owner = await signUp(server);
+    const device = await addDevice(server, owner.token);
+    assert.equal(await claimOf(owner, device._id), 'confirmed');
+    const kept = await call(server.url, 'PATCH', `/device/${device._id}`, {
+      token: owner.token,
+      body: { hardwareId: device.hardwareId.toLowerCase(), valveCount: 4 },
+    });
+    assert.equal(
+      (kept.body as { claim: string }).claim,
+      'confirmed',
+      'the same controller in other letter case',
+    );
+    const moved = await call(server.url, 'PATCH', `/device/${device._id}`, {
+      token: owner.token,
+      body: { hardwareId: newHardwareId() },
+    });
+    assert.equal(moved.status, 200);
+    assert.equal((moved.body as { claim: string }).claim, 'pending');
+  });
+});
+
+test('the seeded demo controller is confirmed and takes ordinary reports', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'verdalo-claim-seed-'));
+  const seeded = await startServer({
+    dbPath: join(dir, 'app.db'),
+    logLevel: 'silent',
+    fleetSecret: FLEET_SECRET,
+    seed: { demoPassword: 'demo-password' },
+  });
+  try {
+    const demo = seeded.demo as NonNullable<typeof seeded.demo>;
+    const token = (
+      await call(seeded.url, 'POST', '/auth/login', {
+        body: { userName: demo.userName, password: 'demo-password' },
+      })
+    ).text;
+    const devices = (await call(seeded.url, 'GET', '/device', { token })).body as Array<{ claim: string }>;
+    assert.deepEqual(
+      devices.map((device) => device.claim),
+      ['confirmed'],
+    );
+    const headers = { 'X-Hardware-Id': demo.hardwareId, 'X-Controller-Key': demo.controllerKey };
+    assert.equal(
+      (await call(seeded.url, 'POST', '/controller/report', { headers, body: humidity })).status,
+      200,
+    );
+  } finally {
+    await seeded.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('devices of a database from before claims keep every row and count as confirmed', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'verdalo-claim-upgrade-'));
+  const path = join(dir, 'old.db');
+  try {
+    const old = new Database(path);
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    old.exec(migrations[0]);
+    old.prepare('INSERT INTO schema_migrations VALUES (1, 0)').run();
+    old.prepare("INSERT INTO users VALUES ('u1', 'old', 'old@example.com', 'Old', 'x', 0)").run();
+    old.prepare("INSERT INTO devices VALUES ('d1', 'u1', 'OL:D0', 2, 600, 2, 0)").run();
+    old.prepare("INSERT INTO sensors VALUES ('s1', 'd1', 'active', 'active', 'active')").run();
+    old
+      .prepare("INSERT INTO readings (device_id, kind, value, created_at) VALUES ('d1', 'humidity', 40, 0)")
+      .run();
+    old.close();
+
+    const db = openDatabase(path);
+    try {
+      assert.deepEqual(db.prepare('SELECT id, claimed FROM devices').all(), [{ id: 'd1', claimed: 1 }]);
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM sensors').get() as { n: number }).n, 1);
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM readings').get() as { n: number }).n, 1);
+      assert.equal(
+        db.pragma('foreign_keys', { simple: true }),
+        1,
+        'keys are enforced again after the upgrade',
+      );
+    } finally {
+      db.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+/** Sends the head and part of a body, then the rest when told; the answer comes back once the body is complete. */
+function slowUpload(url: string, path: string, headers: Record<string, string>, body: string) {
+  const { hostname, port } = new URL(url);
+  const bytes = Buffer.from(body);
+  let finish: () => void = () => undefined;
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        hostname,
+        port: Number(port),
+        path: `/api${path}`,
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.write(bytes.subarray(0, 10));
+    finish = () => req.end(bytes.subarray(10));
+  });
+  return { answer, finish: () => finish() };
+}
+
+test('a device deleted while its report uploads answers 404 and keeps nothing of the report', async () => {
+  const owner = await signUp(server);
+  const device = await addDevice(server, owner.token, { valveCount: 2 });
+  const upload = slowUpload(
+    server.url,
+    '/controller/report',
+    controllerHeaders(device.hardwareId),
+    JSON.stringify({ ...humidity, events: [{ type: 'valve-opened', klapan_id: 1 }] }),
+  );
+  // The head is through once the route answers its first hooks; give it that moment before deleting.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(
+    (await call(server.url, 'DELETE', `/device/${device._id}`, { token: owner.token })).status,
+    200,
+  );
+  upload.finish();
+  const answer = await upload.answer;
+  assert.equal(answer.status, 404, answer.text);
+
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    const count = (sql: string, value: string) => (db.prepare(sql).get(value) as { n: number }).n;
+    assert.equal(count('SELECT COUNT(*) AS n FROM readings WHERE device_id = ?', device._id), 0);
+    assert.equal(count('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?', owner.userId), 0);
+  } finally {
+    db.close();
+  }
+});
