@@ -88,6 +88,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
       if (problem) throw badRequest(problem);
       const result = storeReport(ctx, device, body);
       if (result.notifications > 0) ctx.announce(device.user_id);
+      ctx.announceReport(device.user_id);
       return result;
     },
   );
