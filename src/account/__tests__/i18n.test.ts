@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 141 Azerbaijani keys and 139 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(141);
-    expect(Object.keys(en)).toHaveLength(139);
-    expect(Object.keys(ru)).toHaveLength(139);
+  it('hold 156 Azerbaijani keys and 154 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(156);
+    expect(Object.keys(en)).toHaveLength(154);
+    expect(Object.keys(ru)).toHaveLength(154);
   });
 
   it('differ only in the keys that one side lacks', () => {
