@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { StackScreenProps } from '../app/navigation/types';
 import { AuthField, AuthScreen, AuthTitle, BackBar, SubmitButton, authStyles } from './authParts';
 import { useLoginContext } from './LoginContext';
+import { RecoveryNotice } from './RecoveryNotice';
 import { useCountdown } from './useCountdown';
 
 /** How long the mailed code is meant to last, in seconds. */
@@ -40,6 +41,7 @@ export function SendCode({ navigation }: StackScreenProps<'SendCode'>) {
       <Text testID="sendcode-countdown" style={authStyles.countdown}>
         {String(left)}
       </Text>
+      <RecoveryNotice testID="sendcode-notice" />
       <SubmitButton testID="sendcode-send" label={t('send')} onPress={() => void handleSendCode()} />
     </AuthScreen>
   );
