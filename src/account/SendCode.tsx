@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { digitsOnly } from '../app/digitsOnly';
 import type { StackScreenProps } from '../app/navigation/types';
 import { AuthField, AuthScreen, AuthTitle, BackBar, SubmitButton, authStyles } from './authParts';
 import { useLoginContext } from './LoginContext';
@@ -31,7 +32,7 @@ export function SendCode({ navigation }: StackScreenProps<'SendCode'>) {
         testID="sendcode-otp"
         placeholder={t('enter_otp')}
         value={otp}
-        onChangeText={setOtp}
+        onChangeText={(text) => setOtp(digitsOnly(text))}
         keyboardType="number-pad"
         maxLength={CODE_LENGTH}
         autoCapitalize="none"
