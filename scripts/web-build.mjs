@@ -71,7 +71,9 @@ export function buildNeed(root, outDir, env) {
 }
 
 // Bundler lines that describe nothing a user of this project must act on.
-const NOISE = [/expo-router/i, /router/i];
+// Metro's cache notice promises a minute that the build does not take; router notices concern a
+// file-based router this app does not use.
+const NOISE = [/may take a minute|takes a minute/i, /expo-router/i, /\brouter\b/i];
 
 /**
  * Runs `expo export` for the web into `outDir` with `env` added to the environment, and stamps
