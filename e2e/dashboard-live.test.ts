@@ -52,6 +52,8 @@ test("the demo controller's new report changes the open dashboard within seconds
   await page.getByTestId('valve-status-connected').waitFor(WAIT);
   await expectText(page, 'last-report', 'Son hesabat: indicə');
   assert.ok(Date.now() - started < 10_000, 'within seconds');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: 'e2e/.out/home-live.png' });
   assert.equal(await page.evaluate(() => (window as unknown as { marker?: boolean }).marker), true, 'no reload');
   await context.close();
 });

@@ -131,6 +131,8 @@ export interface CallOptions {
   body?: unknown;
   /** The call's own log text, written before the failure. */
   logText?: string;
+  /** A longer (or shorter) wait than the app's setting, for a call known to take its time. */
+  timeoutMs?: number;
 }
 
 /** Result of a `quiet` call made without a token: nothing was sent. */
@@ -223,7 +225,7 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
       headers: headersFor(endpoint, hasToken ? token : null, hasBody),
       data: hasBody ? JSON.stringify(options.body) : undefined,
       responseType: endpoint.text ? 'text' : 'json',
-      timeout: requestTimeoutMs(),
+      timeout: options.timeoutMs ?? requestTimeoutMs(),
       transformResponse: endpoint.text ? [(data: unknown) => data] : undefined,
     });
   } catch (raw) {

@@ -173,6 +173,14 @@ describe('time limit', () => {
     expect(console.error).toHaveBeenCalledWith('devices:', expect.objectContaining({ status: undefined }));
   });
 
+  it('a call may wait longer than the setting when it asks to', async () => {
+    secureStore().set('token', 'tok-1');
+    const pending = call('aiMessage', { body: { text: 'hi' }, timeoutMs: 5_000 });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    releases.forEach((release) => release());
+    await expect(pending).resolves.toEqual({});
+  });
+
   it('the plain request of registration gives up after the limit too', async () => {
     const started = Date.now();
     await expect(sendWithFetch('register', { userName: 'u' })).rejects.toThrow();
