@@ -107,3 +107,12 @@ export async function expectText(page: Page, testID: string, expected: string): 
     assert.equal(actual, expected, `text of ${testID}`);
   }
 }
+
+/** Waits until the page's address has this path (moves within the app change no document). */
+export async function atPath(page: Page, pathname: string): Promise<void> {
+  try {
+    await page.waitForFunction((wanted) => window.location.pathname === wanted, pathname, WAIT);
+  } catch {
+    assert.equal(new URL(page.url()).pathname, pathname, 'the page address');
+  }
+}

@@ -1,24 +1,27 @@
-// npm start: builds the web app when there is none yet, then runs the server (web app and API on one address,
-// demo data on an empty database) with a simulated controller for the demo device.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// npm start: (re)builds the web app when its sources or build settings changed since the last build,
+// then runs the server (web app and API on one address, demo data on an empty database) with a
+// simulated controller for the demo device.
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNeed, exportWebApp } from './web-build.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const dist = join(root, 'dist');
+// No API address baked in: the app talks to the address that serves it.
+const buildEnv = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' };
 
-if (!existsSync(join(root, 'dist', 'index.html'))) {
-  console.log('Building the web app into dist/ (first start only; this takes a minute)...');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    // No API address baked in: the app talks to the address that serves it.
-    env: { ...process.env, EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' },
-  });
-  if (build.status !== 0) {
+function buildWebApp(clear) {
+  if (!exportWebApp(root, dist, buildEnv, { clear })) {
     console.error('The web build failed; see above.');
-    process.exit(build.status ?? 1);
+    process.exit(1);
   }
+}
+
+const need = buildNeed(root, dist, buildEnv);
+if (need.build) {
+  console.log('Building the web app into dist/ ...');
+  buildWebApp(need.clear);
 }
 
 const stack = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'stack.ts')], {

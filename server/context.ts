@@ -12,6 +12,8 @@ export interface AppContext {
   assistant: AssistantSettings;
   /** Tells a user's open sockets that a notification arrived. */
   announce: (userId: string) => void;
+  /** Tells a user's open sockets that a controller report was stored. */
+  announceReport: (userId: string) => void;
   /** Closes every socket of a user, after the user's sessions were ended. */
   disconnectUser: (userId: string) => void;
 }

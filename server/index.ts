@@ -244,6 +244,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sessionTtlMs: (opts.sessionTtlHours ?? 24 * 30) * 3_600_000,
     assistant: opts.assistant ?? {},
     announce: (userId) => live?.announce(userId),
+    announceReport: (userId) => live?.announceReport(userId),
     disconnectUser: (userId) => live?.disconnectUser(userId),
   };
 

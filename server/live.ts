@@ -3,15 +3,21 @@ import { Server, type ServerOptions } from 'socket.io';
 
 export interface LiveChannel {
   announce(userId: string): void;
+  /** Tells a user's open sockets that one of their controllers' reports was stored. */
+  announceReport(userId: string): void;
   disconnectUser(userId: string): void;
   close(): Promise<void>;
 }
 
 const room = (userId: string) => `user:${userId}`;
 
+/** Announced, with the owner's `_id`, after each controller report the server stored. */
+export const CONTROLLER_REPORT = 'controllerReport';
+
 /**
  * Socket.IO on the API's own HTTP server. A socket must present a valid session token in its handshake
- * (`auth.token`); it then sits in its user's room, and "newNotification" goes only to that room.
+ * (`auth.token`); it then sits in its user's room, and "newNotification" and "controllerReport" go only
+ * to that room.
  */
 export function attachLiveChannel(
   httpServer: HttpServer,
@@ -36,6 +42,9 @@ export function attachLiveChannel(
   return {
     announce(userId) {
       io.to(room(userId)).emit('newNotification', userId);
+    },
+    announceReport(userId) {
+      io.to(room(userId)).emit(CONTROLLER_REPORT, userId);
     },
     disconnectUser(userId) {
       io.in(room(userId)).disconnectSockets(true);

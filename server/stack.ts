@@ -1,14 +1,23 @@
 // What `npm start` runs: the server with the web app and demo data, and a reporting controller for the demo device.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, watch } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { optionsFromEnv } from './config';
 import { startServer } from './index';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv();
   const demoPassword = process.env.DEMO_PASSWORD || undefined;
+  // In development a missing fleet secret is normal: say so in one sentence rather than a log record.
+  let fleetSecret = options.fleetSecret;
+  if (!fleetSecret && !options.production) {
+    fleetSecret = randomBytes(32).toString('hex');
+    console.log('FLEET_SECRET is not set, so this run uses a random one and controller keys change at every start.');
+  }
   const server = await startServer({
     ...options,
+    fleetSecret,
     staticDir: options.staticDir ?? resolve('dist'),
     logLevel: process.env.LOG_LEVEL || 'warn',
     seed: { demoPassword, refreshExisting: true },
@@ -38,12 +47,15 @@ async function main(): Promise<void> {
   } else {
     console.log('  the database has accounts but no demo account; sign in with one of them or register');
   }
+  const outbox = options.smtpUrl || options.production ? null : watchOutbox(join(options.dataDir ?? dirname(options.dbPath), 'outbox'));
+  if (outbox) console.log(`  mail (recovery codes among it) is written to ${outbox.dir}`);
   console.log('Press Ctrl+C to stop.');
 
   const stop = () => {
     if (stopping) return;
     stopping = true;
     controller?.kill('SIGTERM');
+    outbox?.close();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -54,6 +66,22 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** Prints the path of each new mail in the development outbox as it arrives. */
+function watchOutbox(dir: string): { dir: string; close: () => void } | null {
+  try {
+    mkdirSync(dir, { recursive: true });
+    const seen = new Set<string>();
+    const watcher = watch(dir, (_event, name) => {
+      if (!name || !name.endsWith('.json') || seen.has(name)) return;
+      seen.add(name);
+      console.log(`New mail: ${join(dir, name)}`);
+    });
+    return { dir, close: () => watcher.close() };
+  } catch {
+    return null;
+  }
 }
 
 main().catch((error: unknown) => {

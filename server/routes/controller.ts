@@ -88,6 +88,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
     async (request) => {
       const { answer, device } = storeReport(ctx, request.controller, request.body ?? {});
       if (answer.notifications > 0) ctx.announce(device.user_id);
+      ctx.announceReport(device.user_id);
       return answer;
     },
   );

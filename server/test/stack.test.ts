@@ -66,4 +66,22 @@ test('the start stack serves the web app and the API on one address, seeds, prin
   }
   assert.ok(contact, `the controller never reported:\n${output}`);
   assert.ok(!output.includes('X-Controller-Key') && !/[0-9a-f]{64}/.test(output), 'no controller key is printed');
+
+  // The missing fleet secret is one plain sentence, not a log record.
+  assert.equal(output.match(/FLEET_SECRET is not set, so this run uses a random one/g)?.length, 1, output);
+  assert.doesNotMatch(output, /"level":\s*40/);
+
+  // A recovery mail lands in the outbox, and its path is printed.
+  const email = 'stack-user@example.az';
+  const registered = await call(printed.url, 'POST', '/auth/register', {
+    body: { userName: 'stackuser', fullName: 'Stack User', email, password: 'Pw-stack-1' },
+  });
+  assert.ok(registered.status < 300, `registration answered ${registered.status}`);
+  assert.equal((await call(printed.url, 'POST', '/auth/send-otp-to-email', { body: { email } })).status, 200);
+  const outbox = join(dir, 'data', 'outbox');
+  const mailDeadline = Date.now() + 5_000;
+  while (!output.includes(`New mail: ${outbox}`) && Date.now() < mailDeadline) {
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  assert.match(output, new RegExp(`New mail: ${outbox.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\S+\\.json`));
 });

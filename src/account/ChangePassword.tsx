@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import type { StackScreenProps } from '../app/navigation/types';
 import { AuthScreen, AuthTitle, BackBar, PasswordField, SubmitButton } from './authParts';
 import { useLoginContext } from './LoginContext';
+import { RecoveryNotice } from './RecoveryNotice';
 
 export function ChangePassword({ navigation }: StackScreenProps<'ChangePassword'>) {
   const { t } = useTranslation();
@@ -26,6 +27,7 @@ export function ChangePassword({ navigation }: StackScreenProps<'ChangePassword'
         onChangeText={setPassword}
         autoComplete="new-password"
       />
+      <RecoveryNotice testID="change-notice" />
       <SubmitButton testID="change-send" label={t('send')} onPress={() => void handleChangePassword()} />
     </AuthScreen>
   );

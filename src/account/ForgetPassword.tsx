@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import type { StackScreenProps } from '../app/navigation/types';
 import { AuthField, AuthScreen, AuthTitle, BackBar, SubmitButton } from './authParts';
 import { useLoginContext } from './LoginContext';
+import { RecoveryNotice } from './RecoveryNotice';
 
 export function ForgetPassword({ navigation }: StackScreenProps<'ForgetPassword'>) {
   const { t } = useTranslation();
@@ -29,6 +30,7 @@ export function ForgetPassword({ navigation }: StackScreenProps<'ForgetPassword'
         autoCorrect={false}
         autoComplete="email"
       />
+      <RecoveryNotice testID="forget-notice" />
       <SubmitButton testID="forget-send" label={t('send')} onPress={() => void handleForgetPassword()} />
     </AuthScreen>
   );

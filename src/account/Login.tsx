@@ -16,6 +16,7 @@ import {
 } from './authParts';
 import { tokenFromLoginAnswer } from './loginAnswer';
 import { sendTokenToDevice } from './sendTokenToDevice';
+import { isTooManyTries, tooManyTriesText } from './tooManyTries';
 
 const LOG_TEXT = 'Login error:';
 
@@ -24,7 +25,7 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  // Only a 401 sets it, in the language current at that moment; a later attempt leaves it.
+  // Only a 401 or a 429 sets it, in the language current at that moment; a later attempt leaves it.
   const [message, setMessage] = useState('');
   // The disabled button alone does not stop a second tap that lands before the next draw.
   const running = useRef(false);
@@ -43,6 +44,7 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
       if (error instanceof ApiError) {
         // The call has logged it already.
         if (error.status === 401) setMessage(t('invalid_credentials'));
+        else if (isTooManyTries(error)) setMessage(tooManyTriesText(error, t));
       } else {
         log.error(LOG_TEXT, error);
       }

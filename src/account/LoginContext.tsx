@@ -12,6 +12,8 @@ import {
 } from 'react';
 import { StackActions } from '@react-navigation/native';
 import { call } from '../app/api';
+import { i18n } from './i18n';
+import { isTooManyTries, tooManyTriesText } from './tooManyTries';
 import { log } from '../app/log';
 import { navigationRef } from '../app/navigationRef';
 import { field, holdsTrueValue, resetProofFromAnswer, type ResetProof } from './recoveryAnswers';
@@ -23,6 +25,9 @@ export interface LoginContextValue {
   setOtp: Dispatch<SetStateAction<string>>;
   password: string;
   setPassword: Dispatch<SetStateAction<string>>;
+  /** What the recovery screens say when the server refused a step for too many tries. */
+  notice: string;
+  setNotice: Dispatch<SetStateAction<string>>;
   handleForgetPassword: () => Promise<void>;
   handleSendCode: () => Promise<void>;
   handleChangePassword: () => Promise<void>;
@@ -43,19 +48,28 @@ export function LoginContextProvider({ children }: { children: ReactNode }) {
   const [email, setEmail] = useState('');
   const [otp, setOtp] = useState('');
   const [password, setPassword] = useState('');
+  const [notice, setNotice] = useState('');
   // Not offered to the screens: only the reset call needs it.
   const proof = useRef<ResetProof | null>(null);
 
+  // Each step starts afresh; only a refusal for too many tries says something.
+  const refused = useCallback((error: unknown) => {
+    if (isTooManyTries(error)) setNotice(tooManyTriesText(error, (key) => i18n.t(key)));
+  }, []);
+
   const handleForgetPassword = useCallback(async () => {
+    setNotice('');
     try {
       const answer = await call('sendOtp', { body: { email }, logText: 'Send code error:' });
       if (holdsTrueValue(field(answer, 'status'))) navigateTo('SendCode');
-    } catch {
+    } catch (error) {
       // Logged by the call; the screen stays as it was.
+      refused(error);
     }
-  }, [email]);
+  }, [email, refused]);
 
   const handleSendCode = useCallback(async () => {
+    setNotice('');
     try {
       const answer = await call('checkOtp', { body: { email, otp }, logText: 'Check code error:' });
       const accepted = resetProofFromAnswer(answer);
@@ -66,12 +80,14 @@ export function LoginContextProvider({ children }: { children: ReactNode }) {
       }
       proof.current = accepted;
       navigateTo('ChangePassword');
-    } catch {
+    } catch (error) {
       // Logged by the call.
+      refused(error);
     }
-  }, [email, otp]);
+  }, [email, otp, refused]);
 
   const handleChangePassword = useCallback(async () => {
+    setNotice('');
     const accepted = proof.current;
     if (!accepted) {
       log.warn('Password reset skipped: no code has been accepted');
@@ -84,10 +100,11 @@ export function LoginContextProvider({ children }: { children: ReactNode }) {
         logText: 'Password reset error:',
       });
       if (holdsTrueValue(answer)) backToLogin();
-    } catch {
+    } catch (error) {
       // Logged by the call.
+      refused(error);
     }
-  }, [password]);
+  }, [password, refused]);
 
   const value = useMemo<LoginContextValue>(
     () => ({
@@ -97,11 +114,13 @@ export function LoginContextProvider({ children }: { children: ReactNode }) {
       setOtp,
       password,
       setPassword,
+      notice,
+      setNotice,
       handleForgetPassword,
       handleSendCode,
       handleChangePassword,
     }),
-    [email, otp, password, handleForgetPassword, handleSendCode, handleChangePassword],
+    [email, otp, password, notice, handleForgetPassword, handleSendCode, handleChangePassword],
   );
 
   return <LoginContext.Provider value={value}>{children}</LoginContext.Provider>;

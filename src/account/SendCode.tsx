@@ -1,9 +1,11 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { digitsOnly } from '../app/digitsOnly';
 import type { StackScreenProps } from '../app/navigation/types';
 import { AuthField, AuthScreen, AuthTitle, BackBar, SubmitButton, authStyles } from './authParts';
 import { useLoginContext } from './LoginContext';
+import { RecoveryNotice } from './RecoveryNotice';
 import { useCountdown } from './useCountdown';
 
 /** How long the mailed code is meant to last, in seconds. */
@@ -30,7 +32,7 @@ export function SendCode({ navigation }: StackScreenProps<'SendCode'>) {
         testID="sendcode-otp"
         placeholder={t('enter_otp')}
         value={otp}
-        onChangeText={setOtp}
+        onChangeText={(text) => setOtp(digitsOnly(text))}
         keyboardType="number-pad"
         maxLength={CODE_LENGTH}
         autoCapitalize="none"
@@ -40,6 +42,7 @@ export function SendCode({ navigation }: StackScreenProps<'SendCode'>) {
       <Text testID="sendcode-countdown" style={authStyles.countdown}>
         {String(left)}
       </Text>
+      <RecoveryNotice testID="sendcode-notice" />
       <SubmitButton testID="sendcode-send" label={t('send')} onPress={() => void handleSendCode()} />
     </AuthScreen>
   );

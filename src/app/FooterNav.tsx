@@ -13,13 +13,14 @@ import { badgeText, notificationsLabel } from './footer/badge';
 import { useLiveNotifications } from './footer/useLiveNotifications';
 
 /** The main frame's own tab bar: six symbols, the unseen-notification badge and the live channel. */
-export function FooterNav({ navigation }: BottomTabBarProps) {
+export function FooterNav({ navigation, state }: BottomTabBarProps) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   const { userData } = useHeaderContext();
   const { notificationCount, checkNewNotifications } = useNotificationContext();
   // The bar's own idea of the active tab: only its buttons move it, not a navigation elsewhere.
-  const [active, setActive] = useState<TabRoute>('Home');
+  // It starts at the tab shown, which an address or a reload may have chosen.
+  const [active, setActive] = useState<TabRoute>(() => (state.routes[state.index]?.name as TabRoute) ?? 'Home');
 
   useLiveNotifications(userData._id, checkNewNotifications);
 

@@ -1,4 +1,7 @@
+import { useEffect, useState } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
+import { i18n } from '../account/i18n';
+import { documentTitle, linking } from './navigation/linking';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { HeaderContextProvider } from '../devices/HeaderContext';
 import { navigationRef } from './navigationRef';
@@ -9,9 +12,20 @@ import { AlertHost } from './alert';
 export function Root() {
   // Faces load in the background; text draws in the system face until they arrive.
   useAppFonts();
+  // The container sits outside the translation provider; a new language must still retitle the page.
+  const [language, setLanguage] = useState(i18n.language);
+  useEffect(() => {
+    const changed = (code: string) => setLanguage(code);
+    i18n.on('languageChanged', changed);
+    return () => i18n.off('languageChanged', changed);
+  }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={linking}
+        documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, i18n.getFixedT(language)) }}
+      >
         <HeaderContextProvider>
           <App />
         </HeaderContextProvider>

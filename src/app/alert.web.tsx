@@ -5,6 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { i18n } from '../account/i18n';
 import { colors, fontSizes, fonts, radii, sizes, spacing } from './theme';
+import { useEscapeToClose } from './useEscapeToClose';
 
 interface PendingAlert {
   readonly id: number;
@@ -56,6 +57,7 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
     button.current?.focus?.();
   }, []);
   const close = () => dismiss(alert.id);
+  useEscapeToClose(true, close);
   const titleId = `alert-title-${alert.id}`;
   const messageId = `alert-message-${alert.id}`;
   return (

@@ -1,5 +1,6 @@
 import axios, { type AxiosResponse } from 'axios';
-import { apiRoot } from './config';
+import { i18n } from '../account/i18n';
+import { apiRoot, requestTimeoutMs } from './config';
 import { readToken } from './tokenStore';
 import { endSession } from './session';
 import { log } from './log';
@@ -109,11 +110,14 @@ export type EndpointName = keyof typeof endpoints;
 export class ApiError extends Error {
   readonly status?: number;
   readonly data?: unknown;
-  constructor(message: string, status?: number, data?: unknown) {
+  /** The answer's "retry-after" header, as sent, when it had one. */
+  readonly retryAfter?: string;
+  constructor(message: string, status?: number, data?: unknown, retryAfter?: string) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.data = data;
+    this.retryAfter = retryAfter;
   }
 }
 
@@ -127,6 +131,8 @@ export interface CallOptions {
   body?: unknown;
   /** The call's own log text, written before the failure. */
   logText?: string;
+  /** A longer (or shorter) wait than the app's setting, for a call known to take its time. */
+  timeoutMs?: number;
 }
 
 /** Result of a `quiet` call made without a token: nothing was sent. */
@@ -143,8 +149,13 @@ export function buildUrl(name: EndpointName, options: Pick<CallOptions, 'id' | '
   return url;
 }
 
+/** The interface language, so that texts the server writes come in the language on screen. */
+function acceptLanguage(): string {
+  return i18n.language || 'az';
+}
+
 function headersFor(endpoint: Endpoint, token: string | null, hasBody: boolean): Record<string, string> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { Accept: 'application/json', 'Accept-Language': acceptLanguage() };
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (endpoint.check !== 'anonymous') headers.Authorization = `Bearer ${token}`;
   return headers;
@@ -155,8 +166,16 @@ function toApiError(error: unknown): ApiError {
   if (axios.isAxiosError(error)) {
     const response = error.response;
     if (response) {
-      return new ApiError(`Request failed with status code ${response.status}`, response.status, response.data);
+      const retryAfter: unknown = response.headers?.['retry-after'];
+      return new ApiError(
+        `Request failed with status code ${response.status}`,
+        response.status,
+        response.data,
+        typeof retryAfter === 'string' ? retryAfter : undefined,
+      );
     }
+    // A time-out has no answer either: to the caller it is the same as no network.
+    if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return new ApiError('Request timed out');
     return new ApiError(error.message || 'Network Error');
   }
   return new ApiError(error instanceof Error ? error.message : String(error));
@@ -207,6 +226,7 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
       headers: headersFor(endpoint, hasToken ? token : null, hasBody),
       data: hasBody ? JSON.stringify(options.body) : undefined,
       responseType: endpoint.text ? 'text' : 'json',
+      timeout: options.timeoutMs ?? requestTimeoutMs(),
       transformResponse: endpoint.text ? [(data: unknown) => data] : undefined,
     });
   } catch (raw) {
@@ -222,14 +242,28 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
 
 /**
  * The two calls made with the platform's plain request: a non-2xx answer is not a failure by
- * itself, the caller reads status and body. Throws only when no answer came.
+ * itself, the caller reads status and body. Throws only when no answer came in time.
  */
 export async function sendWithFetch(
   name: 'register' | 'postSignInDevice',
   body: unknown,
   token?: string,
 ): Promise<Response> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Accept-Language': acceptLanguage() };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  return fetch(buildUrl(name), { method: endpoints[name].method, headers, body: JSON.stringify(body) });
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), requestTimeoutMs());
+  try {
+    return await fetch(buildUrl(name), {
+      method: endpoints[name].method,
+      headers,
+      body: JSON.stringify(body),
+      signal: controller.signal,
+    });
+  } catch (error) {
+    if (controller.signal.aborted) throw new ApiError('Request timed out');
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -37,3 +37,11 @@ export function socketUrl(): string {
   const match = /^(https?:\/\/[^/]+)/i.exec(api);
   return match ? match[1] : api;
 }
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
+/** How long a server call waits for its answer before it counts as a network failure. */
+export function requestTimeoutMs(): number {
+  const configured = Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS);
+  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_REQUEST_TIMEOUT_MS;
+}

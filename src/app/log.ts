@@ -41,8 +41,14 @@ function write(level: Level, message: string, details: unknown[]): void {
   sink(message, ...safe);
 }
 
+/** Debug lines are for development builds; a release build prints warnings and errors only. */
+function debugEnabled(): boolean {
+  return typeof __DEV__ === 'undefined' ? process.env.NODE_ENV !== 'production' : __DEV__;
+}
+
 export const log = {
   debug(message: string, ...details: unknown[]): void {
+    if (!debugEnabled()) return;
     write('debug', message, details);
   },
   warn(message: string, ...details: unknown[]): void {

@@ -7,6 +7,30 @@ import { readToken } from './tokenStore';
 import { log } from './log';
 
 export const NEW_NOTIFICATION = 'newNotification';
+/** Announced, with the owner's id, after each controller report the server stored. */
+export const CONTROLLER_REPORT = 'controllerReport';
+
+type ReportListener = (value: unknown) => void;
+// Screens listen on the tab bar's channel rather than opening one of their own.
+const reportListeners = new Set<ReportListener>();
+
+/** Hears every "controllerReport" value on the open channel, now or later; returns the unsubscribe. */
+export function onControllerReport(listener: ReportListener): () => void {
+  reportListeners.add(listener);
+  return () => {
+    reportListeners.delete(listener);
+  };
+}
+
+function tellReportListeners(value: unknown): void {
+  for (const listener of [...reportListeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      log.error('Report listener failed:', error);
+    }
+  }
+}
 
 export interface NotificationChannel {
   /** Stops listening and disconnects; nothing reconnects this channel afterwards. */
@@ -29,6 +53,7 @@ async function tokenForHandshake(): Promise<string | null> {
 
 function shutDown(socket: Socket): void {
   socket.removeAllListeners(NEW_NOTIFICATION);
+  socket.removeAllListeners(CONTROLLER_REPORT);
   socket.disconnect();
   // Its bookkeeping listeners go too: a closed channel never speaks again.
   socket.removeAllListeners();
@@ -63,6 +88,7 @@ export function openNotificationChannel(onNotification: (value: unknown) => void
     log.warn('Notification channel could not connect:', { message: error.message });
   });
   socket.on(NEW_NOTIFICATION, (value: unknown) => onNotification(value));
+  socket.on(CONTROLLER_REPORT, tellReportListeners);
 
   let closed = false;
   return {

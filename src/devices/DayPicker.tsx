@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { useEscapeToClose } from '../app/useEscapeToClose';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { WeekDay } from './valveTypes';
 
@@ -29,6 +30,7 @@ export interface DayPickerProps {
 export function DayPicker({ selectedDay, onDayChange, testID = 'day-picker' }: DayPickerProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
+  useEscapeToClose(open, () => setOpen(false));
   const chosen = typeof selectedDay === 'number';
 
   return (

@@ -10,6 +10,7 @@ import { TimePicker } from './TimePicker';
 import type { PickedTime } from './timePickerTypes';
 import { ValveEditor } from './ValveEditor';
 import { buildStatusMap, saveBody, valveLabel, type StatusMap } from './valveEditing';
+import { LastReport } from './LastReport';
 import { ValveStatus } from './ValveStatus';
 import type { ScheduleEntry, Valve, ValveConfig } from './valveTypes';
 
@@ -102,6 +103,7 @@ export function Header({ valveData, setValveData, now }: HeaderProps) {
     <View style={styles.header} testID="valve-header">
       <Text style={styles.title}>Verdalo</Text>
       <ValveStatus valveData={valveData} now={now} />
+      <LastReport valveData={valveData} now={now} />
       <View style={styles.grid}>
         {valves.map((valve, index) => {
           const active = typeof valve._id === 'string' && statusMap[valve._id] === true;

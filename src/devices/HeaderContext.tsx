@@ -34,6 +34,9 @@ export interface HeaderContextValue {
   setUserData: Setter<CurrentUser>;
   devices: Device[];
   setDevices: Setter<Device[]>;
+  /** Whether the device list of this session came from the server, so an empty one means none. */
+  devicesLoaded: boolean;
+  setDevicesLoaded: Setter<boolean>;
   sensors: SensorConfig[];
   setSensors: Setter<SensorConfig[]>;
   poolStatus: string;
@@ -85,6 +88,7 @@ function answerOf(error: unknown): unknown {
 export function HeaderContextProvider({ children }: { children: ReactNode }) {
   const [userData, setUserData] = useState<CurrentUser>({});
   const [devices, setDevices] = useState<Device[]>([]);
+  const [devicesLoaded, setDevicesLoaded] = useState(false);
   const [sensors, setSensors] = useState<SensorConfig[]>([]);
   const [poolStatus, setPoolStatus] = useState('');
   const [deviceData, setDeviceData] = useState<DeviceFormValues>(emptyDeviceData);
@@ -114,7 +118,10 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
     const at = session.current;
     try {
       const list = toDevices(await call('devices', { logText: 'getDevices error' }));
-      if (at === session.current) setDevices(list);
+      if (at === session.current) {
+        setDevices(list);
+        setDevicesLoaded(true);
+      }
     } catch (error) {
       if (!(error instanceof ApiError)) log.error('getDevices error', error);
     }
@@ -231,6 +238,7 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
         }
         setUserData({});
         setDevices([]);
+        setDevicesLoaded(false);
         setSensors([]);
         setPoolStatus('');
         setDeviceData(emptyDeviceData());
@@ -248,6 +256,8 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       setUserData,
       devices,
       setDevices,
+      devicesLoaded,
+      setDevicesLoaded,
       sensors,
       setSensors,
       poolStatus,
@@ -274,6 +284,7 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
     [
       userData,
       devices,
+      devicesLoaded,
       sensors,
       poolStatus,
       deviceData,

@@ -12,6 +12,8 @@ import { Header } from './Header';
 import { useHeaderContext } from './HeaderContext';
 import { motorRunning, toHumidity, toMotorStatus, toValveConfig } from './readings';
 import type { SensorConfig } from './types';
+import { NoController } from './NoController';
+import { useLiveReload } from './useLiveReload';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
 import type { HumidityReading, MotorStatus, ValveConfig } from './valveTypes';
 
@@ -30,7 +32,8 @@ function logUnexpected(text: string, error: unknown): void {
 
 export function Home() {
   const { t } = useTranslation();
-  const { devices, getDevices, sensors, setSensors, getPoolSensor, poolStatus } = useHeaderContext();
+  const { userData, devices, devicesLoaded, getDevices, sensors, setSensors, getPoolSensor, poolStatus } =
+    useHeaderContext();
   const [motorStatus, setMotorStatus] = useState<MotorStatus | null>(null);
   const [valveData, setValveData] = useState<ValveConfig>({});
   const [refreshing, setRefreshing] = useState(false);
@@ -109,6 +112,12 @@ export function Home() {
     void getPoolSensor();
   }, [devices, getSensors, getPoolSensor]);
 
+  // What a controller report can change: one reload of the four readings, side by side.
+  const reloadReadings = useCallback(async () => {
+    await Promise.all([getValveConfigByUserId(), getMotorStatus(), getLastHumidity(), getPoolSensor()]);
+  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPoolSensor]);
+  useLiveReload(userData._id, reloadReadings);
+
   const onRefresh = async () => {
     setRefreshing(true);
     try {
@@ -116,17 +125,27 @@ export function Home() {
       await getValveConfigByUserId();
       const first = latestDevices.current[0];
       if (first?._id) await getSensors(first._id);
+      // A pull is a request for the current state: the readings come along.
+      await Promise.all([getMotorStatus(), getLastHumidity()]);
     } finally {
       setRefreshing(false);
     }
   };
 
   const now = Date.now();
+  const noController = devicesLoaded && devices.length === 0;
   const running = motorRunning(motorStatus, now);
   const sensor: SensorConfig | undefined = sensors[0];
 
   const renderItem = ({ item }: { item: Item }) => {
-    if (item.key === 'header') return <Header valveData={valveData} setValveData={setValveData} now={now} />;
+    if (item.key === 'header') {
+      return noController ? (
+        <NoController />
+      ) : (
+        <Header valveData={valveData} setValveData={setValveData} now={now} />
+      );
+    }
+    if (noController) return null;
     return (
       <View style={styles.cards}>
         <Card

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { digitsOnly } from '../app/digitsOnly';
 import { colors, fontSizes, fonts, radii, sizes, spacing } from '../app/theme';
 import { DayPicker, type DayChoice } from './DayPicker';
 import type { ScheduleEntry } from './valveTypes';
@@ -50,7 +51,7 @@ export function ScheduleRow({
           keyboardType="numeric"
           placeholder={t('minute')}
           value={row.duration_minut}
-          onChangeText={(text) => onMinutesChange(index, text)}
+          onChangeText={(text) => onMinutesChange(index, digitsOnly(text))}
           testID={`row-${index}-minutes`}
         />
       </View>

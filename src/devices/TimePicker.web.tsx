@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { TimePickerButtons } from './TimePickerButtons';
 import type { TimePickerProps } from './timePickerTypes';
+import { useEscapeToClose } from '../app/useEscapeToClose';
 
 // Browsers have no platform time picker the app can rely on for a 24-hour clock (the look of
 // <input type="time"> follows the browser's locale), so the web build picks hour and minute
@@ -24,6 +25,7 @@ function WebPicker({ onClose }: Pick<TimePickerProps, 'onClose'>) {
   const [start] = useState(() => new Date());
   const [hours, setHours] = useState(start.getHours());
   const [minutes, setMinutes] = useState(start.getMinutes());
+  useEscapeToClose(true, () => onClose(null));
 
   return (
     <Modal visible transparent animationType="fade" onRequestClose={() => onClose(null)}>

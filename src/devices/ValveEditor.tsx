@@ -15,6 +15,7 @@ import type { DayChoice } from './DayPicker';
 import { ScheduleRow, roundButton } from './ScheduleRow';
 import { Status } from './Status';
 import type { ScheduleEntry } from './valveTypes';
+import { useEscapeToClose } from '../app/useEscapeToClose';
 
 export const NAME_MAX_LENGTH = 30;
 
@@ -37,6 +38,7 @@ export interface ValveEditorProps {
 export function ValveEditor(props: ValveEditorProps) {
   const { t } = useTranslation();
   const { visible, name, setName, schedule, status, setStatus, onAddRow, onSave, onClose } = props;
+  useEscapeToClose(visible, onClose);
 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>

@@ -10,6 +10,9 @@ export interface CardState {
 
 type Translate = (key: string) => string;
 
+/** The humidity badge while there is no reading to show. */
+export const NO_READING = '-';
+
 export function badgeText(
   { currentStatus, sensorStatus, name, lastHumidity }: CardState,
   t: Translate,
@@ -22,8 +25,9 @@ export function badgeText(
   if (active && currentStatus === 'not-empty') text += t('pool_is_not_empty');
   else if (active && currentStatus === 'empty') text += t('pool_is_empty');
   if (name === 'humidity' && active) {
-    const figure = typeof lastHumidity === 'number' && lastHumidity > 0 ? lastHumidity : 0;
-    text += `${figure}%`;
+    // No reading is not a dry field: without a figure the badge says so.
+    if (typeof lastHumidity !== 'number' || !Number.isFinite(lastHumidity)) text += NO_READING;
+    else text += `${lastHumidity > 0 ? lastHumidity : 0}%`;
   }
   if (currentStatus === 'notworking') text += t('notworking');
   return text;

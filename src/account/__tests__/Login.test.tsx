@@ -104,6 +104,13 @@ describe('signing in', () => {
     ['a failure status', { status: 500, body: { message: 'boom' } }, 'Login error:'],
     ['no answer', 'hang-up', 'Login error:'],
     ['a 200 with an empty body', { status: 200, raw: '' }, 'Login error:'],
+    // Answers that cannot be a token: a misrouted page or an error object served with 200.
+    ['a blank body', { status: 200, raw: '  \n ' }, 'Login error:'],
+    ['a JSON object', { status: 200, body: { token: 'tok-1' } }, 'Login error:'],
+    ['a JSON text', { status: 200, raw: '"tok-1"' }, 'Login error:'],
+    ['an HTML page', { status: 200, raw: '<!DOCTYPE html><html></html>' }, 'Login error:'],
+    ['a body longer than 512 characters', { status: 200, raw: 'a'.repeat(513) }, 'Login error:'],
+    ['a blank inside', { status: 200, raw: 'tok 1' }, 'Login error:'],
     ['a failed write of the token', undefined, 'Login error:'],
   ])('after %s it stays on Login without a message and logs the failure', async (_label, reply, logText) => {
     if (reply) loginReply = () => reply;
@@ -120,6 +127,29 @@ describe('signing in', () => {
     expect(consoleText()).not.toContain(PASSWORD.trim());
     // The button is usable again.
     expect(screen.getByTestId('login-submit')).toHaveTextContent('Daxil ol');
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['seconds', { 'retry-after': '42' }, 'Çox cəhd edildi. Yenidən cəhd etmək üçün gözləyin: 42 san'],
+    ['no retry-after', {}, 'Çox cəhd edildi, bir az sonra yenidən cəhd edin'],
+  ])('a 429 with %s says to try again later, not that the password is wrong', async (_case, headers, text) => {
+    loginReply = () => ({ status: 429, body: { message: 'Too many attempts' }, headers });
+    renderAccount();
+    typeCredentials();
+    await pressLogin();
+    expect(currentRoute()).toBe('Login');
+    expect(screen.getByTestId('login-message')).toHaveTextContent(text);
+    expect(screen.getByTestId('login-message')).not.toHaveTextContent(WRONG);
+    expect(secureStore().has('token')).toBe(false);
+  });
+
+  it('a token of 512 characters is accepted', async () => {
+    loginReply = () => ({ status: 200, raw: 'a'.repeat(512) });
+    renderAccount();
+    typeCredentials();
+    await pressLogin();
+    await waitFor(() => expect(currentRoute()).toBe('MainApp'));
+    expect(secureStore().get('token')).toBe('a'.repeat(512));
   });
 
   it('logs the empty answer as a missing token', async () => {

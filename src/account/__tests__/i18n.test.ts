@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 144 Azerbaijani keys and 142 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(144);
-    expect(Object.keys(en)).toHaveLength(142);
-    expect(Object.keys(ru)).toHaveLength(142);
+  it('hold 159 Azerbaijani keys and 157 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(159);
+    expect(Object.keys(en)).toHaveLength(157);
+    expect(Object.keys(ru)).toHaveLength(157);
   });
 
   it('differ only in the keys that one side lacks', () => {

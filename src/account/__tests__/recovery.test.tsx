@@ -97,6 +97,7 @@ describe('asking for a code', () => {
     await press('forget-send');
     expect(currentRoute()).toBe('ForgetPassword');
     expect(screen.getByTestId('forget-email').props.value).toBe(EMAIL);
+    expect(screen.queryByTestId('forget-notice')).toBeNull();
   });
 
   it('logs a failure with its status', async () => {
@@ -104,6 +105,41 @@ describe('asking for a code', () => {
     renderAccount('ForgetPassword');
     await press('forget-send');
     expect(console.error).toHaveBeenCalledWith('Send code error:', expect.objectContaining({ status: 429 }));
+  });
+});
+
+describe('too many tries', () => {
+  const refusal: Reply = { status: 429, body: { message: 'Too many' }, headers: { 'retry-after': '55' } };
+  const TEXT = 'Çox cəhd edildi. Yenidən cəhd etmək üçün gözləyin: 55 san';
+
+  it('asking for a code says how long to wait; the next try clears it', async () => {
+    replies['/auth/send-otp-to-email'] = () => refusal;
+    renderAccount('ForgetPassword');
+    fireEvent.changeText(screen.getByTestId('forget-email'), EMAIL);
+    await press('forget-send');
+    expect(screen.getByTestId('forget-notice')).toHaveTextContent(TEXT);
+    replies['/auth/send-otp-to-email'] = () => ({ status: 400, body: { message: 'bad address' } });
+    await press('forget-send');
+    expect(screen.queryByTestId('forget-notice')).toBeNull();
+  });
+
+  it('checking the code says how long to wait and stays on the code entry', async () => {
+    await reachSendCode();
+    replies['/auth/check-otp'] = () => refusal;
+    fireEvent.changeText(screen.getByTestId('sendcode-otp'), '123456');
+    await press('sendcode-send');
+    expect(currentRoute()).toBe('SendCode');
+    expect(screen.getByTestId('sendcode-notice')).toHaveTextContent(TEXT);
+  });
+
+  it('setting the password says how long to wait and keeps what was typed', async () => {
+    await reachChangePassword();
+    replies['/auth/update-forgetten-password'] = () => refusal;
+    fireEvent.changeText(screen.getByTestId('change-password'), NEW_PASSWORD);
+    await press('change-send');
+    expect(currentRoute()).toBe('ChangePassword');
+    expect(screen.getByTestId('change-notice')).toHaveTextContent(TEXT);
+    expect(screen.getByTestId('change-password').props.value).toBe(NEW_PASSWORD);
   });
 });
 

@@ -1,6 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../navigationRef';
-import { ApiError, SKIPPED, buildUrl, call, endpoints, type EndpointName, type Endpoint } from '../api';
+import { ApiError, SKIPPED, buildUrl, call, endpoints, sendWithFetch, type EndpointName, type Endpoint } from '../api';
+import { changeLanguage } from '../../account/i18n';
 import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer } from '../../../tests/scriptedServer';
 
 const rows = Object.entries(endpoints) as Array<[EndpointName, Endpoint]>;
@@ -141,5 +142,62 @@ describe('the call form', () => {
     await Promise.allSettled([call('devices'), call('notifications')]);
     expect(secureStore().has('token')).toBe(false);
     expect(dispatch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('time limit', () => {
+  const saved = process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
+  let releases: Array<() => void> = [];
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '300';
+    // An answer that never comes while the test looks; released afterwards so the server can close.
+    server.script = () => new Promise((resolve) => releases.push(() => resolve({ status: 200, body: {} })));
+  });
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = saved;
+    releases.forEach((release) => release());
+    releases = [];
+  });
+
+  it('a call that never answers fails after the limit as a network failure, and ends no session', async () => {
+    secureStore().set('token', 'tok-1');
+    const started = Date.now();
+    const error = await call('devices').catch((e: unknown) => e);
+    const waited = Date.now() - started;
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBeUndefined();
+    expect(waited).toBeGreaterThanOrEqual(250);
+    expect(waited).toBeLessThan(5_000);
+    expect(secureStore().get('token')).toBe('tok-1');
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith('devices:', expect.objectContaining({ status: undefined }));
+  });
+
+  it('a call may wait longer than the setting when it asks to', async () => {
+    secureStore().set('token', 'tok-1');
+    const pending = call('aiMessage', { body: { text: 'hi' }, timeoutMs: 5_000 });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    releases.forEach((release) => release());
+    await expect(pending).resolves.toEqual({});
+  });
+
+  it('the plain request of registration gives up after the limit too', async () => {
+    const started = Date.now();
+    await expect(sendWithFetch('register', { userName: 'u' })).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});
+
+describe('interface language', () => {
+  afterEach(async () => {
+    await changeLanguage('az');
+  });
+
+  it.each(['az', 'en', 'ru'] as const)('every call says %s in Accept-Language', async (code) => {
+    await changeLanguage(code);
+    secureStore().set('token', 't');
+    await call('devices');
+    await sendWithFetch('register', { userName: 'u' });
+    expect(server.requests.map((r) => r.headers['accept-language'])).toEqual([code, code]);
   });
 });

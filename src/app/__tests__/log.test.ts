@@ -50,3 +50,27 @@ describe('the log', () => {
     expect(printed()).not.toMatch(/hunter2|tok-9/);
   });
 });
+
+describe('levels by build', () => {
+  const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+  });
+
+  it.each<[string, boolean, number]>([
+    ['a development build prints debug lines', true, 1],
+    ['a release build prints none', false, 0],
+  ])('%s, and warnings and errors in both, scrubbed', (_case, isDev, debugLines) => {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = isDev;
+    log.debug('pool status:', 'empty');
+    log.warn('Careful:', { token: 'tok-1' });
+    log.error('Failed:', { password: 'hunter2' });
+    expect(console.log).toHaveBeenCalledTimes(debugLines);
+    expect(console.warn).toHaveBeenCalledWith('Careful:', { token: '[redacted]' });
+    expect(console.error).toHaveBeenCalledWith('Failed:', { password: '[redacted]' });
+  });
+});

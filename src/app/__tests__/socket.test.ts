@@ -1,5 +1,5 @@
 import { socketUrl } from '../config';
-import { openNotificationChannel, type NotificationChannel } from '../socket';
+import { onControllerReport, openNotificationChannel, type NotificationChannel } from '../socket';
 import { secureStore } from '../../../tests/scriptedServer';
 import { openSockets, startLiveServer, waitUntil, type LiveServer } from './FooterNavHarness';
 
@@ -73,6 +73,32 @@ it('opening a channel closes the one before it', async () => {
   live.announce('abc');
   await waitUntil(() => second.length === 1, 'the event');
   expect(first).toEqual([]);
+});
+
+it('relays "controllerReport" to its listeners on the same connection, apart from the notifications', async () => {
+  secureStore().set('token', 'tok-a');
+  const notifications: unknown[] = [];
+  const reports: unknown[] = [];
+  const late: unknown[] = [];
+  const stop = onControllerReport((value) => reports.push(value));
+  const stopLate = onControllerReport((value) => late.push(value));
+  try {
+    open((value) => notifications.push(value));
+    await waitUntil(() => openSockets(live).length === 1, 'the connection');
+    openSockets(live)[0].emit('controllerReport', 'u1');
+    await waitUntil(() => reports.length === 1, 'the report');
+    stopLate();
+    openSockets(live)[0].emit('controllerReport', 'u1');
+    live.announce('u1');
+    await waitUntil(() => notifications.length === 1 && reports.length === 2, 'both events');
+    expect(reports).toEqual(['u1', 'u1']);
+    expect(late).toEqual(['u1']);
+    expect(notifications).toEqual(['u1']);
+    expect(live.sockets).toHaveLength(1);
+  } finally {
+    stop();
+    stopLate();
+  }
 });
 
 describe('channel address', () => {

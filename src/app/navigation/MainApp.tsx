@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NotificationContextProvider } from '../../notifications/NotificationContext';
 import { FooterNav } from '../FooterNav';
@@ -16,6 +17,8 @@ export function MainApp() {
     <NotificationContextProvider>
       <Tab.Navigator
         initialRouteName="Home"
+        // In the browser each tab visited is a step of its history, so Back and Forward retrace them.
+        backBehavior={Platform.OS === 'web' ? 'history' : 'firstRoute'}
         tabBar={(props) => <FooterNav {...props} />}
         screenOptions={{ headerShown: false, title: '' }}
       >

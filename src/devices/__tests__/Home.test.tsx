@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { NavigationContainer } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { AppState, FlatList, StyleSheet, Text, type AppStateStatus } from 'react-native';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { i18n } from '../../account/i18n';
 import { signOut } from '../../app/session';
 import { colors } from '../../app/theme';
@@ -12,8 +12,23 @@ import {
   useApiRoot,
   type ScriptedServer,
 } from '../../../tests/scriptedServer';
-import { HeaderContextProvider } from '../HeaderContext';
+import { HeaderContextProvider, useHeaderContext } from '../HeaderContext';
 import { Home } from '../Home';
+import { FALLBACK_RELOAD_MS, REPORT_SETTLE_MS } from '../useLiveReload';
+
+// The live channel is the tab bar's socket; here its report relay is driven by hand.
+type MockListener = (heard: unknown) => void;
+jest.mock('../../app/socket', () => {
+  const listeners = new Set<MockListener>();
+  return {
+    onControllerReport: (listener: MockListener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    announceReport: (heard: unknown) => [...listeners].forEach((listener) => listener(heard)),
+  };
+});
+const { announceReport } = jest.requireMock('../../app/socket') as { announceReport: (value: unknown) => void };
 
 const Tab = createBottomTabNavigator();
 
@@ -21,13 +36,28 @@ function Other() {
   return <Text>other</Text>;
 }
 
+function SettingsTab() {
+  return <Text>settings tab</Text>;
+}
+
+/** The app asks for the current user at start; the dashboard hears reports for that user only. */
+function CurrentUser() {
+  const { getCurrentUser } = useHeaderContext();
+  useEffect(() => {
+    void getCurrentUser();
+  }, [getCurrentUser]);
+  return null;
+}
+
 function renderHome() {
   return render(
     <NavigationContainer>
       <HeaderContextProvider>
+        <CurrentUser />
         <Tab.Navigator screenOptions={{ headerShown: false }}>
           <Tab.Screen name="Home" component={Home} />
           <Tab.Screen name="Other" component={Other} />
+          <Tab.Screen name="Settings" component={SettingsTab} />
         </Tab.Navigator>
       </HeaderContextProvider>
     </NavigationContainer>,
@@ -94,6 +124,8 @@ beforeEach(() => {
           return { body: world.motor };
         case '/sensors/last-humidity':
           return { body: world.humidity };
+        case '/auth/current-user':
+          return { body: { _id: 'u1', userName: 'owner' } };
         default:
           return { status: 404, body: { message: 'no route' } };
       }
@@ -115,7 +147,7 @@ const badge = (card: string) => screen.getByTestId(`card-${card}-badge`, { inclu
 const badgeText = (card: string) => badge(card).props.children as string;
 const hasBadgeTone = (card: string, tone: 'on' | 'off') =>
   screen.queryByTestId(`card-${card}-badge-${tone}`) !== null;
-const paths = () => seen.map((s) => s.path);
+const paths = () => seen.map((s) => s.path).filter((p) => p !== '/auth/current-user');
 const loaded = () => paths().includes('/sensors/last-humidity') && paths().includes('/sensors/all/d1');
 
 describe('first show', () => {
@@ -150,16 +182,48 @@ describe('first show', () => {
     );
   });
 
-  it('without devices loads no sensor record and shows every sensor as not available', async () => {
+  it('without devices loads no sensor record and points to the settings tab instead of empty cards', async () => {
     world.devices = [];
     world.motor = { waterFlow: 0, createdTime: null };
+    world.config = undefined;
     renderHome();
     await waitFor(() => expect(paths()).toContain('/sensors/last-humidity'));
     expect(paths().some((p) => p.startsWith('/sensors/all/'))).toBe(false);
-    for (const card of ['motor', 'pool', 'humidity']) {
-      expect(badgeText(card)).toBe(az('sensor_is_not_available'));
+    await waitFor(() => expect(screen.getByTestId('home-no-controller')).toBeTruthy());
+    expect(screen.getByText(az('no_controller_text'))).toBeTruthy();
+    for (const gone of ['card-motor', 'card-pool', 'card-humidity', 'valve-status-disconnected', 'valve-header']) {
+      expect(screen.queryByTestId(gone)).toBeNull();
     }
-    expect(within(screen.getByTestId('card-motor')).getByText(az('motor_engine_off'))).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('home-open-settings'));
+    });
+    expect(screen.getByText('settings tab')).toBeTruthy();
+  });
+
+  it('a device list that failed to load is not "no controller": the cards stay', async () => {
+    const normal = server.script;
+    server.script = (req) => (req.url === '/api/device' ? { status: 500, body: { message: 'down' } } : normal(req));
+    renderHome();
+    await waitFor(() => expect(paths()).toContain('/sensors/last-humidity'));
+    expect(screen.queryByTestId('home-no-controller')).toBeNull();
+    expect(screen.getByTestId('card-motor')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<World> | 'fails']>([
+    ['a reading without a value', { humidity: { value: null } }],
+    ['a failed humidity load', 'fails'],
+  ])('%s shows "-" on the humidity badge, not 0%%', async (_case, change) => {
+    const normal = server.script;
+    if (change === 'fails') {
+      server.script = (req) =>
+        req.url === '/api/sensors/last-humidity' ? { status: 500, body: { message: 'down' } } : normal(req);
+    } else {
+      Object.assign(world, change);
+    }
+    renderHome();
+    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/sensors/last-humidity')).toBe(true));
+    await waitFor(() => expect(badgeText('motor')).not.toBe(az('sensor_is_not_available')));
+    expect(badgeText('humidity')).toBe('-');
   });
 
   it('failed loads leave the defaults: motor off, no humidity figure, no valves', async () => {
@@ -185,7 +249,7 @@ describe('pull-to-refresh', () => {
     (screen.UNSAFE_getByType(FlatList).props.refreshControl as ReactElement<{ refreshing: boolean }>).props
       .refreshing;
 
-  it('reloads devices, then the valve configuration, then the sensors; not motor or humidity', async () => {
+  it('reloads devices, then the valve configuration, then the sensors, then motor and humidity', async () => {
     renderHome();
     await waitFor(() => expect(loaded()).toBe(true));
     await waitFor(() => expect(paths().filter((p) => p === '/sensors/pool-status')).toHaveLength(2));
@@ -193,11 +257,13 @@ describe('pull-to-refresh', () => {
     world.config = { ...(world.config as object), klapans: [{ _id: 'v9', klapan_id: 9, name: 'Hedge' }] };
     await pull();
     await waitFor(() => expect(refreshing()).toBe(false));
+    // The new device list also sets off the sensor and pool follow-up, at its own pace.
     const own = paths().filter((p) => p !== '/sensors/pool-status' && p !== '/sensors/all/d1');
-    expect(own).toEqual(['/device', '/valveConfig']);
-    expect(paths()).toContain('/sensors/all/d1');
+    expect(own.slice(0, 2)).toEqual(['/device', '/valveConfig']);
+    expect(own.slice(2).sort()).toEqual(['/sensors/last-humidity', '/sensors/motor-status']);
+    const motor = seen.find((s) => s.path === '/sensors/motor-status')!;
+    expect(motor.answeredBefore).toEqual(expect.arrayContaining(['/valveConfig', '/sensors/all/d1']));
     expect(paths()).toContain('/sensors/pool-status');
-    expect(paths()).not.toContain('/sensors/motor-status');
     expect(screen.getByText('Hedge')).toBeTruthy();
   });
 
@@ -212,7 +278,7 @@ describe('pull-to-refresh', () => {
 });
 
 describe('no stale "running" or "in contact"', () => {
-  it('turns the motor and the contact off on the clock while shown, without a new reading', async () => {
+  it('turns the motor and the contact off on the clock while shown, when no newer reading comes', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: T0 });
     world.config = { ...(world.config as object), gettingTimeByDevice: T0 - 61_000 };
     renderHome();
@@ -228,7 +294,9 @@ describe('no stale "running" or "in contact"', () => {
     expect(badgeText('motor')).toBe(az('off'));
     expect(hasBadgeTone('motor', 'off')).toBe(true);
     expect(screen.getByTestId('valve-status-disconnected')).toBeTruthy();
-    expect(server.requests.length).toBe(requests);
+    // The minute's reload brought the same old readings, and nothing else was asked.
+    await waitFor(() => expect(server.requests.length).toBe(requests + 4));
+    expect(badgeText('motor')).toBe(az('off'));
   });
 
   it('redraws when the app returns to the foreground', async () => {
@@ -289,5 +357,132 @@ describe('a change of account', () => {
     });
     expect(server.requests.filter((r) => r.url === '/api/sensors/all/d1')).toHaveLength(1);
     expect(sensorLine()).toBe(`deactive : ${az('sensor_deactive')}`);
+  });
+});
+
+describe('live updates', () => {
+  const READINGS = ['/sensors/last-humidity', '/sensors/motor-status', '/sensors/pool-status', '/valveConfig'];
+  const fake = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: T0 });
+  const settle = async (ms: number) => {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  };
+  const firstLoad = async () => {
+    renderHome();
+    await waitFor(() => expect(badgeText('humidity')).toBe('42%'));
+    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/auth/current-user')).toBe(true));
+    await waitFor(() => expect(paths().filter((p) => p === '/sensors/pool-status')).toHaveLength(2));
+    seen = [];
+  };
+
+  it('a burst of reports for this user reloads the four readings once; another user\'s report nothing', async () => {
+    fake();
+    await firstLoad();
+    await act(async () => {
+      announceReport('someone-else');
+      for (let i = 0; i < 5; i += 1) {
+        announceReport('u1');
+        jest.advanceTimersByTime(100);
+      }
+    });
+    expect(paths()).toEqual([]);
+    await settle(REPORT_SETTLE_MS);
+    await waitFor(() => expect([...paths()].sort()).toEqual(READINGS));
+    await settle(5 * REPORT_SETTLE_MS);
+    expect([...paths()].sort()).toEqual(READINGS);
+  });
+
+  it('a report arriving during a reload brings exactly one more', async () => {
+    fake();
+    await firstLoad();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const normal = server.script;
+    server.script = async (req) => {
+      if (req.url === '/api/sensors/motor-status') await held;
+      return normal(req);
+    };
+    const motorAsked = () => server.requests.filter((r) => r.url === '/api/sensors/motor-status').length;
+    const before = motorAsked();
+    await act(async () => announceReport('u1'));
+    await settle(REPORT_SETTLE_MS);
+    await waitFor(() => expect(motorAsked()).toBe(before + 1));
+    await act(async () => {
+      announceReport('u1');
+      announceReport('u1');
+    });
+    await settle(5 * REPORT_SETTLE_MS);
+    // Nothing new goes out while the reload runs.
+    expect(motorAsked()).toBe(before + 1);
+    server.script = normal;
+    await act(async () => release());
+    await settle(REPORT_SETTLE_MS);
+    await waitFor(() => expect(paths().filter((p) => p === '/sensors/motor-status')).toHaveLength(2));
+    await settle(5 * REPORT_SETTLE_MS);
+    expect(paths().filter((p) => p === '/valveConfig')).toHaveLength(2);
+  });
+
+  it('turns the motor back to running and updates the humidity when a new reading is reported', async () => {
+    fake();
+    world.motor = { waterFlow: 4, createdTime: T0 - 10 * 60_000 };
+    await firstLoad();
+    expect(badgeText('motor')).toBe(az('off'));
+    world.motor = { waterFlow: 5, createdTime: T0 + 500 };
+    world.humidity = { value: 37 };
+    await act(async () => announceReport('u1'));
+    await settle(REPORT_SETTLE_MS);
+    await waitFor(() => expect(badgeText('motor')).toBe(az('on')));
+    expect(badgeText('humidity')).toBe('37%');
+    expect(within(screen.getByTestId('card-motor')).getByText(az('motor_engine_on'))).toBeTruthy();
+  });
+
+  it('reloads every minute while shown, rests while hidden and catches up when shown again', async () => {
+    fake();
+    await firstLoad();
+    await settle(FALLBACK_RELOAD_MS);
+    await waitFor(() => expect([...paths()].sort()).toEqual(READINGS));
+    seen = [];
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /Other/ }));
+    });
+    await settle(5 * FALLBACK_RELOAD_MS);
+    await act(async () => announceReport('u1'));
+    await settle(REPORT_SETTLE_MS);
+    expect(paths()).toEqual([]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /Home/ }));
+    });
+    await waitFor(() => expect([...paths()].sort()).toEqual(READINGS));
+  });
+
+  it('reloads when the app returns to the foreground', async () => {
+    fake();
+    const earlier = (AppState.addEventListener as jest.Mock).mock.calls.length;
+    await firstLoad();
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls
+      .slice(earlier)
+      .filter(([type]) => type === 'change')
+      .map(([, listener]) => listener as (state: AppStateStatus) => void);
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    await settle(0);
+    await waitFor(() => expect([...paths()].sort()).toEqual(READINGS));
+  });
+
+  it.each<[string, number, string]>([
+    ['just now', 0, 'indicə'],
+    ['59 s', 59_000, 'indicə'],
+    ['61 s', 61_000, '1 dəq əvvəl'],
+    ['2 h', 2 * 3_600_000, '2 saat əvvəl'],
+  ])('shows the last report %s old, redrawn with the clock', async (_case, age, text) => {
+    fake();
+    world.config = { ...(world.config as object), gettingTimeByDevice: T0 - age };
+    await firstLoad();
+    expect(screen.getByTestId('last-report').props.children).toBe(`${az('last_report')} ${text}`);
+    await settle(30_000);
+    const later = age + 30_000 < 60_000 ? 'indicə' : `${Math.floor((age + 30_000) / 60_000)} dəq əvvəl`;
+    if (age < 3_600_000) expect(screen.getByTestId('last-report').props.children).toBe(`${az('last_report')} ${later}`);
   });
 });

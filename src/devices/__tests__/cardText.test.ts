@@ -30,10 +30,11 @@ describe('badge text', () => {
     ['pool, sensor on, another status', pool('half', 'active'), ''],
     ['humidity, sensor off, with reading', humidity('deactive', 40), '<sensor_is_not_available>'],
     ['humidity, sensor on, reading', humidity('active', 42.5), '42.5%'],
-    ['humidity, sensor on, no reading', humidity('active'), '0%'],
+    // No reading is not 0 %: the badge says there is no figure.
+    ['humidity, sensor on, no reading', humidity('active'), '-'],
     ['humidity, sensor on, reading 0', humidity('active', 0), '0%'],
     ['humidity, sensor on, negative reading', humidity('active', -3), '0%'],
-    ['humidity, sensor on, NaN reading', humidity('active', Number.NaN), '0%'],
+    ['humidity, sensor on, NaN reading', humidity('active', Number.NaN), '-'],
     // A sensor text that is neither on nor off: only "on" and "notworking" can appear.
     ['unknown sensor, motor running', motor('on', 'broken'), '<on>'],
     ['unknown sensor, motor stopped', motor('off', 'broken'), ''],

@@ -1,0 +1,65 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { io, type Socket } from 'socket.io-client';
+import { controllerKey } from '../crypto';
+import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+
+before(async () => {
+  server = await startTestServer();
+});
+after(async () => {
+  await server.close();
+});
+
+const connect = (token: string): Socket =>
+  io(server.url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+
+const connected = (socket: Socket) =>
+  new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (error) => reject(error));
+  });
+
+function report(hardwareId: string, body: unknown) {
+  const headers = { 'X-Hardware-Id': hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, hardwareId) };
+  return call(server.url, 'POST', '/controller/report', { body, headers });
+}
+
+describe('"controllerReport" on the live channel', () => {
+  test('each stored report reaches its owner with the owner\'s _id; a refused one and other users hear nothing', { timeout: 10_000 }, async () => {
+    const owner = await signUp(server);
+    const other = await signUp(server);
+    const device = await addDevice(server, owner.token, { valveCount: 2, electricityConsumption: 2 });
+    const mine = connect(owner.token);
+    const theirs = connect(other.token);
+    try {
+      await Promise.all([connected(mine), connected(theirs)]);
+      const heard: Array<[string, unknown]> = [];
+      mine.on('controllerReport', (value: unknown) => heard.push(['mine', value]));
+      theirs.on('controllerReport', (value: unknown) => heard.push(['theirs', value]));
+
+      // A report without notifications (a plain reading) is announced too.
+      const first = new Promise<void>((resolve) => mine.once('controllerReport', () => resolve()));
+      assert.equal((await report(device.hardwareId, { readings: [{ type: 'humidity', value: 41 }] })).status, 200);
+      await first;
+
+      // The server refuses this one (unknown reading type): nothing is stored, nothing announced.
+      assert.equal((await report(device.hardwareId, { readings: [{ type: 'smoke' }] })).status, 400);
+
+      const second = new Promise<void>((resolve) => mine.once('controllerReport', () => resolve()));
+      assert.equal((await report(device.hardwareId, { clock: '2024-03-07 08:15:00' })).status, 200);
+      await second;
+      // Give a wrongly sent event the same chance to arrive before judging.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(heard, [
+        ['mine', owner.userId],
+        ['mine', owner.userId],
+      ]);
+    } finally {
+      mine.close();
+      theirs.close();
+    }
+  });
+});
