@@ -16,6 +16,7 @@ if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(path.join(dist, 'index.h
   // No API address baked in: the app then talks to the origin that serves it.
   const env = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' };
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], env);
+  run('node', [path.join(root, 'scripts', 'compress-web.mjs'), dist]);
 }
 
 const only = process.argv.slice(2);

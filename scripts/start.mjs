@@ -19,6 +19,7 @@ if (!existsSync(join(root, 'dist', 'index.html'))) {
     console.error('The web build failed; see above.');
     process.exit(build.status ?? 1);
   }
+  spawnSync(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), join(root, 'dist')], { stdio: 'inherit' });
 }
 
 const stack = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'stack.ts')], {
