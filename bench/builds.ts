@@ -1,5 +1,7 @@
 // Web exports of the app and of the blank baseline app, made in the same way into a temporary folder.
-// BENCH_REUSE_BUILD=1 keeps exports from an earlier run; BENCH_TREE_SHAKE=1 builds both with Metro's tree shaking.
+// BENCH_REUSE_BUILD=1 keeps exports from an earlier run; BENCH_TREE_SHAKE=1 builds both with Metro's tree shaking;
+// BENCH_APP_DIST uses an export made elsewhere as the app; BENCH_BEFORE_DIST names an older export of the app
+// (e.g. one made from an earlier commit) that the bundle and cold start benchmarks add as a "before" row.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +40,11 @@ const cache = new Map<string, Build>();
 export function build(which: 'app' | 'baseline'): Build {
   const known = cache.get(which);
   if (known) return known;
+  if (which === 'app' && process.env.BENCH_APP_DIST) {
+    const given = { dir: process.env.BENCH_APP_DIST, bundle: bundleOf(process.env.BENCH_APP_DIST) };
+    cache.set(which, given);
+    return given;
+  }
   const flavour = process.env.BENCH_TREE_SHAKE === '1' ? '-treeshaken' : '';
   const dir = join(tmpdir(), 'verdalo-bench', `${which}${flavour}`);
   if (!(process.env.BENCH_REUSE_BUILD === '1' && existsSync(join(dir, 'index.html')))) {
@@ -47,4 +54,12 @@ export function build(which: 'app' | 'baseline'): Build {
   const result = { dir, bundle: bundleOf(dir) };
   cache.set(which, result);
   return result;
+}
+
+/** The older export named by BENCH_BEFORE_DIST, compressed the same way, or null. */
+export function beforeBuild(): Build | null {
+  const dir = process.env.BENCH_BEFORE_DIST;
+  if (!dir) return null;
+  spawnSync(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), dir], { stdio: 'ignore' });
+  return { dir, bundle: bundleOf(dir) };
 }

@@ -58,6 +58,27 @@ export function breakdown(js: string, map: { sources: string[]; mappings: string
   return byPackage;
 }
 
+/** A function from a generated (0-based line, 0-based column) to the source file that produced it. */
+export function sourceLookup(map: { sources: string[]; mappings: string }): (line: number, column: number) => string {
+  const state = { source: 0 };
+  const lines = map.mappings.split(';').map((text) => [...segments(text, state)]);
+  return (line, column) => {
+    const segs = lines[line] ?? [];
+    let lo = 0;
+    let hi = segs.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (segs[mid][0] <= column) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    const source = found >= 0 ? segs[found][1] : -1;
+    return source >= 0 ? map.sources[source] : '(unmapped)';
+  };
+}
+
 function main(): void {
   const dir = process.argv[2];
   if (!dir) throw new Error('usage: tsx bench/bundle-breakdown.ts EXPORT_DIR');

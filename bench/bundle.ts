@@ -1,7 +1,7 @@
 // Web bundle size against the blank baseline app with the same libraries, both exported the same way.
 // Run alone: npx tsx bench/bundle.ts   (the source-map breakdown per package: bench/bundle-breakdown.ts)
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { build } from './builds';
+import { beforeBuild, build } from './builds';
 import { header, ratio, row } from './lib';
 
 export async function benchBundle(): Promise<void> {
@@ -15,6 +15,12 @@ export async function benchBundle(): Promise<void> {
   row('baseline app', `raw ${kb(b.raw)}`, `gzip ${kb(b.gzip)}`, `brotli ${kb(b.br)}`);
   row('app', `raw ${kb(a.raw)}`, `gzip ${kb(a.gzip)}`, `brotli ${kb(a.br)}`);
   row('app / baseline', `raw ${ratio(a.raw, b.raw)}`, `gzip ${ratio(a.gzip, b.gzip)}`, `brotli ${ratio(a.br, b.br)}`);
+  const before = beforeBuild();
+  if (before) {
+    const o = sizes(before.bundle);
+    row('app before (BENCH_BEFORE_DIST)', `raw ${kb(o.raw)}`, `gzip ${kb(o.gzip)}`, `brotli ${kb(o.br)}`);
+    row('app before / baseline', `raw ${ratio(o.raw, b.raw)}`, `gzip ${ratio(o.gzip, b.gzip)}`, `brotli ${ratio(o.br, b.br)}`);
+  }
 }
 
 if (require.main === module) void benchBundle();

@@ -1,9 +1,10 @@
 // Cold start in Chromium: navigation start to the sign-in field on screen, with a 4× slower CPU and a
 // 10 Mbit/s, 40 ms link, empty cache each time; runs of the app and the baseline app interleaved, median of 10.
-// The app is also served the way it was before (uncompressed, max-age=0) in the same rounds.
+// The app is also served the way it was before (uncompressed, max-age=0) in the same rounds; with
+// BENCH_BEFORE_DIST, that row serves the older export too.
 // Run alone: npx tsx bench/coldstart.ts   (BENCH_RUNS, BENCH_CPU)
 import { join } from 'node:path';
-import { build } from './builds';
+import { beforeBuild, build } from './builds';
 import { freshPage, launch } from './browser';
 import { whenVisible } from './browser';
 import { header, median, ratio, row, startChild } from './lib';
@@ -16,6 +17,8 @@ export async function benchColdStart(): Promise<void> {
     { name: 'app', dir: build('app').dir, mode: 'precompressed' },
     { name: 'app, served uncompressed (before)', dir: build('app').dir, mode: 'plain' },
   ];
+  const before = beforeBuild();
+  if (before) variants.push({ name: 'older export, served uncompressed (before)', dir: before.dir, mode: 'plain' });
   const servers = await Promise.all(variants.map((v) => startChild(join(__dirname, 'servers', 'static-server.ts'), [v.dir, v.mode])));
   const browser = await launch();
   const times = variants.map(() => [] as number[]);

@@ -80,6 +80,17 @@ export async function benchLive(): Promise<void> {
           body: report,
         }),
     },
+    {
+      name: 'backend, statements compiled per call',
+      start: () => startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath, 'uncached']),
+      auth: { token },
+      trigger: (url) =>
+        fetch(`${url}/api/controller/report`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Hardware-Id': hardwareId, 'X-Controller-Key': key },
+          body: report,
+        }),
+    },
   ];
   const latencies = new Map<string, number[]>(variants.map((v) => [v.name, []]));
   try {

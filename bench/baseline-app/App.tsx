@@ -19,8 +19,10 @@ void i18n.use(initReactI18next).init({
   interpolation: { escapeValue: false },
 });
 
-export const http = axios.create({ baseURL: '/api', timeout: 10000 });
-export const socket = io({ autoConnect: false });
+// Kept reachable at run time, so a tree-shaking build keeps both clients as the real app does.
+Object.assign(globalThis, {
+  baselineClients: { http: axios.create({ baseURL: '/api', timeout: 10000 }), socket: io({ autoConnect: false }) },
+});
 
 function Screen() {
   const { t } = useTranslation();
