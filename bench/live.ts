@@ -58,7 +58,7 @@ async function deliver(variant: Variant, url: string, sockets: Socket[], events:
 
 export async function benchLive(): Promise<void> {
   const clients = Number(process.env.BENCH_CLIENTS ?? 1000);
-  const events = Number(process.env.BENCH_EVENTS ?? 20);
+  const events = Number(process.env.BENCH_EVENTS ?? 40);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
   const { dir, dbPath, token, hardwareId } = await seededDatabase();
   const key = controllerKey(FLEET_SECRET, hardwareId);
