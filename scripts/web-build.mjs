@@ -4,10 +4,11 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { compressWeb } from './compress-web.mjs';
 
 /** What goes into the bundle besides the sources: a change here needs a rebuild. */
 const BUILD_FILES = ['index.ts', 'app.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'babel.config.js', 'metro.config.js'];
-const SOURCE_DIRS = ['src', 'assets'];
+const SOURCE_DIRS = ['src', 'assets', 'public'];
 const STAMP = '.build-stamp.json';
 
 function listFiles(dir, out) {
@@ -91,6 +92,8 @@ export function exportWebApp(root, outDir, env, { clear }) {
   }
   const shown = lines.filter((line) => line.trim() !== '' && !NOISE.some((pattern) => pattern.test(line)));
   if (shown.length > 0) process.stdout.write(`${shown.join('\n')}\n`);
+  // Twins made once here, so the server never compresses per request.
+  compressWeb(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources: sourcesDigest(root), settings: buildSettings(fullEnv) }));
   return true;
 }

@@ -13,6 +13,7 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
   try {
     checkWritable(db, path);
     migrate(db);
@@ -35,6 +36,33 @@ function checkWritable(db: Db, path: string): void {
     }
     throw error;
   }
+}
+
+// SQL texts come from the code, so a few hundred cover them all; this bound only stops a runaway.
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Makes `db.prepare` compile each SQL text once for this database and hand back the same statement
+ * afterwards, so the services can keep writing `db.prepare(sql).get(...)` at the call site.
+ */
+export function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  const cached = (source: string): Database.Statement => {
+    const hit = cache.get(source);
+    if (hit !== undefined) {
+      // A statement with an open iterator cannot run again until that iterator ends.
+      if (hit.busy) return prepare(source);
+      // Modes stick to a statement; a cached one starts every use with rows as objects.
+      if (hit.reader) hit.pluck(false).expand(false).raw(false);
+      return hit;
+    }
+    const statement = prepare(source);
+    if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(source, statement);
+    return statement;
+  };
+  db.prepare = cached as Db['prepare'];
 }
 
 function migrate(db: Db): void {

@@ -1,12 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db';
+import { registerStatic } from './static';
 import { createMailer, type Mailer, type MailMessage } from './mail';
 import type { AppContext } from './context';
 import { controllerKey } from './crypto';
@@ -282,7 +282,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       { prefix: '/api' },
     );
-    if (staticDir) await app.register(fastifyStatic, { root: staticDir });
+    if (staticDir) await registerStatic(app, staticDir);
 
     live = attachLiveChannel(app.server, (token) => userForToken(ctx, token), {
       origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.includes(origin)),

@@ -1,0 +1,60 @@
+// Authenticated GET throughput and p99: the real backend against a minimal Fastify + SQLite server doing the
+// same query, same load tool and concurrency, in interleaved rounds. The real backend also runs with its
+// statement cache switched off, the way it was before.
+// Run alone: npx tsx bench/backend.ts   (BENCH_ROUNDS, BENCH_SECONDS, BENCH_CONCURRENCY to change the load)
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { header, median, ratio, row, startChild } from './lib';
+import { load, type LoadResult } from './load';
+import { seededDatabase } from './servers/seeded';
+
+const VARIANTS = [
+  { name: 'minimal Fastify + SQLite', file: 'minimal-server.ts', args: [] as string[] },
+  { name: 'backend', file: 'app-server.ts', args: [] as string[] },
+  { name: 'backend, statements compiled per call', file: 'app-server.ts', args: ['uncached'] },
+] as const;
+
+export async function benchBackend(): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const durationMs = Number(process.env.BENCH_SECONDS ?? 4) * 1000;
+  const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 32);
+  const { dir, dbPath, token } = await seededDatabase();
+  const results = new Map<string, LoadResult[]>(VARIANTS.map((v) => [v.name, []]));
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      for (const variant of VARIANTS) {
+        const child = await startChild(join(__dirname, 'servers', variant.file), [dbPath, ...variant.args]);
+        try {
+          const target = `${child.info.url}/api/valveConfig`;
+          const headers = { Authorization: `Bearer ${token}` };
+          await load(target, { headers, concurrency, durationMs: 1000 });
+          const result = await load(target, { headers, concurrency, durationMs });
+          if (result.errors > 0 || result.requests === 0) throw new Error(`${variant.name}: ${result.errors} failed requests`);
+          results.get(variant.name)!.push(result);
+        } finally {
+          await child.stop();
+        }
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const summary = (name: string) => {
+    const list = results.get(name)!;
+    return { rps: median(list.map((r) => r.perSecond)), p99: median(list.map((r) => r.p99)), p50: median(list.map((r) => r.p50)) };
+  };
+  const base = summary(VARIANTS[0].name);
+  header(`backend: GET /api/valveConfig with a session token, ${concurrency} connections, median of ${rounds} interleaved rounds of ${durationMs / 1000} s`);
+  for (const variant of VARIANTS) {
+    const s = summary(variant.name);
+    row(
+      variant.name,
+      `${s.rps.toFixed(0).padStart(6)} req/s (${ratio(s.rps, base.rps)} throughput)`,
+      `p50 ${s.p50.toFixed(2)} ms`,
+      `p99 ${s.p99.toFixed(2)} ms (${ratio(s.p99, base.p99)} p99)`,
+    );
+  }
+}
+
+if (require.main === module) void benchBackend();

@@ -1,0 +1,65 @@
+// Web exports of the app and of the blank baseline app, made in the same way into a temporary folder.
+// BENCH_REUSE_BUILD=1 keeps exports from an earlier run; BENCH_TREE_SHAKE=1 builds both with Metro's tree shaking;
+// BENCH_APP_DIST uses an export made elsewhere as the app; BENCH_BEFORE_DIST names an older export of the app
+// (e.g. one made from an earlier commit) that the bundle and cold start benchmarks add as a "before" row.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { root } from './lib';
+
+export interface Build {
+  dir: string;
+  bundle: Buffer;
+}
+
+function exportWeb(projectRoot: string, outDir: string): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' };
+  if (process.env.BENCH_TREE_SHAKE === '1') {
+    env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH = '1';
+    env.EXPO_UNSTABLE_TREE_SHAKING = '1';
+  }
+  const run = (cmd: string, args: string[], cwd: string) => {
+    const result = spawnSync(cmd, args, { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}`);
+  };
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], projectRoot);
+  run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), outDir], root);
+}
+
+function bundleOf(dir: string): Buffer {
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
+  const name = readdirSync(jsDir).find((f) => f.endsWith('.js'));
+  if (!name) throw new Error(`no bundle in ${jsDir}`);
+  return readFileSync(join(jsDir, name));
+}
+
+const cache = new Map<string, Build>();
+
+/** The export of `which`, built on first use in this run (or reused with BENCH_REUSE_BUILD=1). */
+export function build(which: 'app' | 'baseline'): Build {
+  const known = cache.get(which);
+  if (known) return known;
+  if (which === 'app' && process.env.BENCH_APP_DIST) {
+    const given = { dir: process.env.BENCH_APP_DIST, bundle: bundleOf(process.env.BENCH_APP_DIST) };
+    cache.set(which, given);
+    return given;
+  }
+  const flavour = process.env.BENCH_TREE_SHAKE === '1' ? '-treeshaken' : '';
+  const dir = join(tmpdir(), 'verdalo-bench', `${which}${flavour}`);
+  if (!(process.env.BENCH_REUSE_BUILD === '1' && existsSync(join(dir, 'index.html')))) {
+    console.log(`  (building the ${which} web export into ${dir})`);
+    exportWeb(which === 'app' ? root : join(__dirname, 'baseline-app'), dir);
+  }
+  const result = { dir, bundle: bundleOf(dir) };
+  cache.set(which, result);
+  return result;
+}
+
+/** The older export named by BENCH_BEFORE_DIST, compressed the same way, or null. */
+export function beforeBuild(): Build | null {
+  const dir = process.env.BENCH_BEFORE_DIST;
+  if (!dir) return null;
+  spawnSync(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), dir], { stdio: 'ignore' });
+  return { dir, bundle: bundleOf(dir) };
+}

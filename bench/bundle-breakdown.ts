@@ -1,0 +1,103 @@
+// Which package each byte of a web bundle comes from, read from the bundle's source map.
+// Run: npx expo export --platform web --source-maps --output-dir /tmp/x && npx tsx bench/bundle-breakdown.ts /tmp/x
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes one mappings line into [generated column, source index] pairs (other fields are skipped). */
+function* segments(line: string, state: { source: number }): Generator<[number, number]> {
+  let column = 0;
+  for (const segment of line.split(',')) {
+    if (!segment) continue;
+    const values: number[] = [];
+    let value = 0;
+    let shift = 0;
+    for (const char of segment) {
+      const digit = B64.indexOf(char);
+      value += (digit & 31) << shift;
+      if (digit & 32) shift += 5;
+      else {
+        values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+        value = 0;
+        shift = 0;
+      }
+    }
+    column += values[0];
+    if (values.length > 1) state.source += values[1];
+    yield [column, values.length > 1 ? state.source : -1];
+  }
+}
+
+export function packageOf(source: string): string {
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return source.includes('/src/') || source.startsWith('src/') ? '(app src)' : '(other)';
+  const parts = source.slice(at + 'node_modules/'.length).split('/');
+  return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+/** Generated code per package, as text, for one bundle and its map. */
+export function breakdown(js: string, map: { sources: string[]; mappings: string }): Map<string, string[]> {
+  const lines = js.split('\n');
+  const byPackage = new Map<string, string[]>();
+  const state = { source: 0 };
+  const mappingLines = map.mappings.split(';');
+  lines.forEach((text, index) => {
+    const segs = [...segments(mappingLines[index] ?? '', state)];
+    if (segs.length === 0) {
+      (byPackage.get('(unmapped)') ?? byPackage.set('(unmapped)', []).get('(unmapped)')!).push(text);
+      return;
+    }
+    segs.forEach(([column, source], i) => {
+      const end = i + 1 < segs.length ? segs[i + 1][0] : text.length;
+      const name = source < 0 ? '(unmapped)' : packageOf(map.sources[source]);
+      (byPackage.get(name) ?? byPackage.set(name, []).get(name)!).push(text.slice(i === 0 ? 0 : column, end));
+    });
+  });
+  return byPackage;
+}
+
+/** A function from a generated (0-based line, 0-based column) to the source file that produced it. */
+export function sourceLookup(map: { sources: string[]; mappings: string }): (line: number, column: number) => string {
+  const state = { source: 0 };
+  const lines = map.mappings.split(';').map((text) => [...segments(text, state)]);
+  return (line, column) => {
+    const segs = lines[line] ?? [];
+    let lo = 0;
+    let hi = segs.length - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (segs[mid][0] <= column) {
+        found = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    const source = found >= 0 ? segs[found][1] : -1;
+    return source >= 0 ? map.sources[source] : '(unmapped)';
+  };
+}
+
+function main(): void {
+  const dir = process.argv[2];
+  if (!dir) throw new Error('usage: tsx bench/bundle-breakdown.ts EXPORT_DIR');
+  const jsDir = join(dir, '_expo/static/js/web');
+  const name = readdirSync(jsDir).find((f) => f.endsWith('.js'));
+  if (!name) throw new Error(`no bundle in ${jsDir}`);
+  const js = readFileSync(join(jsDir, name), 'utf8');
+  const map = JSON.parse(readFileSync(join(jsDir, `${name}.map`), 'utf8'));
+  const rows = [...breakdown(js, map)].map(([pkg, parts]) => {
+    const text = parts.join('\n');
+    return { pkg, raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length };
+  });
+  rows.sort((a, b) => b.raw - a.raw);
+  const total = Buffer.byteLength(js);
+  console.log(`${name}: ${(total / 1024).toFixed(0)} KB raw, ${(gzipSync(js, { level: 9 }).length / 1024).toFixed(0)} KB gzip`);
+  console.log('package'.padEnd(44), 'raw KB', ' share', ' gzip KB (alone)');
+  for (const row of rows.slice(0, Number(process.env.TOP ?? 30))) {
+    console.log(row.pkg.padEnd(44), (row.raw / 1024).toFixed(1).padStart(6), `${((100 * row.raw) / total).toFixed(1)}%`.padStart(6), (row.gzip / 1024).toFixed(1).padStart(8));
+  }
+}
+
+if (require.main === module) main();

@@ -1,0 +1,49 @@
+// Cold start in Chromium: navigation start to the sign-in field on screen, with a 4× slower CPU and a
+// 10 Mbit/s, 40 ms link, empty cache each time; runs of the app and the baseline app interleaved, median of 10.
+// The app is also served the way it was before (uncompressed, max-age=0) in the same rounds; with
+// BENCH_BEFORE_DIST, that row serves the older export too.
+// Run alone: npx tsx bench/coldstart.ts   (BENCH_RUNS, BENCH_CPU)
+import { join } from 'node:path';
+import { beforeBuild, build } from './builds';
+import { freshPage, launch } from './browser';
+import { whenVisible } from './browser';
+import { header, median, ratio, row, startChild } from './lib';
+
+export async function benchColdStart(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 10);
+  const cpu = Number(process.env.BENCH_CPU ?? 4);
+  const variants = [
+    { name: 'baseline app', dir: build('baseline').dir, mode: 'precompressed' },
+    { name: 'app', dir: build('app').dir, mode: 'precompressed' },
+    { name: 'app, served uncompressed (before)', dir: build('app').dir, mode: 'plain' },
+  ];
+  const before = beforeBuild();
+  if (before) variants.push({ name: 'older export, served uncompressed (before)', dir: before.dir, mode: 'plain' });
+  const servers = await Promise.all(variants.map((v) => startChild(join(__dirname, 'servers', 'static-server.ts'), [v.dir, v.mode])));
+  const browser = await launch();
+  const times = variants.map(() => [] as number[]);
+  try {
+    for (let run = 0; run < runs + 1; run += 1) {
+      for (const [i, server] of servers.entries()) {
+        const { page, close } = await freshPage(browser, { cpu, network: { bitsPerSecond: 10e6, latencyMs: 40 } });
+        try {
+          const visible = whenVisible(page, '[data-testid="login-username"]');
+          await page.goto(server.info.url, { waitUntil: 'commit' });
+          const at = await visible;
+          // The first round warms the servers' and the disk's caches and is not counted.
+          if (run > 0) times[i].push(at);
+        } finally {
+          await close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+  const base = median(times[0]);
+  header(`cold start: navigation start → sign-in field visible, CPU ${cpu}× slower, 10 Mbit/s + 40 ms, median of ${runs}`);
+  variants.forEach((v, i) => row(v.name, `${median(times[i]).toFixed(0).padStart(5)} ms`, `${ratio(median(times[i]), base)} the baseline`));
+}
+
+if (require.main === module) void benchColdStart();

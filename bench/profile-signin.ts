@@ -1,0 +1,81 @@
+// Where the main thread spends the sign-in tap → filled dashboard road, CPU 4× slower: a DevTools CPU profile,
+// self time summed per source file and per package through the bundle's source map, plus the React commits.
+// Needs an export with source maps:
+//   npx expo export --platform web --source-maps --output-dir /tmp/app-maps && npx tsx bench/profile-signin.ts /tmp/app-maps
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { freshPage, launch } from './browser';
+import { packageOf, sourceLookup } from './bundle-breakdown';
+import { startChild } from './lib';
+import { DEMO_PASSWORD, seededDatabase } from './servers/seeded';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+async function main(): Promise<void> {
+  const dist = process.argv[2];
+  if (!dist) throw new Error('usage: tsx bench/profile-signin.ts EXPORT_WITH_SOURCE_MAPS');
+  const jsDir = join(dist, '_expo/static/js/web');
+  const mapName = readdirSync(jsDir).find((f) => f.endsWith('.js.map'));
+  if (!mapName) throw new Error(`no source map in ${jsDir}`);
+  const lookup = sourceLookup(JSON.parse(readFileSync(join(jsDir, mapName), 'utf8')));
+  const cpu = Number(process.env.BENCH_CPU ?? 4);
+
+  const { dir, dbPath, userName } = await seededDatabase();
+  const backend = await startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath, 'cached', dist]);
+  const browser = await launch();
+  try {
+    const { page, cdp, close } = await freshPage(browser, { cpu });
+    await page.goto(backend.info.url);
+    await page.getByTestId('login-username').fill(userName);
+    await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+    await page.waitForTimeout(500);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('card-humidity').waitFor({ timeout: 60000 });
+    await page.waitForTimeout(1500);
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+    await close();
+
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const perFile = new Map<string, number>();
+    const perPackage = new Map<string, number>();
+    let total = 0;
+    profile.samples.forEach((id, i) => {
+      const node = byNode.get(id);
+      const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+      if (!node) return;
+      const { url, lineNumber, columnNumber, functionName } = node.callFrame;
+      let file: string;
+      if (functionName === '(idle)' || functionName === '(program)') return;
+      if (functionName === '(garbage collector)') file = '(garbage collector)';
+      else if (url.includes('/_expo/static/js/')) file = lookup(lineNumber, columnNumber);
+      else file = url ? '(other script)' : `(${functionName || 'native'})`;
+      total += ms;
+      perFile.set(file, (perFile.get(file) ?? 0) + ms);
+      const pkg = file.startsWith('(') ? file : packageOf(file);
+      perPackage.set(pkg, (perPackage.get(pkg) ?? 0) + ms);
+    });
+    const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
+    console.log(`busy main thread (sampled, CPU ${cpu}×): ${total.toFixed(0)} ms`);
+    console.log('\nper package');
+    for (const [name, ms] of top(perPackage, 15)) console.log(`  ${name.padEnd(50)} ${ms.toFixed(0).padStart(5)} ms  ${((100 * ms) / total).toFixed(0)}%`);
+    console.log('\nper file');
+    for (const [name, ms] of top(perFile, 25)) console.log(`  ${name.replace(/^.*node_modules\//, '').padEnd(70)} ${ms.toFixed(0).padStart(5)} ms`);
+  } finally {
+    await browser.close();
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();

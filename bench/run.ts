@@ -1,0 +1,27 @@
+// npm run bench [-- NAME ...]: the ratio benchmarks (all, or the ones named), then the statistics timings.
+// Names: bundle, coldstart, signin, backend, live. Each file also runs alone: npx tsx bench/NAME.ts
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { benchBackend } from './backend';
+import { benchBundle } from './bundle';
+import { benchColdStart } from './coldstart';
+import { selected } from './lib';
+import { benchLive } from './live';
+import { benchSignIn } from './signin';
+
+const BENCHMARKS = { bundle: benchBundle, coldstart: benchColdStart, signin: benchSignIn, backend: benchBackend, live: benchLive };
+
+async function main(): Promise<void> {
+  const names = selected(Object.keys(BENCHMARKS));
+  for (const name of names) await BENCHMARKS[name as keyof typeof BENCHMARKS]();
+  if (process.argv.slice(2).filter((a) => !a.startsWith('-')).length === 0) {
+    console.log('\n== statistics queries (absolute timings)');
+    const result = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'server-analytics.ts')], { stdio: 'inherit' });
+    if (result.status !== 0) process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,144 @@
+// Sign-in tap to a filled dashboard, against the floor of 6 sequential round trips, with every /api answer
+// held back by r = 0, 50 and 200 ms, at full CPU speed and 4× slower. Also counts React commits and the
+// main thread's work (script, style, layout) between the tap and the filled dashboard.
+// Run alone: npx tsx bench/signin.ts   (BENCH_RUNS, BENCH_DELAYS=0,50,200, BENCH_CPUS=1,4, BENCH_SHOT=file.png)
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from './builds';
+import { freshPage, launch } from './browser';
+import { header, median, row, startChild } from './lib';
+import { startDelayProxy } from './delayProxy';
+import { DEMO_PASSWORD, seededDatabase } from './servers/seeded';
+
+export const ROUND_TRIPS = 6;
+
+// Counts React commits through the hook React DOM reports to when devtools are present, and notes the tap.
+// Plain text, not a function: the TypeScript runner would wrap a function in helpers the page lacks.
+const COUNT_COMMITS = `
+  window.__commits = 0;
+  window.__tap = -1;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: function () { window.__injected = true; return 1; },
+    checkDCE: function () {},
+    onScheduleFiberRoot: function () {},
+    onCommitFiberRoot: function () { window.__commits += 1; window.__lastCommit = performance.now(); },
+    onPostCommitFiberRoot: function () {},
+    onCommitFiberUnmount: function () {},
+  };
+  document.addEventListener('pointerdown', function () {
+    if (window.__tap < 0) window.__tap = performance.now();
+  }, { capture: true });
+`;
+
+// The dashboard is drawn once the valves carry their names and the three status cards are there; it is
+// filled when, besides, every /api answer the sign-in started has come and been drawn.
+function filled(): number | false {
+  const valve = document.querySelector('[data-testid="valve-0"]');
+  const cards = ['card-motor', 'card-pool', 'card-humidity'].every((id) => document.querySelector(`[data-testid="${id}"]`));
+  return valve && (valve.textContent ?? '').trim() !== '' && cards ? performance.now() : false;
+}
+
+interface Progress {
+  lastCommit: number;
+  lastAnswer: number;
+  answers: number;
+}
+
+/** Waits until no /api answer and no React commit has come for a second; then the time of the last of them. */
+async function settled(page: import('playwright-core').Page): Promise<number> {
+  const read = () =>
+    page.evaluate((): Progress => {
+      const w = window as unknown as { __lastCommit: number; __tap: number };
+      const answers = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/') && e.startTime >= w.__tap) as PerformanceResourceTiming[];
+      return { lastCommit: w.__lastCommit, lastAnswer: Math.max(0, ...answers.map((e) => e.responseEnd)), answers: answers.length };
+    });
+  let last = await read();
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < 1000) {
+    await page.waitForTimeout(100);
+    const now = await read();
+    if (now.lastCommit !== last.lastCommit || now.answers !== last.answers) quietSince = Date.now();
+    last = now;
+  }
+  return Math.max(last.lastCommit, last.lastAnswer);
+}
+
+const metricNames = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+
+export async function benchSignIn(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 5);
+  const delays = (process.env.BENCH_DELAYS ?? '0,50,200').split(',').map(Number);
+  const cpus = (process.env.BENCH_CPUS ?? '1,4').split(',').map(Number);
+  const { dir, dbPath, userName } = await seededDatabase();
+  const backend = await startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath, 'cached', build('app').dir]);
+  const proxy = await startDelayProxy(backend.info.url);
+  const browser = await launch();
+  const lines: string[][] = [];
+  let requests: string[] = [];
+  try {
+    for (const cpu of cpus) {
+      for (const r of delays) {
+        const samples: Array<{ ms: number; commits: number; work: Record<string, number> }> = [];
+        for (let run = 0; run < runs + 1; run += 1) {
+          const { page, cdp, close } = await freshPage(browser, { cpu });
+          try {
+            await page.addInitScript({ content: COUNT_COMMITS });
+            proxy.delayMs = 0;
+            await page.goto(proxy.url);
+            await page.getByTestId('login-username').fill(userName);
+            await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+            await cdp.send('Performance.enable');
+            await page.waitForTimeout(300);
+            proxy.delayMs = r;
+            proxy.requests = [];
+            const before = await cdp.send('Performance.getMetrics');
+            const commitsBefore = await page.evaluate(() => (window as unknown as { __commits: number }).__commits);
+            await page.getByTestId('login-submit').click();
+            await page.waitForFunction(filled, undefined, { polling: 'raf', timeout: 60000 });
+            const done = await settled(page);
+            const after = await cdp.send('Performance.getMetrics');
+            const { tap, commits, injected } = await page.evaluate(() => {
+              const w = window as unknown as { __commits: number; __tap: number; __injected?: boolean };
+              return { tap: w.__tap, commits: w.__commits, injected: w.__injected === true };
+            });
+            if (tap < 0 || !injected) throw new Error('the tap or the commit counter was not seen');
+            const metric = (list: typeof before, name: string) => list.metrics.find((m) => m.name === name)?.value ?? 0;
+            const work = Object.fromEntries(metricNames.map((n) => [n, (metric(after, n) - metric(before, n)) * 1000]));
+            if (process.env.BENCH_SHOT && run === runs) await page.screenshot({ path: process.env.BENCH_SHOT });
+            // The first run of each setting warms the server and the browser's disk cache and is not counted.
+            if (run > 0) samples.push({ ms: done - tap, commits: commits - commitsBefore, work });
+            requests = [...proxy.requests];
+          } finally {
+            await close();
+          }
+        }
+        const ms = median(samples.map((s) => s.ms));
+        const floor = ROUND_TRIPS * r;
+        lines.push([
+          `CPU ${cpu}×, r = ${r} ms`,
+          `${ms.toFixed(0).padStart(5)} ms`,
+          `floor ${String(floor).padStart(4)} ms`,
+          `over floor ${(ms - floor).toFixed(0).padStart(4)} ms`,
+          floor > 0 ? `${(ms / floor).toFixed(2)}× floor` : '    —      ',
+          `commits ${median(samples.map((s) => s.commits))}`,
+          `main thread ${median(samples.map((s) => s.work.TaskDuration)).toFixed(0)} ms (script ${median(samples.map((s) => s.work.ScriptDuration)).toFixed(0)}, style ${median(samples.map((s) => s.work.RecalcStyleDuration)).toFixed(0)}, layout ${median(samples.map((s) => s.work.LayoutDuration)).toFixed(0)})`,
+        ]);
+      }
+    }
+  } finally {
+    await browser.close();
+    await proxy.close();
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  header(`sign-in tap → filled dashboard, each /api answer delayed by r, floor ${ROUND_TRIPS} round trips, median of ${runs}`);
+  for (const [label, ...cells] of lines) row(label, ...cells);
+  console.log(`  /api requests after the tap (last run): ${requests.length}: ${requests.join(', ')}`);
+}
+
+if (require.main === module) void benchSignIn();
