@@ -14,7 +14,7 @@ function run(cmd, args, env = {}) {
 
 if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(path.join(dist, 'index.html')))) {
   // No API address baked in: the app then talks to the origin that serves it.
-  const env = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' };
+  const env = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', EXPO_PUBLIC_BLE_SIMULATOR_URL: '', CI: '1' };
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], env);
 }
 

@@ -13,7 +13,7 @@ if (!existsSync(join(root, 'dist', 'index.html'))) {
     cwd: root,
     stdio: 'inherit',
     // No API address baked in: the app talks to the address that serves it.
-    env: { ...process.env, EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' },
+    env: { ...process.env, EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', EXPO_PUBLIC_BLE_SIMULATOR_URL: '', CI: '1' },
   });
   if (build.status !== 0) {
     console.error('The web build failed; see above.');

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { optionsFromEnv } from './config';
 import { startServer } from './index';
+import { bleSimulator, networksFrom } from '../simulator/ble/index';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv();
@@ -12,6 +13,11 @@ async function main(): Promise<void> {
     staticDir: options.staticDir ?? resolve('dist'),
     logLevel: process.env.LOG_LEVEL || 'warn',
     seed: { demoPassword, refreshExisting: true },
+    // The web build's Bluetooth: simulated controllers near the phone, on /ble-sim of this server.
+    attach: bleSimulator({
+      networks: networksFrom(process.env.BLE_SIM_NETWORKS),
+      log: (message) => console.log(`[ble-sim] ${message}`),
+    }),
   });
 
   let stopping = false;
@@ -38,6 +44,9 @@ async function main(): Promise<void> {
   } else {
     console.log('  the database has accounts but no demo account; sign in with one of them or register');
   }
+  const networks = Object.keys(networksFrom(process.env.BLE_SIM_NETWORKS));
+  console.log('  Bluetooth simulator: controllers A4:CF:12:6A:10:01 and A4:CF:12:6A:10:02 are near the phone;');
+  console.log(`    Wi-Fi in reach: ${networks.join(', ') || 'none'} (see docs/bluetooth.md)`);
   console.log('Press Ctrl+C to stop.');
 
   const stop = () => {
