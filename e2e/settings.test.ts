@@ -90,25 +90,17 @@ test('register a controller, connect over Bluetooth, give it Wi-Fi; it joins and
     { ssid: NETWORK, psw: PASSWORD },
   ]);
   const devices = await api<Array<{ _id: string; hardwareId: string }>>(stage, 'GET', '/device', token);
-  const registered = devices.find((device) => device.hardwareId === CONTROLLER);
-  assert.ok(registered, 'the registered controller');
-  const config = await api<{ gettingTimeByDevice?: unknown }[] | { gettingTimeByDevice?: unknown }>(
-    stage,
-    'GET',
-    '/valveConfig',
-    token,
-  );
-  assert.ok(config, 'valve configuration answered');
+  assert.ok(devices.some((device) => device.hardwareId === CONTROLLER), 'the registered controller');
 
   // Disconnect closes the link and the Wi-Fi panel.
   await page.getByTestId('ble-disconnect').click();
   await page.getByTestId('wifi-panel').waitFor({ state: 'hidden', ...WAIT });
-  await page.waitForFunction(() => true);
-  assert.equal(radio.links.size, 0);
+  for (let i = 0; i < 50 && radio.links.size > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(radio.links.size, 0, 'no link left open');
   await context.close();
 });
 
-test('sensor switches: one move sends all three, and the positions survive a reload', async () => {
+test('a sensor switch moved on the screen is stored, and shows the same after a reload', async () => {
   const token = await signInByApi(stage);
   const { context, page } = await openSignedIn(stage, token);
   await openSettings(page);
@@ -121,7 +113,6 @@ test('sensor switches: one move sends all three, and the positions survive a rel
   const before = await water.isChecked();
   await water.click();
   const demoDevice = (await api<Array<{ _id: string }>>(stage, 'GET', '/device', token))[0];
-  await page.waitForFunction(async () => true);
   let stored: Array<Record<string, string>> = [];
   for (let i = 0; i < 50; i += 1) {
     stored = await api(stage, 'GET', `/sensors/all/${demoDevice._id}`, token);

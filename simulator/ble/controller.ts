@@ -13,6 +13,8 @@ export const UART_NOTIFY = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
 export const MAX_WRITE_BYTES = 45;
 /** A request longer than this without its end is garbage; the controller starts over. */
 const MAX_PENDING_BYTES = 1024;
+/** A request whose next piece is this late was cut off (a failed write); its start is dropped. */
+export const STALE_REQUEST_MS = 1000;
 
 /** What the controller does once it has joined a network: report to the server until stopped. */
 export type JoinHook = (controller: SimulatedController, onServer: (reachable: boolean) => void) => { stop(): Promise<void> };
@@ -46,6 +48,7 @@ export class SimulatedController {
   private readonly listeners = new Set<(line: string) => void>();
   private failAfter: number | null = null;
   private joining: ReturnType<typeof setTimeout> | null = null;
+  private stale: ReturnType<typeof setTimeout> | null = null;
   private reporter: { stop(): Promise<void> } | null = null;
   private readonly opts: SimulatedControllerOptions;
 
@@ -95,6 +98,14 @@ export class SimulatedController {
     this.writes.push(piece);
     this.pending = Buffer.concat([this.pending, piece]);
     this.readRequests();
+    if (this.stale) clearTimeout(this.stale);
+    this.stale = null;
+    if (this.pending.length > 0) {
+      this.stale = setTimeout(() => {
+        this.stale = null;
+        this.pending = Buffer.alloc(0);
+      }, STALE_REQUEST_MS);
+    }
   }
 
   private readRequests(): void {
@@ -176,7 +187,9 @@ export class SimulatedController {
   /** Stops joining and reporting (the simulator shuts down). */
   async shutDown(): Promise<void> {
     if (this.joining) clearTimeout(this.joining);
+    if (this.stale) clearTimeout(this.stale);
     this.joining = null;
+    this.stale = null;
     this.listeners.clear();
     await this.leave();
   }
