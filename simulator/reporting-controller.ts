@@ -168,6 +168,8 @@ export class ReportingController {
       random: Math.random,
       log: () => undefined,
       ...options,
+      // An option given as undefined keeps its default instead of leaving the controller without a log.
+      log: options.log ?? (() => undefined),
       serverUrl: options.serverUrl.replace(/\/+$/, ''),
     };
   }
