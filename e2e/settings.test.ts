@@ -85,17 +85,24 @@ test('register a controller, connect over Bluetooth, give it Wi-Fi; it joins and
   await expectText(page, 'wifi-server', `Server: ${az.connected}`);
   await shot(page, 'joined');
   const controller = radio.peripheral(CONTROLLER)?.controller;
-  assert.deepEqual(controller?.requests.slice(-2).map((json) => JSON.parse(json)), [
-    { ssid: NETWORK, psw: 'yanlış' },
-    { ssid: NETWORK, psw: PASSWORD },
-  ]);
+  assert.deepEqual(
+    controller?.requests.slice(-2).map((json) => JSON.parse(json)),
+    [
+      { ssid: NETWORK, psw: 'yanlış' },
+      { ssid: NETWORK, psw: PASSWORD },
+    ],
+  );
   const devices = await api<Array<{ _id: string; hardwareId: string }>>(stage, 'GET', '/device', token);
-  assert.ok(devices.some((device) => device.hardwareId === CONTROLLER), 'the registered controller');
+  assert.ok(
+    devices.some((device) => device.hardwareId === CONTROLLER),
+    'the registered controller',
+  );
 
   // Disconnect closes the link and the Wi-Fi panel.
   await page.getByTestId('ble-disconnect').click();
   await page.getByTestId('wifi-panel').waitFor({ state: 'hidden', ...WAIT });
-  for (let i = 0; i < 50 && radio.links.size > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+  for (let i = 0; i < 50 && radio.links.size > 0; i += 1)
+    await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(radio.links.size, 0, 'no link left open');
   await context.close();
 });
@@ -125,7 +132,8 @@ test('a sensor switch moved on the screen is stored, and shows the same after a 
   await openSettings(page);
   await page.waitForFunction(
     (expected) =>
-      (document.querySelector('[data-testid="sensor-water"] input') as HTMLInputElement | null)?.checked === expected,
+      (document.querySelector('[data-testid="sensor-water"] input') as HTMLInputElement | null)?.checked ===
+      expected,
     !before,
     WAIT,
   );

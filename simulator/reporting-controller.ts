@@ -166,7 +166,6 @@ export class ReportingController {
       flowPerValve: 20,
       now: Date.now,
       random: Math.random,
-      log: () => undefined,
       ...options,
       // An option given as undefined keeps its default instead of leaving the controller without a log.
       log: options.log ?? (() => undefined),

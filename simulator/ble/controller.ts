@@ -17,7 +17,10 @@ const MAX_PENDING_BYTES = 1024;
 export const STALE_REQUEST_MS = 1000;
 
 /** What the controller does once it has joined a network: report to the server until stopped. */
-export type JoinHook = (controller: SimulatedController, onServer: (reachable: boolean) => void) => { stop(): Promise<void> };
+export type JoinHook = (
+  controller: SimulatedController,
+  onServer: (reachable: boolean) => void,
+) => { stop(): Promise<void> };
 
 export interface SimulatedControllerOptions {
   /** The hardware id: its Bluetooth address, and what the owner registers in the app. */

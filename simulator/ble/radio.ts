@@ -17,7 +17,11 @@ export interface SimPeripheral {
 export interface SimLink {
   readonly id: string;
   discover(): Promise<void>;
-  monitor(service: string, characteristic: string, listener: (bytes: Buffer | null, error?: Error) => void): () => void;
+  monitor(
+    service: string,
+    characteristic: string,
+    listener: (bytes: Buffer | null, error?: Error) => void,
+  ): () => void;
   write(service: string, characteristic: string, bytes: Uint8Array): Promise<void>;
   close(): void;
   readonly closed: boolean;
@@ -38,7 +42,10 @@ export class SimulatedRadio {
   }
 
   /** Advertisements until the returned stop is called; an error at once when the radio is off. */
-  scan(onAdvert: (peripheral: { id: string; name: string | null }) => void, onError: (error: Error) => void): () => void {
+  scan(
+    onAdvert: (peripheral: { id: string; name: string | null }) => void,
+    onError: (error: Error) => void,
+  ): () => void {
     if (!this.poweredOn) {
       onError(new Error('BluetoothLE is powered off'));
       return () => undefined;
@@ -67,9 +74,12 @@ export class SimulatedRadio {
   }
 
   private openLink(peripheral: SimPeripheral): SimLink {
-    const radio = this;
+    const links = this.links;
     const controller = peripheral.controller;
-    const unsubscribers = new Set<{ stop: () => void; listener: (bytes: Buffer | null, error?: Error) => void }>();
+    const unsubscribers = new Set<{
+      stop: () => void;
+      listener: (bytes: Buffer | null, error?: Error) => void;
+    }>();
     let discovered = false;
     let closed = false;
     const requireOpen = () => {
@@ -110,7 +120,7 @@ export class SimulatedRadio {
       close() {
         if (closed) return;
         closed = true;
-        radio.links.delete(link);
+        links.delete(link);
         for (const entry of unsubscribers) {
           entry.stop();
           entry.listener(null, new Error(`Device ${peripheral.id} was disconnected`));
@@ -142,8 +152,20 @@ export function demoWorld(opts: DemoWorldOptions): SimulatedRadio {
       writeLatencyMs: opts.writeLatencyMs,
     });
   return new SimulatedRadio([
-    { id: 'A4:CF:12:6A:10:01', name: 'Verdalo-1001', firstMs: 300, advertiseEveryMs: 1000, controller: controller('A4:CF:12:6A:10:01', 'Verdalo-1001') },
-    { id: 'A4:CF:12:6A:10:02', name: 'Verdalo-1002', firstMs: 600, advertiseEveryMs: 150, controller: controller('A4:CF:12:6A:10:02', 'Verdalo-1002') },
+    {
+      id: 'A4:CF:12:6A:10:01',
+      name: 'Verdalo-1001',
+      firstMs: 300,
+      advertiseEveryMs: 1000,
+      controller: controller('A4:CF:12:6A:10:01', 'Verdalo-1001'),
+    },
+    {
+      id: 'A4:CF:12:6A:10:02',
+      name: 'Verdalo-1002',
+      firstMs: 600,
+      advertiseEveryMs: 150,
+      controller: controller('A4:CF:12:6A:10:02', 'Verdalo-1002'),
+    },
     // Advertises without a name: a phone lists it nowhere.
     { id: '5C:31:3E:07:AA:01', name: null, firstMs: 200, advertiseEveryMs: 800 },
     { id: '7E:11:90:3B:02:5F', name: 'Kitchen speaker', firstMs: 900, advertiseEveryMs: 2000 },

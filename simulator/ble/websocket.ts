@@ -13,7 +13,12 @@ export const BLE_SIMULATOR_PATH = '/ble-sim';
 type Request = Record<string, unknown> & { id: number; op: string };
 
 function isRequest(value: unknown): value is Request {
-  return typeof value === 'object' && value !== null && typeof (value as Request).id === 'number' && typeof (value as Request).op === 'string';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Request).id === 'number' &&
+    typeof (value as Request).op === 'string'
+  );
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -58,13 +63,17 @@ function serve(radio: SimulatedRadio, socket: WebSocket): void {
         return null;
       case 'monitor': {
         const sub = Number(request.sub);
-        const stop = linkOf(text(request.device)).monitor(text(request.service), text(request.characteristic), (bytes, error) => {
-          if (bytes) send({ ev: 'notify', sub, value: bytes.toString('base64') });
-          else {
-            monitors.delete(sub);
-            send({ ev: 'monitorError', sub, error: error?.message ?? 'Monitoring ended' });
-          }
-        });
+        const stop = linkOf(text(request.device)).monitor(
+          text(request.service),
+          text(request.characteristic),
+          (bytes, error) => {
+            if (bytes) send({ ev: 'notify', sub, value: bytes.toString('base64') });
+            else {
+              monitors.delete(sub);
+              send({ ev: 'monitorError', sub, error: error?.message ?? 'Monitoring ended' });
+            }
+          },
+        );
         monitors.set(sub, stop);
         return null;
       }
@@ -76,7 +85,11 @@ function serve(radio: SimulatedRadio, socket: WebSocket): void {
       }
       case 'write': {
         const value = text(request.value);
-        await linkOf(text(request.device)).write(text(request.service), text(request.characteristic), Buffer.from(value, 'base64'));
+        await linkOf(text(request.device)).write(
+          text(request.service),
+          text(request.characteristic),
+          Buffer.from(value, 'base64'),
+        );
         return null;
       }
       case 'close': {
@@ -101,7 +114,8 @@ function serve(radio: SimulatedRadio, socket: WebSocket): void {
     const id = request.id;
     run(request).then(
       (result) => send({ re: id, ok: true, result }),
-      (error: unknown) => send({ re: id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) =>
+        send({ re: id, ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
   });
   socket.on('close', () => {
@@ -118,7 +132,11 @@ export interface AttachedSimulator {
 }
 
 /** Serves the radio on `path` of an existing HTTP server, beside whatever else upgrades there (Socket.IO). */
-export function attachBleSimulator(server: Server, radio: SimulatedRadio, path = BLE_SIMULATOR_PATH): AttachedSimulator {
+export function attachBleSimulator(
+  server: Server,
+  radio: SimulatedRadio,
+  path = BLE_SIMULATOR_PATH,
+): AttachedSimulator {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   wss.on('connection', (socket) => serve(radio, socket));
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {

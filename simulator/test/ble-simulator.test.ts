@@ -22,8 +22,16 @@ function listening(controller: SimulatedController): string[] {
 describe('the controller reads requests from pieces', () => {
   const cases: Array<[string, string[], string[]]> = [
     ['a status request in 15 + 4', ['{"status":"Serv', 'er"}'], ['{"status":"Server"}']],
-    ['braces and quotes inside strings', ['{"ssid":"a}{\\"', 'b","psw":"}"}'], ['{"ssid":"a}{\\"b","psw":"}"}']],
-    ['two requests back to back', ['{"status":"Serv', 'er"}{"status":', '"Server"}'], ['{"status":"Server"}', '{"status":"Server"}']],
+    [
+      'braces and quotes inside strings',
+      ['{"ssid":"a}{\\"', 'b","psw":"}"}'],
+      ['{"ssid":"a}{\\"b","psw":"}"}'],
+    ],
+    [
+      'two requests back to back',
+      ['{"status":"Serv', 'er"}{"status":', '"Server"}'],
+      ['{"status":"Server"}', '{"status":"Server"}'],
+    ],
     ['a multi-byte name', ['{"ssid":"Şəbəkə', '","psw":"ключ"}'], ['{"ssid":"Şəbəkə","psw":"ключ"}']],
   ];
   for (const [label, pieces, requests] of cases) {
@@ -44,7 +52,11 @@ describe('the controller reads requests from pieces', () => {
   });
 
   test('a status request is answered with s:, w: and d: lines', async () => {
-    const controller = new SimulatedController({ id: 'X', name: 'X', now: () => new Date(2024, 2, 7, 8, 15, 0).getTime() });
+    const controller = new SimulatedController({
+      id: 'X',
+      name: 'X',
+      now: () => new Date(2024, 2, 7, 8, 15, 0).getTime(),
+    });
     const lines = listening(controller);
     await controller.write(utf8('{"status":"Server"}'));
     assert.deepEqual(lines, ['s:DisConnected', 'w:DisConnected', 'd:2024-03-07 08:15:00']);
@@ -100,7 +112,11 @@ async function reportSink(status = 200): Promise<{ url: string; seen: Seen[]; cl
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       if (req.url === '/api/controller/report') seen.push({ headers: req.headers, body: JSON.parse(body) });
-      res.writeHead(req.url === '/api/controller/report' ? status : 404, { 'content-type': 'application/json' }).end('{}');
+      res
+        .writeHead(req.url === '/api/controller/report' ? status : 404, {
+          'content-type': 'application/json',
+        })
+        .end('{}');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -136,7 +152,9 @@ describe('the pairing window', () => {
     const sink = await reportSink();
     const reached: boolean[] = [];
     const join = reportingJoin({ serverUrl: sink.url, keyFor: (id) => controllerKey(FLEET_SECRET, id) });
-    const handle = join(new SimulatedController({ id: 'A4:CF:12:6A:10:01', name: 'n' }), (ok) => reached.push(ok));
+    const handle = join(new SimulatedController({ id: 'A4:CF:12:6A:10:01', name: 'n' }), (ok) =>
+      reached.push(ok),
+    );
     for (let i = 0; i < 50 && sink.seen.length === 0; i += 1) await tick(20);
     await handle.stop();
     assert.equal(sink.seen[0].headers['x-hardware-id'], 'A4:CF:12:6A:10:01');
@@ -155,7 +173,9 @@ test('networks setting: name=password pairs separated by ";"', () => {
 describe('over the WebSocket beside the backend', () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer({ attach: bleSimulator({ networks: { Home: 'right-pass' }, joinMs: 50 }) });
+    server = await startTestServer({
+      attach: bleSimulator({ networks: { Home: 'right-pass' }, joinMs: 50 }),
+    });
   });
   after(async () => {
     await server.close();
@@ -181,26 +201,52 @@ describe('over the WebSocket beside the backend', () => {
       throw new Error(`no answer to ${JSON.stringify(body)}`);
     };
     const lines = () =>
-      inbox.filter((m) => m.ev === 'notify').map((m) => Buffer.from(String(m.value), 'base64').toString('utf8'));
+      inbox
+        .filter((m) => m.ev === 'notify')
+        .map((m) => Buffer.from(String(m.value), 'base64').toString('utf8'));
     const waitFor = async (check: () => boolean) => {
       for (let i = 0; i < 300 && !check(); i += 1) await tick(10);
       assert.ok(check(), JSON.stringify(lines()));
     };
 
     await ask({ op: 'scan' });
-    await waitFor(() => inbox.some((m) => m.ev === 'adv' && (m.device as { id: string }).id === 'A4:CF:12:6A:10:01'));
+    await waitFor(() =>
+      inbox.some((m) => m.ev === 'adv' && (m.device as { id: string }).id === 'A4:CF:12:6A:10:01'),
+    );
     await ask({ op: 'stopScan' });
     const device = 'A4:CF:12:6A:10:01';
     assert.equal((await ask({ op: 'connect', device })).ok, true);
-    assert.equal((await ask({ op: 'write', device, service: UART_SERVICE, characteristic: UART_WRITE, value: 'e30=' })).ok, false);
+    assert.equal(
+      (await ask({ op: 'write', device, service: UART_SERVICE, characteristic: UART_WRITE, value: 'e30=' }))
+        .ok,
+      false,
+    );
     await ask({ op: 'discover', device });
-    await ask({ op: 'monitor', device, service: UART_SERVICE.toLowerCase(), characteristic: UART_NOTIFY, sub: 900 });
+    await ask({
+      op: 'monitor',
+      device,
+      service: UART_SERVICE.toLowerCase(),
+      characteristic: UART_NOTIFY,
+      sub: 900,
+    });
     for (const piece of ['{"status":"Serv', 'er"}', '{"ssid":"Home",', '"psw":"right-pa', 'ss"}']) {
-      const answer = await ask({ op: 'write', device, service: UART_SERVICE, characteristic: UART_WRITE, value: utf8(piece).toString('base64') });
+      const answer = await ask({
+        op: 'write',
+        device,
+        service: UART_SERVICE,
+        characteristic: UART_WRITE,
+        value: utf8(piece).toString('base64'),
+      });
       assert.equal(answer.ok, true);
     }
     await waitFor(() => lines().includes('s:Connected'));
-    assert.deepEqual(lines().slice(0, 5), ['s:DisConnected', 'w:DisConnected', lines()[2], 'w:Connecting', 'w:Connected']);
+    assert.deepEqual(lines().slice(0, 5), [
+      's:DisConnected',
+      'w:DisConnected',
+      lines()[2],
+      'w:Connecting',
+      'w:Connected',
+    ]);
     ws.close();
   });
 });

@@ -117,7 +117,8 @@ export function BLEDeviceConnector({ onDeviceConnected, onDisconnect }: BLEDevic
     setChosen(null);
     onDisconnect();
     if (central && !central.released) {
-      for (const id of ids) central.close(id).catch((error: unknown) => log.warn('Bluetooth close failed:', error));
+      for (const id of ids)
+        central.close(id).catch((error: unknown) => log.warn('Bluetooth close failed:', error));
     }
   }, [central, chosen, onDisconnect]);
 
@@ -135,10 +136,18 @@ export function BLEDeviceConnector({ onDeviceConnected, onDisconnect }: BLEDevic
       <View>
         {chosen ? (
           <View>
-            <Pressable onPress={handleDisconnect} style={styles.disconnect} accessibilityRole="button" testID="ble-disconnect">
+            <Pressable
+              onPress={handleDisconnect}
+              style={styles.disconnect}
+              accessibilityRole="button"
+              testID="ble-disconnect"
+            >
               <Text style={styles.disconnectText}>{t('disconnect')}</Text>
             </Pressable>
-            <Text style={panelStyles.text} testID="ble-chosen">{`${t('connected')}: ${chosen.name ?? ''}`}</Text>
+            <Text
+              style={panelStyles.text}
+              testID="ble-chosen"
+            >{`${t('connected')}: ${chosen.name ?? ''}`}</Text>
           </View>
         ) : null}
         {shown.map((peripheral) => (
@@ -162,7 +171,12 @@ export function BLEDeviceConnector({ onDeviceConnected, onDisconnect }: BLEDevic
       <Text style={panelStyles.step}>{`${t('second')} ${t('step')}: ${t('join_bluetooth')}`}</Text>
       <View style={panelStyles.headerRow}>
         <Text style={panelStyles.title}>{`Bluetooth ${t('devices')}`}</Text>
-        <Pressable onPress={scanForDevices} style={panelStyles.iconButton} accessibilityRole="button" testID="ble-refresh">
+        <Pressable
+          onPress={scanForDevices}
+          style={panelStyles.iconButton}
+          accessibilityRole="button"
+          testID="ble-refresh"
+        >
           <RefreshIcon />
         </Pressable>
       </View>
@@ -177,7 +191,11 @@ export function BLEDeviceConnector({ onDeviceConnected, onDisconnect }: BLEDevic
 }
 
 const styles = StyleSheet.create({
-  row: { paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.white },
+  row: {
+    paddingVertical: spacing.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.white,
+  },
   name: { color: colors.white, fontFamily: fonts.medium, fontSize: 16 },
   id: { color: colors.secondaryText, fontFamily: fonts.medium, fontSize: 12 },
   disconnect: {

@@ -70,7 +70,11 @@ export function DeviceForm() {
             </Text>
           ) : null}
           <View style={styles.buttons}>
-            <Pressable onPress={handleCancel} style={[styles.button, styles.cancel]} testID="device-form-cancel">
+            <Pressable
+              onPress={handleCancel}
+              style={[styles.button, styles.cancel]}
+              testID="device-form-cancel"
+            >
               <Text style={styles.buttonText}>{t('cancel')}</Text>
             </Pressable>
             <Pressable
@@ -79,7 +83,11 @@ export function DeviceForm() {
               disabled={saving}
               testID="device-form-save"
             >
-              {saving ? <ActivityIndicator color={colors.white} /> : <Text style={styles.buttonText}>{t('save')}</Text>}
+              {saving ? (
+                <ActivityIndicator color={colors.white} />
+              ) : (
+                <Text style={styles.buttonText}>{t('save')}</Text>
+              )}
             </Pressable>
           </View>
         </View>
@@ -91,7 +99,13 @@ export function DeviceForm() {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
   box: { width: '80%', backgroundColor: colors.white, borderRadius: radii.medium, padding: spacing.lg },
-  heading: { fontFamily: fonts.medium, fontSize: 18, color: colors.black, marginBottom: spacing.md, textAlign: 'center' },
+  heading: {
+    fontFamily: fonts.medium,
+    fontSize: 18,
+    color: colors.black,
+    marginBottom: spacing.md,
+    textAlign: 'center',
+  },
   input: {
     borderWidth: 1,
     borderColor: colors.inactiveGrey,
@@ -103,7 +117,13 @@ const styles = StyleSheet.create({
   },
   failure: { color: colors.errorRed, fontFamily: fonts.medium, marginBottom: spacing.sm },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.sm },
-  button: { flex: 1, height: sizes.buttonHeight, borderRadius: radii.small, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    flex: 1,
+    height: sizes.buttonHeight,
+    borderRadius: radii.small,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cancel: { backgroundColor: colors.textGrey, marginRight: spacing.sm },
   save: { backgroundColor: colors.primary, marginLeft: spacing.sm },
   buttonText: { color: colors.white, fontFamily: fonts.medium, fontSize: 16 },

@@ -42,10 +42,20 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
     <Modal visible transparent animationType="fade" onRequestClose={() => setOpenModal(false)}>
       <View style={styles.backdrop}>
         <View style={styles.box} testID="devices-panel">
-          <Pressable onPress={() => setOpenModal(false)} style={styles.close} accessibilityRole="button" testID="devices-close">
+          <Pressable
+            onPress={() => setOpenModal(false)}
+            style={styles.close}
+            accessibilityRole="button"
+            testID="devices-close"
+          >
             <Text style={styles.closeText}>X</Text>
           </Pressable>
-          <Pressable onPress={handleCreate} style={styles.create} accessibilityRole="button" testID="devices-create">
+          <Pressable
+            onPress={handleCreate}
+            style={styles.create}
+            accessibilityRole="button"
+            testID="devices-create"
+          >
             <Text style={styles.buttonText}>{t('create')}</Text>
           </Pressable>
           <ScrollView style={styles.list}>
@@ -104,7 +114,13 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center' },
-  box: { width: '100%', maxHeight: '80%', backgroundColor: colors.white, padding: spacing.lg, paddingTop: spacing.xxl },
+  box: {
+    width: '100%',
+    maxHeight: '80%',
+    backgroundColor: colors.white,
+    padding: spacing.lg,
+    paddingTop: spacing.xxl,
+  },
   close: { position: 'absolute', top: spacing.sm, right: spacing.md, padding: spacing.sm },
   closeText: { fontSize: 18, fontFamily: fonts.medium, color: colors.black },
   create: {
@@ -127,7 +143,12 @@ const styles = StyleSheet.create({
   hardwareId: { flex: 1, fontFamily: fonts.medium, color: colors.black, fontSize: 15 },
   confirmText: { flex: 1, fontFamily: fonts.medium, color: colors.black, fontSize: 14 },
   actions: { flexDirection: 'row' },
-  small: { borderRadius: radii.small, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, marginLeft: spacing.sm },
+  small: {
+    borderRadius: radii.small,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    marginLeft: spacing.sm,
+  },
   edit: { backgroundColor: colors.positive },
   danger: { backgroundColor: colors.danger },
   neutral: { backgroundColor: colors.textGrey },

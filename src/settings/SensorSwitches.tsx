@@ -83,6 +83,11 @@ export function SensorSwitches({ record }: { record: SensorConfig | undefined })
 
 const styles = StyleSheet.create({
   heading: { textAlign: 'center', marginBottom: spacing.md },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: spacing.sm,
+  },
   label: { color: colors.white, fontFamily: fonts.medium, fontSize: 15, flex: 1 },
 });

@@ -60,14 +60,26 @@ export function SettingsScreen() {
           />
         }
       >
-        <Pressable style={panelStyles.panel} onPress={() => setOpenModal(true)} accessibilityRole="button" testID="settings-devices">
+        <Pressable
+          style={panelStyles.panel}
+          onPress={() => setOpenModal(true)}
+          accessibilityRole="button"
+          testID="settings-devices"
+        >
           <Text style={panelStyles.title}>{t('devices')}</Text>
-          <Text style={[panelStyles.step, styles.stepBelow]}>{`${t('first')} ${t('step')}: ${t('create_device')}`}</Text>
+          <Text
+            style={[panelStyles.step, styles.stepBelow]}
+          >{`${t('first')} ${t('step')}: ${t('create_device')}`}</Text>
         </Pressable>
         <BLEDeviceConnector onDeviceConnected={setConnectedDevice} onDisconnect={onDisconnect} />
         {connectedDevice ? <WifiConfigComponent connectedDevice={connectedDevice} /> : null}
         <SensorSwitches record={sensors[0]} />
-        <Pressable style={panelStyles.panel} onPress={() => void logout()} accessibilityRole="button" testID="settings-logout">
+        <Pressable
+          style={panelStyles.panel}
+          onPress={() => void logout()}
+          accessibilityRole="button"
+          testID="settings-logout"
+        >
           <Text style={panelStyles.title}>{t('logout')}</Text>
         </Pressable>
       </ScrollView>
@@ -78,7 +90,13 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  title: { color: colors.white, fontFamily: fonts.medium, fontSize: 22, textAlign: 'center', marginBottom: spacing.md },
+  title: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: 22,
+    textAlign: 'center',
+    marginBottom: spacing.md,
+  },
   content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
   stepBelow: { marginTop: spacing.sm, marginBottom: 0 },
 });

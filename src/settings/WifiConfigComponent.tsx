@@ -100,9 +100,15 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
         <ActivityIndicator size="large" color={colors.white} testID="wifi-busy" />
       ) : (
         <View>
-          <Text style={panelStyles.text} testID="wifi-server">{`Server: ${serverText(serverStatus, t)}`}</Text>
+          <Text
+            style={panelStyles.text}
+            testID="wifi-server"
+          >{`Server: ${serverText(serverStatus, t)}`}</Text>
           <Text style={panelStyles.text} testID="wifi-wifi">{`Wi-Fi: ${wifiText(wifiStatus, t)}`}</Text>
-          <Text style={panelStyles.text} testID="wifi-date">{`${t('date')}: ${controllerDate || t('none')}`}</Text>
+          <Text
+            style={panelStyles.text}
+            testID="wifi-date"
+          >{`${t('date')}: ${controllerDate || t('none')}`}</Text>
           <Text style={styles.label}>SSID</Text>
           <TextInput
             style={styles.input}
@@ -134,7 +140,12 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
               {showPassword ? <EyeOffIcon /> : <EyeIcon />}
             </Pressable>
           </View>
-          <Pressable onPress={sendCredentials} style={panelStyles.button} accessibilityRole="button" testID="wifi-send">
+          <Pressable
+            onPress={sendCredentials}
+            style={panelStyles.button}
+            accessibilityRole="button"
+            testID="wifi-send"
+          >
             <Text style={panelStyles.buttonText}>{t('send_device')}</Text>
           </Pressable>
         </View>
@@ -144,7 +155,13 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
 }
 
 const styles = StyleSheet.create({
-  label: { color: colors.white, fontFamily: fonts.medium, fontSize: 14, marginTop: spacing.md, marginBottom: spacing.xs },
+  label: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    marginTop: spacing.md,
+    marginBottom: spacing.xs,
+  },
   input: {
     backgroundColor: colors.white,
     borderRadius: radii.small,

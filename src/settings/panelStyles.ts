@@ -10,10 +10,21 @@ export const panelStyles = StyleSheet.create({
     marginBottom: spacing.lg,
   },
   step: { color: colors.white, fontFamily: fonts.medium, fontSize: 14, marginBottom: spacing.sm },
-  headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.md },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: spacing.md,
+  },
   title: { color: colors.white, fontWeight: 'bold', fontSize: 18, fontFamily: fonts.medium },
   text: { color: colors.white, fontFamily: fonts.medium, fontSize: 15, marginBottom: spacing.xs },
-  notice: { color: colors.white, fontFamily: fonts.medium, fontSize: 14, marginBottom: spacing.sm, opacity: 0.9 },
+  notice: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    marginBottom: spacing.sm,
+    opacity: 0.9,
+  },
   iconButton: { padding: spacing.xs },
   button: {
     backgroundColor: colors.white,

@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 141 Azerbaijani keys and 139 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(141);
-    expect(Object.keys(en)).toHaveLength(139);
-    expect(Object.keys(ru)).toHaveLength(139);
+  it('hold 145 Azerbaijani keys and 143 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(145);
+    expect(Object.keys(en)).toHaveLength(143);
+    expect(Object.keys(ru)).toHaveLength(143);
   });
 
   it('differ only in the keys that one side lacks', () => {

@@ -17,7 +17,8 @@ async function advance(ms: number) {
   });
 }
 
-const listed = () => screen.queryAllByTestId(/^ble-device-/).map((row) => row.props.testID.replace('ble-device-', ''));
+const listed = () =>
+  screen.queryAllByTestId(/^ble-device-/).map((row) => row.props.testID.replace('ble-device-', ''));
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterAll(() => i18n.changeLanguage('az'));
@@ -46,7 +47,9 @@ afterEach(() => {
 function renderConnector() {
   const onDeviceConnected = jest.fn<void, [ConnectedDevice]>();
   const onDisconnect = jest.fn();
-  const view = render(<BLEDeviceConnector onDeviceConnected={onDeviceConnected} onDisconnect={onDisconnect} />);
+  const view = render(
+    <BLEDeviceConnector onDeviceConnected={onDeviceConnected} onDisconnect={onDisconnect} />,
+  );
   return { ...view, onDeviceConnected, onDisconnect };
 }
 
@@ -93,7 +96,9 @@ describe('scan', () => {
     await advance(10_000);
     expect(listed()).toEqual(['B0:02', 'A0:01']);
     expect(screen.getByTestId('ble-chosen')).toHaveTextContent('Connected: Verdalo-A');
-    expect(screen.getByTestId('ble-notice')).toHaveTextContent('Bluetooth is off: switch it on to find controllers.');
+    expect(screen.getByTestId('ble-notice')).toHaveTextContent(
+      'Bluetooth is off: switch it on to find controllers.',
+    );
     expect(console.warn).toHaveBeenCalledWith('Scan error:', expect.anything());
   });
 });
@@ -158,8 +163,30 @@ describe('permissions', () => {
   });
 
   it.each([
-    ['android', 31, [['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.ACCESS_FINE_LOCATION']], []],
-    ['android', 34, [['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT', 'android.permission.ACCESS_FINE_LOCATION']], []],
+    [
+      'android',
+      31,
+      [
+        [
+          'android.permission.BLUETOOTH_SCAN',
+          'android.permission.BLUETOOTH_CONNECT',
+          'android.permission.ACCESS_FINE_LOCATION',
+        ],
+      ],
+      [],
+    ],
+    [
+      'android',
+      34,
+      [
+        [
+          'android.permission.BLUETOOTH_SCAN',
+          'android.permission.BLUETOOTH_CONNECT',
+          'android.permission.ACCESS_FINE_LOCATION',
+        ],
+      ],
+      [],
+    ],
     ['android', 30, [], ['android.permission.ACCESS_FINE_LOCATION']],
     ['ios', '17.0', [], []],
   ])('%s %p asks for %j together, %j alone, then scans', async (os, version, together, alone) => {

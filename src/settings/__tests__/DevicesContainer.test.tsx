@@ -2,12 +2,24 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
 import { HeaderContextProvider } from '../../devices/HeaderContext';
-import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer, type Script } from '../../../tests/scriptedServer';
+import {
+  secureStore,
+  startScriptedServer,
+  useApiRoot,
+  type ScriptedServer,
+  type Script,
+} from '../../../tests/scriptedServer';
 import { leadingWholeNumber, shownValue } from '../deviceForm';
 import { DevicesContainer } from '../DevicesContainer';
 
 let server: ScriptedServer;
-const deviceA = { _id: 'd1', hardwareId: 'AA:BB', valveCount: 4, waterConsumption: 0, electricityConsumption: 1.5 };
+const deviceA = {
+  _id: 'd1',
+  hardwareId: 'AA:BB',
+  valveCount: 4,
+  waterConsumption: 0,
+  electricityConsumption: 1.5,
+};
 let routes: Record<string, Script>;
 
 beforeAll(async () => {
@@ -119,21 +131,26 @@ describe('the device panel', () => {
   it.each([
     ['create', 'POST /api/device', () => fireEvent.press(screen.getByTestId('devices-create'))],
     ['change', 'PATCH /api/device/d1', () => fireEvent.press(screen.getByTestId('device-edit-d1'))],
-  ])('a failed %s keeps the form open with what was typed and says it failed', async (_label, route, open) => {
-    routes[route] = () => ({ status: 422, body: { message: 'hardwareId taken' } });
-    await openPanel();
-    open();
-    fireEvent.changeText(input('hardwareId'), 'TAKEN:01');
-    fireEvent.changeText(input('valveCount'), '3');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('device-form-save'));
-    });
-    await screen.findByTestId('device-form-failed');
-    expect(screen.getByTestId('device-form-failed')).toHaveTextContent('Could not save the device. Check the values and try again.');
-    expect(input('hardwareId').props.value).toBe('TAKEN:01');
-    expect(input('valveCount').props.value).toBe('3');
-    expect(sent()).toContain(route);
-  });
+  ])(
+    'a failed %s keeps the form open with what was typed and says it failed',
+    async (_label, route, open) => {
+      routes[route] = () => ({ status: 422, body: { message: 'hardwareId taken' } });
+      await openPanel();
+      open();
+      fireEvent.changeText(input('hardwareId'), 'TAKEN:01');
+      fireEvent.changeText(input('valveCount'), '3');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('device-form-save'));
+      });
+      await screen.findByTestId('device-form-failed');
+      expect(screen.getByTestId('device-form-failed')).toHaveTextContent(
+        'Could not save the device. Check the values and try again.',
+      );
+      expect(input('hardwareId').props.value).toBe('TAKEN:01');
+      expect(input('valveCount').props.value).toBe('3');
+      expect(sent()).toContain(route);
+    },
+  );
 
   it('delete asks first; cancel keeps the row, confirm deletes it once the server agreed', async () => {
     await openPanel();

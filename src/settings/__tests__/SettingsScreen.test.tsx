@@ -5,7 +5,13 @@ import { AIContextProvider } from '../../assistant/AIContext';
 import { HeaderContextProvider } from '../../devices/HeaderContext';
 import { SimulatedController } from '../../../simulator/ble/controller';
 import { SimulatedRadio } from '../../../simulator/ble/radio';
-import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer, type Script } from '../../../tests/scriptedServer';
+import {
+  secureStore,
+  startScriptedServer,
+  useApiRoot,
+  type ScriptedServer,
+  type Script,
+} from '../../../tests/scriptedServer';
 import { setCentralFactory } from '../ble/manager';
 import { SettingsScreen } from '../SettingsScreen';
 import { simCentral, type SimCentral } from './simCentral';
@@ -13,8 +19,20 @@ import { simCentral, type SimCentral } from './simCentral';
 let server: ScriptedServer;
 let phone: SimCentral;
 
-const deviceA = { _id: 'd1', hardwareId: 'AA:BB', valveCount: 4, waterConsumption: 0, electricityConsumption: 1.5 };
-const deviceB = { _id: 'd2', hardwareId: 'CC:DD', valveCount: 2, waterConsumption: 3, electricityConsumption: 0 };
+const deviceA = {
+  _id: 'd1',
+  hardwareId: 'AA:BB',
+  valveCount: 4,
+  waterConsumption: 0,
+  electricityConsumption: 1.5,
+};
+const deviceB = {
+  _id: 'd2',
+  hardwareId: 'CC:DD',
+  valveCount: 2,
+  waterConsumption: 3,
+  electricityConsumption: 0,
+};
 const sensorsA = [
   { _id: 's1', waterSensorStatus: 'active', poolSensorStatus: 'deactive', humiditySensorStatus: 'active' },
   { _id: 's9', waterSensorStatus: 'deactive', poolSensorStatus: 'active', humiditySensorStatus: 'deactive' },
@@ -51,7 +69,13 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const radio = new SimulatedRadio([
-    { id: 'AA:BB', name: 'Verdalo-AB', firstMs: 10, advertiseEveryMs: 1000, controller: new SimulatedController({ id: 'AA:BB', name: 'Verdalo-AB' }) },
+    {
+      id: 'AA:BB',
+      name: 'Verdalo-AB',
+      firstMs: 10,
+      advertiseEveryMs: 1000,
+      controller: new SimulatedController({ id: 'AA:BB', name: 'Verdalo-AB' }),
+    },
   ]);
   phone = simCentral(radio);
   setCentralFactory(() => phone);
@@ -113,7 +137,11 @@ describe('sensor switches', () => {
     await act(async () => {
       fireEvent(switchOf('water'), 'valueChange', false);
     });
-    await waitFor(() => expect(console.error).toHaveBeenCalledWith('Sensor status güncəlləmə xətası:', { message: 'Unauthorized' }));
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Sensor status güncəlləmə xətası:', {
+        message: 'Unauthorized',
+      }),
+    );
     await waitFor(() => expect(switchOf('water').props.value).toBe(true));
     expect(secureStore().get('token')).toBe('tok-1');
   });

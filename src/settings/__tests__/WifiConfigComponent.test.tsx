@@ -31,7 +31,13 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const make = (id: string) =>
-    new SimulatedController({ id, name: `Verdalo-${id}`, networks: { [NETWORK]: PASSWORD }, joinMs: 500, now: () => 0 });
+    new SimulatedController({
+      id,
+      name: `Verdalo-${id}`,
+      networks: { [NETWORK]: PASSWORD },
+      joinMs: 500,
+      now: () => 0,
+    });
   radio = new SimulatedRadio([
     { id: 'AA:01', name: 'Verdalo-AA', firstMs: 10, advertiseEveryMs: 1000, controller: make('AA:01') },
     { id: 'BB:02', name: 'Verdalo-BB', firstMs: 10, advertiseEveryMs: 1000, controller: make('BB:02') },
@@ -171,7 +177,13 @@ describe('status lines from the controller', () => {
     // A controller that stays silent on the status request, so only the given lines arrive.
     const silent = new SimulatedController({ id: 'CC:03', name: 'Quiet' });
     jest.spyOn(silent, 'write').mockResolvedValue(undefined);
-    radio.peripherals.push({ id: 'CC:03', name: 'Quiet', firstMs: 10, advertiseEveryMs: 1000, controller: silent });
+    radio.peripherals.push({
+      id: 'CC:03',
+      name: 'Quiet',
+      firstMs: 10,
+      advertiseEveryMs: 1000,
+      controller: silent,
+    });
     await phone.connect('CC:03');
     await phone.discover('CC:03');
     render(<WifiConfigComponent connectedDevice={device('CC:03')} />);
@@ -179,7 +191,7 @@ describe('status lines from the controller', () => {
     act(() => {
       for (const line of lines) (silent as unknown as { notify(line: string): void }).notify(line);
     });
-    expect(screen.getByTestId(testID)).toHaveTextContent(shown, { normalizeWhitespace: false });
+    expect(screen.getByTestId(testID).props.children).toBe(shown);
   });
 });
 
@@ -188,7 +200,8 @@ describe('a change of device', () => {
     const view = render(<WifiConfigComponent connectedDevice={device('AA:01')} />);
     await advance(1200);
     fireEvent.changeText(screen.getByTestId('wifi-ssid'), NETWORK);
-    const listenersOf = (c: SimulatedController) => (c as unknown as { listeners: Set<unknown> }).listeners.size;
+    const listenersOf = (c: SimulatedController) =>
+      (c as unknown as { listeners: Set<unknown> }).listeners.size;
     expect(listenersOf(controllerA())).toBe(1);
     view.rerender(<WifiConfigComponent connectedDevice={device('BB:02')} />);
     expect(listenersOf(controllerA())).toBe(0);

@@ -15,11 +15,11 @@ const bytesOf = (piece: string) => Buffer.from(utf8Encode(piece));
 describe('pieces of a request', () => {
   it.each([
     ['the status request', statusRequest(), ['{"status":"Serv', 'er"}']],
-    ['16 ASCII characters and an empty password', credentialsMessage('ABCDEFGHIJKLMNOP', ''), [
-      '{"ssid":"ABCDEF',
-      'GHIJKLMNOP","ps',
-      'w":""}',
-    ]],
+    [
+      '16 ASCII characters and an empty password',
+      credentialsMessage('ABCDEFGHIJKLMNOP', ''),
+      ['{"ssid":"ABCDEF', 'GHIJKLMNOP","ps', 'w":""}'],
+    ],
   ])('%s', (_label, text, pieces) => {
     expect(splitPieces(text)).toEqual(pieces);
     expect(splitPieces(text).join('')).toBe(text);
@@ -28,16 +28,19 @@ describe('pieces of a request', () => {
   it.each([
     ['Azerbaijani', credentialsMessage('Şəbəkə-Göyçay-ğüöıç', 'çox-gizli-Ə')],
     ['Cyrillic', credentialsMessage('Сеть-Дача-Южная', 'пароль-ёжик')],
-  ])('%s letters travel whole: every piece is valid UTF-8 of 15 units and at most 45 bytes', (_label, text) => {
-    const pieces = splitPieces(text);
-    expect(pieces.join('')).toBe(text);
-    for (const [index, piece] of pieces.entries()) {
-      if (index < pieces.length - 1) expect(piece).toHaveLength(15);
-      const bytes = bytesOf(piece);
-      expect(bytes.toString('utf8')).toBe(piece);
-      expect(bytes.length).toBeLessThanOrEqual(45);
-    }
-  });
+  ])(
+    '%s letters travel whole: every piece is valid UTF-8 of 15 units and at most 45 bytes',
+    (_label, text) => {
+      const pieces = splitPieces(text);
+      expect(pieces.join('')).toBe(text);
+      for (const [index, piece] of pieces.entries()) {
+        if (index < pieces.length - 1) expect(piece).toHaveLength(15);
+        const bytes = bytesOf(piece);
+        expect(bytes.toString('utf8')).toBe(piece);
+        expect(bytes.length).toBeLessThanOrEqual(45);
+      }
+    },
+  );
 
   it('an emoji across a cut arrives whole: that piece ends one unit early, the others keep 15', () => {
     // '{"ssid":"' is 9 units; 5 letters put the emoji's halves at units 14 and 15.
@@ -82,12 +85,15 @@ describe('JSON of the requests', () => {
 });
 
 describe('bytes on the way', () => {
-  it.each(['', 'a', 'ab', 'abc', 'Şəbəkə', 'Сеть', '🌱x', '\u0000\u007f'])('UTF-8 and Base64 of %p match Node', (text) => {
-    const bytes = utf8Encode(text);
-    expect(Buffer.from(bytes).toString('hex')).toBe(Buffer.from(text, 'utf8').toString('hex'));
-    expect(toBase64(bytes)).toBe(Buffer.from(text, 'utf8').toString('base64'));
-    expect(utf8Decode(fromBase64(toBase64(bytes)))).toBe(text);
-  });
+  it.each(['', 'a', 'ab', 'abc', 'Şəbəkə', 'Сеть', '🌱x', '\u0000\u007f'])(
+    'UTF-8 and Base64 of %p match Node',
+    (text) => {
+      const bytes = utf8Encode(text);
+      expect(Buffer.from(bytes).toString('hex')).toBe(Buffer.from(text, 'utf8').toString('hex'));
+      expect(toBase64(bytes)).toBe(Buffer.from(text, 'utf8').toString('base64'));
+      expect(utf8Decode(fromBase64(toBase64(bytes)))).toBe(text);
+    },
+  );
 
   it.each([
     ['a lone high half', '\uD83C', 'efbfbd'],

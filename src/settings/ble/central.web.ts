@@ -117,7 +117,8 @@ export function createCentral(url = simulatorUrl()): Central {
       if (socket) request({ op: 'stopScan' }).catch(() => undefined);
     },
     async connect(device) {
-      const result = (await request({ op: 'connect', device })) as { id?: unknown; name?: unknown } | undefined;
+      const result = (await request({ op: 'connect', device })) as
+        { id?: unknown; name?: unknown } | undefined;
       return { id: device, name: typeof result?.name === 'string' ? result.name : null };
     },
     async discover(device) {

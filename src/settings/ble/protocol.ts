@@ -54,7 +54,12 @@ export function splitPieces(text: string, units = PIECE_UNITS): string[] {
   let start = 0;
   while (start < text.length) {
     let end = Math.min(start + units, text.length);
-    if (end < text.length && end - start > 1 && isHigh(text.charCodeAt(end - 1)) && isLow(text.charCodeAt(end))) {
+    if (
+      end < text.length &&
+      end - start > 1 &&
+      isHigh(text.charCodeAt(end - 1)) &&
+      isLow(text.charCodeAt(end))
+    ) {
       end -= 1;
     }
     pieces.push(text.slice(start, end));
@@ -76,9 +81,15 @@ export function utf8Encode(text: string): Uint8Array {
     }
     if (code < 0x80) bytes.push(code);
     else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    else if (code < 0x10000) bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    else if (code < 0x10000)
+      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
     else {
-      bytes.push(0xf0 | (code >> 18), 0x80 | ((code >> 12) & 0x3f), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+      bytes.push(
+        0xf0 | (code >> 18),
+        0x80 | ((code >> 12) & 0x3f),
+        0x80 | ((code >> 6) & 0x3f),
+        0x80 | (code & 0x3f),
+      );
     }
   }
   return Uint8Array.from(bytes);
