@@ -17,6 +17,9 @@ const ROWS: Array<{ name: SensorName; label: string }> = [
 
 const FAILURE = 'Sensor status güncəlləmə xətası:';
 
+// The web build's switch takes the colour of a thumb that is on from a prop of its own.
+const webThumb = { activeThumbColor: colors.positive } as object;
+
 /** The on/off switches of the first sensor record of the first device. */
 export function SensorSwitches({ record }: { record: SensorConfig | undefined }) {
   const { t } = useTranslation();
@@ -73,6 +76,7 @@ export function SensorSwitches({ record }: { record: SensorConfig | undefined })
             disabled={!record}
             trackColor={{ false: colors.switchOff, true: colors.positive }}
             thumbColor={positions[name] ? colors.positive : colors.switchOff}
+            {...webThumb}
             testID={`sensor-${name}`}
           />
         </View>
