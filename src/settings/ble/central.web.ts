@@ -77,6 +77,8 @@ export function createCentral(url = simulatorUrl()): Central {
         resolve(ws);
       };
       ws.onmessage = (event) => receive(event.data);
+      // A close follows every error; that is where the calls are failed.
+      ws.onerror = () => undefined;
       ws.onclose = () => {
         socket = null;
         opened = null;
