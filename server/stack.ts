@@ -14,10 +14,13 @@ async function main(): Promise<void> {
     logLevel: process.env.LOG_LEVEL || 'warn',
     seed: { demoPassword, refreshExisting: true },
     // The web build's Bluetooth: simulated controllers near the phone, on /ble-sim of this server.
-    attach: bleSimulator({
-      networks: networksFrom(process.env.BLE_SIM_NETWORKS),
-      log: (message) => console.log(`[ble-sim] ${message}`),
-    }),
+    // Never in production: they report with factory keys for whoever provisions them.
+    attach: options.production
+      ? undefined
+      : bleSimulator({
+          networks: networksFrom(process.env.BLE_SIM_NETWORKS),
+          log: (message) => console.log(`[ble-sim] ${message}`),
+        }),
   });
 
   let stopping = false;
@@ -44,9 +47,11 @@ async function main(): Promise<void> {
   } else {
     console.log('  the database has accounts but no demo account; sign in with one of them or register');
   }
-  const networks = Object.keys(networksFrom(process.env.BLE_SIM_NETWORKS));
-  console.log('  Bluetooth simulator: controllers A4:CF:12:6A:10:01 and A4:CF:12:6A:10:02 are near the phone;');
-  console.log(`    Wi-Fi in reach: ${networks.join(', ') || 'none'} (see docs/bluetooth.md)`);
+  if (!options.production) {
+    const networks = Object.keys(networksFrom(process.env.BLE_SIM_NETWORKS));
+    console.log('  Bluetooth simulator: controllers A4:CF:12:6A:10:01 and A4:CF:12:6A:10:02 are near the phone;');
+    console.log(`    Wi-Fi in reach: ${networks.join(', ') || 'none'} (see docs/bluetooth.md)`);
+  }
   console.log('Press Ctrl+C to stop.');
 
   const stop = () => {
