@@ -86,9 +86,8 @@ export function BLEDeviceConnector({ onDeviceConnected, onDisconnect }: BLEDevic
       stopTimer.current = null;
       // The central's release stops the scan and closes the links it opened.
     };
-    // Only when the central arrives: a later scan is the user's to start.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [central]);
+    // Both change only when the central arrives; a later scan is the user's to start.
+  }, [central, scanForDevices]);
 
   const connectToDevice = useCallback(
     async (peripheral: Peripheral) => {
