@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { distDir, launchBrowser } from './lib';
-import { startServer } from '../server/index';
+import { startServer, type ServerOptions } from '../server/index';
 
 export const WAIT = { timeout: 20000 };
 
@@ -20,7 +20,12 @@ export interface Stage {
   close(): Promise<void>;
 }
 
-export async function startStage(name: string, demoPassword: string): Promise<Stage> {
+/** `attach` serves more on the backend's own address, as `npm start` does with the Bluetooth simulator. */
+export async function startStage(
+  name: string,
+  demoPassword: string,
+  extra: Pick<ServerOptions, 'attach'> = {},
+): Promise<Stage> {
   const dataDir = await mkdtemp(path.join(tmpdir(), `verdalo-${name}-e2e-`));
   const backend = await startServer({
     port: 0,
@@ -28,6 +33,7 @@ export async function startStage(name: string, demoPassword: string): Promise<St
     staticDir: distDir,
     seed: { demoPassword },
     logLevel: 'silent',
+    ...extra,
   });
   assert.ok(backend.demo, 'the seeded demo account');
   const browser = await launchBrowser();

@@ -14,6 +14,26 @@ function fail(message) {
   process.exitCode = 1;
 }
 
+// The scan asks for these three at run time (fine location at every API level), so each must be
+// declared, and location must not be capped below API 31 as ble-plx's neverForLocation would do.
+const BLUETOOTH_PERMISSIONS = [
+  'android.permission.BLUETOOTH_SCAN',
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.ACCESS_FINE_LOCATION',
+];
+
+function checkBluetooth(app, manifest) {
+  const plugin = app.plugins.find((entry) => (Array.isArray(entry) ? entry[0] : entry) === 'react-native-ble-plx');
+  if (!plugin) fail('app.json lacks the react-native-ble-plx config plugin');
+  const declarations = [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\s[^>]*>/g)].map(([tag]) => tag);
+  for (const permission of BLUETOOTH_PERMISSIONS) {
+    const tags = declarations.filter((tag) => tag.includes(`android:name="${permission}"`));
+    if (tags.length === 0) fail(`manifest lacks ${permission}`);
+    else if (tags.every((tag) => tag.includes('android:maxSdkVersion'))) fail(`${permission} is capped by maxSdkVersion`);
+  }
+  if (!app.ios?.infoPlist?.NSBluetoothAlwaysUsageDescription) fail('iOS has no Bluetooth usage text');
+}
+
 try {
   cpSync(root, work, {
     recursive: true,
@@ -44,6 +64,7 @@ try {
       if (!manifest.includes(`android:name="${permission}"`)) fail(`manifest lacks ${permission}`);
     }
     if (!existsSync(path.join(androidDir, 'app/build.gradle'))) fail('app/build.gradle missing');
+    checkBluetooth(app, manifest);
     if (!process.exitCode) {
       console.log(`android check: "${app.name}" with ${app.android.permissions.length} declared permissions - ok`);
     }

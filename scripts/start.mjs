@@ -9,7 +9,7 @@ import { buildNeed, exportWebApp } from './web-build.mjs';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const dist = join(root, 'dist');
 // No API address baked in: the app talks to the address that serves it.
-const buildEnv = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' };
+const buildEnv = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', EXPO_PUBLIC_BLE_SIMULATOR_URL: '', CI: '1' };
 
 function buildWebApp(clear) {
   if (!exportWebApp(root, dist, buildEnv, { clear })) {

@@ -60,6 +60,17 @@ export interface ServerOptions {
   mailer?: Mailer;
   /** Opens the database; tests wrap it to reach the connection. */
   openDatabase?: (path: string) => Db;
+  /**
+   * Development and tests: something more served on the same HTTP server (the Bluetooth simulator's
+   * WebSocket), given the address and a factory's view of controller keys. Closed before the server.
+   */
+  attach?: (server: import('node:http').Server, access: DevAccess) => { close(): Promise<void> };
+}
+
+export interface DevAccess {
+  url: string;
+  /** The key a controller of this hardware id carries from the factory. */
+  controllerKey(hardwareId: string): string;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -229,6 +240,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = (opts.openDatabase ?? openDatabase)(opts.dbPath);
 
   let live: LiveChannel | null = null;
+  let attached: { close(): Promise<void> } | null = null;
   const ctx: AppContext = {
     db,
     now,
@@ -315,6 +327,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const address = app.server.address() as AddressInfo;
     const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     const url = `http://${shownHost}:${address.port}`;
+    attached = opts.attach?.(app.server, { url, controllerKey: (hardwareId) => controllerKey(fleetSecret, hardwareId) }) ?? null;
 
     let closed = false;
     return {
@@ -324,12 +337,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       async close() {
         if (closed) return;
         closed = true;
+        await attached?.close();
         await live?.close();
         await app.close();
         db.close();
       },
     };
   } catch (error) {
+    await attached?.close();
     await live?.close();
     await app.close().catch(() => undefined);
     db.close();

@@ -5,6 +5,7 @@ import { mkdirSync, watch } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { optionsFromEnv } from './config';
 import { startServer } from './index';
+import { bleSimulator, networksFrom } from '../simulator/ble/index';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv();
@@ -21,6 +22,14 @@ async function main(): Promise<void> {
     staticDir: options.staticDir ?? resolve('dist'),
     logLevel: process.env.LOG_LEVEL || 'warn',
     seed: { demoPassword, refreshExisting: true },
+    // The web build's Bluetooth: simulated controllers near the phone, on /ble-sim of this server.
+    // Never in production: they report with factory keys for whoever provisions them.
+    attach: options.production
+      ? undefined
+      : bleSimulator({
+          networks: networksFrom(process.env.BLE_SIM_NETWORKS),
+          log: (message) => console.log(`[ble-sim] ${message}`),
+        }),
   });
 
   let stopping = false;
@@ -49,6 +58,11 @@ async function main(): Promise<void> {
   }
   const outbox = options.smtpUrl || options.production ? null : watchOutbox(join(options.dataDir ?? dirname(options.dbPath), 'outbox'));
   if (outbox) console.log(`  mail (recovery codes among it) is written to ${outbox.dir}`);
+  if (!options.production) {
+    const networks = Object.keys(networksFrom(process.env.BLE_SIM_NETWORKS));
+    console.log('  Bluetooth simulator: controllers A4:CF:12:6A:10:01 and A4:CF:12:6A:10:02 are near the phone;');
+    console.log(`    Wi-Fi in reach: ${networks.join(', ') || 'none'} (see docs/bluetooth.md)`);
+  }
   console.log('Press Ctrl+C to stop.');
 
   const stop = () => {

@@ -32,6 +32,13 @@ export interface ControllerOptions {
   now?: () => number;
   random?: () => number;
   log?: (message: string) => void;
+  /**
+   * Until this instant (ms since the epoch) reports carry `pairing: true`: the window after the controller
+   * joined a network through Bluetooth provisioning, in which the server lets its registration be claimed.
+   */
+  pairingUntil?: number;
+  /** Told the status of every report answer, 0 when the server could not be reached. */
+  onReport?: (status: number) => void;
 }
 
 type Reading =
@@ -130,7 +137,8 @@ function unionLength(intervals: Array<[number, number]>): number {
 }
 
 export class ReportingController {
-  private readonly opts: Required<Omit<ControllerOptions, 'log'>> & { log: (message: string) => void };
+  private readonly opts: Required<Omit<ControllerOptions, 'log' | 'pairingUntil' | 'onReport'>> &
+    Pick<ControllerOptions, 'pairingUntil' | 'onReport'> & { log: (message: string) => void };
   private config: ControllerConfig | null = null;
   private lastConfigAt = -Infinity;
   private lastReportAt = -Infinity;
@@ -158,8 +166,9 @@ export class ReportingController {
       flowPerValve: 20,
       now: Date.now,
       random: Math.random,
-      log: () => undefined,
       ...options,
+      // An option given as undefined keeps its default instead of leaving the controller without a log.
+      log: options.log ?? (() => undefined),
       serverUrl: options.serverUrl.replace(/\/+$/, ''),
     };
   }
@@ -335,9 +344,15 @@ export class ReportingController {
       const response = await fetch(`${this.opts.serverUrl}/api/controller/report`, {
         method: 'POST',
         headers: { ...this.headers(), 'Content-Type': 'application/json' },
-        body: JSON.stringify({ clock: clockText(now), readings, events }),
+        body: JSON.stringify({
+          clock: clockText(now),
+          readings,
+          events,
+          ...(this.opts.pairingUntil !== undefined && now < this.opts.pairingUntil ? { pairing: true } : {}),
+        }),
       });
       status = response.status;
+      this.opts.onReport?.(status);
       if (response.ok) {
         this.lastReportAt = now;
         return true;
@@ -345,6 +360,7 @@ export class ReportingController {
       this.opts.log(`report: the server answered ${status} ${await response.text()}`);
     } catch (error) {
       this.opts.log(`report: ${error instanceof Error ? error.message : String(error)}`);
+      this.opts.onReport?.(0);
     }
     // The server will never take this one; keeping it would block every later report.
     return status === 400;

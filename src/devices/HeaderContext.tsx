@@ -54,9 +54,9 @@ export interface HeaderContextValue {
 
   getCurrentUser: () => Promise<CurrentUser | undefined>;
   getDevices: () => Promise<void>;
-  /** Reads the form values; an argument, if given, is ignored. */
-  createDevice: (_ignored?: unknown) => Promise<void>;
-  updateDevice: () => Promise<void>;
+  /** Reads the form values; an argument, if given, is ignored. Resolves with whether the server took it. */
+  createDevice: (_ignored?: unknown) => Promise<boolean>;
+  updateDevice: () => Promise<boolean>;
   handleDelete: (id: string) => Promise<void>;
   getSensors: (deviceId: string | undefined) => Promise<SensorConfig[] | undefined>;
   getPoolSensor: () => Promise<string | undefined>;
@@ -133,19 +133,21 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
     setCreateModalVisible(false);
   }, []);
 
-  const createDevice = useCallback(async (): Promise<void> => {
+  const createDevice = useCallback(async (): Promise<boolean> => {
     const at = session.current;
     try {
       const created = toCreatedDevice(await call('createDevice', { body: deviceBody(deviceData) }));
       if (at === session.current) setDevices((previous) => [...previous, created]);
+      return true;
     } catch (error) {
       log.error(answerMessage(error) ?? 'POST error', ...(error instanceof ApiError ? [] : [error]));
+      return false;
     } finally {
       afterSubmit(at);
     }
   }, [deviceData, afterSubmit]);
 
-  const updateDevice = useCallback(async (): Promise<void> => {
+  const updateDevice = useCallback(async (): Promise<boolean> => {
     const at = session.current;
     const id = deviceData._id ?? '';
     try {
@@ -153,8 +155,10 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       if (at === session.current) {
         setDevices((previous) => previous.map((device) => (device._id === id ? changed : device)));
       }
+      return true;
     } catch (error) {
       log.error(answerMessage(error) ?? 'PATCH error', ...(error instanceof ApiError ? [] : [error]));
+      return false;
     } finally {
       afterSubmit(at);
     }

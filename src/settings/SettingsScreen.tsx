@@ -1,6 +1,102 @@
-import { Placeholder } from '../app/Placeholder';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useTranslation } from 'react-i18next';
+import { onSessionChange } from '../app/session';
+import { backgroundGradient, colors, fonts, spacing } from '../app/theme';
+import { useHeaderContext } from '../devices/HeaderContext';
+import { useAIContext } from '../assistant/AIContext';
+import { BLEDeviceConnector } from './BLEDeviceConnector';
+import { DevicesContainer } from './DevicesContainer';
+import { panelStyles } from './panelStyles';
+import { SensorSwitches } from './SensorSwitches';
+import { WifiConfigComponent } from './WifiConfigComponent';
+import type { ConnectedDevice } from './ble/types';
 
-// Placeholder until this screen is built.
 export function SettingsScreen() {
-  return <Placeholder route="Settings" />;
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  const { devices, getDevices, sensors, getSensors } = useHeaderContext();
+  const { logout } = useAIContext();
+  const [openModal, setOpenModal] = useState(false);
+  const [connectedDevice, setConnectedDevice] = useState<ConnectedDevice | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void getDevices();
+  }, [getDevices]);
+
+  const firstDeviceId = devices[0]?._id;
+  useEffect(() => {
+    if (firstDeviceId) void getSensors(firstDeviceId);
+  }, [devices, firstDeviceId, getSensors]);
+
+  // The link is closed by the central on a session change; the panel that used it goes too.
+  useEffect(() => onSessionChange(() => setConnectedDevice(null)), []);
+
+  const handleRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await getDevices();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [getDevices]);
+
+  const onDisconnect = useCallback(() => setConnectedDevice(null), []);
+
+  return (
+    <LinearGradient {...backgroundGradient} style={styles.fill} testID="screen-Settings">
+      <Text style={[styles.title, { marginTop: insets.top + spacing.md }]}>{t('settings')}</Text>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void handleRefresh()}
+            tintColor={colors.white}
+            testID="settings-refresh"
+          />
+        }
+      >
+        <Pressable
+          style={panelStyles.panel}
+          onPress={() => setOpenModal(true)}
+          accessibilityRole="button"
+          testID="settings-devices"
+        >
+          <Text style={panelStyles.title}>{t('devices')}</Text>
+          <Text
+            style={[panelStyles.step, styles.stepBelow]}
+          >{`${t('first')} ${t('step')}: ${t('create_device')}`}</Text>
+        </Pressable>
+        <BLEDeviceConnector onDeviceConnected={setConnectedDevice} onDisconnect={onDisconnect} />
+        {connectedDevice ? <WifiConfigComponent connectedDevice={connectedDevice} /> : null}
+        <SensorSwitches record={sensors[0]} />
+        <Pressable
+          style={panelStyles.panel}
+          onPress={() => void logout()}
+          accessibilityRole="button"
+          testID="settings-logout"
+        >
+          <Text style={panelStyles.title}>{t('logout')}</Text>
+        </Pressable>
+      </ScrollView>
+      {openModal ? <DevicesContainer setOpenModal={setOpenModal} /> : null}
+    </LinearGradient>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  title: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: 22,
+    textAlign: 'center',
+    marginBottom: spacing.md,
+  },
+  content: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+  stepBelow: { marginTop: spacing.sm, marginBottom: 0 },
+});

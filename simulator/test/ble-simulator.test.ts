@@ -1,0 +1,252 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { controllerKey } from '../../server/crypto';
+import { addDevice, FLEET_SECRET, signUp, startTestServer, type TestServer } from '../../server/test/helpers';
+import { SimulatedController, UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../ble/controller';
+import { bleSimulator, networksFrom } from '../ble/index';
+import { reportingJoin } from '../ble/reporting';
+import { ReportingController } from '../reporting-controller';
+
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function listening(controller: SimulatedController): string[] {
+  const lines: string[] = [];
+  controller.subscribe((line) => lines.push(line));
+  return lines;
+}
+
+describe('the controller reads requests from pieces', () => {
+  const cases: Array<[string, string[], string[]]> = [
+    ['a status request in 15 + 4', ['{"status":"Serv', 'er"}'], ['{"status":"Server"}']],
+    [
+      'braces and quotes inside strings',
+      ['{"ssid":"a}{\\"', 'b","psw":"}"}'],
+      ['{"ssid":"a}{\\"b","psw":"}"}'],
+    ],
+    [
+      'two requests back to back',
+      ['{"status":"Serv', 'er"}{"status":', '"Server"}'],
+      ['{"status":"Server"}', '{"status":"Server"}'],
+    ],
+    ['a multi-byte name', ['{"ssid":"Şəbəkə', '","psw":"ключ"}'], ['{"ssid":"Şəbəkə","psw":"ключ"}']],
+  ];
+  for (const [label, pieces, requests] of cases) {
+    test(label, async () => {
+      const controller = new SimulatedController({ id: 'X', name: 'X', joinMs: 10_000 });
+      for (const piece of pieces) await controller.write(utf8(piece));
+      assert.deepEqual(controller.requests, requests);
+      await controller.shutDown();
+    });
+  }
+
+  test('writes of 0 or more than 45 bytes are refused; 45 bytes of Cyrillic are taken', async () => {
+    const controller = new SimulatedController({ id: 'X', name: 'X' });
+    await assert.rejects(controller.write(new Uint8Array(0)), /1 to 45 bytes/);
+    await assert.rejects(controller.write(new Uint8Array(46)), /1 to 45 bytes/);
+    await controller.write(utf8('ж'.repeat(15)).subarray(0, 45));
+    assert.equal(controller.writes.length, 1);
+  });
+
+  test('a status request is answered with s:, w: and d: lines', async () => {
+    const controller = new SimulatedController({
+      id: 'X',
+      name: 'X',
+      now: () => new Date(2024, 2, 7, 8, 15, 0).getTime(),
+    });
+    const lines = listening(controller);
+    await controller.write(utf8('{"status":"Server"}'));
+    assert.deepEqual(lines, ['s:DisConnected', 'w:DisConnected', 'd:2024-03-07 08:15:00']);
+  });
+
+  test('a cut-off request is dropped once no piece follows, so the next one is read', async () => {
+    const controller = new SimulatedController({ id: 'X', name: 'X' });
+    const lines = listening(controller);
+    await controller.write(utf8('{"status":"Serv'));
+    await tick(1100);
+    await controller.write(utf8('{"status":"Server"}'));
+    assert.equal(lines[0], 's:DisConnected');
+  });
+});
+
+describe('joining a network', () => {
+  for (const [label, psw, expected, joined] of [
+    ['a known network and its password', 'right', ['w:Connecting', 'w:Connected', 's:Connected'], 1],
+    ['a wrong password', 'wrong', ['w:Connecting', 'w:DisConnected'], 0],
+  ] as const) {
+    test(label, async () => {
+      let joins = 0;
+      const controller = new SimulatedController({
+        id: 'X',
+        name: 'X',
+        networks: { Home: 'right' },
+        joinMs: 20,
+        onJoin: (_controller, onServer) => {
+          joins += 1;
+          onServer(true);
+          return { stop: async () => undefined };
+        },
+      });
+      const lines = listening(controller);
+      await controller.write(utf8(JSON.stringify({ ssid: 'Home', psw })));
+      await tick(60);
+      assert.deepEqual(lines, expected);
+      assert.equal(joins, joined);
+      await controller.shutDown();
+    });
+  }
+});
+
+interface Seen {
+  headers: IncomingMessage['headers'];
+  body: Record<string, unknown>;
+}
+
+async function reportSink(status = 200): Promise<{ url: string; seen: Seen[]; close(): Promise<void> }> {
+  const seen: Seen[] = [];
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      if (req.url === '/api/controller/report') seen.push({ headers: req.headers, body: JSON.parse(body) });
+      res
+        .writeHead(req.url === '/api/controller/report' ? status : 404, {
+          'content-type': 'application/json',
+        })
+        .end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('the pairing window', () => {
+  test('reports carry pairing: true until the window ends, and not after', async () => {
+    const sink = await reportSink();
+    const clock = { t: 1_000_000 };
+    const controller = new ReportingController({
+      serverUrl: sink.url,
+      hardwareId: 'AA:BB',
+      controllerKey: 'k',
+      now: () => clock.t,
+      pairingUntil: 1_000_000 + 60_000,
+    });
+    await controller.step();
+    clock.t += 61_000;
+    await controller.step();
+    assert.deepEqual(
+      sink.seen.map((s) => s.body.pairing),
+      [true, undefined],
+    );
+    await sink.close();
+  });
+
+  test('a join reports with the factory key, pairing, and says the server was reached', async () => {
+    const sink = await reportSink();
+    const reached: boolean[] = [];
+    const join = reportingJoin({ serverUrl: sink.url, keyFor: (id) => controllerKey(FLEET_SECRET, id) });
+    const handle = join(new SimulatedController({ id: 'A4:CF:12:6A:10:01', name: 'n' }), (ok) =>
+      reached.push(ok),
+    );
+    for (let i = 0; i < 50 && sink.seen.length === 0; i += 1) await tick(20);
+    await handle.stop();
+    assert.equal(sink.seen[0].headers['x-hardware-id'], 'A4:CF:12:6A:10:01');
+    assert.equal(sink.seen[0].headers['x-controller-key'], controllerKey(FLEET_SECRET, 'A4:CF:12:6A:10:01'));
+    assert.equal(sink.seen[0].body.pairing, true);
+    assert.deepEqual(reached.slice(0, 1), [true]);
+    await sink.close();
+  });
+});
+
+test('networks setting: name=password pairs separated by ";"', () => {
+  assert.deepEqual(networksFrom('Home=a=b;Office=;=x;bad'), { Home: 'a=b', Office: '' });
+  assert.deepEqual(Object.keys(networksFrom(undefined)), ['Verdalo-Home']);
+});
+
+describe('over the WebSocket beside the backend', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      attach: bleSimulator({ networks: { Home: 'right-pass' }, joinMs: 50 }),
+    });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('scan, connect, read the status and join: the backend takes the report of the registered controller', async () => {
+    const account = await signUp(server);
+    await addDevice(server, account.token, { hardwareId: 'A4:CF:12:6A:10:01' });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ble-sim`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const inbox: Array<Record<string, unknown>> = [];
+    ws.on('message', (data) => inbox.push(JSON.parse(String(data))));
+    let id = 0;
+    const ask = async (body: Record<string, unknown>) => {
+      id += 1;
+      const mine = id;
+      ws.send(JSON.stringify({ ...body, id: mine }));
+      for (let i = 0; i < 100; i += 1) {
+        const answer = inbox.find((m) => m.re === mine);
+        if (answer) return answer;
+        await tick(10);
+      }
+      throw new Error(`no answer to ${JSON.stringify(body)}`);
+    };
+    const lines = () =>
+      inbox
+        .filter((m) => m.ev === 'notify')
+        .map((m) => Buffer.from(String(m.value), 'base64').toString('utf8'));
+    const waitFor = async (check: () => boolean) => {
+      for (let i = 0; i < 300 && !check(); i += 1) await tick(10);
+      assert.ok(check(), JSON.stringify(lines()));
+    };
+
+    await ask({ op: 'scan' });
+    await waitFor(() =>
+      inbox.some((m) => m.ev === 'adv' && (m.device as { id: string }).id === 'A4:CF:12:6A:10:01'),
+    );
+    await ask({ op: 'stopScan' });
+    const device = 'A4:CF:12:6A:10:01';
+    assert.equal((await ask({ op: 'connect', device })).ok, true);
+    assert.equal(
+      (await ask({ op: 'write', device, service: UART_SERVICE, characteristic: UART_WRITE, value: 'e30=' }))
+        .ok,
+      false,
+    );
+    await ask({ op: 'discover', device });
+    await ask({
+      op: 'monitor',
+      device,
+      service: UART_SERVICE.toLowerCase(),
+      characteristic: UART_NOTIFY,
+      sub: 900,
+    });
+    for (const piece of ['{"status":"Serv', 'er"}', '{"ssid":"Home",', '"psw":"right-pa', 'ss"}']) {
+      const answer = await ask({
+        op: 'write',
+        device,
+        service: UART_SERVICE,
+        characteristic: UART_WRITE,
+        value: utf8(piece).toString('base64'),
+      });
+      assert.equal(answer.ok, true);
+    }
+    await waitFor(() => lines().includes('s:Connected'));
+    assert.deepEqual(lines().slice(0, 5), [
+      's:DisConnected',
+      'w:DisConnected',
+      lines()[2],
+      'w:Connecting',
+      'w:Connected',
+    ]);
+    ws.close();
+  });
+});

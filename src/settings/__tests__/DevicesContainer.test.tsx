@@ -1,0 +1,168 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { i18n } from '../../account/i18n';
+import { navigationRef } from '../../app/navigationRef';
+import { HeaderContextProvider } from '../../devices/HeaderContext';
+import {
+  secureStore,
+  startScriptedServer,
+  useApiRoot,
+  type ScriptedServer,
+  type Script,
+} from '../../../tests/scriptedServer';
+import { leadingWholeNumber, shownValue } from '../deviceForm';
+import { DevicesContainer } from '../DevicesContainer';
+
+let server: ScriptedServer;
+const deviceA = {
+  _id: 'd1',
+  hardwareId: 'AA:BB',
+  valveCount: 4,
+  waterConsumption: 0,
+  electricityConsumption: 1.5,
+};
+let routes: Record<string, Script>;
+
+beforeAll(async () => {
+  server = await startScriptedServer((req) => {
+    const route = routes[`${req.method} ${req.url}`];
+    return route ? route(req) : { status: 404, body: { message: 'no route' } };
+  });
+  await i18n.changeLanguage('en');
+});
+afterAll(async () => {
+  await i18n.changeLanguage('az');
+  await server.close();
+});
+beforeEach(() => {
+  useApiRoot(server);
+  server.requests = [];
+  secureStore().clear();
+  secureStore().set('token', 'tok-1');
+  routes = {
+    'GET /api/device': () => ({ body: [deviceA] }),
+    'POST /api/device': (req) => ({ status: 201, body: { _id: 'd2', ...JSON.parse(req.body) } }),
+    'PATCH /api/device/d1': (req) => ({ body: { ...deviceA, ...JSON.parse(req.body) } }),
+    'DELETE /api/device/d1': () => ({ body: { ok: true } }),
+  };
+  jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const sent = () => server.requests.map((r) => `${r.method} ${r.url}`);
+const input = (field: string) => screen.getByTestId(`device-form-${field}`);
+
+async function openPanel() {
+  const setOpenModal = jest.fn();
+  render(
+    <HeaderContextProvider>
+      <DevicesContainer setOpenModal={setOpenModal} />
+    </HeaderContextProvider>,
+  );
+  await screen.findByText('AA:BB');
+  return setOpenModal;
+}
+
+describe('form values', () => {
+  it.each([
+    ['', 0],
+    ['05', 5],
+    ['12.7', 12],
+    ['  -3x', -3],
+    ['+8', 8],
+    ['a12', 0],
+    ['.5', 0],
+  ])('a valve count typed as %p is stored as %p', (text, stored) => {
+    expect(leadingWholeNumber(text)).toBe(stored);
+  });
+
+  it.each([
+    ['valveCount', '', '0'],
+    ['valveCount', 0, '0'],
+    ['valveCount', 7, '7'],
+    ['waterConsumption', 0, ''],
+    ['waterConsumption', '', ''],
+    ['waterConsumption', 2.5, '2.5'],
+    ['electricityConsumption', '0.', '0.'],
+    ['hardwareId', 'AA:BB', 'AA:BB'],
+  ] as const)('%s holding %p shows %p', (field, value, shown) => {
+    expect(shownValue(field, value)).toBe(shown);
+  });
+});
+
+describe('the device panel', () => {
+  it('loads the list when it opens; X closes it', async () => {
+    const setOpenModal = await openPanel();
+    expect(sent()).toEqual(['GET /api/device']);
+    fireEvent.press(screen.getByTestId('devices-close'));
+    expect(setOpenModal).toHaveBeenCalledWith(false);
+  });
+
+  it('create starts empty even after a cancelled edit, and saves what was typed as numbers', async () => {
+    await openPanel();
+    fireEvent.press(screen.getByTestId('device-edit-d1'));
+    expect(input('hardwareId').props.value).toBe('AA:BB');
+    expect(input('waterConsumption').props.value).toBe('');
+    expect(screen.getByText('Create Device')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('device-form-cancel'));
+    fireEvent.press(screen.getByTestId('devices-create'));
+    expect(input('hardwareId').props.value).toBe('');
+    expect(input('valveCount').props.value).toBe('0');
+    fireEvent.changeText(input('hardwareId'), 'EE:FF');
+    fireEvent.changeText(input('valveCount'), '05');
+    expect(input('valveCount').props.value).toBe('5');
+    fireEvent.changeText(input('valveCount'), '12.7');
+    fireEvent.changeText(input('waterConsumption'), '2.5');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    await screen.findByText('EE:FF');
+    const post = server.requests.find((r) => r.method === 'POST')!;
+    expect(JSON.parse(post.body)).toEqual({
+      hardwareId: 'EE:FF',
+      valveCount: 12,
+      waterConsumption: 2.5,
+      electricityConsumption: 0,
+    });
+    expect(screen.queryByTestId('device-form')).toBeNull();
+  });
+
+  it.each([
+    ['create', 'POST /api/device', () => fireEvent.press(screen.getByTestId('devices-create'))],
+    ['change', 'PATCH /api/device/d1', () => fireEvent.press(screen.getByTestId('device-edit-d1'))],
+  ])(
+    'a failed %s keeps the form open with what was typed and says it failed',
+    async (_label, route, open) => {
+      routes[route] = () => ({ status: 422, body: { message: 'hardwareId taken' } });
+      await openPanel();
+      open();
+      fireEvent.changeText(input('hardwareId'), 'TAKEN:01');
+      fireEvent.changeText(input('valveCount'), '3');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('device-form-save'));
+      });
+      await screen.findByTestId('device-form-failed');
+      expect(screen.getByTestId('device-form-failed')).toHaveTextContent(
+        'Could not save the device. Check the values and try again.',
+      );
+      expect(input('hardwareId').props.value).toBe('TAKEN:01');
+      expect(input('valveCount').props.value).toBe('3');
+      expect(sent()).toContain(route);
+    },
+  );
+
+  it('delete asks first; cancel keeps the row, confirm deletes it once the server agreed', async () => {
+    await openPanel();
+    fireEvent.press(screen.getByTestId('device-delete-d1'));
+    expect(screen.getByText('Delete this controller and its history?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('device-cancel-delete-d1'));
+    expect(sent()).toEqual(['GET /api/device']);
+    fireEvent.press(screen.getByTestId('device-delete-d1'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-confirm-delete-d1'));
+    });
+    await waitFor(() => expect(screen.queryByText('AA:BB')).toBeNull());
+    expect(sent()).toEqual(['GET /api/device', 'DELETE /api/device/d1']);
+  });
+});

@@ -1,0 +1,190 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { i18n } from '../../account/i18n';
+import { navigationRef } from '../../app/navigationRef';
+import { AIContextProvider } from '../../assistant/AIContext';
+import { HeaderContextProvider } from '../../devices/HeaderContext';
+import { SimulatedController } from '../../../simulator/ble/controller';
+import { SimulatedRadio } from '../../../simulator/ble/radio';
+import {
+  secureStore,
+  startScriptedServer,
+  useApiRoot,
+  type ScriptedServer,
+  type Script,
+} from '../../../tests/scriptedServer';
+import { setCentralFactory } from '../ble/manager';
+import { SettingsScreen } from '../SettingsScreen';
+import { simCentral, type SimCentral } from './simCentral';
+
+let server: ScriptedServer;
+let phone: SimCentral;
+
+const deviceA = {
+  _id: 'd1',
+  hardwareId: 'AA:BB',
+  valveCount: 4,
+  waterConsumption: 0,
+  electricityConsumption: 1.5,
+};
+const deviceB = {
+  _id: 'd2',
+  hardwareId: 'CC:DD',
+  valveCount: 2,
+  waterConsumption: 3,
+  electricityConsumption: 0,
+};
+const sensorsA = [
+  { _id: 's1', waterSensorStatus: 'active', poolSensorStatus: 'deactive', humiditySensorStatus: 'active' },
+  { _id: 's9', waterSensorStatus: 'deactive', poolSensorStatus: 'active', humiditySensorStatus: 'deactive' },
+];
+
+type Routes = Record<string, Script>;
+let routes: Routes;
+
+beforeAll(async () => {
+  server = await startScriptedServer((req) => {
+    const route = routes[`${req.method} ${req.url}`];
+    return route ? route(req) : { status: 404, body: { message: 'no route' } };
+  });
+  await i18n.changeLanguage('en');
+});
+afterAll(async () => {
+  await i18n.changeLanguage('az');
+  await server.close();
+});
+
+beforeEach(() => {
+  useApiRoot(server);
+  server.requests = [];
+  secureStore().clear();
+  secureStore().set('token', 'tok-1');
+  routes = {
+    'GET /api/device': () => ({ body: [deviceA, deviceB] }),
+    'GET /api/sensors/all/d1': () => ({ body: sensorsA }),
+    'GET /api/sensors/all/d2': () => ({ body: [] }),
+    'PATCH /api/sensors/s1': () => ({ body: { ok: true } }),
+  };
+  jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const radio = new SimulatedRadio([
+    {
+      id: 'AA:BB',
+      name: 'Verdalo-AB',
+      firstMs: 10,
+      advertiseEveryMs: 1000,
+      controller: new SimulatedController({ id: 'AA:BB', name: 'Verdalo-AB' }),
+    },
+  ]);
+  phone = simCentral(radio);
+  setCentralFactory(() => phone);
+});
+afterEach(() => {
+  setCentralFactory(null);
+  jest.restoreAllMocks();
+});
+
+const sent = () => server.requests.map((r) => `${r.method} ${r.url}`);
+const switchOf = (name: string) => screen.getByTestId(`sensor-${name}`);
+
+function renderScreen() {
+  return render(
+    <HeaderContextProvider>
+      <AIContextProvider>
+        <SettingsScreen />
+      </AIContextProvider>
+    </HeaderContextProvider>,
+  );
+}
+
+async function loaded() {
+  renderScreen();
+  await waitFor(() => expect(switchOf('water').props.value).toBe(true));
+}
+
+describe('sensor switches', () => {
+  it('show the first device’s first record only', async () => {
+    await loaded();
+    expect([switchOf('water'), switchOf('pool'), switchOf('humidity')].map((s) => s.props.value)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(sent()).toEqual(['GET /api/device', 'GET /api/sensors/all/d1']);
+  });
+
+  it('one moved switch sends all three states in one PATCH of that record', async () => {
+    await loaded();
+    await act(async () => {
+      fireEvent(switchOf('pool'), 'valueChange', true);
+    });
+    await waitFor(() => expect(sent()).toContain('PATCH /api/sensors/s1'));
+    const patch = server.requests.find((r) => r.method === 'PATCH')!;
+    expect(JSON.parse(patch.body)).toEqual({
+      waterSensorStatus: 'active',
+      poolSensorStatus: 'active',
+      humiditySensorStatus: 'active',
+    });
+    expect(patch.headers.authorization).toBe('Bearer tok-1');
+    expect(switchOf('pool').props.value).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('Sensor statusları güncəlləndi');
+  });
+
+  it('a failed update puts the switch back and is logged; the token stays', async () => {
+    routes['PATCH /api/sensors/s1'] = () => ({ status: 401, body: { message: 'Unauthorized' } });
+    await loaded();
+    await act(async () => {
+      fireEvent(switchOf('water'), 'valueChange', false);
+    });
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Sensor status güncəlləmə xətası:', {
+        message: 'Unauthorized',
+      }),
+    );
+    await waitFor(() => expect(switchOf('water').props.value).toBe(true));
+    expect(secureStore().get('token')).toBe('tok-1');
+  });
+
+  it('without a sensor record the switches are off and disabled, and nothing is sent', async () => {
+    routes['GET /api/sensors/all/d1'] = () => ({ body: [] });
+    renderScreen();
+    await waitFor(() => expect(sent()).toContain('GET /api/sensors/all/d1'));
+    expect(switchOf('water').props.value).toBe(false);
+    expect(switchOf('water').props.disabled).toBe(true);
+    await act(async () => {
+      fireEvent(switchOf('water'), 'valueChange', true);
+    });
+    expect(sent().filter((line) => line.startsWith('PATCH'))).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  it('removes the token and closes the held Bluetooth link and the Wi-Fi panel', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      renderScreen();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(10_000);
+      });
+      fireEvent.press(screen.getByTestId('ble-device-AA:BB'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1300);
+      });
+      expect(screen.getByTestId('wifi-panel')).toBeTruthy();
+      expect(phone.openLinks()).toEqual(['AA:BB']);
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('settings-logout'));
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      expect(secureStore().has('token')).toBe(false);
+      expect(phone.openLinks()).toEqual([]);
+      expect(screen.queryByTestId('wifi-panel')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

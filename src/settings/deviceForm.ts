@@ -1,0 +1,28 @@
+import type { DeviceFormValues } from '../devices/types';
+
+export type FormField = 'hardwareId' | 'valveCount' | 'waterConsumption' | 'electricityConsumption';
+
+/** The whole number a text begins with (leading blanks, an optional sign, digits); 0 without one. */
+export function leadingWholeNumber(text: string): number {
+  const match = /^\s*([+-]?\d+)/.exec(text);
+  if (!match) return 0;
+  const value = Number.parseInt(match[1], 10);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** What an input shows of a form field. */
+export function shownValue(field: FormField, value: string | number | undefined): string {
+  if (field === 'valveCount') {
+    if (value === undefined || value === '' || value === 0) return '0';
+    return typeof value === 'number' ? String(value) : String(leadingWholeNumber(value));
+  }
+  if (value === undefined || value === null) return '';
+  // A 0 from the record shows empty; a "0" the user is typing stays, or "0.5" could not be typed.
+  if (field !== 'hardwareId' && value === 0) return '';
+  return String(value);
+}
+
+/** The form values after one input changed. */
+export function changedForm(form: DeviceFormValues, field: FormField, text: string): DeviceFormValues {
+  return { ...form, [field]: field === 'valveCount' ? leadingWholeNumber(text) : text };
+}
