@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { i18n } from '../account/i18n';
 import { documentTitle, linking } from './navigation/linking';
@@ -19,12 +20,22 @@ export function Root() {
     i18n.on('languageChanged', changed);
     return () => i18n.off('languageChanged', changed);
   }, []);
+  const titleFor = useCallback(
+    (name: string | undefined) => documentTitle(name, i18n.getFixedT(language)),
+    [language],
+  );
+  // The container titles the page on later state changes only; the first screen, mounted once the
+  // start route is decided, would otherwise keep the page's bare name.
+  const titleFirstScreen = useCallback(() => {
+    if (Platform.OS === 'web') document.title = titleFor(navigationRef.getCurrentRoute()?.name);
+  }, [titleFor]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
-        documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, i18n.getFixedT(language)) }}
+        documentTitle={{ formatter: (_options, route) => titleFor(route?.name) }}
+        onReady={titleFirstScreen}
       >
         <HeaderContextProvider>
           <App />
