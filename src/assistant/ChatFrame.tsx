@@ -21,14 +21,7 @@ export function ChatFrame({ testID, children }: { testID: string; children: Reac
   const togglePanel = useCallback(() => setPanelShown((shown) => !shown), []);
 
   return (
-    <LinearGradient
-      colors={backgroundGradient.colors}
-      locations={backgroundGradient.locations}
-      start={backgroundGradient.start}
-      end={backgroundGradient.end}
-      style={styles.fill}
-      testID={testID}
-    >
+    <LinearGradient {...backgroundGradient} style={styles.fill} testID={testID}>
       <ChatHeader top={insets.top} onBack={goBack} />
       <KeyboardAvoidingView
         style={styles.fill}

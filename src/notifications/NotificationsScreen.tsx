@@ -14,7 +14,8 @@ const renderRow = ({ item }: { item: NotificationRecord }) => <NotificationRow i
 export function NotificationsScreen() {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
-  const { notifications, getAllNotifications, viewNotifications, checkNewNotifications } = useNotificationContext();
+  const { notifications, getAllNotifications, viewNotifications, checkNewNotifications } =
+    useNotificationContext();
   const [refreshing, setRefreshing] = useState(false);
 
   // In this order: the list still shows this visit's unviewed marks, and the badge then takes
@@ -41,10 +42,7 @@ export function NotificationsScreen() {
 
   return (
     <LinearGradient
-      colors={backgroundGradient.colors}
-      locations={backgroundGradient.locations}
-      start={backgroundGradient.start}
-      end={backgroundGradient.end}
+      {...backgroundGradient}
       style={[styles.fill, { paddingTop: insets.top + spacing.md }]}
       testID="screen-Notifications"
     >

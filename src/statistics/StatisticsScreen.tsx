@@ -133,10 +133,7 @@ export function StatisticsScreen() {
 
   return (
     <LinearGradient
-      colors={backgroundGradient.colors}
-      locations={backgroundGradient.locations}
-      start={backgroundGradient.start}
-      end={backgroundGradient.end}
+      {...backgroundGradient}
       style={[styles.fill, { paddingTop: insets.top + spacing.md }]}
       testID="screen-Statistics"
     >
