@@ -29,7 +29,10 @@ after(async () => {
 let step = 0;
 async function shot(page: Page, name: string): Promise<void> {
   step += 1;
-  await page.screenshot({ path: `e2e/.out/road-${String(step).padStart(2, '0')}-${name}.png` });
+  await page.screenshot({
+    path: `e2e/.out/road-${String(step).padStart(2, '0')}-${name}.png`,
+    animations: 'disabled',
+  });
 }
 
 async function dismissAlert(page: Page, message: string): Promise<void> {

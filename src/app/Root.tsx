@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { i18n } from '../account/i18n';
 import { documentTitle, linking } from './navigation/linking';
@@ -19,12 +20,18 @@ export function Root() {
     i18n.on('languageChanged', changed);
     return () => i18n.off('languageChanged', changed);
   }, []);
+  const title = (routeName: string | undefined) => documentTitle(routeName, i18n.getFixedT(language));
+  // The container titles the page when it renders and when options change; the first screen mounts after both.
+  const titleFirstScreen = () => {
+    if (Platform.OS === 'web') document.title = title(navigationRef.getCurrentRoute()?.name);
+  };
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
-        documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, i18n.getFixedT(language)) }}
+        documentTitle={{ formatter: (_options, route) => title(route?.name) }}
+        onReady={titleFirstScreen}
       >
         <HeaderContextProvider>
           <App />
