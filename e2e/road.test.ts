@@ -159,7 +159,19 @@ test('a new owner registers, sets up a controller over Bluetooth and sees it con
     psw: PASSWORD,
   });
 
-  // The device panel no longer says it waits.
+  // The dashboard heard the confirming report: the controller is in contact and the note is gone,
+  // without a reload.
+  await page.getByTestId('tab-Home').click();
+  await page.getByTestId('screen-Home').waitFor(WAIT);
+  await page.getByTestId('valve-status-connected').waitFor(WAIT);
+  await page.getByTestId('device-claim-pending').waitFor({ state: 'detached', ...WAIT });
+  assert.equal(await page.getByTestId('home-no-controller').count(), 0);
+  await page.getByTestId('valve-3').waitFor(WAIT);
+  await shot(page, 'dashboard');
+
+  // Nor does the device panel.
+  await page.getByTestId('tab-Settings').click();
+  await page.getByTestId('screen-Settings').waitFor(WAIT);
   await page.getByTestId('settings-devices').click();
   await page.getByTestId('devices-panel').waitFor(WAIT);
   await page.getByTestId('devices-panel').getByText(CONTROLLER, { exact: true }).waitFor(WAIT);
@@ -167,15 +179,6 @@ test('a new owner registers, sets up a controller over Bluetooth and sees it con
   await shot(page, 'device-confirmed');
   await page.getByTestId('devices-close').click();
   await page.getByTestId('devices-panel').waitFor({ state: 'hidden', ...WAIT });
-
-  // The dashboard shows the controller in contact, with its valves, without a reload.
-  await page.getByTestId('tab-Home').click();
-  await page.getByTestId('screen-Home').waitFor(WAIT);
-  await page.getByTestId('valve-status-connected').waitFor(WAIT);
-  assert.equal(await page.getByTestId('device-claim-pending').count(), 0);
-  assert.equal(await page.getByTestId('home-no-controller').count(), 0);
-  await page.getByTestId('valve-3').waitFor(WAIT);
-  await shot(page, 'dashboard');
 
   assert.deepEqual(problems, [], 'no errors in the page');
   await context.close();
