@@ -189,7 +189,9 @@ export class ReportingController {
       // One step at a time: a slow server must not make steps overlap.
       if (this.running) return;
       this.running = this.step()
-        .catch((error: unknown) => this.opts.log(`step failed: ${error instanceof Error ? error.message : String(error)}`))
+        .catch((error: unknown) =>
+          this.opts.log(`step failed: ${error instanceof Error ? error.message : String(error)}`),
+        )
         .finally(() => {
           this.running = null;
         });
@@ -205,13 +207,21 @@ export class ReportingController {
   }
 
   async step(now = this.opts.now()): Promise<void> {
-    if (now - this.lastConfigAt >= this.opts.configEveryMs) await this.fetchConfig(now);
+    // A claim waiting for this controller is confirmed by its first pairing report, and its config is
+    // refused until then: that report goes first.
+    const confirmFirst = this.pairing(now) && this.lastReportAt === -Infinity;
+    if (!confirmFirst && now - this.lastConfigAt >= this.opts.configEveryMs) await this.fetchConfig(now);
     const previous = this.lastStepAt ?? now;
     this.followSchedule(previous, now);
     this.simulateSensors(previous, now);
     this.lastStepAt = now;
     const due = this.pending > 0 || now - this.lastReportAt >= this.opts.heartbeatMs;
     if (due) await this.send(now);
+    if (confirmFirst && this.lastReportAt !== -Infinity) await this.fetchConfig(now);
+  }
+
+  private pairing(now: number): boolean {
+    return this.opts.pairingUntil !== undefined && now < this.opts.pairingUntil;
   }
 
   private headers(): Record<string, string> {
@@ -220,7 +230,9 @@ export class ReportingController {
 
   private async fetchConfig(now: number): Promise<void> {
     try {
-      const response = await fetch(`${this.opts.serverUrl}/api/controller/config`, { headers: this.headers() });
+      const response = await fetch(`${this.opts.serverUrl}/api/controller/config`, {
+        headers: this.headers(),
+      });
       if (!response.ok) {
         this.opts.log(`config: the server answered ${response.status}`);
         return;
@@ -348,7 +360,7 @@ export class ReportingController {
           clock: clockText(now),
           readings,
           events,
-          ...(this.opts.pairingUntil !== undefined && now < this.opts.pairingUntil ? { pairing: true } : {}),
+          ...(this.pairing(now) ? { pairing: true } : {}),
         }),
       });
       status = response.status;

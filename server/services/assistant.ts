@@ -16,22 +16,63 @@ type Topic = 'wifi' | 'usage' | 'next' | 'motor' | 'pool' | 'humidity' | 'contac
 const TOPIC_WORDS: Record<Topic, string[]> = {
   wifi: ['wi-fi', 'wifi', 'wi fi', 'wireless', 'router', 'şəbəkə', 'sebeke', 'вайфай', 'вай-фай', 'роутер'],
   usage: [
-    'how much water', 'water used', 'consum', 'usage', 'litre', 'liter', 'used this week',
-    'sərf', 'serf', 'istehlak', 'nə qədər su', 'ne qeder su', 'litr',
-    'расход', 'потреб', 'сколько воды', 'литр',
+    'how much water',
+    'water used',
+    'consum',
+    'usage',
+    'litre',
+    'liter',
+    'used this week',
+    'sərf',
+    'serf',
+    'istehlak',
+    'nə qədər su',
+    'ne qeder su',
+    'litr',
+    'расход',
+    'потреб',
+    'сколько воды',
+    'литр',
   ],
   next: [
-    'next watering', 'next irrigation', 'when will', 'when is', 'schedule', 'next',
-    'növbəti', 'novbeti', 'nə vaxt', 'ne vaxt', 'cədvəl', 'cedvel',
-    'следующ', 'когда', 'распис',
+    'next watering',
+    'next irrigation',
+    'when will',
+    'when is',
+    'schedule',
+    'next',
+    'növbəti',
+    'novbeti',
+    'nə vaxt',
+    'ne vaxt',
+    'cədvəl',
+    'cedvel',
+    'следующ',
+    'когда',
+    'распис',
   ],
   motor: ['motor', 'pump', 'engine', 'nasos', 'mühərrik', 'muherrik', 'мотор', 'насос', 'двигател'],
   pool: ['pool', 'tank', 'reservoir', 'hovuz', 'çən', 'бассейн', 'резервуар', 'бак'],
   humidity: ['humid', 'moist', 'soil', 'rütubət', 'rutubet', 'nəm', 'torpaq', 'влажн', 'почв'],
   contact: [
-    'connect', 'online', 'offline', 'contact', 'reachable', 'controller',
-    'qoşul', 'qosul', 'əlaqə', 'elaqe', 'onlayn', 'kontroller', 'cihaz',
-    'подключ', 'связ', 'онлайн', 'контроллер', 'на связи',
+    'connect',
+    'online',
+    'offline',
+    'contact',
+    'reachable',
+    'controller',
+    'qoşul',
+    'qosul',
+    'əlaqə',
+    'elaqe',
+    'onlayn',
+    'kontroller',
+    'cihaz',
+    'подключ',
+    'связ',
+    'онлайн',
+    'контроллер',
+    'на связи',
   ],
 };
 
@@ -70,7 +111,7 @@ function valveLabel(name: string, klapanId: number, lang: Language): string {
 }
 
 const NO_DEVICE: Record<Language, string> = {
-  az: 'Hələ heç bir kontroller qeydiyyatdan keçməyib. Parametrlər bölməsində "Cihazlar" başlığından kontrolleri əlavə edin.',
+  az: 'Hələ heç bir kontroller qeydiyyatdan keçməyib. Tənzimləmələr bölməsində "Cihazlar" başlığından kontrolleri əlavə edin.',
   en: 'No controller is registered yet. Add one under Settings, in the "Devices" step.',
   ru: 'Контроллер ещё не зарегистрирован. Добавьте его в настройках, на шаге «Устройства».',
 };
@@ -105,7 +146,11 @@ function answerTopic(topic: Topic, facts: UserFacts, lang: Language): string {
             en: `The motor is running; water flows at ${litres(facts.waterFlow ?? 0)} l/min.`,
             ru: `Мотор работает, поток воды ${litres(facts.waterFlow ?? 0)} л/мин.`,
           }[lang]
-        : { az: 'Mühərrik hazırda işləmir.', en: 'The motor is not running right now.', ru: 'Мотор сейчас не работает.' }[lang];
+        : {
+            az: 'Mühərrik hazırda işləmir.',
+            en: 'The motor is not running right now.',
+            ru: 'Мотор сейчас не работает.',
+          }[lang];
     case 'pool':
       if (facts.pool === 'empty') {
         return { az: 'Hovuz boşdur.', en: 'The pool is empty.', ru: 'Бассейн пуст.' }[lang];
@@ -155,9 +200,9 @@ function answerTopic(topic: Topic, facts: UserFacts, lang: Language): string {
       }[lang];
     case 'wifi':
       return {
-        az: 'Wi-Fi qurmaq üçün: Parametrlər → 2-ci addımda kontrolleri Bluetooth ilə tapıb qoşun → 3-cü addımda şəbəkənin adını (SSID) və şifrəsini yazıb "Cihaza göndər" düyməsini basın. Bir neçə saniyə sonra "Server" sətri qoşulduğunu göstərməlidir.',
-        en: 'To set up Wi-Fi: open Settings → in step two find the controller over Bluetooth and connect → in step three type the network name (SSID) and password and press send. After a few seconds the "Server" line should show it connected.',
-        ru: 'Чтобы настроить Wi-Fi: откройте настройки → на втором шаге найдите контроллер по Bluetooth и подключитесь → на третьем шаге введите имя сети (SSID) и пароль и нажмите «отправить». Через несколько секунд строка «Server» должна показать подключение.',
+        az: 'Wi-Fi qurmaq üçün: Tənzimləmələr → 2-ci addımda kontrolleri Bluetooth ilə tapıb qoşun → 3-cü addımda şəbəkənin adını (SSID) və şifrəsini yazıb "Cihaza göndər" düyməsini basın. Bir neçə saniyə sonra "Server" sətri qoşulduğunu göstərməlidir.',
+        en: 'To set up Wi-Fi: open Settings → in step two find the controller over Bluetooth and connect → in step three type the network name (SSID) and password and press "Send to device". After a few seconds the "Server" line should show it connected.',
+        ru: 'Чтобы настроить Wi-Fi: откройте настройки → на втором шаге найдите контроллер по Bluetooth и подключитесь → на третьем шаге введите имя сети (SSID) и пароль и нажмите «Отправить на устройство». Через несколько секунд строка «Server» должна показать подключение.',
       }[lang];
   }
 }
@@ -199,8 +244,8 @@ export async function remoteAnswer(
   if (!settings.url) return null;
   const system = [
     'You are the support assistant of Verdalo, an irrigation controller app.',
-    'Answer briefly, in the language of the user\'s last question (Azerbaijani, English or Russian).',
-    'Use only these facts about the user\'s equipment; say so when they do not answer the question.',
+    "Answer briefly, in the language of the user's last question (Azerbaijani, English or Russian).",
+    "Use only these facts about the user's equipment; say so when they do not answer the question.",
     `Current time: ${new Date(now).toString()}.`,
     `Facts: ${JSON.stringify(facts)}`,
   ].join('\n');
@@ -220,7 +265,10 @@ export async function remoteAnswer(
       signal: AbortSignal.timeout(settings.timeoutMs ?? 20_000),
     });
     if (!response.ok) {
-      log.warn({ status: response.status }, 'assistant endpoint answered with a failure; using the built-in answer');
+      log.warn(
+        { status: response.status },
+        'assistant endpoint answered with a failure; using the built-in answer',
+      );
       return null;
     }
     const data = (await response.json()) as { choices?: Array<{ message?: { content?: unknown } }> };
@@ -231,7 +279,10 @@ export async function remoteAnswer(
     }
     return content.trim();
   } catch (error) {
-    log.warn({ err: error instanceof Error ? error.message : String(error) }, 'assistant endpoint failed; using the built-in answer');
+    log.warn(
+      { err: error instanceof Error ? error.message : String(error) },
+      'assistant endpoint failed; using the built-in answer',
+    );
     return null;
   }
 }

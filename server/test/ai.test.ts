@@ -7,7 +7,18 @@ import { builtInAnswer, topicsOf } from '../services/assistant';
 import { detectLanguage } from '../services/language';
 import type { UserFacts } from '../services/facts';
 import { titleFrom } from '../routes/ai';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type TestServer } from './helpers';
+import az from '../../src/account/i18n/az.json';
+import en from '../../src/account/i18n/en.json';
+import ru from '../../src/account/i18n/ru.json';
+import {
+  addDevice,
+  call,
+  FLEET_SECRET,
+  signUp,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers';
 
 interface Message {
   _id: string;
@@ -17,10 +28,16 @@ interface Message {
 }
 
 async function say(server: TestServer, token: string, text: string, conversationId: string | null) {
-  const human = await call(server.url, 'POST', '/ai/message/by-human', { token, body: { text, conversationId } });
+  const human = await call(server.url, 'POST', '/ai/message/by-human', {
+    token,
+    body: { text, conversationId },
+  });
   assert.equal(human.status, 201, human.text);
   const stored = human.body as Message;
-  const ai = await call(server.url, 'POST', '/ai/message/by-ai', { token, body: { text, conversationId: stored.conversationId } });
+  const ai = await call(server.url, 'POST', '/ai/message/by-ai', {
+    token,
+    body: { text, conversationId: stored.conversationId },
+  });
   assert.equal(ai.status, 200, ai.text);
   return { human: stored, ai: (ai.body as { message: Message }).message };
 }
@@ -37,7 +54,12 @@ describe('conversations', () => {
   });
 
   test('a first message starts a conversation titled from its first words; later ones join it', async () => {
-    const first = await say(server, account.token, 'Salam, nasos indi işləyir ya yox, bir də hovuz necədir?', null);
+    const first = await say(
+      server,
+      account.token,
+      'Salam, nasos indi işləyir ya yox, bir də hovuz necədir?',
+      null,
+    );
     assert.equal(first.human.isAI, false);
     assert.equal(typeof first.human.conversationId, 'string');
     assert.equal(first.ai.isAI, true);
@@ -45,11 +67,19 @@ describe('conversations', () => {
     const id = first.human.conversationId as string;
     await say(server, account.token, 'And the pool?', id);
 
-    const list = (await call(server.url, 'GET', '/ai/conversations', { token: account.token })).body as Array<{ _id: string; title: string }>;
-    assert.deepEqual(list.map((c) => [c._id, c.title]), [[id, 'Salam, nasos indi işləyir ya yox,…']]);
+    const list = (await call(server.url, 'GET', '/ai/conversations', { token: account.token }))
+      .body as Array<{ _id: string; title: string }>;
+    assert.deepEqual(
+      list.map((c) => [c._id, c.title]),
+      [[id, 'Salam, nasos indi işləyir ya yox,…']],
+    );
     for (const path of [`/ai/messages/${id}`, `/ai/conversation-by-id/${id}`]) {
       const messages = (await call(server.url, 'GET', path, { token: account.token })).body as Message[];
-      assert.deepEqual(messages.map((m) => m.isAI), [false, true, false, true], path);
+      assert.deepEqual(
+        messages.map((m) => m.isAI),
+        [false, true, false, true],
+        path,
+      );
       assert.equal(messages[2].text, 'And the pool?');
     }
   });
@@ -57,45 +87,91 @@ describe('conversations', () => {
   test('rename refuses a blank title; delete removes the conversation and its messages', async () => {
     const { human } = await say(server, account.token, 'Wi-Fi?', null);
     const id = human.conversationId as string;
-    assert.equal((await call(server.url, 'PATCH', `/ai/conversation/${id}`, { token: account.token, body: { title: '   ' } })).status, 400);
-    const renamed = await call(server.url, 'PATCH', `/ai/conversation/${id}`, { token: account.token, body: { title: ' Router ' } });
+    assert.equal(
+      (
+        await call(server.url, 'PATCH', `/ai/conversation/${id}`, {
+          token: account.token,
+          body: { title: '   ' },
+        })
+      ).status,
+      400,
+    );
+    const renamed = await call(server.url, 'PATCH', `/ai/conversation/${id}`, {
+      token: account.token,
+      body: { title: ' Router ' },
+    });
     assert.equal(renamed.status, 200);
     assert.equal((renamed.body as { title: string }).title, 'Router');
-    assert.equal((await call(server.url, 'DELETE', `/ai/conversation/${id}`, { token: account.token })).status, 200);
+    assert.equal(
+      (await call(server.url, 'DELETE', `/ai/conversation/${id}`, { token: account.token })).status,
+      200,
+    );
     assert.equal((await call(server.url, 'GET', `/ai/messages/${id}`, { token: account.token })).status, 404);
-    const late = await call(server.url, 'POST', '/ai/message/by-human', { token: account.token, body: { text: 'hi', conversationId: id } });
+    const late = await call(server.url, 'POST', '/ai/message/by-human', {
+      token: account.token,
+      body: { text: 'hi', conversationId: id },
+    });
     assert.equal(late.status, 404, 'no message goes into a deleted conversation');
   });
 
   test('an answer asked without a conversation is given but not stored', async () => {
-    const before = ((await call(server.url, 'GET', '/ai/conversations', { token: account.token })).body as unknown[]).length;
-    const ai = await call(server.url, 'POST', '/ai/message/by-ai', { token: account.token, body: { text: 'hello', conversationId: null } });
+    const before = (
+      (await call(server.url, 'GET', '/ai/conversations', { token: account.token })).body as unknown[]
+    ).length;
+    const ai = await call(server.url, 'POST', '/ai/message/by-ai', {
+      token: account.token,
+      body: { text: 'hello', conversationId: null },
+    });
     assert.equal(ai.status, 200);
     assert.equal((ai.body as { message: Message }).message.isAI, true);
-    assert.equal(((await call(server.url, 'GET', '/ai/conversations', { token: account.token })).body as unknown[]).length, before);
+    assert.equal(
+      ((await call(server.url, 'GET', '/ai/conversations', { token: account.token })).body as unknown[])
+        .length,
+      before,
+    );
   });
 
   test('empty text and wrong types answer 400', async () => {
-    for (const body of [{ text: '', conversationId: null }, { text: 5, conversationId: null }, { text: 'x', conversationId: 7 }, {}]) {
+    for (const body of [
+      { text: '', conversationId: null },
+      { text: 5, conversationId: null },
+      { text: 'x', conversationId: 7 },
+      {},
+    ]) {
       const answer = await call(server.url, 'POST', '/ai/message/by-human', { token: account.token, body });
       assert.equal(answer.status, 400, JSON.stringify(body));
     }
   });
 
-  test('the built-in assistant answers from the user\'s own data', async () => {
+  test("the built-in assistant answers from the user's own data", async () => {
     const owner = await signUp(server);
     const device = await addDevice(server, owner.token, { valveCount: 1 });
     const none = await say(server, owner.token, 'Is the controller connected?', null);
     assert.match(none.ai.text, /never reported/);
     await call(server.url, 'POST', '/controller/report', {
-      headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId) },
-      body: { clock: 'now', readings: [{ type: 'flow', waterFlow: 18, litres: 42, runSeconds: 60 }, { type: 'pool', level: 'empty' }] },
+      headers: {
+        'X-Hardware-Id': device.hardwareId,
+        'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId),
+      },
+      body: {
+        clock: 'now',
+        readings: [
+          { type: 'flow', waterFlow: 18, litres: 42, runSeconds: 60 },
+          { type: 'pool', level: 'empty' },
+        ],
+      },
     });
     const id = none.human.conversationId;
     assert.match((await say(server, owner.token, 'Is the controller connected?', id)).ai.text, /in contact/);
-    assert.match((await say(server, owner.token, 'Is the pump running?', id)).ai.text, /running; water flows at 18 l\/min/);
+    assert.match(
+      (await say(server, owner.token, 'Is the pump running?', id)).ai.text,
+      /running; water flows at 18 l\/min/,
+    );
     assert.match((await say(server, owner.token, 'Hovuz boşdur?', id)).ai.text, /^Hovuz boşdur\.$/);
-    assert.match((await say(server, owner.token, 'Сколько воды ушло на этой неделе?', id)).ai.text, /израсходовано 42 л/);
+    assert.match(
+      (await say(server, owner.token, 'Сколько воды ушло на этой неделе?', id)).ai.text,
+      /израсходовано 42 л/,
+    );
   });
 });
 
@@ -137,8 +213,31 @@ describe('the built-in answer', () => {
   });
 
   test('without a device it says how to add one', () => {
-    assert.match(builtInAnswer('Is the motor running?', { ...facts, hasDevice: false }), /No controller is registered/);
+    assert.match(
+      builtInAnswer('Is the motor running?', { ...facts, hasDevice: false }),
+      /No controller is registered/,
+    );
   });
+
+  // The answers lead the way through the app, so they name its screens and buttons as the app shows them.
+  const tables = { az, en, ru };
+  const questions: Array<['az' | 'en' | 'ru', string, string]> = [
+    ['az', 'Nasos indi işləyir?', 'Wi-Fi necə qurulur?'],
+    ['en', 'Is the motor running?', 'How do I set up wifi?'],
+    ['ru', 'Работает ли мотор?', 'Как настроить wifi?'],
+  ];
+  for (const [lang, noDevice, wifi] of questions) {
+    test(`in ${lang}, the set-up answers name the settings tab, its devices step and the send button as the app does`, () => {
+      const table = tables[lang];
+      const caseless = (text: string) => text.toLocaleLowerCase(lang);
+      const withoutDevice = caseless(builtInAnswer(noDevice, { ...facts, hasDevice: false }));
+      assert.ok(withoutDevice.includes(caseless(table.settings).slice(0, 6)), withoutDevice);
+      assert.ok(withoutDevice.includes(caseless(table.devices)), withoutDevice);
+      const setUp = caseless(builtInAnswer(wifi, facts));
+      assert.ok(setUp.includes(caseless(table.settings).slice(0, 6)), setUp);
+      assert.ok(setUp.includes(caseless(table.send_device)), setUp);
+    });
+  }
 
   const titles: Array<[string, string]> = [
     ['  short   question ', 'short question'],
@@ -155,7 +254,10 @@ describe('an OpenAI-compatible chat endpoint', () => {
   let fake: Server;
   let fakeUrl: string;
   let mode: 'answer' | 'fail' | 'garbage' = 'answer';
-  const seen: Array<{ auth: string | undefined; body: { model: string; messages: Array<{ role: string; content: string }> } }> = [];
+  const seen: Array<{
+    auth: string | undefined;
+    body: { model: string; messages: Array<{ role: string; content: string }> };
+  }> = [];
 
   const readBody = (request: IncomingMessage) =>
     new Promise<string>((resolve) => {
@@ -168,11 +270,14 @@ describe('an OpenAI-compatible chat endpoint', () => {
     fake = createServer(async (request, response) => {
       seen.push({ auth: request.headers.authorization, body: JSON.parse(await readBody(request)) });
       if (mode === 'fail') response.writeHead(500).end('{}');
-      else if (mode === 'garbage') response.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[]}');
+      else if (mode === 'garbage')
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[]}');
       else {
         response
           .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: ' From the model. ' } }] }));
+          .end(
+            JSON.stringify({ choices: [{ message: { role: 'assistant', content: ' From the model. ' } }] }),
+          );
       }
     });
     await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
@@ -182,7 +287,7 @@ describe('an OpenAI-compatible chat endpoint', () => {
     await new Promise((resolve) => fake.close(resolve));
   });
 
-  test('is asked with the user\'s data as context, and the built-in answer stands in when it fails', async () => {
+  test("is asked with the user's data as context, and the built-in answer stands in when it fails", async () => {
     const server = await startTestServer({ assistant: { url: fakeUrl, key: 'model-key', model: 'tiny' } });
     try {
       const account = await signUp(server);
@@ -193,7 +298,11 @@ describe('an OpenAI-compatible chat endpoint', () => {
       assert.equal(request?.body.model, 'tiny');
       assert.equal(request?.body.messages[0].role, 'system');
       assert.match(request?.body.messages[0].content ?? '', /"hasDevice":false/);
-      assert.deepEqual(request?.body.messages.slice(1), [{ role: 'user', content: 'Is the pump running?' }], 'the question is sent once');
+      assert.deepEqual(
+        request?.body.messages.slice(1),
+        [{ role: 'user', content: 'Is the pump running?' }],
+        'the question is sent once',
+      );
 
       for (const failure of ['fail', 'garbage'] as const) {
         mode = failure;

@@ -148,6 +148,41 @@ describe('the pairing window', () => {
     await sink.close();
   });
 
+  test('a controller of a pending claim reports first, then gets its config at once', async () => {
+    const server = await startTestServer();
+    try {
+      const account = await signUp(server);
+      const device = await addDevice(server, account.token, {}, { pending: true });
+      const asked: Array<[string, number]> = [];
+      const plain = globalThis.fetch;
+      globalThis.fetch = async (input, init) => {
+        const response = await plain(input, init);
+        asked.push([new URL(String(input)).pathname, response.status]);
+        return response;
+      };
+      const lines: string[] = [];
+      const controller = new ReportingController({
+        serverUrl: server.url,
+        hardwareId: device.hardwareId,
+        controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
+        pairingUntil: Date.now() + 60_000,
+        log: (line) => lines.push(line),
+      });
+      try {
+        await controller.step();
+      } finally {
+        globalThis.fetch = plain;
+      }
+      assert.deepEqual(asked, [
+        ['/api/controller/report', 200],
+        ['/api/controller/config', 200],
+      ]);
+      assert.deepEqual(lines, []);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a join reports with the factory key, pairing, and says the server was reached', async () => {
     const sink = await reportSink();
     const reached: boolean[] = [];

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { i18n } from '../account/i18n';
@@ -20,21 +20,17 @@ export function Root() {
     i18n.on('languageChanged', changed);
     return () => i18n.off('languageChanged', changed);
   }, []);
-  const titleFor = useCallback(
-    (name: string | undefined) => documentTitle(name, i18n.getFixedT(language)),
-    [language],
-  );
-  // The container titles the page on later state changes only; the first screen, mounted once the
-  // start route is decided, would otherwise keep the page's bare name.
-  const titleFirstScreen = useCallback(() => {
-    if (Platform.OS === 'web') document.title = titleFor(navigationRef.getCurrentRoute()?.name);
-  }, [titleFor]);
+  const title = (routeName: string | undefined) => documentTitle(routeName, i18n.getFixedT(language));
+  // The container titles the page when it renders and when options change; the first screen mounts after both.
+  const titleFirstScreen = () => {
+    if (Platform.OS === 'web') document.title = title(navigationRef.getCurrentRoute()?.name);
+  };
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
-        documentTitle={{ formatter: (_options, route) => titleFor(route?.name) }}
+        documentTitle={{ formatter: (_options, route) => title(route?.name) }}
         onReady={titleFirstScreen}
       >
         <HeaderContextProvider>

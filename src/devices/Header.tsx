@@ -10,7 +10,9 @@ import { TimePicker } from './TimePicker';
 import type { PickedTime } from './timePickerTypes';
 import { ValveEditor } from './ValveEditor';
 import { buildStatusMap, saveBody, valveLabel, type StatusMap } from './valveEditing';
+import { DeviceClaimNote } from './DeviceClaimNote';
 import { LastReport } from './LastReport';
+import type { Device } from './types';
 import { ValveStatus } from './ValveStatus';
 import type { ScheduleEntry, Valve, ValveConfig } from './valveTypes';
 
@@ -19,11 +21,13 @@ export interface HeaderProps {
   setValveData: Dispatch<SetStateAction<ValveConfig>>;
   /** The time the contact rule is judged at; the dashboard moves it on while it is shown. */
   now: number;
+  /** The controller the configuration belongs to, for its claim state. */
+  device?: Device;
 }
 
 const sorted = (rows: ScheduleEntry[]) => sortRows([...rows]);
 
-export function Header({ valveData, setValveData, now }: HeaderProps) {
+export function Header({ valveData, setValveData, now, device }: HeaderProps) {
   const { t } = useTranslation();
   const [selected, setSelected] = useState<Valve | null>(null);
   const [visible, setVisible] = useState(false);
@@ -103,6 +107,7 @@ export function Header({ valveData, setValveData, now }: HeaderProps) {
     <View style={styles.header} testID="valve-header">
       <Text style={styles.title}>Verdalo</Text>
       <ValveStatus valveData={valveData} now={now} />
+      <DeviceClaimNote device={device} />
       <LastReport valveData={valveData} now={now} />
       <View style={styles.grid}>
         {valves.map((valve, index) => {

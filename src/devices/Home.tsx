@@ -11,7 +11,7 @@ import { toSensorConfigs } from './convert';
 import { Header } from './Header';
 import { useHeaderContext } from './HeaderContext';
 import { motorRunning, toHumidity, toMotorStatus, toValveConfig } from './readings';
-import type { SensorConfig } from './types';
+import type { Device, SensorConfig } from './types';
 import { NoController } from './NoController';
 import { useLiveReload } from './useLiveReload';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
@@ -24,6 +24,10 @@ type Item = (typeof ITEMS)[number];
 function sensorState(value: string | undefined): string {
   return value ? value : 'deactive';
 }
+
+/** A claim the controller has yet to settle: its next report may confirm it. */
+const unsettled = (list: Device[]) =>
+  list.some((device) => device.claim === 'pending' || device.claim === 'blocked');
 
 function logUnexpected(text: string, error: unknown): void {
   // The call has logged its own failures already; only a malformed answer is left.
@@ -112,10 +116,26 @@ export function Home() {
     void getPoolSensor();
   }, [devices, getSensors, getPoolSensor]);
 
-  // What a controller report can change: one reload of the four readings, side by side.
+  // A first controller registered on another tab brings its valves; the first show loaded them already.
+  const configFor = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (!devicesLoaded) return;
+    const id = devices[0]?._id ?? null;
+    if (configFor.current !== undefined && configFor.current !== id) void getValveConfigByUserId();
+    configFor.current = id;
+  }, [devices, devicesLoaded, getValveConfigByUserId]);
+
+  // What a controller report can change: one reload of the four readings, side by side, and the
+  // device list while a claim waits, since the controller's report is what confirms it.
   const reloadReadings = useCallback(async () => {
-    await Promise.all([getValveConfigByUserId(), getMotorStatus(), getLastHumidity(), getPoolSensor()]);
-  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPoolSensor]);
+    await Promise.all([
+      getValveConfigByUserId(),
+      getMotorStatus(),
+      getLastHumidity(),
+      getPoolSensor(),
+      ...(unsettled(latestDevices.current) ? [getDevices()] : []),
+    ]);
+  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPoolSensor, getDevices]);
   useLiveReload(userData._id, reloadReadings);
 
   const onRefresh = async () => {
@@ -142,7 +162,7 @@ export function Home() {
       return noController ? (
         <NoController />
       ) : (
-        <Header valveData={valveData} setValveData={setValveData} now={now} />
+        <Header valveData={valveData} setValveData={setValveData} now={now} device={devices[0]} />
       );
     }
     if (noController) return null;

@@ -11,7 +11,7 @@ export const FALLBACK_RELOAD_MS = 60_000;
 /**
  * While the screen is shown: runs `reload` after a report event naming `userId`, every
  * minute, when the app comes back to the foreground, and when the screen is shown again after
- * a minute or more. Requests that arrive while one is waiting or running make one more at most.
+ * a minute or more or after a report event heard while it was hidden. Requests that arrive while one is waiting or running make one more at most.
  */
 export function useLiveReload(userId: string | undefined, reload: () => Promise<void>): void {
   const focused = useIsFocused();
@@ -26,6 +26,7 @@ export function useLiveReload(userId: string | undefined, reload: () => Promise<
   // The first show loads on its own; the clock starts there.
   const lastRun = useRef(Date.now());
   const gone = useRef(false);
+  const missed = useRef(false);
 
   useEffect(() => {
     gone.current = false;
@@ -39,6 +40,7 @@ export function useLiveReload(userId: string | undefined, reload: () => Promise<
     if (gone.current) return;
     running.current = true;
     again.current = false;
+    missed.current = false;
     lastRun.current = Date.now();
     try {
       await latest.current();
@@ -63,9 +65,17 @@ export function useLiveReload(userId: string | undefined, reload: () => Promise<
     [start],
   );
 
+  // Hidden, the screen only notes that something changed, to catch up when it is shown.
+  useEffect(() => {
+    if (focused) return undefined;
+    return onControllerReport((value) => {
+      if (userId && value === userId) missed.current = true;
+    });
+  }, [focused, userId]);
+
   useEffect(() => {
     if (!focused) return undefined;
-    if (Date.now() - lastRun.current >= FALLBACK_RELOAD_MS) request(0);
+    if (missed.current || Date.now() - lastRun.current >= FALLBACK_RELOAD_MS) request(0);
     const stopReports = onControllerReport((value) => {
       if (userId && value === userId) request(REPORT_SETTLE_MS);
     });

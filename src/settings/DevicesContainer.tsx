@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { emptyDeviceData, useHeaderContext } from '../devices/HeaderContext';
+import { DeviceClaimNote } from '../devices/DeviceClaimNote';
 import type { Device } from '../devices/types';
 import { colors, fonts, radii, sizes, spacing } from '../app/theme';
 import { DeviceForm } from './DeviceForm';
@@ -83,7 +84,10 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
                   </>
                 ) : (
                   <>
-                    <Text style={styles.hardwareId}>{device.hardwareId}</Text>
+                    <View style={styles.about}>
+                      <Text style={styles.hardwareId}>{device.hardwareId}</Text>
+                      <DeviceClaimNote device={device} onLight />
+                    </View>
                     <View style={styles.actions}>
                       <Pressable
                         onPress={() => handleEdit(device)}
@@ -140,7 +144,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.inactiveGrey,
   },
-  hardwareId: { flex: 1, fontFamily: fonts.medium, color: colors.black, fontSize: 15 },
+  about: { flex: 1, gap: spacing.xs },
+  hardwareId: { fontFamily: fonts.medium, color: colors.black, fontSize: 15 },
   confirmText: { flex: 1, fontFamily: fonts.medium, color: colors.black, fontSize: 14 },
   actions: { flexDirection: 'row' },
   small: {

@@ -28,7 +28,9 @@ jest.mock('../../app/socket', () => {
     announceReport: (heard: unknown) => [...listeners].forEach((listener) => listener(heard)),
   };
 });
-const { announceReport } = jest.requireMock('../../app/socket') as { announceReport: (value: unknown) => void };
+const { announceReport } = jest.requireMock('../../app/socket') as {
+  announceReport: (value: unknown) => void;
+};
 
 const Tab = createBottomTabNavigator();
 
@@ -40,9 +42,13 @@ function SettingsTab() {
   return <Text>settings tab</Text>;
 }
 
+const storeRef: { current: ReturnType<typeof useHeaderContext> | null } = { current: null };
+
 /** The app asks for the current user at start; the dashboard hears reports for that user only. */
 function CurrentUser() {
-  const { getCurrentUser } = useHeaderContext();
+  const store = useHeaderContext();
+  storeRef.current = store;
+  const { getCurrentUser } = store;
   useEffect(() => {
     void getCurrentUser();
   }, [getCurrentUser]);
@@ -191,7 +197,13 @@ describe('first show', () => {
     expect(paths().some((p) => p.startsWith('/sensors/all/'))).toBe(false);
     await waitFor(() => expect(screen.getByTestId('home-no-controller')).toBeTruthy());
     expect(screen.getByText(az('no_controller_text'))).toBeTruthy();
-    for (const gone of ['card-motor', 'card-pool', 'card-humidity', 'valve-status-disconnected', 'valve-header']) {
+    for (const gone of [
+      'card-motor',
+      'card-pool',
+      'card-humidity',
+      'valve-status-disconnected',
+      'valve-header',
+    ]) {
       expect(screen.queryByTestId(gone)).toBeNull();
     }
     await act(async () => {
@@ -200,9 +212,68 @@ describe('first show', () => {
     expect(screen.getByText('settings tab')).toBeTruthy();
   });
 
+  it.each<[string, string | undefined, string | null]>([
+    ['pending', 'pending', 'device_claim_pending'],
+    ['blocked', 'blocked', 'device_claim_blocked'],
+    ['confirmed', 'confirmed', null],
+  ])('a %s controller: the line under the contact line says %p', async (_case, claim, key) => {
+    const device = (world.devices as Array<Record<string, unknown>>)[0];
+    world.devices = [
+      { ...device, claim },
+      { ...device, _id: 'd2', claim: 'confirmed' },
+    ];
+    renderHome();
+    await waitFor(() => expect(loaded()).toBe(true));
+    await waitFor(() => expect(screen.getByText('Roses')).toBeTruthy());
+    if (key === null) {
+      expect(screen.queryByTestId(/^device-claim-/)).toBeNull();
+    } else {
+      expect(within(screen.getByTestId('valve-header')).getByText(az(key))).toBeTruthy();
+    }
+  });
+
+  it('a first controller registered on another tab brings its valves to the dashboard', async () => {
+    world.devices = [];
+    world.config = undefined;
+    const view = renderHome();
+    await waitFor(() => expect(screen.getByTestId('home-no-controller')).toBeTruthy());
+    const asked = () => paths().filter((p) => p === '/valveConfig').length;
+    expect(asked()).toBe(1);
+    world.devices = [
+      {
+        _id: 'd1',
+        hardwareId: 'AA',
+        valveCount: 1,
+        waterConsumption: 0,
+        electricityConsumption: 0,
+        claim: 'pending',
+      },
+    ];
+    world.config = {
+      _id: 'c1',
+      gettingTimeByDevice: null,
+      klapans: [{ _id: 'v1', klapan_id: 1, name: 'Roses' }],
+    };
+    // Settings shares the store: its create lands in the same device list.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('home-open-settings'));
+    });
+    await act(async () => {
+      fireEvent.press(view.getByRole('button', { name: /Home/ }));
+    });
+    await act(async () => {
+      await storeRef.current?.getDevices();
+    });
+    await waitFor(() => expect(screen.getByText('Roses')).toBeTruthy());
+    expect(asked()).toBe(2);
+    expect(screen.getByText(az('device_claim_pending'))).toBeTruthy();
+    expect(screen.getByText(az('last_report_none'))).toBeTruthy();
+  });
+
   it('a device list that failed to load is not "no controller": the cards stay', async () => {
     const normal = server.script;
-    server.script = (req) => (req.url === '/api/device' ? { status: 500, body: { message: 'down' } } : normal(req));
+    server.script = (req) =>
+      req.url === '/api/device' ? { status: 500, body: { message: 'down' } } : normal(req);
     renderHome();
     await waitFor(() => expect(paths()).toContain('/sensors/last-humidity'));
     expect(screen.queryByTestId('home-no-controller')).toBeNull();
@@ -221,7 +292,9 @@ describe('first show', () => {
       Object.assign(world, change);
     }
     renderHome();
-    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/sensors/last-humidity')).toBe(true));
+    await waitFor(() =>
+      expect(server.requests.some((r) => r.url === '/api/sensors/last-humidity')).toBe(true),
+    );
     await waitFor(() => expect(badgeText('motor')).not.toBe(az('sensor_is_not_available')));
     expect(badgeText('humidity')).toBe('-');
   });
@@ -361,8 +434,14 @@ describe('a change of account', () => {
 });
 
 describe('live updates', () => {
-  const READINGS = ['/sensors/last-humidity', '/sensors/motor-status', '/sensors/pool-status', '/valveConfig'];
-  const fake = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: T0 });
+  const READINGS = [
+    '/sensors/last-humidity',
+    '/sensors/motor-status',
+    '/sensors/pool-status',
+    '/valveConfig',
+  ];
+  const fake = () =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: T0 });
   const settle = async (ms: number) => {
     await act(async () => {
       jest.advanceTimersByTime(ms);
@@ -376,7 +455,7 @@ describe('live updates', () => {
     seen = [];
   };
 
-  it('a burst of reports for this user reloads the four readings once; another user\'s report nothing', async () => {
+  it("a burst of reports for this user reloads the four readings once; another user's report nothing", async () => {
     fake();
     await firstLoad();
     await act(async () => {
@@ -471,6 +550,54 @@ describe('live updates', () => {
     await waitFor(() => expect([...paths()].sort()).toEqual(READINGS));
   });
 
+  it('a report heard while another tab is shown reloads on return, before the minute is up', async () => {
+    fake();
+    await firstLoad();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /Other/ }));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /Home/ }));
+    });
+    await settle(REPORT_SETTLE_MS);
+    // Shown again without news: nothing to catch up on.
+    expect(paths()).toEqual([]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /Other/ }));
+    });
+    await act(async () => announceReport('u1'));
+    await settle(REPORT_SETTLE_MS);
+    expect(paths()).toEqual([]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /Home/ }));
+    });
+    await settle(0);
+    await waitFor(() => expect([...paths()].sort()).toEqual(READINGS));
+  });
+
+  it('while the claim waits, a report reloads the device list too, and the confirmation clears the note', async () => {
+    fake();
+    const device = (world.devices as Array<Record<string, unknown>>)[0];
+    world.devices = [{ ...device, claim: 'pending' }];
+    world.config = { ...(world.config as object), gettingTimeByDevice: null };
+    await firstLoad();
+    expect(screen.getByText(az('device_claim_pending'))).toBeTruthy();
+    world.devices = [{ ...device, claim: 'confirmed' }];
+    world.config = { ...(world.config as object), gettingTimeByDevice: T0 };
+    await act(async () => announceReport('u1'));
+    await settle(REPORT_SETTLE_MS);
+    await waitFor(() => expect(screen.queryByTestId('device-claim-pending')).toBeNull());
+    expect(paths()).toContain('/device');
+    expect(screen.getByTestId('valve-status-connected')).toBeTruthy();
+    // Confirmed, the reports reload only the readings again.
+    seen = [];
+    await act(async () => announceReport('u1'));
+    await settle(REPORT_SETTLE_MS);
+    await waitFor(() => expect(paths()).toContain('/valveConfig'));
+    await settle(REPORT_SETTLE_MS);
+    expect(paths()).not.toContain('/device');
+  });
+
   it.each<[string, number, string]>([
     ['just now', 0, 'indicə'],
     ['59 s', 59_000, 'indicə'],
@@ -483,6 +610,7 @@ describe('live updates', () => {
     expect(screen.getByTestId('last-report').props.children).toBe(`${az('last_report')} ${text}`);
     await settle(30_000);
     const later = age + 30_000 < 60_000 ? 'indicə' : `${Math.floor((age + 30_000) / 60_000)} dəq əvvəl`;
-    if (age < 3_600_000) expect(screen.getByTestId('last-report').props.children).toBe(`${az('last_report')} ${later}`);
+    if (age < 3_600_000)
+      expect(screen.getByTestId('last-report').props.children).toBe(`${az('last_report')} ${later}`);
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
 import { HeaderContextProvider } from '../../devices/HeaderContext';
@@ -151,6 +151,41 @@ describe('the device panel', () => {
       expect(sent()).toContain(route);
     },
   );
+
+  it.each<[string, string | undefined, string | null]>([
+    ['pending', 'pending', 'Waiting for the controller to confirm'],
+    ['blocked', 'blocked', 'Another account has registered this controller too, so neither can be confirmed'],
+    ['confirmed', 'confirmed', null],
+    ['not stated', undefined, null],
+  ])('a device whose claim is %s shows %p in its own row', async (_case, claim, text) => {
+    const other = { ...deviceA, _id: 'd2', hardwareId: 'CC:DD', claim: 'confirmed' };
+    routes['GET /api/device'] = () => ({ body: [{ ...deviceA, claim }, other] });
+    await openPanel();
+    const row = screen.getByTestId('device-row-d1');
+    if (text === null) {
+      expect(screen.queryByTestId(/^device-claim-/)).toBeNull();
+    } else {
+      expect(within(row).getByTestId(`device-claim-${claim}`)).toHaveTextContent(text);
+      expect(within(screen.getByTestId('device-row-d2')).queryByTestId(/^device-claim-/)).toBeNull();
+    }
+  });
+
+  it('a new registration shows as pending until the controller confirms it', async () => {
+    routes['POST /api/device'] = (req) => ({
+      status: 201,
+      body: { _id: 'd2', ...JSON.parse(req.body), claim: 'pending' },
+    });
+    await openPanel();
+    fireEvent.press(screen.getByTestId('devices-create'));
+    fireEvent.changeText(input('hardwareId'), 'EE:FF');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    await screen.findByText('EE:FF');
+    expect(
+      within(screen.getByTestId('device-row-d2')).getByText('Waiting for the controller to confirm'),
+    ).toBeTruthy();
+  });
 
   it('delete asks first; cancel keeps the row, confirm deletes it once the server agreed', async () => {
     await openPanel();

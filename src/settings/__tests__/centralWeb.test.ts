@@ -108,6 +108,44 @@ describe('the simulated radio of the web build', () => {
     );
   });
 
+  it('what is asked right before a release goes out before the socket closes', async () => {
+    const late: number[] = [];
+    const original = WebSocket.prototype.send;
+    const send = jest.spyOn(WebSocket.prototype, 'send').mockImplementation(function (
+      this: WebSocket,
+      ...args: Parameters<WebSocket['send']>
+    ) {
+      if (this.readyState !== WebSocket.OPEN) late.push(this.readyState);
+      original.apply(this, args);
+    });
+    await central.connect('AA:01');
+    await until(() => radio.links.size === 1);
+    const sent = send.mock.calls.length;
+    // What the manager does on a sign-out: stop the scan, close the links, release.
+    central.stopScan();
+    void central.close('AA:01').catch(() => undefined);
+    central.release();
+    expect(send.mock.calls.length).toBe(sent + 2);
+    expect(late).toEqual([]);
+    await until(() => radio.links.size === 0);
+    send.mockRestore();
+  });
+
+  it('a release while the socket still opens leaves no socket open', async () => {
+    const opened = jest.fn();
+    server.on('upgrade', opened);
+    const fresh = createCentral(`${url.replace('http:', 'ws:')}/ble-sim`);
+    const state = fresh.state();
+    fresh.release();
+    expect(await state).toBe('unknown');
+    await until(() => opened.mock.calls.length === 1);
+    const connections = () =>
+      new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)));
+    for (let i = 0; i < 100 && (await connections()) > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(await connections()).toBe(0);
+    server.off('upgrade', opened);
+  });
+
   it('nothing listening: the scan reports an error and the state is unknown', async () => {
     const nowhere = createCentral('ws://127.0.0.1:1/ble-sim');
     const errors: Error[] = [];

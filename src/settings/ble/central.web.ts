@@ -73,6 +73,11 @@ export function createCentral(url = simulatorUrl()): Central {
     opened = new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(url);
       ws.onopen = () => {
+        // Released while it was opening: nobody will close it later.
+        if (released) {
+          ws.close();
+          return;
+        }
         socket = ws;
         resolve(ws);
       };
@@ -91,7 +96,8 @@ export function createCentral(url = simulatorUrl()): Central {
 
   async function request(body: Body): Promise<unknown> {
     if (released) throw new Error('The Bluetooth central was released');
-    const ws = await open();
+    // An open socket is written at once, so requests made just before a release still go out before it closes.
+    const ws = socket ?? (await open());
     const id = nextId++;
     return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
