@@ -94,6 +94,7 @@ export type HeaderActions = Pick<
 
 const HeaderContext = createContext<HeaderContextValue | null>(null);
 const HeaderActionsContext = createContext<HeaderActions | null>(null);
+const HeaderUserContext = createContext<CurrentUser | null>(null);
 
 function answerMessage(error: unknown): string | undefined {
   if (error instanceof ApiError && isRecord(error.data) && typeof error.data.message === 'string') {
@@ -351,7 +352,9 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
 
   return (
     <HeaderActionsContext.Provider value={actions}>
-      <HeaderContext.Provider value={value}>{children}</HeaderContext.Provider>
+      <HeaderUserContext.Provider value={userData}>
+        <HeaderContext.Provider value={value}>{children}</HeaderContext.Provider>
+      </HeaderUserContext.Provider>
     </HeaderActionsContext.Provider>
   );
 }
@@ -366,5 +369,12 @@ export function useHeaderContext(): HeaderContextValue {
 export function useHeaderActions(): HeaderActions {
   const value = useContext(HeaderActionsContext);
   if (!value) throw new Error('useHeaderActions must be used within a HeaderContextProvider');
+  return value;
+}
+
+/** The current user alone, for what must not redraw with the devices and sensors. */
+export function useHeaderUser(): CurrentUser {
+  const value = useContext(HeaderUserContext);
+  if (!value) throw new Error('useHeaderUser must be used within a HeaderContextProvider');
   return value;
 }
