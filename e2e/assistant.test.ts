@@ -166,7 +166,8 @@ test('a conversation opened from the list: its messages, more chat, rename, dele
   await expectRows(page, conversations);
 
   await page.reload();
-  await page.getByTestId('screen-Home').waitFor(WAIT);
+  // A reload stays on the tab it was on.
+  await page.getByTestId('screen-AI').waitFor(WAIT);
   panel = await openPanel(await openAI(page), page);
   await expectRows(page, conversations);
 

@@ -128,7 +128,8 @@ test('a sensor switch moved on the screen is stored, and shows the same after a 
   }
   assert.equal(stored[0]?.waterSensorStatus, before ? 'deactive' : 'active');
   await page.reload();
-  await page.getByTestId('screen-Home').waitFor(WAIT);
+  // A reload stays on the tab it was on.
+  await page.getByTestId('screen-Settings').waitFor(WAIT);
   await openSettings(page);
   await page.waitForFunction(
     (expected) =>

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { i18n } from '../account/i18n';
 import { documentTitle, linking } from './navigation/linking';
@@ -19,11 +20,20 @@ export function Root() {
     i18n.on('languageChanged', changed);
     return () => i18n.off('languageChanged', changed);
   }, []);
+  // The container retitles on option changes only, which can come before the first screen is in its
+  // state; the title follows the state itself too.
+  const retitle = useCallback(() => {
+    if (Platform.OS === 'web' && navigationRef.isReady()) {
+      document.title = documentTitle(navigationRef.getCurrentRoute()?.name, i18n.getFixedT(language));
+    }
+  }, [language]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
+        onReady={retitle}
+        onStateChange={retitle}
         documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, i18n.getFixedT(language)) }}
       >
         <HeaderContextProvider>
