@@ -10,7 +10,10 @@ import { root } from './lib';
 
 export interface Build {
   dir: string;
-  bundle: Buffer;
+  /** The scripts the page loads before anything draws, in its order. */
+  scripts: Buffer[];
+  /** Chunks fetched later, when a screen that needs them is first shown. */
+  lazy: Buffer[];
 }
 
 function exportWeb(projectRoot: string, outDir: string): void {
@@ -27,11 +30,22 @@ function exportWeb(projectRoot: string, outDir: string): void {
   run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), outDir], root);
 }
 
-function bundleOf(dir: string): Buffer {
+/** The file names (in `_expo/static/js/web`) of the scripts the export's page loads, in its order. */
+export function startScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const names = [...html.matchAll(/<script[^>]*\ssrc="[^"]*\/_expo\/static\/js\/web\/([^"/]+\.js)"/g)].map((m) => m[1]);
+  if (names.length === 0) throw new Error(`no script in ${dir}/index.html`);
+  return names;
+}
+
+function bundleOf(dir: string): Omit<Build, 'dir'> {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
-  const name = readdirSync(jsDir).find((f) => f.endsWith('.js'));
-  if (!name) throw new Error(`no bundle in ${jsDir}`);
-  return readFileSync(join(jsDir, name));
+  const first = new Set(startScripts(dir));
+  const all = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  return {
+    scripts: [...first].map((name) => readFileSync(join(jsDir, name))),
+    lazy: all.filter((name) => !first.has(name)).map((name) => readFileSync(join(jsDir, name))),
+  };
 }
 
 const cache = new Map<string, Build>();
@@ -41,7 +55,7 @@ export function build(which: 'app' | 'baseline'): Build {
   const known = cache.get(which);
   if (known) return known;
   if (which === 'app' && process.env.BENCH_APP_DIST) {
-    const given = { dir: process.env.BENCH_APP_DIST, bundle: bundleOf(process.env.BENCH_APP_DIST) };
+    const given = { dir: process.env.BENCH_APP_DIST, ...bundleOf(process.env.BENCH_APP_DIST) };
     cache.set(which, given);
     return given;
   }
@@ -51,7 +65,7 @@ export function build(which: 'app' | 'baseline'): Build {
     console.log(`  (building the ${which} web export into ${dir})`);
     exportWeb(which === 'app' ? root : join(__dirname, 'baseline-app'), dir);
   }
-  const result = { dir, bundle: bundleOf(dir) };
+  const result = { dir, ...bundleOf(dir) };
   cache.set(which, result);
   return result;
 }
@@ -61,5 +75,5 @@ export function beforeBuild(): Build | null {
   const dir = process.env.BENCH_BEFORE_DIST;
   if (!dir) return null;
   spawnSync(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), dir], { stdio: 'ignore' });
-  return { dir, bundle: bundleOf(dir) };
+  return { dir, ...bundleOf(dir) };
 }

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { startScripts } from './builds';
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -83,11 +84,20 @@ function main(): void {
   const dir = process.argv[2];
   if (!dir) throw new Error('usage: tsx bench/bundle-breakdown.ts EXPORT_DIR');
   const jsDir = join(dir, '_expo/static/js/web');
-  const name = readdirSync(jsDir).find((f) => f.endsWith('.js'));
-  if (!name) throw new Error(`no bundle in ${jsDir}`);
-  const js = readFileSync(join(jsDir, name), 'utf8');
-  const map = JSON.parse(readFileSync(join(jsDir, `${name}.map`), 'utf8'));
-  const rows = [...breakdown(js, map)].map(([pkg, parts]) => {
+  // The scripts the page loads first; LAZY=1 takes the chunks loaded later instead.
+  const first = startScripts(dir);
+  const names = process.env.LAZY === '1' ? readdirSync(jsDir).filter((f) => f.endsWith('.js') && !first.includes(f)) : first;
+  if (names.length === 0) throw new Error(`no bundle in ${jsDir}`);
+  const merged = new Map<string, string[]>();
+  let js = '';
+  for (const file of names) {
+    const text = readFileSync(join(jsDir, file), 'utf8');
+    js += text;
+    const map = JSON.parse(readFileSync(join(jsDir, `${file}.map`), 'utf8'));
+    for (const [pkg, parts] of breakdown(text, map)) merged.set(pkg, [...(merged.get(pkg) ?? []), ...parts]);
+  }
+  const name = names.join(' + ');
+  const rows = [...merged].map(([pkg, parts]) => {
     const text = parts.join('\n');
     return { pkg, raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length };
   });

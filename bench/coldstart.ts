@@ -1,7 +1,7 @@
 // Cold start in Chromium: navigation start to the sign-in field on screen, with a 4× slower CPU and a
 // 10 Mbit/s, 40 ms link, empty cache each time; runs of the app and the baseline app interleaved, median of 10.
 // The app is also served the way it was before (uncompressed, max-age=0) in the same rounds; with
-// BENCH_BEFORE_DIST, that row serves the older export too.
+// BENCH_BEFORE_DIST, the older export runs in the same rounds too, served both ways.
 // Run alone: npx tsx bench/coldstart.ts   (BENCH_RUNS, BENCH_CPU)
 import { join } from 'node:path';
 import { beforeBuild, build } from './builds';
@@ -18,7 +18,10 @@ export async function benchColdStart(): Promise<void> {
     { name: 'app, served uncompressed (before)', dir: build('app').dir, mode: 'plain' },
   ];
   const before = beforeBuild();
-  if (before) variants.push({ name: 'older export, served uncompressed (before)', dir: before.dir, mode: 'plain' });
+  if (before) {
+    variants.push({ name: 'older export, precompressed', dir: before.dir, mode: 'precompressed' });
+    variants.push({ name: 'older export, served uncompressed (before)', dir: before.dir, mode: 'plain' });
+  }
   const servers = await Promise.all(variants.map((v) => startChild(join(__dirname, 'servers', 'static-server.ts'), [v.dir, v.mode])));
   const browser = await launch();
   const times = variants.map(() => [] as number[]);

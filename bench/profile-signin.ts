@@ -23,9 +23,14 @@ async function main(): Promise<void> {
   const dist = process.argv[2];
   if (!dist) throw new Error('usage: tsx bench/profile-signin.ts EXPORT_WITH_SOURCE_MAPS');
   const jsDir = join(dist, '_expo/static/js/web');
-  const mapName = readdirSync(jsDir).find((f) => f.endsWith('.js.map'));
-  if (!mapName) throw new Error(`no source map in ${jsDir}`);
-  const lookup = sourceLookup(JSON.parse(readFileSync(join(jsDir, mapName), 'utf8')));
+  const maps = readdirSync(jsDir).filter((f) => f.endsWith('.js.map'));
+  if (maps.length === 0) throw new Error(`no source map in ${jsDir}`);
+  // One lookup per script: the build may be split into several.
+  const lookups = new Map(maps.map((m) => [m.slice(0, -'.map'.length), sourceLookup(JSON.parse(readFileSync(join(jsDir, m), 'utf8')))]));
+  const lookup = (url: string, line: number, column: number) => {
+    const found = lookups.get(url.slice(url.lastIndexOf('/') + 1));
+    return found ? found(line, column) : '(unmapped)';
+  };
   const cpu = Number(process.env.BENCH_CPU ?? 4);
 
   const { dir, dbPath, userName } = await seededDatabase();
@@ -58,7 +63,7 @@ async function main(): Promise<void> {
       let file: string;
       if (functionName === '(idle)' || functionName === '(program)') return;
       if (functionName === '(garbage collector)') file = '(garbage collector)';
-      else if (url.includes('/_expo/static/js/')) file = lookup(lineNumber, columnNumber);
+      else if (url.includes('/_expo/static/js/')) file = lookup(url, lineNumber, columnNumber);
       else file = url ? '(other script)' : `(${functionName || 'native'})`;
       total += ms;
       perFile.set(file, (perFile.get(file) ?? 0) + ms);

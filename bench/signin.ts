@@ -1,10 +1,11 @@
 // Sign-in tap to a filled dashboard, against the floor of 6 sequential round trips, with every /api answer
 // held back by r = 0, 50 and 200 ms, at full CPU speed and 4× slower. Also counts React commits and the
 // main thread's work (script, style, layout) between the tap and the filled dashboard.
-// Run alone: npx tsx bench/signin.ts   (BENCH_RUNS, BENCH_DELAYS=0,50,200, BENCH_CPUS=1,4, BENCH_SHOT=file.png)
+// Run alone: npx tsx bench/signin.ts   (BENCH_RUNS, BENCH_DELAYS=0,50,200, BENCH_CPUS=1,4, BENCH_SHOT=file.png,
+// BENCH_BEFORE_DIST=an older export, run in turns with the app)
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from './builds';
+import { beforeBuild, build } from './builds';
 import { freshPage, launch } from './browser';
 import { header, median, row, startChild } from './lib';
 import { startDelayProxy } from './delayProxy';
@@ -70,71 +71,108 @@ async function settled(page: import('playwright-core').Page): Promise<number> {
 
 const metricNames = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
 
+type Sample = { ms: number; commits: number; work: Record<string, number> };
+
+interface Target {
+  label: string;
+  proxy: Awaited<ReturnType<typeof startDelayProxy>>;
+  userName: string;
+  stop: () => Promise<void>;
+}
+
+async function startTarget(label: string, dist: string): Promise<Target> {
+  const { dir, dbPath, userName } = await seededDatabase();
+  const backend = await startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath, 'cached', dist]);
+  const proxy = await startDelayProxy(backend.info.url);
+  return {
+    label,
+    proxy,
+    userName,
+    stop: async () => {
+      await proxy.close();
+      await backend.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// With BENCH_BEFORE_DIST the older export takes its turn after the app in every round, so both meet the
+// same load on this shared machine.
 export async function benchSignIn(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 5);
   const delays = (process.env.BENCH_DELAYS ?? '0,50,200').split(',').map(Number);
   const cpus = (process.env.BENCH_CPUS ?? '1,4').split(',').map(Number);
-  const { dir, dbPath, userName } = await seededDatabase();
-  const backend = await startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath, 'cached', build('app').dir]);
-  const proxy = await startDelayProxy(backend.info.url);
+  const before = beforeBuild();
+  const targets = [await startTarget('', build('app').dir)];
+  if (before) targets.push(await startTarget(', before', before.dir));
   const browser = await launch();
   const lines: string[][] = [];
   let requests: string[] = [];
+
+  const once = async (target: Target, cpu: number, r: number, shot: boolean): Promise<Sample> => {
+    const { proxy, userName } = target;
+    const { page, cdp, close } = await freshPage(browser, { cpu });
+    try {
+      await page.addInitScript({ content: COUNT_COMMITS });
+      proxy.delayMs = 0;
+      await page.goto(proxy.url);
+      await page.getByTestId('login-username').fill(userName);
+      await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+      await cdp.send('Performance.enable');
+      await page.waitForTimeout(300);
+      proxy.delayMs = r;
+      proxy.requests = [];
+      const metricsBefore = await cdp.send('Performance.getMetrics');
+      const commitsBefore = await page.evaluate(() => (window as unknown as { __commits: number }).__commits);
+      await page.getByTestId('login-submit').click();
+      await page.waitForFunction(filled, undefined, { polling: 'raf', timeout: 60000 });
+      const done = await settled(page);
+      const after = await cdp.send('Performance.getMetrics');
+      const { tap, commits, injected } = await page.evaluate(() => {
+        const w = window as unknown as { __commits: number; __tap: number; __injected?: boolean };
+        return { tap: w.__tap, commits: w.__commits, injected: w.__injected === true };
+      });
+      if (tap < 0 || !injected) throw new Error('the tap or the commit counter was not seen');
+      const metric = (list: typeof after, name: string) => list.metrics.find((m) => m.name === name)?.value ?? 0;
+      const work = Object.fromEntries(metricNames.map((n) => [n, (metric(after, n) - metric(metricsBefore, n)) * 1000]));
+      if (process.env.BENCH_SHOT && shot) await page.screenshot({ path: process.env.BENCH_SHOT });
+      if (target === targets[0]) requests = [...proxy.requests];
+      return { ms: done - tap, commits: commits - commitsBefore, work };
+    } finally {
+      await close();
+    }
+  };
+
   try {
     for (const cpu of cpus) {
       for (const r of delays) {
-        const samples: Array<{ ms: number; commits: number; work: Record<string, number> }> = [];
+        const samples = targets.map(() => [] as Sample[]);
         for (let run = 0; run < runs + 1; run += 1) {
-          const { page, cdp, close } = await freshPage(browser, { cpu });
-          try {
-            await page.addInitScript({ content: COUNT_COMMITS });
-            proxy.delayMs = 0;
-            await page.goto(proxy.url);
-            await page.getByTestId('login-username').fill(userName);
-            await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-            await cdp.send('Performance.enable');
-            await page.waitForTimeout(300);
-            proxy.delayMs = r;
-            proxy.requests = [];
-            const before = await cdp.send('Performance.getMetrics');
-            const commitsBefore = await page.evaluate(() => (window as unknown as { __commits: number }).__commits);
-            await page.getByTestId('login-submit').click();
-            await page.waitForFunction(filled, undefined, { polling: 'raf', timeout: 60000 });
-            const done = await settled(page);
-            const after = await cdp.send('Performance.getMetrics');
-            const { tap, commits, injected } = await page.evaluate(() => {
-              const w = window as unknown as { __commits: number; __tap: number; __injected?: boolean };
-              return { tap: w.__tap, commits: w.__commits, injected: w.__injected === true };
-            });
-            if (tap < 0 || !injected) throw new Error('the tap or the commit counter was not seen');
-            const metric = (list: typeof before, name: string) => list.metrics.find((m) => m.name === name)?.value ?? 0;
-            const work = Object.fromEntries(metricNames.map((n) => [n, (metric(after, n) - metric(before, n)) * 1000]));
-            if (process.env.BENCH_SHOT && run === runs) await page.screenshot({ path: process.env.BENCH_SHOT });
+          for (const [i, target] of targets.entries()) {
+            const sample = await once(target, cpu, r, i === 0 && run === runs);
             // The first run of each setting warms the server and the browser's disk cache and is not counted.
-            if (run > 0) samples.push({ ms: done - tap, commits: commits - commitsBefore, work });
-            requests = [...proxy.requests];
-          } finally {
-            await close();
+            if (run > 0) samples[i].push(sample);
           }
         }
-        const ms = median(samples.map((s) => s.ms));
-        const floor = ROUND_TRIPS * r;
-        lines.push([
-          `CPU ${cpu}×, r = ${r} ms`,
-          `${ms.toFixed(0).padStart(5)} ms`,
-          `floor ${String(floor).padStart(4)} ms`,
-          `over floor ${(ms - floor).toFixed(0).padStart(4)} ms`,
-          floor > 0 ? `${(ms / floor).toFixed(2)}× floor` : '    —      ',
-          `commits ${median(samples.map((s) => s.commits))}`,
-          `main thread ${median(samples.map((s) => s.work.TaskDuration)).toFixed(0)} ms (script ${median(samples.map((s) => s.work.ScriptDuration)).toFixed(0)}, style ${median(samples.map((s) => s.work.RecalcStyleDuration)).toFixed(0)}, layout ${median(samples.map((s) => s.work.LayoutDuration)).toFixed(0)})`,
-        ]);
+        for (const [i, target] of targets.entries()) {
+          const list = samples[i];
+          const ms = median(list.map((s) => s.ms));
+          const floor = ROUND_TRIPS * r;
+          lines.push([
+            `CPU ${cpu}×, r = ${r} ms${target.label}`,
+            `${ms.toFixed(0).padStart(5)} ms`,
+            `floor ${String(floor).padStart(4)} ms`,
+            `over floor ${(ms - floor).toFixed(0).padStart(4)} ms`,
+            floor > 0 ? `${(ms / floor).toFixed(2)}× floor` : '    —      ',
+            `commits ${median(list.map((s) => s.commits))}`,
+            `main thread ${median(list.map((s) => s.work.TaskDuration)).toFixed(0)} ms (script ${median(list.map((s) => s.work.ScriptDuration)).toFixed(0)}, style ${median(list.map((s) => s.work.RecalcStyleDuration)).toFixed(0)}, layout ${median(list.map((s) => s.work.LayoutDuration)).toFixed(0)})`,
+          ]);
+        }
       }
     }
   } finally {
     await browser.close();
-    await proxy.close();
-    await backend.stop();
-    rmSync(dir, { recursive: true, force: true });
+    for (const target of targets) await target.stop();
   }
   header(`sign-in tap → filled dashboard, each /api answer delayed by r, floor ${ROUND_TRIPS} round trips, median of ${runs}`);
   for (const [label, ...cells] of lines) row(label, ...cells);

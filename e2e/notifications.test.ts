@@ -73,9 +73,13 @@ async function newPhone(token?: string): Promise<{ context: BrowserContext; page
   return { context, page };
 }
 
-/** Resolves once the page's live channel has connected (its transport upgrade is the last step). */
-function liveChannelOpened(page: Page): Promise<unknown> {
-  return page.waitForEvent('websocket', { predicate: (ws) => ws.url().includes('/socket.io/'), ...WAIT });
+/** Resolves once the server has accepted the page's live channel (its Socket.IO connect answer). */
+async function liveChannelOpened(page: Page): Promise<unknown> {
+  const ws = await page.waitForEvent('websocket', { predicate: (w) => w.url().includes('/socket.io/'), ...WAIT });
+  return ws.waitForEvent('framereceived', {
+    predicate: (frame) => typeof frame.payload === 'string' && frame.payload.startsWith('40'),
+    ...WAIT,
+  });
 }
 
 const badge = (page: Page) => page.getByTestId('tab-Notifications-badge');

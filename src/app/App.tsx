@@ -8,23 +8,27 @@ import { i18n } from '../account/i18n';
 import { AIContextProvider } from '../assistant/AIContext';
 import { LoginContextProvider } from '../account/LoginContext';
 import { StatisticProvider } from '../statistics/StatisticContext';
-import { useHeaderContext } from '../devices/HeaderContext';
+import { useHeaderActions } from '../devices/HeaderContext';
 import { Login } from '../account/Login';
 import { Register } from '../account/Register';
 import { ForgetPassword } from '../account/ForgetPassword';
 import { ChangePassword } from '../account/ChangePassword';
 import { SendCode } from '../account/SendCode';
-import { AIConversation } from '../assistant/AIConversation';
 import { MainApp } from './navigation/MainApp';
+import { lazyScreen } from './navigation/lazyScreen';
 import type { RootStackParamList } from './navigation/types';
 import { decideStartRoute, type StartRoute } from './startRoute';
 import { readToken } from './tokenStore';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const AIConversation = lazyScreen(() =>
+  import('./navigation/assistantScreens').then((m) => m.AIConversation),
+);
 
 export function App() {
   const [initialRouteName, setInitialRouteName] = useState<StartRoute | null>(null);
-  const { getCurrentUser } = useHeaderContext();
+  // The actions alone: App and everything under it need not redraw on each change of the store's data.
+  const { getCurrentUser } = useHeaderActions();
   const started = useRef(false);
 
   useEffect(() => {

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
-import { useHeaderContext } from '../devices/HeaderContext';
+import { useHeaderUser } from '../devices/HeaderContext';
 import { useNotificationContext } from '../notifications/NotificationContext';
 import { colors, sizes } from './theme';
 import type { TabRoute } from './navigation/types';
@@ -16,7 +16,7 @@ import { useLiveNotifications } from './footer/useLiveNotifications';
 export function FooterNav({ navigation, state }: BottomTabBarProps) {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
-  const { userData } = useHeaderContext();
+  const userData = useHeaderUser();
   const { notificationCount, checkNewNotifications } = useNotificationContext();
   // The bar's own idea of the active tab: only its buttons move it, not a navigation elsewhere.
   // It starts at the tab shown, which an address or a reload may have chosen.

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { i18n } from '../account/i18n';
@@ -20,18 +20,21 @@ export function Root() {
     i18n.on('languageChanged', changed);
     return () => i18n.off('languageChanged', changed);
   }, []);
-  const title = (routeName: string | undefined) => documentTitle(routeName, i18n.getFixedT(language));
-  // The container titles the page when it renders and when options change; the first screen mounts after both.
-  const titleFirstScreen = () => {
-    if (Platform.OS === 'web') document.title = title(navigationRef.getCurrentRoute()?.name);
-  };
+  // The container retitles on option changes only, which can come before the first screen is in its
+  // state; the title follows the state itself too.
+  const retitle = useCallback(() => {
+    if (Platform.OS === 'web' && navigationRef.isReady()) {
+      document.title = documentTitle(navigationRef.getCurrentRoute()?.name, i18n.getFixedT(language));
+    }
+  }, [language]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <NavigationContainer
         ref={navigationRef}
         linking={linking}
-        documentTitle={{ formatter: (_options, route) => title(route?.name) }}
-        onReady={titleFirstScreen}
+        onReady={retitle}
+        onStateChange={retitle}
+        documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, i18n.getFixedT(language)) }}
       >
         <HeaderContextProvider>
           <App />

@@ -70,6 +70,10 @@ export function openNotificationChannel(onNotification: (value: unknown) => void
   const socket = io(socketUrl(), {
     // A connection of its own, so that its handshake carries the token of this session only.
     forceNew: true,
+    // Straight to a WebSocket, without the long-polling handshake before the upgrade; polling
+    // stays as the fallback where a WebSocket cannot open.
+    transports: ['websocket', 'polling'],
+    tryAllTransports: true,
     // Read on every (re)connection, so a reconnect never sends a token that has since changed.
     auth: (cb: AuthCallback) => {
       void tokenForHandshake().then((token) => cb({ token }));

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { memo, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { AreaIrrigationIcon, EngineIcon, PoolIcon, type IconProps } from '../app/icons';
@@ -23,7 +23,8 @@ const SYMBOLS: Readonly<Record<string, ComponentType<IconProps>>> = {
   areaIrrigaton: AreaIrrigationIcon,
 };
 
-export function Card({
+// Each dashboard redraw (a reading arriving, the clock) passes most cards the same texts again.
+export const Card = memo(function Card({
   icon,
   title,
   desc,
@@ -60,7 +61,7 @@ export function Card({
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

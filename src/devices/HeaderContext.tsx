@@ -72,7 +72,29 @@ export const emptyDeviceData = (): DeviceFormValues => ({
 
 export const emptyUserPassword = (): UserPassword => ({ oldPassword: '', newPassword: '' });
 
+/** The store's calls and setters: they never change, so a component that only calls them does not redraw with the data. */
+export type HeaderActions = Pick<
+  HeaderContextValue,
+  | 'setUserData'
+  | 'setDevices'
+  | 'setDevicesLoaded'
+  | 'setSensors'
+  | 'setPoolStatus'
+  | 'setDeviceData'
+  | 'setCreateModalVisible'
+  | 'setUserPassword'
+  | 'setOpenPasswordModal'
+  | 'setErrorMsg'
+  | 'getCurrentUser'
+  | 'getDevices'
+  | 'handleDelete'
+  | 'getSensors'
+  | 'getPoolSensor'
+>;
+
 const HeaderContext = createContext<HeaderContextValue | null>(null);
+const HeaderActionsContext = createContext<HeaderActions | null>(null);
+const HeaderUserContext = createContext<CurrentUser | null>(null);
 
 function answerMessage(error: unknown): string | undefined {
   if (error instanceof ApiError && isRecord(error.data) && typeof error.data.message === 'string') {
@@ -307,11 +329,52 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
     ],
   );
 
-  return <HeaderContext.Provider value={value}>{children}</HeaderContext.Provider>;
+  const actions = useMemo<HeaderActions>(
+    () => ({
+      setUserData,
+      setDevices,
+      setDevicesLoaded,
+      setSensors,
+      setPoolStatus,
+      setDeviceData,
+      setCreateModalVisible,
+      setUserPassword,
+      setOpenPasswordModal,
+      setErrorMsg,
+      getCurrentUser,
+      getDevices,
+      handleDelete,
+      getSensors,
+      getPoolSensor,
+    }),
+    [getCurrentUser, getDevices, handleDelete, getSensors, getPoolSensor],
+  );
+
+  return (
+    <HeaderActionsContext.Provider value={actions}>
+      <HeaderUserContext.Provider value={userData}>
+        <HeaderContext.Provider value={value}>{children}</HeaderContext.Provider>
+      </HeaderUserContext.Provider>
+    </HeaderActionsContext.Provider>
+  );
 }
 
 export function useHeaderContext(): HeaderContextValue {
   const value = useContext(HeaderContext);
   if (!value) throw new Error('useHeaderContext must be used within a HeaderContextProvider');
+  return value;
+}
+
+/** The store's calls and setters alone: the same object for the whole run. */
+export function useHeaderActions(): HeaderActions {
+  const value = useContext(HeaderActionsContext);
+  if (!value) throw new Error('useHeaderActions must be used within a HeaderContextProvider');
+  return value;
+}
+
+/** The current user alone, for what must not redraw with the devices and sensors. */
+export function useHeaderUser(): CurrentUser {
+  const value = useContext(HeaderUserContext);
+  if (!value) throw new Error('useHeaderUser must be used within a HeaderContextProvider');
   return value;
 }

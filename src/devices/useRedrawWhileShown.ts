@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 
@@ -9,11 +9,14 @@ import { useIsFocused } from '@react-navigation/native';
 export function useRedrawWhileShown(intervalMs: number): void {
   const focused = useIsFocused();
   const [, setTick] = useState(0);
+  const shownBefore = useRef(false);
 
   useEffect(() => {
     if (!focused) return undefined;
     const redraw = () => setTick((tick) => tick + 1);
-    redraw();
+    // The first draw has just read the clock; only a screen shown again needs a redraw at once.
+    if (shownBefore.current) redraw();
+    shownBefore.current = true;
     const timer = setInterval(redraw, intervalMs);
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') redraw();

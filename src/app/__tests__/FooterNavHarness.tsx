@@ -8,7 +8,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
+import { Server as SocketServer, type ServerOptions, type Socket as ServerSocket } from 'socket.io';
 import { HeaderContextProvider, useHeaderContext, type HeaderContextValue } from '../../devices/HeaderContext';
 import {
   NotificationContextProvider,
@@ -117,6 +117,8 @@ export interface LiveServer {
   url: string;
   sockets: ServerSocket[];
   tokens: unknown[];
+  /** The transport each connection arrived on. */
+  transports: string[];
   disconnects: number;
   /** Emits "newNotification" with `value` on every open connection. */
   announce(value: unknown): void;
@@ -135,13 +137,14 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
   }
 }
 
-export async function startLiveServer(): Promise<LiveServer> {
+export async function startLiveServer(options?: Partial<ServerOptions>): Promise<LiveServer> {
   const http: HttpServer = createServer();
-  const io = new SocketServer(http);
+  const io = new SocketServer(http, options);
   const state: LiveServer = {
     url: '',
     sockets: [],
     tokens: [],
+    transports: [],
     disconnects: 0,
     announce(value) {
       for (const socket of state.sockets) if (socket.connected) socket.emit('newNotification', value);
@@ -152,6 +155,7 @@ export async function startLiveServer(): Promise<LiveServer> {
   io.on('connection', (socket) => {
     state.sockets.push(socket);
     state.tokens.push((socket.handshake.auth as { token?: unknown }).token);
+    state.transports.push(socket.conn.transport.name);
     socket.on('disconnect', () => {
       state.disconnects += 1;
     });

@@ -117,3 +117,25 @@ describe('channel address', () => {
     expect(socketUrl()).toBe(expected);
   });
 });
+
+describe('transport', () => {
+  it.each([
+    ['takes both transports', 'websocket', undefined],
+    ['takes long polling only', 'polling', { transports: ['polling' as const] }],
+  ])('a server that %s is reached over %s', async (_label, transport, options) => {
+    const only = await startLiveServer(options);
+    process.env.EXPO_PUBLIC_SOCKET_URL = only.url;
+    try {
+      secureStore().set('token', 'tok-a');
+      const seen: unknown[] = [];
+      open((value) => seen.push(value));
+      await waitUntil(() => openSockets(only).length === 1, 'the connection');
+      expect(only.transports).toEqual([transport]);
+      only.announce('abc');
+      await waitUntil(() => seen.length === 1, 'the event');
+    } finally {
+      channels.splice(0).forEach((channel) => channel.close());
+      await only.close();
+    }
+  });
+});

@@ -5,6 +5,9 @@ import { navigationRef } from '../navigationRef';
 import { endSession, onSessionChange } from '../session';
 import { decideStartRoute } from '../startRoute';
 import { secureStore, startScriptedServer, useApiRoot } from '../../../tests/scriptedServer';
+import { SimulatedRadio } from '../../../simulator/ble/radio';
+import { setCentralFactory } from '../../settings/ble/manager';
+import { simCentral } from '../../settings/__tests__/simCentral';
 
 beforeEach(() => {
   secureStore().clear();
@@ -90,5 +93,33 @@ describe('the app frame', () => {
     const state = navigationRef.getRootState();
     expect(state?.routes.map((r) => r.name)).toEqual(['Login']);
     expect(events).toEqual(['expired']);
+  });
+});
+
+describe('screens loaded when first shown', () => {
+  it.each([
+    ['Statistics', () => navigationRef.navigate('MainApp', { screen: 'Statistics' })],
+    ['Profile', () => navigationRef.navigate('MainApp', { screen: 'Profile' })],
+    ['Notifications', () => navigationRef.navigate('MainApp', { screen: 'Notifications' })],
+    ['Settings', () => navigationRef.navigate('MainApp', { screen: 'Settings' })],
+    ['AI', () => navigationRef.navigate('MainApp', { screen: 'AI' })],
+    ['AIConversation', () => navigationRef.navigate('AIConversation', { id: 'c1' })],
+  ])('%s opens from the signed-in frame', async (route, open) => {
+    const server = await startScriptedServer();
+    useApiRoot(server);
+    // Settings opens the Bluetooth connector: a radio with no controller in range.
+    setCentralFactory(() => simCentral(new SimulatedRadio([])));
+    try {
+      secureStore().set('token', 'tok');
+      render(<Root />);
+      await screen.findByTestId('screen-Home');
+      await act(async () => open());
+      expect(await screen.findByTestId(`screen-${route}`)).toBeTruthy();
+      expect(navigationRef.getCurrentRoute()?.name).toBe(route);
+    } finally {
+      setCentralFactory(null);
+      delete process.env.EXPO_PUBLIC_API_ROOT;
+      await server.close();
+    }
   });
 });

@@ -3,12 +3,21 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NotificationContextProvider } from '../../notifications/NotificationContext';
 import { FooterNav } from '../FooterNav';
 import { Home } from '../../devices/Home';
-import { StatisticsScreen } from '../../statistics/StatisticsScreen';
-import { ProfilePage } from '../../account/ProfilePage';
-import { NotificationsScreen } from '../../notifications/NotificationsScreen';
-import { SettingsScreen } from '../../settings/SettingsScreen';
-import { AIScreen } from '../../assistant/AIScreen';
+import { lazyScreen } from './lazyScreen';
 import type { MainTabParamList } from './types';
+
+// Every tab but the dashboard loads its code when it is first opened (the chart, the Bluetooth set-up, the assistant).
+const StatisticsScreen = lazyScreen(() =>
+  import('../../statistics/StatisticsScreen').then((m) => m.StatisticsScreen),
+);
+const ProfilePage = lazyScreen(() => import('../../account/ProfilePage').then((m) => m.ProfilePage));
+const NotificationsScreen = lazyScreen(() =>
+  import('../../notifications/NotificationsScreen').then((m) => m.NotificationsScreen),
+);
+const SettingsScreen = lazyScreen(() =>
+  import('../../settings/SettingsScreen').then((m) => m.SettingsScreen),
+);
+const AIScreen = lazyScreen(() => import('./assistantScreens').then((m) => m.AIScreen));
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
