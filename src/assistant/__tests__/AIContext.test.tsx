@@ -1,5 +1,4 @@
 import { act, render } from '@testing-library/react-native';
-import { Text } from 'react-native';
 import { I18nextProvider } from 'react-i18next';
 import { changeLanguage, i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
@@ -20,6 +19,7 @@ import {
   useAIContext,
   type AIValue,
 } from '../AIContext';
+import { renderStore } from '../../../tests/renderStore';
 
 const HUMAN = '/api/ai/message/by-human';
 const AI = '/api/ai/message/by-ai';
@@ -94,23 +94,10 @@ function hold(path: string): (reply: Reply) => void {
   return (reply) => release(reply);
 }
 
-function renderStore() {
-  const ref: { current: AIValue | null } = { current: null };
-  function Probe() {
-    ref.current = useAIContext();
-    return <Text>probe</Text>;
-  }
-  render(
-    <I18nextProvider i18n={i18n}>
-      <AIContextProvider>
-        <Probe />
-      </AIContextProvider>
-    </I18nextProvider>,
-  );
-  return () => {
-    if (!ref.current) throw new Error('store not rendered');
-    return ref.current;
-  };
+function renderAIStore() {
+  return renderStore(AIContextProvider, useAIContext, (tree) => (
+    <I18nextProvider i18n={i18n}>{tree}</I18nextProvider>
+  ));
 }
 
 async function run<T>(operation: () => Promise<T> | T): Promise<T> {
@@ -141,7 +128,7 @@ it('fails outside its provider with a text that names both', () => {
 });
 
 it('starts with the greeting alone, no conversation, nothing typed, and sends nothing', async () => {
-  const store = renderStore();
+  const store = renderAIStore();
   await run(() => undefined);
   expect(store().messages).toEqual([GREETING_AZ]);
   expect(store().conversationId).toBeNull();
@@ -156,7 +143,7 @@ describe.each<Naming>(['conversationId', 'conversation._id'])(
   (form) => {
     it('the fresh chat sends null; that id goes with the answer request and every later message', async () => {
       naming = form;
-      const store = renderStore();
+      const store = renderAIStore();
       await type(store, 'Nasos işləyir?');
       await run(() => store().createNewMessageForByUser());
 
@@ -190,14 +177,14 @@ describe.each<Naming>(['conversationId', 'conversation._id'])(
 );
 
 it('an empty typed text sends nothing', async () => {
-  const store = renderStore();
+  const store = renderAIStore();
   await run(() => store().createNewMessageForByUser());
   expect(server.requests).toEqual([]);
   expect(store().messages).toEqual([GREETING_AZ]);
 });
 
 it('shows the user message at once and marks the answer as awaited until it comes', async () => {
-  const store = renderStore();
+  const store = renderAIStore();
   const answer = hold(AI);
   await type(store, 'salam');
   let sending: Promise<void> = Promise.resolve();
@@ -215,7 +202,7 @@ it('shows the user message at once and marks the answer as awaited until it come
 });
 
 it('a language change leaves the greeting alone in the new language and keeps the conversation and the typed text', async () => {
-  const store = renderStore();
+  const store = renderAIStore();
   await type(store, 'first');
   await run(() => store().createNewMessageForByUser());
   await type(store, 'half typed');
@@ -231,7 +218,7 @@ it('a language change leaves the greeting alone in the new language and keeps th
 });
 
 it('choosing the language already shown leaves the chat as it is', async () => {
-  const store = renderStore();
+  const store = renderAIStore();
   await type(store, 'first');
   await run(() => store().createNewMessageForByUser());
   await run(() => changeLanguage('az'));
@@ -243,7 +230,7 @@ describe.each<[string, Reply]>([
   ['an answer without a message', { status: 200, body: { ok: true } }],
 ])('the answer request meets %s', (_name, reply) => {
   it('the user message stays without an answer and the mark turns off', async () => {
-    const store = renderStore();
+    const store = renderAIStore();
     held.set(AI, [Promise.resolve(reply)]);
     await type(store, 'hello');
     await run(() => store().createNewMessageForByUser());
@@ -260,7 +247,7 @@ describe.each<[string, Reply]>([
   ['a dropped connection', 'hang-up'],
 ])('the send meets %s', (_name, reply) => {
   it('appends nothing, keeps the typed text and the conversation, and asks for no answer', async () => {
-    const store = renderStore();
+    const store = renderAIStore();
     await run(() => store().setConversationId('c7'));
     held.set(HUMAN, [Promise.resolve(reply)]);
     await type(store, 'keep me');
@@ -275,7 +262,7 @@ describe.each<[string, Reply]>([
 
 it('with no stored token, sending logs "Token not found", sends nothing and keeps the typed text', async () => {
   secureStore().clear();
-  const store = renderStore();
+  const store = renderAIStore();
   await type(store, 'no session');
   await run(() => store().createNewMessageForByUser());
   expect(server.requests).toEqual([]);
@@ -286,7 +273,7 @@ it('with no stored token, sending logs "Token not found", sends nothing and keep
 });
 
 it('text typed while the message travelled stays in the field', async () => {
-  const store = renderStore();
+  const store = renderAIStore();
   const stored = hold(HUMAN);
   await type(store, 'first');
   let sending: Promise<void> = Promise.resolve();
@@ -301,7 +288,7 @@ it('text typed while the message travelled stays in the field', async () => {
 });
 
 it('pressing send twice before the server stored the first sends the text twice, each with its own answer', async () => {
-  const store = renderStore();
+  const store = renderAIStore();
   const first = hold(HUMAN);
   await type(store, 'twice');
   let one: Promise<void> = Promise.resolve();
@@ -323,7 +310,7 @@ it('pressing send twice before the server stored the first sends the text twice,
 });
 
 it('loading a conversation keeps the answer whole as conversations and leaves the shown messages', async () => {
-  const store = renderStore();
+  const store = renderAIStore();
   const answer = await run(() => store().getMessagesByConversationId('c/1'));
   expect(answer).toEqual([{ _id: 'x', text: 'old', isAI: false }]);
   expect(store().conversations).toEqual(answer);
@@ -332,7 +319,7 @@ it('loading a conversation keeps the answer whole as conversations and leaves th
 });
 
 it('a failed load is logged, passed on, and keeps the old conversations', async () => {
-  const store = renderStore();
+  const store = renderAIStore();
   await run(() => store().getMessagesByConversationId('c1'));
   held.set(`${BY_ID}c2`, [Promise.resolve({ status: 404, body: { message: 'Conversation not found' } })]);
   await expect(run(() => store().getMessagesByConversationId('c2'))).rejects.toMatchObject({ status: 404 });
@@ -357,7 +344,7 @@ describe('the end of a session ends the chat', () => {
   }
 
   it('logout removes the token and returns to the greeting alone', async () => {
-    const store = renderStore();
+    const store = renderAIStore();
     await chatInProgress(store);
     await run(() => store().logout());
     expect(secureStore().has('token')).toBe(false);
@@ -365,7 +352,7 @@ describe('the end of a session ends the chat', () => {
   });
 
   it('a 401 on a send ends the session and the chat', async () => {
-    const store = renderStore();
+    const store = renderAIStore();
     await chatInProgress(store);
     held.set(HUMAN, [Promise.resolve({ status: 401, body: {} })]);
     await run(() => store().createNewMessageForByUser());
@@ -374,7 +361,7 @@ describe('the end of a session ends the chat', () => {
   });
 
   it('an answer that arrives after the sign-out does not reach the next account', async () => {
-    const store = renderStore();
+    const store = renderAIStore();
     const answer = hold(AI);
     await type(store, 'late');
     let sending: Promise<void> = Promise.resolve();

@@ -12,6 +12,7 @@ import {
 } from '../../../tests/scriptedServer';
 import { deviceBody, toNum } from '../convert';
 import { HeaderContextProvider, useHeaderContext, type HeaderContextValue } from '../HeaderContext';
+import { renderStore } from '../../../tests/renderStore';
 
 let server: ScriptedServer;
 
@@ -30,23 +31,6 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
-
-function renderStore() {
-  const ref: { current: HeaderContextValue | null } = { current: null };
-  function Probe() {
-    ref.current = useHeaderContext();
-    return <Text>probe</Text>;
-  }
-  render(
-    <HeaderContextProvider>
-      <Probe />
-    </HeaderContextProvider>,
-  );
-  return () => {
-    if (!ref.current) throw new Error('store not rendered');
-    return ref.current;
-  };
-}
 
 // act's own thenable does not hold `expect(...).resolves` back; a plain promise does.
 async function run<T>(operation: () => Promise<T>): Promise<T> {
@@ -85,7 +69,7 @@ it('fails outside its provider with a text that names both', () => {
 
 describe('loads', () => {
   it('getSensors with an empty device id sends nothing', async () => {
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     await expect(run(() => store().getSensors(''))).resolves.toBeUndefined();
     await run(() => store().getSensors(undefined));
     expect(server.requests).toHaveLength(0);
@@ -101,7 +85,7 @@ describe('loads', () => {
       },
     ];
     server.script = () => ({ body: record });
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     await expect(run(() => store().getSensors('d 1'))).resolves.toEqual(record);
     expect(sent()).toEqual(['GET /api/sensors/all/d%201']);
     expect(store().sensors).toEqual(record);
@@ -109,7 +93,7 @@ describe('loads', () => {
 
   it('getCurrentUser with no token sends nothing, logs it and leaves the user as it was', async () => {
     secureStore().clear();
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     act(() => store().setUserData({ _id: 'u0', fullName: 'Kept' }));
     await expect(run(() => store().getCurrentUser())).resolves.toBeUndefined();
     expect(server.requests).toHaveLength(0);
@@ -122,14 +106,14 @@ describe('loads', () => {
 
   it('getPoolSensor keeps the whole text answer', async () => {
     server.script = () => ({ raw: 'not-empty' });
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     await expect(run(() => store().getPoolSensor())).resolves.toBe('not-empty');
     expect(store().poolStatus).toBe('not-empty');
   });
 
   it('a device list that is no list is logged and leaves the list as it was', async () => {
     server.script = () => ({ body: [deviceA] });
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     await run(() => store().getDevices());
     server.script = () => ({ body: { devices: 'nope' } });
     await run(() => store().getDevices());
@@ -158,7 +142,7 @@ describe('device form', () => {
 
   it('sends empty consumption fields as 0 and appends exactly the five fields of the answer', async () => {
     server.script = () => ({ status: 201, body: { ...deviceB, owner: 'u1', createdAt: 5 } });
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     act(() => {
       store().setDevices([deviceA]);
       store().setDeviceData({
@@ -197,7 +181,7 @@ describe('device form', () => {
     'a failed %s still empties the form and closes the dialog; the list stays',
     async (_label, op, form) => {
       server.script = () => ({ status: 422, body: { message: 'hardwareId taken' } });
-      const store = renderStore();
+      const store = renderStore(HeaderContextProvider, useHeaderContext);
       act(() => {
         store().setDevices([deviceA]);
         store().setDeviceData(form);
@@ -219,7 +203,7 @@ describe('device form', () => {
   it('a change replaces that one entry by the whole answer and keeps the order', async () => {
     const changed = { ...deviceA, hardwareId: 'EE:FF', updatedAt: 9 };
     server.script = () => ({ body: changed });
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     act(() => {
       store().setDevices([deviceA, deviceB]);
       store().setDeviceData({ ...deviceA, waterConsumption: '2.5' });
@@ -233,7 +217,7 @@ describe('device form', () => {
   it('a delete removes the device only once the server agreed', async () => {
     let answer: Script = () => ({ status: 500, body: {} });
     server.script = (req) => answer(req);
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     act(() => store().setDevices([deviceA, deviceB]));
     await run(() => store().handleDelete('d1'));
     expect(store().devices).toEqual([deviceA, deviceB]);
@@ -246,7 +230,7 @@ describe('device form', () => {
 describe('own password', () => {
   it('a 400 sets the password_incorrect text of the language current at the answer', async () => {
     server.script = () => ({ status: 400, body: { message: 'wrong' } });
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     act(() => {
       store().setUserPassword({ oldPassword: 'old-secret', newPassword: 'new-secret' });
       store().setOpenPasswordModal(true);
@@ -267,7 +251,7 @@ describe('own password', () => {
 
   it('a 500 leaves the dialog open with no message', async () => {
     server.script = () => ({ status: 500, body: {} });
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     act(() => store().setOpenPasswordModal(true));
     await run(() => store().updateUserOwnPassword());
     expect(store().errorMsg).toBe('');
@@ -276,7 +260,7 @@ describe('own password', () => {
 
   it('success empties both fields, closes the dialog and gives the answer back', async () => {
     server.script = () => ({ body: { message: 'changed' } });
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     act(() => {
       store().setUserPassword({ oldPassword: 'a', newPassword: 'b' });
       store().setOpenPasswordModal(true);
@@ -301,7 +285,7 @@ describe('a 401 answer', () => {
     ['updateUserOwnPassword', false, (s) => s.updateUserOwnPassword()],
   ])('to %s ends the session: %p', async (_name, ends, operation) => {
     server.script = () => ({ status: 401, body: { message: 'Unauthorized' } });
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     await run(() => operation(store()));
     expect(server.requests).toHaveLength(1);
     expect(secureStore().has('token')).toBe(!ends);
@@ -320,7 +304,7 @@ describe('a change of account', () => {
       if (req.url === '/api/sensors/pool-status') return { raw: 'empty' };
       return { body: [{ _id: 's1', waterSensorStatus: 'active' }] };
     };
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     await run(() => store().getCurrentUser());
     await run(() => store().getDevices());
     await run(() => store().getSensors('d1'));
@@ -368,7 +352,7 @@ describe('a change of account', () => {
       await held;
       return { body: [deviceA] };
     };
-    const store = renderStore();
+    const store = renderStore(HeaderContextProvider, useHeaderContext);
     let pending: Promise<void> = Promise.resolve();
     act(() => {
       pending = store().getDevices();

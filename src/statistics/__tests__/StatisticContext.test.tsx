@@ -1,5 +1,4 @@
 import { act, render } from '@testing-library/react-native';
-import { Text } from 'react-native';
 import { navigationRef } from '../../app/navigationRef';
 import { signIn, signOut } from '../../app/session';
 import {
@@ -9,6 +8,7 @@ import {
   type ScriptedServer,
 } from '../../../tests/scriptedServer';
 import { StatisticProvider, useStatisticContext, type StatisticContextValue } from '../StatisticContext';
+import { renderStore } from '../../../tests/renderStore';
 
 let server: ScriptedServer;
 
@@ -28,23 +28,6 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
-
-function renderStore() {
-  const ref: { current: StatisticContextValue | null } = { current: null };
-  function Probe() {
-    ref.current = useStatisticContext();
-    return <Text>probe</Text>;
-  }
-  render(
-    <StatisticProvider>
-      <Probe />
-    </StatisticProvider>,
-  );
-  return () => {
-    if (!ref.current) throw new Error('store not rendered');
-    return ref.current;
-  };
-}
 
 async function run(operation: () => Promise<unknown> | void): Promise<void> {
   await act(async () => {
@@ -78,7 +61,7 @@ it('fails outside its provider with a text that names both', () => {
 });
 
 it('starts with no period, an empty answer and no points', () => {
-  const store = renderStore();
+  const store = renderStore(StatisticProvider, useStatisticContext);
   expect(store()).toMatchObject({
     startDate: null,
     endDate: null,
@@ -91,7 +74,7 @@ it('starts with no period, an empty answer and no points', () => {
 });
 
 it('sends only the two dates, unencoded, when a count is set as well', async () => {
-  const store = renderStore();
+  const store = renderStore(StatisticProvider, useStatisticContext);
   await setPeriod(store, { start, end, count: 7 });
   await run(() => store().fetchData());
   expect(urls()).toEqual([
@@ -109,7 +92,7 @@ it('sends only the two dates, unencoded, when a count is set as well', async () 
 });
 
 it('sends the count alone when no dates are set, and dates monthly for a count over 30', async () => {
-  const store = renderStore();
+  const store = renderStore(StatisticProvider, useStatisticContext);
   await setPeriod(store, { count: 90 });
   expect(store()).toMatchObject({ isMonthMode: true, isYearMode: false });
   await run(() => store().fetchData());
@@ -121,7 +104,7 @@ it.each<[string, () => void]>([
   ['no token is stored', () => secureStore().clear()],
   ['only a start date is set', () => undefined],
 ])('makes no request and keeps what it showed when %s', async (_name, arrange) => {
-  const store = renderStore();
+  const store = renderStore(StatisticProvider, useStatisticContext);
   await setPeriod(store, { count: 7 });
   await run(() => store().fetchData());
   const before = { consumptionData: store().consumptionData, chartData: store().chartData };
@@ -142,7 +125,7 @@ it('takes a list answer as points and keeps it whole as the answer', async () =>
     { date: '2024-03-02T10:00:00Z', value: 1 },
   ];
   server.script = () => ({ status: 200, body: list });
-  const store = renderStore();
+  const store = renderStore(StatisticProvider, useStatisticContext);
   await setPeriod(store, { count: 7 });
   await run(() => store().fetchData());
   expect(store().consumptionData).toEqual(list);
@@ -154,7 +137,7 @@ it('takes a list answer as points and keeps it whole as the answer', async () =>
 
 describe('failures', () => {
   async function loaded() {
-    const store = renderStore();
+    const store = renderStore(StatisticProvider, useStatisticContext);
     await setPeriod(store, { count: 7 });
     await run(() => store().fetchData());
     expect(store().chartData).toHaveLength(3);
@@ -211,7 +194,7 @@ describe('overlapping loads', () => {
           resolve({ status: 200, body: { listOfWaterConsumption: [litr], litr, energy: 0 } }),
         );
       });
-    const store = renderStore();
+    const store = renderStore(StatisticProvider, useStatisticContext);
     await setPeriod(store, { count: 7 });
     let older: Promise<void> = Promise.resolve();
     await run(() => {
@@ -249,7 +232,7 @@ describe('overlapping loads', () => {
         failOld = () => resolve({ status: 500, body: {} });
       });
     };
-    const store = renderStore();
+    const store = renderStore(StatisticProvider, useStatisticContext);
     await setPeriod(store, { count: 7 });
     let older: Promise<void> = Promise.resolve();
     await run(() => {
@@ -273,7 +256,7 @@ describe('session changes', () => {
     ['a new sign-in', () => signIn('tok-2')],
   ])('%s drops the period, the answer and the points, and an answer on its way', async (_name, change) => {
     let release: () => void = () => undefined;
-    const store = renderStore();
+    const store = renderStore(StatisticProvider, useStatisticContext);
     await setPeriod(store, { count: 7 });
     await run(() => store().fetchData());
     expect(store().chartData).toHaveLength(3);
