@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
-import { backgroundGradient, colors, fontSizes, fonts, spacing } from '../app/theme';
+import { TitledScreen } from '../app/TitledScreen';
+import { colors, spacing } from '../app/theme';
 import { useNotificationContext } from './NotificationContext';
 import { NotificationRow } from './NotificationRow';
 import type { NotificationRecord } from './notificationRecord';
@@ -13,7 +12,6 @@ const renderRow = ({ item }: { item: NotificationRecord }) => <NotificationRow i
 
 export function NotificationsScreen() {
   const { t } = useTranslation();
-  const insets = useSafeAreaInsets();
   const { notifications, getAllNotifications, viewNotifications, checkNewNotifications } =
     useNotificationContext();
   const [refreshing, setRefreshing] = useState(false);
@@ -41,14 +39,7 @@ export function NotificationsScreen() {
   }, [reload]);
 
   return (
-    <LinearGradient
-      {...backgroundGradient}
-      style={[styles.fill, { paddingTop: insets.top + spacing.md }]}
-      testID="screen-Notifications"
-    >
-      <Text style={styles.title} accessibilityRole="header">
-        {t('notifications')}
-      </Text>
+    <TitledScreen title={t('notifications')} testID="screen-Notifications">
       <FlatList
         testID="notification-list"
         style={styles.fill}
@@ -65,18 +56,11 @@ export function NotificationsScreen() {
           />
         }
       />
-    </LinearGradient>
+    </TitledScreen>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  title: {
-    color: colors.white,
-    fontFamily: fonts.medium,
-    fontSize: fontSizes.heading,
-    paddingHorizontal: spacing.lg,
-    marginBottom: spacing.md,
-  },
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
 });

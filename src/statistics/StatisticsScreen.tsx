@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
+import { TitledScreen } from '../app/TitledScreen';
 import { DropIcon, EnergyIcon } from '../app/icons';
-import { backgroundGradient, colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { CHART_HEIGHT, Chart } from './Chart';
 import { DatePicker } from './DatePicker';
 import type { DatePickerEvent } from './datePickerTypes';
@@ -27,7 +26,6 @@ function lastDays(days: number, now: Date): { start: Date; end: Date } {
 
 export function StatisticsScreen() {
   const { t } = useTranslation();
-  const insets = useSafeAreaInsets();
   const { consumptionData, startDate, endDate, setStartDate, setEndDate, setMonthCount, fetchData } =
     useStatisticContext();
   const [choice, setChoice] = useState<Choice>('7');
@@ -132,14 +130,7 @@ export function StatisticsScreen() {
   const range = rangeLine(startDate, endDate);
 
   return (
-    <LinearGradient
-      {...backgroundGradient}
-      style={[styles.fill, { paddingTop: insets.top + spacing.md }]}
-      testID="screen-Statistics"
-    >
-      <Text style={styles.title} accessibilityRole="header">
-        {t('statistics')}
-      </Text>
+    <TitledScreen title={t('statistics')} testID="screen-Statistics">
       <ScrollView
         testID="statistics-scroll"
         style={styles.fill}
@@ -182,19 +173,12 @@ export function StatisticsScreen() {
           </Text>
         </View>
       </ScrollView>
-    </LinearGradient>
+    </TitledScreen>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  title: {
-    color: colors.white,
-    fontFamily: fonts.medium,
-    fontSize: fontSizes.heading,
-    paddingHorizontal: spacing.lg,
-    marginBottom: spacing.md,
-  },
   content: { paddingBottom: spacing.xl, gap: spacing.md },
   range: {
     color: colors.white,
