@@ -10,6 +10,14 @@ export interface SeenRequest {
 export type Reply = { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> } | 'hang-up';
 export type Script = (req: SeenRequest) => Reply | Promise<Reply>;
 
+/** A script that answers by "METHOD /path" from the table the test holds now; anything else is a 404. */
+export function byRoute(routes: () => Readonly<Record<string, Script>>): Script {
+  return (req) => {
+    const route = routes()[`${req.method} ${req.url}`];
+    return route ? route(req) : { status: 404, body: { message: 'no route' } };
+  };
+}
+
 /** A small HTTP server whose answers a test scripts; it records every request it saw. */
 export interface ScriptedServer {
   url: string;

@@ -1,21 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type Reply,
-  type ScriptedServer,
-  type SeenRequest,
-} from '../../../tests/scriptedServer';
+import { secureStore, useApiRoot, type Reply, type ScriptedServer } from '../../../tests/scriptedServer';
 import { waitUntil } from '../../app/__tests__/FooterNavHarness';
 import { ANSWER_FAILED, LOAD_FAILED, SEND_FAILED, type AIValue } from '../AIContext';
-import { assistantServer, chatFrame, type Conversation } from './chatHarness';
+import { chatFrame, startChatServer, type Conversation, type Overrides } from './chatHarness';
 
 let server: ScriptedServer;
 let conversations: Conversation[];
 /** Answers the test gives itself, by method and path, taken before the normal ones. */
-let overrides: Map<string, Array<Reply | Promise<Reply>>>;
+let overrides: Overrides;
 let store: { current: AIValue | null };
 
 beforeEach(async () => {
@@ -30,14 +23,8 @@ beforeEach(async () => {
     },
     { _id: 'c2', title: 'Pool', messages: [{ _id: 'p', text: 'Is the pool empty?', isAI: false }] },
   ];
-  overrides = new Map();
-  const normal = assistantServer(conversations);
-  server = await startScriptedServer(
-    (req: SeenRequest) => overrides.get(`${req.method} ${req.url}`)?.shift() ?? normal(req),
-  );
+  ({ server, overrides } = await startChatServer(conversations));
   useApiRoot(server);
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   store = { current: null };
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);

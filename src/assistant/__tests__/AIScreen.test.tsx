@@ -1,20 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type Reply,
-  type ScriptedServer,
-} from '../../../tests/scriptedServer';
+import { useApiRoot, type Reply, type ScriptedServer } from '../../../tests/scriptedServer';
 import { waitUntil } from '../../app/__tests__/FooterNavHarness';
 import type { AIValue } from '../AIContext';
-import { assistantServer, chatFrame, type Conversation } from './chatHarness';
+import { chatFrame, startChatServer, type Conversation, type Overrides } from './chatHarness';
 
 let server: ScriptedServer;
 let conversations: Conversation[];
 /** One-off answers, by method and path, taken before the normal ones. */
-let overrides: Map<string, Reply[]>;
+let overrides: Overrides;
 let store: { current: AIValue | null };
 
 beforeEach(async () => {
@@ -22,14 +16,8 @@ beforeEach(async () => {
     { _id: 'c1', title: 'Nasos', messages: [{ _id: 'a', text: 'Nasos?', isAI: false }] },
     { _id: 'c2', title: 'A title long enough to be cut at the end of its row', messages: [] },
   ];
-  overrides = new Map();
-  const normal = assistantServer(conversations);
-  server = await startScriptedServer(
-    (req) => overrides.get(`${req.method} ${req.url}`)?.shift() ?? normal(req),
-  );
+  ({ server, overrides } = await startChatServer(conversations));
   useApiRoot(server);
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   store = { current: null };
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -8,7 +8,13 @@ import { I18nextProvider } from 'react-i18next';
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
 import type { MainTabParamList, RootStackParamList } from '../../app/navigation/types';
-import type { Reply, SeenRequest } from '../../../tests/scriptedServer';
+import {
+  secureStore,
+  startScriptedServer,
+  type Reply,
+  type ScriptedServer,
+  type SeenRequest,
+} from '../../../tests/scriptedServer';
 import { AIContextProvider, useAIContext, type AIValue } from '../AIContext';
 import { AIScreen } from '../AIScreen';
 import { AIConversation } from '../AIConversation';
@@ -119,4 +125,21 @@ export function assistantServer(conversations: Conversation[]) {
     }
     return { status: 404, body: {} };
   };
+}
+
+/** One-off answers by "METHOD /path", taken before the assistant server's normal ones. */
+export type Overrides = Map<string, Array<Reply | Promise<Reply>>>;
+
+/** The assistant server over `conversations`, a stored token, and room for one-off answers; the test points the app at it. */
+export async function startChatServer(
+  conversations: Conversation[],
+): Promise<{ server: ScriptedServer; overrides: Overrides }> {
+  const overrides: Overrides = new Map();
+  const normal = assistantServer(conversations);
+  const server = await startScriptedServer(
+    (req) => overrides.get(`${req.method} ${req.url}`)?.shift() ?? normal(req),
+  );
+  secureStore().clear();
+  secureStore().set('token', 'tok');
+  return { server, overrides };
 }

@@ -4,6 +4,7 @@ import { navigationRef } from '../../app/navigationRef';
 import { HeaderContextProvider } from '../../devices/HeaderContext';
 import {
   secureStore,
+  byRoute,
   startScriptedServer,
   useApiRoot,
   type ScriptedServer,
@@ -23,10 +24,7 @@ const deviceA = {
 let routes: Record<string, Script>;
 
 beforeAll(async () => {
-  server = await startScriptedServer((req) => {
-    const route = routes[`${req.method} ${req.url}`];
-    return route ? route(req) : { status: 404, body: { message: 'no route' } };
-  });
+  server = await startScriptedServer(byRoute(() => routes));
   await i18n.changeLanguage('en');
 });
 afterAll(async () => {

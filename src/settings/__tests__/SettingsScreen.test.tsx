@@ -7,6 +7,7 @@ import { SimulatedController } from '../../../simulator/ble/controller';
 import { SimulatedRadio } from '../../../simulator/ble/radio';
 import {
   secureStore,
+  byRoute,
   startScriptedServer,
   useApiRoot,
   type ScriptedServer,
@@ -42,10 +43,7 @@ type Routes = Record<string, Script>;
 let routes: Routes;
 
 beforeAll(async () => {
-  server = await startScriptedServer((req) => {
-    const route = routes[`${req.method} ${req.url}`];
-    return route ? route(req) : { status: 404, body: { message: 'no route' } };
-  });
+  server = await startScriptedServer(byRoute(() => routes));
   await i18n.changeLanguage('en');
 });
 afterAll(async () => {
