@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { freshPage, launch } from './browser';
 import { packageOf, sourceLookup } from './bundle-breakdown';
 import { startChild } from './lib';
+import { startDelayProxy } from './delayProxy';
 import { DEMO_PASSWORD, seededDatabase } from './servers/seeded';
 
 interface ProfileNode {
@@ -35,13 +36,29 @@ async function main(): Promise<void> {
 
   const { dir, dbPath, userName } = await seededDatabase();
   const backend = await startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath, 'cached', dist]);
+  // Answers come from a script kept on a first sign-in, so the profile holds the app's work alone.
+  const proxy = await startDelayProxy(backend.info.url);
   const browser = await launch();
-  try {
-    const { page, cdp, close } = await freshPage(browser, { cpu });
-    await page.goto(backend.info.url);
+  const signIn = async (page: import('playwright-core').Page) => {
+    await page.goto(proxy.url);
     await page.getByTestId('login-username').fill(userName);
     await page.getByTestId('login-password').fill(DEMO_PASSWORD);
     await page.waitForTimeout(500);
+  };
+  try {
+    {
+      const first = await freshPage(browser, { cpu: 1 });
+      await signIn(first.page);
+      proxy.recording = true;
+      await first.page.getByTestId('login-submit').click();
+      await first.page.getByTestId('card-humidity').waitFor({ timeout: 60000 });
+      await first.page.waitForTimeout(1500);
+      proxy.recording = false;
+      await first.close();
+    }
+    proxy.scripted = true;
+    const { page, cdp, close } = await freshPage(browser, { cpu });
+    await signIn(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
@@ -54,6 +71,7 @@ async function main(): Promise<void> {
     const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
     const perFile = new Map<string, number>();
     const perPackage = new Map<string, number>();
+    const perFunction = new Map<string, number>();
     let total = 0;
     profile.samples.forEach((id, i) => {
       const node = byNode.get(id);
@@ -67,6 +85,8 @@ async function main(): Promise<void> {
       else file = url ? '(other script)' : `(${functionName || 'native'})`;
       total += ms;
       perFile.set(file, (perFile.get(file) ?? 0) + ms);
+      const fn = `${functionName || '(anonymous)'} ${file.replace(/^.*node_modules\//, '')}`;
+      perFunction.set(fn, (perFunction.get(fn) ?? 0) + ms);
       const pkg = file.startsWith('(') ? file : packageOf(file);
       perPackage.set(pkg, (perPackage.get(pkg) ?? 0) + ms);
     });
@@ -75,9 +95,13 @@ async function main(): Promise<void> {
     console.log('\nper package');
     for (const [name, ms] of top(perPackage, 15)) console.log(`  ${name.padEnd(50)} ${ms.toFixed(0).padStart(5)} ms  ${((100 * ms) / total).toFixed(0)}%`);
     console.log('\nper file');
+    console.log('\nper function');
+    for (const [name, ms] of top(perFunction, Number(process.env.TOP_FUNCTIONS ?? 25))) console.log(`  ${name.slice(0, 90).padEnd(90)} ${ms.toFixed(0).padStart(5)} ms`);
+    console.log('\nper file');
     for (const [name, ms] of top(perFile, 25)) console.log(`  ${name.replace(/^.*node_modules\//, '').padEnd(70)} ${ms.toFixed(0).padStart(5)} ms`);
   } finally {
     await browser.close();
+    await proxy.close();
     await backend.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,5 +1,7 @@
 // Sign-in tap to a filled dashboard, against the floor of 6 sequential round trips, with every /api answer
-// held back by r = 0, 50 and 200 ms, at full CPU speed and 4× slower. Also counts React commits and the
+// held back by r = 0, 50 and 200 ms, at full CPU speed and 4× slower. The answers come from a script: the
+// first sign-in of a run passes through to the real backend and its answers are kept; every sign-in after it
+// is answered from them (the live channel still reaches the backend), so what is measured is the app and r. Also counts React commits and the
 // main thread's work (script, style, layout) between the tap and the filled dashboard.
 // Run alone: npx tsx bench/signin.ts   (BENCH_RUNS, BENCH_DELAYS=0,50,200, BENCH_CPUS=1,4, BENCH_SHOT=file.png,
 // BENCH_BEFORE_DIST=an older export, run in turns with the app)
@@ -122,6 +124,7 @@ export async function benchSignIn(): Promise<void> {
       await page.waitForTimeout(300);
       proxy.delayMs = r;
       proxy.requests = [];
+      proxy.recording = !proxy.scripted;
       const metricsBefore = await cdp.send('Performance.getMetrics');
       const commitsBefore = await page.evaluate(() => (window as unknown as { __commits: number }).__commits);
       await page.getByTestId('login-submit').click();
@@ -133,6 +136,12 @@ export async function benchSignIn(): Promise<void> {
         return { tap: w.__tap, commits: w.__commits, injected: w.__injected === true };
       });
       if (tap < 0 || !injected) throw new Error('the tap or the commit counter was not seen');
+      if (proxy.recording) {
+        proxy.recording = false;
+        proxy.scripted = true;
+      } else if (proxy.fromScript !== proxy.requests.length) {
+        throw new Error(`the script answered ${proxy.fromScript} of ${proxy.requests.length} requests: ${proxy.requests.join(', ')}`);
+      }
       const metric = (list: typeof after, name: string) => list.metrics.find((m) => m.name === name)?.value ?? 0;
       const work = Object.fromEntries(metricNames.map((n) => [n, (metric(after, n) - metric(metricsBefore, n)) * 1000]));
       if (process.env.BENCH_SHOT && shot) await page.screenshot({ path: process.env.BENCH_SHOT });
@@ -174,7 +183,7 @@ export async function benchSignIn(): Promise<void> {
     await browser.close();
     for (const target of targets) await target.stop();
   }
-  header(`sign-in tap → filled dashboard, each /api answer delayed by r, floor ${ROUND_TRIPS} round trips, median of ${runs}`);
+  header(`sign-in tap → filled dashboard, scripted answers each delayed by r, floor ${ROUND_TRIPS} round trips, median of ${runs}`);
   for (const [label, ...cells] of lines) row(label, ...cells);
   console.log(`  /api requests after the tap (last run): ${requests.length}: ${requests.join(', ')}`);
 }

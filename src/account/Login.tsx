@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { startTransition, useRef, useState } from 'react';
 import { Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
@@ -16,6 +16,7 @@ import {
 } from './authParts';
 import { tokenFromLoginAnswer } from './loginAnswer';
 import { sendTokenToDevice } from './sendTokenToDevice';
+import { sendFirstValveConfig } from '../devices/firstValveConfig';
 import { isTooManyTries, tooManyTriesText } from './tooManyTries';
 
 const LOG_TEXT = 'Login error:';
@@ -33,11 +34,15 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
   const handleLogin = async () => {
     if (running.current) return;
     running.current = true;
-    setBusy(true);
+    // The request leaves before the busy state is drawn, and that drawing gives way to the answer:
+    // on a quick network the answer is handled, and the dashboard on its way, before it is done.
+    const sent = call('login', { body: { userName, password }, logText: LOG_TEXT });
+    startTransition(() => setBusy(true));
     try {
-      const answer = await call('login', { body: { userName, password }, logText: LOG_TEXT });
+      const answer = await sent;
       await signIn(tokenFromLoginAnswer(answer));
       await sendTokenToDevice();
+      sendFirstValveConfig();
       // A reset rather than a replace: a link followed meanwhile must not leave Login beneath.
       navigation.reset({ index: 0, routes: [{ name: 'MainApp' }] });
     } catch (error) {

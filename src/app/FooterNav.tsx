@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,6 +24,14 @@ export function FooterNav({ navigation, state }: BottomTabBarProps) {
 
   useLiveNotifications(userData._id, checkNewNotifications);
 
+  const onPress = useCallback(
+    (route: TabRoute) => {
+      navigation.navigate(route);
+      setActive(route);
+    },
+    [navigation],
+  );
+
   const badge = badgeText(notificationCount);
 
   return (
@@ -39,10 +47,7 @@ export function FooterNav({ navigation, state }: BottomTabBarProps) {
               label={isNotifications ? notificationsLabel(name, notificationCount) : name}
               selected={active === spec.route}
               badge={isNotifications ? badge : null}
-              onPress={() => {
-                navigation.navigate(spec.route);
-                setActive(spec.route);
-              }}
+              onPress={onPress}
             />
           );
         })}

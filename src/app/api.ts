@@ -138,7 +138,10 @@ export interface CallOptions {
 /** Result of a `quiet` call made without a token: nothing was sent. */
 export const SKIPPED = Symbol('skipped');
 
-const client = axios.create();
+// Sessions travel as a bearer token, never as a cookie, so there is no XSRF cookie to copy into a
+// header. Left on, the browser build asks the async cookie store for one before every request, and
+// the request then waits behind whatever the page is drawing.
+const client = axios.create({ withXSRFToken: false });
 
 export function buildUrl(name: EndpointName, options: Pick<CallOptions, 'id' | 'query'> = {}): string {
   const endpoint: Endpoint = endpoints[name];

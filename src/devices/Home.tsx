@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
@@ -8,7 +8,8 @@ import { onSessionChange } from '../app/session';
 import { backgroundGradient, colors, spacing } from '../app/theme';
 import { Card } from './Card';
 import { toSensorConfigs } from './convert';
-import { Header } from './Header';
+import { takeFirstValveConfig } from './firstValveConfig';
+import { Header, type HeaderProps } from './Header';
 import { useHeaderContext } from './HeaderContext';
 import { motorRunning, toHumidity, toMotorStatus, toValveConfig } from './readings';
 import type { Device, SensorConfig } from './types';
@@ -18,8 +19,17 @@ import { useRedrawWhileShown } from './useRedrawWhileShown';
 import type { HumidityReading, MotorStatus, ValveConfig } from './valveTypes';
 
 const CLOCK_INTERVAL_MS = 30_000;
-const ITEMS = [{ key: 'header' }, { key: 'cards' }] as const;
-type Item = (typeof ITEMS)[number];
+
+// Drawn anew when the configuration, the clock or the device's claim changes (all it shows of the
+// device), not for every reading the cards get nor for a device list that came again the same.
+const DashboardHeader = memo(
+  Header,
+  (before: HeaderProps, after: HeaderProps) =>
+    before.valveData === after.valveData &&
+    before.setValveData === after.setValveData &&
+    before.now === after.now &&
+    before.device?.claim === after.device?.claim,
+);
 
 function sensorState(value: string | undefined): string {
   return value ? value : 'deactive';
@@ -42,7 +52,7 @@ export function Home() {
   const [valveData, setValveData] = useState<ValveConfig>({});
   const [refreshing, setRefreshing] = useState(false);
   const [lastHumidity, setLastHumidity] = useState<HumidityReading | null>(null);
-  useRedrawWhileShown(CLOCK_INTERVAL_MS);
+  const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS);
 
   // The sensor record goes into the app-wide store: an answer that arrives after a sign-out or
   // a session end belongs to the account that left, and the next one must not see it.
@@ -62,9 +72,10 @@ export function Home() {
     latestDevices.current = devices;
   }, [devices]);
 
-  const getValveConfigByUserId = useCallback(async () => {
+  const getValveConfigByUserId = useCallback(async (firstShow = false) => {
     try {
-      setValveData(toValveConfig(await call('valveConfig', { logText: 'error' })));
+      const sent = (firstShow ? takeFirstValveConfig() : null) ?? call('valveConfig', { logText: 'error' });
+      setValveData(toValveConfig(await sent));
     } catch (error) {
       logUnexpected('error', error);
     }
@@ -102,7 +113,7 @@ export function Home() {
   // First show: one load after the other.
   useEffect(() => {
     void (async () => {
-      await getValveConfigByUserId();
+      await getValveConfigByUserId(true);
       await getDevices();
       await getMotorStatus();
       await getLastHumidity();
@@ -157,50 +168,10 @@ export function Home() {
   const running = motorRunning(motorStatus, now);
   const sensor: SensorConfig | undefined = sensors[0];
 
-  const renderItem = ({ item }: { item: Item }) => {
-    if (item.key === 'header') {
-      return noController ? (
-        <NoController />
-      ) : (
-        <Header valveData={valveData} setValveData={setValveData} now={now} device={devices[0]} />
-      );
-    }
-    if (noController) return null;
-    return (
-      <View style={styles.cards}>
-        <Card
-          testID="card-motor"
-          icon="engine"
-          title={t('motor')}
-          desc={t(running ? 'motor_engine_on' : 'motor_engine_off')}
-          currentStatus={running ? 'on' : 'off'}
-          sensorStatus={sensorState(sensor?.waterSensorStatus)}
-        />
-        <Card
-          testID="card-pool"
-          icon="pool"
-          title={t('pool')}
-          currentStatus={poolStatus}
-          sensorStatus={sensorState(sensor?.poolSensorStatus)}
-        />
-        <Card
-          testID="card-humidity"
-          icon="areaIrrigaton"
-          title={t('humidity')}
-          name="humidity"
-          lastHumidity={lastHumidity?.value}
-          sensorStatus={sensorState(sensor?.humiditySensorStatus)}
-        />
-      </View>
-    );
-  };
-
   return (
     <LinearGradient {...backgroundGradient} style={styles.fill} testID="screen-Home">
-      <FlatList
-        data={ITEMS}
-        keyExtractor={(item) => item.key}
-        renderItem={renderItem}
+      {/* Two blocks only: a plain scroll view draws them without a virtualised list's measuring. */}
+      <ScrollView
         showsVerticalScrollIndicator={false}
         contentContainerStyle={styles.content}
         refreshControl={
@@ -211,7 +182,40 @@ export function Home() {
             testID="home-refresh"
           />
         }
-      />
+      >
+        {noController ? (
+          <NoController />
+        ) : (
+          <>
+            <DashboardHeader valveData={valveData} setValveData={setValveData} now={clockNow} device={devices[0]} />
+            <View style={styles.cards}>
+              <Card
+                testID="card-motor"
+                icon="engine"
+                title={t('motor')}
+                desc={t(running ? 'motor_engine_on' : 'motor_engine_off')}
+                currentStatus={running ? 'on' : 'off'}
+                sensorStatus={sensorState(sensor?.waterSensorStatus)}
+              />
+              <Card
+                testID="card-pool"
+                icon="pool"
+                title={t('pool')}
+                currentStatus={poolStatus}
+                sensorStatus={sensorState(sensor?.poolSensorStatus)}
+              />
+              <Card
+                testID="card-humidity"
+                icon="areaIrrigaton"
+                title={t('humidity')}
+                name="humidity"
+                lastHumidity={lastHumidity?.value}
+                sensorStatus={sensorState(sensor?.humiditySensorStatus)}
+              />
+            </View>
+          </>
+        )}
+      </ScrollView>
     </LinearGradient>
   );
 }

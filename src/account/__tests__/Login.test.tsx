@@ -21,9 +21,12 @@ let loginReply: (req: SeenRequest) => Reply | Promise<Reply>;
 let deviceReply: (req: SeenRequest) => Reply | Promise<Reply>;
 
 beforeAll(async () => {
-  server = await startScriptedServer((req) =>
-    req.url === '/api/auth/login' ? loginReply(req) : deviceReply(req),
-  );
+  server = await startScriptedServer((req) => {
+    if (req.url === '/api/auth/login') return loginReply(req);
+    if (req.url === '/api/device') return deviceReply(req);
+    // The dashboard's first request, sent as the main tabs open.
+    return { status: 200, body: {} };
+  });
 });
 afterAll(() => server.close());
 
@@ -73,10 +76,19 @@ describe('signing in', () => {
     // Still on Login while the post-sign-in call has not answered.
     expect(currentRoute()).toBe('Login');
     expect(screen.getByTestId('login-submit-busy')).toBeTruthy();
+    expect(seen('/api/valveConfig')).toHaveLength(0);
     await act(async () => device.resolve({ status: 201, body: { ok: true } }));
 
     await waitFor(() => expect(currentRoute()).toBe('MainApp'));
     stop();
+    // The dashboard's first request leaves as the main tabs open, after the post-sign-in call.
+    await waitFor(() => expect(seen('/api/valveConfig')).toHaveLength(1));
+    expect(server.requests.map((req) => `${req.method} ${req.url}`)).toEqual([
+      'POST /api/auth/login',
+      'POST /api/device',
+      'GET /api/valveConfig',
+    ]);
+    expect(seen('/api/valveConfig')[0].headers.authorization).toBe('Bearer tok-1');
     expect(stackRoutes()).toEqual(['MainApp']);
     expect(secureStore().get('token')).toBe('tok-1');
     expect(tokenWhenDeviceCalled).toBe('tok-1');

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes, sizes, spacing } from '../theme';
 import type { TabButtonSpec } from './tabs';
@@ -8,15 +9,16 @@ interface Props {
   selected: boolean;
   /** Digits of the red badge, when there is one. */
   badge?: string | null;
-  onPress: () => void;
+  onPress: (route: TabButtonSpec['route']) => void;
 }
 
-export function TabButton({ spec, label, selected, badge, onPress }: Props) {
+// The bar redraws for the badge and the user; each button only when its own label, badge or state moves.
+export const TabButton = memo(function TabButton({ spec, label, selected, badge, onPress }: Props) {
   const Icon = selected ? spec.Active : spec.Inactive;
   return (
     <Pressable
       style={styles.button}
-      onPress={onPress}
+      onPress={() => onPress(spec.route)}
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
@@ -34,7 +36,7 @@ export function TabButton({ spec, label, selected, badge, onPress }: Props) {
       </View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   button: { flex: 1, height: sizes.tabBarHeight, alignItems: 'center', justifyContent: 'center' },

@@ -1,11 +1,12 @@
 // Symbols on buttons.
+import { memo } from 'react';
 import Svg, { Path } from 'react-native-svg';
 import { colors } from '../theme';
 import type { IconProps } from './types';
 
 const white = colors.symbol;
 
-export function RefreshIcon({ testID = 'RefreshIcon' }: IconProps) {
+export const RefreshIcon = memo(function RefreshIcon({ testID = 'RefreshIcon' }: IconProps) {
   return (
     <Svg width={24} height={24} viewBox="0 0 24 24" fill="none" testID={testID}>
       <Path
@@ -17,9 +18,9 @@ export function RefreshIcon({ testID = 'RefreshIcon' }: IconProps) {
       />
     </Svg>
   );
-}
+});
 
-export function TickIcon({ testID = 'TickIcon' }: IconProps) {
+export const TickIcon = memo(function TickIcon({ testID = 'TickIcon' }: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 28 28" fill="none" testID={testID}>
       <Path
@@ -31,9 +32,9 @@ export function TickIcon({ testID = 'TickIcon' }: IconProps) {
       />
     </Svg>
   );
-}
+});
 
-export function ArrowRightIcon({ testID = 'ArrowRightIcon' }: IconProps) {
+export const ArrowRightIcon = memo(function ArrowRightIcon({ testID = 'ArrowRightIcon' }: IconProps) {
   return (
     <Svg width={20} height={20} viewBox="0 0 20 20" fill="none" testID={testID}>
       <Path
@@ -45,4 +46,4 @@ export function ArrowRightIcon({ testID = 'ArrowRightIcon' }: IconProps) {
       />
     </Svg>
   );
-}
+});

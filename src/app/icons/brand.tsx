@@ -1,18 +1,19 @@
 // The word mark, the power symbol and the controller link state.
+import { memo } from 'react';
 import Svg, { Line, Path, Rect } from 'react-native-svg';
 import { colors } from '../theme';
 import type { IconProps } from './types';
 
 const white = colors.symbol;
 
-export function OnOffIcon({ testID = 'OnOffIcon' }: IconProps) {
+export const OnOffIcon = memo(function OnOffIcon({ testID = 'OnOffIcon' }: IconProps) {
   return (
     <Svg width={36} height={36} viewBox="0 0 36 36" fill="none" testID={testID}>
       <Path d="M10.93 10.57 A11 11 0 1 0 25.07 10.57" stroke={white} strokeWidth={3} strokeLinecap="round" />
       <Line x1={18} y1={4} x2={18} y2={17} stroke={white} strokeWidth={3} strokeLinecap="round" />
     </Svg>
   );
-}
+});
 
 // Geometric stroke letters in a 20 x 13 box whose left edge is x; the baseline sits at 14.5.
 const TOP = 1.5;
@@ -35,13 +36,13 @@ const wordMarkPath = WORD.split('')
   .map((letter, i) => letterPaths[letter](1.5 + i * LETTER_STEP))
   .join(' ');
 
-export function LogoIcon({ testID = 'LogoIcon' }: IconProps) {
+export const LogoIcon = memo(function LogoIcon({ testID = 'LogoIcon' }: IconProps) {
   return (
     <Svg width={177} height={16} viewBox="0 0 177 16" fill="none" testID={testID} accessibilityLabel={WORD}>
       <Path d={wordMarkPath} stroke={white} strokeWidth={3} strokeLinejoin="round" />
     </Svg>
   );
-}
+});
 
 function LinkSymbol({ color, testID }: { color: string; testID: string }) {
   return (
@@ -69,11 +70,11 @@ function LinkSymbol({ color, testID }: { color: string; testID: string }) {
 }
 
 /** The controller is in contact. */
-export function Connection({ testID = 'Connection' }: IconProps) {
+export const Connection = memo(function Connection({ testID = 'Connection' }: IconProps) {
   return <LinkSymbol color={colors.positive} testID={testID} />;
-}
+});
 
 /** The controller has lost contact. */
-export function NotConnection({ testID = 'NotConnection' }: IconProps) {
+export const NotConnection = memo(function NotConnection({ testID = 'NotConnection' }: IconProps) {
   return <LinkSymbol color={colors.negative} testID={testID} />;
-}
+});

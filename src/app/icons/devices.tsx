@@ -1,4 +1,5 @@
 // Symbols of the dashboard's status cards, each in a large and a small canvas.
+import { memo } from 'react';
 import Svg, { Circle, G, Line, Path, Rect } from 'react-native-svg';
 import { colors } from '../theme';
 import type { IconProps } from './types';
@@ -53,15 +54,15 @@ function AreaIrrigationDrawing() {
   );
 }
 
-export function EngineIcon({ testID = 'EngineIcon' }: IconProps) {
+export const EngineIcon = memo(function EngineIcon({ testID = 'EngineIcon' }: IconProps) {
   return (
     <Svg width={52} height={36} viewBox="0 0 52 36" fill="none" testID={testID}>
       <EngineDrawing />
     </Svg>
   );
-}
+});
 
-export function EngineIconSmall({ testID = 'EngineIconSmall' }: IconProps) {
+export const EngineIconSmall = memo(function EngineIconSmall({ testID = 'EngineIconSmall' }: IconProps) {
   return (
     <Svg width={35} height={24} viewBox="0 0 35 24" fill="none" testID={testID}>
       <G transform={SMALL_TRANSFORM}>
@@ -69,17 +70,17 @@ export function EngineIconSmall({ testID = 'EngineIconSmall' }: IconProps) {
       </G>
     </Svg>
   );
-}
+});
 
-export function PoolIcon({ testID = 'PoolIcon' }: IconProps) {
+export const PoolIcon = memo(function PoolIcon({ testID = 'PoolIcon' }: IconProps) {
   return (
     <Svg width={52} height={36} viewBox="0 0 52 36" fill="none" testID={testID}>
       <PoolDrawing />
     </Svg>
   );
-}
+});
 
-export function PoolIconSmall({ testID = 'PoolIconSmall' }: IconProps) {
+export const PoolIconSmall = memo(function PoolIconSmall({ testID = 'PoolIconSmall' }: IconProps) {
   return (
     <Svg width={35} height={24} viewBox="0 0 35 24" fill="none" testID={testID}>
       <G transform={SMALL_TRANSFORM}>
@@ -87,17 +88,17 @@ export function PoolIconSmall({ testID = 'PoolIconSmall' }: IconProps) {
       </G>
     </Svg>
   );
-}
+});
 
-export function AreaIrrigationIcon({ testID = 'AreaIrrigationIcon' }: IconProps) {
+export const AreaIrrigationIcon = memo(function AreaIrrigationIcon({ testID = 'AreaIrrigationIcon' }: IconProps) {
   return (
     <Svg width={52} height={36} viewBox="0 0 52 36" fill="none" testID={testID}>
       <AreaIrrigationDrawing />
     </Svg>
   );
-}
+});
 
-export function AreaIrrigationIconSmall({ testID = 'AreaIrrigationIconSmall' }: IconProps) {
+export const AreaIrrigationIconSmall = memo(function AreaIrrigationIconSmall({ testID = 'AreaIrrigationIconSmall' }: IconProps) {
   return (
     <Svg width={35} height={24} viewBox="0 0 35 24" fill="none" testID={testID}>
       <G transform={SMALL_TRANSFORM}>
@@ -105,4 +106,4 @@ export function AreaIrrigationIconSmall({ testID = 'AreaIrrigationIconSmall' }: 
       </G>
     </Svg>
   );
-}
+});

@@ -1,3 +1,5 @@
+// Every symbol is memoised: a tree of SVG shapes that draws the same for the same props, so a card
+// or tab button that redraws for its text leaves its symbol as it is.
 export type { IconProps, SizedIconProps } from './types';
 export {
   EngineIcon,

@@ -1,4 +1,5 @@
 // Symbols of the consumption cards and the notification rows.
+import { memo } from 'react';
 import Svg, { Circle, G, Line, Path, Rect } from 'react-native-svg';
 import { colors } from '../theme';
 import type { IconProps } from './types';
@@ -6,15 +7,15 @@ import type { IconProps } from './types';
 const white = colors.symbol;
 const accent = colors.symbolAccent;
 
-export function DropIcon({ testID = 'DropIcon' }: IconProps) {
+export const DropIcon = memo(function DropIcon({ testID = 'DropIcon' }: IconProps) {
   return (
     <Svg width={36} height={37} viewBox="0 0 36 37" fill="none" testID={testID}>
       <Path d="M18 3 C18 3 7 15.5 7 23.5 A11 11 0 0 0 29 23.5 C29 15.5 18 3 18 3 Z" fill={accent} />
     </Svg>
   );
-}
+});
 
-export function EnergyIcon({ testID = 'EnergyIcon' }: IconProps) {
+export const EnergyIcon = memo(function EnergyIcon({ testID = 'EnergyIcon' }: IconProps) {
   return (
     <Svg width={36} height={36} viewBox="0 0 24 24" fill="none" testID={testID}>
       <Path
@@ -26,10 +27,10 @@ export function EnergyIcon({ testID = 'EnergyIcon' }: IconProps) {
       />
     </Svg>
   );
-}
+});
 
 // A gate valve in line: flanges, the body as two wedges, the stem and its handle.
-export function ValveIcon({ testID = 'ValveIcon' }: IconProps) {
+export const ValveIcon = memo(function ValveIcon({ testID = 'ValveIcon' }: IconProps) {
   return (
     <Svg width={34} height={25} viewBox="0 0 491.52 491.52" fill="none" testID={testID}>
       <G fill={white}>
@@ -41,9 +42,9 @@ export function ValveIcon({ testID = 'ValveIcon' }: IconProps) {
       </G>
     </Svg>
   );
-}
+});
 
-export function HumidityIcon({ testID = 'HumidityIcon' }: IconProps) {
+export const HumidityIcon = memo(function HumidityIcon({ testID = 'HumidityIcon' }: IconProps) {
   return (
     <Svg width={34} height={25} viewBox="0 0 24 24" fill="none" testID={testID}>
       <G stroke={white} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round">
@@ -54,4 +55,4 @@ export function HumidityIcon({ testID = 'HumidityIcon' }: IconProps) {
       </G>
     </Svg>
   );
-}
+});

@@ -1,4 +1,5 @@
 // Tab bar symbols: an outline while the tab is not selected, a filled form while it is.
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, G, Line, Path, Rect } from 'react-native-svg';
 import { colors, radii, sizes } from '../theme';
@@ -8,7 +9,7 @@ const outline = colors.symbolInactive;
 const white = colors.symbol;
 const LINE_WIDTH = 1.8;
 
-export function HomeLinearIcon({ testID = 'HomeLinearIcon' }: IconProps) {
+export const HomeLinearIcon = memo(function HomeLinearIcon({ testID = 'HomeLinearIcon' }: IconProps) {
   return (
     <Svg width={25} height={24} viewBox="0 0 25 24" fill="none" testID={testID}>
       <Path
@@ -19,9 +20,9 @@ export function HomeLinearIcon({ testID = 'HomeLinearIcon' }: IconProps) {
       />
     </Svg>
   );
-}
+});
 
-export function HomeBoldIcon({ testID = 'HomeBoldIcon' }: IconProps) {
+export const HomeBoldIcon = memo(function HomeBoldIcon({ testID = 'HomeBoldIcon' }: IconProps) {
   return (
     <Svg width={29} height={28} viewBox="0 0 29 28" fill="none" testID={testID}>
       <Path
@@ -30,7 +31,7 @@ export function HomeBoldIcon({ testID = 'HomeBoldIcon' }: IconProps) {
       />
     </Svg>
   );
-}
+});
 
 const BARS = [
   { x: 4.5, y: 14, height: 10 },
@@ -38,7 +39,7 @@ const BARS = [
   { x: 19.5, y: 3.5, height: 20.5 },
 ] as const;
 
-export function ChartLinearIcon({ testID = 'ChartLinearIcon' }: IconProps) {
+export const ChartLinearIcon = memo(function ChartLinearIcon({ testID = 'ChartLinearIcon' }: IconProps) {
   return (
     <Svg width={29} height={28} viewBox="0 0 29 28" fill="none" testID={testID}>
       <G stroke={outline} strokeWidth={LINE_WIDTH} strokeLinecap="round" strokeLinejoin="round">
@@ -49,9 +50,9 @@ export function ChartLinearIcon({ testID = 'ChartLinearIcon' }: IconProps) {
       </G>
     </Svg>
   );
-}
+});
 
-export function ChartBoldIcon({ testID = 'ChartBoldIcon' }: IconProps) {
+export const ChartBoldIcon = memo(function ChartBoldIcon({ testID = 'ChartBoldIcon' }: IconProps) {
   return (
     <Svg width={29} height={28} viewBox="0 0 29 28" fill="none" testID={testID}>
       {BARS.map((bar) => (
@@ -60,11 +61,11 @@ export function ChartBoldIcon({ testID = 'ChartBoldIcon' }: IconProps) {
       <Line x1={2} y1={26} x2={27} y2={26} stroke={white} strokeWidth={2} strokeLinecap="round" />
     </Svg>
   );
-}
+});
 
 const BELL = 'M14 4.5 C10.2 4.5 7.5 7.4 7.5 11.2 V16 L5 20 H23 L20.5 16 V11.2 C20.5 7.4 17.8 4.5 14 4.5 Z';
 
-export function NotificationLinearIcon({ testID = 'NotificationLinearIcon' }: IconProps) {
+export const NotificationLinearIcon = memo(function NotificationLinearIcon({ testID = 'NotificationLinearIcon' }: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 28 28" fill="none" testID={testID}>
       <G stroke={outline} strokeWidth={LINE_WIDTH} strokeLinecap="round" strokeLinejoin="round">
@@ -74,9 +75,9 @@ export function NotificationLinearIcon({ testID = 'NotificationLinearIcon' }: Ic
       </G>
     </Svg>
   );
-}
+});
 
-export function NotificationBoldIcon({ testID = 'NotificationBoldIcon' }: IconProps) {
+export const NotificationBoldIcon = memo(function NotificationBoldIcon({ testID = 'NotificationBoldIcon' }: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 28 28" fill="none" testID={testID}>
       <Path d={BELL} fill={white} stroke={white} strokeWidth={1} strokeLinejoin="round" />
@@ -84,7 +85,7 @@ export function NotificationBoldIcon({ testID = 'NotificationBoldIcon' }: IconPr
       <Path d="M11 22 A3 3 0 0 0 17 22 Z" fill={white} />
     </Svg>
   );
-}
+});
 
 // A gear of eight teeth around (14, 14), as one closed outline.
 function gearOutline(): string {
@@ -112,7 +113,7 @@ const GEAR = gearOutline();
 // The hub drawn as a second subpath, so the even-odd rule cuts it out of the filled gear.
 const HUB = 'M17.5 14 A3.5 3.5 0 1 0 10.5 14 A3.5 3.5 0 1 0 17.5 14 Z';
 
-export function SettingsLinearIcon({ testID = 'SettingsLinearIcon' }: IconProps) {
+export const SettingsLinearIcon = memo(function SettingsLinearIcon({ testID = 'SettingsLinearIcon' }: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 28 28" fill="none" testID={testID}>
       <G stroke={outline} strokeWidth={LINE_WIDTH} strokeLinejoin="round">
@@ -121,17 +122,17 @@ export function SettingsLinearIcon({ testID = 'SettingsLinearIcon' }: IconProps)
       </G>
     </Svg>
   );
-}
+});
 
-export function SettingsBoldIcon({ testID = 'SettingsBoldIcon' }: IconProps) {
+export const SettingsBoldIcon = memo(function SettingsBoldIcon({ testID = 'SettingsBoldIcon' }: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 28 28" fill="none" testID={testID}>
       <Path d={`${GEAR} ${HUB}`} fill={white} fillRule="evenodd" />
     </Svg>
   );
-}
+});
 
-export function AILinearIcon({ testID = 'AILinearIcon' }: IconProps) {
+export const AILinearIcon = memo(function AILinearIcon({ testID = 'AILinearIcon' }: IconProps) {
   return (
     <Svg width={29} height={28} viewBox="0 0 512 512" fill="none" testID={testID}>
       <Rect x={40} y={40} width={432} height={432} rx={96} stroke={outline} strokeWidth={32} />
@@ -144,18 +145,18 @@ export function AILinearIcon({ testID = 'AILinearIcon' }: IconProps) {
       />
     </Svg>
   );
-}
+});
 
 /** Not a drawing: a white box with the letters. */
-export function AIBoldIcon({ testID = 'AIBoldIcon' }: IconProps) {
+export const AIBoldIcon = memo(function AIBoldIcon({ testID = 'AIBoldIcon' }: IconProps) {
   return (
     <View style={styles.aiBox} testID={testID}>
       <Text style={styles.aiText}>AI</Text>
     </View>
   );
-}
+});
 
-export function UserProfileIcon({ testID = 'UserProfileIcon' }: IconProps) {
+export const UserProfileIcon = memo(function UserProfileIcon({ testID = 'UserProfileIcon' }: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 24 24" fill="none" testID={testID}>
       <G stroke={white} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round">
@@ -164,9 +165,9 @@ export function UserProfileIcon({ testID = 'UserProfileIcon' }: IconProps) {
       </G>
     </Svg>
   );
-}
+});
 
-export function UserProfileBoldIcon({ testID = 'UserProfileBoldIcon' }: IconProps) {
+export const UserProfileBoldIcon = memo(function UserProfileBoldIcon({ testID = 'UserProfileBoldIcon' }: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 24 24" fill="none" testID={testID}>
       <G fill={white} stroke={outline} strokeWidth={1.2} strokeLinejoin="round">
@@ -175,7 +176,7 @@ export function UserProfileBoldIcon({ testID = 'UserProfileBoldIcon' }: IconProp
       </G>
     </Svg>
   );
-}
+});
 
 const styles = StyleSheet.create({
   aiBox: {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { AppState, FlatList, StyleSheet, Text, type AppStateStatus } from 'react-native';
+import { AppState, ScrollView, StyleSheet, Text, type AppStateStatus } from 'react-native';
 import { useEffect, type ReactElement } from 'react';
 import { i18n } from '../../account/i18n';
 import { signOut } from '../../app/session';
@@ -14,6 +14,7 @@ import {
 } from '../../../tests/scriptedServer';
 import { HeaderContextProvider, useHeaderContext } from '../HeaderContext';
 import { Home } from '../Home';
+import { sendFirstValveConfig } from '../firstValveConfig';
 import { FALLBACK_RELOAD_MS, REPORT_SETTLE_MS } from '../useLiveReload';
 
 // The live channel is the tab bar's socket; here its report relay is driven by hand.
@@ -310,16 +311,71 @@ describe('first show', () => {
   });
 });
 
+describe('the first request sent by the sign-in', () => {
+  const valveConfigs = () => paths().filter((p) => p === '/valveConfig');
+
+  it('is taken by the first show instead of asking again, and the order goes on from its answer', async () => {
+    sendFirstValveConfig();
+    renderHome();
+    await waitFor(() => expect(loaded()).toBe(true));
+    expect(screen.getByText('Roses')).toBeTruthy();
+    expect(valveConfigs()).toHaveLength(1);
+    expect(seen.find((s) => s.path === '/device')!.answeredBefore).toContain('/valveConfig');
+  });
+
+  it('is taken once: a dashboard shown again later asks anew', async () => {
+    sendFirstValveConfig();
+    const first = renderHome();
+    await waitFor(() => expect(loaded()).toBe(true));
+    first.unmount();
+    renderHome();
+    await waitFor(() => expect(valveConfigs()).toHaveLength(2));
+  });
+
+  it('is dropped when the account leaves before the dashboard shows', async () => {
+    world.config = {
+      ...(world.config as object),
+      klapans: [{ _id: 'v1', klapan_id: 1, name: 'Old account', status: true, schedule: [] }],
+    };
+    sendFirstValveConfig();
+    await waitFor(() => expect(valveConfigs()).toHaveLength(1));
+    await act(async () => {
+      await signOut();
+    });
+    secureStore().set('token', 'tok');
+    world.config = {
+      ...(world.config as object),
+      klapans: [{ _id: 'v2', klapan_id: 1, name: 'New account', status: true, schedule: [] }],
+    };
+    renderHome();
+    await waitFor(() => expect(screen.getByText('New account')).toBeTruthy());
+    expect(screen.queryByText('Old account')).toBeNull();
+    expect(valveConfigs()).toHaveLength(2);
+  });
+
+  it('that failed leaves the defaults and is logged once, as a load of its own would', async () => {
+    const normal = server.script;
+    server.script = (req) =>
+      req.url === '/api/valveConfig' ? { status: 500, body: { message: 'down' } } : normal(req);
+    sendFirstValveConfig();
+    renderHome();
+    await waitFor(() => expect(loaded()).toBe(true));
+    expect(screen.queryByTestId('valve-0')).toBeNull();
+    expect(server.requests.filter((r) => r.url === '/api/valveConfig')).toHaveLength(1);
+    expect((console.error as jest.Mock).mock.calls.filter(([text]) => text === 'error')).toHaveLength(1);
+  });
+});
+
 describe('pull-to-refresh', () => {
   const pull = async () => {
-    const list = screen.UNSAFE_getByType(FlatList);
+    const list = screen.UNSAFE_getByType(ScrollView);
     const control = list.props.refreshControl as ReactElement<{ onRefresh: () => void; refreshing: boolean }>;
     await act(async () => {
       control.props.onRefresh();
     });
   };
   const refreshing = () =>
-    (screen.UNSAFE_getByType(FlatList).props.refreshControl as ReactElement<{ refreshing: boolean }>).props
+    (screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ refreshing: boolean }>).props
       .refreshing;
 
   it('reloads devices, then the valve configuration, then the sensors, then motor and humidity', async () => {
