@@ -43,6 +43,9 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
       await signIn(tokenFromLoginAnswer(answer));
       await sendTokenToDevice();
       sendFirstValveConfig();
+      // Opening the tabs draws the whole dashboard at once; one task's wait lets that request
+      // leave first instead of after the drawing.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
       // A reset rather than a replace: a link followed meanwhile must not leave Login beneath.
       navigation.reset({ index: 0, routes: [{ name: 'MainApp' }] });
     } catch (error) {
