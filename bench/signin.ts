@@ -4,6 +4,7 @@
 // is answered from them (the live channel still reaches the backend), so what is measured is the app and r. Also counts React commits and the
 // main thread's work (script, style, layout) between the tap and the filled dashboard.
 // Run alone: npx tsx bench/signin.ts   (BENCH_RUNS, BENCH_DELAYS=0,50,200, BENCH_CPUS=1,4, BENCH_SHOT=file.png,
+// BENCH_TAP_AFTER=ms between filling the fields and the tap (1500),
 // BENCH_BEFORE_DIST=an older export, run in turns with the app)
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -104,6 +105,7 @@ export async function benchSignIn(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 5);
   const delays = (process.env.BENCH_DELAYS ?? '0,50,200').split(',').map(Number);
   const cpus = (process.env.BENCH_CPUS ?? '1,4').split(',').map(Number);
+  const tapAfterMs = Number(process.env.BENCH_TAP_AFTER ?? 1500);
   const before = beforeBuild();
   const targets = [await startTarget('', build('app').dir)];
   if (before) targets.push(await startTarget(', before', before.dir));
@@ -121,7 +123,9 @@ export async function benchSignIn(): Promise<void> {
       await page.getByTestId('login-username').fill(userName);
       await page.getByTestId('login-password').fill(DEMO_PASSWORD);
       await cdp.send('Performance.enable');
-      await page.waitForTimeout(300);
+      // A person takes longer than this to type; the pause keeps the engine's warm-up after the page's
+      // start (measured by the cold start benchmark) out of the road measured here.
+      await page.waitForTimeout(tapAfterMs);
       proxy.delayMs = r;
       proxy.requests = [];
       proxy.recording = !proxy.scripted;
@@ -183,7 +187,7 @@ export async function benchSignIn(): Promise<void> {
     await browser.close();
     for (const target of targets) await target.stop();
   }
-  header(`sign-in tap → filled dashboard, scripted answers each delayed by r, floor ${ROUND_TRIPS} round trips, median of ${runs}`);
+  header(`sign-in tap → filled dashboard, scripted answers each delayed by r, floor ${ROUND_TRIPS} round trips, tap ${tapAfterMs} ms after filling, median of ${runs}`);
   for (const [label, ...cells] of lines) row(label, ...cells);
   console.log(`  /api requests after the tap (last run): ${requests.length}: ${requests.join(', ')}`);
 }
