@@ -6,7 +6,6 @@
 // and the added delay, not the server's (sign-in's password check alone is tens of milliseconds).
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { connect } from 'node:net';
-import { performance } from 'node:perf_hooks';
 
 interface Kept {
   status: number;
@@ -21,12 +20,12 @@ export interface DelayProxy {
   recording: boolean;
   /** Answer from what was kept where there is an answer. */
   scripted: boolean;
-  /** How many /api requests the script answered since `requests` was last reset. */
-  readonly fromScript: number;
-  /** Every /api request as "METHOD path", in the order they arrived. */
+  /** How many /api requests the script answered since the last `reset()`. */
+  fromScript: number;
+  /** Every /api request since the last `reset()` as "METHOD path", in the order they arrived. */
   requests: string[];
-  /** When each of those arrived and when its answer left, in ms of performance.now(). */
-  timeline: Array<{ request: string; arrived: number; answered: number }>;
+  /** Starts a new count of requests and of script answers. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -36,44 +35,47 @@ const DROPPED = new Set(['connection', 'keep-alive', 'transfer-encoding', 'conte
 export async function startDelayProxy(target: string): Promise<DelayProxy> {
   const upstream = new URL(target);
   const script = new Map<string, Kept>();
-  const state = {
+  // The handlers read the proxy's own fields, so a caller's change applies to the next request.
+  const proxy: DelayProxy = {
+    url: '',
     delayMs: 0,
     recording: false,
     scripted: false,
     fromScript: 0,
-    requests: [] as string[],
-    timeline: [] as DelayProxy['timeline'],
+    requests: [],
+    reset() {
+      proxy.requests = [];
+      proxy.fromScript = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
   const server: Server = createServer((req, res) => {
     const isApi = (req.url ?? '').startsWith('/api/');
-    const name = `${req.method} ${(req.url ?? '').split('?')[0]}`;
     const key = `${req.method} ${req.url}`;
-    const entry = { request: name, arrived: performance.now(), answered: NaN };
-    if (isApi) {
-      state.requests.push(name);
-      state.timeline.push(entry);
-    }
-    const delay = isApi ? state.delayMs : 0;
-    const kept = isApi && state.scripted ? script.get(key) : undefined;
+    if (isApi) proxy.requests.push(`${req.method} ${(req.url ?? '').split('?')[0]}`);
+    const delay = isApi ? proxy.delayMs : 0;
+    const later = (send: () => void) => (delay > 0 ? setTimeout(send, delay) : send());
+    const kept = isApi && proxy.scripted ? script.get(key) : undefined;
     if (kept) {
-      state.fromScript += 1;
+      proxy.fromScript += 1;
       // The body is read to its end first, as the backend would before answering.
       req.resume();
-      req.on('end', () => {
-        const send = () => {
-          entry.answered = performance.now();
+      req.on('end', () =>
+        later(() => {
           const headers: Record<string, string | string[]> = {};
           for (const [h, v] of Object.entries(kept.headers)) if (v !== undefined && !DROPPED.has(h)) headers[h] = v;
           headers['content-length'] = String(kept.body.length);
           res.writeHead(kept.status, headers);
           res.end(kept.body);
-        };
-        if (delay > 0) setTimeout(send, delay);
-        else send();
-      });
+        }),
+      );
       return;
     }
-    const record = isApi && state.recording;
+    const record = isApi && proxy.recording;
     const forward = request(
       { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers },
       (answer: IncomingMessage) => {
@@ -82,13 +84,10 @@ export async function startDelayProxy(target: string): Promise<DelayProxy> {
           answer.on('data', (part: Buffer) => parts.push(part));
           answer.on('end', () => script.set(key, { status: answer.statusCode ?? 502, headers: answer.headers, body: Buffer.concat(parts) }));
         }
-        const send = () => {
-          entry.answered = performance.now();
+        later(() => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
-        };
-        if (delay > 0) setTimeout(send, delay);
-        else send();
+        });
       },
     );
     forward.on('error', () => res.writeHead(502).end());
@@ -106,48 +105,6 @@ export async function startDelayProxy(target: string): Promise<DelayProxy> {
     socket.on('error', () => back.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    get delayMs() {
-      return state.delayMs;
-    },
-    set delayMs(value: number) {
-      state.delayMs = value;
-    },
-    get recording() {
-      return state.recording;
-    },
-    set recording(value: boolean) {
-      state.recording = value;
-    },
-    get scripted() {
-      return state.scripted;
-    },
-    set scripted(value: boolean) {
-      state.scripted = value;
-    },
-    get fromScript() {
-      return state.fromScript;
-    },
-    get requests() {
-      return state.requests;
-    },
-    set requests(value: string[]) {
-      state.requests = value;
-      state.timeline = [];
-      state.fromScript = 0;
-    },
-    get timeline() {
-      return state.timeline;
-    },
-    set timeline(value) {
-      state.timeline = value;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  proxy.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return proxy;
 }

@@ -127,7 +127,7 @@ export async function benchSignIn(): Promise<void> {
       // start (measured by the cold start benchmark) out of the road measured here.
       await page.waitForTimeout(tapAfterMs);
       proxy.delayMs = r;
-      proxy.requests = [];
+      proxy.reset();
       proxy.recording = !proxy.scripted;
       const metricsBefore = await cdp.send('Performance.getMetrics');
       const commitsBefore = await page.evaluate(() => (window as unknown as { __commits: number }).__commits);

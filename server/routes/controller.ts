@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { controllerKey, sameText } from '../crypto';
 import { HttpError } from '../errors';
-import { claimedDevice, claimsOf } from '../services/devices';
-import { claimErrors, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, storeReport, type Report } from '../services/ingest';
+import { isRegistered } from '../services/devices';
+import { claimErrors, controllerDevice, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, storeReport, type Report } from '../services/ingest';
 import { parseSchedule, runnableRows, valvesOf, type ValveConfigRow } from '../services/valves';
 import { POOL_LEVELS } from '../services/readings';
 
@@ -30,7 +30,7 @@ function requireController(ctx: AppContext) {
     if (!hardwareId || !key || !sameText(key.toLowerCase(), controllerKey(ctx.fleetSecret, hardwareId))) {
       throw new HttpError(401, 'Unknown controller or wrong key');
     }
-    if (claimsOf(ctx.db, hardwareId).length === 0) throw claimErrors.unregistered();
+    if (!isRegistered(ctx.db, hardwareId)) throw claimErrors.unregistered();
     request.controller = hardwareId;
   };
 }
@@ -95,11 +95,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get('/controller/config', { onRequest: authenticated }, async (request) => {
     // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
-    const device = claimedDevice(ctx.db, request.controller);
-    if (!device) {
-      const claims = claimsOf(ctx.db, request.controller).length;
-      throw claims === 0 ? claimErrors.unregistered() : claims > 1 ? claimErrors.contested() : claimErrors.pending();
-    }
+    const device = controllerDevice(ctx, request.controller, false);
     const sensors = ctx.db
       .prepare('SELECT water_status, pool_status, humidity_status FROM sensors WHERE device_id = ?')
       .get(device.id) as { water_status: string; pool_status: string; humidity_status: string };

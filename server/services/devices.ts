@@ -69,6 +69,11 @@ export function claimedDevice(db: Db, hardwareId: string): DeviceRow | undefined
     | undefined;
 }
 
+/** Whether any account has registered the hardware id, confirmed or not. */
+export function isRegistered(db: Db, hardwareId: string): boolean {
+  return db.prepare('SELECT 1 FROM devices WHERE hardware_id = ? LIMIT 1').get(hardwareId.trim()) !== undefined;
+}
+
 /** Every registration of a hardware id, confirmed or not. */
 export function claimsOf(db: Db, hardwareId: string): DeviceRow[] {
   return db.prepare('SELECT * FROM devices WHERE hardware_id = ? ORDER BY created_at, rowid').all(hardwareId.trim()) as DeviceRow[];

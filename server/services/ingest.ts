@@ -95,16 +95,17 @@ export const claimErrors = {
 };
 
 /**
- * The registration a controller's report belongs to, looked up inside the report's transaction. A report sent in the
- * pairing window confirms the one pending claim on the controller; contested claims confirm nothing.
+ * The confirmed registration a controller speaks for, or the claim error that says why there is none. With `pairing`
+ * (a report sent in the pairing window) the one pending claim on the controller is confirmed; contested claims
+ * confirm nothing. A report looks it up inside its transaction.
  */
-function reportingDevice(ctx: AppContext, hardwareId: string, report: Report): DeviceRow {
+export function controllerDevice(ctx: AppContext, hardwareId: string, pairing: boolean): DeviceRow {
   const claimed = claimedDevice(ctx.db, hardwareId);
   if (claimed) return claimed;
   const claims = claimsOf(ctx.db, hardwareId);
   if (claims.length === 0) throw claimErrors.unregistered();
   if (claims.length > 1) throw claimErrors.contested();
-  if (report.pairing !== true) throw claimErrors.pending();
+  if (!pairing) throw claimErrors.pending();
   ctx.db.prepare('UPDATE devices SET claimed = 1 WHERE id = ?').run(claims[0].id);
   return { ...claims[0], claimed: 1 };
 }
@@ -125,7 +126,7 @@ export function storeReport(
 
   return db.transaction(() => {
     // Looked up here, not when the request arrived: the device may have gone while the body was uploading.
-    const device = reportingDevice(ctx, hardwareId, report);
+    const device = controllerDevice(ctx, hardwareId, report.pairing === true);
     const problem = checkReport(report, device);
     if (problem) throw new HttpError(400, problem);
     const switches = db

@@ -2,7 +2,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { controllerKey } from '../crypto';
 import { builtInAnswer, topicsOf } from '../services/assistant';
 import { detectLanguage } from '../services/language';
 import type { UserFacts } from '../services/facts';
@@ -13,12 +12,10 @@ import ru from '../../src/account/i18n/ru.json';
 import {
   addDevice,
   call,
-  FLEET_SECRET,
   signUp,
   startTestServer,
   type Account,
-  type TestServer,
-} from './helpers';
+  type TestServer, controllerHeaders } from './helpers';
 
 interface Message {
   _id: string;
@@ -149,10 +146,7 @@ describe('conversations', () => {
     const none = await say(server, owner.token, 'Is the controller connected?', null);
     assert.match(none.ai.text, /never reported/);
     await call(server.url, 'POST', '/controller/report', {
-      headers: {
-        'X-Hardware-Id': device.hardwareId,
-        'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId),
-      },
+      headers: controllerHeaders(device.hardwareId),
       body: {
         clock: 'now',
         readings: [

@@ -1,8 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { controllerKey } from '../crypto';
 import { wholeMonths } from '../services/analytics';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type TestServer } from './helpers';
+import { addDevice, call, signUp, startTestServer, type Account, type TestServer, controllerHeaders } from './helpers';
 
 // Local times, as the phone and the server both date steps by the local calendar.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -37,7 +36,7 @@ before(async () => {
   account = await signUp(server);
   const device = await addDevice(server, account.token, { electricityConsumption: 2 });
   const answer = await call(server.url, 'POST', '/controller/report', {
-    headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId) },
+    headers: controllerHeaders(device.hardwareId),
     body: { readings: FLOWS.map(([litres, runSeconds, when]) => ({ type: 'flow', waterFlow: 1, litres, runSeconds, at: when })) },
   });
   assert.equal(answer.status, 200);
@@ -45,7 +44,7 @@ before(async () => {
   const other = await signUp(server);
   const theirs = await addDevice(server, other.token);
   await call(server.url, 'POST', '/controller/report', {
-    headers: { 'X-Hardware-Id': theirs.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, theirs.hardwareId) },
+    headers: controllerHeaders(theirs.hardwareId),
     body: { readings: [{ type: 'flow', waterFlow: 1, litres: 99999, runSeconds: 3600, at: at(2024, 3, 7, 7) }] },
   });
 });

@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { controllerKey } from '../crypto';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type Answer, type TestServer } from './helpers';
+import { addDevice, call, signUp, startTestServer, type Account, type Answer, type TestServer, controllerHeaders } from './helpers';
 
 let server: TestServer;
 let alice: Account;
@@ -21,7 +20,7 @@ before(async () => {
   ids.config = config._id;
   ids.valve = config.klapans[0]._id;
   await call(server.url, 'POST', '/controller/report', {
-    headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId) },
+    headers: controllerHeaders(device.hardwareId),
     body: {
       clock: 'alice-clock',
       readings: [{ type: 'flow', waterFlow: 12, litres: 77, runSeconds: 60 }, { type: 'humidity', value: 41 }, { type: 'pool', level: 'empty' }],

@@ -5,7 +5,6 @@ import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { controllerKey } from '../crypto';
 import { openDatabase } from '../db';
 import { migrations } from '../migrations';
 import { startServer } from '../index';
@@ -16,8 +15,7 @@ import {
   signUp,
   startTestServer,
   type Account,
-  type TestServer,
-} from './helpers';
+  type TestServer, controllerHeaders } from './helpers';
 
 let server: TestServer;
 
@@ -32,10 +30,6 @@ let serial = 0;
 function newHardwareId(): string {
   serial += 1;
   return `C1:A1:M0:00:${String(serial).padStart(2, '0')}:${Math.random().toString(16).slice(2, 4)}`;
-}
-
-function controllerHeaders(hardwareId: string) {
-  return { 'X-Hardware-Id': hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, hardwareId) };
 }
 
 function report(hardwareId: string, body: Record<string, unknown>) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { io, type Socket } from 'socket.io-client';
 import { controllerKey } from '../crypto';
 import { HUMIDITY_NOTIFICATION_GAP_MS } from '../services/ingest';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
+import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -15,7 +15,7 @@ after(async () => {
 });
 
 function asController(device: { hardwareId: string }, key = controllerKey(FLEET_SECRET, device.hardwareId)) {
-  const headers = { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': key };
+  const headers = controllerHeaders(device.hardwareId, key);
   return {
     report: (body: unknown) => call(server.url, 'POST', '/controller/report', { body, headers }),
     config: () => call(server.url, 'GET', '/controller/config', { headers }),

@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { controllerKey } from '../crypto';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type TestServer } from './helpers';
+import { addDevice, call, signUp, startTestServer, type Account, type TestServer, controllerHeaders } from './helpers';
 
 let server: TestServer;
 let owner: Account;
@@ -151,7 +150,7 @@ describe('devices', () => {
     const sensorId = ((await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).body as Array<{ _id: string }>)[0]._id;
     const configId = (await getConfig(account.token))._id;
     const reported = await call(server.url, 'POST', '/controller/report', {
-      headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId) },
+      headers: controllerHeaders(device.hardwareId),
       body: { readings: [{ type: 'flow', waterFlow: 5, litres: 50, runSeconds: 600 }, { type: 'humidity', value: 40 }], events: [{ type: 'valve-opened', klapan_id: 1 }] },
     });
     assert.equal(reported.status, 200);

@@ -8,8 +8,7 @@ import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { openDatabase, type Db } from '../db';
 import type { Mailer, MailMessage } from '../mail';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type TestServer } from './helpers';
-import { controllerKey } from '../crypto';
+import { addDevice, call, signUp, startTestServer, type TestServer, controllerHeaders } from './helpers';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -454,10 +453,7 @@ test('a full disk answers writes with 503 and a plain message, while reads go on
     const pages = connection.pragma('page_count', { simple: true }) as number;
     connection.pragma(`max_page_count = ${pages + 2}`);
 
-    const headers = {
-      'X-Hardware-Id': device.hardwareId,
-      'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId),
-    };
+    const headers = controllerHeaders(device.hardwareId);
     const readings = Array.from({ length: 1000 }, (_, i) => ({ type: 'humidity', value: i % 100 }));
     let answer = await call(server.url, 'POST', '/controller/report', { headers, body: { readings } });
     for (let i = 0; i < 20 && answer.status === 200; i += 1) {

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
+import { controllerKey } from '../crypto';
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -14,6 +15,11 @@ export interface TestServer extends RunningServer {
 }
 
 export const FLEET_SECRET = 'test-fleet-secret-0123456789abcdef';
+
+/** What a controller sends with every call: its id and the key the fleet secret derives for it. */
+export function controllerHeaders(hardwareId: string, key = controllerKey(FLEET_SECRET, hardwareId)): Record<string, string> {
+  return { 'X-Hardware-Id': hardwareId, 'X-Controller-Key': key };
+}
 
 export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'verdalo-test-'));

@@ -1,8 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io, type Socket } from 'socket.io-client';
-import { controllerKey } from '../crypto';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type TestServer } from './helpers';
+import { addDevice, call, signUp, startTestServer, type TestServer, controllerHeaders } from './helpers';
 
 let server: TestServer;
 
@@ -23,7 +22,7 @@ const connected = (socket: Socket) =>
   });
 
 function report(hardwareId: string, body: unknown) {
-  const headers = { 'X-Hardware-Id': hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, hardwareId) };
+  const headers = controllerHeaders(hardwareId);
   return call(server.url, 'POST', '/controller/report', { body, headers });
 }
 

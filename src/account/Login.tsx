@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { signIn } from '../app/session';
 import { log } from '../app/log';
+import { sendFirstValveConfig } from '../devices/firstValveConfig';
 import type { StackScreenProps } from '../app/navigation/types';
 import {
   AuthField,
@@ -16,7 +17,6 @@ import {
 } from './authParts';
 import { tokenFromLoginAnswer } from './loginAnswer';
 import { sendTokenToDevice } from './sendTokenToDevice';
-import { sendFirstValveConfig } from '../devices/firstValveConfig';
 import { isTooManyTries, tooManyTriesText } from './tooManyTries';
 
 const LOG_TEXT = 'Login error:';
@@ -42,10 +42,7 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
       const answer = await sent;
       await signIn(tokenFromLoginAnswer(answer));
       await sendTokenToDevice();
-      sendFirstValveConfig();
-      // Opening the tabs draws the whole dashboard at once; one task's wait lets that request
-      // leave first instead of after the drawing.
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await sendFirstValveConfig();
       // A reset rather than a replace: a link followed meanwhile must not leave Login beneath.
       navigation.reset({ index: 0, routes: [{ name: 'MainApp' }] });
     } catch (error) {

@@ -6,11 +6,16 @@ import { onSessionChange } from '../app/session';
 // the dashboard's first show; every later load asks anew.
 let pending: Promise<unknown> | null = null;
 
-export function sendFirstValveConfig(): void {
+/**
+ * Sends it, and resolves a task later: opening the tabs draws the whole dashboard at once, and that
+ * wait lets the request leave first instead of after the drawing.
+ */
+export function sendFirstValveConfig(): Promise<void> {
   const answer = call('valveConfig', { logText: 'error' });
   // The one who takes it handles the failure; until then it must not count as unhandled.
   answer.catch(() => undefined);
   pending = answer;
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export function takeFirstValveConfig(): Promise<unknown> | null {
