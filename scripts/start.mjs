@@ -4,24 +4,14 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildNeed, exportWebApp } from './web-build.mjs';
+import { buildWhenNeeded, SAME_ORIGIN_ENV } from './web-build.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const dist = join(root, 'dist');
-// No API address baked in: the app talks to the address that serves it.
-const buildEnv = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', EXPO_PUBLIC_BLE_SIMULATOR_URL: '', CI: '1' };
 
-function buildWebApp(clear) {
-  if (!exportWebApp(root, dist, buildEnv, { clear })) {
-    console.error('The web build failed; see above.');
-    process.exit(1);
-  }
-}
-
-const need = buildNeed(root, dist, buildEnv);
-if (need.build) {
-  console.log('Building the web app into dist/ ...');
-  buildWebApp(need.clear);
+if (!buildWhenNeeded(root, dist, SAME_ORIGIN_ENV, () => console.log('Building the web app into dist/ ...'))) {
+  console.error('The web build failed; see above.');
+  process.exit(1);
 }
 
 const stack = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'stack.ts')], {

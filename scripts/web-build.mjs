@@ -84,6 +84,8 @@ export function exportWebApp(root, outDir, env, { clear }) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (clear) args.push('--clear');
   const fullEnv = { ...process.env, ...env };
+  // Read before the export: a file changed while it runs must not count as built.
+  const sources = sourcesDigest(root);
   const result = spawnSync('npx', args, { cwd: root, env: fullEnv, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   const lines = `${result.stdout ?? ''}${result.stderr ?? ''}`.split('\n');
   if (result.status !== 0) {
@@ -94,8 +96,22 @@ export function exportWebApp(root, outDir, env, { clear }) {
   if (shown.length > 0) process.stdout.write(`${shown.join('\n')}\n`);
   // Twins made once here, so the server never compresses per request.
   compressWeb(outDir);
-  writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources: sourcesDigest(root), settings: buildSettings(fullEnv) }));
+  writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources, settings: buildSettings(fullEnv) }));
   return true;
+}
+
+/** The settings of a build served by the backend itself: no API address baked in, the app talks to its origin. */
+export const SAME_ORIGIN_ENV = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', EXPO_PUBLIC_BLE_SIMULATOR_URL: '', CI: '1' };
+
+/**
+ * Builds into `outDir` when `buildNeed` says a build is due, after calling `onBuild`. Returns false only when
+ * the export failed.
+ */
+export function buildWhenNeeded(root, outDir, env, onBuild = () => {}) {
+  const need = buildNeed(root, outDir, env);
+  if (!need.build) return true;
+  onBuild();
+  return exportWebApp(root, outDir, env, { clear: need.clear });
 }
 
 // `npm run build:web`: a build into dist/ with the settings of the current environment.

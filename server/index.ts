@@ -107,6 +107,9 @@ function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Decoded UTF-8 holds no surrogate at all, so one can only come from a JSON escape: a body without such an
+// escape needs no walk.
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 
 /** Half of a UTF-16 pair ("\\ud800" in JSON) has no UTF-8 form; stored, it would come back as garbage. */
 function holdsLoneSurrogate(value: unknown): boolean {
@@ -129,7 +132,7 @@ function addJsonParser(app: FastifyInstance): void {
     }
     parseJson(request, body as string, (error, value) => {
       if (error) done(new HttpError(400, 'The body is not valid JSON'), undefined);
-      else if (holdsLoneSurrogate(value)) done(new HttpError(400, 'The body holds text that is not valid Unicode'), undefined);
+      else if (SURROGATE_ESCAPE.test(body as string) && holdsLoneSurrogate(value)) done(new HttpError(400, 'The body holds text that is not valid Unicode'), undefined);
       else done(null, value);
     });
   });

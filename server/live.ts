@@ -12,7 +12,7 @@ export interface LiveChannel {
 const room = (userId: string) => `user:${userId}`;
 
 /** Announced, with the owner's `_id`, after each controller report the server stored. */
-export const CONTROLLER_REPORT = 'controllerReport';
+const CONTROLLER_REPORT = 'controllerReport';
 
 /**
  * Socket.IO on the API's own HTTP server. A socket must present a valid session token in its handshake

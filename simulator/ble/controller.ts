@@ -6,9 +6,8 @@
  */
 import { clockText } from '../reporting-controller';
 
-export const UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-export const UART_WRITE = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
-export const UART_NOTIFY = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+// The identifiers the app looks for, from the app's own protocol module.
+export { UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../../src/settings/ble/protocol';
 
 export const MAX_WRITE_BYTES = 45;
 /** A request longer than this without its end is garbage; the controller starts over. */

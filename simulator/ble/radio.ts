@@ -50,19 +50,20 @@ export class SimulatedRadio {
       onError(new Error('BluetoothLE is powered off'));
       return () => undefined;
     }
-    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    // One pending timer per peripheral: each advertisement replaces its own, so a long scan holds no more.
+    const timers = new Map<SimPeripheral, ReturnType<typeof setTimeout>>();
     let stopped = false;
     for (const peripheral of this.peripherals) {
       const advertise = () => {
         if (stopped) return;
         onAdvert({ id: peripheral.id, name: peripheral.name });
-        timers.push(setTimeout(advertise, peripheral.advertiseEveryMs));
+        timers.set(peripheral, setTimeout(advertise, peripheral.advertiseEveryMs));
       };
-      timers.push(setTimeout(advertise, peripheral.firstMs));
+      timers.set(peripheral, setTimeout(advertise, peripheral.firstMs));
     }
     return () => {
       stopped = true;
-      for (const timer of timers) clearTimeout(timer);
+      for (const timer of timers.values()) clearTimeout(timer);
     };
   }
 

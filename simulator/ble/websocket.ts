@@ -8,7 +8,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SimLink, SimulatedRadio } from './radio';
 
-export const BLE_SIMULATOR_PATH = '/ble-sim';
+import { BLE_SIMULATOR_PATH } from '../../src/settings/ble/wire';
+
+export { BLE_SIMULATOR_PATH };
 
 type Request = Record<string, unknown> & { id: number; op: string };
 

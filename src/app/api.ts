@@ -123,6 +123,14 @@ export class ApiError extends Error {
 
 export const TOKEN_NOT_FOUND = 'Token not found';
 
+/**
+ * For a caller's catch: `call` has logged every failure of its own already, so only what is left (an
+ * answer the caller could not use) is written, under the caller's text.
+ */
+export function logUnexpected(text: string, error: unknown): void {
+  if (!(error instanceof ApiError)) log.error(text, error);
+}
+
 export interface CallOptions {
   /** Identifier appended to the path of a row that takes one. */
   id?: string;

@@ -11,8 +11,7 @@ import {
   type SetStateAction,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ApiError, call } from '../app/api';
-import { log } from '../app/log';
+import { call, logUnexpected } from '../app/api';
 import { onSessionChange, signOut } from '../app/session';
 import {
   greetingMessage,
@@ -53,10 +52,6 @@ export const ANSWER_FAILED = 'AI cavabı alınarkən xəta:';
 const AIContext = createContext<AIValue | null>(null);
 
 // call() has logged a failed request already; what is left is an answer the app cannot use.
-function logUnusable(text: string, error: unknown): void {
-  if (!(error instanceof ApiError)) log.error(text, error);
-}
-
 export function AIContextProvider({ children }: { children: ReactNode }) {
   const { t, i18n } = useTranslation();
   const [conversationId, setConversationId] = useState<string | null>(null);
@@ -105,7 +100,7 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
       );
       if (session.current === started) setMessages((previous) => [...previous, answer]);
     } catch (error) {
-      logUnusable(ANSWER_FAILED, error);
+      logUnexpected(ANSWER_FAILED, error);
     } finally {
       if (session.current === started) setAILoading(false);
     }
@@ -126,7 +121,7 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
         await call('humanMessage', { body: { text, conversationId }, logText: SEND_FAILED }),
       );
     } catch (error) {
-      logUnusable(SEND_FAILED, error);
+      logUnexpected(SEND_FAILED, error);
       return;
     }
     if (session.current !== started) return;
@@ -144,7 +139,7 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
     try {
       answer = await call('conversationById', { id, logText: LOAD_FAILED });
     } catch (error) {
-      logUnusable(LOAD_FAILED, error);
+      logUnexpected(LOAD_FAILED, error);
       throw error;
     }
     if (session.current === started) setConversations(answer);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiError, call } from '../app/api';
+import { call, logUnexpected } from '../app/api';
 import { log } from '../app/log';
 import type { StackScreenProps } from '../app/navigation/types';
 import { ANSWER_FAILED, LOAD_FAILED, SEND_FAILED, useAIContext } from './AIContext';
@@ -13,10 +13,6 @@ import {
 import { ChatFrame } from './ChatFrame';
 import { ChatInput, MessageList } from './ChatParts';
 import { useScrollToEnd } from './useScrollToEnd';
-
-function logUnusable(text: string, error: unknown): void {
-  if (!(error instanceof ApiError)) log.error(text, error);
-}
 
 /** One past conversation, opened from the list: its own messages, typed text and pending mark. */
 export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
@@ -44,7 +40,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
         if (skipped > 0) log.warn('Conversation: entries that are not messages were left out:', skipped);
         if (current) setMessages(loaded);
       } catch (error) {
-        logUnusable(LOAD_FAILED, error);
+        logUnexpected(LOAD_FAILED, error);
       }
     })();
     setConversationId(id);
@@ -70,7 +66,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
         }),
       );
     } catch (error) {
-      logUnusable(SEND_FAILED, error);
+      logUnexpected(SEND_FAILED, error);
       return;
     }
     const stillShown = () => shownId.current === sentFrom;
@@ -88,7 +84,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
       );
       if (stillShown()) setMessages((previous) => [...previous, answer]);
     } catch (error) {
-      logUnusable(ANSWER_FAILED, error);
+      logUnexpected(ANSWER_FAILED, error);
     } finally {
       setPending(false);
     }

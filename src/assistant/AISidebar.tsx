@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
-import { ApiError, call } from '../app/api';
+import { call, logUnexpected } from '../app/api';
 import { log } from '../app/log';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { useAIContext } from './AIContext';
@@ -14,10 +14,6 @@ import { HEADER_HEIGHT } from './ChatParts';
 export const FETCH_FAILED = 'Error fetching conversations:';
 export const UPDATE_FAILED = 'Update error:';
 export const DELETE_FAILED = 'Delete error:';
-
-function logUnusable(text: string, error: unknown): void {
-  if (!(error instanceof ApiError)) log.error(text, error);
-}
 
 /** The conversation list over the right of a chat screen; loads afresh each time it opens. */
 export function AISidebar({ onClose }: { onClose: (shown: false) => void }) {
@@ -40,7 +36,7 @@ export function AISidebar({ onClose }: { onClose: (shown: false) => void }) {
       if (skipped > 0) log.warn('Conversation list: rows without an id were left out:', skipped);
       if (load === latestLoad.current) setConversations(list);
     } catch (error) {
-      logUnusable(FETCH_FAILED, error);
+      logUnexpected(FETCH_FAILED, error);
     }
   }, []);
 
@@ -74,7 +70,7 @@ export function AISidebar({ onClose }: { onClose: (shown: false) => void }) {
       try {
         await call('renameConversation', { id, body: { title: newTitle }, logText: UPDATE_FAILED });
       } catch (error) {
-        logUnusable(UPDATE_FAILED, error);
+        logUnexpected(UPDATE_FAILED, error);
         return;
       }
       setRenamingId((current) => (current === id ? null : current));
@@ -88,7 +84,7 @@ export function AISidebar({ onClose }: { onClose: (shown: false) => void }) {
       try {
         await call('deleteConversation', { id, logText: DELETE_FAILED });
       } catch (error) {
-        logUnusable(DELETE_FAILED, error);
+        logUnexpected(DELETE_FAILED, error);
         return;
       }
       await fetchConversations();

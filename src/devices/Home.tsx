@@ -2,8 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useTranslation } from 'react-i18next';
-import { ApiError, call } from '../app/api';
-import { log } from '../app/log';
+import { call, logUnexpected } from '../app/api';
 import { onSessionChange } from '../app/session';
 import { backgroundGradient, colors, spacing } from '../app/theme';
 import { Card } from './Card';
@@ -38,11 +37,6 @@ function sensorState(value: string | undefined): string {
 /** A claim the controller has yet to settle: its next report may confirm it. */
 const unsettled = (list: Device[]) =>
   list.some((device) => device.claim === 'pending' || device.claim === 'blocked');
-
-function logUnexpected(text: string, error: unknown): void {
-  // The call has logged its own failures already; only a malformed answer is left.
-  if (!(error instanceof ApiError)) log.error(text, error);
-}
 
 export function Home() {
   const { t } = useTranslation();

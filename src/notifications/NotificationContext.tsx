@@ -8,7 +8,7 @@ import {
   type ReactNode,
   type SetStateAction,
 } from 'react';
-import { ApiError, call } from '../app/api';
+import { call, logUnexpected } from '../app/api';
 import { log } from '../app/log';
 import { toNotificationCount, toNotificationList, type NotificationRecord } from './notificationRecord';
 
@@ -35,11 +35,6 @@ const VIEW_FAILED = 'Notification view request failed:';
 
 // call() has already ended the session on a 401 and logged a failed request; what is left here
 // is an answer that came back in a form the app cannot use.
-function logUnusable(text: string, error: unknown): void {
-  if (error instanceof ApiError) return;
-  log.error(text, error);
-}
-
 export function NotificationContextProvider({ children }: { children: ReactNode }) {
   const [notificationCount, setNotificationCount] = useState(0);
   const [notifications, setNotifications] = useState<NotificationRecord[]>([]);
@@ -49,7 +44,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
       const count = toNotificationCount(await call('notificationCount', { logText: COUNT_FAILED }));
       setNotificationCount(count);
     } catch (error) {
-      logUnusable(COUNT_FAILED, error);
+      logUnexpected(COUNT_FAILED, error);
     }
   }, []);
 
@@ -60,7 +55,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
       setNotifications(records);
       log.debug('sent request for notifications in action.................................');
     } catch (error) {
-      logUnusable(LIST_FAILED, error);
+      logUnexpected(LIST_FAILED, error);
     }
   }, []);
 
@@ -68,7 +63,7 @@ export function NotificationContextProvider({ children }: { children: ReactNode 
     try {
       await call('notificationView', { body: {}, logText: VIEW_FAILED });
     } catch (error) {
-      logUnusable(VIEW_FAILED, error);
+      logUnexpected(VIEW_FAILED, error);
     }
   }, []);
 

@@ -35,4 +35,3 @@ export function createMessageWriter(central: Pick<Central, 'writeWithResponse'>)
   };
 }
 
-export type MessageWriter = ReturnType<typeof createMessageWriter>;
