@@ -42,3 +42,32 @@ test('an empty stored token counts as none', async () => {
   await page.getByTestId('screen-Login').waitFor({ timeout: 20000 });
   await context.close();
 });
+
+test('while the sign-in form waits, the main frame is rehearsed out of sight: nothing asked of the server, nothing shown, nothing typed lost', async () => {
+  const page = await browser.newPage();
+  const asked: string[] = [];
+  const faces: string[] = [];
+  const errors: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/api/') || url.includes('socket.io')) asked.push(url);
+    if (url.includes('/fonts/')) faces.push(url);
+  });
+  page.on('websocket', (socket) => asked.push(socket.url()));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    // The start's own check of the stored session has nothing to read: that line is expected.
+    if (message.type() === 'error' && !message.text().includes('Token not found')) errors.push(message.text());
+  });
+  await page.goto(site.url);
+  await page.getByTestId('login-username').pressSequentially('someone', { delay: 150 });
+  await page.waitForTimeout(2500);
+  assert.equal(await page.getByTestId('login-username').inputValue(), 'someone');
+  assert.deepEqual(asked, []);
+  assert.deepEqual(errors, []);
+  assert.equal(await page.getByTestId('screen-Home').count(), 0);
+  assert.equal(await page.getByTestId('footer-nav').count(), 0);
+  // The dashboard's face, which the sign-in form itself does not use, came along with the rehearsal.
+  assert.ok(faces.some((url) => url.includes('SemiBold')), faces.join(', '));
+  await page.close();
+});

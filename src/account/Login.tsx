@@ -1,10 +1,11 @@
-import { startTransition, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { signIn } from '../app/session';
 import { log } from '../app/log';
 import { sendFirstValveConfig } from '../devices/firstValveConfig';
+import { warmUpMainFrame } from '../app/warmUp';
 import type { StackScreenProps } from '../app/navigation/types';
 import {
   AuthField,
@@ -30,6 +31,10 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
   const [message, setMessage] = useState('');
   // The disabled button alone does not stop a second tap that lands before the next draw.
   const running = useRef(false);
+
+  useEffect(() => {
+    warmUpMainFrame();
+  }, []);
 
   const handleLogin = async () => {
     if (running.current) return;

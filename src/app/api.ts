@@ -252,6 +252,25 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
 }
 
 /**
+ * The way of a request through the client, once, answered on the spot so that nothing is sent: the
+ * browser compiles that code when it first runs, and the first run is otherwise the sign-in itself.
+ */
+export async function rehearseRequest(): Promise<void> {
+  const endpoint: Endpoint = endpoints.login;
+  await client.request<unknown>({
+    method: endpoint.method,
+    url: buildUrl('login'),
+    headers: headersFor(endpoint, null, true),
+    data: JSON.stringify({}),
+    responseType: 'text',
+    timeout: requestTimeoutMs(),
+    transformResponse: [(data: unknown) => data],
+    adapter: (config) =>
+      Promise.resolve({ data: '', status: 204, statusText: '', headers: {}, config, request: null }),
+  });
+}
+
+/**
  * The two calls made with the platform's plain request: a non-2xx answer is not a failure by
  * itself, the caller reads status and body. Throws only when no answer came in time.
  */

@@ -1,6 +1,16 @@
 import { waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../navigationRef';
-import { ApiError, SKIPPED, buildUrl, call, endpoints, sendWithFetch, type EndpointName, type Endpoint } from '../api';
+import {
+  ApiError,
+  SKIPPED,
+  buildUrl,
+  call,
+  endpoints,
+  rehearseRequest,
+  sendWithFetch,
+  type EndpointName,
+  type Endpoint,
+} from '../api';
 import { changeLanguage } from '../../account/i18n';
 import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer } from '../../../tests/scriptedServer';
 
@@ -199,5 +209,15 @@ describe('interface language', () => {
     await call('devices');
     await sendWithFetch('register', { userName: 'u' });
     expect(server.requests.map((r) => r.headers['accept-language'])).toEqual([code, code]);
+  });
+});
+
+describe('the rehearsal of the request path', () => {
+  it('sends nothing, logs nothing, and leaves the next call to go out as usual', async () => {
+    await expect(rehearseRequest()).resolves.toBeUndefined();
+    expect(server.requests).toHaveLength(0);
+    expect(console.error).not.toHaveBeenCalled();
+    await expect(call('login', { body: { userName: 'u', password: 'p' } })).resolves.toBeDefined();
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/auth/login']);
   });
 });
