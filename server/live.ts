@@ -3,7 +3,7 @@ import { Server, type ServerOptions } from 'socket.io';
 
 export interface LiveChannel {
   announce(userId: string): void;
-  /** Tells a user's open sockets that one of their controllers' reports was stored. */
+  /** Tells a user's open sockets that one of their controllers' reports was stored (and made no notification). */
   announceReport(userId: string): void;
   disconnectUser(userId: string): void;
   close(): Promise<void>;
@@ -11,7 +11,7 @@ export interface LiveChannel {
 
 const room = (userId: string) => `user:${userId}`;
 
-/** Announced, with the owner's `_id`, after each controller report the server stored. */
+/** Announced, with the owner's `_id`, after each controller report the server stored that made no notification. */
 const CONTROLLER_REPORT = 'controllerReport';
 
 /**

@@ -87,8 +87,11 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
     },
     async (request) => {
       const { answer, device } = storeReport(ctx, request.controller, request.body ?? {});
+      // One announcement per report: a notification it made is news of the report too, and the app
+      // reloads its readings on either. Both would send every socket of the owner two events for the
+      // reports that matter most, the second holding up the first on a busy link.
       if (answer.notifications > 0) ctx.announce(device.user_id);
-      ctx.announceReport(device.user_id);
+      else ctx.announceReport(device.user_id);
       return answer;
     },
   );

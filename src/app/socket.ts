@@ -7,7 +7,7 @@ import { readToken } from './tokenStore';
 import { log } from './log';
 
 export const NEW_NOTIFICATION = 'newNotification';
-/** Announced, with the owner's id, after each controller report the server stored. */
+/** Announced, with the owner's id, after each controller report the server stored that made no notification. */
 export const CONTROLLER_REPORT = 'controllerReport';
 
 type ReportListener = (value: unknown) => void;
@@ -91,7 +91,11 @@ export function openNotificationChannel(onNotification: (value: unknown) => void
     reported = true;
     log.warn('Notification channel could not connect:', { message: error.message });
   });
-  socket.on(NEW_NOTIFICATION, (value: unknown) => onNotification(value));
+  socket.on(NEW_NOTIFICATION, (value: unknown) => {
+    onNotification(value);
+    // The server announces a report that made a notification by the notification alone.
+    tellReportListeners(value);
+  });
   socket.on(CONTROLLER_REPORT, tellReportListeners);
 
   let closed = false;

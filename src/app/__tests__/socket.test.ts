@@ -75,7 +75,7 @@ it('opening a channel closes the one before it', async () => {
   expect(first).toEqual([]);
 });
 
-it('relays "controllerReport" to its listeners on the same connection, apart from the notifications', async () => {
+it('relays "controllerReport" to its listeners on the same connection, and each notification too (a report that made one is announced by it alone)', async () => {
   secureStore().set('token', 'tok-a');
   const notifications: unknown[] = [];
   const reports: unknown[] = [];
@@ -90,8 +90,8 @@ it('relays "controllerReport" to its listeners on the same connection, apart fro
     stopLate();
     openSockets(live)[0].emit('controllerReport', 'u1');
     live.announce('u1');
-    await waitUntil(() => notifications.length === 1 && reports.length === 2, 'both events');
-    expect(reports).toEqual(['u1', 'u1']);
+    await waitUntil(() => notifications.length === 1 && reports.length === 3, 'both events');
+    expect(reports).toEqual(['u1', 'u1', 'u1']);
     expect(late).toEqual(['u1']);
     expect(notifications).toEqual(['u1']);
     expect(live.sockets).toHaveLength(1);
