@@ -1,15 +1,23 @@
 // npm run bench [-- NAME ...]: the ratio benchmarks (all, or the ones named), then the statistics timings.
-// Names: bundle, coldstart, signin, backend, live. Each file also runs alone: npx tsx bench/NAME.ts
+// Names: bundle, coldstart, signin, first-signin, backend, live. Each file also runs alone: npx tsx bench/NAME.ts
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { benchBackend } from './backend';
 import { benchBundle } from './bundle';
 import { benchColdStart } from './coldstart';
+import { benchFirstSignIn } from './first-signin';
 import { selected } from './lib';
 import { benchLive } from './live';
 import { benchSignIn } from './signin';
 
-const BENCHMARKS = { bundle: benchBundle, coldstart: benchColdStart, signin: benchSignIn, backend: benchBackend, live: benchLive };
+const BENCHMARKS = {
+  bundle: benchBundle,
+  coldstart: benchColdStart,
+  signin: benchSignIn,
+  'first-signin': benchFirstSignIn,
+  backend: benchBackend,
+  live: benchLive,
+};
 
 async function main(): Promise<void> {
   const names = selected(Object.keys(BENCHMARKS));

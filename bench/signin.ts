@@ -18,7 +18,7 @@ export const ROUND_TRIPS = 6;
 
 // Counts React commits through the hook React DOM reports to when devtools are present, and notes the tap.
 // Plain text, not a function: the TypeScript runner would wrap a function in helpers the page lacks.
-const COUNT_COMMITS = `
+export const COUNT_COMMITS = `
   window.__commits = 0;
   window.__tap = -1;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -39,7 +39,7 @@ const COUNT_COMMITS = `
 
 // The dashboard is drawn once the valves carry their names and the three status cards are there; it is
 // filled when, besides, every /api answer the sign-in started has come and been drawn.
-function filled(): number | false {
+export function filled(): number | false {
   const valve = document.querySelector('[data-testid="valve-0"]');
   const cards = ['card-motor', 'card-pool', 'card-humidity'].every((id) => document.querySelector(`[data-testid="${id}"]`));
   return valve && (valve.textContent ?? '').trim() !== '' && cards ? performance.now() : false;
@@ -52,7 +52,7 @@ interface Progress {
 }
 
 /** Waits until no /api answer and no React commit has come for a second; then the time of the last of them. */
-async function settled(page: import('playwright-core').Page): Promise<number> {
+export async function settled(page: import('playwright-core').Page): Promise<number> {
   const read = () =>
     page.evaluate((): Progress => {
       const w = window as unknown as { __lastCommit: number; __tap: number };
