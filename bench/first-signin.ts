@@ -3,37 +3,11 @@
 // user meets once per visit, and how much of it is first-time work. Scripted answers, r = 0, as in signin.
 // Run alone: npx tsx bench/first-signin.ts   (BENCH_RUNS (7), BENCH_CPUS (1,4), BENCH_BEFORE_DIST=an older
 // export, run in turns with the app)
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeBuild, build } from './builds';
 import { freshPage, launch } from './browser';
-import { header, median, ratio, row, startChild } from './lib';
-import { startDelayProxy } from './delayProxy';
-import { DEMO_PASSWORD, seededDatabase } from './servers/seeded';
-import { COUNT_COMMITS, filled, settled } from './signin';
-
-interface Target {
-  label: string;
-  proxy: Awaited<ReturnType<typeof startDelayProxy>>;
-  userName: string;
-  stop: () => Promise<void>;
-}
-
-async function startTarget(label: string, dist: string): Promise<Target> {
-  const { dir, dbPath, userName } = await seededDatabase();
-  const backend = await startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath, 'cached', dist]);
-  const proxy = await startDelayProxy(backend.info.url);
-  return {
-    label,
-    proxy,
-    userName,
-    stop: async () => {
-      await proxy.close();
-      await backend.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+import { header, median, ratio, row } from './lib';
+import { DEMO_PASSWORD } from './servers/seeded';
+import { COUNT_COMMITS, checkScripted, filled, settled, startTarget, type Target } from './signin';
 
 async function signInOnce(page: import('playwright-core').Page, target: Target): Promise<number> {
   await page.getByTestId('login-username').fill(target.userName);
@@ -49,6 +23,7 @@ async function signInOnce(page: import('playwright-core').Page, target: Target):
   const done = await settled(page);
   const tap = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
   if (tap < 0) throw new Error('the tap was not seen');
+  if (target.proxy.scripted) checkScripted(target.proxy);
   return done - tap;
 }
 
@@ -87,7 +62,6 @@ export async function benchFirstSignIn(): Promise<void> {
             await page.getByTestId('settings-logout').click();
             await page.getByTestId('login-username').waitFor();
             samples[i].second.push(await signInOnce(page, target));
-            if (target.proxy.fromScript !== target.proxy.requests.length) throw new Error('a request was not answered from the script');
           } finally {
             await close();
             await browser.close();

@@ -94,7 +94,6 @@ async function main(): Promise<void> {
     console.log(`busy main thread (sampled, CPU ${cpu}×): ${total.toFixed(0)} ms`);
     console.log('\nper package');
     for (const [name, ms] of top(perPackage, 15)) console.log(`  ${name.padEnd(50)} ${ms.toFixed(0).padStart(5)} ms  ${((100 * ms) / total).toFixed(0)}%`);
-    console.log('\nper file');
     console.log('\nper function');
     for (const [name, ms] of top(perFunction, Number(process.env.TOP_FUNCTIONS ?? 25))) console.log(`  ${name.slice(0, 90).padEnd(90)} ${ms.toFixed(0).padStart(5)} ms`);
     console.log('\nper file');

@@ -76,14 +76,22 @@ const metricNames = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'L
 
 type Sample = { ms: number; commits: number; work: Record<string, number> };
 
-interface Target {
+/** A run where any request was not answered from the script measured the backend too: it fails. */
+export function checkScripted(proxy: Target['proxy']): void {
+  if (proxy.fromScript !== proxy.requests.length) {
+    throw new Error(`the script answered ${proxy.fromScript} of ${proxy.requests.length} requests: ${proxy.requests.join(', ')}`);
+  }
+}
+
+export interface Target {
   label: string;
   proxy: Awaited<ReturnType<typeof startDelayProxy>>;
   userName: string;
   stop: () => Promise<void>;
 }
 
-async function startTarget(label: string, dist: string): Promise<Target> {
+/** The app's backend on a seeded database behind a delay proxy, serving the export in `dist`. */
+export async function startTarget(label: string, dist: string): Promise<Target> {
   const { dir, dbPath, userName } = await seededDatabase();
   const backend = await startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath, 'cached', dist]);
   const proxy = await startDelayProxy(backend.info.url);
@@ -143,8 +151,8 @@ export async function benchSignIn(): Promise<void> {
       if (proxy.recording) {
         proxy.recording = false;
         proxy.scripted = true;
-      } else if (proxy.fromScript !== proxy.requests.length) {
-        throw new Error(`the script answered ${proxy.fromScript} of ${proxy.requests.length} requests: ${proxy.requests.join(', ')}`);
+      } else {
+        checkScripted(proxy);
       }
       const metric = (list: typeof after, name: string) => list.metrics.find((m) => m.name === name)?.value ?? 0;
       const work = Object.fromEntries(metricNames.map((n) => [n, (metric(after, n) - metric(metricsBefore, n)) * 1000]));

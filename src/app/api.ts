@@ -1,4 +1,4 @@
-import axios, { type AxiosResponse } from 'axios';
+import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { i18n } from '../account/i18n';
 import { apiRoot, requestTimeoutMs } from './config';
 import { readToken } from './tokenStore';
@@ -211,6 +211,20 @@ async function stillSignedInWith(sent: string | null): Promise<boolean> {
   }
 }
 
+function requestFor(name: EndpointName, options: CallOptions, token: string | null): AxiosRequestConfig {
+  const endpoint: Endpoint = endpoints[name];
+  const hasBody = options.body !== undefined && endpoint.method !== 'GET' && endpoint.method !== 'DELETE';
+  return {
+    method: endpoint.method,
+    url: buildUrl(name, options),
+    headers: headersFor(endpoint, token, hasBody),
+    data: hasBody ? JSON.stringify(options.body) : undefined,
+    responseType: endpoint.text ? 'text' : 'json',
+    timeout: options.timeoutMs ?? requestTimeoutMs(),
+    transformResponse: endpoint.text ? [(data: unknown) => data] : undefined,
+  };
+}
+
 /**
  * The one form of every server call: token read fresh and checked, request sent, a 401 ends the
  * session where the row says so, and the failure is logged (status and message, never the body
@@ -228,18 +242,9 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
     throw error;
   }
 
-  const hasBody = options.body !== undefined && endpoint.method !== 'GET' && endpoint.method !== 'DELETE';
   let response: AxiosResponse<unknown>;
   try {
-    response = await client.request<unknown>({
-      method: endpoint.method,
-      url: buildUrl(name, options),
-      headers: headersFor(endpoint, hasToken ? token : null, hasBody),
-      data: hasBody ? JSON.stringify(options.body) : undefined,
-      responseType: endpoint.text ? 'text' : 'json',
-      timeout: options.timeoutMs ?? requestTimeoutMs(),
-      transformResponse: endpoint.text ? [(data: unknown) => data] : undefined,
-    });
+    response = await client.request<unknown>(requestFor(name, options, hasToken ? token : null));
   } catch (raw) {
     const error = toApiError(raw);
     if (endpoint.endsSession && error.status === 401 && (await stillSignedInWith(hasToken ? token : null))) {
@@ -256,15 +261,8 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
  * browser compiles that code when it first runs, and the first run is otherwise the sign-in itself.
  */
 export async function rehearseRequest(): Promise<void> {
-  const endpoint: Endpoint = endpoints.login;
   await client.request<unknown>({
-    method: endpoint.method,
-    url: buildUrl('login'),
-    headers: headersFor(endpoint, null, true),
-    data: JSON.stringify({}),
-    responseType: 'text',
-    timeout: requestTimeoutMs(),
-    transformResponse: [(data: unknown) => data],
+    ...requestFor('login', { body: {} }, null),
     adapter: (config) =>
       Promise.resolve({ data: '', status: 204, statusText: '', headers: {}, config, request: null }),
   });
