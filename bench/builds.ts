@@ -27,6 +27,8 @@ function exportWeb(projectRoot: string, outDir: string): void {
     if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}`);
   };
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], projectRoot);
+  // The app's own build marks its first scripts for compiling up front; the baseline stays a blank app's export.
+  if (projectRoot === root) run(process.execPath, [join(root, 'scripts', 'compile-hints.mjs'), outDir], root);
   run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), outDir], root);
 }
 

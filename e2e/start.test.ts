@@ -1,7 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, serveStatic } from './lib';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { distDir, launchBrowser, serveStatic } from './lib';
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
@@ -70,4 +72,19 @@ test('while the sign-in form waits, the main frame is rehearsed out of sight: no
   // The dashboard's face, which the sign-in form itself does not use, came along with the rehearsal.
   assert.ok(faces.some((url) => url.includes('SemiBold')), faces.join(', '));
   await page.close();
+});
+
+test('the scripts the page loads first ask to be compiled while they stream in; later chunks do not', async () => {
+  const html = await (await fetch(site.url)).text();
+  const first = [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  assert.ok(first.length > 0, html);
+  for (const name of first) {
+    const text = await (await fetch(new URL(name, site.url))).text();
+    assert.ok(text.startsWith('//# allFunctionsCalledOnLoad\n'), name);
+  }
+  // A screen's own chunk is left to compile as its functions run.
+  const web = '_expo/static/js/web';
+  const later = readdirSync(path.join(distDir, web)).filter((f) => f.endsWith('.js') && !first.includes(`${web}/${f}`));
+  assert.ok(later.length > 0);
+  for (const name of later) assert.ok(!readFileSync(path.join(distDir, web, name), 'utf8').startsWith('//#'), name);
 });

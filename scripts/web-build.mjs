@@ -4,10 +4,20 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { markPageScripts } from './compile-hints.mjs';
 import { compressWeb } from './compress-web.mjs';
 
 /** What goes into the bundle besides the sources: a change here needs a rebuild. */
-const BUILD_FILES = ['index.ts', 'app.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'babel.config.js', 'metro.config.js'];
+const BUILD_FILES = [
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/compile-hints.mjs',
+];
 const SOURCE_DIRS = ['src', 'assets', 'public'];
 const STAMP = '.build-stamp.json';
 
@@ -94,6 +104,7 @@ export function exportWebApp(root, outDir, env, { clear }) {
   }
   const shown = lines.filter((line) => line.trim() !== '' && !NOISE.some((pattern) => pattern.test(line)));
   if (shown.length > 0) process.stdout.write(`${shown.join('\n')}\n`);
+  markPageScripts(outDir);
   // Twins made once here, so the server never compresses per request.
   compressWeb(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources, settings: buildSettings(fullEnv) }));
