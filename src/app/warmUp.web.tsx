@@ -10,13 +10,14 @@ import { MainApp } from './navigation/MainApp';
 import { rehearseRequest } from './api';
 import { fonts } from './theme';
 
-// The browser compiles a function the first time it runs, and the first sign-in runs most of the
-// main frame's code for the first time: at a slow CPU that compiling was a third of the way from the
-// tap to a filled dashboard. While the sign-in form waits for the user, the main frame is drawn once
-// where nobody sees it: in a hidden Activity (no effect runs, so nothing is loaded, subscribed or
-// stored) of a root on an element outside the page, drawn at the lowest priority so typing never
-// waits for it; then it is thrown away. Its styles, the dashboard's face and the request path come
-// along (the last answered on the spot: nothing is sent).
+// The first sign-in runs most of the main frame's code for the first time: code the engine has no
+// feedback for yet runs slowly, and a browser that does not take the build's compile hint compiles it
+// then too (at a slow CPU that compiling was a third of the way from the tap to a filled dashboard).
+// While the sign-in form waits for the user, the main frame is drawn once where nobody sees it: in
+// a hidden Activity (no effect runs, so nothing is loaded, subscribed or stored) of a root on an
+// element outside the page, drawn at the lowest priority so typing never waits for it; then it is
+// thrown away. Its styles, the dashboard's face and the request path come along (the last answered
+// on the spot: nothing is sent).
 const Stack = createNativeStackNavigator();
 const START_AFTER_MS = 300;
 const DROP_AFTER_MS = 15_000;
