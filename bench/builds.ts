@@ -27,9 +27,9 @@ function exportWeb(projectRoot: string, outDir: string): void {
     if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}`);
   };
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], projectRoot);
-  // The app's own build marks its first scripts for compiling up front; the baseline stays a blank app's export.
-  if (projectRoot === root) run(process.execPath, [join(root, 'scripts', 'compile-hints.mjs'), outDir], root);
-  run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), outDir], root);
+  // The app gets what its own build does after the bundler; the baseline stays a blank app's export, compressed alike.
+  if (projectRoot === root) run(process.execPath, [join(root, 'scripts', 'web-build.mjs'), '--finish', outDir], root);
+  else run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), outDir], root);
 }
 
 /** The file names (in `_expo/static/js/web`) of the scripts the export's page loads, in its order. */

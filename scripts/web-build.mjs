@@ -104,11 +104,18 @@ export function exportWebApp(root, outDir, env, { clear }) {
   }
   const shown = lines.filter((line) => line.trim() !== '' && !NOISE.some((pattern) => pattern.test(line)));
   if (shown.length > 0) process.stdout.write(`${shown.join('\n')}\n`);
-  markPageScripts(outDir);
-  // Twins made once here, so the server never compresses per request.
-  compressWeb(outDir);
+  finishExport(outDir);
   writeFileSync(path.join(outDir, STAMP), JSON.stringify({ sources, settings: buildSettings(fullEnv) }));
   return true;
+}
+
+/**
+ * What the app's build does to an export after the bundler: its first scripts marked for compiling
+ * up front, then the compressed twins (made once here, so the server never compresses per request).
+ */
+export function finishExport(outDir) {
+  markPageScripts(outDir);
+  compressWeb(outDir);
 }
 
 /** The settings of a build served by the backend itself: no API address baked in, the app talks to its origin. */
@@ -126,8 +133,13 @@ export function buildWhenNeeded(root, outDir, env, onBuild = () => {}) {
 }
 
 // `npm run build:web`: a build into dist/ with the settings of the current environment.
+// `node scripts/web-build.mjs --finish DIR`: the steps after the bundler, on an export made elsewhere.
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-  const dist = path.join(root, 'dist');
-  if (!exportWebApp(root, dist, {}, { clear: buildNeed(root, dist, {}).clear })) process.exit(1);
+  if (process.argv[2] === '--finish' && process.argv[3]) {
+    finishExport(path.resolve(process.argv[3]));
+  } else {
+    const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+    const dist = path.join(root, 'dist');
+    if (!exportWebApp(root, dist, {}, { clear: buildNeed(root, dist, {}).clear })) process.exit(1);
+  }
 }

@@ -257,8 +257,9 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
 }
 
 /**
- * The way of a request through the client, once, answered on the spot so that nothing is sent: the
- * browser compiles that code when it first runs, and the first run is otherwise the sign-in itself.
+ * The way of a request through the client, once, answered on the spot so that nothing is sent: code
+ * runs slowly the first time (and is compiled then where the browser did not compile it ahead), and
+ * the first run is otherwise the sign-in itself.
  */
 export async function rehearseRequest(): Promise<void> {
   await client.request<unknown>({
