@@ -1,6 +1,6 @@
 // Symbols on buttons.
 import { memo } from 'react';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from './svg';
 import { colors } from '../theme';
 import type { IconProps } from './types';
 

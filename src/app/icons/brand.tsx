@@ -1,6 +1,6 @@
 // The word mark, the power symbol and the controller link state.
 import { memo } from 'react';
-import Svg, { Line, Path, Rect } from 'react-native-svg';
+import { Line, Path, Rect, Svg } from './svg';
 import { colors } from '../theme';
 import type { IconProps } from './types';
 

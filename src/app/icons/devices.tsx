@@ -1,6 +1,6 @@
 // Symbols of the dashboard's status cards, each in a large and a small canvas.
 import { memo } from 'react';
-import Svg, { Circle, G, Line, Path, Rect } from 'react-native-svg';
+import { Circle, G, Line, Path, Rect, Svg } from './svg';
 import { colors } from '../theme';
 import type { IconProps } from './types';
 

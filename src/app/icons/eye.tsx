@@ -1,6 +1,6 @@
 // The password show/hide toggle.
 import { memo } from 'react';
-import Svg, { Circle, Line, Path } from 'react-native-svg';
+import { Circle, Line, Path, Svg } from './svg';
 import { colors, sizes } from '../theme';
 import type { SizedIconProps } from './types';
 

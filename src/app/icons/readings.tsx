@@ -1,6 +1,6 @@
 // Symbols of the consumption cards and the notification rows.
 import { memo } from 'react';
-import Svg, { Circle, G, Line, Path, Rect } from 'react-native-svg';
+import { Circle, G, Line, Path, Rect, Svg } from './svg';
 import { colors } from '../theme';
 import type { IconProps } from './types';
 

@@ -1,7 +1,7 @@
 // Tab bar symbols: an outline while the tab is not selected, a filled form while it is.
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, G, Line, Path, Rect } from 'react-native-svg';
+import { Circle, G, Line, Path, Rect, Svg } from './svg';
 import { colors, radii, sizes } from '../theme';
 import type { IconProps } from './types';
 
