@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { pageScripts } from '../scripts/compile-hints.mjs';
 import { root } from './lib';
 
 export interface Build {
@@ -34,8 +35,7 @@ function exportWeb(projectRoot: string, outDir: string): void {
 
 /** The file names (in `_expo/static/js/web`) of the scripts the export's page loads, in its order. */
 export function startScripts(dir: string): string[] {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const names = [...html.matchAll(/<script[^>]*\ssrc="[^"]*\/_expo\/static\/js\/web\/([^"/]+\.js)"/g)].map((m) => m[1]);
+  const names = pageScripts(readFileSync(join(dir, 'index.html'), 'utf8')).map((file) => basename(file));
   if (names.length === 0) throw new Error(`no script in ${dir}/index.html`);
   return names;
 }
