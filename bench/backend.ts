@@ -1,12 +1,31 @@
 // Authenticated GET throughput and p99: the real backend against a minimal Fastify + SQLite server doing the
 // same query, same load tool and concurrency, in interleaved rounds. The real backend also runs with its
-// statement cache switched off, the way it was before.
+// statement cache switched off, the way it was before. Each server is one process on one event loop, busy all
+// the time under this load, so its CPU time per request is printed too: that figure moves far less with what
+// else the machine runs than the requests per second do.
 // Run alone: npx tsx bench/backend.ts   (BENCH_ROUNDS, BENCH_SECONDS, BENCH_CONCURRENCY to change the load)
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { header, median, ratio, row, startChild } from './lib';
 import { load, type LoadResult } from './load';
 import { seededDatabase } from './servers/seeded';
+
+// The process's user and system CPU time in milliseconds (Linux; null elsewhere).
+function cpuMs(pid: number | undefined): number | null {
+  const file = `/proc/${pid}/stat`;
+  if (pid === undefined || !existsSync(file)) return null;
+  // The command name, in parentheses, may hold spaces: the fields counted from the end of it.
+  const stat = readFileSync(file, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks();
+}
+
+let ticks = 0;
+function clockTicks(): number {
+  if (ticks === 0) ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  return ticks;
+}
 
 const VARIANTS = [
   { name: 'minimal Fastify + SQLite', file: 'minimal-server.ts', args: [] as string[] },
@@ -20,6 +39,8 @@ export async function benchBackend(): Promise<void> {
   const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 32);
   const { dir, dbPath, token } = await seededDatabase();
   const results = new Map<string, LoadResult[]>(VARIANTS.map((v) => [v.name, []]));
+  // Microseconds of the server's CPU time per request answered, per round.
+  const cpuPerRequest = new Map<string, number[]>(VARIANTS.map((v) => [v.name, []]));
   try {
     for (let round = 0; round < rounds; round += 1) {
       for (const variant of VARIANTS) {
@@ -28,9 +49,14 @@ export async function benchBackend(): Promise<void> {
           const target = `${child.info.url}/api/valveConfig`;
           const headers = { Authorization: `Bearer ${token}` };
           await load(target, { headers, concurrency, durationMs: 1000 });
+          const cpuBefore = cpuMs(child.process.pid);
           const result = await load(target, { headers, concurrency, durationMs });
+          const cpuAfter = cpuMs(child.process.pid);
           if (result.errors > 0 || result.requests === 0) throw new Error(`${variant.name}: ${result.errors} failed requests`);
           results.get(variant.name)!.push(result);
+          if (cpuBefore !== null && cpuAfter !== null) {
+            cpuPerRequest.get(variant.name)!.push(((cpuAfter - cpuBefore) * 1000) / result.requests);
+          }
         } finally {
           await child.stop();
         }
@@ -42,7 +68,13 @@ export async function benchBackend(): Promise<void> {
 
   const summary = (name: string) => {
     const list = results.get(name)!;
-    return { rps: median(list.map((r) => r.perSecond)), p99: median(list.map((r) => r.p99)), p50: median(list.map((r) => r.p50)) };
+    const cpu = cpuPerRequest.get(name)!;
+    return {
+      rps: median(list.map((r) => r.perSecond)),
+      p99: median(list.map((r) => r.p99)),
+      p50: median(list.map((r) => r.p50)),
+      cpuUs: cpu.length === list.length ? median(cpu) : null,
+    };
   };
   const base = summary(VARIANTS[0].name);
   header(`backend: GET /api/valveConfig with a session token, ${concurrency} connections, median of ${rounds} interleaved rounds of ${durationMs / 1000} s`);
@@ -53,6 +85,10 @@ export async function benchBackend(): Promise<void> {
       `${s.rps.toFixed(0).padStart(6)} req/s (${ratio(s.rps, base.rps)} throughput)`,
       `p50 ${s.p50.toFixed(2)} ms`,
       `p99 ${s.p99.toFixed(2)} ms (${ratio(s.p99, base.p99)} p99)`,
+      // The minimal server's CPU time per request over this one's: the throughput it allows, as a ratio.
+      s.cpuUs !== null && base.cpuUs !== null
+        ? `CPU ${s.cpuUs.toFixed(0)} µs/request (${ratio(base.cpuUs, s.cpuUs)} throughput by CPU)`
+        : 'CPU time not available',
     );
   }
 }

@@ -1,5 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -7,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type Db } from './db';
 import { registerStatic } from './static';
+import { addCors } from './cors';
 import { createMailer, type Mailer, type MailMessage } from './mail';
 import type { AppContext } from './context';
 import { controllerKey } from './crypto';
@@ -171,14 +171,6 @@ function addSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
-/** The server's own origin (the web app it serves) is always allowed; others only when named. */
-function allowsOrigin(request: FastifyRequest, allowed: readonly string[]): boolean {
-  const origin = request.headers.origin ?? '';
-  const host = request.headers.host ?? '';
-  const own = host !== '' && (origin === `http://${host}` || origin === `https://${host}`);
-  return origin !== '' && (own || allowed.includes(origin));
-}
-
 function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): void {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {
@@ -266,13 +258,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     const allowedOrigins = opts.corsOrigin ?? [];
     addSecurityHeaders(app);
-    await app.register(cors, {
-      delegator: (request, callback) =>
-        callback(null, {
-          origin: allowsOrigin(request as FastifyRequest, allowedOrigins),
-          methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-        }),
-    });
+    addCors(app, allowedOrigins);
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: (_request, context) => ({

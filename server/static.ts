@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { basename } from 'node:path';
+import { addVary } from './cors';
 
 // The web export names its bundle and assets by content (index-<md5>.js, Inter.<md5>.ttf), so such a
 // file never changes under its name and may be kept for good.
@@ -34,11 +35,7 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
     const path = sentFiles.get(reply.raw);
     if (path === undefined) return payload;
     reply.header('cache-control', cacheControlFor(path));
-    const vary = reply.getHeader('vary');
-    const present = typeof vary === 'string' ? vary.split(',').map((v) => v.trim().toLowerCase()) : [];
-    if (!present.includes('accept-encoding') && !present.includes('*')) {
-      reply.header('vary', present.length > 0 ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-    }
+    addVary(reply, 'Accept-Encoding');
     return payload;
   });
 }

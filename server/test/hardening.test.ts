@@ -150,6 +150,76 @@ describe('headers and CORS', () => {
     assert.equal(named.headers.get('access-control-allow-origin'), 'http://phone.example:8081');
   });
 
+  test('preflights: an allowed origin gets its methods and headers, a foreign or incomplete one does not', async () => {
+    const cases: Array<{ origin: string; asks?: Record<string, string>; status: number; allow: boolean }> = [
+      {
+        origin: server.url,
+        asks: { method: 'PATCH', headers: 'authorization,content-type' },
+        status: 204,
+        allow: true,
+      },
+      { origin: 'http://phone.example:8081', asks: { method: 'GET' }, status: 204, allow: true },
+      // Not a preflight at all: no method asked for.
+      { origin: server.url, status: 400, allow: true },
+      {
+        origin: 'https://evil.example',
+        asks: { method: 'POST', headers: 'authorization' },
+        status: 404,
+        allow: false,
+      },
+      // The own host behind a TLS proxy is the own origin too.
+      {
+        origin: server.url.replace('http://', 'https://'),
+        asks: { method: 'POST' },
+        status: 204,
+        allow: true,
+      },
+      { origin: 'http://phone.example:8082', asks: { method: 'POST' }, status: 404, allow: false },
+      { origin: `${server.url}, https://evil.example`, asks: { method: 'POST' }, status: 404, allow: false },
+    ];
+    for (const { origin, asks, status, allow } of cases) {
+      const headers: Record<string, string> = { Origin: origin };
+      if (asks?.method) headers['Access-Control-Request-Method'] = asks.method;
+      if (asks?.headers) headers['Access-Control-Request-Headers'] = asks.headers;
+      const answer = await fetch(`${server.url}/api/device`, { method: 'OPTIONS', headers });
+      await answer.arrayBuffer();
+      const what = `${origin} ${JSON.stringify(asks)}`;
+      assert.equal(answer.status, status, what);
+      assert.equal(answer.headers.get('access-control-allow-origin'), allow ? origin : null, what);
+      assert.equal(
+        answer.headers.get('access-control-allow-methods'),
+        status === 204 ? 'GET, POST, PATCH, DELETE, OPTIONS' : null,
+        what,
+      );
+      assert.equal(
+        answer.headers.get('access-control-allow-headers'),
+        status === 204 ? (asks?.headers ?? null) : null,
+        what,
+      );
+      if (status === 204) {
+        assert.equal(answer.headers.get('content-length'), '0', what);
+        assert.equal(answer.headers.get('vary'), 'Origin, Access-Control-Request-Headers', what);
+      }
+    }
+  });
+
+  test('every answer varies by Origin, with or without one, and files by encoding too', async () => {
+    for (const [path, vary] of [
+      ['/api/device', 'Origin'],
+      ['/api/nothing-here', 'Origin'],
+      ['/', 'Origin, Accept-Encoding'],
+      ['/_expo/static/js/web/entry-0123abcd.js', 'Origin, Accept-Encoding'],
+    ] as const) {
+      for (const headers of [{}, { Origin: 'https://evil.example' }, { Origin: server.url }] as Array<
+        Record<string, string>
+      >) {
+        const answer = await get(path, headers);
+        await answer.arrayBuffer();
+        assert.equal(answer.headers.get('vary'), vary, `${path} ${JSON.stringify(headers)}`);
+      }
+    }
+  });
+
   test('the live channel gives a foreign origin no CORS allowance, with no CORS setting as with one', async () => {
     const plain = await startTestServer();
     try {
