@@ -13,8 +13,9 @@ import { seededDatabase } from './servers/seeded';
 
 // The process's user and system CPU time in milliseconds (Linux; null elsewhere).
 function cpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
   const file = `/proc/${pid}/stat`;
-  if (pid === undefined || !existsSync(file)) return null;
+  if (!existsSync(file)) return null;
   // The command name, in parentheses, may hold spaces: the fields counted from the end of it.
   const stat = readFileSync(file, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -38,9 +39,8 @@ export async function benchBackend(): Promise<void> {
   const durationMs = Number(process.env.BENCH_SECONDS ?? 4) * 1000;
   const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 32);
   const { dir, dbPath, token } = await seededDatabase();
-  const results = new Map<string, LoadResult[]>(VARIANTS.map((v) => [v.name, []]));
-  // Microseconds of the server's CPU time per request answered, per round.
-  const cpuPerRequest = new Map<string, number[]>(VARIANTS.map((v) => [v.name, []]));
+  // Each round's load result, with the server's CPU time per request answered in microseconds (null without /proc).
+  const results = new Map<string, Array<LoadResult & { cpuUs: number | null }>>(VARIANTS.map((v) => [v.name, []]));
   try {
     for (let round = 0; round < rounds; round += 1) {
       for (const variant of VARIANTS) {
@@ -53,10 +53,8 @@ export async function benchBackend(): Promise<void> {
           const result = await load(target, { headers, concurrency, durationMs });
           const cpuAfter = cpuMs(child.process.pid);
           if (result.errors > 0 || result.requests === 0) throw new Error(`${variant.name}: ${result.errors} failed requests`);
-          results.get(variant.name)!.push(result);
-          if (cpuBefore !== null && cpuAfter !== null) {
-            cpuPerRequest.get(variant.name)!.push(((cpuAfter - cpuBefore) * 1000) / result.requests);
-          }
+          const cpuUs = cpuBefore !== null && cpuAfter !== null ? ((cpuAfter - cpuBefore) * 1000) / result.requests : null;
+          results.get(variant.name)!.push({ ...result, cpuUs });
         } finally {
           await child.stop();
         }
@@ -68,7 +66,7 @@ export async function benchBackend(): Promise<void> {
 
   const summary = (name: string) => {
     const list = results.get(name)!;
-    const cpu = cpuPerRequest.get(name)!;
+    const cpu = list.map((r) => r.cpuUs).filter((us) => us !== null);
     return {
       rps: median(list.map((r) => r.perSecond)),
       p99: median(list.map((r) => r.p99)),

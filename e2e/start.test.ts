@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startScripts } from '../bench/builds';
+import { pageScripts } from '../scripts/compile-hints.mjs';
 import { distDir, launchBrowser, serveStatic } from './lib';
 
 let browser: Browser;
@@ -76,15 +76,16 @@ test('while the sign-in form waits, the main frame is rehearsed out of sight: no
 });
 
 test('the scripts the page loads first ask to be compiled while they stream in; later chunks do not', async () => {
-  const web = '_expo/static/js/web';
-  const first = startScripts(distDir);
-  assert.ok(first.length > 0);
+  const html = await (await fetch(site.url)).text();
+  const first = pageScripts(html);
+  assert.ok(first.length > 0, html);
   for (const name of first) {
-    const text = await (await fetch(new URL(`${web}/${name}`, site.url))).text();
+    const text = await (await fetch(new URL(name, site.url))).text();
     assert.ok(text.startsWith('//# allFunctionsCalledOnLoad\n'), name);
   }
   // A screen's own chunk is left to compile as its functions run.
-  const later = readdirSync(path.join(distDir, web)).filter((f) => f.endsWith('.js') && !first.includes(f));
+  const web = '_expo/static/js/web';
+  const later = readdirSync(path.join(distDir, web)).filter((f) => f.endsWith('.js') && !first.includes(`${web}/${f}`));
   assert.ok(later.length > 0);
   for (const name of later) assert.ok(!readFileSync(path.join(distDir, web, name), 'utf8').startsWith('//#'), name);
 });
