@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type DatabaseSettings, type Db } from './db';
+import { isDatabaseUnavailable } from './store/engine';
 import { registerStatic } from './static';
 import { addCors } from './cors';
 import { createMailer, type Mailer, type MailMessage } from './mail';
@@ -28,6 +29,11 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   dbPath: string;
+  /** postgres://… runs on PostgreSQL (any number of nodes on one database) instead of the SQLite file at dbPath. */
+  databaseUrl?: string;
+  /** PostgreSQL: the pool's size and its longest wait for a connection. */
+  dbPoolSize?: number;
+  dbConnectTimeoutMs?: number;
   dataDir?: string;
   /** When set, served at / with a fallback to index.html for GETs outside /api. */
   staticDir?: string;
@@ -59,7 +65,7 @@ export interface ServerOptions {
   /** Replaces the outbox or SMTP mailer (tests use a slow or failing one). */
   mailer?: Mailer;
   /** Opens the database; tests wrap it to reach the connection. */
-  openDatabase?: (path: string) => Db;
+  openDatabase?: (settings: DatabaseSettings) => Promise<Db>;
   /**
    * Development and tests: something more served on the same HTTP server (the Bluetooth simulator's
    * WebSocket), given the address and a factory's view of controller keys. Closed before the server.
@@ -177,6 +183,11 @@ function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): 
       reply.code(400).send({ message: error.message });
       return;
     }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'the database is not reachable');
+      reply.code(503).header('retry-after', '5').send({ message: 'The server cannot reach its database right now; try again shortly' });
+      return;
+    }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'the disk is full');
       reply.code(503).header('retry-after', '60').send({ message: 'The server cannot store anything right now; try again later' });
@@ -232,7 +243,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const fleetSecret = resolveSecret(opts, (message) => app.log.warn(message));
-  const db = (opts.openDatabase ?? openDatabase)(opts.dbPath);
+  const db = await (opts.openDatabase ?? openDatabase)({
+    path: opts.dbPath,
+    url: opts.databaseUrl,
+    poolSize: opts.dbPoolSize,
+    connectTimeoutMs: opts.dbConnectTimeoutMs,
+    // A statement may not outlast the request that waits for it.
+    statementTimeoutMs: Math.min(10_000, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
+  });
 
   let live: LiveChannel | null = null;
   let attached: { close(): Promise<void> } | null = null;
@@ -294,7 +312,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (opts.seed) {
       const seedOpts = typeof opts.seed === 'object' ? opts.seed : {};
       let seeded = null;
-      if (isEmpty(db)) {
+      if (await isEmpty(db)) {
         if (opts.production && !seedOpts.demoPassword) throw new Error('DEMO_PASSWORD must be set to seed in production');
         seeded = await seedDemo(db, now(), seedOpts.demoPassword ?? generatePassword());
         app.log.info('seeded the demo account into the empty database');
@@ -329,14 +347,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await attached?.close();
         await live?.close();
         await app.close();
-        db.close();
+        await db.destroy();
       },
     };
   } catch (error) {
     await attached?.close();
     await live?.close();
     await app.close().catch(() => undefined);
-    db.close();
+    await db.destroy();
     throw error;
   }
 }

@@ -21,20 +21,25 @@ const CONTROLLER_REPORT = 'controllerReport';
  */
 export function attachLiveChannel(
   httpServer: HttpServer,
-  userForToken: (token: string) => string | null,
+  userForToken: (token: string) => Promise<string | null>,
   cors: ServerOptions['cors'],
 ): LiveChannel {
   const io = new Server(httpServer, { serveClient: false, cors });
   io.use((socket, next) => {
     const raw: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
     const token = typeof raw === 'string' ? raw.replace(/^Bearer\s+/i, '').trim() : '';
-    const userId = token ? userForToken(token) : null;
-    if (!userId) {
-      next(new Error('unauthorized'));
-      return;
-    }
-    socket.data.userId = userId;
-    next();
+    (token ? userForToken(token) : Promise.resolve(null)).then(
+      (userId) => {
+        if (!userId) {
+          next(new Error('unauthorized'));
+          return;
+        }
+        socket.data.userId = userId;
+        next();
+      },
+      // The database is out of reach: the client tries again, as after any refused handshake.
+      () => next(new Error('unavailable')),
+    );
   });
   io.on('connection', (socket) => {
     void socket.join(room(socket.data.userId as string));

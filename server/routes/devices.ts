@@ -2,13 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
 import { requireUser } from '../services/sessions';
+import type { Db } from '../db';
+import { uniqueViolation } from '../store/engine';
 import {
   claimsOf,
+  deleteDevice,
   deviceJson,
   insertDevice,
   listDevices,
+  lockController,
   ownedDevice,
-  resizeValves,
+  updateDevice,
   type DeviceRow,
 } from '../services/devices';
 
@@ -35,26 +39,24 @@ interface DeviceBody {
 }
 
 /** Another account's pending claim does not stop a new one: the controller decides, and contested claims block. */
-function checkHardwareId(ctx: AppContext, userId: string, hardwareId: string, exceptDeviceId?: string): string {
+async function checkHardwareId(db: Db, userId: string, hardwareId: string, exceptDeviceId?: string): Promise<string> {
   const trimmed = hardwareId.trim();
   if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
-  const taken = claimsOf(ctx.db, trimmed).some(
+  const taken = (await claimsOf(db, trimmed)).some(
     (claim) => claim.id !== exceptDeviceId && (claim.claimed === 1 || claim.user_id === userId),
   );
   if (taken) throw new HttpError(409, 'This controller is already registered');
   return trimmed;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+const alreadyRegistered = () => new HttpError(409, 'This controller is already registered');
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
   app.get('/device', { onRequest: authenticated }, async (request) =>
-    listDevices(db, request.userId).map((row) => deviceJson(db, row)),
+    Promise.all((await listDevices(db, request.userId)).map((row) => deviceJson(db, row))),
   );
 
   app.post<{ Body: DeviceBody & { hardwareId: string } }>(
@@ -64,12 +66,14 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
       schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
     },
     async (request, reply) => {
-      const hardwareId = checkHardwareId(ctx, request.userId, request.body.hardwareId);
       let row: DeviceRow;
       try {
-        row = db.transaction(() =>
-          insertDevice(
-            db,
+        row = await db.transaction().execute(async (trx) => {
+          // Checked again under the controller's lock: a claim racing on another node must not slip in between.
+          await lockController(trx, request.body.hardwareId);
+          const hardwareId = await checkHardwareId(trx, request.userId, request.body.hardwareId);
+          return insertDevice(
+            trx,
             request.userId,
             {
               hardwareId,
@@ -78,10 +82,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
               electricityConsumption: request.body.electricityConsumption ?? 0,
             },
             ctx.now(),
-          ),
-        )();
+          );
+        });
       } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, 'This controller is already registered');
+        if (uniqueViolation(error) !== null) throw alreadyRegistered();
         throw error;
       }
       reply.code(201);
@@ -93,34 +97,33 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/device/:id',
     { onRequest: authenticated, schema: { params: idParams, body: { type: 'object', properties: deviceFieldSchemas } } },
     async (request) => {
-      const device = ownedDevice(db, request.userId, request.params.id);
-      if (!device) throw notFound('Device');
       const body = request.body;
-      const hardwareId =
-        body.hardwareId === undefined ? device.hardware_id : checkHardwareId(ctx, request.userId, body.hardwareId, device.id);
-      // Another controller's id is a new claim, which that controller has to confirm.
-      const claimed = hardwareId.toLowerCase() === device.hardware_id.toLowerCase() ? device.claimed : 0;
-      const valveCount = body.valveCount ?? device.valve_count;
+      const found = await ownedDevice(db, request.userId, request.params.id);
+      if (!found) throw notFound('Device');
       try {
-        db.transaction(() => {
-          db.prepare(
-            `UPDATE devices SET hardware_id = ?, claimed = ?, valve_count = ?, water_consumption = ?, electricity_consumption = ?
-             WHERE id = ?`,
-          ).run(
+        await db.transaction().execute(async (trx) => {
+          // Both controllers' claims stay still while this one moves from one to the other.
+          const ids = [found.hardware_id, body.hardwareId ?? found.hardware_id].map((id) => id.trim().toLowerCase()).sort();
+          for (const id of new Set(ids)) await lockController(trx, id);
+          const device = await ownedDevice(trx, request.userId, found.id);
+          if (!device) throw notFound('Device');
+          const hardwareId =
+            body.hardwareId === undefined ? device.hardware_id : await checkHardwareId(trx, request.userId, body.hardwareId, device.id);
+          // Another controller's id is a new claim, which that controller has to confirm.
+          const claimed = hardwareId.toLowerCase() === device.hardware_id.toLowerCase() ? device.claimed : 0;
+          await updateDevice(trx, device, {
             hardwareId,
             claimed,
-            valveCount,
-            body.waterConsumption ?? device.water_consumption,
-            body.electricityConsumption ?? device.electricity_consumption,
-            device.id,
-          );
-          if (valveCount !== device.valve_count) resizeValves(db, device.id, valveCount);
-        })();
+            valveCount: body.valveCount ?? device.valve_count,
+            waterConsumption: body.waterConsumption ?? device.water_consumption,
+            electricityConsumption: body.electricityConsumption ?? device.electricity_consumption,
+          });
+        });
       } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, 'This controller is already registered');
+        if (uniqueViolation(error) !== null) throw alreadyRegistered();
         throw error;
       }
-      return deviceJson(db, ownedDevice(db, request.userId, device.id) as DeviceRow);
+      return deviceJson(db, (await ownedDevice(db, request.userId, found.id)) as DeviceRow);
     },
   );
 
@@ -129,8 +132,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
     { onRequest: authenticated, schema: { params: idParams } },
     async (request) => {
       // Sensors, valves, readings and the device's notifications go with it (ON DELETE CASCADE).
-      const result = db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(request.params.id, request.userId);
-      if (result.changes === 0) throw notFound('Device');
+      if (!(await deleteDevice(db, request.userId, request.params.id))) throw notFound('Device');
       return { status: true, _id: request.params.id };
     },
   );

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireUser } from '../services/sessions';
-import { notificationJson, type NotificationRow } from '../services/notifications';
-
-/** The list answers the newest notifications only; older ones stay stored but are not sent. */
-export const NOTIFICATION_LIST_LIMIT = 500;
+import { latestNotifications, markAllViewed, notificationJson, unviewedCount } from '../services/notifications';
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -13,32 +10,16 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
   app.get(
     '/notification/new-count',
     { onRequest: authenticated, schema: { response: { 200: { type: 'integer' } } } },
-    async (request) =>
-      (
-        db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_viewed = 0').get(request.userId) as {
-          n: number;
-        }
-      ).n,
+    async (request) => unviewedCount(db, request.userId),
   );
 
   app.post(
     '/notification/view',
     { onRequest: authenticated, schema: { body: { type: 'object' } } },
-    async (request) => {
-      const result = db
-        .prepare('UPDATE notifications SET is_viewed = 1 WHERE user_id = ? AND is_viewed = 0')
-        .run(request.userId);
-      return { status: true, viewed: result.changes };
-    },
+    async (request) => ({ status: true, viewed: await markAllViewed(db, request.userId) }),
   );
 
-  app.get('/notification/all', { onRequest: authenticated }, async (request) => {
-    const rows = db
-      .prepare(
-        `SELECT id, type, klapan_id, humidity, date, is_viewed, device_id FROM notifications
-         WHERE user_id = ? ORDER BY date DESC, rowid DESC LIMIT ?`,
-      )
-      .all(request.userId, NOTIFICATION_LIST_LIMIT) as NotificationRow[];
-    return rows.map(notificationJson);
-  });
+  app.get('/notification/all', { onRequest: authenticated }, async (request) =>
+    (await latestNotifications(db, request.userId)).map(notificationJson),
+  );
 }

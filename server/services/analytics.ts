@@ -145,22 +145,18 @@ export interface AnalyticsAnswer {
 }
 
 /** Water per step and the period's water and energy, over all of the user's devices. */
-export function consumption(db: Db, userId: string, period: Period): AnalyticsAnswer {
+export async function consumption(db: Db, userId: string, period: Period): Promise<AnalyticsAnswer> {
   const bounds = stepBounds(period);
   const values = new Array<number>(bounds.length - 1).fill(0);
-  const rows = db
-    .prepare(
-      `SELECT h.hour_start, h.litres, h.run_seconds, d.electricity_consumption
-       FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
-       WHERE d.user_id = ? AND h.hour_start >= ? AND h.hour_start < ?
-       ORDER BY h.hour_start`,
-    )
-    .all(userId, Math.floor(period.from / HOUR_MS) * HOUR_MS, period.to) as Array<{
-    hour_start: number;
-    litres: number;
-    run_seconds: number;
-    electricity_consumption: number;
-  }>;
+  const rows = await db
+    .selectFrom('consumption_hourly as h')
+    .innerJoin('devices as d', 'd.id', 'h.device_id')
+    .select(['h.hour_start', 'h.litres', 'h.run_seconds', 'd.electricity_consumption'])
+    .where('d.user_id', '=', userId)
+    .where('h.hour_start', '>=', Math.floor(period.from / HOUR_MS) * HOUR_MS)
+    .where('h.hour_start', '<', period.to)
+    .orderBy('h.hour_start')
+    .execute();
   let litres = 0;
   let energy = 0;
   let index = 0;

@@ -1,33 +1,39 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import type { Db } from '../db';
 import { newToken, sha256 } from '../crypto';
 import { HttpError } from '../errors';
 
-export function createSession(ctx: AppContext, userId: string): string {
+export async function createSession(ctx: AppContext, userId: string): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), userId, now, now + ctx.sessionTtlMs);
+  await ctx.db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ctx.sessionTtlMs })
+    .execute();
   return token;
 }
 
 /** The user a token belongs to, or null for an unknown or expired one. */
-export function userForToken(ctx: AppContext, token: string): string | null {
+export async function userForToken(ctx: AppContext, token: string): Promise<string | null> {
   if (!token) return null;
-  const row = ctx.db
-    .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-    .get(sha256(token)) as { user_id: string; expires_at: number } | undefined;
+  const tokenHash = sha256(token);
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
   if (!row) return null;
   if (row.expires_at <= ctx.now()) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
   return row.user_id;
 }
 
-export function endAllSessions(ctx: AppContext, userId: string): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+/** Ends every session of a user; `db` may be a transaction the caller holds. */
+export async function endAllSessions(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
 export function bearerToken(request: FastifyRequest): string {
@@ -40,7 +46,7 @@ export function bearerToken(request: FastifyRequest): string {
 /** onRequest hook: runs before the body is parsed, so an unauthenticated caller learns nothing about its input. */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    const userId = userForToken(ctx, bearerToken(request));
+    const userId = await userForToken(ctx, bearerToken(request));
     if (!userId) throw new HttpError(401, 'Not signed in or the session has expired');
     request.userId = userId;
   };
