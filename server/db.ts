@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
+import { QueuedSqliteDialect } from './store/sqlite-dialect';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -65,13 +66,25 @@ async function openSqlite(path: string): Promise<Db> {
     connection.close();
     throw error;
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+  const dialect = new QueuedSqliteDialect({ database: connection });
+  const db = new Kysely<Tables>({ dialect });
   sqliteConnections.set(db, connection);
+  sqliteDirect.set(db, () => (dialect.idle ? connection : undefined));
   await migrateOrClose(db, 'sqlite');
   return db;
 }
 
 const sqliteConnections = new WeakMap<Db, Database.Database>();
+const sqliteDirect = new WeakMap<Db, () => Database.Database | undefined>();
+
+/**
+ * The SQLite connection when a statement may run on it at once, outside Kysely's executor: the database is SQLite,
+ * `db` is not a transaction, and nothing holds the connection (better-sqlite3 runs a statement synchronously, so
+ * nothing can come between). Undefined otherwise: the query then goes through Kysely and waits its turn.
+ */
+export function directSqlite(db: Db): Database.Database | undefined {
+  return sqliteDirect.get(db)?.();
+}
 
 /** The better-sqlite3 connection under a SQLite database, for the few checks that need SQLite itself. */
 export function sqliteConnection(db: Db): Database.Database | undefined {

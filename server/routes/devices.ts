@@ -1,20 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { HttpError, notFound } from '../errors';
+import { notFound } from '../errors';
 import { requireUser } from '../services/sessions';
-import type { Db } from '../db';
-import { uniqueViolation } from '../store/engine';
-import {
-  claimsOf,
-  deleteDevice,
-  deviceJson,
-  insertDevice,
-  listDevices,
-  lockController,
-  ownedDevice,
-  updateDevice,
-  type DeviceRow,
-} from '../services/devices';
+import { changeDevice, deleteDevice, deviceJson, listDevices, registerDevice } from '../services/devices';
 
 export const MAX_VALVES = 64;
 
@@ -38,19 +26,6 @@ interface DeviceBody {
   electricityConsumption?: number;
 }
 
-/** Another account's pending claim does not stop a new one: the controller decides, and contested claims block. */
-async function checkHardwareId(db: Db, userId: string, hardwareId: string, exceptDeviceId?: string): Promise<string> {
-  const trimmed = hardwareId.trim();
-  if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
-  const taken = (await claimsOf(db, trimmed)).some(
-    (claim) => claim.id !== exceptDeviceId && (claim.claimed === 1 || claim.user_id === userId),
-  );
-  if (taken) throw new HttpError(409, 'This controller is already registered');
-  return trimmed;
-}
-
-const alreadyRegistered = () => new HttpError(409, 'This controller is already registered');
-
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
@@ -66,28 +41,12 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
       schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
     },
     async (request, reply) => {
-      let row: DeviceRow;
-      try {
-        row = await db.transaction().execute(async (trx) => {
-          // Checked again under the controller's lock: a claim racing on another node must not slip in between.
-          await lockController(trx, request.body.hardwareId);
-          const hardwareId = await checkHardwareId(trx, request.userId, request.body.hardwareId);
-          return insertDevice(
-            trx,
-            request.userId,
-            {
-              hardwareId,
-              valveCount: request.body.valveCount ?? 0,
-              waterConsumption: request.body.waterConsumption ?? 0,
-              electricityConsumption: request.body.electricityConsumption ?? 0,
-            },
-            ctx.now(),
-          );
-        });
-      } catch (error) {
-        if (uniqueViolation(error) !== null) throw alreadyRegistered();
-        throw error;
-      }
+      const row = await registerDevice(db, request.userId, {
+        hardwareId: request.body.hardwareId,
+        valveCount: request.body.valveCount ?? 0,
+        waterConsumption: request.body.waterConsumption ?? 0,
+        electricityConsumption: request.body.electricityConsumption ?? 0,
+      }, ctx.now());
       reply.code(201);
       return deviceJson(db, row);
     },
@@ -97,33 +56,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/device/:id',
     { onRequest: authenticated, schema: { params: idParams, body: { type: 'object', properties: deviceFieldSchemas } } },
     async (request) => {
-      const body = request.body;
-      const found = await ownedDevice(db, request.userId, request.params.id);
-      if (!found) throw notFound('Device');
-      try {
-        await db.transaction().execute(async (trx) => {
-          // Both controllers' claims stay still while this one moves from one to the other.
-          const ids = [found.hardware_id, body.hardwareId ?? found.hardware_id].map((id) => id.trim().toLowerCase()).sort();
-          for (const id of new Set(ids)) await lockController(trx, id);
-          const device = await ownedDevice(trx, request.userId, found.id);
-          if (!device) throw notFound('Device');
-          const hardwareId =
-            body.hardwareId === undefined ? device.hardware_id : await checkHardwareId(trx, request.userId, body.hardwareId, device.id);
-          // Another controller's id is a new claim, which that controller has to confirm.
-          const claimed = hardwareId.toLowerCase() === device.hardware_id.toLowerCase() ? device.claimed : 0;
-          await updateDevice(trx, device, {
-            hardwareId,
-            claimed,
-            valveCount: body.valveCount ?? device.valve_count,
-            waterConsumption: body.waterConsumption ?? device.water_consumption,
-            electricityConsumption: body.electricityConsumption ?? device.electricity_consumption,
-          });
-        });
-      } catch (error) {
-        if (uniqueViolation(error) !== null) throw alreadyRegistered();
-        throw error;
-      }
-      return deviceJson(db, (await ownedDevice(db, request.userId, found.id)) as DeviceRow);
+      const device = await changeDevice(db, request.userId, request.params.id, request.body);
+      if (!device) throw notFound('Device');
+      return deviceJson(db, device);
     },
   );
 

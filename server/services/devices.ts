@@ -1,6 +1,9 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 import { newId } from '../crypto';
-import { lockFor } from '../store/engine';
+import { HttpError } from '../errors';
+import { lockFor, uniqueViolation } from '../store/engine';
 
 export interface DeviceRow {
   id: string;
@@ -37,16 +40,38 @@ const DEVICE_COLUMNS = [
 
 const devices = (db: Db) => db.selectFrom('devices').select(DEVICE_COLUMNS);
 
-export async function claimState(db: Db, row: DeviceRow): Promise<ClaimState> {
-  if (row.claimed === 1) return 'confirmed';
-  const rivals = await db
+// The lookups every request and report makes, compiled once (see prepared.ts).
+const rivalCount = prepared((db, p: { hardwareId: string; id: string }) =>
+  db
     .selectFrom('devices')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('hardware_id', '=', row.hardware_id)
-    .where('id', '<>', row.id)
-    .where('claimed', '=', 0)
-    .executeTakeFirstOrThrow();
-  return rivals.n > 0 ? 'blocked' : 'pending';
+    .where('hardware_id', '=', p.hardwareId)
+    .where('id', '<>', p.id)
+    .where('claimed', '=', 0),
+);
+const devicesOfUser = prepared((db, p: { userId: string }) =>
+  devices(db).where('user_id', '=', p.userId).orderBy('created_at').orderBy('rowid'),
+);
+const firstOfUser = prepared((db, p: { userId: string }) =>
+  devices(db).where('user_id', '=', p.userId).orderBy('created_at').orderBy('rowid').limit(sql.lit(1)),
+);
+const deviceOfUser = prepared((db, p: { userId: string; id: string }) =>
+  devices(db).where('id', '=', p.id).where('user_id', '=', p.userId),
+);
+const confirmedOf = prepared((db, p: { hardwareId: string }) =>
+  devices(db).where('hardware_id', '=', p.hardwareId).where('claimed', '=', 1),
+);
+const anyClaimOf = prepared((db, p: { hardwareId: string }) =>
+  db.selectFrom('devices').select('id').where('hardware_id', '=', p.hardwareId).limit(sql.lit(1)),
+);
+const allClaimsOf = prepared((db, p: { hardwareId: string }) =>
+  devices(db).where('hardware_id', '=', p.hardwareId).orderBy('created_at').orderBy('rowid'),
+);
+
+export async function claimState(db: Db, row: DeviceRow): Promise<ClaimState> {
+  if (row.claimed === 1) return 'confirmed';
+  const rivals = await rivalCount.first(db, { hardwareId: row.hardware_id, id: row.id });
+  return (rivals?.n ?? 0) > 0 ? 'blocked' : 'pending';
 }
 
 export async function deviceJson(db: Db, row: DeviceRow) {
@@ -62,32 +87,31 @@ export async function deviceJson(db: Db, row: DeviceRow) {
 }
 
 export function listDevices(db: Db, userId: string): Promise<DeviceRow[]> {
-  return devices(db).where('user_id', '=', userId).orderBy('created_at').orderBy('rowid').execute();
+  return devicesOfUser.all(db, { userId });
 }
 
 /** The device the app means by "the device": the first of the user's list, in the list's order. */
 export function firstDevice(db: Db, userId: string): Promise<DeviceRow | undefined> {
-  return devices(db).where('user_id', '=', userId).orderBy('created_at').orderBy('rowid').limit(1).executeTakeFirst();
+  return firstOfUser.first(db, { userId });
 }
 
 export function ownedDevice(db: Db, userId: string, deviceId: string): Promise<DeviceRow | undefined> {
-  return devices(db).where('id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst();
+  return deviceOfUser.first(db, { userId, id: deviceId });
 }
 
 /** The controller's confirmed registration, the one its reports and its configuration belong to. */
 export function claimedDevice(db: Db, hardwareId: string): Promise<DeviceRow | undefined> {
-  return devices(db).where('hardware_id', '=', hardwareId.trim()).where('claimed', '=', 1).executeTakeFirst();
+  return confirmedOf.first(db, { hardwareId: hardwareId.trim() });
 }
 
 /** Whether any account has registered the hardware id, confirmed or not. */
 export async function isRegistered(db: Db, hardwareId: string): Promise<boolean> {
-  const row = await db.selectFrom('devices').select('id').where('hardware_id', '=', hardwareId.trim()).limit(1).executeTakeFirst();
-  return row !== undefined;
+  return (await anyClaimOf.first(db, { hardwareId: hardwareId.trim() })) !== undefined;
 }
 
 /** Every registration of a hardware id, confirmed or not. */
 export function claimsOf(db: Db, hardwareId: string): Promise<DeviceRow[]> {
-  return devices(db).where('hardware_id', '=', hardwareId.trim()).orderBy('created_at').orderBy('rowid').execute();
+  return allClaimsOf.all(db, { hardwareId: hardwareId.trim() });
 }
 
 /**
@@ -182,4 +206,71 @@ export async function resizeValves(db: Db, deviceId: string, count: number): Pro
     .where('config_id', '=', config.id)
     .executeTakeFirstOrThrow();
   await addValves(db, config.id, Number(highest.n) + 1, count);
+}
+
+const alreadyRegistered = () => new HttpError(409, 'This controller is already registered');
+
+/** Another account's pending claim does not stop a new one: the controller decides, and contested claims block. */
+async function checkHardwareId(db: Db, userId: string, hardwareId: string, exceptDeviceId?: string): Promise<string> {
+  const trimmed = hardwareId.trim();
+  if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
+  const taken = (await claimsOf(db, trimmed)).some(
+    (claim) => claim.id !== exceptDeviceId && (claim.claimed === 1 || claim.user_id === userId),
+  );
+  if (taken) throw alreadyRegistered();
+  return trimmed;
+}
+
+async function refusingDuplicates<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    // The unique indexes are the last word when two registrations race.
+    if (uniqueViolation(error) !== null) throw alreadyRegistered();
+    throw error;
+  }
+}
+
+/** A new, pending claim of the user on a controller, in one transaction under the controller's lock. */
+export function registerDevice(db: Db, userId: string, fields: DeviceFields, now: number): Promise<DeviceRow> {
+  return refusingDuplicates(() =>
+    db.transaction().execute(async (trx) => {
+      await lockController(trx, fields.hardwareId);
+      const hardwareId = await checkHardwareId(trx, userId, fields.hardwareId);
+      return insertDevice(trx, userId, { ...fields, hardwareId }, now);
+    }),
+  );
+}
+
+/** Changes a user's device (undefined when it is not theirs); a new hardware id is a new claim to confirm. */
+export async function changeDevice(
+  db: Db,
+  userId: string,
+  deviceId: string,
+  body: Partial<DeviceFields>,
+): Promise<DeviceRow | undefined> {
+  const found = await ownedDevice(db, userId, deviceId);
+  if (!found) return undefined;
+  const changed = await refusingDuplicates(() =>
+    db.transaction().execute(async (trx) => {
+      // Both controllers' claims stay still while this one moves from one to the other; locks in one order.
+      const ids = [found.hardware_id, body.hardwareId ?? found.hardware_id].map((id) => id.trim().toLowerCase()).sort();
+      for (const id of new Set(ids)) await lockController(trx, id);
+      const device = await ownedDevice(trx, userId, deviceId);
+      if (!device) return false;
+      const hardwareId =
+        body.hardwareId === undefined ? device.hardware_id : await checkHardwareId(trx, userId, body.hardwareId, device.id);
+      // Another controller's id is a new claim, which that controller has to confirm.
+      const claimed = hardwareId.toLowerCase() === device.hardware_id.toLowerCase() ? device.claimed : 0;
+      await updateDevice(trx, device, {
+        hardwareId,
+        claimed,
+        valveCount: body.valveCount ?? device.valve_count,
+        waterConsumption: body.waterConsumption ?? device.water_consumption,
+        electricityConsumption: body.electricityConsumption ?? device.electricity_consumption,
+      });
+      return true;
+    }),
+  );
+  return changed ? ownedDevice(db, userId, deviceId) : undefined;
 }

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 import { newId } from '../crypto';
 
 export type NotificationType = 'valve-opened' | 'valve-closed' | 'humidity';
@@ -56,14 +58,16 @@ export async function insertNotifications(db: Db, inputs: readonly NotificationI
 /** The list answers the newest notifications only; older ones stay stored but are not sent. */
 export const NOTIFICATION_LIST_LIMIT = 500;
 
-export async function unviewedCount(db: Db, userId: string): Promise<number> {
-  const row = await db
+const unviewed = prepared((db, p: { userId: string }) =>
+  db
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('is_viewed', '=', 0)
-    .executeTakeFirstOrThrow();
-  return row.n;
+    .where('user_id', '=', p.userId)
+    .where('is_viewed', '=', 0),
+);
+
+export async function unviewedCount(db: Db, userId: string): Promise<number> {
+  return (await unviewed.first(db, { userId }))?.n ?? 0;
 }
 
 /** Marks every unviewed notification of the user viewed; how many were. */
@@ -84,7 +88,7 @@ export function latestNotifications(db: Db, userId: string): Promise<Notificatio
     .where('user_id', '=', userId)
     .orderBy('date', 'desc')
     .orderBy('rowid', 'desc')
-    .limit(NOTIFICATION_LIST_LIMIT)
+    .limit(sql.lit(NOTIFICATION_LIST_LIMIT))
     .execute();
 }
 

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 
 export type ReadingKind = 'flow' | 'humidity' | 'pool';
 
@@ -16,16 +18,19 @@ export const POOL_STALE_MS = 10 * 60_000;
 
 const HOUR_MS = 3_600_000;
 
-export function latestReading(db: Db, deviceId: string, kind: ReadingKind): Promise<ReadingRow | undefined> {
-  return db
+const latestOf = prepared((db, p: { deviceId: string; kind: ReadingKind }) =>
+  db
     .selectFrom('readings')
     .select(['value', 'text_value', 'created_at'])
-    .where('device_id', '=', deviceId)
-    .where('kind', '=', kind)
+    .where('device_id', '=', p.deviceId)
+    .where('kind', '=', p.kind)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(sql.lit(1)),
+);
+
+export function latestReading(db: Db, deviceId: string, kind: ReadingKind): Promise<ReadingRow | undefined> {
+  return latestOf.first(db, { deviceId, kind });
 }
 
 export interface NewReading {

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 
 export interface SensorRow {
   id: string;
@@ -28,8 +29,12 @@ export function sensorJson(row: SensorRow) {
   };
 }
 
+const sensorOf = prepared((db, p: { deviceId: string }) =>
+  db.selectFrom('sensors').select(SENSOR_COLUMNS).where('device_id', '=', p.deviceId),
+);
+
 export function sensorForDevice(db: Db, deviceId: string): Promise<SensorRow | undefined> {
-  return db.selectFrom('sensors').select(SENSOR_COLUMNS).where('device_id', '=', deviceId).executeTakeFirst();
+  return sensorOf.first(db, { deviceId });
 }
 
 /** A sensor record of one of the user's devices. */

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 import { newToken, sha256 } from '../crypto';
 import { HttpError } from '../errors';
 
@@ -14,15 +15,15 @@ export async function createSession(ctx: AppContext, userId: string): Promise<st
   return token;
 }
 
+const sessionOf = prepared((db, p: { tokenHash: string }) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', p.tokenHash),
+);
+
 /** The user a token belongs to, or null for an unknown or expired one. */
 export async function userForToken(ctx: AppContext, token: string): Promise<string | null> {
   if (!token) return null;
   const tokenHash = sha256(token);
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await sessionOf.first(ctx.db, { tokenHash });
   if (!row) return null;
   if (row.expires_at <= ctx.now()) {
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 import { newToken, sameText, sha256 } from '../crypto';
 import { lockFor, uniqueViolation } from '../store/engine';
 import { endAllSessions } from './sessions';
@@ -11,8 +12,12 @@ export interface UserRow {
   password_hash: string;
 }
 
+const userOf = prepared((db, p: { userId: string }) =>
+  db.selectFrom('users').select(['id', 'user_name', 'email', 'full_name', 'password_hash']).where('id', '=', p.userId),
+);
+
 export function userById(db: Db, userId: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').select(['id', 'user_name', 'email', 'full_name', 'password_hash']).where('id', '=', userId).executeTakeFirst();
+  return userOf.first(db, { userId });
 }
 
 /** The account of a user name or an e-mail address, compared without letter case. */

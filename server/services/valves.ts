@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { lockFor } from '../store/engine';
+import { prepared } from '../store/prepared';
 
 export interface ScheduleRow {
   week_day: number | '';
@@ -36,20 +37,27 @@ export function parseSchedule(text: string): ScheduleRow[] {
   }
 }
 
-export function valvesOf(db: Db, configId: string): Promise<ValveRow[]> {
-  return db
+const valvesOfConfig = prepared((db, p: { configId: string }) =>
+  db
     .selectFrom('valves')
     .select(['id', 'config_id', 'klapan_id', 'name', 'status', 'schedule'])
-    .where('config_id', '=', configId)
-    .orderBy('klapan_id')
-    .execute();
+    .where('config_id', '=', p.configId)
+    .orderBy('klapan_id'),
+);
+
+export function valvesOf(db: Db, configId: string): Promise<ValveRow[]> {
+  return valvesOfConfig.all(db, { configId });
 }
 
-const CONFIG_COLUMNS = ['id', 'device_id', 'real_date_time', 'getting_time_by_device'] as const;
+const configOfDevice = prepared((db, p: { deviceId: string }) =>
+  db.selectFrom('valve_configs').select(['id', 'device_id', 'real_date_time', 'getting_time_by_device']).where('device_id', '=', p.deviceId),
+);
 
 /** Every device has one; created with it. */
-export function configOf(db: Db, deviceId: string): Promise<ValveConfigRow> {
-  return db.selectFrom('valve_configs').select(CONFIG_COLUMNS).where('device_id', '=', deviceId).executeTakeFirstOrThrow();
+export async function configOf(db: Db, deviceId: string): Promise<ValveConfigRow> {
+  const config = await configOfDevice.first(db, { deviceId });
+  if (!config) throw new Error(`device ${deviceId} has no valve configuration`);
+  return config;
 }
 
 /** A valve configuration of one of the user's devices, with that device's hardware id. */
