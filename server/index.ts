@@ -103,6 +103,7 @@ const REDACTED_PATHS = [
   '*.resetToken',
   '*.otp',
   '*.code',
+  '*.claimCode',
 ];
 
 function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
