@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { claimCode } from '../crypto';
+import { claimCode, controllerKey, isClaimCode } from '../crypto';
 import { openDatabase } from '../db';
 import { migrations } from '../migrations';
 import { startServer } from '../index';
@@ -188,6 +188,28 @@ function readingsOf(deviceId: string): number {
 function nearMiss(code: string): string {
   return code.slice(0, 7) + (code[7] === 'A' ? 'B' : 'A');
 }
+
+test('a claim code: 8 characters that cannot be misread, one per controller however its id is written', () => {
+  const code = claimCode(FLEET_SECRET, 'A4:CF:12:5E:0B:7D');
+  assert.match(code, /^[0-9A-HJKMNP-TV-Z]{8}$/);
+  assert.equal(claimCode(FLEET_SECRET, ' a4:cf:12:5e:0b:7d '), code);
+  assert.notEqual(claimCode(FLEET_SECRET, 'A4:CF:12:5E:0B:7E'), code);
+  assert.notEqual(claimCode(`${FLEET_SECRET}-other`, 'A4:CF:12:5E:0B:7D'), code, 'another fleet, another code');
+  assert.ok(!controllerKey(FLEET_SECRET, 'A4:CF:12:5E:0B:7D').toUpperCase().includes(code));
+  // This one holds a 0, so the misread letter is tried for real.
+  const boxed = 'AA:00:00:00:00:02';
+  const withZero = claimCode(FLEET_SECRET, boxed);
+  assert.match(withZero, /0/);
+  const typed: Array<[string, string, boolean]> = [
+    ['as printed', withZero, true],
+    ['with O for 0', withZero.replace(/0/g, 'O'), true],
+    ['with o for 0 in small letters', withZero.replace(/0/g, 'o').toLowerCase(), true],
+    ['one character short', withZero.slice(1), false],
+    ['one character more', `${withZero}0`, false],
+    ['empty', '', false],
+  ];
+  for (const [how, text, right] of typed) assert.equal(isClaimCode(FLEET_SECRET, boxed, text), right, how);
+});
 
 describe('the claim code', () => {
   const spellings: Array<[string, (code: string) => string]> = [
