@@ -1,14 +1,21 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
 export function openDatabase(path: string): Db {
-  mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+  let db: Db | undefined;
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    db?.close();
+    // SQLite says only "unable to open database file", not which one nor why.
+    throw new Error(`The database ${path} could not be opened (${openProblem(path, error)}): give the server write access to it and to its folder.`);
+  }
   // NORMAL keeps every committed write across a process crash in WAL mode; only power loss can cost the last ones.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -22,6 +29,18 @@ export function openDatabase(path: string): Db {
     throw error;
   }
   return db;
+}
+
+function openProblem(path: string, error: unknown): string {
+  // The nearest folder that exists tells a read-only mount from a missing or locked file.
+  let folder = dirname(path);
+  while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch (probe) {
+    if ((probe as { code?: unknown }).code === 'EROFS') return `${folder} is on a read-only file system`;
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** SQLite quietly opens a file it may not write as read-only; found here, not as a failure of every later write. */

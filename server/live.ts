@@ -1,44 +1,80 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { Server, type ServerOptions } from 'socket.io';
+import type { Session } from './services/sessions';
 
 export interface LiveChannel {
   announce(userId: string): void;
   /** Tells a user's open sockets that one of their controllers' reports was stored (and made no notification). */
   announceReport(userId: string): void;
-  disconnectUser(userId: string): void;
+  /** Closes the user's sockets, but those of the session named by `keptTokenHash` when given. */
+  disconnectUser(userId: string, keptTokenHash?: string): void;
   close(): Promise<void>;
 }
 
+export interface LiveChannelOptions {
+  /** The session a handshake's token opens, or null. */
+  sessionForToken: (token: string) => Session | null;
+  /** Whether the session is still open (not ended, not expired). */
+  isOpen: (tokenHash: string) => boolean;
+  cors: ServerOptions['cors'];
+  /** Headers every HTTP answer of the channel carries (its long-polling answers are not Fastify's). */
+  headers: (request: IncomingMessage) => Record<string, string>;
+  /** How often open sockets are checked against their sessions, so one closes soon after its session expires. */
+  sessionCheckMs?: number;
+}
+
 const room = (userId: string) => `user:${userId}`;
+const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
 /** Announced, with the owner's `_id`, after each controller report the server stored that made no notification. */
 const CONTROLLER_REPORT = 'controllerReport';
 
+export const DEFAULT_SESSION_CHECK_MS = 60_000;
+
 /**
  * Socket.IO on the API's own HTTP server. A socket must present a valid session token in its handshake
- * (`auth.token`); it then sits in its user's room, and "newNotification" and "controllerReport" go only
- * to that room.
+ * (`auth.token`); it then sits in its user's room and its session's, and "newNotification" and
+ * "controllerReport" go only to the user's room. A socket lives no longer than its session.
  */
-export function attachLiveChannel(
-  httpServer: HttpServer,
-  userForToken: (token: string) => string | null,
-  cors: ServerOptions['cors'],
-): LiveChannel {
-  const io = new Server(httpServer, { serveClient: false, cors });
+export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptions): LiveChannel {
+  const io = new Server(httpServer, { serveClient: false, cors: opts.cors });
+  const path = io.path().replace(/\/?$/, '/');
+  // Ahead of Socket.IO's own listener, so its answers (errors and CORS preflights among them) carry them too.
+  httpServer.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!request.url?.startsWith(path)) return;
+    for (const [name, value] of Object.entries(opts.headers(request))) response.setHeader(name, value);
+  });
+
   io.use((socket, next) => {
     const raw: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
     const token = typeof raw === 'string' ? raw.replace(/^Bearer\s+/i, '').trim() : '';
-    const userId = token ? userForToken(token) : null;
-    if (!userId) {
+    const session = token ? opts.sessionForToken(token) : null;
+    if (!session) {
       next(new Error('unauthorized'));
       return;
     }
-    socket.data.userId = userId;
+    socket.data.userId = session.userId;
+    socket.data.tokenHash = session.tokenHash;
     next();
   });
   io.on('connection', (socket) => {
-    void socket.join(room(socket.data.userId as string));
+    void socket.join([room(socket.data.userId as string), sessionRoom(socket.data.tokenHash as string)]);
   });
+
+  const sweep = setInterval(() => {
+    const checked = new Map<string, boolean>();
+    for (const socket of io.of('/').sockets.values()) {
+      const tokenHash = socket.data.tokenHash as string;
+      let open = checked.get(tokenHash);
+      if (open === undefined) {
+        open = opts.isOpen(tokenHash);
+        checked.set(tokenHash, open);
+      }
+      if (!open) socket.disconnect(true);
+    }
+  }, opts.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
+  sweep.unref();
+
   return {
     announce(userId) {
       io.to(room(userId)).emit('newNotification', userId);
@@ -46,11 +82,13 @@ export function attachLiveChannel(
     announceReport(userId) {
       io.to(room(userId)).emit(CONTROLLER_REPORT, userId);
     },
-    disconnectUser(userId) {
-      io.in(room(userId)).disconnectSockets(true);
+    disconnectUser(userId, keptTokenHash) {
+      const sockets = io.in(room(userId));
+      (keptTokenHash === undefined ? sockets : sockets.except(sessionRoom(keptTokenHash))).disconnectSockets(true);
     },
     // Leaves the HTTP server to its owner (Fastify closes it); io.close() would close it under Fastify's feet.
     async close() {
+      clearInterval(sweep);
       io.disconnectSockets(true);
       io.engine.close();
     },

@@ -12,7 +12,7 @@ import {
 } from '../crypto';
 import { HttpError } from '../errors';
 import { failureLimit } from '../services/attempts';
-import { createSession, endAllSessions, requireUser } from '../services/sessions';
+import { createSession, endAllSessions, endOtherSessions, requireUser, sessionByHash } from '../services/sessions';
 import { localized, pickLanguage } from '../services/language';
 
 export const OTP_TTL_MS = 180_000;
@@ -31,6 +31,9 @@ export interface RateLimits {
   oldPassword: { max: number; timeWindow: number };
   sendOtp: { max: number; timeWindow: number };
   checkOtp: { max: number; timeWindow: number };
+  /** Wrong claim codes per account, and per address across accounts. */
+  claimCode: { max: number; timeWindow: number };
+  claimCodePerAddress: { max: number; timeWindow: number };
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -40,6 +43,8 @@ export const defaultRateLimits: RateLimits = {
   oldPassword: { max: 5, timeWindow: 15 * 60_000 },
   sendOtp: { max: 5, timeWindow: 15 * 60_000 },
   checkOtp: { max: 30, timeWindow: 15 * 60_000 },
+  claimCode: { max: 10, timeWindow: 60 * 60_000 },
+  claimCodePerAddress: { max: 30, timeWindow: 60 * 60_000 },
 };
 
 const registerMessages = {
@@ -353,7 +358,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       },
     },
     async (request, reply) => {
-      const session = sha256(request.headers.authorization ?? '');
+      // The session, not the header's spelling: "bearer T" and "Bearer  T" are the same session and one allowance.
+      const session = request.sessionHash;
       oldPasswordFailures.check(session, reply);
       const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(request.userId) as
         | Pick<UserRow, 'password_hash'>
@@ -365,10 +371,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       oldPasswordFailures.clear(session);
       // 400 tells the app "wrong old password", so an unusable new one gets a status of its own.
       if (request.body.newPassword.length === 0) throw new HttpError(422, 'The new password must not be empty');
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-        await hashPassword(request.body.newPassword),
-        request.userId,
-      );
+      const passwordHash = await hashPassword(request.body.newPassword);
+      // Whoever else holds a session (a stolen token among them) is signed out; this one stays.
+      const changed = db.transaction(() => {
+        // A reset may have ended this session while the hashes were worked out.
+        if (!sessionByHash(ctx, session)) return false;
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, request.userId);
+        endOtherSessions(ctx, request.userId, session);
+        return true;
+      })();
+      if (!changed) throw new HttpError(401, 'Not signed in or the session has expired');
+      ctx.disconnectUser(request.userId, session);
       return { status: true };
     },
   );

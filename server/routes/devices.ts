@@ -1,14 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { isClaimCode } from '../crypto';
 import { HttpError, notFound } from '../errors';
+import { failureLimit, type Window } from '../services/attempts';
 import { requireUser } from '../services/sessions';
 import {
+  CLAIMED,
   claimsOf,
   deviceJson,
   insertDevice,
   listDevices,
   ownedDevice,
   resizeValves,
+  takeOverClaims,
   type DeviceRow,
 } from '../services/devices';
 
@@ -25,6 +29,7 @@ const deviceFieldSchemas = {
   valveCount: { type: 'integer', minimum: 0, maximum: MAX_VALVES },
   waterConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
   electricityConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
+  claimCode: { type: 'string', maxLength: 32 },
 } as const;
 
 interface DeviceBody {
@@ -32,26 +37,66 @@ interface DeviceBody {
   valveCount?: number;
   waterConsumption?: number;
   electricityConsumption?: number;
+  /** The code on the controller's box; optional. */
+  claimCode?: string;
 }
 
-/** Another account's pending claim does not stop a new one: the controller decides, and contested claims block. */
-function checkHardwareId(ctx: AppContext, userId: string, hardwareId: string, exceptDeviceId?: string): string {
+/** Wrong claim codes allowed per account and per address before more are refused for a while. */
+export interface ClaimCodeLimits {
+  claimCode: Window;
+  claimCodePerAddress: Window;
+}
+
+/**
+ * Another account's pending claim does not stop a new one: the controller decides, and contested claims block.
+ * With the claim code (`proven`) only the account's own other devices stand in the way.
+ */
+function checkHardwareId(
+  ctx: AppContext,
+  userId: string,
+  hardwareId: string,
+  exceptDeviceId?: string,
+  proven = false,
+): string {
   const trimmed = hardwareId.trim();
   if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
   const taken = claimsOf(ctx.db, trimmed).some(
-    (claim) => claim.id !== exceptDeviceId && (claim.claimed === 1 || claim.user_id === userId),
+    (claim) =>
+      claim.id !== exceptDeviceId && ((!proven && claim.claimed === CLAIMED.confirmed) || claim.user_id === userId),
   );
   if (taken) throw new HttpError(409, 'This controller is already registered');
   return trimmed;
+}
+
+/** A blank code is no code: the form sends what was typed, and the field is optional. */
+function typedClaimCode(body: DeviceBody): string | undefined {
+  const code = body.claimCode?.trim();
+  return code ? code : undefined;
+}
+
+/** Whether the body proves the claim; a wrong code is refused and counts against the account and the address. */
+function claimCodeCheck(ctx: AppContext, limits: ClaimCodeLimits) {
+  const perAccount = failureLimit(limits.claimCode, ctx.now);
+  const perAddress = failureLimit(limits.claimCodePerAddress, ctx.now);
+  return (request: FastifyRequest, reply: FastifyReply, hardwareId: string, code: string | undefined): boolean => {
+    if (code === undefined) return false;
+    perAccount.check(request.userId, reply);
+    perAddress.check(request.ip, reply);
+    if (isClaimCode(ctx.fleetSecret, hardwareId, code)) return true;
+    perAccount.fail(request.userId);
+    perAddress.fail(request.ip);
+    throw new HttpError(400, 'claimCode is not the claim code of this controller');
+  };
 }
 
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limits: ClaimCodeLimits): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
+  const proves = claimCodeCheck(ctx, limits);
 
   app.get('/device', { onRequest: authenticated }, async (request) =>
     listDevices(db, request.userId).map((row) => deviceJson(db, row)),
@@ -64,11 +109,15 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
       schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
     },
     async (request, reply) => {
-      const hardwareId = checkHardwareId(ctx, request.userId, request.body.hardwareId);
+      const typed = request.body.hardwareId.trim();
+      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      const proven = proves(request, reply, typed, typedClaimCode(request.body));
+      const hardwareId = checkHardwareId(ctx, request.userId, typed, undefined, proven);
       let row: DeviceRow;
       try {
-        row = db.transaction(() =>
-          insertDevice(
+        row = db.transaction(() => {
+          if (proven) takeOverClaims(db, hardwareId);
+          return insertDevice(
             db,
             request.userId,
             {
@@ -78,8 +127,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
               electricityConsumption: request.body.electricityConsumption ?? 0,
             },
             ctx.now(),
-          ),
-        )();
+            proven,
+          );
+        })();
       } catch (error) {
         if (isUniqueViolation(error)) throw new HttpError(409, 'This controller is already registered');
         throw error;
@@ -92,17 +142,23 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.patch<{ Params: { id: string }; Body: DeviceBody }>(
     '/device/:id',
     { onRequest: authenticated, schema: { params: idParams, body: { type: 'object', properties: deviceFieldSchemas } } },
-    async (request) => {
+    async (request, reply) => {
       const device = ownedDevice(db, request.userId, request.params.id);
       if (!device) throw notFound('Device');
       const body = request.body;
+      const typed = body.hardwareId === undefined ? device.hardware_id : body.hardwareId.trim();
+      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      const proven = proves(request, reply, typed, typedClaimCode(body));
+      const sameController = typed.toLowerCase() === device.hardware_id.toLowerCase();
+      // Keeping the controller makes no new claim (a taken-over device stays editable); the code or another id does.
       const hardwareId =
-        body.hardwareId === undefined ? device.hardware_id : checkHardwareId(ctx, request.userId, body.hardwareId, device.id);
-      // Another controller's id is a new claim, which that controller has to confirm.
-      const claimed = hardwareId.toLowerCase() === device.hardware_id.toLowerCase() ? device.claimed : 0;
+        sameController && !proven ? typed : checkHardwareId(ctx, request.userId, typed, device.id, proven);
+      // Another controller's id is a new claim, which that controller has to confirm, unless the code proves it.
+      const claimed = proven ? CLAIMED.confirmed : sameController ? device.claimed : CLAIMED.pending;
       const valveCount = body.valveCount ?? device.valve_count;
       try {
         db.transaction(() => {
+          if (proven) takeOverClaims(db, hardwareId, device.id);
           db.prepare(
             `UPDATE devices SET hardware_id = ?, claimed = ?, valve_count = ?, water_consumption = ?, electricity_consumption = ?
              WHERE id = ?`,

@@ -9,12 +9,21 @@ export interface DeviceRow {
   water_consumption: number;
   electricity_consumption: number;
   created_at: number;
-  /** 1 once the controller itself confirmed the registration in its pairing window. */
+  /** One of `CLAIMED`. */
   claimed: number;
 }
 
+/** The `claimed` column: how far the registration is the account's. */
+export const CLAIMED = {
+  pending: 0,
+  /** By a report in the pairing window or by the claim code. */
+  confirmed: 1,
+  /** Someone who showed the claim code registered the controller; the device keeps its data but no longer hears from it. */
+  takenOver: 2,
+} as const;
+
 /** "blocked": another account claims the same controller too, so neither claim can be confirmed. */
-export type ClaimState = 'confirmed' | 'pending' | 'blocked';
+export type ClaimState = 'confirmed' | 'pending' | 'blocked' | 'takenOver';
 
 export interface DeviceFields {
   hardwareId: string;
@@ -24,7 +33,8 @@ export interface DeviceFields {
 }
 
 export function claimState(db: Db, row: DeviceRow): ClaimState {
-  if (row.claimed === 1) return 'confirmed';
+  if (row.claimed === CLAIMED.confirmed) return 'confirmed';
+  if (row.claimed === CLAIMED.takenOver) return 'takenOver';
   const rivals = db
     .prepare('SELECT COUNT(*) AS n FROM devices WHERE hardware_id = ? AND id <> ? AND claimed = 0')
     .get(row.hardware_id, row.id) as { n: number };
@@ -69,14 +79,30 @@ export function claimedDevice(db: Db, hardwareId: string): DeviceRow | undefined
     | undefined;
 }
 
-/** Whether any account has registered the hardware id, confirmed or not. */
+/** Whether any account has registered the hardware id, confirmed or not (a taken-over device no longer counts). */
 export function isRegistered(db: Db, hardwareId: string): boolean {
-  return db.prepare('SELECT 1 FROM devices WHERE hardware_id = ? LIMIT 1').get(hardwareId.trim()) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM devices WHERE hardware_id = ? AND claimed <> 2 LIMIT 1').get(hardwareId.trim()) !==
+    undefined
+  );
 }
 
-/** Every registration of a hardware id, confirmed or not. */
+/** Every live registration of a hardware id, confirmed or not; taken-over devices are no claim any more. */
 export function claimsOf(db: Db, hardwareId: string): DeviceRow[] {
-  return db.prepare('SELECT * FROM devices WHERE hardware_id = ? ORDER BY created_at, rowid').all(hardwareId.trim()) as DeviceRow[];
+  return db
+    .prepare('SELECT * FROM devices WHERE hardware_id = ? AND claimed <> 2 ORDER BY created_at, rowid')
+    .all(hardwareId.trim()) as DeviceRow[];
+}
+
+/**
+ * Whoever showed the claim code holds the box: every other account's claim of the controller, confirmed or not,
+ * is taken over (its device and data stay with that account). Inside the transaction that confirms the new one.
+ */
+export function takeOverClaims(db: Db, hardwareId: string, exceptDeviceId?: string): void {
+  db.prepare('UPDATE devices SET claimed = 2 WHERE hardware_id = ? AND claimed <> 2 AND id <> ?').run(
+    hardwareId.trim(),
+    exceptDeviceId ?? '',
+  );
 }
 
 function addValves(db: Db, configId: string, from: number, to: number): void {

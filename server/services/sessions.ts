@@ -12,22 +12,42 @@ export function createSession(ctx: AppContext, userId: string): string {
   return token;
 }
 
-/** The user a token belongs to, or null for an unknown or expired one. */
-export function userForToken(ctx: AppContext, token: string): string | null {
-  if (!token) return null;
-  const row = ctx.db
-    .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-    .get(sha256(token)) as { user_id: string; expires_at: number } | undefined;
+export interface Session {
+  userId: string;
+  /** What the server keeps of the token; names the session without being it. */
+  tokenHash: string;
+}
+
+/** The live session with this stored hash, or null once it ended or expired. */
+export function sessionByHash(ctx: AppContext, tokenHash: string): Session | null {
+  const row = ctx.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    | { user_id: string; expires_at: number }
+    | undefined;
   if (!row) return null;
   if (row.expires_at <= ctx.now()) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
     return null;
   }
-  return row.user_id;
+  return { userId: row.user_id, tokenHash };
+}
+
+/** The session a token opens, or null for an unknown or expired one. */
+export function sessionForToken(ctx: AppContext, token: string): Session | null {
+  return token ? sessionByHash(ctx, sha256(token)) : null;
+}
+
+/** The user a token belongs to, or null for an unknown or expired one. */
+export function userForToken(ctx: AppContext, token: string): string | null {
+  return sessionForToken(ctx, token)?.userId ?? null;
 }
 
 export function endAllSessions(ctx: AppContext, userId: string): void {
   ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+/** Ends every session of the user but the one named, as after a password change made in it. */
+export function endOtherSessions(ctx: AppContext, userId: string, keptTokenHash: string): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keptTokenHash);
 }
 
 export function bearerToken(request: FastifyRequest): string {
@@ -40,14 +60,29 @@ export function bearerToken(request: FastifyRequest): string {
 /** onRequest hook: runs before the body is parsed, so an unauthenticated caller learns nothing about its input. */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    const userId = userForToken(ctx, bearerToken(request));
-    if (!userId) throw new HttpError(401, 'Not signed in or the session has expired');
-    request.userId = userId;
+    const session = sessionForToken(ctx, bearerToken(request));
+    if (!session) throw notSignedIn();
+    request.userId = session.userId;
+    request.sessionHash = session.tokenHash;
+  };
+}
+
+const notSignedIn = () => new HttpError(401, 'Not signed in or the session has expired');
+
+/**
+ * preHandler hook: the session is checked again once the body is in, so a save whose upload began before a
+ * password reset (which ends every session) is refused rather than stored for whoever started it.
+ */
+export function sessionStillOpen(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (request.sessionHash && !sessionByHash(ctx, request.sessionHash)) throw notSignedIn();
   };
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: string;
+    /** Set with `userId` by `requireUser`: the session the request came with. */
+    sessionHash: string;
   }
 }
