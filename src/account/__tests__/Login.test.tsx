@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { View } from 'react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { MainTabParamList } from '../../app/navigation/types';
 import { changeLanguage } from '../i18n';
 import { onSessionChange } from '../../app/session';
 import { sendTokenToDevice } from '../sendTokenToDevice';
@@ -54,6 +57,18 @@ async function pressLogin() {
   fireEvent.press(screen.getByTestId('login-submit'));
   // The press is over once the button shows its label again or the screen is gone.
   await waitFor(() => expect(screen.queryByTestId('login-submit-busy')).toBeNull());
+}
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+const tabStub = (name: string) => () => <View testID={`screen-${name}`} />;
+/** Enough of the main tabs to show which one a sign-in opened. */
+function TwoTabs() {
+  return (
+    <Tab.Navigator screenOptions={{ headerShown: false }}>
+      <Tab.Screen name="Home" component={tabStub('Home')} />
+      <Tab.Screen name="Statistics" component={tabStub('Statistics')} />
+    </Tab.Navigator>
+  );
 }
 
 const seen = (path: string) => server.requests.filter((req) => req.url === path);
@@ -233,6 +248,14 @@ describe('signing in', () => {
       expect(console[sink]).toHaveBeenCalledWith(text, expect.anything());
     },
   );
+
+  it('opens the address that a signed-out visit kept, with no sign-in screen beneath', async () => {
+    renderAccount('Login', { loginParams: { next: '/statistics' }, main: TwoTabs });
+    typeCredentials();
+    await pressLogin();
+    await waitFor(() => expect(currentRoute()).toBe('Statistics'));
+    expect(stackRoutes()).toEqual(['MainApp']);
+  });
 
   it('a link followed while signing in leaves no sign-in screen beneath the main tabs', async () => {
     const login = deferred<Reply>();
