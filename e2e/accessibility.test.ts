@@ -29,7 +29,11 @@ async function expectSpoken(page: Page, screen: string, heard: Heard): Promise<v
   assert.deepEqual(faults(found), [], `${screen}: pressables without a role or a name`);
   const byTestID = new Map(found.map((p) => [p.where, `${p.role} "${p.name}"`]));
   for (const [testID, expected] of Object.entries(heard)) {
-    assert.equal(byTestID.get(testID), expected, `${screen}: ${testID} (heard: ${[...byTestID.keys()].join(', ')})`);
+    assert.equal(
+      byTestID.get(testID),
+      expected,
+      `${screen}: ${testID} (heard: ${[...byTestID.keys()].join(', ')})`,
+    );
   }
 }
 

@@ -26,7 +26,11 @@ async function markPressables(page: Page): Promise<number> {
     let count = 0;
     for (const el of Array.from(document.body.querySelectorAll('*'))) {
       if (!(el instanceof HTMLElement) || el instanceof HTMLTextAreaElement) continue;
-      if (el instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit', 'reset'].includes(el.type)) continue;
+      if (
+        el instanceof HTMLInputElement &&
+        !['checkbox', 'radio', 'button', 'submit', 'reset'].includes(el.type)
+      )
+        continue;
       if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
       // A screen in the background: out of the pointer's and the reader's reach alike.
       if (getComputedStyle(el).pointerEvents === 'none' || el.closest('[aria-hidden="true"]')) continue;
@@ -67,7 +71,10 @@ export async function pressables(page: Page): Promise<Pressable[]> {
     })) as { nodeIds: number[] };
     const found: Pressable[] = [];
     for (const nodeId of nodeIds) {
-      const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })) as {
+      const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', {
+        nodeId,
+        fetchRelatives: false,
+      })) as {
         nodes: AXNode[];
       };
       const node = nodes[0];
