@@ -37,7 +37,7 @@ async function expectSpoken(page: Page, screen: string, heard: Heard): Promise<v
   }
 }
 
-const tabs = (table: typeof az): Heard => ({
+const tabs = (table: Record<'home' | 'statistics' | 'settings' | 'profile', string>): Heard => ({
   'tab-Home': `tab "${table.home}"`,
   'tab-Statistics': `tab "${table.statistics}"`,
   'tab-Settings': `tab "${table.settings}"`,
