@@ -78,6 +78,7 @@ export function DeviceForm() {
             <Pressable
               onPress={handleCancel}
               style={[styles.button, styles.cancel]}
+              accessibilityRole="button"
               testID="device-form-cancel"
             >
               <Text style={styles.buttonText}>{t('cancel')}</Text>
@@ -86,6 +87,9 @@ export function DeviceForm() {
               onPress={() => void handleSubmit()}
               style={[styles.button, styles.save]}
               disabled={saving}
+              accessibilityRole="button"
+              accessibilityLabel={t('save')}
+              accessibilityState={{ disabled: saving, busy: saving }}
               testID="device-form-save"
             >
               {saving ? (

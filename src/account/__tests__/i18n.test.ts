@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 165 Azerbaijani keys and 163 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(165);
-    expect(Object.keys(en)).toHaveLength(163);
-    expect(Object.keys(ru)).toHaveLength(163);
+  it('hold 173 Azerbaijani keys and 171 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(173);
+    expect(Object.keys(en)).toHaveLength(171);
+    expect(Object.keys(ru)).toHaveLength(171);
   });
 
   it('differ only in the keys that one side lacks', () => {

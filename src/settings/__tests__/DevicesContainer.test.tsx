@@ -263,4 +263,23 @@ describe('the device panel', () => {
     await waitFor(() => expect(screen.queryByText('AA:BB')).toBeNull());
     expect(sent()).toEqual(['GET /api/device', 'DELETE /api/device/d1']);
   });
+
+  // A reader hears the rows one by one: each button must say which controller it acts on.
+  it("names each row's buttons with its controller: the second row's delete deletes the second", async () => {
+    const deviceB = { ...deviceA, _id: 'd2', hardwareId: 'CC:DD' };
+    routes['GET /api/device'] = () => ({ body: [deviceA, deviceB] });
+    routes['DELETE /api/device/d2'] = () => ({ body: { ok: true } });
+    await openPanel();
+    expect(screen.getAllByRole('button', { name: /^Edit: / }).map((b) => b.props.accessibilityLabel)).toEqual(
+      ['Edit: AA:BB', 'Edit: CC:DD'],
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Delete: CC:DD' }));
+    expect(screen.queryByRole('button', { name: 'Confirm delete: AA:BB' })).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Confirm delete: CC:DD' }));
+    });
+    await waitFor(() => expect(screen.queryByText('CC:DD')).toBeNull());
+    expect(sent()).toEqual(['GET /api/device', 'DELETE /api/device/d2']);
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+  });
 });
