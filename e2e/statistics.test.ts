@@ -126,7 +126,8 @@ test('the last 30 days stay daily; a picked range is monthly or daily by whole m
     const monthlyStart = new Date(now.getFullYear(), now.getMonth() - 2, 10);
     await page.getByTestId('period-range').click();
     assert.equal(await selected(page, 'period-range'), 'true');
-    await expectText(page, 'statistics-range', '');
+    // The period shown stays until both dates are picked.
+    await expectText(page, 'statistics-range', `${dayMonthYear(daysAgo(29))} - ${dayMonthYear(new Date())}`);
     await pick(page, 'start', monthlyStart);
     const ranged = analyticsRequest(page);
     await pick(page, 'end', now);
@@ -166,12 +167,15 @@ test('the last 30 days stay daily; a picked range is monthly or daily by whole m
   }
 });
 
-test('cancelling the first picker sends nothing and keeps the previous figures', async () => {
+test('cancelling a picker sends nothing and keeps the range, chart and figures shown', async () => {
   const { page, first, close } = await openStatistics();
   try {
     const { answer } = await serverAnswer(first);
     await page.getByTestId('chart').waitFor(WAIT);
     await expectTotals(page, answer);
+    const sevenDays = `${dayMonthYear(daysAgo(6))} - ${dayMonthYear(new Date())}`;
+    await expectText(page, 'statistics-range', sevenDays);
+    const shownLabels = await axisLabels(page);
 
     let requests = 0;
     page.on('request', (request) => {
@@ -185,10 +189,12 @@ test('cancelling the first picker sends nothing and keeps the previous figures',
     await page.waitForTimeout(500);
 
     assert.equal(requests, 0);
-    assert.equal(await selected(page, 'period-range'), 'true');
-    await expectText(page, 'statistics-range', '');
+    assert.equal(await selected(page, 'period-7'), 'true');
+    assert.equal(await selected(page, 'period-range'), 'false');
+    await expectText(page, 'statistics-range', sevenDays);
     await expectTotals(page, answer);
     await page.getByTestId('chart').waitFor(WAIT);
+    assert.deepEqual(await axisLabels(page), shownLabels);
 
     // An end before the start is refused with a message, and nothing is sent.
     await page.getByTestId('period-range').click();
@@ -200,7 +206,87 @@ test('cancelling the first picker sends nothing and keeps the previous figures',
     await page.getByTestId('date-picker-end-cancel').click();
     await page.waitForTimeout(300);
     assert.equal(requests, 0);
-    await expectText(page, 'statistics-range', '');
+    await expectText(page, 'statistics-range', sevenDays);
+    assert.equal(await selected(page, 'period-7'), 'true');
+    assert.deepEqual(await axisLabels(page), shownLabels);
+  } finally {
+    await close();
+  }
+});
+
+/** The vertical axis labels, bottom first, with how far each reaches left of the chart's own box. */
+async function verticalLabels(page: Page): Promise<{ text: string; left: number }[]> {
+  const labels = await page
+    .getByTestId('chart')
+    .locator('text')
+    .evaluateAll((texts) =>
+      texts
+        .filter((text) => (text.textContent ?? '').endsWith('L'))
+        .map((text) => ({
+          text: text.textContent ?? '',
+          left: (text as SVGTextElement).getBBox().x,
+          y: Number(text.getAttribute('y')),
+        }))
+        .sort((a, b) => b.y - a.y),
+    );
+  return labels.map(({ text, left }) => ({ text, left }));
+}
+
+test('the vertical axis starts at 0 and its labels, thousands too, stand whole inside the chart', async () => {
+  const { page, first, close } = await openStatistics();
+  try {
+    await first;
+    await page.getByTestId('chart').waitFor(WAIT);
+    // A year back to today: monthly sums of thousands of litres.
+    const now = new Date();
+    await page.getByTestId('period-range').click();
+    await pick(page, 'start', new Date(now.getFullYear(), now.getMonth() - 11, 1));
+    const ranged = analyticsRequest(page);
+    await pick(page, 'end', now);
+    const { answer } = await serverAnswer(await ranged);
+    assert.ok(Math.max(...answer.listOfWaterConsumption) >= 1000, 'the seeded months reach thousands');
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll('[data-testid="chart"] text')).some((t) => /k L$/.test(t.textContent ?? '')),
+      undefined,
+      WAIT,
+    );
+    const labels = await verticalLabels(page);
+    assert.equal(labels[0]?.text, '0.00L');
+    for (const { text, left } of labels) {
+      assert.match(text, /^(\d{1,3}\.\d{2}L|\d{1,3}\.\dk L)$/);
+      assert.ok(left >= 0, `${text} starts ${left} px outside the chart`);
+    }
+    await page.screenshot({ path: path.join(SHOTS, 'statistics-thousands.png') });
+  } finally {
+    await close();
+  }
+});
+
+test('the three period choices fit the bar at 390 px in every language', async () => {
+  const { page, first, close } = await openStatistics();
+  try {
+    await first;
+    for (const language of ['az', 'en', 'ru']) {
+      await page.getByTestId('tab-Profile').click();
+      await page.getByTestId(`language-${language}`).click();
+      await page.getByTestId('tab-Statistics').click();
+      await page.getByTestId('screen-Statistics').waitFor(WAIT);
+      const fits = await page.getByTestId('period-choices').evaluate((bar) => {
+        const box = bar.getBoundingClientRect();
+        return Array.from(bar.querySelectorAll('[data-testid^="period-"]')).map((choice) => {
+          const text = choice.querySelector('div') as HTMLElement;
+          const edge = choice.getBoundingClientRect();
+          return {
+            text: text.textContent,
+            inside: edge.left >= box.left && edge.right <= box.right,
+            whole: text.scrollWidth <= text.clientWidth && text.scrollHeight <= text.clientHeight,
+          };
+        });
+      });
+      assert.equal(fits.length, 3);
+      for (const fit of fits) assert.deepEqual(fit, { text: fit.text, inside: true, whole: true }, language);
+      if (language === 'ru') await page.screenshot({ path: path.join(SHOTS, 'statistics-ru.png') });
+    }
   } finally {
     await close();
   }

@@ -14,6 +14,6 @@ export interface AppContext {
   announce: (userId: string) => void;
   /** Tells a user's open sockets that a controller report was stored. */
   announceReport: (userId: string) => void;
-  /** Closes every socket of a user, after the user's sessions were ended. */
-  disconnectUser: (userId: string) => void;
+  /** Closes every socket of a user (but those of the kept session), after the user's sessions were ended. */
+  disconnectUser: (userId: string, keptTokenHash?: string) => void;
 }

@@ -68,3 +68,39 @@ export function normalizeHardwareId(hardwareId: string): string {
 export function controllerKey(fleetSecret: string, hardwareId: string): string {
   return createHmac('sha256', fleetSecret).update(`controller:${normalizeHardwareId(hardwareId)}`).digest('hex');
 }
+
+// Crockford's base32: no I, L, O or U, so a code read off a box cannot be mistaken for another.
+const CLAIM_CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+export const CLAIM_CODE_LENGTH = 8;
+
+/**
+ * The code printed on a controller's box, the owner's proof of holding it. Derived like the controller key (with
+ * another label, so neither gives the other away), so no per-controller secret is stored.
+ */
+export function claimCode(fleetSecret: string, hardwareId: string): string {
+  const digest = createHmac('sha256', fleetSecret).update(`claim:${normalizeHardwareId(hardwareId)}`).digest();
+  let code = '';
+  // 5 bits a character from the digest's first 40 bits.
+  let bits = 0;
+  let value = 0;
+  for (const byte of digest) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5 && code.length < CLAIM_CODE_LENGTH) {
+      code += CLAIM_CODE_ALPHABET[(value >> (bits - 5)) & 31];
+      bits -= 5;
+    }
+    value &= (1 << bits) - 1;
+    if (code.length === CLAIM_CODE_LENGTH) break;
+  }
+  return code;
+}
+
+/** A code as typed: blanks and dashes dropped, any letter case, and the letters that look like 0 and 1 read as them. */
+export function normalizeClaimCode(typed: string): string {
+  return typed.replace(/[\s-]+/g, '').toUpperCase().replace(/O/g, '0').replace(/[IL]/g, '1');
+}
+
+export function isClaimCode(fleetSecret: string, hardwareId: string, typed: string): boolean {
+  return sameText(normalizeClaimCode(typed), claimCode(fleetSecret, hardwareId));
+}

@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { QueuedSqliteDialect } from './store/sqlite-dialect';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations as legacyMigrations } from './store/legacy-migrations';
 import { migrationsFor } from './store/migrations';
@@ -51,9 +51,16 @@ export function describeUrl(url: string): string {
 // ---- SQLite
 
 async function openSqlite(path: string): Promise<Db> {
-  mkdirSync(dirname(path), { recursive: true });
-  const connection = new Database(path);
-  connection.pragma('journal_mode = WAL');
+  let connection: Database.Database | undefined;
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    connection = new Database(path);
+    connection.pragma('journal_mode = WAL');
+  } catch (error) {
+    connection?.close();
+    // SQLite says only "unable to open database file", not which one nor why.
+    throw new Error(`The database ${path} could not be opened (${openProblem(path, error)}): give the server write access to it and to its folder.`);
+  }
   // NORMAL keeps every committed write across a process crash in WAL mode; only power loss can cost the last ones.
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
@@ -89,6 +96,18 @@ export function directSqlite(db: Db): Database.Database | undefined {
 /** The better-sqlite3 connection under a SQLite database, for the few checks that need SQLite itself. */
 export function sqliteConnection(db: Db): Database.Database | undefined {
   return sqliteConnections.get(db);
+}
+
+function openProblem(path: string, error: unknown): string {
+  // The nearest folder that exists tells a read-only mount from a missing or locked file.
+  let folder = dirname(path);
+  while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch (probe) {
+    if ((probe as { code?: unknown }).code === 'EROFS') return `${folder} is on a read-only file system`;
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** SQLite quietly opens a file it may not write as read-only; found here, not as a failure of every later write. */

@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { dirname, join, resolve } from 'node:path';
 import { openDatabase, type DatabaseSettings, type Db } from './db';
 import { isDatabaseUnavailable } from './store/engine';
@@ -13,7 +15,7 @@ import type { AppContext } from './context';
 import { controllerKey } from './crypto';
 import { HttpError } from './errors';
 import { attachLiveChannel, type LiveChannel } from './live';
-import { userForToken } from './services/sessions';
+import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
 import type { AssistantSettings } from './services/assistant';
 import { defaultRateLimits, registerAuthRoutes, type RateLimits } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
@@ -55,6 +57,8 @@ export interface ServerOptions {
   corsOrigin?: string[];
   assistant?: AssistantSettings;
   sessionTtlHours?: number;
+  /** How often open sockets are checked against their sessions (tests shorten it). */
+  sessionCheckMs?: number;
   rateLimits?: Partial<RateLimits>;
   bodyLimit?: number;
   trustProxy?: boolean;
@@ -105,6 +109,7 @@ const REDACTED_PATHS = [
   '*.resetToken',
   '*.otp',
   '*.code',
+  '*.claimCode',
 ];
 
 function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
@@ -163,14 +168,28 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+function securityHeaders(https: boolean): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': CONTENT_SECURITY_POLICY,
+    ...(https ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+}
+
+/** Whether a request that Fastify does not see (the live channel's) came over HTTPS, as Fastify would judge it. */
+function cameOverHttps(request: IncomingMessage, trustProxy: boolean): boolean {
+  if ((request.socket as TLSSocket).encrypted) return true;
+  const forwarded = request.headers['x-forwarded-proto'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return trustProxy && first === 'https';
+}
+
 /** On every answer, the web app's files and error pages included, so no route can forget them. */
 function addSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+    reply.headers(securityHeaders(request.protocol === 'https'));
     // Tokens, codes and user records must not stay in a browser or proxy cache.
     if (request.url.startsWith('/api/auth/')) reply.header('cache-control', 'no-store');
     return payload;
@@ -270,7 +289,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     assistant: opts.assistant ?? {},
     announce: (userId) => live?.announce(userId),
     announceReport: (userId) => live?.announceReport(userId),
-    disconnectUser: (userId) => live?.disconnectUser(userId),
+    disconnectUser: (userId, keptTokenHash) => live?.disconnectUser(userId, keptTokenHash),
   };
 
   try {
@@ -290,8 +309,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const limits: RateLimits = { ...defaultRateLimits, ...opts.rateLimits };
     await app.register(
       async (api) => {
+        api.decorateRequest('sessionHash', '');
+        api.addHook('preHandler', sessionStillOpen(ctx));
         registerAuthRoutes(api, ctx, limits);
-        registerDeviceRoutes(api, ctx);
+        registerDeviceRoutes(api, ctx, limits);
         registerSensorRoutes(api, ctx);
         registerValveRoutes(api, ctx);
         registerAnalyticsRoutes(api, ctx);
@@ -303,9 +324,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     );
     if (staticDir) await registerStatic(app, staticDir);
 
-    live = attachLiveChannel(app.server, (token) => userForToken(ctx, token), {
-      origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.includes(origin)),
-      methods: ['GET', 'POST'],
+    live = attachLiveChannel(app.server, {
+      sessionForToken: (token) => sessionForToken(ctx, token),
+      isOpen: async (tokenHash) => (await sessionByHash(ctx, tokenHash)) !== null,
+      cors: {
+        origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.includes(origin)),
+        methods: ['GET', 'POST'],
+      },
+      headers: (request) => securityHeaders(cameOverHttps(request, opts.trustProxy ?? false)),
+      sessionCheckMs: opts.sessionCheckMs,
     });
 
     let demo: RunningServer['demo'];

@@ -4,8 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, watch } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { optionsFromEnv } from './config';
+import { claimCode } from './crypto';
 import { startServer } from './index';
 import { bleSimulator, networksFrom } from '../simulator/ble/index';
+
+/** The controllers of the Bluetooth simulator's world, as simulator/ble lays them out. */
+const SIMULATED_NEARBY = ['A4:CF:12:6A:10:01', 'A4:CF:12:6A:10:02'];
 
 async function main(): Promise<void> {
   const options = optionsFromEnv();
@@ -14,8 +18,11 @@ async function main(): Promise<void> {
   let fleetSecret = options.fleetSecret;
   if (!fleetSecret && !options.production) {
     fleetSecret = randomBytes(32).toString('hex');
-    console.log('FLEET_SECRET is not set, so this run uses a random one and controller keys change at every start.');
+    console.log('FLEET_SECRET is not set, so this run uses a random one and controller keys and claim codes change at every start.');
   }
+  // What a simulated controller's box would have printed on it: shown in development only, never logged.
+  const claimCodeNote = (hardwareId: string) =>
+    fleetSecret && !options.production ? ` (claim code ${claimCode(fleetSecret, hardwareId)})` : '';
   const server = await startServer({
     ...options,
     fleetSecret,
@@ -52,7 +59,9 @@ async function main(): Promise<void> {
   if (demo) {
     const password = demoPassword ? 'the password set in DEMO_PASSWORD' : `the password ${demo.password}`;
     console.log(`  sign in as "${demo.userName}" with ${password}`);
-    if (demo.hardwareId) console.log(`  a simulated controller (${demo.hardwareId}) reports for the demo account`);
+    if (demo.hardwareId) {
+      console.log(`  a simulated controller (${demo.hardwareId}) reports for the demo account${claimCodeNote(demo.hardwareId)}`);
+    }
   } else {
     console.log('  the database has accounts but no demo account; sign in with one of them or register');
   }
@@ -60,7 +69,8 @@ async function main(): Promise<void> {
   if (outbox) console.log(`  mail (recovery codes among it) is written to ${outbox.dir}`);
   if (!options.production) {
     const networks = Object.keys(networksFrom(process.env.BLE_SIM_NETWORKS));
-    console.log('  Bluetooth simulator: controllers A4:CF:12:6A:10:01 and A4:CF:12:6A:10:02 are near the phone;');
+    const near = SIMULATED_NEARBY.map((id) => `${id}${claimCodeNote(id)}`).join(' and ');
+    console.log(`  Bluetooth simulator: controllers ${near} are near the phone;`);
     console.log(`    Wi-Fi in reach: ${networks.join(', ') || 'none'} (see docs/bluetooth.md)`);
   }
   console.log('Press Ctrl+C to stop.');

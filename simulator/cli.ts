@@ -1,4 +1,4 @@
-import { controllerKey } from '../server/crypto';
+import { claimCode, controllerKey } from '../server/crypto';
 import { ReportingController } from './reporting-controller';
 
 function setting(name: string, fallback?: string): string {
@@ -23,6 +23,8 @@ const controller = new ReportingController({
 });
 controller.start();
 console.log(`[controller ${hardwareId}] reporting to ${serverUrl}`);
+// The code on the box, for registering the controller with proof of holding it; only the fleet secret gives it.
+if (process.env.FLEET_SECRET) console.log(`[controller ${hardwareId}] claim code ${claimCode(process.env.FLEET_SECRET, hardwareId)}`);
 
 const stop = () => {
   controller.stop().then(() => process.exit(0));

@@ -5,12 +5,12 @@ import { HttpError } from '../errors';
 import { failureLimit } from '../services/attempts';
 import { createSession, requireUser } from '../services/sessions';
 import {
+  changeOwnPassword,
   insertUser,
   redeemOtp,
   resetPassword,
   resetTokenOf,
   saveOtp,
-  setPasswordHash,
   userBy,
   userById,
   type UserRow,
@@ -33,6 +33,9 @@ export interface RateLimits {
   oldPassword: { max: number; timeWindow: number };
   sendOtp: { max: number; timeWindow: number };
   checkOtp: { max: number; timeWindow: number };
+  /** Wrong claim codes per account, and per address across accounts. */
+  claimCode: { max: number; timeWindow: number };
+  claimCodePerAddress: { max: number; timeWindow: number };
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -42,6 +45,8 @@ export const defaultRateLimits: RateLimits = {
   oldPassword: { max: 5, timeWindow: 15 * 60_000 },
   sendOtp: { max: 5, timeWindow: 15 * 60_000 },
   checkOtp: { max: 30, timeWindow: 15 * 60_000 },
+  claimCode: { max: 10, timeWindow: 60 * 60_000 },
+  claimCodePerAddress: { max: 30, timeWindow: 60 * 60_000 },
 };
 
 const registerMessages = {
@@ -287,7 +292,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       },
     },
     async (request, reply) => {
-      const session = sha256(request.headers.authorization ?? '');
+      // The session, not the header's spelling: "bearer T" and "Bearer  T" are the same session and one allowance.
+      const session = request.sessionHash;
       oldPasswordFailures.check(session, reply);
       const row = await userById(db, request.userId);
       if (!row || !(await verifyPassword(request.body.oldPassword, row.password_hash))) {
@@ -297,7 +303,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       oldPasswordFailures.clear(session);
       // 400 tells the app "wrong old password", so an unusable new one gets a status of its own.
       if (request.body.newPassword.length === 0) throw new HttpError(422, 'The new password must not be empty');
-      await setPasswordHash(db, request.userId, await hashPassword(request.body.newPassword));
+      const passwordHash = await hashPassword(request.body.newPassword);
+      // Whoever else holds a session (a stolen token among them) is signed out; this one stays.
+      if (!(await changeOwnPassword(ctx, request.userId, session, passwordHash))) {
+        throw new HttpError(401, 'Not signed in or the session has expired');
+      }
+      ctx.disconnectUser(request.userId, session);
       return { status: true };
     },
   );

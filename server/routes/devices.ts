@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { notFound } from '../errors';
+import { isClaimCode } from '../crypto';
+import { HttpError, notFound } from '../errors';
+import { failureLimit, type Window } from '../services/attempts';
 import { requireUser } from '../services/sessions';
-import { changeDevice, deleteDevice, deviceJson, listDevices, registerDevice } from '../services/devices';
+import { changeDevice, deleteDevice, deviceJson, listDevices, ownedDevice, registerDevice } from '../services/devices';
 
 export const MAX_VALVES = 64;
 
@@ -17,6 +19,7 @@ const deviceFieldSchemas = {
   valveCount: { type: 'integer', minimum: 0, maximum: MAX_VALVES },
   waterConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
   electricityConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
+  claimCode: { type: 'string', maxLength: 32 },
 } as const;
 
 interface DeviceBody {
@@ -24,11 +27,41 @@ interface DeviceBody {
   valveCount?: number;
   waterConsumption?: number;
   electricityConsumption?: number;
+  /** The code on the controller's box; optional. */
+  claimCode?: string;
 }
 
-export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** Wrong claim codes allowed per account and per address before more are refused for a while. */
+export interface ClaimCodeLimits {
+  claimCode: Window;
+  claimCodePerAddress: Window;
+}
+
+/** A blank code is no code: the form sends what was typed, and the field is optional. */
+function typedClaimCode(body: DeviceBody): string | undefined {
+  const code = body.claimCode?.trim();
+  return code ? code : undefined;
+}
+
+/** Whether the body proves the claim; a wrong code is refused and counts against the account and the address. */
+function claimCodeCheck(ctx: AppContext, limits: ClaimCodeLimits) {
+  const perAccount = failureLimit(limits.claimCode, ctx.now);
+  const perAddress = failureLimit(limits.claimCodePerAddress, ctx.now);
+  return (request: FastifyRequest, reply: FastifyReply, hardwareId: string, code: string | undefined): boolean => {
+    if (code === undefined) return false;
+    perAccount.check(request.userId, reply);
+    perAddress.check(request.ip, reply);
+    if (isClaimCode(ctx.fleetSecret, hardwareId, code)) return true;
+    perAccount.fail(request.userId);
+    perAddress.fail(request.ip);
+    throw new HttpError(400, 'claimCode is not the claim code of this controller');
+  };
+}
+
+export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limits: ClaimCodeLimits): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
+  const proves = claimCodeCheck(ctx, limits);
 
   app.get('/device', { onRequest: authenticated }, async (request) =>
     Promise.all((await listDevices(db, request.userId)).map((row) => deviceJson(db, row))),
@@ -41,12 +74,16 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
       schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
     },
     async (request, reply) => {
-      const row = await registerDevice(db, request.userId, {
-        hardwareId: request.body.hardwareId,
+      const typed = request.body.hardwareId.trim();
+      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      const proven = proves(request, reply, typed, typedClaimCode(request.body));
+      const fields = {
+        hardwareId: typed,
         valveCount: request.body.valveCount ?? 0,
         waterConsumption: request.body.waterConsumption ?? 0,
         electricityConsumption: request.body.electricityConsumption ?? 0,
-      }, ctx.now());
+      };
+      const row = await registerDevice(db, request.userId, fields, ctx.now(), proven);
       reply.code(201);
       return deviceJson(db, row);
     },
@@ -55,8 +92,14 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.patch<{ Params: { id: string }; Body: DeviceBody }>(
     '/device/:id',
     { onRequest: authenticated, schema: { params: idParams, body: { type: 'object', properties: deviceFieldSchemas } } },
-    async (request) => {
-      const device = await changeDevice(db, request.userId, request.params.id, request.body);
+    async (request, reply) => {
+      const found = await ownedDevice(db, request.userId, request.params.id);
+      if (!found) throw notFound('Device');
+      const body = request.body;
+      const typed = body.hardwareId === undefined ? found.hardware_id : body.hardwareId.trim();
+      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      const proven = proves(request, reply, typed, typedClaimCode(body));
+      const device = await changeDevice(db, request.userId, found, { ...body, hardwareId: typed }, proven);
       if (!device) throw notFound('Device');
       return deviceJson(db, device);
     },

@@ -13,12 +13,21 @@ export interface DeviceRow {
   water_consumption: number;
   electricity_consumption: number;
   created_at: number;
-  /** 1 once the controller itself confirmed the registration in its pairing window. */
+  /** One of `CLAIMED`. */
   claimed: number;
 }
 
+/** The `claimed` column: how far the registration is the account's. */
+export const CLAIMED = {
+  pending: 0,
+  /** By a report in the pairing window or by the claim code. */
+  confirmed: 1,
+  /** Someone who showed the claim code registered the controller; the device keeps its data but no longer hears from it. */
+  takenOver: 2,
+} as const;
+
 /** "blocked": another account claims the same controller too, so neither claim can be confirmed. */
-export type ClaimState = 'confirmed' | 'pending' | 'blocked';
+export type ClaimState = 'confirmed' | 'pending' | 'blocked' | 'takenOver';
 
 export interface DeviceFields {
   hardwareId: string;
@@ -47,7 +56,7 @@ const rivalCount = prepared((db, p: { hardwareId: string; id: string }) =>
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('hardware_id', '=', p.hardwareId)
     .where('id', '<>', p.id)
-    .where('claimed', '=', 0),
+    .where('claimed', '=', CLAIMED.pending),
 );
 const devicesOfUser = prepared((db, p: { userId: string }) =>
   devices(db).where('user_id', '=', p.userId).orderBy('created_at').orderBy('rowid'),
@@ -59,17 +68,27 @@ const deviceOfUser = prepared((db, p: { userId: string; id: string }) =>
   devices(db).where('id', '=', p.id).where('user_id', '=', p.userId),
 );
 const confirmedOf = prepared((db, p: { hardwareId: string }) =>
-  devices(db).where('hardware_id', '=', p.hardwareId).where('claimed', '=', 1),
+  devices(db).where('hardware_id', '=', p.hardwareId).where('claimed', '=', CLAIMED.confirmed),
 );
 const anyClaimOf = prepared((db, p: { hardwareId: string }) =>
-  db.selectFrom('devices').select('id').where('hardware_id', '=', p.hardwareId).limit(sql.lit(1)),
+  db
+    .selectFrom('devices')
+    .select('id')
+    .where('hardware_id', '=', p.hardwareId)
+    .where('claimed', '<>', CLAIMED.takenOver)
+    .limit(sql.lit(1)),
 );
 const allClaimsOf = prepared((db, p: { hardwareId: string }) =>
-  devices(db).where('hardware_id', '=', p.hardwareId).orderBy('created_at').orderBy('rowid'),
+  devices(db)
+    .where('hardware_id', '=', p.hardwareId)
+    .where('claimed', '<>', CLAIMED.takenOver)
+    .orderBy('created_at')
+    .orderBy('rowid'),
 );
 
 export async function claimState(db: Db, row: DeviceRow): Promise<ClaimState> {
-  if (row.claimed === 1) return 'confirmed';
+  if (row.claimed === CLAIMED.confirmed) return 'confirmed';
+  if (row.claimed === CLAIMED.takenOver) return 'takenOver';
   const rivals = await rivalCount.first(db, { hardwareId: row.hardware_id, id: row.id });
   return (rivals?.n ?? 0) > 0 ? 'blocked' : 'pending';
 }
@@ -104,14 +123,28 @@ export function claimedDevice(db: Db, hardwareId: string): Promise<DeviceRow | u
   return confirmedOf.first(db, { hardwareId: hardwareId.trim() });
 }
 
-/** Whether any account has registered the hardware id, confirmed or not. */
+/** Whether any account has registered the hardware id, confirmed or not (a taken-over device no longer counts). */
 export async function isRegistered(db: Db, hardwareId: string): Promise<boolean> {
   return (await anyClaimOf.first(db, { hardwareId: hardwareId.trim() })) !== undefined;
 }
 
-/** Every registration of a hardware id, confirmed or not. */
+/** Every live registration of a hardware id, confirmed or not; taken-over devices are no claim any more. */
 export function claimsOf(db: Db, hardwareId: string): Promise<DeviceRow[]> {
   return allClaimsOf.all(db, { hardwareId: hardwareId.trim() });
+}
+
+/**
+ * Whoever showed the claim code holds the box: every other account's claim of the controller, confirmed or not,
+ * is taken over (its device and data stay with that account). Inside the transaction that confirms the new one.
+ */
+export async function takeOverClaims(db: Db, hardwareId: string, exceptDeviceId?: string): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({ claimed: CLAIMED.takenOver })
+    .where('hardware_id', '=', hardwareId.trim())
+    .where('claimed', '<>', CLAIMED.takenOver)
+    .where('id', '<>', exceptDeviceId ?? '')
+    .execute();
 }
 
 /**
@@ -150,7 +183,7 @@ export async function insertDevice(
       water_consumption: fields.waterConsumption,
       electricity_consumption: fields.electricityConsumption,
       created_at: createdAt,
-      claimed: claimed ? 1 : 0,
+      claimed: claimed ? CLAIMED.confirmed : CLAIMED.pending,
     })
     .execute();
   await db
@@ -210,12 +243,16 @@ export async function resizeValves(db: Db, deviceId: string, count: number): Pro
 
 const alreadyRegistered = () => new HttpError(409, 'This controller is already registered');
 
-/** Another account's pending claim does not stop a new one: the controller decides, and contested claims block. */
-async function checkHardwareId(db: Db, userId: string, hardwareId: string, exceptDeviceId?: string): Promise<string> {
+/**
+ * Another account's pending claim does not stop a new one: the controller decides, and contested claims block.
+ * With the claim code (`proven`) only the account's own other devices stand in the way.
+ */
+async function checkHardwareId(db: Db, userId: string, hardwareId: string, exceptDeviceId?: string, proven = false): Promise<string> {
   const trimmed = hardwareId.trim();
   if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
   const taken = (await claimsOf(db, trimmed)).some(
-    (claim) => claim.id !== exceptDeviceId && (claim.claimed === 1 || claim.user_id === userId),
+    (claim) =>
+      claim.id !== exceptDeviceId && ((!proven && claim.claimed === CLAIMED.confirmed) || claim.user_id === userId),
   );
   if (taken) throw alreadyRegistered();
   return trimmed;
@@ -231,37 +268,45 @@ async function refusingDuplicates<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A new, pending claim of the user on a controller, in one transaction under the controller's lock. */
-export function registerDevice(db: Db, userId: string, fields: DeviceFields, now: number): Promise<DeviceRow> {
+/**
+ * A new claim of the user on a controller, pending unless `proven` by the claim code (which takes over every other
+ * claim); one transaction under the controller's lock.
+ */
+export function registerDevice(db: Db, userId: string, fields: DeviceFields, now: number, proven = false): Promise<DeviceRow> {
   return refusingDuplicates(() =>
     db.transaction().execute(async (trx) => {
       await lockController(trx, fields.hardwareId);
-      const hardwareId = await checkHardwareId(trx, userId, fields.hardwareId);
-      return insertDevice(trx, userId, { ...fields, hardwareId }, now);
+      const hardwareId = await checkHardwareId(trx, userId, fields.hardwareId, undefined, proven);
+      if (proven) await takeOverClaims(trx, hardwareId);
+      return insertDevice(trx, userId, { ...fields, hardwareId }, now, proven);
     }),
   );
 }
 
-/** Changes a user's device (undefined when it is not theirs); a new hardware id is a new claim to confirm. */
+/**
+ * Changes a user's device (undefined when it is gone); `body.hardwareId` is the id as typed, trimmed. Keeping the
+ * controller makes no new claim (a taken-over device stays editable); the claim code (`proven`) or another id does.
+ */
 export async function changeDevice(
   db: Db,
   userId: string,
-  deviceId: string,
-  body: Partial<DeviceFields>,
+  found: DeviceRow,
+  body: Partial<DeviceFields> & { hardwareId: string },
+  proven: boolean,
 ): Promise<DeviceRow | undefined> {
-  const found = await ownedDevice(db, userId, deviceId);
-  if (!found) return undefined;
   const changed = await refusingDuplicates(() =>
     db.transaction().execute(async (trx) => {
       // Both controllers' claims stay still while this one moves from one to the other; locks in one order.
-      const ids = [found.hardware_id, body.hardwareId ?? found.hardware_id].map((id) => id.trim().toLowerCase()).sort();
+      const ids = [found.hardware_id, body.hardwareId].map((id) => id.trim().toLowerCase()).sort();
       for (const id of new Set(ids)) await lockController(trx, id);
-      const device = await ownedDevice(trx, userId, deviceId);
+      const device = await ownedDevice(trx, userId, found.id);
       if (!device) return false;
-      const hardwareId =
-        body.hardwareId === undefined ? device.hardware_id : await checkHardwareId(trx, userId, body.hardwareId, device.id);
-      // Another controller's id is a new claim, which that controller has to confirm.
-      const claimed = hardwareId.toLowerCase() === device.hardware_id.toLowerCase() ? device.claimed : 0;
+      const typed = body.hardwareId;
+      const sameController = typed.toLowerCase() === device.hardware_id.toLowerCase();
+      const hardwareId = sameController && !proven ? typed : await checkHardwareId(trx, userId, typed, device.id, proven);
+      // Another controller's id is a new claim, which that controller has to confirm, unless the code proves it.
+      const claimed = proven ? CLAIMED.confirmed : sameController ? device.claimed : CLAIMED.pending;
+      if (proven) await takeOverClaims(trx, hardwareId, device.id);
       await updateDevice(trx, device, {
         hardwareId,
         claimed,
@@ -272,5 +317,5 @@ export async function changeDevice(
       return true;
     }),
   );
-  return changed ? ownedDevice(db, userId, deviceId) : undefined;
+  return changed ? ownedDevice(db, userId, found.id) : undefined;
 }

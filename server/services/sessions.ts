@@ -15,26 +15,45 @@ export async function createSession(ctx: AppContext, userId: string): Promise<st
   return token;
 }
 
+export interface Session {
+  userId: string;
+  /** What the server keeps of the token; names the session without being it. */
+  tokenHash: string;
+}
+
 const sessionOf = prepared((db, p: { tokenHash: string }) =>
   db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', p.tokenHash),
 );
 
-/** The user a token belongs to, or null for an unknown or expired one. */
-export async function userForToken(ctx: AppContext, token: string): Promise<string | null> {
-  if (!token) return null;
-  const tokenHash = sha256(token);
-  const row = await sessionOf.first(ctx.db, { tokenHash });
+/** The live session with this stored hash, or null once it ended or expired; `db` may be a transaction. */
+export async function sessionByHash(ctx: AppContext, tokenHash: string, db: Db = ctx.db): Promise<Session | null> {
+  const row = await sessionOf.first(db, { tokenHash });
   if (!row) return null;
   if (row.expires_at <= ctx.now()) {
-    await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
-  return row.user_id;
+  return { userId: row.user_id, tokenHash };
+}
+
+/** The session a token opens, or null for an unknown or expired one. */
+export async function sessionForToken(ctx: AppContext, token: string): Promise<Session | null> {
+  return token ? sessionByHash(ctx, sha256(token)) : null;
+}
+
+/** The user a token belongs to, or null for an unknown or expired one. */
+export async function userForToken(ctx: AppContext, token: string): Promise<string | null> {
+  return (await sessionForToken(ctx, token))?.userId ?? null;
 }
 
 /** Ends every session of a user; `db` may be a transaction the caller holds. */
 export async function endAllSessions(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** Ends every session of the user but the one named, as after a password change made in it. */
+export async function endOtherSessions(db: Db, userId: string, keptTokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keptTokenHash).execute();
 }
 
 export function bearerToken(request: FastifyRequest): string {
@@ -47,14 +66,29 @@ export function bearerToken(request: FastifyRequest): string {
 /** onRequest hook: runs before the body is parsed, so an unauthenticated caller learns nothing about its input. */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    const userId = await userForToken(ctx, bearerToken(request));
-    if (!userId) throw new HttpError(401, 'Not signed in or the session has expired');
-    request.userId = userId;
+    const session = await sessionForToken(ctx, bearerToken(request));
+    if (!session) throw notSignedIn();
+    request.userId = session.userId;
+    request.sessionHash = session.tokenHash;
+  };
+}
+
+const notSignedIn = () => new HttpError(401, 'Not signed in or the session has expired');
+
+/**
+ * preHandler hook: the session is checked again once the body is in, so a save whose upload began before a
+ * password reset (which ends every session) is refused rather than stored for whoever started it.
+ */
+export function sessionStillOpen(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (request.sessionHash && !(await sessionByHash(ctx, request.sessionHash))) throw notSignedIn();
   };
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: string;
+    /** Set with `userId` by `requireUser`: the session the request came with. */
+    sessionHash: string;
   }
 }

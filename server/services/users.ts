@@ -2,7 +2,8 @@ import type { Db } from '../db';
 import { prepared } from '../store/prepared';
 import { newToken, sameText, sha256 } from '../crypto';
 import { lockFor, uniqueViolation } from '../store/engine';
-import { endAllSessions } from './sessions';
+import type { AppContext } from '../context';
+import { endAllSessions, endOtherSessions, sessionByHash } from './sessions';
 
 export interface UserRow {
   id: string;
@@ -134,11 +135,26 @@ export function resetTokenOf(db: Db, resetToken: string): Promise<{ user_id: str
 /** Sets the new password and ends every session, once per token even when two resets race; false when it was used. */
 export function resetPassword(db: Db, resetToken: string, userId: string, passwordHash: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await lockFor(trx, `account:${userId}`);
     // Deleting first makes the token single-use even when two resets race.
     const deleted = await trx.deleteFrom('reset_tokens').where('token_hash', '=', sha256(resetToken)).executeTakeFirst();
     if (deleted.numDeletedRows !== 1n) return false;
     await setPasswordHash(trx, userId, passwordHash);
     await endAllSessions(trx, userId);
+    return true;
+  });
+}
+
+/**
+ * Sets the password of the user signed in with the session `keptTokenHash` and ends their other sessions; false when
+ * that session ended meanwhile (a reset may have ended it while the hashes were worked out).
+ */
+export function changeOwnPassword(ctx: AppContext, userId: string, keptTokenHash: string, passwordHash: string): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockFor(trx, `account:${userId}`);
+    if (!(await sessionByHash(ctx, keptTokenHash, trx))) return false;
+    await setPasswordHash(trx, userId, passwordHash);
+    await endOtherSessions(trx, userId, keptTokenHash);
     return true;
   });
 }

@@ -98,6 +98,8 @@ describe('headers and CORS', () => {
     ['a page address the app routes itself', '/settings'],
     ['a hashed asset', '/_expo/static/js/web/entry-0123abcd.js'],
     ['an unknown API path', '/api/nothing-here'],
+    ['a live channel long-polling handshake', '/socket.io/?EIO=4&transport=polling'],
+    ['a live channel answer to an unknown session', '/socket.io/?EIO=4&transport=polling&sid=unknown'],
   ] as const) {
     test(`${what} carries the security headers`, async () => {
       const answer = await get(path);
@@ -115,8 +117,14 @@ describe('headers and CORS', () => {
   test('HSTS is sent when the request came over HTTPS', async () => {
     const proxied = await startTestServer({ trustProxy: true });
     try {
-      const answer = await fetch(`${proxied.url}/api/device`, { headers: { 'X-Forwarded-Proto': 'https' } });
-      assert.match(answer.headers.get('strict-transport-security') ?? '', /max-age=\d+/);
+      for (const path of ['/api/device', '/socket.io/?EIO=4&transport=polling']) {
+        const answer = await fetch(`${proxied.url}${path}`, { headers: { 'X-Forwarded-Proto': 'https' } });
+        await answer.arrayBuffer();
+        assert.match(answer.headers.get('strict-transport-security') ?? '', /max-age=\d+/, path);
+      }
+      const plain = await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, { headers: { 'X-Forwarded-Proto': 'https' } });
+      await plain.arrayBuffer();
+      assert.equal(plain.headers.get('strict-transport-security'), null, 'the header counts only behind a trusted proxy');
     } finally {
       await proxied.close();
     }
@@ -505,6 +513,57 @@ test('a read-only database stops the start with one clear sentence', async (t) =
     );
   } finally {
     if (asRoot) spawnSync('chattr', ['-i', dbPath]);
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+/** Runs the server on a database path and gives back its exit code and what it wrote to stderr. */
+async function startFails(dbPath: string): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DB_PATH: dbPath, FLEET_SECRET: 'readonly-test-fleet-secret', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolvePromise) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.once('exit', (exitCode) => {
+      clearTimeout(timer);
+      resolvePromise(exitCode);
+    });
+  });
+  return { code, stderr: stderr.trim() };
+}
+
+test('a database that cannot be opened is named in the one sentence the start stops with', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'verdalo-unopenable-'));
+  const mount = join(dir, 'mount');
+  await mkdir(mount);
+  await writeFile(join(dir, 'a-file'), '');
+  // A read-only mount needs root and a kernel that lets it; a folder that is a file fails anywhere.
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro', 'tmpfs', mount]).status === 0;
+  try {
+    const cases: Array<[string, string, RegExp]> = [
+      ['a path through a file', join(dir, 'a-file', 'verdalo.db'), /a-file/],
+    ];
+    if (mounted) {
+      cases.push(
+        ['a new file on a read-only mount', join(mount, 'verdalo.db'), /is on a read-only file system/],
+        ['a new folder on a read-only mount', join(mount, 'data', 'verdalo.db'), /is on a read-only file system/],
+      );
+    } else {
+      t.diagnostic('no read-only mount here: only the path through a file is tried');
+    }
+    for (const [what, dbPath, why] of cases) {
+      const { code, stderr } = await startFails(dbPath);
+      assert.equal(code, 1, what);
+      assert.equal(stderr.split('\n').length, 1, `${what}: ${stderr}`);
+      assert.ok(stderr.startsWith(`The database ${dbPath} could not be opened`), `${what}: ${stderr}`);
+      assert.match(stderr, why, what);
+    }
+  } finally {
+    if (mounted) spawnSync('umount', [mount]);
     await rm(dir, { recursive: true, force: true });
   }
 });

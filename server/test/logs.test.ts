@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
-import { controllerKey } from '../crypto';
+import { claimCode, controllerKey } from '../crypto';
 import { addDevice, call, FLEET_SECRET, signUp, startTestServer } from './helpers';
 
-test('the log never carries passwords, tokens, codes, keys or request bodies', async () => {
+test('the log never carries passwords, tokens, codes, claim codes, keys or request bodies', async () => {
   let log = '';
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -32,6 +32,11 @@ test('the log never carries passwords, tokens, codes, keys or request bodies', a
       headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': key },
       body: { clock: 'clock-in-body-xyz', readings: [] },
     });
+    const boxed = 'LO:GG:ED:00:00:01';
+    const boxCode = claimCode(FLEET_SECRET, boxed);
+    const nearMiss = boxCode.slice(0, 7) + (boxCode[7] === 'A' ? 'B' : 'A');
+    assert.equal((await call(server.url, 'POST', '/device', { token, body: { hardwareId: boxed, claimCode: nearMiss } })).status, 400);
+    assert.equal((await call(server.url, 'POST', '/device', { token, body: { hardwareId: boxed, claimCode: boxCode } })).status, 201);
     await call(server.url, 'POST', '/ai/message/by-human', { token, body: { text: 'private words in a body', conversationId: null } });
 
     assert.match(log, /"url":"\/api\/auth\/login"/, 'requests are logged');
@@ -45,6 +50,8 @@ test('the log never carries passwords, tokens, codes, keys or request bodies', a
       key,
       'clock-in-body-xyz',
       'private words in a body',
+      boxCode,
+      nearMiss,
     ]) {
       assert.ok(!log.includes(secret), `the log holds ${secret}`);
     }

@@ -1,11 +1,13 @@
 import { startTransition, useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native';
+import { CommonActions } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { signIn } from '../app/session';
 import { log } from '../app/log';
 import { sendFirstValveConfig } from '../devices/firstValveConfig';
 import { warmUpMainFrame } from '../app/warmUp';
+import { stateAfterSignIn } from '../app/navigation/linking';
 import type { StackScreenProps } from '../app/navigation/types';
 import {
   AuthField,
@@ -22,7 +24,7 @@ import { isTooManyTries, tooManyTriesText } from './tooManyTries';
 
 const LOG_TEXT = 'Login error:';
 
-export function Login({ navigation }: StackScreenProps<'Login'>) {
+export function Login({ navigation, route }: StackScreenProps<'Login'>) {
   const { t } = useTranslation();
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
@@ -49,7 +51,7 @@ export function Login({ navigation }: StackScreenProps<'Login'>) {
       await sendTokenToDevice();
       await sendFirstValveConfig();
       // A reset rather than a replace: a link followed meanwhile must not leave Login beneath.
-      navigation.reset({ index: 0, routes: [{ name: 'MainApp' }] });
+      navigation.dispatch(CommonActions.reset(stateAfterSignIn(route.params?.next)));
     } catch (error) {
       if (error instanceof ApiError) {
         // The call has logged it already.

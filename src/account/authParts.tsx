@@ -77,9 +77,8 @@ export function PasswordField({ eyeTestID, ...props }: FieldProps & { eyeTestID:
         testID={eyeTestID}
         style={styles.eye}
         onPress={() => setShown((value) => !value)}
-        accessibilityRole="togglebutton"
-        accessibilityLabel={t('password')}
-        accessibilityState={{ checked: shown }}
+        accessibilityRole="button"
+        accessibilityLabel={t(shown ? 'hide_password' : 'show_password')}
         hitSlop={spacing.sm}
       >
         {shown ? <EyeOffIcon /> : <EyeIcon />}

@@ -3,13 +3,16 @@ export const MAX_TOKEN_LENGTH = 512;
 
 /**
  * Whether a sign-in answer can be a session token: visible ASCII characters only (so no
- * blank inside), not empty, not too long, and not a JSON or HTML page served in its place.
+ * blank inside), not empty, not too long, not "null" or "undefined", and not a JSON or HTML
+ * page served in its place.
  */
 export function isPlausibleToken(answer: unknown): answer is string {
   if (typeof answer !== 'string') return false;
   const token = answer.trim();
   if (token === '' || token.length > MAX_TOKEN_LENGTH) return false;
   if (!/^[\x21-\x7e]+$/.test(token)) return false;
+  // What a server's JSON null (or a client's missing value) becomes as text.
+  if (/^(null|undefined)$/i.test(token)) return false;
   return !/^[{["<]/.test(token);
 }
 

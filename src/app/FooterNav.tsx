@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,16 +18,14 @@ export function FooterNav({ navigation, state }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
   const userData = useHeaderUser();
   const { notificationCount, checkNewNotifications } = useNotificationContext();
-  // The bar's own idea of the active tab: only its buttons move it, not a navigation elsewhere.
-  // It starts at the tab shown, which an address or a reload may have chosen.
-  const [active, setActive] = useState<TabRoute>(() => (state.routes[state.index]?.name as TabRoute) ?? 'Home');
+  // The tab shown, however it was reached: a button, Back and Forward, an address, another screen.
+  const active = state.routes[state.index]?.name ?? 'Home';
 
   useLiveNotifications(userData._id, checkNewNotifications);
 
   const onPress = useCallback(
     (route: TabRoute) => {
       navigation.navigate(route);
-      setActive(route);
     },
     [navigation],
   );

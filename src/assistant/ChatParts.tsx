@@ -149,7 +149,13 @@ export function ChatInput({
         submitBehavior="submit"
         testID="chat-input"
       />
-      <Pressable onPress={onSend} style={styles.send} accessibilityRole="button" testID="chat-send">
+      <Pressable
+        onPress={onSend}
+        style={styles.send}
+        accessibilityRole="button"
+        accessibilityLabel={t('send')}
+        testID="chat-send"
+      >
         <Text style={styles.sendText}>{t('send')}</Text>
       </Pressable>
     </View>

@@ -57,6 +57,7 @@ export const ConversationRow = memo(function ConversationRow({
         onPress={() => (renaming ? onConfirm(id) : onEdit(conversation))}
         style={renaming ? styles.plain : styles.button}
         accessibilityRole="button"
+        accessibilityLabel={`${t('edit')}: ${conversation.title}`}
         testID={`conversation-edit-${id}`}
       >
         <Text style={renaming ? styles.plainText : styles.buttonText}>{t('edit')}</Text>
@@ -65,6 +66,7 @@ export const ConversationRow = memo(function ConversationRow({
         onPress={() => onDelete(id)}
         style={[styles.button, styles.delete]}
         accessibilityRole="button"
+        accessibilityLabel={`${t('delete')}: ${conversation.title}`}
         testID={`conversation-delete-${id}`}
       >
         <Text style={styles.buttonText}>{t('delete')}</Text>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useEscapeToClose } from '../app/useEscapeToClose';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
@@ -32,6 +32,8 @@ export function DayPicker({ selectedDay, onDayChange, testID = 'day-picker' }: D
   const [open, setOpen] = useState(false);
   useEscapeToClose(open, () => setOpen(false));
   const chosen = typeof selectedDay === 'number';
+  const dayName = WEEK_DAYS.find((day) => day.key === selectedDay)?.label;
+  const shownDay = chosen ? String(selectedDay) : t('select_day');
 
   return (
     <>
@@ -40,13 +42,21 @@ export function DayPicker({ selectedDay, onDayChange, testID = 'day-picker' }: D
         onPress={() => setOpen(true)}
         testID={testID}
         accessibilityRole="button"
+        accessibilityLabel={`${t('day')}: ${dayName ? t(dayName) : shownDay}`}
       >
-        <Text style={styles.buttonText}>{chosen ? String(selectedDay) : t('select_day')}</Text>
+        <Text style={styles.buttonText}>{shownDay}</Text>
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} testID={`${testID}-outside`}>
-          {/* A press on the list itself must not reach the backdrop and close it. */}
-          <Pressable style={styles.list} onPress={() => undefined}>
+        <View style={styles.backdrop}>
+          {/* Beside the list, not around it: a press on the list never reaches it, and no button holds buttons. */}
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+            accessibilityRole="button"
+            accessibilityLabel={t('close')}
+            testID={`${testID}-outside`}
+          />
+          <View style={styles.list}>
             {WEEK_DAYS.map((day) => (
               <Pressable
                 key={day.key}
@@ -61,8 +71,8 @@ export function DayPicker({ selectedDay, onDayChange, testID = 'day-picker' }: D
                 <Text style={styles.entryText}>{t(day.label)}</Text>
               </Pressable>
             ))}
-          </Pressable>
-        </Pressable>
+          </View>
+        </View>
       </Modal>
     </>
   );

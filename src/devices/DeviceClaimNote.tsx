@@ -3,14 +3,21 @@ import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { Device } from './types';
 
+const NOTES = {
+  pending: 'device_claim_pending',
+  blocked: 'device_claim_blocked',
+  takenOver: 'device_claim_taken_over',
+} as const;
+
 /**
- * Says why a device gets no reports yet: its controller has not confirmed the registration, or another account
- * claims it too. Draws nothing for a confirmed device or one whose state the server did not give.
+ * Says why a device gets no reports: its controller has not confirmed the registration, another account claims
+ * it too, or its owner took it over with the claim code. Draws nothing for a confirmed device or one whose state
+ * the server did not give.
  */
 export function DeviceClaimNote({ device, onLight = false }: { device?: Device; onLight?: boolean }) {
   const { t } = useTranslation();
   const claim = device?.claim;
-  if (claim !== 'pending' && claim !== 'blocked') return null;
+  if (claim !== 'pending' && claim !== 'blocked' && claim !== 'takenOver') return null;
   return (
     <View
       testID={`device-claim-${claim}`}
@@ -20,10 +27,10 @@ export function DeviceClaimNote({ device, onLight = false }: { device?: Device; 
         accessibilityRole="text"
         style={[
           styles.text,
-          { color: !onLight ? colors.white : claim === 'blocked' ? colors.errorRed : colors.textGrey },
+          { color: !onLight ? colors.white : claim === 'pending' ? colors.textGrey : colors.errorRed },
         ]}
       >
-        {t(claim === 'pending' ? 'device_claim_pending' : 'device_claim_blocked')}
+        {t(NOTES[claim])}
       </Text>
     </View>
   );

@@ -120,6 +120,8 @@ export function Header({ valveData, setValveData, now, device }: HeaderProps) {
               testID={`valve-${index}`}
               accessibilityRole="button"
               accessibilityState={{ checked: active }}
+              // The colour alone tells whether the valve is active; a reader hears it said.
+              accessibilityLabel={`${valveLabel(valve, t('valve'))}, ${t(active ? 'active' : 'deactive')}`}
             >
               <Text style={active ? styles.valveTextOn : styles.valveTextOff}>
                 {valveLabel(valve, t('valve'))}

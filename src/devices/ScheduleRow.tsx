@@ -40,6 +40,7 @@ export function ScheduleRow({
           onPress={() => onOpenTime(index)}
           testID={`row-${index}-time`}
           accessibilityRole="button"
+          accessibilityLabel={`${t('hour')}: ${row.time !== '' ? row.time : t('select_time')}`}
         >
           <Text style={styles.fieldText}>{row.time !== '' ? row.time : t('select_time')}</Text>
         </Pressable>
@@ -60,6 +61,7 @@ export function ScheduleRow({
         onPress={() => onRemove(index)}
         testID={`row-${index}-remove`}
         accessibilityRole="button"
+        accessibilityLabel={`${t('remove_watering_time')}: ${index + 1}`}
       >
         <Text style={styles.roundText}>-</Text>
       </Pressable>

@@ -22,6 +22,7 @@ export function Status({
       </Text>
       <Switch
         testID="valve-status-switch"
+        accessibilityLabel={t('active')}
         value={isActive}
         onValueChange={setIsActive}
         trackColor={{ false: colors.switchOff, true: colors.positive }}

@@ -59,6 +59,7 @@ export function ValveEditor(props: ValveEditorProps) {
               onPress={onAddRow}
               testID="valve-add-row"
               accessibilityRole="button"
+              accessibilityLabel={t('add_watering_time')}
             >
               <Text style={roundButton.text}>+</Text>
             </Pressable>

@@ -21,7 +21,7 @@ export function toCurrentUser(body: unknown): CurrentUser {
   return user;
 }
 
-const CLAIM_STATES: readonly ClaimState[] = ['confirmed', 'pending', 'blocked'];
+const CLAIM_STATES: readonly ClaimState[] = ['confirmed', 'pending', 'blocked', 'takenOver'];
 
 function claimState(value: unknown): { claim?: ClaimState } {
   return CLAIM_STATES.includes(value as ClaimState) ? { claim: value as ClaimState } : {};
@@ -90,10 +90,13 @@ export function toNum(value: string | number): number | null {
 }
 
 export function deviceBody(form: DeviceFormValues) {
+  const claimCode = form.claimCode?.trim();
   return {
     hardwareId: form.hardwareId,
     valveCount: toNum(form.valveCount),
     waterConsumption: toNum(form.waterConsumption),
     electricityConsumption: toNum(form.electricityConsumption),
+    // Only when typed: without it the body is the four fields, as a server without claim codes expects.
+    ...(claimCode ? { claimCode } : {}),
   };
 }

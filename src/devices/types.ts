@@ -1,8 +1,8 @@
 /**
- * Whether the controller itself has confirmed the registration; "blocked" when another account claims it too.
- * Only a confirmed device gets the controller's reports.
+ * Whether the controller itself has confirmed the registration; "blocked" when another account claims it too,
+ * "takenOver" when someone registered it with its claim code. Only a confirmed device gets the controller's reports.
  */
-export type ClaimState = 'confirmed' | 'pending' | 'blocked';
+export type ClaimState = 'confirmed' | 'pending' | 'blocked' | 'takenOver';
 
 /** One controller registered to the user; entries from the server keep every field it sent. */
 export interface Device {
@@ -44,6 +44,8 @@ export interface DeviceFormValues {
   valveCount: string | number;
   waterConsumption: string | number;
   electricityConsumption: string | number;
+  /** The code on the controller's box, as typed; optional, and never kept beyond the form. */
+  claimCode?: string;
 }
 
 export interface UserPassword {

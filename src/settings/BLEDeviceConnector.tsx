@@ -155,6 +155,7 @@ export function BLEDeviceConnector({ onDeviceConnected, onDisconnect }: BLEDevic
             onPress={() => void connectToDevice(peripheral)}
             style={styles.row}
             accessibilityRole="button"
+            accessibilityLabel={`${t('connect')}: ${peripheral.name ?? ''} (${peripheral.id})`}
             testID={`ble-device-${peripheral.id}`}
           >
             <Text style={styles.name}>{peripheral.name}</Text>
@@ -174,6 +175,7 @@ export function BLEDeviceConnector({ onDeviceConnected, onDisconnect }: BLEDevic
           onPress={scanForDevices}
           style={panelStyles.iconButton}
           accessibilityRole="button"
+          accessibilityLabel={t('search_devices_again')}
           testID="ble-refresh"
         >
           <RefreshIcon />

@@ -5,11 +5,13 @@ import { useHeaderContext } from '../devices/HeaderContext';
 import { colors, fonts, radii, sizes, spacing } from '../app/theme';
 import { changedForm, shownValue, type FormField } from './deviceForm';
 
-const INPUTS: Array<{ field: FormField; placeholder: string; numeric: boolean }> = [
+const INPUTS: Array<{ field: FormField; placeholder: string; numeric: boolean; secret?: boolean }> = [
   { field: 'hardwareId', placeholder: 'mac_address', numeric: false },
   { field: 'valveCount', placeholder: 'valve_count', numeric: true },
   { field: 'waterConsumption', placeholder: 'hourlyWaterConsumption', numeric: true },
   { field: 'electricityConsumption', placeholder: 'hourlyElectricityConsumption', numeric: true },
+  // Proof of holding the box: typed like a password, so it is not shown in the clear.
+  { field: 'claimCode', placeholder: 'claim_code', numeric: false, secret: true },
 ];
 
 /** The pop-up form of one device; its values and visibility live in the header store. */
@@ -50,17 +52,20 @@ export function DeviceForm() {
       <View style={styles.backdrop}>
         <View style={styles.box} testID="device-form">
           <Text style={styles.heading}>{t('create_device')}</Text>
-          {INPUTS.map(({ field, placeholder, numeric }) => (
+          {INPUTS.map(({ field, placeholder, numeric, secret }) => (
             <TextInput
               key={field}
               style={styles.input}
               value={shownValue(field, deviceData[field])}
               onChangeText={(text) => handleChange(field, text)}
               placeholder={t(placeholder)}
+              accessibilityLabel={t(placeholder)}
               placeholderTextColor={colors.black}
               keyboardType={numeric ? 'numeric' : 'default'}
-              autoCapitalize="none"
+              autoCapitalize={secret ? 'characters' : 'none'}
               autoCorrect={false}
+              secureTextEntry={secret}
+              autoComplete={secret ? 'off' : undefined}
               testID={`device-form-${field}`}
             />
           ))}
@@ -73,6 +78,7 @@ export function DeviceForm() {
             <Pressable
               onPress={handleCancel}
               style={[styles.button, styles.cancel]}
+              accessibilityRole="button"
               testID="device-form-cancel"
             >
               <Text style={styles.buttonText}>{t('cancel')}</Text>
@@ -81,6 +87,9 @@ export function DeviceForm() {
               onPress={() => void handleSubmit()}
               style={[styles.button, styles.save]}
               disabled={saving}
+              accessibilityRole="button"
+              accessibilityLabel={t('save')}
+              accessibilityState={{ disabled: saving, busy: saving }}
               testID="device-form-save"
             >
               {saving ? (

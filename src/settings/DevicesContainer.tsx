@@ -47,6 +47,7 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
             onPress={() => setOpenModal(false)}
             style={styles.close}
             accessibilityRole="button"
+            accessibilityLabel={t('close')}
             testID="devices-close"
           >
             <Text style={styles.closeText}>X</Text>
@@ -69,6 +70,8 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
                       <Pressable
                         onPress={() => setConfirming(null)}
                         style={[styles.small, styles.neutral]}
+                        accessibilityRole="button"
+                        accessibilityLabel={t('cancel')}
                         testID={`device-cancel-delete-${device._id}`}
                       >
                         <Text style={styles.buttonText}>{t('cancel')}</Text>
@@ -76,6 +79,8 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
                       <Pressable
                         onPress={() => confirmDelete(device._id)}
                         style={[styles.small, styles.danger]}
+                        accessibilityRole="button"
+                        accessibilityLabel={`${t('confirm_delete')}: ${device.hardwareId}`}
                         testID={`device-confirm-delete-${device._id}`}
                       >
                         <Text style={styles.buttonText}>{t('delete')}</Text>
@@ -92,6 +97,8 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
                       <Pressable
                         onPress={() => handleEdit(device)}
                         style={[styles.small, styles.edit]}
+                        accessibilityRole="button"
+                        accessibilityLabel={`${t('edit')}: ${device.hardwareId}`}
                         testID={`device-edit-${device._id}`}
                       >
                         <Text style={styles.buttonText}>{t('edit')}</Text>
@@ -99,6 +106,8 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
                       <Pressable
                         onPress={() => setConfirming(device._id)}
                         style={[styles.small, styles.danger]}
+                        accessibilityRole="button"
+                        accessibilityLabel={`${t('delete')}: ${device.hardwareId}`}
                         testID={`device-delete-${device._id}`}
                       >
                         <Text style={styles.buttonText}>{t('delete')}</Text>

@@ -77,6 +77,7 @@ export function SensorSwitches({ record }: { record: SensorConfig | undefined })
             trackColor={{ false: colors.switchOff, true: colors.positive }}
             thumbColor={positions[name] ? colors.positive : colors.switchOff}
             {...webThumb}
+            accessibilityLabel={t(label).trim()}
             testID={`sensor-${name}`}
           />
         </View>

@@ -91,6 +91,7 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
           onPress={() => void requestInitialData()}
           style={panelStyles.iconButton}
           accessibilityRole="button"
+          accessibilityLabel={t('read_status_again')}
           testID="wifi-refresh"
         >
           <RefreshIcon />
@@ -135,6 +136,7 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
               onPress={() => setShowPassword((shown) => !shown)}
               style={styles.eye}
               accessibilityRole="button"
+              accessibilityLabel={t(showPassword ? 'hide_password' : 'show_password')}
               testID="wifi-eye"
             >
               {showPassword ? <EyeOffIcon /> : <EyeIcon />}

@@ -1,6 +1,6 @@
 import type { DeviceFormValues } from '../devices/types';
 
-export type FormField = 'hardwareId' | 'valveCount' | 'waterConsumption' | 'electricityConsumption';
+export type FormField = 'hardwareId' | 'valveCount' | 'waterConsumption' | 'electricityConsumption' | 'claimCode';
 
 /** The whole number a text begins with (leading blanks, an optional sign, digits); 0 without one. */
 export function leadingWholeNumber(text: string): number {
@@ -18,7 +18,7 @@ export function shownValue(field: FormField, value: string | number | undefined)
   }
   if (value === undefined || value === null) return '';
   // A 0 from the record shows empty; a "0" the user is typing stays, or "0.5" could not be typed.
-  if (field !== 'hardwareId' && value === 0) return '';
+  if (field !== 'hardwareId' && field !== 'claimCode' && value === 0) return '';
   return String(value);
 }
 

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-n
 import { LineChart } from 'react-native-chart-kit';
 import { colors, fontSizes, fonts, spacing } from '../app/theme';
 import { useStatisticContext } from './StatisticContext';
-import { chartLabels } from './labels';
+import { axisNumber, chartLabels } from './labels';
 
 export const CHART_HEIGHT = 220;
 
@@ -57,6 +57,9 @@ export function Chart() {
         height={CHART_HEIGHT}
         yAxisLabel=""
         yAxisSuffix="L"
+        formatYLabel={axisNumber}
+        // Consumption is measured from nothing: a scale starting at the lowest value would exaggerate.
+        fromZero
         chartConfig={chartConfig}
         bezier
       />

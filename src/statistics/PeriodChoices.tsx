@@ -36,7 +36,9 @@ export function PeriodChoices({
             onPress={() => onChoose(choice)}
             style={[styles.choice, isSelected && styles.selected]}
           >
-            <Text style={[styles.text, isSelected && styles.selectedText]}>{label(choice)}</Text>
+            <Text style={[styles.text, isSelected && styles.selectedText]} numberOfLines={2}>
+              {label(choice)}
+            </Text>
           </Pressable>
         );
       })}
@@ -51,9 +53,19 @@ const styles = StyleSheet.create({
     borderRadius: radii.medium,
     backgroundColor: colors.panel,
   },
-  row: { padding: spacing.xs, gap: spacing.xs },
-  choice: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md, borderRadius: radii.small },
+  // The three share the bar's width and wrap a long text onto a second line (Russian needs it at
+  // a phone's width); only on a narrower screen does the row scroll.
+  row: { width: '100%', padding: spacing.xs, gap: spacing.xs },
+  choice: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    justifyContent: 'center',
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.sm,
+    borderRadius: radii.small,
+  },
   selected: { backgroundColor: colors.choiceSelectedBackground },
-  text: { color: colors.choiceText, fontFamily: fonts.medium, fontSize: fontSizes.body },
+  text: { color: colors.choiceText, fontFamily: fonts.medium, fontSize: fontSizes.body, textAlign: 'center' },
   selectedText: { color: colors.choiceSelectedText },
 });

@@ -28,9 +28,12 @@ export function StatisticsScreen() {
   const { t } = useTranslation();
   const { consumptionData, startDate, endDate, setStartDate, setEndDate, setMonthCount, fetchData } =
     useStatisticContext();
+  // The choice of the period shown; while a range is being picked the range choice is highlighted instead.
   const [choice, setChoice] = useState<Choice>('7');
   const [pickerShown, setPickerShown] = useState(false);
   const [target, setTarget] = useState<Target>(null);
+  // A picked start waits here for its end: until both are picked the period shown stays as it was.
+  const [draftStart, setDraftStart] = useState<Date | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   // The chart loads as soon as it is shown, so it waits for this screen's first period.
   const [applied, setApplied] = useState(false);
@@ -66,43 +69,47 @@ export function StatisticsScreen() {
       setChoice(days);
       setPickerShown(false);
       setTarget(null);
+      setDraftStart(null);
     },
     [cancelEndPicker, setMonthCount, setStartDate, setEndDate],
   );
 
   const openRangePicker = useCallback(() => {
     cancelEndPicker();
-    setChoice('choose date');
-    setStartDate(null);
-    setEndDate(null);
+    setDraftStart(null);
     setTarget('start');
     setPickerShown(true);
-    setMonthCount(null);
-  }, [cancelEndPicker, setStartDate, setEndDate, setMonthCount]);
+  }, [cancelEndPicker]);
 
   const onDateChange = useCallback(
     (event: DatePickerEvent, date?: Date) => {
       if (event.type === 'dismissed') {
+        // A cancel keeps the period, range line and chart that were shown.
         setPickerShown(false);
         setTarget(null);
+        setDraftStart(null);
         return;
       }
       if (!date) return;
       if (target === 'start') {
-        setStartDate(date);
+        setDraftStart(date);
         setPickerShown(false);
         endPickerTimer.current = later(PICKER_GAP_MS, () => {
           endPickerTimer.current = null;
           setTarget('end');
           setPickerShown(true);
         });
-      } else if (target === 'end') {
+      } else if (target === 'end' && draftStart) {
+        setMonthCount(null);
+        setStartDate(draftStart);
         setEndDate(date);
+        setChoice('choose date');
         setPickerShown(false);
         setTarget(null);
+        setDraftStart(null);
       }
     },
-    [target, later, setStartDate, setEndDate],
+    [target, draftStart, later, setMonthCount, setStartDate, setEndDate],
   );
 
   const shown = useRef(false);
@@ -126,7 +133,6 @@ export function StatisticsScreen() {
   );
 
   const today = new Date();
-  const pickerValue = (target === 'start' ? startDate : endDate) ?? today;
   const range = rangeLine(startDate, endDate);
 
   return (
@@ -145,14 +151,14 @@ export function StatisticsScreen() {
           />
         }
       >
-        <PeriodChoices selected={choice} onChoose={onChoose} />
+        <PeriodChoices selected={target === null ? choice : 'choose date'} onChoose={onChoose} />
         {pickerShown && target !== null ? (
           <DatePicker
             key={target}
             testID={`date-picker-${target}`}
-            value={pickerValue}
+            value={today}
             maximumDate={today}
-            minimumDate={target === 'end' ? (startDate ?? undefined) : undefined}
+            minimumDate={target === 'end' ? (draftStart ?? undefined) : undefined}
             onChange={onDateChange}
           />
         ) : null}

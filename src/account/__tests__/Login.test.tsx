@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { View } from 'react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { MainTabParamList } from '../../app/navigation/types';
 import { changeLanguage } from '../i18n';
 import { onSessionChange } from '../../app/session';
 import { sendTokenToDevice } from '../sendTokenToDevice';
@@ -54,6 +57,18 @@ async function pressLogin() {
   fireEvent.press(screen.getByTestId('login-submit'));
   // The press is over once the button shows its label again or the screen is gone.
   await waitFor(() => expect(screen.queryByTestId('login-submit-busy')).toBeNull());
+}
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+const tabStub = (name: string) => () => <View testID={`screen-${name}`} />;
+/** Enough of the main tabs to show which one a sign-in opened. */
+function TwoTabs() {
+  return (
+    <Tab.Navigator screenOptions={{ headerShown: false }}>
+      <Tab.Screen name="Home" component={tabStub('Home')} />
+      <Tab.Screen name="Statistics" component={tabStub('Statistics')} />
+    </Tab.Navigator>
+  );
 }
 
 const seen = (path: string) => server.requests.filter((req) => req.url === path);
@@ -120,6 +135,10 @@ describe('signing in', () => {
     ['a blank body', { status: 200, raw: '  \n ' }, 'Login error:'],
     ['a JSON object', { status: 200, body: { token: 'tok-1' } }, 'Login error:'],
     ['a JSON text', { status: 200, raw: '"tok-1"' }, 'Login error:'],
+    ['JSON null', { status: 200, raw: 'null' }, 'Login error:'],
+    ['JSON null as a JSON answer', { status: 200, body: null }, 'Login error:'],
+    ['the text "null"', { status: 200, raw: '"null"' }, 'Login error:'],
+    ['the word undefined', { status: 200, raw: 'undefined' }, 'Login error:'],
     ['an HTML page', { status: 200, raw: '<!DOCTYPE html><html></html>' }, 'Login error:'],
     ['a body longer than 512 characters', { status: 200, raw: 'a'.repeat(513) }, 'Login error:'],
     ['a blank inside', { status: 200, raw: 'tok 1' }, 'Login error:'],
@@ -229,6 +248,14 @@ describe('signing in', () => {
       expect(console[sink]).toHaveBeenCalledWith(text, expect.anything());
     },
   );
+
+  it('opens the address that a signed-out visit kept, with no sign-in screen beneath', async () => {
+    renderAccount('Login', { loginParams: { next: '/statistics' }, main: TwoTabs });
+    typeCredentials();
+    await pressLogin();
+    await waitFor(() => expect(currentRoute()).toBe('Statistics'));
+    expect(stackRoutes()).toEqual(['MainApp']);
+  });
 
   it('a link followed while signing in leaves no sign-in screen beneath the main tabs', async () => {
     const login = deferred<Reply>();

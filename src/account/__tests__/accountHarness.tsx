@@ -1,4 +1,5 @@
 // Renders the sign-in screens inside real navigators, with the main tabs stood in by a stub.
+import type { ComponentType } from 'react';
 import { View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -20,7 +21,10 @@ function MainAppStub() {
   return <View testID="screen-MainApp" />;
 }
 
-export function renderAccount(initialRouteName: StackRoute = 'Login') {
+export function renderAccount(
+  initialRouteName: StackRoute = 'Login',
+  { loginParams, main = MainAppStub }: { loginParams?: RootStackParamList['Login']; main?: ComponentType } = {},
+) {
   return render(
     <NavigationContainer ref={navigationRef}>
       <I18nextProvider i18n={i18n}>
@@ -29,12 +33,12 @@ export function renderAccount(initialRouteName: StackRoute = 'Login') {
             initialRouteName={initialRouteName}
             screenOptions={{ headerShown: false, animation: 'none' }}
           >
-            <Stack.Screen name="Login" component={Login} />
+            <Stack.Screen name="Login" component={Login} initialParams={loginParams} />
             <Stack.Screen name="Register" component={Register} />
             <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
             <Stack.Screen name="ChangePassword" component={ChangePassword} />
             <Stack.Screen name="SendCode" component={SendCode} />
-            <Stack.Screen name="MainApp" component={MainAppStub} />
+            <Stack.Screen name="MainApp" component={main} />
           </Stack.Navigator>
         </LoginContextProvider>
       </I18nextProvider>

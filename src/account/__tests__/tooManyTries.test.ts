@@ -48,6 +48,11 @@ describe('a plausible session token', () => {
     ['a character outside ASCII', 'tökén', false],
     ['not a text', { token: 'a' }, false],
     ['null', null, false],
+    ['JSON null as text', 'null', false],
+    ['JSON null with a newline', 'null\n', false],
+    ['NULL in capitals', 'NULL', false],
+    ['the word undefined', 'undefined', false],
+    ['a token that begins with null', 'nullable-tok', true],
   ])('%s: %s', (_case, answer, plausible) => {
     expect(isPlausibleToken(answer)).toBe(plausible);
   });

@@ -142,18 +142,20 @@ describe('buttons', () => {
     expect(countRequests()).toBe(1);
   });
 
-  it('a tab change made elsewhere does not move the selected button', async () => {
+  it.each<[string, () => void, string, string]>([
+    ['a tab opened elsewhere', () => navigationRef.navigate('MainApp', { screen: 'AI', params: { new: true } }), 'AI', 'AIBoldIcon'],
+    ['a step back', () => navigationRef.goBack(), 'Home', 'HomeBoldIcon'],
+  ])('%s moves the selected button to the tab shown', async (_what, move, tab, symbol) => {
     await showBar({});
     fireEvent.press(screen.getByTestId('tab-Statistics'));
     await screen.findByTestId('screen-Statistics');
 
-    await act(async () => {
-      navigationRef.navigate('MainApp', { screen: 'AI', params: { new: true } });
-    });
+    await act(async () => move());
 
-    expect(await screen.findByTestId('screen-AI')).toBeTruthy();
-    expect(selectedTabs()).toEqual(['Statistics']);
-    expect(screen.getByTestId('AILinearIcon')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe(tab);
+    expect(selectedTabs()).toEqual([tab]);
+    expect(screen.getByTestId(symbol)).toBeTruthy();
+    expect(screen.getByTestId('ChartLinearIcon')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
 import { getPathFromState } from '@react-navigation/native';
 import { i18n } from '../../account/i18n';
-import { documentTitle, linkingConfig, stateForAddress } from '../navigation/linking';
+import { documentTitle, linkingConfig, stateAfterSignIn, stateForAddress } from '../navigation/linking';
 
 type Route = { name: string; params?: object; state?: { routes: Route[] } };
 /** The chain of route names an address opens, with the innermost params. */
@@ -31,10 +31,11 @@ describe('addresses', () => {
     ['/forgot-password', false, ['ForgetPassword'], undefined],
     ['/forgot-password/code', false, ['SendCode'], undefined],
     ['/forgot-password/new', false, ['ChangePassword'], undefined],
-    // Signed out, an address of the account's screens opens the sign-in.
+    // Signed out, an address of the account's screens opens the sign-in, which keeps it for later.
     ['/', false, ['Login'], undefined],
-    ['/statistics', false, ['Login'], undefined],
-    ['/assistant/c-42', false, ['Login'], undefined],
+    ['/statistics', false, ['Login'], { next: '/statistics' }],
+    ['/assistant/c-42', false, ['Login'], { next: '/assistant/c-42' }],
+    ['/register', true, ['Register'], undefined],
   ])('%s (signed in: %s) opens %j', (path, signedIn, names, params) => {
     expect(opened(path, signedIn)).toEqual([names, params]);
   });
@@ -46,6 +47,44 @@ describe('addresses', () => {
       expect(opened(path, true)[0]).toEqual(['MainApp', tab]);
     },
   );
+});
+
+describe('a conversation opened from its address', () => {
+  it('has the assistant tab beneath it, for its back arrow and the tab bar', () => {
+    const state = stateForAddress('/assistant/c-42', () => true) as unknown as { index: number; routes: Route[] };
+    expect(state.index).toBe(1);
+    expect(state.routes.map((route) => route.name)).toEqual(['MainApp', 'AIConversation']);
+    expect(state.routes[0].state?.routes.map((route) => route.name)).toEqual(['AI']);
+  });
+});
+
+describe('after a sign-in', () => {
+  const leadsTo = (next: unknown) => {
+    const names: string[] = [];
+    let routes = stateAfterSignIn(next).routes as Route[] | undefined;
+    while (routes && routes.length) {
+      const route = routes[routes.length - 1];
+      names.push(route.name);
+      routes = route.state?.routes;
+    }
+    return names;
+  };
+
+  it.each<[unknown, string[]]>([
+    ['/statistics', ['MainApp', 'Statistics']],
+    ['/profile', ['MainApp', 'Profile']],
+    ['/assistant/c-42', ['AIConversation']],
+    // Nothing kept, or an address that is no account screen: the dashboard, as always.
+    [undefined, ['MainApp']],
+    ['/', ['MainApp', 'Home']],
+    ['/login', ['MainApp']],
+    ['/forgot-password/new', ['MainApp']],
+    ['/no-such-screen/x/y', ['MainApp']],
+    ['https://elsewhere.example/statistics', ['MainApp']],
+    [42, ['MainApp']],
+  ])('the kept address %p opens %j', (next, names) => {
+    expect(leadsTo(next)).toEqual(names);
+  });
 });
 
 describe('document title', () => {

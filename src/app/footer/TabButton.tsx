@@ -21,7 +21,8 @@ export const TabButton = memo(function TabButton({ spec, label, selected, badge,
       onPress={() => onPress(spec.route)}
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      // The web build announces only the aria form; the phones read it as the same state.
+      aria-selected={selected}
       testID={`tab-${spec.route}`}
     >
       <View>

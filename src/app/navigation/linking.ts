@@ -30,16 +30,42 @@ export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
 const SIGNED_IN_ONLY: ReadonlySet<string> = new Set<StackRoute>(['MainApp', 'AIConversation']);
 
 type State = ReturnType<typeof getStateFromPath>;
+type Route = NonNullable<State>['routes'][number];
+
+const topRoute = (state: State): Route | undefined => state?.routes[state.index ?? state.routes.length - 1];
+
+// A conversation opened from its address has the assistant tab beneath it, so its back arrow and
+// the tab bar lead somewhere, as they do when it was opened from the list.
+function withAssistantBeneath(state: NonNullable<State>): NonNullable<State> {
+  const top = topRoute(state);
+  if (top?.name !== 'AIConversation' || state.routes.length !== 1) return state;
+  return { index: 1, routes: [{ name: 'MainApp', state: { routes: [{ name: 'AI' }] } }, top] };
+}
 
 /**
  * The state an address opens. Without a stored session an address of the main frame opens
- * Login; the token is read synchronously here because the browser keeps it in localStorage.
+ * Login, which keeps the address to open after the sign-in; the token is read synchronously
+ * here because the browser keeps it in localStorage.
  */
 export function stateForAddress(path: string, signedIn: () => boolean): State {
   const state = getStateFromPath(path, linkingConfig);
-  const top = state?.routes[state.index ?? state.routes.length - 1];
-  if (top && SIGNED_IN_ONLY.has(top.name) && !signedIn()) return { routes: [{ name: 'Login' }] };
-  return state;
+  const top = topRoute(state);
+  if (!state || !top) return state;
+  if (SIGNED_IN_ONLY.has(top.name) && !signedIn()) {
+    const home = path === '' || path === '/';
+    return { routes: [home ? { name: 'Login' } : { name: 'Login', params: { next: path } }] };
+  }
+  return withAssistantBeneath(state);
+}
+
+/** Where a sign-in leads: the kept address when it shows an account's screen, else the dashboard. */
+export function stateAfterSignIn(next: unknown): NonNullable<State> {
+  if (typeof next === 'string') {
+    const state = stateForAddress(next, () => true);
+    const top = topRoute(state);
+    if (state && top && SIGNED_IN_ONLY.has(top.name)) return state;
+  }
+  return { index: 0, routes: [{ name: 'MainApp' }] };
 }
 
 function browserHasToken(): boolean {

@@ -13,7 +13,8 @@ export type MainTabParamList = {
 };
 
 export type RootStackParamList = {
-  Login: undefined;
+  /** `next`: the address a signed-out visit asked for, opened after the sign-in. */
+  Login: { next?: string } | undefined;
   Register: undefined;
   ForgetPassword: undefined;
   ChangePassword: undefined;

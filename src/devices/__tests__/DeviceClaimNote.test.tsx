@@ -32,6 +32,9 @@ describe('DeviceClaimNote', () => {
       'blocked',
       'Этот контроллер зарегистрирован и другой учётной записью, поэтому ни одна не может быть подтверждена',
     ],
+    ['en', 'takenOver', 'Taken over by its owner, who registered it with the code on its box'],
+    ['az', 'takenOver', 'Sahibi onu qutusundakı kodla qeydiyyatdan keçirərək götürüb'],
+    ['ru', 'takenOver', 'Забран владельцем, который зарегистрировал его с кодом с коробки'],
   ])('in %s, a %s device says %p', async (language, claim, text) => {
     await i18n.changeLanguage(language);
     render(<DeviceClaimNote device={{ ...base, claim }} />);
@@ -61,6 +64,8 @@ describe('the claim state in device answers', () => {
     ['pending', 'pending'],
     ['blocked', 'blocked'],
     ['confirmed', 'confirmed'],
+    ['takenOver', 'takenOver'],
+    ['taken-over', undefined],
     ['owned', undefined],
     [1, undefined],
     [null, undefined],

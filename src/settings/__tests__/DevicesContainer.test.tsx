@@ -153,6 +153,7 @@ describe('the device panel', () => {
   it.each<[string, string | undefined, string | null]>([
     ['pending', 'pending', 'Waiting for the controller to confirm'],
     ['blocked', 'blocked', 'Another account has registered this controller too, so neither can be confirmed'],
+    ['taken over', 'takenOver', 'Taken over by its owner, who registered it with the code on its box'],
     ['confirmed', 'confirmed', null],
     ['not stated', undefined, null],
   ])('a device whose claim is %s shows %p in its own row', async (_case, claim, text) => {
@@ -166,6 +167,70 @@ describe('the device panel', () => {
       expect(within(row).getByTestId(`device-claim-${claim}`)).toHaveTextContent(text);
       expect(within(screen.getByTestId('device-row-d2')).queryByTestId(/^device-claim-/)).toBeNull();
     }
+  });
+
+  describe('the optional claim code', () => {
+    const openers: Array<[string, string, () => void]> = [
+      ['create', 'POST /api/device', () => fireEvent.press(screen.getByTestId('devices-create'))],
+      ['change', 'PATCH /api/device/d1', () => fireEvent.press(screen.getByTestId('device-edit-d1'))],
+    ];
+    const typings: Array<[string, string | undefined, string | undefined]> = [
+      ['typed', ' ab12-cd34 ', 'ab12-cd34'],
+      ['left empty', undefined, undefined],
+      ['only blanks', '   ', undefined],
+    ];
+    describe.each(openers)('in a %s', (_label, route, open) => {
+      it.each(typings)('%s: the body carries %p as claimCode', async (_how, typed, claimCode) => {
+        await openPanel();
+        open();
+        const field = input('claimCode');
+        expect(field.props.placeholder).toBe('Claim code from the box (optional)');
+        expect(field.props.secureTextEntry).toBe(true);
+        fireEvent.changeText(input('hardwareId'), 'EE:FF');
+        if (typed !== undefined) fireEvent.changeText(field, typed);
+        await act(async () => {
+          fireEvent.press(screen.getByTestId('device-form-save'));
+        });
+        await screen.findByText('EE:FF');
+        const [method, url] = route.split(' ');
+        const body = JSON.parse(server.requests.find((r) => r.method === method && r.url === url)!.body);
+        if (claimCode === undefined) expect('claimCode' in body).toBe(false);
+        else expect(body.claimCode).toBe(claimCode);
+        expect(body.hardwareId).toBe('EE:FF');
+      });
+    });
+
+    it('a wrong code keeps the form with what was typed; a saved code is gone from the next form and from the log', async () => {
+      let answers = 0;
+      routes['POST /api/device'] = (req) => {
+        answers += 1;
+        return answers === 1
+          ? { status: 400, body: { message: 'claimCode is not the claim code of this controller' } }
+          : { status: 201, body: { _id: 'd2', ...JSON.parse(req.body), claim: 'confirmed' } };
+      };
+      await openPanel();
+      fireEvent.press(screen.getByTestId('devices-create'));
+      fireEvent.changeText(input('hardwareId'), 'EE:FF');
+      fireEvent.changeText(input('claimCode'), 'WRONG123');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('device-form-save'));
+      });
+      await screen.findByTestId('device-form-failed');
+      expect(input('claimCode').props.value).toBe('WRONG123');
+      fireEvent.changeText(input('claimCode'), 'RIGHT456');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('device-form-save'));
+      });
+      await screen.findByText('EE:FF');
+      fireEvent.press(screen.getByTestId('devices-create'));
+      expect(input('claimCode').props.value).toBe('');
+      const logged = JSON.stringify([
+        (console.error as jest.Mock).mock.calls,
+        (console.log as jest.Mock).mock.calls,
+      ]);
+      expect(logged).toContain('claimCode is not the claim code');
+      expect(logged).not.toMatch(/WRONG123|RIGHT456/);
+    });
   });
 
   it('a new registration shows as pending until the controller confirms it', async () => {
@@ -197,5 +262,24 @@ describe('the device panel', () => {
     });
     await waitFor(() => expect(screen.queryByText('AA:BB')).toBeNull());
     expect(sent()).toEqual(['GET /api/device', 'DELETE /api/device/d1']);
+  });
+
+  // A reader hears the rows one by one: each button must say which controller it acts on.
+  it("names each row's buttons with its controller: the second row's delete deletes the second", async () => {
+    const deviceB = { ...deviceA, _id: 'd2', hardwareId: 'CC:DD' };
+    routes['GET /api/device'] = () => ({ body: [deviceA, deviceB] });
+    routes['DELETE /api/device/d2'] = () => ({ body: { ok: true } });
+    await openPanel();
+    expect(screen.getAllByRole('button', { name: /^Edit: / }).map((b) => b.props.accessibilityLabel)).toEqual(
+      ['Edit: AA:BB', 'Edit: CC:DD'],
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Delete: CC:DD' }));
+    expect(screen.queryByRole('button', { name: 'Confirm delete: AA:BB' })).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Confirm delete: CC:DD' }));
+    });
+    await waitFor(() => expect(screen.queryByText('CC:DD')).toBeNull());
+    expect(sent()).toEqual(['GET /api/device', 'DELETE /api/device/d2']);
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
   });
 });

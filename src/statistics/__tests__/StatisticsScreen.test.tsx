@@ -100,10 +100,12 @@ it('shows the totals as the server sent them, and 0 before an answer', async () 
   expect(text('statistics-energy-text')).toBe('Ümumi enerji sərfiyyatı: 3 kWh');
 });
 
-it('draws the chart with the window width, 220 high, "L" after two decimals and a smoothed line', async () => {
+it('draws the chart with the window width, 220 high, from 0, "L" after two decimals and a smoothed line', async () => {
   await show();
   const chart = screen.UNSAFE_getByType(LineChart);
-  expect(chart.props).toMatchObject({ height: 220, yAxisLabel: '', yAxisSuffix: 'L', bezier: true });
+  expect(chart.props).toMatchObject({ height: 220, yAxisLabel: '', yAxisSuffix: 'L', bezier: true, fromZero: true });
+  expect(chart.props.formatYLabel('12.50')).toBe('12.50');
+  expect(chart.props.formatYLabel('13400.00')).toBe('13.4k ');
   expect(chart.props.width).toBeGreaterThan(0);
   expect(chart.props.data.labels.filter(Boolean)).toHaveLength(4);
   const config = chart.props.chartConfig;
@@ -152,22 +154,63 @@ describe('a picked range', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
   });
 
-  it('cancelling the first picker makes no request and keeps the range choice highlighted', async () => {
+  const sevenDays = () => {
+    const now = new Date();
+    const start = new Date(now);
+    start.setDate(start.getDate() - 6);
+    return `${az(start)} - ${az(now)}`;
+  };
+
+  describe.each<[string, () => Promise<void>]>([
+    ['the first picker', async () => undefined],
+    [
+      'the end picker, after a start was picked',
+      async () => {
+        await act(async () => picker().props.onValueChange({ nativeEvent: {} }, new Date(2024, 0, 10)));
+        await waitFor(() => expect(screen.UNSAFE_queryAllByType(DateTimePicker)).toHaveLength(1));
+        expect(picker().props.minimumDate).toEqual(new Date(2024, 0, 10));
+      },
+    ],
+  ])('cancelling %s', (_which, pickBeforeCancel) => {
+    it('keeps the period shown: its choice, range line, chart and totals, and sends nothing', async () => {
+      await show();
+      await act(async () => fireEvent.press(screen.getByTestId('period-range')));
+      expect(selected('period-range')).toBe(true);
+      expect(text('statistics-range')).toBe(sevenDays());
+      await pickBeforeCancel();
+      await act(async () => picker().props.onDismiss());
+      expect(screen.UNSAFE_queryAllByType(DateTimePicker)).toHaveLength(0);
+      await sleep(300);
+      expect(screen.UNSAFE_queryAllByType(DateTimePicker)).toHaveLength(0);
+      expect(server.requests).toHaveLength(1);
+      expect(selected('period-7')).toBe(true);
+      expect(selected('period-range')).toBe(false);
+      expect(text('statistics-range')).toBe(sevenDays());
+      expect(screen.getByTestId('chart')).toBeTruthy();
+      expect(text('statistics-water-text')).toBe('Ümumi su sərfiyyatı: 12.5 L');
+
+      // Picking the range again starts afresh: today shown, no earliest day from the dropped start.
+      await act(async () => fireEvent.press(screen.getByTestId('period-range')));
+      expect(picker().props.value.toDateString()).toBe(new Date().toDateString());
+      expect(picker().props.minimumDate).toBeUndefined();
+      expect(server.requests).toHaveLength(1);
+    });
+  });
+
+  it('a cancel after a picked range keeps that range and its highlight', async () => {
     await show();
     await act(async () => fireEvent.press(screen.getByTestId('period-range')));
-    expect(selected('period-range')).toBe(true);
-    expect(picker().props).toMatchObject({ mode: 'date' });
-    expect(picker().props.minimumDate).toBeUndefined();
+    await act(async () => picker().props.onValueChange({ nativeEvent: {} }, new Date(2024, 0, 10)));
+    await waitFor(() => expect(screen.UNSAFE_queryAllByType(DateTimePicker)).toHaveLength(1));
+    await act(async () => picker().props.onValueChange({ nativeEvent: {} }, new Date(2024, 0, 20)));
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+
+    await act(async () => fireEvent.press(screen.getByTestId('period-range')));
     await act(async () => picker().props.onDismiss());
-    expect(screen.UNSAFE_queryAllByType(DateTimePicker)).toHaveLength(0);
-    await sleep(300);
-    expect(screen.UNSAFE_queryAllByType(DateTimePicker)).toHaveLength(0);
-    expect(server.requests).toHaveLength(1);
     expect(selected('period-range')).toBe(true);
-    expect(text('statistics-range')).toBe('');
-    // The chart and the totals keep the previous period's figures.
-    expect(screen.getByTestId('chart')).toBeTruthy();
-    expect(text('statistics-water-text')).toBe('Ümumi su sərfiyyatı: 12.5 L');
+    expect(text('statistics-range')).toBe('10.01.2024 - 20.01.2024');
+    await sleep(50);
+    expect(server.requests).toHaveLength(2);
   });
 
   it('start, then the end picker 200 ms later bounded by the start, then one request with both dates', async () => {
@@ -182,7 +225,8 @@ describe('a picked range', () => {
     expect(picker().props.minimumDate).toEqual(start);
     expect(picker().props.maximumDate.getTime()).toBeLessThanOrEqual(Date.now());
     expect(server.requests).toHaveLength(1);
-    expect(text('statistics-range')).toBe('');
+    // Until the end is picked, the period shown stays.
+    expect(text('statistics-range')).toBe(sevenDays());
 
     const end = new Date(2024, 1, 29, 10, 0);
     await act(async () => picker().props.onValueChange({ nativeEvent: {} }, end));
@@ -193,19 +237,6 @@ describe('a picked range', () => {
     await waitFor(() => expect(screen.UNSAFE_getByType(LineChart).props.data.labels[6]).toBe('02.2024'));
     await sleep(50);
     expect(server.requests).toHaveLength(2);
-  });
-
-  it('cancelling the end picker keeps the start and sends nothing', async () => {
-    await show();
-    await act(async () => fireEvent.press(screen.getByTestId('period-range')));
-    await act(async () => picker().props.onValueChange({ nativeEvent: {} }, new Date(2024, 0, 10)));
-    await waitFor(() => expect(screen.UNSAFE_queryAllByType(DateTimePicker)).toHaveLength(1));
-    await act(async () => picker().props.onDismiss());
-    expect(text('statistics-range')).toBe('');
-    // Picking the range again shows today, not the dropped start.
-    await act(async () => fireEvent.press(screen.getByTestId('period-range')));
-    expect(picker().props.value.toDateString()).toBe(new Date().toDateString());
-    expect(server.requests).toHaveLength(1);
   });
 
   it('a choice pressed within the 200 ms gap does not open the end picker afterwards', async () => {

@@ -1,4 +1,4 @@
-import { chartLabels, dailyLabelEvery } from '../labels';
+import { axisNumber, chartLabels, dailyLabelEvery } from '../labels';
 import { formatDayMonthYear, rangeLine } from '../formatDate';
 import { totalText } from '../totals';
 
@@ -36,6 +36,31 @@ it.each<[string, { isYearMode: boolean; isMonthMode: boolean }, string]>([
     new Date(2024, 2, 1, 23, 59, 59, 999).toISOString(),
   ];
   expect(chartLabels(dates, modes)).toEqual([expected, expected]);
+});
+
+describe('vertical axis numbers', () => {
+  // As the drawer hands them: two decimals; it puts the "L" after what comes back.
+  it.each<[string, string]>([
+    ['0.00', '0.00'],
+    ['12.50', '12.50'],
+    ['999.99', '999.99'],
+    ['1000.00', '1.0k '],
+    ['13400.00', '13.4k '],
+    ['13449.99', '13.4k '],
+    ['999949.00', '999.9k '],
+    ['999950.00', '1.0M '],
+    ['1234567.89', '1.2M '],
+    ['-2500.00', '-2.5k '],
+    ['NaN', 'NaN'],
+  ])('%s reads %p', (text, expected) => {
+    expect(axisNumber(text)).toBe(expected);
+  });
+
+  it('makes no label longer than eight characters with its "L", up to a billion litres', () => {
+    for (let value = 0; value < 1e9; value = value * 1.7 + 0.37) {
+      expect(`${axisNumber(value.toFixed(2))}L`.length).toBeLessThanOrEqual(8);
+    }
+  });
 });
 
 describe('range line', () => {
