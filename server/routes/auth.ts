@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { DUMMY_PASSWORD_HASH, hashPassword, newId, sha256, sixDigitCode, verifyPassword } from '../crypto';
+import { DUMMY_PASSWORD_HASH, hashPassword, newId, sixDigitCode, verifyPassword } from '../crypto';
 import { HttpError } from '../errors';
 import { failureLimit } from '../services/attempts';
 import { createSession, requireUser } from '../services/sessions';
