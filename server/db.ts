@@ -190,7 +190,8 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db> {
+/** A pool on the PostgreSQL database with the settings' limits; every wait in it ends. */
+export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' | 'url'> = {}): pg.Pool {
   const statementTimeout = settings.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: url,
@@ -203,6 +204,11 @@ async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db
   });
   // An idle connection that drops (the database restarted) is replaced on next use; it must not end the process.
   pool.on('error', () => undefined);
+  return pool;
+}
+
+async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db> {
+  const pool = createPool(url, settings);
   try {
     const client = await pool.connect();
     client.release();

@@ -6,7 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { dirname, join, resolve } from 'node:path';
-import { openDatabase, type DatabaseSettings, type Db } from './db';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import { createPool, isPostgresUrl, openDatabase, type DatabaseSettings, type Db } from './db';
 import { isDatabaseUnavailable } from './store/engine';
 import { registerStatic } from './static';
 import { addCors } from './cors';
@@ -16,6 +17,7 @@ import { controllerKey } from './crypto';
 import { HttpError } from './errors';
 import { attachLiveChannel, type LiveChannel } from './live';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
+import { databaseRateLimitStore, sweepAttempts } from './services/attempts';
 import type { AssistantSettings } from './services/assistant';
 import { defaultRateLimits, registerAuthRoutes, type RateLimits } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
@@ -271,6 +273,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     statementTimeoutMs: Math.min(10_000, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
   });
 
+  // Several nodes share one PostgreSQL database; its LISTEN/NOTIFY carries the live channel between them, on
+  // connections of its own so that a busy request pool never holds events up.
+  const livePool = isPostgresUrl(opts.databaseUrl)
+    ? createPool(opts.databaseUrl, { poolSize: 2, connectTimeoutMs: opts.dbConnectTimeoutMs })
+    : null;
   let live: LiveChannel | null = null;
   let attached: { close(): Promise<void> } | null = null;
   const ctx: AppContext = {
@@ -298,6 +305,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     addCors(app, allowedOrigins);
     await app.register(rateLimit, {
       global: false,
+      store: databaseRateLimitStore(db),
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         message: `Too many attempts; try again in ${context.after}`,
@@ -333,6 +341,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       headers: (request) => securityHeaders(cameOverHttps(request, opts.trustProxy ?? false)),
       sessionCheckMs: opts.sessionCheckMs,
+      adapter: livePool ? createAdapter(livePool, { errorHandler: (error) => app.log.warn({ err: error }, 'the live channel lost the other nodes') }) : undefined,
     });
 
     let demo: RunningServer['demo'];
@@ -363,6 +372,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const url = `http://${shownHost}:${address.port}`;
     attached = opts.attach?.(app.server, { url, controllerKey: (hardwareId) => controllerKey(fleetSecret, hardwareId) }) ?? null;
 
+    // Ended counts of tries pile up otherwise; a failed sweep (the database away) is tried again next time.
+    const sweeper = setInterval(() => void sweepAttempts(db, Date.now()).catch(() => undefined), 10 * 60_000);
+    sweeper.unref();
+
     let closed = false;
     return {
       url,
@@ -371,9 +384,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       async close() {
         if (closed) return;
         closed = true;
+        clearInterval(sweeper);
         await attached?.close();
         await live?.close();
         await app.close();
+        await livePool?.end();
         await db.destroy();
       },
     };
@@ -381,6 +396,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await attached?.close();
     await live?.close();
     await app.close().catch(() => undefined);
+    await livePool?.end();
     await db.destroy();
     throw error;
   }

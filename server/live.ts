@@ -21,6 +21,8 @@ export interface LiveChannelOptions {
   headers: (request: IncomingMessage) => Record<string, string>;
   /** How often open sockets are checked against their sessions, so one closes soon after its session expires. */
   sessionCheckMs?: number;
+  /** Carries events and disconnections to the sockets of the other server nodes (Socket.IO's adapter). */
+  adapter?: ServerOptions['adapter'];
 }
 
 const room = (userId: string) => `user:${userId}`;
@@ -37,7 +39,7 @@ export const DEFAULT_SESSION_CHECK_MS = 60_000;
  * "controllerReport" go only to the user's room. A socket lives no longer than its session.
  */
 export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptions): LiveChannel {
-  const io = new Server(httpServer, { serveClient: false, cors: opts.cors });
+  const io = new Server(httpServer, { serveClient: false, cors: opts.cors, ...(opts.adapter ? { adapter: opts.adapter } : {}) });
   const path = io.path().replace(/\/?$/, '/');
   // Ahead of Socket.IO's own listener, so its answers (errors and CORS preflights among them) carry them too.
   httpServer.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -95,8 +97,10 @@ export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptio
     // Leaves the HTTP server to its owner (Fastify closes it); io.close() would close it under Fastify's feet.
     async close() {
       clearInterval(sweep);
-      io.disconnectSockets(true);
+      // This node's sockets only: with an adapter, io.disconnectSockets would close every node's.
+      io.local.disconnectSockets(true);
       io.engine.close();
+      await io.of('/').adapter.close();
     },
   };
 }

@@ -100,8 +100,8 @@ function ipKey(request: FastifyRequest, extra: unknown): string {
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
-  const oldPasswordFailures = failureLimit(limits.oldPassword, ctx.now);
-  const addressFailures = failureLimit(limits.loginPerAddress, ctx.now);
+  const oldPasswordFailures = failureLimit(db, 'oldPassword', limits.oldPassword, ctx.now);
+  const addressFailures = failureLimit(db, 'loginPerAddress', limits.loginPerAddress, ctx.now);
 
   app.post<{ Body: { userName?: string; email?: string; password?: string; fullName?: string } }>(
     '/auth/register',
@@ -163,11 +163,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       },
     },
     async (request, reply) => {
-      addressFailures.check(request.ip, reply);
+      await addressFailures.check(request.ip, reply);
       const row = await userBy(db, 'user_name', request.body.userName.trim());
       const ok = await verifyPassword(request.body.password, row?.password_hash ?? DUMMY_PASSWORD_HASH);
       if (!row || !ok) {
-        addressFailures.fail(request.ip);
+        await addressFailures.fail(request.ip);
         throw new HttpError(401, 'Wrong user name or password');
       }
       const token = await createSession(ctx, row.id);
@@ -294,13 +294,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     async (request, reply) => {
       // The session, not the header's spelling: "bearer T" and "Bearer  T" are the same session and one allowance.
       const session = request.sessionHash;
-      oldPasswordFailures.check(session, reply);
+      await oldPasswordFailures.check(session, reply);
       const row = await userById(db, request.userId);
       if (!row || !(await verifyPassword(request.body.oldPassword, row.password_hash))) {
-        oldPasswordFailures.fail(session);
+        await oldPasswordFailures.fail(session);
         throw new HttpError(400, 'The old password is wrong');
       }
-      oldPasswordFailures.clear(session);
+      await oldPasswordFailures.clear(session);
       // 400 tells the app "wrong old password", so an unusable new one gets a status of its own.
       if (request.body.newPassword.length === 0) throw new HttpError(422, 'The new password must not be empty');
       const passwordHash = await hashPassword(request.body.newPassword);

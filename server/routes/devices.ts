@@ -45,15 +45,15 @@ function typedClaimCode(body: DeviceBody): string | undefined {
 
 /** Whether the body proves the claim; a wrong code is refused and counts against the account and the address. */
 function claimCodeCheck(ctx: AppContext, limits: ClaimCodeLimits) {
-  const perAccount = failureLimit(limits.claimCode, ctx.now);
-  const perAddress = failureLimit(limits.claimCodePerAddress, ctx.now);
-  return (request: FastifyRequest, reply: FastifyReply, hardwareId: string, code: string | undefined): boolean => {
+  const perAccount = failureLimit(ctx.db, 'claimCode', limits.claimCode, ctx.now);
+  const perAddress = failureLimit(ctx.db, 'claimCodePerAddress', limits.claimCodePerAddress, ctx.now);
+  return async (request: FastifyRequest, reply: FastifyReply, hardwareId: string, code: string | undefined): Promise<boolean> => {
     if (code === undefined) return false;
-    perAccount.check(request.userId, reply);
-    perAddress.check(request.ip, reply);
+    await perAccount.check(request.userId, reply);
+    await perAddress.check(request.ip, reply);
     if (isClaimCode(ctx.fleetSecret, hardwareId, code)) return true;
-    perAccount.fail(request.userId);
-    perAddress.fail(request.ip);
+    await perAccount.fail(request.userId);
+    await perAddress.fail(request.ip);
     throw new HttpError(400, 'claimCode is not the claim code of this controller');
   };
 }
@@ -76,7 +76,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     async (request, reply) => {
       const typed = request.body.hardwareId.trim();
       if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
-      const proven = proves(request, reply, typed, typedClaimCode(request.body));
+      const proven = await proves(request, reply, typed, typedClaimCode(request.body));
       const fields = {
         hardwareId: typed,
         valveCount: request.body.valveCount ?? 0,
@@ -98,7 +98,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
       const body = request.body;
       const typed = body.hardwareId === undefined ? found.hardware_id : body.hardwareId.trim();
       if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
-      const proven = proves(request, reply, typed, typedClaimCode(body));
+      const proven = await proves(request, reply, typed, typedClaimCode(body));
       const device = await changeDevice(db, request.userId, found, { ...body, hardwareId: typed }, proven);
       if (!device) throw notFound('Device');
       return deviceJson(db, device);

@@ -10,6 +10,28 @@ import type { Engine } from './engine';
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '0001_base': { up: (db) => (engine === 'postgres' ? postgresBase(db) : Promise.resolve()) },
+    // Where Socket.IO's PostgreSQL adapter parks events too large for one NOTIFY; only several nodes need it.
+    '0002_live_channel': {
+      up: async (db) => {
+        if (engine !== 'postgres') return;
+        await sql`CREATE TABLE socket_io_attachments (
+          id BIGSERIAL UNIQUE,
+          created_at TIMESTAMPTZ DEFAULT NOW(),
+          payload BYTEA
+        )`.execute(db);
+      },
+    },
+    '0003_attempt_counts': {
+      up: async (db) => {
+        await db.schema
+          .createTable('attempt_counts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('attempt_counts_expiry').on('attempt_counts').column('expires_at').execute();
+      },
+    },
   };
 }
 

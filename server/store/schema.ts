@@ -114,7 +114,15 @@ export interface MessagesTable {
   rowid: Generated<number>;
 }
 
+/** Tries counted per key across every server node (sign-in, registration, recovery and other limits). */
+export interface AttemptCountsTable {
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
 export interface Tables {
+  attempt_counts: AttemptCountsTable;
   users: UsersTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
