@@ -27,6 +27,7 @@ import { registerAnalyticsRoutes } from './routes/analytics';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerAiRoutes } from './routes/ai';
 import { registerControllerRoutes } from './routes/controller';
+import { registerWateringRoutes } from './routes/watering';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
 
 export interface ServerOptions {
@@ -327,6 +328,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerNotificationRoutes(api, ctx);
         registerAiRoutes(api, ctx);
         registerControllerRoutes(api, ctx);
+        registerWateringRoutes(api, ctx);
       },
       { prefix: '/api' },
     );

@@ -7,6 +7,7 @@ import { claimErrors, controllerDevice, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, 
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, type SensorRow } from '../services/sensors';
 import { POOL_LEVELS } from '../services/readings';
+import { commandIssued, commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,6 +38,39 @@ function requireController(ctx: AppContext) {
 }
 
 const at = { type: 'integer', minimum: 946_684_800_000 } as const;
+
+const reportedRun = {
+  type: 'object',
+  required: ['klapan_id', 'minutes', 'reason'],
+  properties: {
+    klapan_id: { type: 'integer' },
+    minutes: { type: 'integer', minimum: 1, maximum: 10_000 },
+    reason: { type: 'string', enum: ['schedule', 'manual'] },
+    startedAt: at,
+    command: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+/** The run-queue fields of a report. */
+const wateringReportSchema = {
+  acks: {
+    type: 'array',
+    maxItems: 500,
+    items: {
+      type: 'object',
+      required: ['seq', 'accepted'],
+      properties: { seq: { type: 'integer', minimum: 1 }, accepted: { type: 'boolean' } },
+    },
+  },
+  watering: {
+    type: 'object',
+    required: ['running', 'queue'],
+    properties: {
+      running: { anyOf: [{ type: 'null' }, { ...reportedRun, required: [...reportedRun.required, 'startedAt'] }] },
+      queue: { type: 'array', maxItems: 100, items: reportedRun },
+    },
+  },
+} as const;
 
 export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const authenticated = requireController(ctx);
@@ -79,9 +113,12 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
                   type: { type: 'string', enum: ['valve-opened', 'valve-closed'] },
                   klapan_id: { type: 'integer' },
                   at,
+                  reason: { type: 'string', enum: ['schedule', 'manual', 'done', 'stopped', 'switched-off'] },
+                  minutes: { type: 'integer', minimum: 0, maximum: 10_000 },
                 },
               },
             },
+            ...wateringReportSchema,
           },
         },
       },
@@ -121,4 +158,39 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
       serverTime: ctx.now(),
     };
   });
+
+  // Commands reach the controller through this request held open: answered as soon as one is issued.
+  app.get<{ Querystring: { after?: string; wait?: string } }>(
+    '/controller/commands',
+    {
+      onRequest: authenticated,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            // Query values are text; the server does not coerce types, so the patterns say what a number is.
+            after: { type: 'string', pattern: '^\\d{1,12}$' },
+            wait: { type: 'string', pattern: '^\\d{1,2}$' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const device = await controllerDevice(ctx.db, request.controller, false);
+      const after = request.query.after === undefined ? undefined : Number(request.query.after);
+      const wait = Number(request.query.wait ?? 0);
+      if (wait > MAX_COMMAND_WAIT_S) throw new HttpError(400, `wait must be at most ${MAX_COMMAND_WAIT_S} seconds`);
+      const until = Date.now() + wait * 1000;
+      const gone = new AbortController();
+      // The response's close, not the request's: a request without a body closes as soon as it is read.
+      reply.raw.once('close', () => gone.abort());
+      let commands = await commandsFor(ctx.db, device.id, after, ctx.now());
+      // Re-read every second too: a command issued on another server node does not wake this one.
+      while (commands.length === 0 && !gone.signal.aborted && Date.now() < until) {
+        await commandIssued(device.id, Math.min(1000, until - Date.now()), gone.signal);
+        commands = await commandsFor(ctx.db, device.id, after, ctx.now());
+      }
+      return { commands, serverTime: ctx.now() };
+    },
+  );
 }
