@@ -28,7 +28,6 @@ export function registerWateringRoutes(app: FastifyInstance, ctx: AppContext): v
         body: {
           type: 'object',
           required: ['type'],
-          additionalProperties: false,
           properties: {
             type: { type: 'string', enum: [...COMMAND_TYPES] },
             klapan_id: { type: 'integer' },
