@@ -15,6 +15,8 @@ import type { Device, SensorConfig } from './types';
 import { NoController } from './NoController';
 import { useLiveReload } from './useLiveReload';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
+import { useWatering } from './useWatering';
+import { WateringCard } from './WateringCard';
 import type { HumidityReading, MotorStatus, ValveConfig } from './valveTypes';
 
 const CLOCK_INTERVAL_MS = 30_000;
@@ -27,7 +29,8 @@ const DashboardHeader = memo(
     before.valveData === after.valveData &&
     before.setValveData === after.setValveData &&
     before.now === after.now &&
-    before.device?.claim === after.device?.claim,
+    before.device?.claim === after.device?.claim &&
+    before.watering === after.watering,
 );
 
 function sensorState(value: string | undefined): string {
@@ -47,6 +50,10 @@ export function Home() {
   const [refreshing, setRefreshing] = useState(false);
   const [lastHumidity, setLastHumidity] = useState<HumidityReading | null>(null);
   const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS);
+  // Read after the first loads: the first frame asks for nothing it did not before.
+  const [firstLoaded, setFirstLoaded] = useState(false);
+  const watering = useWatering(devices[0]?._id, firstLoaded);
+  const reloadWatering = watering.reloadIfUsed;
 
   // The sensor record goes into the app-wide store: an answer that arrives after a sign-out or
   // a session end belongs to the account that left, and the next one must not see it.
@@ -111,6 +118,7 @@ export function Home() {
       await getDevices();
       await getMotorStatus();
       await getLastHumidity();
+      setFirstLoaded(true);
     })();
   }, [getValveConfigByUserId, getDevices, getMotorStatus, getLastHumidity]);
 
@@ -138,9 +146,10 @@ export function Home() {
       getMotorStatus(),
       getLastHumidity(),
       getPoolSensor(),
+      reloadWatering(),
       ...(unsettled(latestDevices.current) ? [getDevices()] : []),
     ]);
-  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPoolSensor, getDevices]);
+  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPoolSensor, getDevices, reloadWatering]);
   useLiveReload(userData._id, reloadReadings);
 
   const onRefresh = async () => {
@@ -151,7 +160,7 @@ export function Home() {
       const first = latestDevices.current[0];
       if (first?._id) await getSensors(first._id);
       // A pull is a request for the current state: the readings come along.
-      await Promise.all([getMotorStatus(), getLastHumidity()]);
+      await Promise.all([getMotorStatus(), getLastHumidity(), reloadWatering()]);
     } finally {
       setRefreshing(false);
     }
@@ -181,8 +190,15 @@ export function Home() {
           <NoController />
         ) : (
           <>
-            <DashboardHeader valveData={valveData} setValveData={setValveData} now={clockNow} device={devices[0]} />
+            <DashboardHeader
+              valveData={valveData}
+              setValveData={setValveData}
+              now={clockNow}
+              device={devices[0]}
+              watering={watering}
+            />
             <View style={styles.cards}>
+              <WateringCard state={watering.state} now={clockNow} send={watering.send} />
               <Card
                 testID="card-motor"
                 icon="engine"

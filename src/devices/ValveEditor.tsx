@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -33,6 +34,10 @@ export interface ValveEditorProps {
   onOpenTime: (index: number) => void;
   onSave: () => void;
   onClose: () => void;
+  /** Notes on the rows, shown above the save button. */
+  warnings?: ReactNode;
+  /** Start or stop the valve now, and its last runs. */
+  runControl?: ReactNode;
 }
 
 export function ValveEditor(props: ValveEditorProps) {
@@ -78,7 +83,9 @@ export function ValveEditor(props: ValveEditorProps) {
               />
             ))}
           </ScrollView>
+          {props.warnings}
           <Status isActive={status} setIsActive={setStatus} />
+          {props.runControl}
           <Pressable
             style={[styles.button, styles.save]}
             onPress={onSave}

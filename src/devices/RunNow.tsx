@@ -1,0 +1,171 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { logUnexpected } from '../app/api';
+import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import { formatDayMonthYear } from '../statistics/formatDate';
+import { formatTime } from './readings';
+import type { WateringCommand } from './useWatering';
+import { isQueued, isRunning, minutesLeft, parseRunMinutes, waitingRun, type RunRecord, type WateringState } from './watering';
+import { wateringFailureKey } from './wateringFailure';
+
+export interface RunNowProps {
+  klapanId: number;
+  name: string;
+  /** Whether the valve is switched on as saved: only a saved switch reaches the controller. */
+  active: boolean;
+  defaultMinutes: number;
+  state: WateringState;
+  now: number;
+  send: (command: WateringCommand) => Promise<void>;
+  history: (klapanId: number) => Promise<RunRecord[]>;
+}
+
+const HISTORY_ROWS = 5;
+
+/** Start or stop this valve now, and its last runs. */
+export function RunNow({ klapanId, name, active, defaultMinutes, state, now, send, history }: RunNowProps) {
+  const { t } = useTranslation();
+  const [minutesText, setMinutesText] = useState(String(defaultMinutes));
+  const [failure, setFailure] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [runs, setRuns] = useState<RunRecord[] | null>(null);
+  const running = isRunning(state, klapanId);
+  const queued = isQueued(state, klapanId);
+  const sent = waitingRun(state, klapanId);
+
+  // Read again when this valve starts or stops, so a run that just ended is listed.
+  useEffect(() => {
+    let current = true;
+    history(klapanId)
+      .then((list) => {
+        if (current) setRuns(list);
+      })
+      .catch((error: unknown) => logUnexpected('run history:', error));
+    return () => {
+      current = false;
+    };
+  }, [history, klapanId, running]);
+
+  const act = async (command: WateringCommand) => {
+    setFailure('');
+    setBusy(true);
+    try {
+      await send(command);
+    } catch (error) {
+      setFailure(t(wateringFailureKey(error)));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const start = () => {
+    const minutes = parseRunMinutes(minutesText);
+    if (minutes === null) {
+      setFailure(t('run_minutes_invalid'));
+      return;
+    }
+    void act({ type: 'run', klapanId, minutes });
+  };
+
+  const reasonText = (run: RunRecord) =>
+    run.ranMinutes === null ? t('run_running') : t(run.stoppedEarly ? 'run_reason_stopped' : `run_reason_${run.reason}`);
+
+  return (
+    <View style={styles.box} testID="run-now">
+      {running && state.running ? (
+        <Text style={styles.state} testID="run-now-running">
+          {t('watering_now', { name, minutes: minutesLeft(state.running, now) })}
+        </Text>
+      ) : null}
+      {queued ? <Text style={styles.state}>{t('run_queued')}</Text> : null}
+      {sent ? (
+        <Text style={styles.state} testID="run-now-sent">
+          {t('watering_sent')}
+        </Text>
+      ) : null}
+      {running || queued ? (
+        <Pressable
+          style={[styles.button, styles.stop]}
+          onPress={() => void act({ type: 'stop', klapanId })}
+          disabled={busy}
+          testID="run-now-stop"
+          accessibilityRole="button"
+          accessibilityLabel={t('watering_stop_valve', { name })}
+        >
+          <Text style={styles.buttonText}>{t('watering_stop')}</Text>
+        </Pressable>
+      ) : active ? (
+        <View style={styles.row}>
+          <TextInput
+            style={styles.input}
+            value={minutesText}
+            onChangeText={(text) => setMinutesText(text.replace(/[^\d]/g, ''))}
+            keyboardType="number-pad"
+            maxLength={3}
+            accessibilityLabel={t('run_minutes')}
+            placeholder={t('run_minutes')}
+            testID="run-now-minutes"
+          />
+          <Pressable
+            style={[styles.button, styles.run, (busy || sent) && styles.disabled]}
+            onPress={start}
+            disabled={busy || sent !== undefined}
+            testID="run-now-start"
+            accessibilityRole="button"
+            accessibilityLabel={t('run_now_valve', { name, minutes: minutesText })}
+          >
+            <Text style={styles.buttonText}>{t('run_now')}</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <Text style={styles.note}>{t('run_valve_off')}</Text>
+      )}
+      {failure ? (
+        <Text style={styles.failure} accessibilityRole="alert" testID="run-now-failure">
+          {failure}
+        </Text>
+      ) : null}
+      <Text style={styles.heading}>{t('run_history')}</Text>
+      {runs !== null && runs.length === 0 ? <Text style={styles.note}>{t('run_history_empty')}</Text> : null}
+      {(runs ?? []).slice(0, HISTORY_ROWS).map((run) => {
+        const at = new Date(run.startedAt);
+        return (
+          <Text key={run.startedAt} style={styles.note} testID="run-history-row">
+            {t('run_history_row', {
+              date: formatDayMonthYear(at),
+              time: formatTime(at.getHours(), at.getMinutes()),
+              minutes: run.ranMinutes ?? run.minutes,
+              litres: Math.round(run.litres),
+              reason: reasonText(run),
+            })}
+          </Text>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { gap: spacing.xs },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  input: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: colors.inactiveGrey,
+    borderRadius: radii.small,
+    padding: spacing.sm,
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.body,
+    color: colors.black,
+  },
+  button: { borderRadius: radii.medium, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg, alignItems: 'center' },
+  run: { backgroundColor: colors.primary },
+  stop: { backgroundColor: colors.danger },
+  disabled: { opacity: 0.5 },
+  buttonText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
+  state: { color: colors.black, fontFamily: fonts.semibold, fontSize: fontSizes.body },
+  heading: { color: colors.black, fontFamily: fonts.semibold, fontSize: fontSizes.body, marginTop: spacing.xs },
+  note: { color: colors.textGrey, fontFamily: fonts.medium, fontSize: fontSizes.body },
+  failure: { color: colors.errorRed, fontFamily: fonts.medium, fontSize: fontSizes.body },
+});

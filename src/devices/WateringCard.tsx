@@ -1,0 +1,110 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import { minutesLeft, waitingRun, type WateringRun, type WateringState } from './watering';
+import { wateringFailureKey } from './wateringFailure';
+import type { WateringCommand } from './useWatering';
+
+export interface WateringCardProps {
+  state: WateringState;
+  /** The dashboard clock: minutes left are redrawn with it. */
+  now: number;
+  send: (command: WateringCommand) => Promise<void>;
+}
+
+export function runName(run: Pick<WateringRun, 'name' | 'klapanId'>, valveWord: string): string {
+  return run.name !== '' ? run.name : `${valveWord} ${run.klapanId}`;
+}
+
+/** What the controller waters and what waits, by its reports; nothing at all while it waters nothing. */
+export function WateringCard({ state, now, send }: WateringCardProps) {
+  const { t } = useTranslation();
+  const [failure, setFailure] = useState('');
+  const [busy, setBusy] = useState(false);
+  const { running, queue } = state;
+  const sent = waitingRun(state);
+  if (!running && queue.length === 0 && !sent) return null;
+
+  const act = async (command: WateringCommand) => {
+    setFailure('');
+    setBusy(true);
+    try {
+      await send(command);
+    } catch (error) {
+      setFailure(t(wateringFailureKey(error)));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const next = queue[0];
+  const nextLine = next
+    ? t(queue.length > 1 ? 'watering_next_more' : 'watering_next', {
+        name: runName(next, t('valve')),
+        minutes: next.minutes,
+        count: queue.length - 1,
+      })
+    : '';
+
+  return (
+    <View style={styles.card} testID="watering-card">
+      {running ? (
+        <View style={styles.row}>
+          <Text style={styles.title} testID="watering-running">
+            {t('watering_now', { name: runName(running, t('valve')), minutes: minutesLeft(running, now) })}
+          </Text>
+          <Pressable
+            style={[styles.button, styles.stop]}
+            onPress={() => void act({ type: 'stop', klapanId: running.klapanId })}
+            disabled={busy}
+            testID="watering-stop"
+            accessibilityRole="button"
+            accessibilityLabel={t('watering_stop_valve', { name: runName(running, t('valve')) })}
+          >
+            <Text style={styles.buttonText}>{t('watering_stop')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {nextLine ? (
+        <Text style={styles.text} testID="watering-next">
+          {nextLine}
+        </Text>
+      ) : null}
+      {sent ? (
+        <Text style={styles.text} testID="watering-sent">
+          {t('watering_sent')}
+        </Text>
+      ) : null}
+      {running || queue.length > 0 ? (
+        <Pressable
+          style={[styles.button, styles.stopAll]}
+          onPress={() => void act({ type: 'stop-all' })}
+          disabled={busy}
+          testID="watering-stop-all"
+          accessibilityRole="button"
+          accessibilityLabel={t('watering_stop_all')}
+        >
+          <Text style={styles.buttonText}>{t('watering_stop_all')}</Text>
+        </Pressable>
+      ) : null}
+      {failure ? (
+        <Text style={styles.failure} accessibilityRole="alert" testID="watering-failure">
+          {failure}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.cardPanel, borderRadius: radii.large, padding: spacing.lg, gap: spacing.sm },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+  title: { color: colors.white, fontFamily: fonts.semibold, fontSize: fontSizes.label, flexShrink: 1 },
+  text: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
+  button: { borderRadius: radii.medium, paddingVertical: spacing.sm, paddingHorizontal: spacing.md, alignItems: 'center' },
+  stop: { backgroundColor: colors.danger },
+  stopAll: { backgroundColor: colors.danger, alignSelf: 'flex-start' },
+  buttonText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
+  failure: { color: colors.white, backgroundColor: colors.danger, borderRadius: radii.small, padding: spacing.xs, fontFamily: fonts.medium, fontSize: fontSizes.body },
+});
