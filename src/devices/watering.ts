@@ -166,8 +166,9 @@ export function scheduleWarnings(rows: ScheduleEntry[]): ScheduleWarning[] {
   for (let i = 0; i < complete.length; i += 1) {
     for (let j = i + 1; j < complete.length; j += 1) {
       const [a, b] = complete[i].start <= complete[j].start ? [complete[i], complete[j]] : [complete[j], complete[i]];
-      // A Sunday-night row running past midnight overlaps Monday's early rows too.
-      if (b.start < a.end || a.start + week < b.end) warnings.push({ kind: 'overlap', row: b.row, other: a.row });
+      if (b.start < a.end) warnings.push({ kind: 'overlap', row: b.row, other: a.row });
+      // A Sunday-night row running past midnight overlaps Monday's early rows, which then wait for it.
+      else if (a.start + week < b.end) warnings.push({ kind: 'overlap', row: a.row, other: b.row });
     }
   }
   return warnings;
