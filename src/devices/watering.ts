@@ -91,10 +91,13 @@ export function toRunHistory(value: unknown): RunRecord[] {
   return result;
 }
 
-/** Whole minutes left of a run at `now`, at least 1 while it has not ended (a run never shows "0 min left"). */
+/**
+ * Whole minutes left of a run at `now`, from 1 (a run never shows "0 min left") to its own minutes: the dashboard's
+ * clock is read every 30 s and may be older than the run's start.
+ */
 export function minutesLeft(run: WateringRun, now: number): number {
   if (run.endsAt === undefined) return run.minutes;
-  return Math.max(1, Math.ceil((run.endsAt - now) / 60_000));
+  return Math.min(run.minutes, Math.max(1, Math.ceil((run.endsAt - now) / 60_000)));
 }
 
 /** A run asked for that the controller has not yet confirmed: neither running nor waiting in its queue. */

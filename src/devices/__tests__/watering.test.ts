@@ -47,9 +47,9 @@ describe('run minutes', () => {
     expect(parseRunMinutes(text)).toBe(minutes);
   });
 
-  it('minutes left round up and never show 0 while the run lasts', () => {
+  it('minutes left round up, never show 0 while the run lasts, nor more than the run (a clock read before it started)', () => {
     const run = { klapanId: 1, name: '', minutes: 10, reason: 'manual' as const, endsAt: 600_000 };
-    expect([0, 1, 540_000, 599_999, 700_000].map((now) => minutesLeft(run, now))).toEqual([10, 10, 1, 1, 1]);
+    expect([-20_000, 0, 1, 540_000, 599_999, 700_000].map((now) => minutesLeft(run, now))).toEqual([10, 10, 10, 1, 1, 1]);
   });
 });
 
