@@ -12,7 +12,6 @@ let controller: ReportingController;
 before(async () => {
   stage = await startStage('run-now', 'Demo-run-1');
   controller = new ReportingController({ serverUrl: stage.backend.url, hardwareId: stage.demo.hardwareId, controllerKey: stage.demo.controllerKey });
-  controller.start();
 });
 after(async () => {
   await controller?.stop();
@@ -40,6 +39,7 @@ test('a valve started for one minute waters on the dashboard within seconds, sto
   // No scheduled row may start during the test and queue the run behind it.
   const config = await api<Config>(stage, 'GET', '/valveConfig', token);
   await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, { klapans: config.klapans.map((k) => ({ _id: k._id, schedule: [] })) });
+  controller.start();
   const { context, page } = await openSignedIn(stage, token);
   await page.setViewportSize({ width: 390, height: 844 });
   const litresBefore = await statisticsLitres(page, token);
@@ -51,6 +51,7 @@ test('a valve started for one minute waters on the dashboard within seconds, sto
   await page.getByTestId('run-now-start').click();
   await expectText(page, 'run-now-running', 'Suvarılır: Xiyar, 1 dəq qalıb');
   await page.getByTestId('valve-close').click();
+  await page.getByTestId('valve-editor').waitFor({ state: 'detached', ...WAIT });
   await expectText(page, 'watering-running', 'Suvarılır: Xiyar, 1 dəq qalıb');
   assert.ok(Date.now() - started < 10_000, `watering shown after ${Date.now() - started} ms`);
   await page.screenshot({ path: 'e2e/.out/run-now-watering.png' });
@@ -62,6 +63,7 @@ test('a valve started for one minute waters on the dashboard within seconds, sto
   const row = page.getByTestId('run-history-row').first();
   await row.waitFor(WAIT);
   assert.match((await row.textContent()) ?? '', /^\d\d\.\d\d\.\d{4} \d\d:\d\d · 1 dəq · 20 l · əl ilə$/);
+  await page.waitForTimeout(500); // the editor's slide-in
   await page.screenshot({ path: 'e2e/.out/run-now-history.png' });
   await page.getByTestId('valve-close').click();
 
