@@ -11,7 +11,12 @@ let controller: ReportingController;
 
 before(async () => {
   stage = await startStage('run-now', 'Demo-run-1');
+  // No scheduled row may start during the tests and queue their runs behind it.
+  const token = await signInByApi(stage);
+  const config = await api<Config>(stage, 'GET', '/valveConfig', token);
+  await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, { klapans: config.klapans.map((k) => ({ _id: k._id, schedule: [] })) });
   controller = new ReportingController({ serverUrl: stage.backend.url, hardwareId: stage.demo.hardwareId, controllerKey: stage.demo.controllerKey });
+  controller.start();
 });
 after(async () => {
   await controller?.stop();
@@ -36,10 +41,6 @@ async function statisticsLitres(page: Page, token: string): Promise<number> {
 
 test('a valve started for one minute waters on the dashboard within seconds, stops, and its run and litres are recorded', async () => {
   const token = await signInByApi(stage);
-  // No scheduled row may start during the test and queue the run behind it.
-  const config = await api<Config>(stage, 'GET', '/valveConfig', token);
-  await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, { klapans: config.klapans.map((k) => ({ _id: k._id, schedule: [] })) });
-  controller.start();
   const { context, page } = await openSignedIn(stage, token);
   await page.setViewportSize({ width: 390, height: 844 });
   const litresBefore = await statisticsLitres(page, token);
@@ -72,5 +73,30 @@ test('a valve started for one minute waters on the dashboard within seconds, sto
   await page.getByTestId('screen-Home').waitFor(WAIT);
   const litresAfter = await statisticsLitres(page, token);
   assert.ok(Math.abs(litresAfter - litresBefore - 20) < 0.6, `the statistics grew by ${litresAfter - litresBefore} litres`);
+  await context.close();
+});
+
+test('a long press on a valve button opens a small menu that starts the valve for its minutes and stops it', async () => {
+  const token = await signInByApi(stage);
+  const { context, page } = await openSignedIn(stage, token);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const button = page.getByTestId('valve-2');
+  await button.waitFor(WAIT);
+  const box = await button.boundingBox();
+  assert.ok(box);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expectText(page, 'run-menu-run', 'Gül bağı indi 10 dəq suvar');
+  await page.screenshot({ path: 'e2e/.out/run-now-menu.png' });
+  await page.getByTestId('run-menu-run').click();
+  await page.getByTestId('run-menu').waitFor({ state: 'detached', ...WAIT });
+  await expectText(page, 'watering-running', 'Suvarılır: Gül bağı, 10 dəq qalıb');
+
+  await page.getByTestId('watering-stop-all').click();
+  await page.getByTestId('watering-card').waitFor({ state: 'detached', ...WAIT });
+  const [run] = await api<Array<{ reason: string; stoppedEarly: boolean }>>(stage, 'GET', `/watering/runs/${stage.demo.deviceId}?klapan_id=3`, token);
+  assert.deepEqual([run.reason, run.stoppedEarly], ['manual', true]);
   await context.close();
 });
