@@ -88,7 +88,7 @@ test('a long press on a valve button opens a small menu that starts the valve fo
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
-  await expectText(page, 'run-menu-run', 'Gül bağı indi 10 dəq suvar');
+  await expectText(page, 'run-menu-run', 'İndi suvar: 10 dəq');
   await page.screenshot({ path: 'e2e/.out/run-now-menu.png' });
   await page.getByTestId('run-menu-run').click();
   await page.getByTestId('run-menu').waitFor({ state: 'detached', ...WAIT });

@@ -5,15 +5,10 @@ import type { Db } from '../db';
 import { CLAIMED, lockController, ownedDevice, type DeviceRow } from './devices';
 import { configOf, valvesOf } from './valves';
 
-export const RUN_MINUTES_MIN = 1;
-export const RUN_MINUTES_MAX = 180;
-/** A command not answered within this time is not served any more, and a controller ignores one this old. */
-export const COMMAND_TTL_MS = 5 * 60_000;
-/** A controller reports at least this often; a run past its end by more than this is no longer shown. */
-export const REPORT_INTERVAL_MS = 30_000;
+import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './controllerLimits';
+
+export { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './controllerLimits';
 export const HISTORY_DAYS = 30;
-/** The longest a controller's request for commands is held open, in seconds. */
-export const MAX_COMMAND_WAIT_S = 25;
 
 export type CommandType = 'run' | 'stop' | 'stop-all';
 export const COMMAND_TYPES: readonly CommandType[] = ['run', 'stop', 'stop-all'];

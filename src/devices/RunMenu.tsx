@@ -57,7 +57,7 @@ export function RunMenu({
               onPress={() => void act({ type: 'stop', klapanId: target.klapanId })}
               testID="run-menu-stop"
               accessibilityRole="button"
-              accessibilityLabel={t('watering_stop_valve', { name: target.name })}
+              accessibilityLabel={`${t('watering_stop')}: ${target.name}`}
             >
               <Text style={styles.itemText}>{t('watering_stop')}</Text>
             </Pressable>
@@ -68,7 +68,7 @@ export function RunMenu({
               testID="run-menu-run"
               accessibilityRole="button"
             >
-              <Text style={styles.itemText}>{t('run_now_valve', { name: target.name, minutes: target.minutes })}</Text>
+              <Text style={styles.itemText}>{`${t('run_now')}: ${target.minutes} ${t('minutes_short')}`}</Text>
             </Pressable>
           ) : (
             <Text style={styles.note}>{t('run_valve_off')}</Text>

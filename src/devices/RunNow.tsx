@@ -3,10 +3,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { logUnexpected } from '../app/api';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
-import { formatDayMonthYear } from '../statistics/formatDate';
-import { formatTime } from './readings';
 import type { WateringCommand } from './useWatering';
-import { isQueued, isRunning, minutesLeft, parseRunMinutes, waitingRun, type RunRecord, type WateringState } from './watering';
+import { historyLine, isQueued, isRunning, parseRunMinutes, runningLine, waitingRun, type RunRecord, type WateringState } from './watering';
 import { wateringFailureKey } from './wateringFailure';
 
 export interface RunNowProps {
@@ -68,14 +66,11 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
     void act({ type: 'run', klapanId, minutes });
   };
 
-  const reasonText = (run: RunRecord) =>
-    run.ranMinutes === null ? t('run_running') : t(run.stoppedEarly ? 'run_reason_stopped' : `run_reason_${run.reason}`);
-
   return (
     <View style={styles.box} testID="run-now">
       {running && state.running ? (
         <Text style={styles.state} testID="run-now-running">
-          {t('watering_now', { name, minutes: minutesLeft(state.running, now) })}
+          {runningLine(state.running, now, t, name)}
         </Text>
       ) : null}
       {queued ? <Text style={styles.state}>{t('run_queued')}</Text> : null}
@@ -91,7 +86,7 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
           disabled={busy}
           testID="run-now-stop"
           accessibilityRole="button"
-          accessibilityLabel={t('watering_stop_valve', { name })}
+          accessibilityLabel={`${t('watering_stop')}: ${name}`}
         >
           <Text style={styles.buttonText}>{t('watering_stop')}</Text>
         </Pressable>
@@ -113,7 +108,7 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
             disabled={busy || sent !== undefined}
             testID="run-now-start"
             accessibilityRole="button"
-            accessibilityLabel={t('run_now_valve', { name, minutes: minutesText })}
+            accessibilityLabel={`${t('run_now')}: ${name}, ${minutesText} ${t('minutes_short')}`}
           >
             <Text style={styles.buttonText}>{t('run_now')}</Text>
           </Pressable>
@@ -128,20 +123,11 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
       ) : null}
       <Text style={styles.heading}>{t('run_history')}</Text>
       {runs !== null && runs.length === 0 ? <Text style={styles.note}>{t('run_history_empty')}</Text> : null}
-      {(runs ?? []).slice(0, HISTORY_ROWS).map((run) => {
-        const at = new Date(run.startedAt);
-        return (
-          <Text key={run.startedAt} style={styles.note} testID="run-history-row">
-            {t('run_history_row', {
-              date: formatDayMonthYear(at),
-              time: formatTime(at.getHours(), at.getMinutes()),
-              minutes: run.ranMinutes ?? run.minutes,
-              litres: Math.round(run.litres),
-              reason: reasonText(run),
-            })}
-          </Text>
-        );
-      })}
+      {(runs ?? []).slice(0, HISTORY_ROWS).map((run) => (
+        <Text key={run.startedAt} style={styles.note} testID="run-history-row">
+          {historyLine(run, t)}
+        </Text>
+      ))}
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, spacing } from '../app/theme';
-import { scheduleWarnings } from './watering';
+import { scheduleWarnings, warningLine } from './watering';
 import type { ScheduleEntry } from './valveTypes';
 
 /** Notes on the rows before a save; saving still works, incomplete rows simply do not run. */
@@ -13,7 +13,7 @@ export function ScheduleWarnings({ rows }: { rows: ScheduleEntry[] }) {
     <View style={styles.box} testID="schedule-warnings">
       {warnings.map((warning) => (
         <Text key={`${warning.kind}-${warning.row}-${'other' in warning ? warning.other : ''}`} style={styles.text}>
-          {t(`schedule_warning_${warning.kind}`, { row: warning.row, other: 'other' in warning ? warning.other : '' })}
+          {warningLine(warning, t)}
         </Text>
       ))}
     </View>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
-import { minutesLeft, waitingRun, type WateringRun, type WateringState } from './watering';
+import { nextLine, runName, runningLine, waitingRun, type WateringState } from './watering';
 import { wateringFailureKey } from './wateringFailure';
 import type { WateringCommand } from './useWatering';
 
@@ -11,10 +11,6 @@ export interface WateringCardProps {
   /** The dashboard clock: minutes left are redrawn with it. */
   now: number;
   send: (command: WateringCommand) => Promise<void>;
-}
-
-export function runName(run: Pick<WateringRun, 'name' | 'klapanId'>, valveWord: string): string {
-  return run.name !== '' ? run.name : `${valveWord} ${run.klapanId}`;
 }
 
 /** What the controller waters and what waits, by its reports; nothing at all while it waters nothing. */
@@ -38,21 +34,14 @@ export function WateringCard({ state, now, send }: WateringCardProps) {
     }
   };
 
-  const next = queue[0];
-  const nextLine = next
-    ? t(queue.length > 1 ? 'watering_next_more' : 'watering_next', {
-        name: runName(next, t('valve')),
-        minutes: next.minutes,
-        count: queue.length - 1,
-      })
-    : '';
+  const next = nextLine(queue, t);
 
   return (
     <View style={styles.card} testID="watering-card">
       {running ? (
         <View style={styles.row}>
           <Text style={styles.title} testID="watering-running">
-            {t('watering_now', { name: runName(running, t('valve')), minutes: minutesLeft(running, now) })}
+            {runningLine(running, now, t)}
           </Text>
           <Pressable
             style={[styles.button, styles.stop]}
@@ -60,15 +49,15 @@ export function WateringCard({ state, now, send }: WateringCardProps) {
             disabled={busy}
             testID="watering-stop"
             accessibilityRole="button"
-            accessibilityLabel={t('watering_stop_valve', { name: runName(running, t('valve')) })}
+            accessibilityLabel={`${t('watering_stop')}: ${runName(running, t)}`}
           >
             <Text style={styles.buttonText}>{t('watering_stop')}</Text>
           </Pressable>
         </View>
       ) : null}
-      {nextLine ? (
+      {next ? (
         <Text style={styles.text} testID="watering-next">
-          {nextLine}
+          {next}
         </Text>
       ) : null}
       {sent ? (

@@ -176,3 +176,39 @@ export function scheduleWarnings(rows: ScheduleEntry[]): ScheduleWarning[] {
   }
   return warnings;
 }
+
+type Translate = (key: string) => string;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A run's valve: its name, else the valve word and its number. */
+export function runName(run: Pick<WateringRun, 'name' | 'klapanId'>, t: Translate): string {
+  return run.name !== '' ? run.name : `${t('valve')} ${run.klapanId}`;
+}
+
+/** "Watering: Gül bağı, 12 min left" */
+export function runningLine(run: WateringRun, now: number, t: Translate, name = runName(run, t)): string {
+  return `${t('watering_now')} ${name}, ${minutesLeft(run, now)} ${t('watering_left')}`;
+}
+
+/** "next: Pomidor, 20 min", with "(+2)" for the runs waiting behind it. */
+export function nextLine(queue: WateringRun[], t: Translate): string {
+  const next = queue[0];
+  if (!next) return '';
+  const more = queue.length > 1 ? ` (+${queue.length - 1})` : '';
+  return `${t('watering_next')} ${runName(next, t)}, ${next.minutes} ${t('minutes_short')}${more}`;
+}
+
+/** "07.03.2024 06:05 · 7.5 min · 150 l · stopped early" */
+export function historyLine(run: RunRecord, t: Translate): string {
+  const at = new Date(run.startedAt);
+  const date = `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()}`;
+  const reason = run.ranMinutes === null ? t('run_running') : t(run.stoppedEarly ? 'run_reason_stopped' : `run_reason_${run.reason}`);
+  return `${date} ${two(at.getHours())}:${two(at.getMinutes())} · ${run.ranMinutes ?? run.minutes} ${t('minutes_short')} · ${Math.round(run.litres)} ${t('litres_short')} · ${reason}`;
+}
+
+/** "Row 2: 0 minutes: it will not run." */
+export function warningLine(warning: ScheduleWarning, t: Translate): string {
+  const text = `${t('schedule_row')} ${warning.row}: ${t(`schedule_warning_${warning.kind}`)}`;
+  return warning.kind === 'overlap' ? `${text} (${t('schedule_row')} ${warning.other}).` : text;
+}

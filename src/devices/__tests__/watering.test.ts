@@ -1,4 +1,5 @@
-import { defaultRunMinutes, minutesLeft, parseRunMinutes, scheduleWarnings, toRunHistory, toWateringState } from '../watering';
+import { i18n } from '../../account/i18n';
+import { defaultRunMinutes, minutesLeft, parseRunMinutes, scheduleWarnings, toRunHistory, toWateringState, warningLine } from '../watering';
 import type { ScheduleEntry } from '../valveTypes';
 
 const row = (week_day: number | '', time: string, duration_minut: string): ScheduleEntry => ({ week_day, time, duration_minut });
@@ -18,6 +19,18 @@ describe('schedule warnings', () => {
     ['the same time on other days', [row(1, '06:00', '30'), row(2, '06:00', '30')], []],
   ])('%s', (_name, rows, expected) => {
     expect(scheduleWarnings(rows)).toEqual(expected);
+  });
+});
+
+describe('warning lines', () => {
+  it.each([
+    ['en', [row(1, '06:00', '30'), row(1, '06:20', '10'), row(2, '', '5')], ['Row 2: overlaps an earlier row and will wait in the queue until it ends (Row 1).', 'Row 3: no day, time or minutes: it will not run.']],
+    ['az', [row(1, '06:00', '0')], ['Sətir 1: 0 dəqiqə: işləməyəcək.']],
+    ['ru', [row('', '06:00', '5')], ['Строка 1: нет дня, времени или минут: не сработает.']],
+  ] as const)('in %s', async (language, rows, lines) => {
+    await i18n.changeLanguage(language);
+    const t = (key: string) => i18n.t(key);
+    expect(scheduleWarnings([...rows]).map((warning) => warningLine(warning, t)).sort()).toEqual([...lines].sort());
   });
 });
 

@@ -1,0 +1,15 @@
+// What the controller API allows, shared with the reference controller; no database code, so a controller build
+// (and the app's tests, through the Bluetooth simulator) can import it alone.
+
+/** What one report may carry; a controller with a longer backlog sends it in several. */
+export const MAX_REPORT_READINGS = 1000;
+export const MAX_REPORT_EVENTS = 500;
+
+export const RUN_MINUTES_MIN = 1;
+export const RUN_MINUTES_MAX = 180;
+/** A command not answered within this time is not served any more, and a controller ignores one this old. */
+export const COMMAND_TTL_MS = 5 * 60_000;
+/** A controller reports at least this often; a run past its end by more than this is no longer shown. */
+export const REPORT_INTERVAL_MS = 30_000;
+/** The longest a controller's request for commands is held open, in seconds. */
+export const MAX_COMMAND_WAIT_S = 25;
