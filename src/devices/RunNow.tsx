@@ -137,6 +137,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   input: {
     flex: 1,
+    // The web's text field asks for about twenty characters of width; it gives them up to the button here.
+    minWidth: 0,
     borderWidth: 1,
     borderColor: colors.inactiveGrey,
     borderRadius: radii.small,

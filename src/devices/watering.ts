@@ -174,7 +174,7 @@ export function scheduleWarnings(rows: ScheduleEntry[]): ScheduleWarning[] {
       else if (a.start + week < b.end) warnings.push({ kind: 'overlap', row: a.row, other: b.row });
     }
   }
-  return warnings;
+  return warnings.sort((x, y) => x.row - y.row);
 }
 
 type Translate = (key: string) => string;
