@@ -112,6 +112,13 @@ async function insertCommand(db: Db, device: DeviceRow, input: CommandInput, now
     issued_at: now,
   };
   await db.insertInto('valve_commands').values(row).execute();
+  // Answered or stale long ago; the newest stays, so the numbering goes on where the controller's cursor is.
+  await db
+    .deleteFrom('valve_commands')
+    .where('device_id', '=', device.id)
+    .where('issued_at', '<', now - 86_400_000)
+    .where('seq', '<', row.seq)
+    .execute();
   return rowToCommand(row);
 }
 

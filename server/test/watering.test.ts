@@ -164,6 +164,17 @@ describe('run now: delivery to the controller', () => {
     assert.deepEqual((await state(setup)).sent, []);
   });
 
+  test('commands over a day old are dropped, and the numbering goes on after them', async () => {
+    const setup = await setUp();
+    const first = (await send(setup, { type: 'stop-all' })).body as { seq: number };
+    server.advance(25 * 60 * MINUTE);
+    const second = (await send(setup, { type: 'stop-all' })).body as { seq: number };
+    const third = (await send(setup, { type: 'stop-all' })).body as { seq: number };
+    assert.deepEqual([second.seq, third.seq], [first.seq + 1, first.seq + 2]);
+    const kept = await server.db.selectFrom('valve_commands').select('seq').where('device_id', '=', setup.device._id).orderBy('seq').execute();
+    assert.deepEqual(kept.map((row) => Number(row.seq)), [second.seq, third.seq]);
+  });
+
   test('a waiting request is answered as soon as a command is issued', async () => {
     const setup = await setUp();
     const began = Date.now();
