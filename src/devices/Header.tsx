@@ -19,7 +19,7 @@ import { RunMenu, type RunMenuTarget } from './RunMenu';
 import { RunNow } from './RunNow';
 import { ScheduleWarnings } from './ScheduleWarnings';
 import type { Watering } from './useWatering';
-import { defaultRunMinutes, NO_WATERING } from './watering';
+import { defaultRunMinutes } from './watering';
 
 export interface HeaderProps {
   valveData: ValveConfig;
@@ -182,7 +182,7 @@ export function Header({ valveData, setValveData, now, device, watering }: Heade
         }
       />
       {watering ? (
-        <RunMenu target={menuTarget} state={watering.state ?? NO_WATERING} send={watering.send} onClose={() => setMenuTarget(null)} />
+        <RunMenu target={menuTarget} state={watering.state} send={watering.send} onClose={() => setMenuTarget(null)} />
       ) : null}
       <TimePicker visible={pickerRow !== null} onClose={onTimeChange} />
     </View>
