@@ -15,22 +15,7 @@ import {
   takeOverClaims,
   type DeviceRow,
 } from '../services/devices';
-
-export const MAX_VALVES = 64;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
-
-const deviceFieldSchemas = {
-  hardwareId: { type: 'string', maxLength: 64 },
-  valveCount: { type: 'integer', minimum: 0, maximum: MAX_VALVES },
-  waterConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
-  electricityConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
-  claimCode: { type: 'string', maxLength: 32 },
-} as const;
+import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
 
 interface DeviceBody {
   hardwareId?: string;
@@ -98,7 +83,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
   const authenticated = requireUser(ctx);
   const proves = claimCodeCheck(ctx, limits);
 
-  app.get('/device', { onRequest: authenticated }, async (request) =>
+  app.get('/device', { onRequest: authenticated, schema: listDevicesSchema }, async (request) =>
     listDevices(db, request.userId).map((row) => deviceJson(db, row)),
   );
 
@@ -106,7 +91,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     '/device',
     {
       onRequest: authenticated,
-      schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
+      schema: createDeviceSchema,
     },
     async (request, reply) => {
       const typed = request.body.hardwareId.trim();
@@ -141,7 +126,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
 
   app.patch<{ Params: { id: string }; Body: DeviceBody }>(
     '/device/:id',
-    { onRequest: authenticated, schema: { params: idParams, body: { type: 'object', properties: deviceFieldSchemas } } },
+    { onRequest: authenticated, schema: updateDeviceSchema },
     async (request, reply) => {
       const device = ownedDevice(db, request.userId, request.params.id);
       if (!device) throw notFound('Device');
@@ -182,7 +167,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
 
   app.delete<{ Params: { id: string } }>(
     '/device/:id',
-    { onRequest: authenticated, schema: { params: idParams } },
+    { onRequest: authenticated, schema: deleteDeviceSchema },
     async (request) => {
       // Sensors, valves, readings and the device's notifications go with it (ON DELETE CASCADE).
       const result = db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(request.params.id, request.userId);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
 import { controllerKey } from '../crypto';
+import { checkAnswers, type AnswerCheck } from './answers';
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -27,6 +28,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
   let clock = Date.now();
   let offset = 0;
   const now = () => (extra.now ? extra.now() : clock + offset);
+  let answers: AnswerCheck | undefined;
   const server = await startServer({
     dbPath,
     port: 0,
@@ -40,6 +42,10 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       ...extra.rateLimits,
     },
     now,
+    configure: (app) => {
+      answers = checkAnswers(app);
+      extra.configure?.(app);
+    },
   });
   return {
     ...server,
@@ -56,6 +62,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     async close() {
       await server.close();
       await rm(dir, { recursive: true, force: true });
+      if (answers?.violations.length) throw new Error(`answers outside their schemas:\n${answers.violations.join('\n')}`);
     },
   };
 }
