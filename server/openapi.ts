@@ -8,7 +8,10 @@ export const DOCS_PREFIX = '/api/docs';
 export async function registerOpenApi(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     // Shared records keep their own names in the document's components.
-    refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json.$id === 'string' ? json.$id : `def-${i}`,
+    },
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -32,7 +35,12 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       components: {
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer', description: 'The body of a successful sign-in' },
-          hardwareId: { type: 'apiKey', in: 'header', name: 'X-Hardware-Id', description: "The controller's id" },
+          hardwareId: {
+            type: 'apiKey',
+            in: 'header',
+            name: 'X-Hardware-Id',
+            description: "The controller's id",
+          },
           controllerKey: {
             type: 'apiKey',
             in: 'header',

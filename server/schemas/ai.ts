@@ -13,7 +13,10 @@ export const messageAnswer = {
     _id: { type: 'string' },
     text: { type: 'string' },
     isAI: { type: 'boolean' },
-    conversationId: { type: ['string', 'null'], description: 'null for an answer given outside a conversation' },
+    conversationId: {
+      type: ['string', 'null'],
+      description: 'null for an answer given outside a conversation',
+    },
     createdAt: isoTime,
   },
 } as const;
@@ -77,7 +80,11 @@ export const renameConversationSchema = {
   summary: 'Rename a conversation',
   security: signedIn,
   params: idParams,
-  body: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: TITLE_MAX } } },
+  body: {
+    type: 'object',
+    required: ['title'],
+    properties: { title: { type: 'string', maxLength: TITLE_MAX } },
+  },
   response: { 200: { $ref: 'Conversation#' }, ...errors(...bodyErrors, 401, 404) },
 } as const;
 

@@ -121,4 +121,3 @@ export const ownPasswordSchema = {
   },
   response: { 200: statusAnswer, ...errors(...bodyErrors, 401, 422, 429) },
 } as const;
-

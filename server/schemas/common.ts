@@ -33,7 +33,9 @@ export function errors(...statuses: number[]): Record<number, unknown> {
       {
         $ref: 'Error#',
         description: errorDescriptions[status],
-        ...(status === 429 ? { headers: { 'retry-after': { type: 'string', description: 'When to try again' } } } : {}),
+        ...(status === 429
+          ? { headers: { 'retry-after': { type: 'string', description: 'When to try again' } } }
+          : {}),
       },
     ]),
   );

@@ -7,7 +7,11 @@ const tags = ['controller'];
 /** The controller's id and the key the fleet secret derives for it, sent together. */
 export const controllerSecurity = [{ hardwareId: [], controllerKey: [] }];
 
-const at = { type: 'integer', minimum: 946_684_800_000, description: 'Milliseconds since the Unix epoch' } as const;
+const at = {
+  type: 'integer',
+  minimum: 946_684_800_000,
+  description: 'Milliseconds since the Unix epoch',
+} as const;
 
 // 403: the registration is not confirmed yet; 404: no account registered the controller; 409: contested claims.
 const claimErrors = [401, 403, 404, 409] as const;

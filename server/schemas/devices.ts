@@ -15,7 +15,15 @@ const deviceFields = {
 export const deviceAnswer = {
   $id: 'Device',
   type: 'object',
-  required: ['_id', 'hardwareId', 'valveCount', 'waterConsumption', 'electricityConsumption', 'createdAt', 'claim'],
+  required: [
+    '_id',
+    'hardwareId',
+    'valveCount',
+    'waterConsumption',
+    'electricityConsumption',
+    'createdAt',
+    'claim',
+  ],
   properties: {
     _id: { type: 'string' },
     hardwareId: { type: 'string' },

@@ -60,7 +60,10 @@ export const lastHumiditySchema = {
     200: {
       type: 'object',
       required: ['value', 'createdTime'],
-      properties: { value: { type: ['number', 'null'] }, createdTime: { ...epochMs, type: ['integer', 'null'] } },
+      properties: {
+        value: { type: ['number', 'null'] },
+        createdTime: { ...epochMs, type: ['integer', 'null'] },
+      },
     },
     ...errors(401),
   },

@@ -7,7 +7,10 @@ const scheduleRow = {
   type: 'object',
   required: ['week_day', 'time', 'duration_minut'],
   properties: {
-    week_day: { type: ['integer', 'string'], description: 'Day 1 (Monday) to 7, or "" while the row is half filled' },
+    week_day: {
+      type: ['integer', 'string'],
+      description: 'Day 1 (Monday) to 7, or "" while the row is half filled',
+    },
     time: { type: 'string', description: 'HH:MM, or ""' },
     duration_minut: { type: 'string', description: 'Whole minutes as digits, or ""' },
   },

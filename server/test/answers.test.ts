@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import Fastify from 'fastify';
 import { checkAnswers } from './answers';
 
-const thing = { type: 'object', required: ['name'], properties: { name: { type: 'string' }, size: { type: 'integer' } } };
+const thing = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string' }, size: { type: 'integer' } },
+};
 
 /** A small server whose one route answers whatever the case gives, under a fixed answer schema. */
 async function serve(status: number, payload: unknown, contentType?: string) {
@@ -32,18 +36,50 @@ async function serve(status: number, payload: unknown, contentType?: string) {
 }
 
 describe('answers checked against their schemas', () => {
-  const cases: Array<{ name: string; status: number; payload: unknown; type?: string; fault: RegExp | null }> = [
+  const cases: Array<{
+    name: string;
+    status: number;
+    payload: unknown;
+    type?: string;
+    fault: RegExp | null;
+  }> = [
     { name: 'a whole answer', status: 200, payload: { name: 'a', size: 2 }, fault: null },
     { name: 'an optional field left out', status: 200, payload: { name: 'a' }, fault: null },
-    { name: 'a field the schema does not name (serialisation would drop it)', status: 200, payload: { name: 'a', colour: 'red' }, fault: /additional properties/ },
-    { name: 'a required field missing', status: 200, payload: { size: 2 }, fault: /required property 'name'/ },
+    {
+      name: 'a field the schema does not name (serialisation would drop it)',
+      status: 200,
+      payload: { name: 'a', colour: 'red' },
+      fault: /additional properties/,
+    },
+    {
+      name: 'a required field missing',
+      status: 200,
+      payload: { size: 2 },
+      fault: /required property 'name'/,
+    },
     // Serialisation would write null as "" and 2.5 as 3 without a word.
     { name: 'null for a text', status: 200, payload: { name: null }, fault: /must be string/ },
-    { name: 'a fraction for a whole number', status: 200, payload: { name: 'a', size: 2.5 }, fault: /must be integer/ },
-    { name: 'a status the route does not declare', status: 202, payload: { name: 'a' }, fault: /status 202 is not among/ },
+    {
+      name: 'a fraction for a whole number',
+      status: 200,
+      payload: { name: 'a', size: 2.5 },
+      fault: /must be integer/,
+    },
+    {
+      name: 'a status the route does not declare',
+      status: 202,
+      payload: { name: 'a' },
+      fault: /status 202 is not among/,
+    },
     { name: 'an error under a range of statuses', status: 404, payload: { message: 'gone' }, fault: null },
     { name: 'a text answer', status: 201, payload: 'token', type: 'text/plain; charset=utf-8', fault: null },
-    { name: 'a text answer sent as another type', status: 201, payload: 'token', type: 'text/html', fault: /text\/html is not a media type/ },
+    {
+      name: 'a text answer sent as another type',
+      status: 201,
+      payload: 'token',
+      type: 'text/html',
+      fault: /text\/html is not a media type/,
+    },
   ];
   for (const { name, status, payload, type, fault } of cases) {
     test(name, async () => {

@@ -9,16 +9,24 @@ function closed(schema: unknown): unknown {
   if (typeof schema !== 'object' || schema === null) return schema;
   const copy: Schema = {};
   for (const [key, value] of Object.entries(schema)) {
-    copy[key] = key === 'properties' ? Object.fromEntries(Object.entries(value as Schema).map(([k, v]) => [k, closed(v)])) : closed(value);
+    copy[key] =
+      key === 'properties'
+        ? Object.fromEntries(Object.entries(value as Schema).map(([k, v]) => [k, closed(v)]))
+        : closed(value);
   }
   if ('properties' in copy && !('additionalProperties' in copy)) copy.additionalProperties = false;
   return copy;
 }
 
 /** The schema a route declares for an answer of this status and media type, or why there is none. */
-export function answerSchema(response: Schema | undefined, status: number, contentType: string): Schema | string {
+export function answerSchema(
+  response: Schema | undefined,
+  status: number,
+  contentType: string,
+): Schema | string {
   if (!response) return 'the route declares no answers';
-  const declared = (response[status] ?? response[`${String(status)[0]}xx`] ?? response.default) as Schema | undefined;
+  const declared = (response[status] ?? response[`${String(status)[0]}xx`] ?? response.default) as
+    Schema | undefined;
   if (!declared) return `status ${status} is not among the route's answers`;
   const content = declared.content as Record<string, { schema: Schema }> | undefined;
   if (!content) return declared;
@@ -48,7 +56,12 @@ export function checkAnswers(app: FastifyInstance): AnswerCheck {
       shared = true;
     }
     // The not-found handler belongs to no route, and preflights are answered before any route.
-    if (request.is404 || request.method === 'OPTIONS' || !request.url.startsWith('/api/') || request.url.startsWith('/api/docs')) {
+    if (
+      request.is404 ||
+      request.method === 'OPTIONS' ||
+      !request.url.startsWith('/api/') ||
+      request.url.startsWith('/api/docs')
+    ) {
       return;
     }
     const where = `${request.method} ${request.routeOptions.url} ${reply.statusCode}`;

@@ -19,7 +19,9 @@ function drift(made: Document, committed: Document): string[] {
       Object.entries(doc.paths).flatMap(([path, item]) =>
         Object.entries(item)
           .filter(([method]) => METHODS.includes(method))
-          .map(([method, operation]) => [`${method.toUpperCase()} ${path}`, JSON.stringify(operation)] as const),
+          .map(
+            ([method, operation]) => [`${method.toUpperCase()} ${path}`, JSON.stringify(operation)] as const,
+          ),
       ),
     );
   const ours = operations(made);
@@ -32,7 +34,8 @@ function drift(made: Document, committed: Document): string[] {
   for (const key of theirs.keys()) if (!ours.has(key)) found.push(`${key}: no longer served`);
   const { paths: _a, ...madeRest } = made;
   const { paths: _b, ...committedRest } = committed;
-  if (JSON.stringify(madeRest) !== JSON.stringify(committedRest)) found.push('components, tags or info differ');
+  if (JSON.stringify(madeRest) !== JSON.stringify(committedRest))
+    found.push('components, tags or info differ');
   return found;
 }
 
@@ -68,16 +71,23 @@ test('the committed document is valid OpenAPI 3.1', async () => {
 
 test('every API route is in the document, each with a schema for its answers', async () => {
   const routes: RouteOptions[] = [];
-  const server = await startTestServer({ configure: (app) => app.addHook('onRoute', (route) => void routes.push(route)) });
+  const server = await startTestServer({
+    configure: (app) => app.addHook('onRoute', (route) => void routes.push(route)),
+  });
   try {
-    const document = server.openapi() as Document & { components: { securitySchemes: Record<string, unknown> } };
-    const apiRoutes = routes.filter((route) => route.url.startsWith('/api/') && !route.url.startsWith('/api/docs'));
+    const document = server.openapi() as Document & {
+      components: { securitySchemes: Record<string, unknown> };
+    };
+    const apiRoutes = routes.filter(
+      (route) => route.url.startsWith('/api/') && !route.url.startsWith('/api/docs'),
+    );
     const missing: string[] = [];
     for (const route of apiRoutes) {
       const path = route.url.replace(/:(\w+)/g, '{$1}');
       for (const method of [route.method].flat()) {
         if (method === 'HEAD') continue;
-        const operation = document.paths[path]?.[method.toLowerCase()] as { responses?: Record<string, unknown> } | undefined;
+        const operation = document.paths[path]?.[method.toLowerCase()] as
+          { responses?: Record<string, unknown> } | undefined;
         if (!operation) missing.push(`${method} ${path}`);
         else if (!route.schema?.response) missing.push(`${method} ${path} has no answer schema`);
       }
@@ -88,7 +98,11 @@ test('every API route is in the document, each with a schema for its answers', a
     const report = document.paths['/api/controller/report'].post as { tags: string[]; security: unknown };
     assert.deepEqual(report.tags, ['controller']);
     assert.deepEqual(report.security, [{ hardwareId: [], controllerKey: [] }]);
-    assert.deepEqual(Object.keys(document.components.securitySchemes).sort(), ['bearer', 'controllerKey', 'hardwareId']);
+    assert.deepEqual(Object.keys(document.components.securitySchemes).sort(), [
+      'bearer',
+      'controllerKey',
+      'hardwareId',
+    ]);
   } finally {
     await server.close();
   }
