@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 163 Azerbaijani keys and 161 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(163);
-    expect(Object.keys(en)).toHaveLength(161);
-    expect(Object.keys(ru)).toHaveLength(161);
+  it('hold 180 Azerbaijani keys and 178 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(180);
+    expect(Object.keys(en)).toHaveLength(178);
+    expect(Object.keys(ru)).toHaveLength(178);
   });
 
   it('differ only in the keys that one side lacks', () => {
