@@ -1,6 +1,6 @@
 import { ApiError, TOKEN_NOT_FOUND } from './api';
 import { isRecord } from './answers';
-import { isTooManyTries, tooManyTriesText } from '../account/tooManyTries';
+import { tooManyTriesText } from '../account/tooManyTries';
 
 type Translate = (key: string) => string;
 
@@ -40,7 +40,7 @@ function reason(error: ApiError, t: Translate): string {
   if (error.status === undefined) {
     return error.message === TOKEN_NOT_FOUND ? t('failure_signed_out') : t('failure_no_connection');
   }
-  if (isTooManyTries(error)) return tooManyTriesText(error, t);
+  if (error.status === 429) return tooManyTriesText(error, t);
   if (error.status === 401) return t('failure_signed_out');
   if (error.status === 404) return t('failure_gone');
   if (error.status === 409) return t('failure_conflict');
