@@ -37,7 +37,10 @@ export const VALVE_SAVE_FAILURE: FailureContext = {
  * Minutes typed with a decimal comma go as a decimal with a point.
  */
 export function saveBody(config: ValveConfig, valveId: string, values: EditorValues): ValveConfig {
-  const schedule = values.schedule.map((row) => ({ ...row, duration_minut: decimalPoint(row.duration_minut) }));
+  const schedule = values.schedule.map((row) => ({
+    ...row,
+    duration_minut: decimalPoint(row.duration_minut),
+  }));
   const klapans = (config.klapans ?? []).map((valve) =>
     valve._id === valveId ? { ...valve, schedule, status: values.status, name: values.name } : valve,
   );

@@ -27,16 +27,32 @@ describe('the failure line', () => {
   const context = { action: 'device_not_saved', fields, refused: 'device_save_failed' };
 
   it.each<[string, unknown, string]>([
-    ['a 400 naming a field', refusedBy('body/hardwareId must match pattern'), '<device_not_saved> <failure_check_field>: <mac_address>'],
-    ['a 422 naming a field', refusedBy('valveCount must be whole', 422), '<device_not_saved> <failure_check_field>: <valve_count>'],
+    [
+      'a 400 naming a field',
+      refusedBy('body/hardwareId must match pattern'),
+      '<device_not_saved> <failure_check_field>: <mac_address>',
+    ],
+    [
+      'a 422 naming a field',
+      refusedBy('valveCount must be whole', 422),
+      '<device_not_saved> <failure_check_field>: <valve_count>',
+    ],
     ['a 400 naming no known field', refusedBy('klapans[0] appears twice'), '<device_save_failed>'],
     ['a 400 without a body', new ApiError('Request failed', 400), '<device_save_failed>'],
     ['no answer', new ApiError('Network Error'), '<device_not_saved> <failure_no_connection>'],
     ['no token', new ApiError(TOKEN_NOT_FOUND), '<device_not_saved> <failure_signed_out>'],
     ['a 401', refusedBy('Unauthorized', 401), '<device_not_saved> <failure_signed_out>'],
     ['a 404', refusedBy('Conversation not found', 404), '<device_not_saved> <failure_gone>'],
-    ['a 409', refusedBy('This controller is already registered', 409), '<device_not_saved> <failure_conflict>'],
-    ['a 429 with a wait', new ApiError('Request failed', 429, {}, '12'), '<device_not_saved> <too_many_tries> 12 <seconds_short>'],
+    [
+      'a 409',
+      refusedBy('This controller is already registered', 409),
+      '<device_not_saved> <failure_conflict>',
+    ],
+    [
+      'a 429 with a wait',
+      new ApiError('Request failed', 429, {}, '12'),
+      '<device_not_saved> <too_many_tries> 12 <seconds_short>',
+    ],
     ['a 500', refusedBy('Something went wrong', 500), '<device_not_saved> <failure_server>'],
     ['a 403', refusedBy('Forbidden', 403), '<device_not_saved>'],
     ['an unreadable answer', new MalformedAnswer('device'), '<device_not_saved>'],
