@@ -7,6 +7,7 @@ import {
   deviceJson,
   insertDevice,
   listDevices,
+  macAddress,
   ownedDevice,
   resizeValves,
   type DeviceRow,
@@ -34,15 +35,24 @@ interface DeviceBody {
   electricityConsumption?: number;
 }
 
-/** Another account's pending claim does not stop a new one: the controller decides, and contested claims block. */
+/**
+ * The hardware id to store: a MAC address in capitals with colons. Another account's pending claim
+ * does not stop a new one: the controller decides, and contested claims block.
+ */
 function checkHardwareId(ctx: AppContext, userId: string, hardwareId: string, exceptDeviceId?: string): string {
-  const trimmed = hardwareId.trim();
-  if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
-  const taken = claimsOf(ctx.db, trimmed).some(
+  if (!hardwareId.trim()) throw new HttpError(400, 'hardwareId must not be empty');
+  const mac = macAddress(hardwareId);
+  if (!mac) throw new HttpError(400, 'hardwareId must be a MAC address: six pairs of hex digits, e.g. A4:CF:12:6A:10:01');
+  const taken = claimsOf(ctx.db, mac).some(
     (claim) => claim.id !== exceptDeviceId && (claim.claimed === 1 || claim.user_id === userId),
   );
   if (taken) throw new HttpError(409, 'This controller is already registered');
-  return trimmed;
+  return mac;
+}
+
+/** A change that sends the device's own id back keeps it as stored, even one from before the MAC rule. */
+function sameHardwareId(sent: string, stored: string): boolean {
+  return sent.trim().toLowerCase() === stored.toLowerCase();
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -97,7 +107,9 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (!device) throw notFound('Device');
       const body = request.body;
       const hardwareId =
-        body.hardwareId === undefined ? device.hardware_id : checkHardwareId(ctx, request.userId, body.hardwareId, device.id);
+        body.hardwareId === undefined || sameHardwareId(body.hardwareId, device.hardware_id)
+          ? device.hardware_id
+          : checkHardwareId(ctx, request.userId, body.hardwareId, device.id);
       // Another controller's id is a new claim, which that controller has to confirm.
       const claimed = hardwareId.toLowerCase() === device.hardware_id.toLowerCase() ? device.claimed : 0;
       const valveCount = body.valveCount ?? device.valve_count;
