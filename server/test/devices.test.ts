@@ -270,6 +270,8 @@ describe('valve configuration save', () => {
           { week_day: 5, time: '07:05', duration_minut: '15' },
           { week_day: '', time: '', duration_minut: '' },
           { week_day: 2, time: '18:30', duration_minut: 10 },
+          { week_day: 3, time: '06:00', duration_minut: '0.55' },
+          { week_day: 4, time: '06:00', duration_minut: 12.5 },
         ] },
         { ...config.klapans[1], schedule: [] },
       ],
@@ -285,6 +287,8 @@ describe('valve configuration save', () => {
       { week_day: 5, time: '07:05', duration_minut: '15' },
       { week_day: '', time: '', duration_minut: '' },
       { week_day: 2, time: '18:30', duration_minut: '10' },
+      { week_day: 3, time: '06:00', duration_minut: '0.55' },
+      { week_day: 4, time: '06:00', duration_minut: '12.5' },
     ]);
     assert.deepEqual(await getConfig(account.token), answer, 'the answer is what a later load gives');
   });
@@ -294,7 +298,10 @@ describe('valve configuration save', () => {
     ['a weekday of 0', { week_day: 0, time: '', duration_minut: '' }],
     ['a time of 24:00', { week_day: 1, time: '24:00', duration_minut: '5' }],
     ['a time without its leading zero', { week_day: 1, time: '7:05', duration_minut: '5' }],
-    ['minutes with a decimal point', { week_day: 1, time: '07:05', duration_minut: '1.5' }],
+    ['minutes with three decimals', { week_day: 1, time: '07:05', duration_minut: '1.555' }],
+    ['minutes as a number with three decimals', { week_day: 1, time: '07:05', duration_minut: 1.555 }],
+    ['minutes with a decimal comma', { week_day: 1, time: '07:05', duration_minut: '1,5' }],
+    ['minutes of five digits', { week_day: 1, time: '07:05', duration_minut: '12345' }],
     ['negative minutes', { week_day: 1, time: '07:05', duration_minut: '-5' }],
   ];
   for (const [name, row] of badRows) {
