@@ -10,6 +10,7 @@ import {
   deviceJson,
   insertDevice,
   listDevices,
+  macAddress,
   ownedDevice,
   resizeValves,
   takeOverClaims,
@@ -47,6 +48,14 @@ export interface ClaimCodeLimits {
   claimCodePerAddress: Window;
 }
 
+/** A typed hardware id as stored: a MAC address in capitals with colons; anything else is refused. */
+function typedMac(hardwareId: string): string {
+  if (!hardwareId.trim()) throw new HttpError(400, 'hardwareId must not be empty');
+  const mac = macAddress(hardwareId);
+  if (!mac) throw new HttpError(400, 'hardwareId must be a MAC address: six pairs of hex digits, e.g. A4:CF:12:6A:10:01');
+  return mac;
+}
+
 /**
  * Another account's pending claim does not stop a new one: the controller decides, and contested claims block.
  * With the claim code (`proven`) only the account's own other devices stand in the way.
@@ -58,14 +67,16 @@ function checkHardwareId(
   exceptDeviceId?: string,
   proven = false,
 ): string {
-  const trimmed = hardwareId.trim();
-  if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
-  const taken = claimsOf(ctx.db, trimmed).some(
+  const taken = claimsOf(ctx.db, hardwareId).some(
     (claim) =>
       claim.id !== exceptDeviceId && ((!proven && claim.claimed === CLAIMED.confirmed) || claim.user_id === userId),
   );
   if (taken) throw new HttpError(409, 'This controller is already registered');
-  return trimmed;
+  return hardwareId;
+}
+
+function sameHardwareId(sent: string, stored: string): boolean {
+  return sent.trim().toLowerCase() === stored.toLowerCase();
 }
 
 /** A blank code is no code: the form sends what was typed, and the field is optional. */
@@ -109,8 +120,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
       schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
     },
     async (request, reply) => {
-      const typed = request.body.hardwareId.trim();
-      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      const typed = typedMac(request.body.hardwareId);
       const proven = proves(request, reply, typed, typedClaimCode(request.body));
       const hardwareId = checkHardwareId(ctx, request.userId, typed, undefined, proven);
       let row: DeviceRow;
@@ -146,8 +156,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
       const device = ownedDevice(db, request.userId, request.params.id);
       if (!device) throw notFound('Device');
       const body = request.body;
-      const typed = body.hardwareId === undefined ? device.hardware_id : body.hardwareId.trim();
-      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      // Sending the device's own id back keeps it as stored, even one from before the MAC rule.
+      const typed =
+        body.hardwareId === undefined || sameHardwareId(body.hardwareId, device.hardware_id)
+          ? device.hardware_id
+          : typedMac(body.hardwareId);
       const proven = proves(request, reply, typed, typedClaimCode(body));
       const sameController = typed.toLowerCase() === device.hardware_id.toLowerCase();
       // Keeping the controller makes no new claim (a taken-over device stays editable); the code or another id does.

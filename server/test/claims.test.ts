@@ -30,7 +30,7 @@ after(async () => {
 let serial = 0;
 function newHardwareId(): string {
   serial += 1;
-  return `C1:A1:M0:00:${String(serial).padStart(2, '0')}:${Math.random().toString(16).slice(2, 4)}`;
+  return `C1:A1:00:00:${String(serial).padStart(2, '0')}:${Math.random().toString(16).slice(2, 4).padStart(2, '0')}`;
 }
 
 function report(hardwareId: string, body: Record<string, unknown>) {

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
+import { randomBytes } from 'node:crypto';
 import { controllerKey } from '../crypto';
 
 export interface TestServer extends RunningServer {
@@ -146,7 +147,7 @@ export async function addDevice(
   { pending = false }: { pending?: boolean } = {},
 ): Promise<DeviceAnswer> {
   const body = {
-    hardwareId: `AA:BB:CC:${Math.random().toString(16).slice(2, 8).toUpperCase()}`,
+    hardwareId: `AA:BB:CC:${[...randomBytes(3)].map((byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':')}`,
     valveCount: 3,
     waterConsumption: 600,
     electricityConsumption: 2,

@@ -65,6 +65,9 @@ export const colors = {
   /** Message lines under forms. */
   messageRed: 'red',
   errorRed: '#FF0000',
+  /** A failure line on the blue gradient: white on a deep red that reads against the blue. */
+  failureOnDarkText: '#FFFFFF',
+  failureOnDarkBackground: 'rgba(183, 28, 28, 0.9)',
 
   textGrey: '#555',
   inactiveGrey: '#ccc',

@@ -54,14 +54,17 @@ export interface HeaderContextValue {
 
   getCurrentUser: () => Promise<CurrentUser | undefined>;
   getDevices: () => Promise<void>;
-  /** Reads the form values; an argument, if given, is ignored. Resolves with whether the server took it. */
-  createDevice: (_ignored?: unknown) => Promise<boolean>;
-  updateDevice: () => Promise<boolean>;
+  /** Reads the form values; an argument, if given, is ignored. Resolves with whether the server took it, and why not. */
+  createDevice: (_ignored?: unknown) => Promise<SaveOutcome>;
+  updateDevice: () => Promise<SaveOutcome>;
   handleDelete: (id: string) => Promise<void>;
   getSensors: (deviceId: string | undefined) => Promise<SensorConfig[] | undefined>;
   getPoolSensor: () => Promise<string | undefined>;
   updateUserOwnPassword: () => Promise<unknown>;
 }
+
+/** A device save's result; a failure carries what failed, for the form's line. */
+export type SaveOutcome = { saved: true } | { saved: false; error: unknown };
 
 export const emptyDeviceData = (): DeviceFormValues => ({
   hardwareId: '',
@@ -155,21 +158,21 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
     setCreateModalVisible(false);
   }, []);
 
-  const createDevice = useCallback(async (): Promise<boolean> => {
+  const createDevice = useCallback(async (): Promise<SaveOutcome> => {
     const at = session.current;
     try {
       const created = toCreatedDevice(await call('createDevice', { body: deviceBody(deviceData) }));
       if (at === session.current) setDevices((previous) => [...previous, created]);
-      return true;
+      return { saved: true };
     } catch (error) {
       log.error(answerMessage(error) ?? 'POST error', ...(error instanceof ApiError ? [] : [error]));
-      return false;
+      return { saved: false, error };
     } finally {
       afterSubmit(at);
     }
   }, [deviceData, afterSubmit]);
 
-  const updateDevice = useCallback(async (): Promise<boolean> => {
+  const updateDevice = useCallback(async (): Promise<SaveOutcome> => {
     const at = session.current;
     const id = deviceData._id ?? '';
     try {
@@ -177,10 +180,10 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       if (at === session.current) {
         setDevices((previous) => previous.map((device) => (device._id === id ? changed : device)));
       }
-      return true;
+      return { saved: true };
     } catch (error) {
       log.error(answerMessage(error) ?? 'PATCH error', ...(error instanceof ApiError ? [] : [error]));
-      return false;
+      return { saved: false, error };
     } finally {
       afterSubmit(at);
     }

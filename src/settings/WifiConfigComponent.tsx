@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { log } from '../app/log';
+import { FailureLine, useFailure } from '../app/FailureLine';
 import { EyeIcon, EyeOffIcon, RefreshIcon } from '../app/icons';
 import { colors, fonts, radii, sizes, spacing } from '../app/theme';
 import { panelStyles } from './panelStyles';
@@ -43,6 +44,8 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
   // Overlapping status requests each hold the indicator until their own wait has ended.
   const busyCount = useRef(0);
   const [busy, setBusy] = useState(false);
+  const failure = useFailure();
+  const { clear: clearFailure, report: reportFailure } = failure;
 
   const send = useMemo(() => (central ? createMessageWriter(central) : null), [central]);
   const deviceId = connectedDevice.id;
@@ -77,10 +80,13 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
     return () => subscription.remove();
   }, [central, deviceId, requestInitialData]);
 
-  const sendCredentials = useCallback(() => {
+  const sendCredentials = useCallback(async () => {
     if (!send) return;
-    void send(deviceId, credentialsMessage(ssid, psw), { ssid });
-  }, [send, deviceId, ssid, psw]);
+    clearFailure();
+    // A write refused or lost: most often the device is no controller (it lacks the UART service) or went away.
+    const sent = await send(deviceId, credentialsMessage(ssid, psw), { ssid });
+    if (!sent) reportFailure(null, { action: 'wifi_send_failed' });
+  }, [send, deviceId, ssid, psw, clearFailure, reportFailure]);
 
   return (
     <View style={panelStyles.panel} testID="wifi-panel">
@@ -116,6 +122,7 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
             value={ssid}
             onChangeText={setSsid}
             placeholder={t('enter_ssid')}
+            accessibilityLabel="SSID"
             autoCapitalize="none"
             autoCorrect={false}
             testID="wifi-ssid"
@@ -127,6 +134,7 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
               value={psw}
               onChangeText={setPsw}
               placeholder={t('enter_password')}
+              accessibilityLabel={t('password')}
               secureTextEntry={!showPassword}
               autoCapitalize="none"
               autoCorrect={false}
@@ -143,13 +151,14 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
             </Pressable>
           </View>
           <Pressable
-            onPress={sendCredentials}
+            onPress={() => void sendCredentials()}
             style={panelStyles.button}
             accessibilityRole="button"
             testID="wifi-send"
           >
             <Text style={panelStyles.buttonText}>{t('send_device')}</Text>
           </Pressable>
+          <FailureLine text={failure.line} onDark testID="wifi-send-failed" />
         </View>
       )}
     </View>

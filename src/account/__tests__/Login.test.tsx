@@ -174,6 +174,45 @@ describe('signing in', () => {
     expect(secureStore().has('token')).toBe(false);
   });
 
+  it('a 429 naming a wait counts it down each second, holds the button, and lets the user try at 0', async () => {
+    let answers = 0;
+    loginReply = () => {
+      answers += 1;
+      return answers === 1
+        ? { status: 429, body: { message: 'Too many attempts' }, headers: { 'retry-after': '3' } }
+        : { status: 200, raw: 'tok-1' };
+    };
+    // Only the timers and the clock: the scripted server still answers in real time.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      renderAccount();
+      typeCredentials();
+      await pressLogin();
+      const line = () => screen.getByTestId('login-message');
+      const waitText = (seconds: number) => `Çox cəhd edildi. Yenidən cəhd etmək üçün gözləyin: ${seconds} san`;
+      expect(line()).toHaveTextContent(waitText(3));
+      fireEvent.press(screen.getByTestId('login-submit'));
+      expect(answers).toBe(1);
+      for (const seconds of [2, 1]) {
+        await act(async () => {
+          await jest.advanceTimersByTimeAsync(1000);
+        });
+        expect(line()).toHaveTextContent(waitText(seconds));
+        expect(screen.getByTestId('login-submit')).toBeDisabled();
+      }
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1000);
+      });
+      expect(line()).toHaveTextContent('');
+      expect(screen.getByTestId('login-submit')).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
+    await pressLogin();
+    await waitFor(() => expect(currentRoute()).toBe('MainApp'));
+    expect(answers).toBe(2);
+  });
+
   it('a token of 512 characters is accepted', async () => {
     loginReply = () => ({ status: 200, raw: 'a'.repeat(512) });
     renderAccount();

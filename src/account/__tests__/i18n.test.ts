@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 173 Azerbaijani keys and 171 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(173);
-    expect(Object.keys(en)).toHaveLength(171);
-    expect(Object.keys(ru)).toHaveLength(171);
+  it('hold 190 Azerbaijani keys and 188 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(190);
+    expect(Object.keys(en)).toHaveLength(188);
+    expect(Object.keys(ru)).toHaveLength(188);
   });
 
   it('differ only in the keys that one side lacks', () => {

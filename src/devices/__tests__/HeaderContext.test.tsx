@@ -135,6 +135,11 @@ describe('device form', () => {
     ['abc', null],
     ['12abc', null],
     ['0x10', null],
+    ['0,55', 0.55],
+    [' 12,5 ', 12.5],
+    [',5', 0.5],
+    ['1,2,3', null],
+    ['1.000,5', null],
     [7, 7],
   ] as const)('reads %p as %p', (input, expected) => {
     expect(toNum(input)).toBe(expected);

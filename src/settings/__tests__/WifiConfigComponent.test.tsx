@@ -41,9 +41,11 @@ beforeEach(async () => {
   radio = new SimulatedRadio([
     { id: 'AA:01', name: 'Verdalo-AA', firstMs: 10, advertiseEveryMs: 1000, controller: make('AA:01') },
     { id: 'BB:02', name: 'Verdalo-BB', firstMs: 10, advertiseEveryMs: 1000, controller: make('BB:02') },
+    // A headset, say: it connects, but offers no UART service.
+    { id: 'DD:04', name: 'Headset', firstMs: 10, advertiseEveryMs: 1000 },
   ]);
   phone = simCentral(radio);
-  for (const id of ['AA:01', 'BB:02']) {
+  for (const id of ['AA:01', 'BB:02', 'DD:04']) {
     await phone.connect(id);
     await phone.discover(id);
   }
@@ -140,6 +142,39 @@ describe('credentials', () => {
     await advance(1000);
     expect(texts(controllerA()).slice(2)).toEqual(['{"ssid":"ABCDEF']);
     expect(controllerA().requests).toEqual(['{"status":"Server"}']);
+  });
+
+  it.each([
+    ['a device that is no controller', 'DD:04', () => undefined],
+    ['a write refused halfway', 'AA:01', () => controllerA().failWriteAfter(1)],
+  ])('sending to %s says so under the button, keeps the fields, and the line goes on the next try', async (_case, id, fault) => {
+    await openIdle(id);
+    type(NETWORK, PASSWORD);
+    fault();
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    await advance(1000);
+    expect(screen.getByTestId('wifi-send-failed')).toHaveTextContent(
+      'Could not send to the device. Make sure it is a Verdalo controller and close by, then try again.',
+    );
+    expect(screen.getByTestId('wifi-ssid').props.value).toBe(NETWORK);
+    expect(screen.getByTestId('wifi-password').props.value).toBe(PASSWORD);
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    expect(screen.queryByTestId('wifi-send-failed')).toBeNull();
+  });
+
+  it('a send that goes through shows no failure line', async () => {
+    await openIdle();
+    type(NETWORK, PASSWORD);
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    await advance(1000);
+    expect(controllerA().requests).toContain(`{"ssid":"${NETWORK}","psw":"${PASSWORD}"}`);
+    expect(screen.queryByTestId('wifi-send-failed')).toBeNull();
+  });
+
+  it('names both fields by a label, not by their placeholders alone', async () => {
+    await openIdle();
+    expect(screen.getByLabelText('SSID')).toBe(screen.getByTestId('wifi-ssid'));
+    expect(screen.getByLabelText('Password')).toBe(screen.getByTestId('wifi-password'));
   });
 
   it('the log line after sending holds the network name, never the password', async () => {
