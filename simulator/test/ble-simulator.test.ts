@@ -364,11 +364,8 @@ describe('the WebSocket keeps to its limits', () => {
     });
   }
 
-  /** The answer to one request, or null when the socket closed first (with its close code). */
-  function ask(
-    ws: WebSocket,
-    body: Record<string, unknown>,
-  ): Promise<Record<string, unknown> | { closed: number }> {
+  /** The answer to one request, or `{ closed }` with the close code when the socket closed first. */
+  function ask(ws: WebSocket, body: Record<string, unknown>): Promise<Record<string, unknown>> {
     return new Promise((resolve) => {
       const onMessage = (data: WebSocket.RawData) => {
         const message = JSON.parse(String(data)) as Record<string, unknown>;
@@ -400,6 +397,38 @@ describe('the WebSocket keeps to its limits', () => {
       }
     });
   }
+
+  test('a subscription number used again replaces its subscription', async () => {
+    const ws = (await open()) as WebSocket;
+    const notified: unknown[] = [];
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { ev?: string; sub?: number };
+      if (message.ev === 'notify') notified.push(message.sub);
+    });
+    const device = 'A4:CF:12:6A:10:01';
+    const uart = { device, service: UART_SERVICE, characteristic: UART_NOTIFY };
+    let id = 10;
+    for (const body of [
+      { op: 'connect', device },
+      { op: 'discover', device },
+      { op: 'monitor', ...uart, sub: 5 },
+      { op: 'monitor', ...uart, sub: 5 },
+    ]) {
+      assert.equal((await ask(ws, { ...body, id: (id += 1) })).ok, true, body.op);
+    }
+    const status = utf8('{"status":"Server"}').toString('base64');
+    await ask(ws, {
+      id: (id += 1),
+      op: 'write',
+      device,
+      service: UART_SERVICE,
+      characteristic: UART_WRITE,
+      value: status,
+    });
+    await tick(100);
+    assert.deepEqual(notified, [5, 5, 5], 'three status lines, once each');
+    ws.close();
+  });
 
   test('a message of 64 KiB is read; one byte more closes that connection with 1009, and the server goes on', async () => {
     const ws = (await open()) as WebSocket;
