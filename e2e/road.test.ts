@@ -6,8 +6,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import az from '../src/account/i18n/az.json';
+import { recordTraffic } from '../simulator/ble/controller';
 import { bleSimulator } from '../simulator/ble/index';
-import type { SimulatedRadio } from '../simulator/ble/radio';
 import { expectText, startStage, WAIT, type Stage } from './stage';
 
 const NETWORK = 'Ev-şəbəkəsi';
@@ -16,10 +16,17 @@ const CONTROLLER = 'A4:CF:12:6A:10:02';
 const CONTROLLER_NAME = 'Verdalo-1002';
 
 let stage: Stage;
-let radio: SimulatedRadio;
+// The requests the controller under test reads, from the start of the stage on.
+let requests: string[] = [];
 before(async () => {
   stage = await startStage('road', 'Demo-road-1', {
-    attach: bleSimulator({ networks: { [NETWORK]: PASSWORD }, joinMs: 300, onRadio: (r) => (radio = r) }),
+    attach: bleSimulator({
+      networks: { [NETWORK]: PASSWORD },
+      joinMs: 300,
+      onRadio: (r) => {
+        requests = recordTraffic(r.peripheral(CONTROLLER)!.controller!).requests;
+      },
+    }),
   });
 });
 after(async () => {
@@ -154,7 +161,7 @@ test('a new owner registers, sets up a controller over Bluetooth and sees it con
   // Its first report, sent in the pairing window, reached the server and confirmed the claim.
   await expectText(page, 'wifi-server', `Server: ${az.connected}`);
   await shot(page, 'joined');
-  assert.deepEqual(JSON.parse(radio.peripheral(CONTROLLER)?.controller?.requests.at(-1) ?? '{}'), {
+  assert.deepEqual(JSON.parse(requests.at(-1) ?? '{}'), {
     ssid: NETWORK,
     psw: PASSWORD,
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { i18n } from '../../account/i18n';
-import { SimulatedController } from '../../../simulator/ble/controller';
+import { recordTraffic, SimulatedController } from '../../../simulator/ble/controller';
 import { SimulatedRadio } from '../../../simulator/ble/radio';
 import { setCentralFactory } from '../ble/manager';
 import { WifiConfigComponent } from '../WifiConfigComponent';
@@ -20,7 +20,9 @@ async function advance(ms: number) {
   });
 }
 
-const texts = (controller: SimulatedController) => controller.writes.map((bytes) => bytes.toString('utf8'));
+type Traffic = ReturnType<typeof recordTraffic>;
+let traffic: { A: Traffic; B: Traffic };
+const texts = (seen: Traffic) => seen.writes.map((bytes) => bytes.toString('utf8'));
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterAll(() => i18n.changeLanguage('az'));
@@ -44,6 +46,7 @@ beforeEach(async () => {
     // A headset, say: it connects, but offers no UART service.
     { id: 'DD:04', name: 'Headset', firstMs: 10, advertiseEveryMs: 1000 },
   ]);
+  traffic = { A: recordTraffic(controllerA()), B: recordTraffic(controllerB()) };
   phone = simCentral(radio);
   for (const id of ['AA:01', 'BB:02', 'DD:04']) {
     await phone.connect(id);
@@ -65,7 +68,7 @@ describe('status request', () => {
     await advance(0);
     expect(screen.getByTestId('wifi-busy')).toBeTruthy();
     await advance(199);
-    expect(texts(controllerA())).toEqual(['{"status":"Serv', 'er"}']);
+    expect(texts(traffic.A)).toEqual(['{"status":"Serv', 'er"}']);
     await advance(1000);
     expect(screen.getByTestId('wifi-busy')).toBeTruthy();
     await advance(1);
@@ -81,13 +84,13 @@ describe('status request', () => {
     render(<WifiConfigComponent connectedDevice={device('AA:01')} />);
     await advance(100);
     expect(screen.queryByTestId('wifi-busy')).toBeNull();
-    expect(texts(controllerA())).toEqual(['{"status":"Serv']);
+    expect(texts(traffic.A)).toEqual(['{"status":"Serv']);
     expect(console.error).toHaveBeenCalledWith('BLE write failed at piece 2 of 2:', expect.anything());
     // The controller drops the cut-off start once no piece follows it.
     await advance(1000);
     fireEvent.press(screen.getByTestId('wifi-refresh'));
     await advance(1200);
-    expect(controllerA().requests).toEqual(['{"status":"Server"}']);
+    expect(traffic.A.requests).toEqual(['{"status":"Server"}']);
     expect(screen.getByTestId('wifi-server')).toHaveTextContent('Server: Not connected');
   });
 });
@@ -111,9 +114,9 @@ describe('credentials', () => {
     fireEvent.press(screen.getByTestId('wifi-send'));
     await advance(1000);
     const message = '{"ssid":"Şəbəkə-Göyçay-2024","psw":"gizli-parol-42"}';
-    expect(controllerA().requests).toEqual(['{"status":"Server"}', message, message]);
+    expect(traffic.A.requests).toEqual(['{"status":"Server"}', message, message]);
     // Each request's pieces sit together: the second starts after the first one's last pause.
-    const pieces = texts(controllerA()).slice(2);
+    const pieces = texts(traffic.A).slice(2);
     expect(pieces.join('')).toBe(message + message);
     expect(pieces).toHaveLength(8);
   });
@@ -140,8 +143,8 @@ describe('credentials', () => {
     controllerA().failWriteAfter(1);
     fireEvent.press(screen.getByTestId('wifi-send'));
     await advance(1000);
-    expect(texts(controllerA()).slice(2)).toEqual(['{"ssid":"ABCDEF']);
-    expect(controllerA().requests).toEqual(['{"status":"Server"}']);
+    expect(texts(traffic.A).slice(2)).toEqual(['{"ssid":"ABCDEF']);
+    expect(traffic.A.requests).toEqual(['{"status":"Server"}']);
   });
 
   it.each([
@@ -242,7 +245,7 @@ describe('a change of device', () => {
     expect(listenersOf(controllerA())).toBe(0);
     await advance(1200);
     expect(listenersOf(controllerB())).toBe(1);
-    expect(controllerB().requests).toEqual(['{"status":"Server"}']);
+    expect(traffic.B.requests).toEqual(['{"status":"Server"}']);
     expect(screen.getByTestId('wifi-ssid').props.value).toBe(NETWORK);
     view.unmount();
     expect(listenersOf(controllerB())).toBe(0);
