@@ -170,7 +170,7 @@ describe('credentials', () => {
     type(NETWORK, PASSWORD);
     fireEvent.press(screen.getByTestId('wifi-send'));
     await advance(1000);
-    expect(controllerA().requests).toContain(`{"ssid":"${NETWORK}","psw":"${PASSWORD}"}`);
+    expect(traffic.A.requests).toContain(`{"ssid":"${NETWORK}","psw":"${PASSWORD}"}`);
     expect(screen.queryByTestId('wifi-send-failed')).toBeNull();
   });
 
