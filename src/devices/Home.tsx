@@ -40,7 +40,7 @@ const unsettled = (list: Device[]) =>
 
 export function Home() {
   const { t } = useTranslation();
-  const { userData, devices, devicesLoaded, getDevices, sensors, setSensors, getPoolSensor, poolStatus } =
+  const { userData, devices, devicesLoaded, getDevices, sensors, beginSensorRead, getPoolSensor, poolStatus } =
     useHeaderContext();
   const [motorStatus, setMotorStatus] = useState<MotorStatus | null>(null);
   const [valveData, setValveData] = useState<ValveConfig>({});
@@ -94,14 +94,15 @@ export function Home() {
   const getSensors = useCallback(
     async (id: string) => {
       const at = session.current;
+      const store = beginSensorRead();
       try {
         const list = toSensorConfigs(await call('sensors', { id }));
-        if (at === session.current) setSensors(list);
+        if (at === session.current) store(list);
       } catch (error) {
         logUnexpected('sensors:', error);
       }
     },
-    [setSensors],
+    [beginSensorRead],
   );
 
   // First show: one load after the other.
