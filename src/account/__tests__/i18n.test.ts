@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 163 Azerbaijani keys and 161 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(163);
-    expect(Object.keys(en)).toHaveLength(161);
-    expect(Object.keys(ru)).toHaveLength(161);
+  it('hold 164 Azerbaijani keys and 162 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(164);
+    expect(Object.keys(en)).toHaveLength(162);
+    expect(Object.keys(ru)).toHaveLength(162);
   });
 
   it('differ only in the keys that one side lacks', () => {
