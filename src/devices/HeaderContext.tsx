@@ -53,7 +53,8 @@ export interface HeaderContextValue {
   setErrorMsg: Setter<string>;
 
   getCurrentUser: () => Promise<CurrentUser | undefined>;
-  getDevices: () => Promise<void>;
+  /** Resolves with the list it stored, or nothing when the load failed or belongs to a session gone. */
+  getDevices: () => Promise<Device[] | undefined>;
   /** Reads the form values; an argument, if given, is ignored. Resolves with whether the server took it. */
   createDevice: (_ignored?: unknown) => Promise<boolean>;
   updateDevice: () => Promise<boolean>;
@@ -171,16 +172,17 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
-  const getDevices = useCallback(async (): Promise<void> => {
+  const getDevices = useCallback(async (): Promise<Device[] | undefined> => {
     const at = session.current;
     try {
       const list = toDevices(await call('devices', { logText: 'getDevices error' }));
-      if (at === session.current) {
-        setDevices(list);
-        setDevicesLoaded(true);
-      }
+      if (at !== session.current) return undefined;
+      setDevices(list);
+      setDevicesLoaded(true);
+      return list;
     } catch (error) {
       if (!(error instanceof ApiError)) log.error('getDevices error', error);
+      return undefined;
     }
   }, []);
 
