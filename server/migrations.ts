@@ -138,4 +138,9 @@ export const migrations: readonly string[] = [
   CREATE UNIQUE INDEX devices_claimed_hardware ON devices(hardware_id) WHERE claimed = 1;
   CREATE UNIQUE INDEX devices_user_hardware ON devices(user_id, hardware_id);
   `,
+  // What the phone tells about itself after a sign-in, the latest value per session.
+  `
+  ALTER TABLE sessions ADD COLUMN device_info TEXT;
+  ALTER TABLE sessions ADD COLUMN device_info_at INTEGER;
+  `,
 ];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
-import { requireUser } from '../services/sessions';
+import { bearerToken, keepPhoneInfo, requireUser } from '../services/sessions';
 import {
   claimsOf,
   deviceJson,
@@ -26,6 +26,9 @@ const deviceFieldSchemas = {
   waterConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
   electricityConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
 } as const;
+
+/** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
+const MAX_PHONE_INFO_CHARS = 4096;
 
 interface DeviceBody {
   hardwareId?: string;
@@ -57,14 +60,28 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
     listDevices(db, request.userId).map((row) => deviceJson(db, row)),
   );
 
-  app.post<{ Body: DeviceBody & { hardwareId: string } }>(
+  app.post<{ Body: DeviceBody & { deviceInfo?: unknown } }>(
     '/device',
     {
       onRequest: authenticated,
-      schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ...deviceFieldSchemas, deviceInfo: { type: ['string', 'object', 'array', 'number', 'boolean'] } },
+        },
+      },
     },
     async (request, reply) => {
-      const hardwareId = checkHardwareId(ctx, request.userId, request.body.hardwareId);
+      const { hardwareId: sentId, deviceInfo } = request.body;
+      if (sentId === undefined && deviceInfo !== undefined) {
+        // The sign-in's follow-up: the phone describing itself, not a controller to register.
+        const info = JSON.stringify(deviceInfo);
+        if (info.length > MAX_PHONE_INFO_CHARS) throw new HttpError(400, 'deviceInfo is too long');
+        keepPhoneInfo(ctx, bearerToken(request), info);
+        return { deviceInfo };
+      }
+      if (sentId === undefined) throw new HttpError(400, "body must have required property 'hardwareId'");
+      const hardwareId = checkHardwareId(ctx, request.userId, sentId);
       let row: DeviceRow;
       try {
         row = db.transaction(() =>
