@@ -67,7 +67,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
       schema: {
         body: {
           type: 'object',
-          properties: { ...deviceFieldSchemas, deviceInfo: { type: ['string', 'object', 'array', 'number', 'boolean'] } },
+          // Whatever the phone says of itself, in any JSON form but null.
+          properties: { ...deviceFieldSchemas, deviceInfo: {} },
         },
       },
     },
@@ -75,6 +76,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
       const { hardwareId: sentId, deviceInfo } = request.body;
       if (sentId === undefined && deviceInfo !== undefined) {
         // The sign-in's follow-up: the phone describing itself, not a controller to register.
+        if (deviceInfo === null) throw new HttpError(400, 'deviceInfo must not be null');
         const info = JSON.stringify(deviceInfo);
         if (info.length > MAX_PHONE_INFO_CHARS) throw new HttpError(400, 'deviceInfo is too long');
         keepPhoneInfo(ctx, bearerToken(request), info);
