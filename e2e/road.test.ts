@@ -59,15 +59,10 @@ test('a new owner registers, sets up a controller over Bluetooth and sees it con
   };
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  // Known answers of a fresh account: the signed-out start asks for the current user without a
-  // token, sign-in posts the phone's note that the device route refuses, and there is no valve
-  // configuration before a controller.
-  const expected = [
-    /^currentUser: .*Token not found/,
-    /^400 POST \/api\/device \{"deviceInfo":"sample"\}$/,
-    /^404 GET \/api\/valveConfig$/,
-    /^error \{status: 404/,
-  ];
+  // The one known line of a fresh account: the signed-out start asks for the current user without
+  // a token (and sends nothing). The phone's note after the sign-in is taken, and no valve
+  // configuration is asked for before there is a controller.
+  const expected = [/^currentUser: .*Token not found/];
   const problems: string[] = [];
   const note = (text: string) => {
     if (!expected.some((known) => known.test(text))) problems.push(text);

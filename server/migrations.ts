@@ -173,4 +173,9 @@ export const migrations: readonly string[] = [
     BEGIN ${sumDayAgain('OLD')} END;
   CREATE TRIGGER consumption_daily_on_delete AFTER DELETE ON consumption_hourly BEGIN ${sumDayAgain('OLD')} END;
   `,
+  // What the phone tells about itself after a sign-in, the latest value per session.
+  `
+  ALTER TABLE sessions ADD COLUMN device_info TEXT;
+  ALTER TABLE sessions ADD COLUMN device_info_at INTEGER;
+  `,
 ];

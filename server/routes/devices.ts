@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { isClaimCode } from '../crypto';
 import { HttpError, notFound } from '../errors';
 import { failureLimit, type Window } from '../services/attempts';
-import { requireUser } from '../services/sessions';
+import { bearerToken, keepPhoneInfo, requireUser } from '../services/sessions';
 import {
   CLAIMED,
   claimsOf,
@@ -32,6 +32,9 @@ const deviceFieldSchemas = {
   electricityConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
   claimCode: { type: 'string', maxLength: 32 },
 } as const;
+
+/** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
+const MAX_PHONE_INFO_CHARS = 4096;
 
 interface DeviceBody {
   hardwareId?: string;
@@ -113,14 +116,30 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     listDevices(db, request.userId).map((row) => deviceJson(db, row)),
   );
 
-  app.post<{ Body: DeviceBody & { hardwareId: string } }>(
+  app.post<{ Body: DeviceBody & { deviceInfo?: unknown } }>(
     '/device',
     {
       onRequest: authenticated,
-      schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
+      schema: {
+        body: {
+          type: 'object',
+          // Whatever the phone says of itself, in any JSON form but null.
+          properties: { ...deviceFieldSchemas, deviceInfo: {} },
+        },
+      },
     },
     async (request, reply) => {
-      const typed = typedMac(request.body.hardwareId);
+      const { hardwareId: sentId, deviceInfo } = request.body;
+      if (sentId === undefined && deviceInfo !== undefined) {
+        // The sign-in's follow-up: the phone describing itself, not a controller to register.
+        if (deviceInfo === null) throw new HttpError(400, 'deviceInfo must not be null');
+        const info = JSON.stringify(deviceInfo);
+        if (info.length > MAX_PHONE_INFO_CHARS) throw new HttpError(400, 'deviceInfo is too long');
+        keepPhoneInfo(ctx, bearerToken(request), info);
+        return { deviceInfo };
+      }
+      if (sentId === undefined) throw new HttpError(400, "body must have required property 'hardwareId'");
+      const typed = typedMac(sentId);
       const proven = proves(request, reply, typed, typedClaimCode(request.body));
       const hardwareId = checkHardwareId(ctx, request.userId, typed, undefined, proven);
       let row: DeviceRow;

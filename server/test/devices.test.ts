@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { sha256 } from '../crypto';
 import { addDevice, call, signUp, startTestServer, type Account, type TestServer, controllerHeaders } from './helpers';
 
 let server: TestServer;
@@ -13,6 +14,19 @@ before(async () => {
 after(async () => {
   await server.close();
 });
+
+/** The device information kept on the session of `token`, as stored. */
+function phoneInfo(token: string): string | null {
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    const row = db.prepare('SELECT device_info FROM sessions WHERE token_hash = ?').get(sha256(token)) as
+      | { device_info: string | null }
+      | undefined;
+    return row?.device_info ?? null;
+  } finally {
+    db.close();
+  }
+}
 
 interface Valve {
   _id: string;
@@ -36,13 +50,57 @@ const getConfig = async (token: string) => {
 };
 
 describe('devices', () => {
-  test('the post-sign-in body without hardwareId is refused and creates nothing', async () => {
+  test('the phone’s own device information is kept per session, answers 200 and registers nothing', async () => {
     const account = await signUp(server);
-    const answer = await call(server.url, 'POST', '/device', { token: account.token, body: { deviceInfo: 'sample' } });
-    assert.equal(answer.status, 400);
-    assert.match((answer.body as { message: string }).message, /hardwareId/);
+    const second = await call(server.url, 'POST', '/auth/login', {
+      body: { userName: account.userName, password: account.password },
+    });
+    const otherToken = second.text;
+    for (const [token, info] of [
+      [account.token, 'sample'],
+      [otherToken, { model: 'Pixel 8', os: 'Android 15' }],
+      [account.token, 'newer'],
+    ] as const) {
+      const answer = await call(server.url, 'POST', '/device', { token, body: { deviceInfo: info } });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body, { deviceInfo: info });
+    }
+    assert.equal(phoneInfo(account.token), '"newer"');
+    assert.equal(phoneInfo(otherToken), '{"model":"Pixel 8","os":"Android 15"}');
     assert.deepEqual((await call(server.url, 'GET', '/device', { token: account.token })).body, []);
     assert.equal((await call(server.url, 'GET', '/valveConfig', { token: account.token })).status, 404);
+  });
+
+  test('a body with neither a hardwareId nor device information, or bad information, is refused', async () => {
+    const account = await signUp(server);
+    for (const [body, message] of [
+      [{}, /hardwareId/],
+      [{ valveCount: 2 }, /hardwareId/],
+      [{ deviceInfo: null }, /deviceInfo/],
+      [{ deviceInfo: 'x'.repeat(5000) }, /deviceInfo/],
+    ] as const) {
+      const answer = await call(server.url, 'POST', '/device', { token: account.token, body });
+      assert.equal(answer.status, 400, JSON.stringify(body).slice(0, 40));
+      assert.match((answer.body as { message: string }).message, message);
+    }
+    assert.equal(phoneInfo(account.token), null);
+    assert.deepEqual((await call(server.url, 'GET', '/device', { token: account.token })).body, []);
+  });
+
+  test('without a session the device information is refused like any call', async () => {
+    const answer = await call(server.url, 'POST', '/device', { body: { deviceInfo: 'sample' } });
+    assert.equal(answer.status, 401);
+  });
+
+  test('a registration that also carries device information registers as before', async () => {
+    const account = await signUp(server);
+    const answer = await call(server.url, 'POST', '/device', {
+      token: account.token,
+      body: { hardwareId: 'AB:CD:EF:00:11:22', valveCount: 2, deviceInfo: 'sample' },
+    });
+    assert.equal(answer.status, 201);
+    assert.equal((answer.body as { hardwareId: string }).hardwareId, 'AB:CD:EF:00:11:22');
+    assert.equal(phoneInfo(account.token), null);
   });
 
   test('registering creates the device, its sensor record and its valves 1..N', async () => {

@@ -90,6 +90,7 @@ export const opacity = {
   cardPanel: 0.18,
   statisticsCard: 0.3,
   backdrop: 0.5,
+  unavailable: 0.5,
 } as const;
 
 export const sizes = {

@@ -4,11 +4,12 @@ import { useTranslation } from 'react-i18next';
 import { log } from '../app/log';
 import { FailureLine, useFailure } from '../app/FailureLine';
 import { EyeIcon, EyeOffIcon, RefreshIcon } from '../app/icons';
-import { colors, fonts, radii, sizes, spacing } from '../app/theme';
+import { colors, fonts, opacity, radii, sizes, spacing } from '../app/theme';
 import { panelStyles } from './panelStyles';
 import {
   credentialsMessage,
   fromBase64,
+  NO_ANSWER_MS,
   parseStatusLine,
   STATUS_WAIT_MS,
   statusRequest,
@@ -46,12 +47,25 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
   const [busy, setBusy] = useState(false);
   const failure = useFailure();
   const { clear: clearFailure, report: reportFailure } = failure;
+  // Whether the device sent no status line within its time: it is sent nothing more, the Wi-Fi
+  // password least of all.
+  const [silent, setSilent] = useState(false);
+  const silentNow = useRef(false);
+  const answered = useRef(false);
+  const noAnswerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const send = useMemo(() => (central ? createMessageWriter(central) : null), [central]);
   const deviceId = connectedDevice.id;
 
   const requestInitialData = useCallback(async () => {
-    if (!send) return;
+    if (!send || silentNow.current) return;
+    if (!answered.current && noAnswerTimer.current === null) {
+      noAnswerTimer.current = setTimeout(() => {
+        if (answered.current) return;
+        silentNow.current = true;
+        setSilent(true);
+      }, NO_ANSWER_MS);
+    }
     busyCount.current += 1;
     setBusy(true);
     const sent = await send(deviceId, statusRequest(), { status: 'Server' });
@@ -63,6 +77,13 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
 
   useEffect(() => {
     if (!central) return undefined;
+    // What the panel shows is the new device's; nothing of the one before stays.
+    setServerStatus('');
+    setWifiStatus('');
+    setControllerDate('');
+    setSilent(false);
+    silentNow.current = false;
+    answered.current = false;
     const subscription = central.monitor(deviceId, UART_SERVICE, UART_NOTIFY, (error, value) => {
       if (error) {
         log.warn('Notification error:', error);
@@ -72,16 +93,25 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
       const text = utf8Decode(fromBase64(value));
       log.debug('BLE status line:', text);
       const line = parseStatusLine(text);
+      if (line) {
+        answered.current = true;
+        silentNow.current = false;
+        setSilent(false);
+      }
       if (line?.kind === 'server') setServerStatus(line.value);
       else if (line?.kind === 'wifi') setWifiStatus(line.value);
       else if (line?.kind === 'date') setControllerDate(line.value);
     });
     void requestInitialData();
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      if (noAnswerTimer.current !== null) clearTimeout(noAnswerTimer.current);
+      noAnswerTimer.current = null;
+    };
   }, [central, deviceId, requestInitialData]);
 
   const sendCredentials = useCallback(async () => {
-    if (!send) return;
+    if (!send || silentNow.current) return;
     clearFailure();
     // A write refused or lost: most often the device is no controller (it lacks the UART service) or went away.
     const sent = await send(deviceId, credentialsMessage(ssid, psw), { ssid });
@@ -116,6 +146,11 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
             style={panelStyles.text}
             testID="wifi-date"
           >{`${t('date')}: ${controllerDate || t('none')}`}</Text>
+          {silent ? (
+            <Text style={panelStyles.notice} testID="wifi-not-controller">
+              {t('not_a_controller')}
+            </Text>
+          ) : null}
           <Text style={styles.label}>SSID</Text>
           <TextInput
             style={styles.input}
@@ -152,7 +187,8 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
           </View>
           <Pressable
             onPress={() => void sendCredentials()}
-            style={panelStyles.button}
+            disabled={silent}
+            style={[panelStyles.button, silent ? styles.unavailable : null]}
             accessibilityRole="button"
             testID="wifi-send"
           >
@@ -183,4 +219,5 @@ const styles = StyleSheet.create({
   passwordRow: { position: 'relative', justifyContent: 'center' },
   passwordInput: { paddingRight: sizes.eyeIcon + spacing.lg },
   eye: { position: 'absolute', right: spacing.md },
+  unavailable: { opacity: opacity.unavailable },
 });

@@ -26,6 +26,7 @@ let deviceReply: (req: SeenRequest) => Reply | Promise<Reply>;
 beforeAll(async () => {
   server = await startScriptedServer((req) => {
     if (req.url === '/api/auth/login') return loginReply(req);
+    if (req.method === 'GET' && req.url === '/api/device') return { status: 200, body: [{ _id: 'd1', hardwareId: 'AA' }] };
     if (req.url === '/api/device') return deviceReply(req);
     // The dashboard's first request, sent as the main tabs open.
     return { status: 200, body: {} };
@@ -101,6 +102,8 @@ describe('signing in', () => {
     expect(server.requests.map((req) => `${req.method} ${req.url}`)).toEqual([
       'POST /api/auth/login',
       'POST /api/device',
+      // The valves are asked for only once the device list shows a controller.
+      'GET /api/device',
       'GET /api/valveConfig',
     ]);
     expect(seen('/api/valveConfig')[0].headers.authorization).toBe('Bearer tok-1');

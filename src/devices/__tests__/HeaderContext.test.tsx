@@ -358,7 +358,7 @@ describe('a change of account', () => {
       return { body: [deviceA] };
     };
     const store = renderStore(HeaderContextProvider, useHeaderContext);
-    let pending: Promise<void> = Promise.resolve();
+    let pending: Promise<unknown> = Promise.resolve();
     act(() => {
       pending = store().getDevices();
     });

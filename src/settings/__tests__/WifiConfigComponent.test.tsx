@@ -62,6 +62,19 @@ afterEach(() => {
 
 const device = (id: string) => ({ id, name: `Verdalo-${id}` });
 
+/** A connected peripheral that takes every write and never sends a status line unless told to. */
+async function quietDevice(id = 'CC:03') {
+  const silent = new SimulatedController({ id, name: 'Quiet' });
+  const write = jest.spyOn(silent, 'write').mockResolvedValue(undefined);
+  radio.peripherals.push({ id, name: 'Quiet', firstMs: 10, advertiseEveryMs: 1000, controller: silent });
+  await phone.connect(id);
+  await phone.discover(id);
+  const say = (line: string) => (silent as unknown as { notify(line: string): void }).notify(line);
+  return { write, say };
+}
+
+const statusLines = () => ['wifi-server', 'wifi-wifi', 'wifi-date'].map((id) => screen.getByTestId(id).props.children);
+
 describe('status request', () => {
   it('goes out as 15 + 4 and keeps the panel busy until the 1000 ms after its last pause', async () => {
     render(<WifiConfigComponent connectedDevice={device('AA:01')} />);
@@ -213,21 +226,11 @@ describe('status lines from the controller', () => {
     ['an unknown prefix changes nothing', ['w:Home-Net', 'x:DisConnected'], 'wifi-wifi', 'Wi-Fi: Home-Net'],
   ])('%s', async (_label, lines, testID, shown) => {
     // A controller that stays silent on the status request, so only the given lines arrive.
-    const silent = new SimulatedController({ id: 'CC:03', name: 'Quiet' });
-    jest.spyOn(silent, 'write').mockResolvedValue(undefined);
-    radio.peripherals.push({
-      id: 'CC:03',
-      name: 'Quiet',
-      firstMs: 10,
-      advertiseEveryMs: 1000,
-      controller: silent,
-    });
-    await phone.connect('CC:03');
-    await phone.discover('CC:03');
+    const { say } = await quietDevice();
     render(<WifiConfigComponent connectedDevice={device('CC:03')} />);
     await advance(1200);
     act(() => {
-      for (const line of lines) (silent as unknown as { notify(line: string): void }).notify(line);
+      for (const line of lines) say(line);
     });
     expect(screen.getByTestId(testID).props.children).toBe(shown);
   });
@@ -249,5 +252,65 @@ describe('a change of device', () => {
     expect(screen.getByTestId('wifi-ssid').props.value).toBe(NETWORK);
     view.unmount();
     expect(listenersOf(controllerB())).toBe(0);
+  });
+
+  it('clears the status lines of the device before, so none of them shows under the new one', async () => {
+    const view = render(<WifiConfigComponent connectedDevice={device('AA:01')} />);
+    await advance(1200);
+    const fromA = statusLines();
+    expect(fromA[1]).toBe('Wi-Fi: Not connected');
+    expect(fromA[2]).toMatch(/^Date: \d{4}-/);
+    await quietDevice();
+    view.rerender(<WifiConfigComponent connectedDevice={device('CC:03')} />);
+    await advance(1200);
+    expect(statusLines()).toEqual(['Server: Connected', 'Wi-Fi: ', 'Date: Not available']);
+  });
+});
+
+describe('a device that does not answer the status request', () => {
+  const notice = () => screen.queryByTestId('wifi-not-controller');
+
+  it('is named after 5 s and is sent nothing more: no credentials, no status request', async () => {
+    const { write } = await quietDevice();
+    render(<WifiConfigComponent connectedDevice={device('CC:03')} />);
+    await advance(4999);
+    expect(notice()).toBeNull();
+    expect(write).toHaveBeenCalledTimes(2);
+    await advance(1);
+    expect(notice()).toHaveTextContent('this device does not answer as a controller');
+    expect(screen.getByTestId('wifi-send').props.accessibilityState?.disabled).toBe(true);
+    fireEvent.changeText(screen.getByTestId('wifi-ssid'), NETWORK);
+    fireEvent.changeText(screen.getByTestId('wifi-password'), PASSWORD);
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    fireEvent.press(screen.getByTestId('wifi-refresh'));
+    await advance(3000);
+    expect(write).toHaveBeenCalledTimes(2);
+  });
+
+  it('a controller that answers is never named so, also long after', async () => {
+    render(<WifiConfigComponent connectedDevice={device('AA:01')} />);
+    await advance(20_000);
+    expect(notice()).toBeNull();
+    expect(screen.getByTestId('wifi-send').props.accessibilityState?.disabled).toBeFalsy();
+  });
+
+  it('a status line that comes late lifts the verdict, and a new device starts its own 5 s', async () => {
+    const { write, say } = await quietDevice();
+    const view = render(<WifiConfigComponent connectedDevice={device('CC:03')} />);
+    await advance(5000);
+    expect(notice()).not.toBeNull();
+    act(() => say('s:Connected'));
+    expect(notice()).toBeNull();
+    fireEvent.changeText(screen.getByTestId('wifi-ssid'), NETWORK);
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    await advance(1000);
+    expect(write.mock.calls.length).toBeGreaterThan(2);
+
+    await quietDevice('DD:04');
+    view.rerender(<WifiConfigComponent connectedDevice={device('DD:04')} />);
+    await advance(4999);
+    expect(notice()).toBeNull();
+    await advance(1);
+    expect(notice()).not.toBeNull();
   });
 });
