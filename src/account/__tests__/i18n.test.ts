@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 191 Azerbaijani keys and 189 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(191);
-    expect(Object.keys(en)).toHaveLength(189);
-    expect(Object.keys(ru)).toHaveLength(189);
+  it('hold 193 Azerbaijani keys and 191 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(193);
+    expect(Object.keys(en)).toHaveLength(191);
+    expect(Object.keys(ru)).toHaveLength(191);
   });
 
   it('differ only in the keys that one side lacks', () => {
