@@ -20,17 +20,6 @@ const check = validator(document);
 const table: Record<string, Endpoint> = endpoints;
 const sites = bodySites(join(__dirname, '../src'));
 
-/**
- * Mismatches known today, each with why; the test fails once one is mended, so the entry goes with the mend.
- * The post-sign-in call sends only deviceInfo, which the server's device registration does not take yet.
- */
-const KNOWN: Record<string, string[]> = {
-  postSignInDevice: [
-    'sends deviceInfo, which the server does not take',
-    'leaves out hardwareId, which the server requires',
-  ],
-};
-
 function schemaOf(name: string): Schema {
   const schema = bodySchema(document, table[name]);
   if (!schema)
@@ -73,7 +62,7 @@ describe('the app against the server document', () => {
       const found = fieldProblems(schemaOf(site.endpoint), site.body.names);
       if (found.length > 0) problems[site.endpoint] = found;
     }
-    expect(problems).toEqual(KNOWN);
+    expect(problems).toEqual({});
   });
 
   it('a field renamed at a call site is found', () => {

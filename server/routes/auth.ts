@@ -194,7 +194,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
     async (request) => {
       const email = request.body.email.trim();
-      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, 'The e-mail address is not valid');
+      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, 'email must be a valid e-mail address');
       const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as
         | Pick<UserRow, 'id' | 'email'>
         | undefined;

@@ -3,19 +3,23 @@ import type { AppContext } from '../context';
 import { isClaimCode } from '../crypto';
 import { HttpError, notFound } from '../errors';
 import { failureLimit, type Window } from '../services/attempts';
-import { requireUser } from '../services/sessions';
+import { bearerToken, keepPhoneInfo, requireUser } from '../services/sessions';
 import {
   CLAIMED,
   claimsOf,
   deviceJson,
   insertDevice,
   listDevices,
+  macAddress,
   ownedDevice,
   resizeValves,
   takeOverClaims,
   type DeviceRow,
 } from '../services/devices';
 import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
+
+/** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
+const MAX_PHONE_INFO_CHARS = 4096;
 
 interface DeviceBody {
   hardwareId?: string;
@@ -32,6 +36,14 @@ export interface ClaimCodeLimits {
   claimCodePerAddress: Window;
 }
 
+/** A typed hardware id as stored: a MAC address in capitals with colons; anything else is refused. */
+function typedMac(hardwareId: string): string {
+  if (!hardwareId.trim()) throw new HttpError(400, 'hardwareId must not be empty');
+  const mac = macAddress(hardwareId);
+  if (!mac) throw new HttpError(400, 'hardwareId must be a MAC address: six pairs of hex digits, e.g. A4:CF:12:6A:10:01');
+  return mac;
+}
+
 /**
  * Another account's pending claim does not stop a new one: the controller decides, and contested claims block.
  * With the claim code (`proven`) only the account's own other devices stand in the way.
@@ -43,14 +55,16 @@ function checkHardwareId(
   exceptDeviceId?: string,
   proven = false,
 ): string {
-  const trimmed = hardwareId.trim();
-  if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
-  const taken = claimsOf(ctx.db, trimmed).some(
+  const taken = claimsOf(ctx.db, hardwareId).some(
     (claim) =>
       claim.id !== exceptDeviceId && ((!proven && claim.claimed === CLAIMED.confirmed) || claim.user_id === userId),
   );
   if (taken) throw new HttpError(409, 'This controller is already registered');
-  return trimmed;
+  return hardwareId;
+}
+
+function sameHardwareId(sent: string, stored: string): boolean {
+  return sent.trim().toLowerCase() === stored.toLowerCase();
 }
 
 /** A blank code is no code: the form sends what was typed, and the field is optional. */
@@ -87,15 +101,24 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     listDevices(db, request.userId).map((row) => deviceJson(db, row)),
   );
 
-  app.post<{ Body: DeviceBody & { hardwareId: string } }>(
+  app.post<{ Body: DeviceBody & { deviceInfo?: unknown } }>(
     '/device',
     {
       onRequest: authenticated,
       schema: createDeviceSchema,
     },
     async (request, reply) => {
-      const typed = request.body.hardwareId.trim();
-      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      const { hardwareId: sentId, deviceInfo } = request.body;
+      if (sentId === undefined && deviceInfo !== undefined) {
+        // The sign-in's follow-up: the phone describing itself, not a controller to register.
+        if (deviceInfo === null) throw new HttpError(400, 'deviceInfo must not be null');
+        const info = JSON.stringify(deviceInfo);
+        if (info.length > MAX_PHONE_INFO_CHARS) throw new HttpError(400, 'deviceInfo is too long');
+        keepPhoneInfo(ctx, bearerToken(request), info);
+        return { deviceInfo };
+      }
+      if (sentId === undefined) throw new HttpError(400, "body must have required property 'hardwareId'");
+      const typed = typedMac(sentId);
       const proven = proves(request, reply, typed, typedClaimCode(request.body));
       const hardwareId = checkHardwareId(ctx, request.userId, typed, undefined, proven);
       let row: DeviceRow;
@@ -131,8 +154,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
       const device = ownedDevice(db, request.userId, request.params.id);
       if (!device) throw notFound('Device');
       const body = request.body;
-      const typed = body.hardwareId === undefined ? device.hardware_id : body.hardwareId.trim();
-      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      // Sending the device's own id back keeps it as stored, even one from before the MAC rule.
+      const typed =
+        body.hardwareId === undefined || sameHardwareId(body.hardwareId, device.hardware_id)
+          ? device.hardware_id
+          : typedMac(body.hardwareId);
       const proven = proves(request, reply, typed, typedClaimCode(body));
       const sameController = typed.toLowerCase() === device.hardware_id.toLowerCase();
       // Keeping the controller makes no new claim (a taken-over device stays editable); the code or another id does.

@@ -111,7 +111,7 @@ export const configSchema = {
                   properties: {
                     week_day: { type: 'integer' },
                     time: { type: 'string' },
-                    duration_minut: { type: 'integer' },
+                    duration_minut: { type: 'number', description: 'Minutes, possibly with a part of one' },
                   },
                 },
               },

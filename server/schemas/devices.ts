@@ -48,10 +48,26 @@ export const listDevicesSchema = {
 
 export const createDeviceSchema = {
   tags,
-  summary: 'Register a controller',
+  summary: 'Register a controller; or, with deviceInfo and no hardwareId, keep the phone’s own description',
+  description:
+    'A registration needs hardwareId and answers 201 with the device. The call after a sign-in sends only ' +
+    'deviceInfo (any JSON but null): it is kept on the session that sent it and answered 200 as it came.',
   security: signedIn,
-  body: { type: 'object', required: ['hardwareId'], properties: deviceFields },
-  response: { 201: { $ref: 'Device#' }, ...errors(...bodyErrors, 401, 409, 429) },
+  body: {
+    type: 'object',
+    // Whatever the phone says of itself, in any JSON form but null.
+    properties: { ...deviceFields, deviceInfo: { description: 'The phone’s description of itself' } },
+  },
+  response: {
+    200: {
+      description: 'The phone’s description, kept',
+      type: 'object',
+      required: ['deviceInfo'],
+      properties: { deviceInfo: {} },
+    },
+    201: { $ref: 'Device#' },
+    ...errors(...bodyErrors, 401, 409, 429),
+  },
 } as const;
 
 export const updateDeviceSchema = {

@@ -12,7 +12,10 @@ const scheduleRow = {
       description: 'Day 1 (Monday) to 7, or "" while the row is half filled',
     },
     time: { type: 'string', description: 'HH:MM, or ""' },
-    duration_minut: { type: 'string', description: 'Whole minutes as digits, or ""' },
+    duration_minut: {
+      type: 'string',
+      description: 'Minutes as digits, with up to 2 decimals after a point, or ""',
+    },
   },
 } as const;
 

@@ -21,7 +21,10 @@ export interface Period {
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
-const MAX_YEARS = 100;
+/** The longest period asked for: longer ones would hold the one database thread for everyone. */
+export const MAX_PERIOD_YEARS = 5;
+/** `monthCount`'s bound: the days of 5 years with two leap days among them. */
+export const MAX_PERIOD_DAYS = MAX_PERIOD_YEARS * 365 + 2;
 
 function startOfDay(ms: number): Date {
   const d = new Date(ms);
@@ -86,7 +89,11 @@ export function resolvePeriod(query: AnalyticsQuery, now: number): Period | stri
     if (!start) return 'startDate is not a valid date';
     if (!end) return 'endDate is not a valid date';
     if (start.getTime() > end.getTime()) return 'startDate must not be after endDate';
-    if (end.getFullYear() - start.getFullYear() > MAX_YEARS) return `The period must not exceed ${MAX_YEARS} years`;
+    const latestEnd = new Date(start);
+    latestEnd.setFullYear(latestEnd.getFullYear() + MAX_PERIOD_YEARS);
+    if (end.getTime() > latestEnd.getTime()) {
+      return `endDate must be at most ${MAX_PERIOD_YEARS} years after startDate`;
+    }
     return {
       from: startOfDay(start.getTime()).getTime(),
       to: addDays(startOfDay(end.getTime()), 1).getTime(),
@@ -96,7 +103,9 @@ export function resolvePeriod(query: AnalyticsQuery, now: number): Period | stri
   if (monthCount !== undefined) {
     if (!/^\d{1,6}$/.test(monthCount)) return 'monthCount must be a whole number of days';
     const days = Number(monthCount);
-    if (days < 1 || days > MAX_YEARS * 366) return `monthCount must be between 1 and ${MAX_YEARS * 366}`;
+    if (days < 1 || days > MAX_PERIOD_DAYS) {
+      return `monthCount must be between 1 and ${MAX_PERIOD_DAYS} days (${MAX_PERIOD_YEARS} years)`;
+    }
     const today = startOfDay(now);
     return { from: addDays(today, -(days - 1)).getTime(), to: addDays(today, 1).getTime(), step: stepForDays(days) };
   }
@@ -144,37 +153,53 @@ export interface AnalyticsAnswer {
   endDate: string;
 }
 
+// One step's sums: the whole UTC days inside it from the daily roll-up, the hours at either end from the hourly
+// table. Energy is motor seconds × the device's kWh per hour, divided by 3600 by the caller.
+const STEP_SUMS = `
+  SELECT COALESCE(SUM(litres), 0) AS litres, COALESCE(SUM(motor), 0) AS motor FROM (
+    SELECT h.litres, h.run_seconds * d.electricity_consumption AS motor
+      FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
+      WHERE d.user_id = ? AND h.hour_start >= ? AND h.hour_start < ?
+    UNION ALL
+    SELECT c.litres, c.run_seconds * d.electricity_consumption AS motor
+      FROM consumption_daily c JOIN devices d ON d.id = c.device_id
+      WHERE d.user_id = ? AND c.day_start >= ? AND c.day_start < ?
+    UNION ALL
+    SELECT h.litres, h.run_seconds * d.electricity_consumption AS motor
+      FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
+      WHERE d.user_id = ? AND h.hour_start >= ? AND h.hour_start < ?
+  )`;
+
+/** Water and motor kWh·s of the hours that start in [lo, hi). */
+function sumsBetween(db: Db, userId: string, lo: number, hi: number): { litres: number; motor: number } {
+  const firstDay = Math.ceil(lo / DAY_MS) * DAY_MS;
+  const lastDay = Math.floor(hi / DAY_MS) * DAY_MS;
+  // Without a whole UTC day inside, only hours; the day range is then left empty.
+  const [dayFrom, dayTo] = firstDay < lastDay ? [firstDay, lastDay] : [hi, hi];
+  return db
+    .prepare(STEP_SUMS)
+    .get(userId, lo, dayFrom, userId, dayFrom, dayTo, userId, dayTo, hi) as { litres: number; motor: number };
+}
+
 /** Water per step and the period's water and energy, over all of the user's devices. */
 export function consumption(db: Db, userId: string, period: Period): AnalyticsAnswer {
   const bounds = stepBounds(period);
-  const values = new Array<number>(bounds.length - 1).fill(0);
-  const rows = db
-    .prepare(
-      `SELECT h.hour_start, h.litres, h.run_seconds, d.electricity_consumption
-       FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
-       WHERE d.user_id = ? AND h.hour_start >= ? AND h.hour_start < ?
-       ORDER BY h.hour_start`,
-    )
-    .all(userId, Math.floor(period.from / HOUR_MS) * HOUR_MS, period.to) as Array<{
-    hour_start: number;
-    litres: number;
-    run_seconds: number;
-    electricity_consumption: number;
-  }>;
+  // An hour belongs to the step it starts in; the first step also takes the hour the period starts inside.
+  bounds[0] = Math.floor(period.from / HOUR_MS) * HOUR_MS;
+  const values: number[] = [];
   let litres = 0;
-  let energy = 0;
-  let index = 0;
-  for (const row of rows) {
-    while (index < values.length - 1 && row.hour_start >= bounds[index + 1]) index += 1;
-    values[index] += row.litres;
-    litres += row.litres;
-    // The device's figure is kWh per hour of motor running.
-    energy += (row.run_seconds / 3600) * row.electricity_consumption;
+  let motor = 0;
+  for (let i = 0; i < bounds.length - 1; i += 1) {
+    const sums = sumsBetween(db, userId, bounds[i], bounds[i + 1]);
+    values.push(sums.litres);
+    litres += sums.litres;
+    motor += sums.motor;
   }
   return {
     listOfWaterConsumption: values.map((v) => round(v, 2)),
     litr: round(litres, 2),
-    energy: round(energy, 3),
+    // The device's figure is kWh per hour of motor running.
+    energy: round(motor / 3600, 3),
     step: period.step,
     startDate: new Date(period.from).toISOString(),
     endDate: new Date(period.to - 1).toISOString(),

@@ -41,6 +41,13 @@ export function userForToken(ctx: AppContext, token: string): string | null {
   return sessionForToken(ctx, token)?.userId ?? null;
 }
 
+/** Keeps the phone's own description of itself (as JSON text) on the session of `token`, replacing the one before. */
+export function keepPhoneInfo(ctx: AppContext, token: string, infoJson: string): void {
+  ctx.db
+    .prepare('UPDATE sessions SET device_info = ?, device_info_at = ? WHERE token_hash = ?')
+    .run(infoJson, ctx.now(), sha256(token));
+}
+
 export function endAllSessions(ctx: AppContext, userId: string): void {
   ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }

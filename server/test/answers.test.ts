@@ -12,7 +12,8 @@ const thing = {
 /** A small server whose one route answers whatever the case gives, under a fixed answer schema. */
 async function serve(status: number, payload: unknown, contentType?: string) {
   const app = Fastify();
-  const check = checkAnswers(app);
+  // The faults are this test's own cases: kept, not printed.
+  const check = checkAnswers(app, () => undefined);
   app.get(
     '/api/thing',
     {

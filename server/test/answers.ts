@@ -43,7 +43,10 @@ export interface AnswerCheck {
  * Checks every answer of the server's routes against the route's own answer schema, before serialisation (which
  * would quietly reshape it): a status the route does not declare, a field it does not name, a wrong type.
  */
-export function checkAnswers(app: FastifyInstance): AnswerCheck {
+export function checkAnswers(
+  app: FastifyInstance,
+  report: (line: string) => void = console.error,
+): AnswerCheck {
   const ajv = new Ajv({ strict: false, allowUnionTypes: true, allErrors: true });
   const compiled = new WeakMap<object, ValidateFunction>();
   const violations: string[] = [];
@@ -82,7 +85,7 @@ export function checkAnswers(app: FastifyInstance): AnswerCheck {
     }
     if (problem) {
       violations.push(`${where}: ${problem}`);
-      console.error(`answer outside its schema: ${where}: ${problem}`);
+      report(`answer outside its schema: ${where}: ${problem}`);
       // Failing the request makes the test that caused it fail, not only the server's close.
       throw new Error(`answer outside its schema: ${where}: ${problem}`);
     }
