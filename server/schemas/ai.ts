@@ -7,6 +7,7 @@ const tags = ['assistant'];
 
 export const messageAnswer = {
   $id: 'Message',
+  description: 'A message of a conversation, the user’s or the assistant’s',
   type: 'object',
   required: ['_id', 'text', 'isAI', 'conversationId', 'createdAt'],
   properties: {
@@ -23,6 +24,7 @@ export const messageAnswer = {
 
 export const conversationAnswer = {
   $id: 'Conversation',
+  description: 'A conversation with the assistant',
   type: 'object',
   required: ['_id', 'title', 'createdAt', 'updatedAt'],
   properties: { _id: { type: 'string' }, title: { type: 'string' }, createdAt: isoTime, updatedAt: isoTime },
@@ -55,7 +57,12 @@ export const aiMessageSchema = {
   security: signedIn,
   body: messageBody,
   response: {
-    200: { type: 'object', required: ['message'], properties: { message: { $ref: 'Message#' } } },
+    200: {
+      description: 'The assistant’s message',
+      type: 'object',
+      required: ['message'],
+      properties: { message: { $ref: 'Message#' } },
+    },
     ...errors(...bodyErrors, 401, 404),
   },
 } as const;
@@ -64,7 +71,10 @@ export const conversationsSchema = {
   tags,
   summary: 'The account’s conversations, latest activity first',
   security: signedIn,
-  response: { 200: { type: 'array', items: { $ref: 'Conversation#' } }, ...errors(401) },
+  response: {
+    200: { description: 'The conversations', type: 'array', items: { $ref: 'Conversation#' } },
+    ...errors(401),
+  },
 } as const;
 
 export const messagesSchema = {
@@ -72,7 +82,10 @@ export const messagesSchema = {
   summary: 'The messages of a conversation, oldest first',
   security: signedIn,
   params: idParams,
-  response: { 200: { type: 'array', items: { $ref: 'Message#' } }, ...errors(400, 401, 404) },
+  response: {
+    200: { description: 'The messages', type: 'array', items: { $ref: 'Message#' } },
+    ...errors(400, 401, 404),
+  },
 } as const;
 
 export const renameConversationSchema = {

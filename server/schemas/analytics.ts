@@ -14,6 +14,7 @@ export const analyticsSchema = {
   },
   response: {
     200: {
+      description: 'Litres per step, the sums, and the period as the server read it',
       type: 'object',
       required: ['listOfWaterConsumption', 'litr', 'energy', 'step', 'startDate', 'endDate'],
       properties: {

@@ -6,6 +6,7 @@ const tags = ['accounts'];
 
 export const userAnswer = {
   $id: 'User',
+  description: 'An account',
   type: 'object',
   required: ['_id', 'fullName', 'userName', 'email'],
   properties: {
@@ -30,6 +31,7 @@ export const registerSchema = {
   },
   response: {
     201: {
+      description: 'The new account',
       type: 'object',
       required: [...userAnswer.required, 'status'],
       properties: { ...userAnswer.properties, status: { type: 'boolean' } },
@@ -73,6 +75,7 @@ export const checkOtpSchema = {
   },
   response: {
     200: {
+      description: 'The code is used up; the reset token is valid for 15 minutes and once',
       type: 'object',
       required: ['userId', 'resetToken'],
       properties: { userId: { type: 'string' }, resetToken: { type: 'string' } },

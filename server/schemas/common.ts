@@ -5,6 +5,7 @@
 
 export const errorAnswer = {
   $id: 'Error',
+  description: 'What went wrong, in a sentence',
   type: 'object',
   required: ['message'],
   properties: { message: { type: 'string' } },
@@ -45,12 +46,14 @@ export function errors(...statuses: number[]): Record<number, unknown> {
 export const bodyErrors = [400, 413, 415] as const;
 
 export const statusAnswer = {
+  description: 'Done',
   type: 'object',
   required: ['status'],
   properties: { status: { type: 'boolean' } },
 } as const;
 
 export const deletedAnswer = {
+  description: 'Deleted; `_id` names what was',
   type: 'object',
   required: ['status', '_id'],
   properties: { status: { type: 'boolean' }, _id: { type: 'string' } },

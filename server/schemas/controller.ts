@@ -59,6 +59,7 @@ export const reportSchema = {
   },
   response: {
     200: {
+      description: 'Stored: how many readings and events were kept or skipped, and the notifications made',
       type: 'object',
       required: ['status', 'serverTime', 'stored', 'skipped', 'notifications'],
       properties: {
@@ -79,6 +80,7 @@ export const configSchema = {
   security: controllerSecurity,
   response: {
     200: {
+      description: 'The configuration to run',
       type: 'object',
       required: ['deviceId', 'hardwareId', 'valveCount', 'sensors', 'valves', 'serverTime'],
       properties: {

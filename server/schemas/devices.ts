@@ -14,6 +14,7 @@ const deviceFields = {
 
 export const deviceAnswer = {
   $id: 'Device',
+  description: 'A registered controller',
   type: 'object',
   required: [
     '_id',
@@ -43,7 +44,10 @@ export const listDevicesSchema = {
   tags,
   summary: 'The account’s devices, oldest first',
   security: signedIn,
-  response: { 200: { type: 'array', items: { $ref: 'Device#' } }, ...errors(401) },
+  response: {
+    200: { description: 'The devices', type: 'array', items: { $ref: 'Device#' } },
+    ...errors(401),
+  },
 } as const;
 
 export const createDeviceSchema = {

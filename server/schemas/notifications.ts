@@ -4,6 +4,7 @@ const tags = ['notifications'];
 
 export const notificationAnswer = {
   $id: 'Notification',
+  description: 'Something a controller reported',
   type: 'object',
   required: ['_id', 'type', 'date', 'isViewed', 'deviceId'],
   properties: {
@@ -21,7 +22,7 @@ export const newCountSchema = {
   tags,
   summary: 'How many notifications are not viewed yet',
   security: signedIn,
-  response: { 200: { type: 'integer' }, ...errors(401) },
+  response: { 200: { description: 'A bare JSON number', type: 'integer' }, ...errors(401) },
 } as const;
 
 export const viewSchema = {
@@ -31,6 +32,7 @@ export const viewSchema = {
   body: { type: 'object' },
   response: {
     200: {
+      description: 'How many notifications changed',
       type: 'object',
       required: ['status', 'viewed'],
       properties: { status: { type: 'boolean' }, viewed: { type: 'integer' } },
@@ -43,5 +45,8 @@ export const listSchema = {
   tags,
   summary: 'The newest notifications, newest first',
   security: signedIn,
-  response: { 200: { type: 'array', items: { $ref: 'Notification#' } }, ...errors(401) },
+  response: {
+    200: { description: 'At most the 500 newest', type: 'array', items: { $ref: 'Notification#' } },
+    ...errors(401),
+  },
 } as const;

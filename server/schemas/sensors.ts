@@ -6,6 +6,7 @@ const switchState = { type: 'string', enum: ['active', 'deactive'] } as const;
 
 export const sensorAnswer = {
   $id: 'Sensor',
+  description: 'The sensor switches of a device',
   type: 'object',
   required: ['_id', 'deviceId', 'waterSensorStatus', 'poolSensorStatus', 'humiditySensorStatus'],
   properties: {
@@ -26,7 +27,10 @@ export const sensorsOfDeviceSchema = {
     required: ['deviceId'],
     properties: { deviceId: { type: 'string', minLength: 1, maxLength: 64 } },
   },
-  response: { 200: { type: 'array', items: { $ref: 'Sensor#' } }, ...errors(400, 401, 404) },
+  response: {
+    200: { description: 'One sensor record', type: 'array', items: { $ref: 'Sensor#' } },
+    ...errors(400, 401, 404),
+  },
 } as const;
 
 export const updateSensorsSchema = {
@@ -58,6 +62,7 @@ export const lastHumiditySchema = {
   security: signedIn,
   response: {
     200: {
+      description: 'Percent of soil humidity; nulls while there is no reading',
       type: 'object',
       required: ['value', 'createdTime'],
       properties: {
@@ -75,6 +80,7 @@ export const motorStatusSchema = {
   security: signedIn,
   response: {
     200: {
+      description: 'Litres per minute; 0 and null while there is no reading',
       type: 'object',
       required: ['waterFlow', 'createdTime'],
       properties: { waterFlow: { type: 'number' }, createdTime: { ...epochMs, type: ['integer', 'null'] } },

@@ -21,6 +21,7 @@ const scheduleRow = {
 
 export const valveConfigAnswer = {
   $id: 'ValveConfig',
+  description: "A device's valves with their schedules",
   type: 'object',
   required: ['_id', 'deviceId', 'hardwareId', 'klapans', 'realDateTime', 'gettingTimeByDevice'],
   properties: {
