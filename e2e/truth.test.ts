@@ -3,8 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
-import { ReportingController } from '../simulator/reporting-controller';
-import { api, signInByApi, startStage, WAIT, type Stage } from './stage';
+import { api, reportValveOpening as stageValveOpening, signInByApi, startStage, WAIT, type Stage } from './stage';
 
 let stage: Stage;
 
@@ -15,36 +14,6 @@ before(async () => {
 after(async () => {
   await stage?.close();
 });
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The demo controller opens valve 1 now: a schedule row for this minute, then one controller step. */
-async function reportValveOpening(token: string): Promise<void> {
-  const config = await api<{ _id: string; klapans: Array<{ _id: string }> }>(
-    stage,
-    'GET',
-    '/valveConfig',
-    token,
-  );
-  const now = new Date();
-  const row = {
-    week_day: ((now.getDay() + 6) % 7) + 1,
-    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
-    duration_minut: '5',
-  };
-  await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, {
-    klapans: config.klapans.map((valve, index) =>
-      index === 0 ? { _id: valve._id, status: true, schedule: [row] } : { _id: valve._id, status: false },
-    ),
-  });
-  const controller = new ReportingController({
-    serverUrl: stage.backend.url,
-    hardwareId: stage.demo.hardwareId,
-    controllerKey: stage.demo.controllerKey,
-  });
-  await controller.step();
-  assert.deepEqual(controller.openValves, [1], 'the controller opened valve 1');
-}
 
 const rowIds = (page: Page) =>
   page.evaluate(() =>
@@ -79,7 +48,7 @@ test('the open notification list shows a notification the controller made meanwh
     WAIT,
   );
 
-  await reportValveOpening(token);
+  await stageValveOpening(stage, token);
   const now = await api<Array<{ _id: string }>>(stage, 'GET', '/notification/all', token);
   const made = now.filter((n) => !seen.some((old) => old._id === n._id));
   assert.ok(made.length >= 1, 'the report made a notification');
