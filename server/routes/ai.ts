@@ -7,9 +7,15 @@ import { requireUser } from '../services/sessions';
 import { detectLanguage } from '../services/language';
 import { userFacts } from '../services/facts';
 import { builtInAnswer, remoteAnswer } from '../services/assistant';
+import {
+  aiMessageSchema,
+  conversationsSchema,
+  deleteConversationSchema,
+  humanMessageSchema,
+  messagesSchema,
+  renameConversationSchema,
+} from '../schemas/ai';
 
-const TEXT_MAX = 4000;
-const TITLE_MAX = 100;
 const TITLE_WORDS = 6;
 const TITLE_CHARS = 40;
 
@@ -85,21 +91,6 @@ function insertMessage(db: Db, conversationId: string, text: string, isAI: boole
   return row;
 }
 
-const conversationParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
-
-const messageBody = {
-  type: 'object',
-  required: ['text'],
-  properties: {
-    text: { type: 'string', minLength: 1, maxLength: TEXT_MAX },
-    conversationId: { type: ['string', 'null'], maxLength: 64 },
-  },
-} as const;
-
 interface MessageBody {
   text: string;
   conversationId?: string | null;
@@ -111,7 +102,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: MessageBody }>(
     '/ai/message/by-human',
-    { onRequest: authenticated, schema: { body: messageBody } },
+    { onRequest: authenticated, schema: humanMessageSchema },
     async (request, reply) => {
       const { text } = request.body;
       const conversationId = request.body.conversationId ?? null;
@@ -140,7 +131,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: MessageBody }>(
     '/ai/message/by-ai',
-    { onRequest: authenticated, schema: { body: messageBody } },
+    { onRequest: authenticated, schema: aiMessageSchema },
     async (request) => {
       const { text } = request.body;
       const conversationId = request.body.conversationId ?? null;
@@ -173,7 +164,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/ai/conversations', { onRequest: authenticated }, async (request) =>
+  app.get('/ai/conversations', { onRequest: authenticated, schema: conversationsSchema }, async (request) =>
     (
       db
         .prepare('SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC')
@@ -189,12 +180,12 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: { id: string } }>(
     '/ai/conversation-by-id/:id',
-    { onRequest: authenticated, schema: { params: conversationParams } },
+    { onRequest: authenticated, schema: messagesSchema },
     listMessages,
   );
   app.get<{ Params: { id: string } }>(
     '/ai/messages/:id',
-    { onRequest: authenticated, schema: { params: conversationParams } },
+    { onRequest: authenticated, schema: messagesSchema },
     listMessages,
   );
 
@@ -202,10 +193,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/ai/conversation/:id',
     {
       onRequest: authenticated,
-      schema: {
-        params: conversationParams,
-        body: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: TITLE_MAX } } },
-      },
+      schema: renameConversationSchema,
     },
     async (request) => {
       const title = request.body.title.trim();
@@ -219,7 +207,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: { id: string } }>(
     '/ai/conversation/:id',
-    { onRequest: authenticated, schema: { params: conversationParams } },
+    { onRequest: authenticated, schema: deleteConversationSchema },
     async (request) => {
       const result = db
         .prepare('DELETE FROM conversations WHERE id = ? AND user_id = ?')

@@ -5,6 +5,13 @@ import { badRequest, notFound } from '../errors';
 import { requireUser } from '../services/sessions';
 import { firstDevice, ownedDevice } from '../services/devices';
 import { latestReading, poolStatusText } from '../services/readings';
+import {
+  lastHumiditySchema,
+  motorStatusSchema,
+  poolStatusSchema,
+  sensorsOfDeviceSchema,
+  updateSensorsSchema,
+} from '../schemas/sensors';
 
 interface SensorRow {
   id: string;
@@ -28,8 +35,6 @@ export function sensorForDevice(db: Db, deviceId: string): SensorRow | undefined
   return db.prepare('SELECT * FROM sensors WHERE device_id = ?').get(deviceId) as SensorRow | undefined;
 }
 
-const switchState = { type: 'string', enum: ['active', 'deactive'] } as const;
-
 interface SwitchBody {
   waterSensorStatus?: 'active' | 'deactive';
   poolSensorStatus?: 'active' | 'deactive';
@@ -44,13 +49,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/sensors/all/:deviceId',
     {
       onRequest: authenticated,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['deviceId'],
-          properties: { deviceId: { type: 'string', minLength: 1, maxLength: 64 } },
-        },
-      },
+      schema: sensorsOfDeviceSchema,
     },
     async (request) => {
       const device = ownedDevice(db, request.userId, request.params.deviceId);
@@ -64,17 +63,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/sensors/:id',
     {
       onRequest: authenticated,
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } },
-        body: {
-          type: 'object',
-          properties: {
-            waterSensorStatus: switchState,
-            poolSensorStatus: switchState,
-            humiditySensorStatus: switchState,
-          },
-        },
-      },
+      schema: updateSensorsSchema,
     },
     async (request) => {
       const sensor = db
@@ -95,20 +84,20 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  app.get('/sensors/pool-status', { onRequest: authenticated }, async (request, reply) => {
+  app.get('/sensors/pool-status', { onRequest: authenticated, schema: poolStatusSchema }, async (request, reply) => {
     const device = firstDevice(db, request.userId);
     reply.type('text/plain; charset=utf-8');
     // No device: nothing to say about a pool, and the app shows no pool text for "".
     return device ? poolStatusText(db, device.id, ctx.now()) : '';
   });
 
-  app.get('/sensors/last-humidity', { onRequest: authenticated }, async (request) => {
+  app.get('/sensors/last-humidity', { onRequest: authenticated, schema: lastHumiditySchema }, async (request) => {
     const device = firstDevice(db, request.userId);
     const reading = device ? latestReading(db, device.id, 'humidity') : undefined;
     return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
   });
 
-  app.get('/sensors/motor-status', { onRequest: authenticated }, async (request) => {
+  app.get('/sensors/motor-status', { onRequest: authenticated, schema: motorStatusSchema }, async (request) => {
     const device = firstDevice(db, request.userId);
     const reading = device ? latestReading(db, device.id, 'flow') : undefined;
     return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };

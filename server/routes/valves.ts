@@ -6,12 +6,12 @@ import { firstDevice } from '../services/devices';
 import {
   checkRow,
   configJson,
-  MAX_ROWS_PER_VALVE,
   VALVE_NAME_MAX,
   valvesOf,
   type ScheduleRow,
   type ValveConfigRow,
 } from '../services/valves';
+import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
 
 interface ValveInput {
   _id: string;
@@ -24,7 +24,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
-  app.get('/valveConfig', { onRequest: authenticated }, async (request) => {
+  app.get('/valveConfig', { onRequest: authenticated, schema: valveConfigSchema }, async (request) => {
     const device = firstDevice(db, request.userId);
     if (!device) throw new HttpError(404, 'No device registered yet');
     const config = db.prepare('SELECT * FROM valve_configs WHERE device_id = ?').get(device.id) as ValveConfigRow;
@@ -35,30 +35,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
     '/valveConfig/:id',
     {
       onRequest: authenticated,
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } },
-        // The app sends the whole record back; fields other than `klapans` (the controller's clock among them) are ignored.
-        body: {
-          type: 'object',
-          required: ['klapans'],
-          properties: {
-            klapans: {
-              type: 'array',
-              maxItems: 64,
-              items: {
-                type: 'object',
-                required: ['_id'],
-                properties: {
-                  _id: { type: 'string', maxLength: 64 },
-                  name: { type: 'string' },
-                  status: { type: 'boolean' },
-                  schedule: { type: 'array', maxItems: MAX_ROWS_PER_VALVE },
-                },
-              },
-            },
-          },
-        },
-      },
+      schema: saveValveConfigSchema,
     },
     async (request) => {
       const found = db

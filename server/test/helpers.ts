@@ -6,6 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
 import { randomBytes } from 'node:crypto';
 import { controllerKey } from '../crypto';
+import { checkAnswers, type AnswerCheck } from './answers';
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -29,6 +30,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
   let clock = Date.now();
   let offset = 0;
   const now = () => (extra.now ? extra.now() : clock + offset);
+  let answers: AnswerCheck | undefined;
   const server = await startServer({
     dbPath,
     port: 0,
@@ -42,6 +44,10 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       ...extra.rateLimits,
     },
     now,
+    configure: (app) => {
+      answers = checkAnswers(app);
+      extra.configure?.(app);
+    },
   });
   return {
     ...server,
@@ -58,6 +64,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     async close() {
       await server.close();
       await rm(dir, { recursive: true, force: true });
+      if (answers?.violations.length) throw new Error(`answers outside their schemas:\n${answers.violations.join('\n')}`);
     },
   };
 }
