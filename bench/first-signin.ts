@@ -49,12 +49,14 @@ export async function benchFirstSignIn(): Promise<void> {
   const delays = (process.env.BENCH_DELAYS ?? '0,50').split(',').map(Number);
   const before = beforeBuild();
   const app = await startTarget('app', build('app').dir);
+  // The same export again, on a server of its own like every other entry, so no entry always follows a run
+  // on its own server.
+  const again = await startTarget('app again', build('app').dir);
   const minimal = await startTarget('minimal', build('minimal').dir);
-  const targets = [app, minimal];
-  // The second app entry shares the first's server and script: only the run differs.
+  const targets = [app, again, minimal];
   const entries: Entry[] = [
     { label: 'app', target: app, roundTrips: ROUND_TRIPS },
-    { label: 'app again (A against A)', target: app, roundTrips: ROUND_TRIPS },
+    { label: 'app again (A against A)', target: again, roundTrips: ROUND_TRIPS },
     { label: 'minimal app', target: minimal, roundTrips: MINIMAL_ROUND_TRIPS },
   ];
   if (before) {
