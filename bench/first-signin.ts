@@ -6,7 +6,7 @@
 // line "app / app" shows how far two runs of one export drift apart here. At r = 0 each run also signs out and
 // in again in the same page: the second sign-in, when all of it is compiled, sizes the first-time work.
 // Run alone: npx tsx bench/first-signin.ts   (BENCH_RUNS (7), BENCH_CPUS (1,4), BENCH_DELAYS (0,50),
-// BENCH_BEFORE_DIST=an older export, run in the same rounds)
+// BENCH_BEFORE_DIST=an older export, run in the same rounds, BENCH_SAMPLES=1 prints every run's first sign-in)
 import { beforeBuild, build } from './builds';
 import { freshPage, launch } from './browser';
 import { header, median, ratio, row } from './lib';
@@ -118,6 +118,7 @@ export async function benchFirstSignIn(): Promise<void> {
             `first ${first.toFixed(0).padStart(5)} ms`,
             r > 0 ? `floor ${String(floor).padStart(4)} ms, over it ${(first - floor).toFixed(0).padStart(4)} ms` : '',
             samples[i].second.length > 0 ? `second in the page ${median(samples[i].second).toFixed(0).padStart(5)} ms (first / second ${ratio(first, median(samples[i].second))})` : '',
+            process.env.BENCH_SAMPLES === '1' ? `runs ${[...samples[i].first].sort((a, b) => a - b).map((ms) => ms.toFixed(0)).join(' ')}` : '',
           ].filter((cell) => cell !== ''));
         }
         const measure = r > 0 ? 'time over the floor' : 'first sign-in';
