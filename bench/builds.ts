@@ -86,7 +86,8 @@ export function beforeBuild(): Build | null {
 
 /** A copy of `source` whose first scripts lack the compile hint (compressed again), to weigh what the hint does. */
 export function withoutCompileHint(source: Build): Build {
-  const dir = `${source.dir}-without-hint`;
+  // Beside the bench's own exports, whichever folder the source came from.
+  const dir = join(tmpdir(), 'verdalo-bench', `${basename(source.dir)}-without-hint`);
   rmSync(dir, { recursive: true, force: true });
   cpSync(source.dir, dir, { recursive: true });
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
