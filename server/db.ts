@@ -199,11 +199,14 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
     connectionTimeoutMillis: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
     // The server stops a statement at this limit; the client gives up a little later if the server cannot answer.
     statement_timeout: statementTimeout,
-    query_timeout: statementTimeout + 1_000,
+    query_timeout: statementTimeout + Math.min(1_000, Math.ceil(statementTimeout / 5)),
     types: pgTypes,
   });
-  // An idle connection that drops (the database restarted) is replaced on next use; it must not end the process.
+  // A connection that drops (the database restarted) is replaced on next use; it must not end the process. The pool
+  // hears of idle ones; a connection lent out (to a transaction, or the live channel's LISTEN) reports on itself,
+  // and its query fails with the error anyway.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

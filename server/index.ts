@@ -6,8 +6,15 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { dirname, join, resolve } from 'node:path';
-import { createAdapter } from '@socket.io/postgres-adapter';
-import { createPool, isPostgresUrl, openDatabase, type DatabaseSettings, type Db } from './db';
+import {
+  createPool,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  isPostgresUrl,
+  openDatabase,
+  type DatabaseSettings,
+  type Db,
+} from './db';
 import { isDatabaseUnavailable } from './store/engine';
 import { registerStatic } from './static';
 import { addCors } from './cors';
@@ -16,6 +23,7 @@ import type { AppContext } from './context';
 import { controllerKey } from './crypto';
 import { HttpError } from './errors';
 import { attachLiveChannel, type LiveChannel } from './live';
+import { liveChannelAdapter } from './live-nodes';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
 import { databaseRateLimitStore, sweepAttempts } from './services/attempts';
 import type { AssistantSettings } from './services/assistant';
@@ -27,6 +35,7 @@ import { registerAnalyticsRoutes } from './routes/analytics';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerAiRoutes } from './routes/ai';
 import { registerControllerRoutes } from './routes/controller';
+import { registerHealthRoutes } from './routes/health';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
 
 export interface ServerOptions {
@@ -268,9 +277,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     path: opts.dbPath,
     url: opts.databaseUrl,
     poolSize: opts.dbPoolSize,
-    connectTimeoutMs: opts.dbConnectTimeoutMs,
-    // A statement may not outlast the request that waits for it.
-    statementTimeoutMs: Math.min(10_000, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
+    // Waits on the database stay well inside the time a request may take, so a lost database answers 503, not silence.
+    connectTimeoutMs: Math.min(
+      opts.dbConnectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.3),
+    ),
+    statementTimeoutMs: Math.min(DEFAULT_STATEMENT_TIMEOUT_MS, Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.5)),
   });
 
   // Several nodes share one PostgreSQL database; its LISTEN/NOTIFY carries the live channel between them, on
@@ -327,6 +339,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerNotificationRoutes(api, ctx);
         registerAiRoutes(api, ctx);
         registerControllerRoutes(api, ctx);
+        registerHealthRoutes(api, ctx);
       },
       { prefix: '/api' },
     );
@@ -341,7 +354,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       headers: (request) => securityHeaders(cameOverHttps(request, opts.trustProxy ?? false)),
       sessionCheckMs: opts.sessionCheckMs,
-      adapter: livePool ? createAdapter(livePool, { errorHandler: (error) => app.log.warn({ err: error }, 'the live channel lost the other nodes') }) : undefined,
+      adapter: livePool ? liveChannelAdapter(livePool, (error) => app.log.warn({ err: error }, 'the live channel lost the other nodes')) : undefined,
     });
 
     let demo: RunningServer['demo'];
