@@ -180,6 +180,16 @@ function migrateLegacy(db: Database.Database): void {
 
 // ---- PostgreSQL
 
+const postgresPools = new WeakMap<Db, pg.Pool>();
+
+/**
+ * The pool under a PostgreSQL database, when `db` is the database itself (not a transaction): a statement outside
+ * any transaction may take any connection of it.
+ */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
+
 // BIGINT (times, counts) and NUMERIC (sums of BIGINT) come back as numbers, as SQLite gives them.
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
@@ -221,6 +231,7 @@ async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db
     throw new Error(`PostgreSQL at ${describeUrl(url)} is not reachable: ${reason}`);
   }
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  postgresPools.set(db, pool);
   await migrateOrClose(db, 'postgres');
   return db;
 }
