@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...]: the ratio benchmarks (all, or the ones named), then the statistics timings.
-// Names: bundle, coldstart, signin, first-signin, backend, live, scale. Each file also runs alone: npx tsx bench/NAME.ts
+// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics. Each file also runs alone: npx tsx bench/NAME.ts
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { benchBackend } from './backend';
@@ -10,6 +10,7 @@ import { selected } from './lib';
 import { benchLive } from './live';
 import { benchScale } from './scale';
 import { benchSignIn } from './signin';
+import { benchStatistics } from './statistics';
 
 const BENCHMARKS = {
   bundle: benchBundle,
@@ -19,6 +20,7 @@ const BENCHMARKS = {
   backend: benchBackend,
   live: benchLive,
   scale: benchScale,
+  statistics: benchStatistics,
 };
 
 async function main(): Promise<void> {

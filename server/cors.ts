@@ -19,7 +19,8 @@ export function addVary(reply: FastifyReply, field: string): void {
   reply.header('vary', text.trim() === '' ? field : `${text}, ${field}`);
 }
 
-function allowsOrigin(origin: string, host: string | undefined, named: readonly string[]): boolean {
+/** The server's own origin (as the request's Host names it) or one named in the settings. */
+export function allowsOrigin(origin: string, host: string | undefined, named: readonly string[]): boolean {
   const own = !!host && (origin === `http://${host}` || origin === `https://${host}`);
   return own || named.includes(origin);
 }

@@ -90,6 +90,8 @@ export interface ServerOptions {
 
 export interface DevAccess {
   url: string;
+  /** The origins besides the server's own whose pages may call it (the CORS setting). */
+  allowedOrigins: readonly string[];
   /** The key a controller of this hardware id carries from the factory. */
   controllerKey(hardwareId: string): string;
 }
@@ -383,7 +385,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const address = app.server.address() as AddressInfo;
     const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     const url = `http://${shownHost}:${address.port}`;
-    attached = opts.attach?.(app.server, { url, controllerKey: (hardwareId) => controllerKey(fleetSecret, hardwareId) }) ?? null;
+    attached =
+      opts.attach?.(app.server, {
+        url,
+        allowedOrigins,
+        controllerKey: (hardwareId) => controllerKey(fleetSecret, hardwareId),
+      }) ?? null;
 
     // Ended counts of tries pile up otherwise; a failed sweep (the database away) is tried again next time.
     const sweeper = setInterval(() => void sweepAttempts(db, Date.now()).catch(() => undefined), 10 * 60_000);

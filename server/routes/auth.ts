@@ -196,7 +196,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
     async (request) => {
       const email = request.body.email.trim();
-      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, 'The e-mail address is not valid');
+      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, 'email must be a valid e-mail address');
       const user = await userBy(db, 'email', email);
       // Known or not, the answer is the same, so the call does not tell which addresses have accounts.
       if (!user) return { status: true };

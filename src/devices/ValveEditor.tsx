@@ -16,6 +16,7 @@ import { ScheduleRow, roundButton } from './ScheduleRow';
 import { Status } from './Status';
 import type { ScheduleEntry } from './valveTypes';
 import { useEscapeToClose } from '../app/useEscapeToClose';
+import { FailureLine } from '../app/FailureLine';
 
 export const NAME_MAX_LENGTH = 30;
 
@@ -33,6 +34,8 @@ export interface ValveEditorProps {
   onOpenTime: (index: number) => void;
   onSave: () => void;
   onClose: () => void;
+  /** Why the last save failed; '' when it did not. */
+  failure?: string;
 }
 
 export function ValveEditor(props: ValveEditorProps) {
@@ -79,6 +82,7 @@ export function ValveEditor(props: ValveEditorProps) {
             ))}
           </ScrollView>
           <Status isActive={status} setIsActive={setStatus} />
+          <FailureLine text={props.failure ?? ''} testID="valve-save-failed" />
           <Pressable
             style={[styles.button, styles.save]}
             onPress={onSave}
