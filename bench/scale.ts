@@ -130,7 +130,7 @@ async function seededPostgres(adminUrl: string): Promise<Seeded> {
       const fleet = { id: newId(), userName: 'fleet', email: 'fleet@example.com', fullName: 'Fleet', passwordHash: 'x', createdAt: Date.now() };
       await insertUser(trx, fleet);
       for (let i = 0; i < CONTROLLERS; i += 1) {
-        const hardwareId = `BE:NC:00:00:${String(Math.floor(i / 100)).padStart(2, '0')}:${String(i % 100).padStart(2, '0')}`;
+        const hardwareId = `BE:0C:00:00:${String(Math.floor(i / 100)).padStart(2, '0')}:${String(i % 100).padStart(2, '0')}`;
         const fields = { hardwareId, valveCount: 2, waterConsumption: 600, electricityConsumption: 2 };
         await insertDevice(trx, fleet.id, fields, Date.now(), true);
         controllers.push(hardwareId);
