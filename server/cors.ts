@@ -56,7 +56,7 @@ export function addCors(app: FastifyInstance, namedOrigins: readonly string[]): 
     reply.code(204).header('content-length', '0').send();
   });
   // A preflight the hook did not answer (no allowed origin) is for no route.
-  app.options('*', (_request, reply) => {
+  app.options('*', { schema: { hide: true } }, (_request, reply) => {
     reply.callNotFound();
   });
 }

@@ -22,6 +22,8 @@ import { createMailer, type Mailer, type MailMessage } from './mail';
 import type { AppContext } from './context';
 import { controllerKey } from './crypto';
 import { HttpError } from './errors';
+import { registerDocsPage, registerOpenApi } from './openapi';
+import { addSharedSchemas } from './schemas';
 import { attachLiveChannel, type LiveChannel } from './live';
 import { liveChannelAdapter } from './live-nodes';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
@@ -86,6 +88,10 @@ export interface ServerOptions {
    * WebSocket), given the address and a factory's view of controller keys. Closed before the server.
    */
   attach?: (server: import('node:http').Server, access: DevAccess) => { close(): Promise<void> };
+  /** Serve the API document and a page to try it at /api/docs; on by default outside production. */
+  apiDocs?: boolean;
+  /** Tests: hooks on the whole server, added before any route (the answer schema check). */
+  configure?: (app: FastifyInstance) => void;
 }
 
 export interface DevAccess {
@@ -103,6 +109,8 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   readOutbox(to: string): Promise<MailMessage[]>;
+  /** The OpenAPI document the routes' schemas make. */
+  openapi(): Record<string, unknown>;
   demo?: { userName: string; password: string; hardwareId: string; deviceId: string; controllerKey: string };
 }
 
@@ -327,6 +335,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     addJsonParser(app);
     addErrorHandling(app, staticDir);
+    opts.configure?.(app);
+    addSharedSchemas(app);
+    await registerOpenApi(app);
+    if (opts.apiDocs ?? !opts.production) await registerDocsPage(app);
 
     const limits: RateLimits = { ...defaultRateLimits, ...opts.rateLimits };
     await app.register(
@@ -401,6 +413,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       url,
       demo,
       readOutbox: (to) => ctx.mailer.readOutbox(to),
+      openapi: () => app.swagger() as unknown as Record<string, unknown>,
       async close() {
         if (closed) return;
         closed = true;

@@ -5,22 +5,7 @@ import { HttpError, notFound } from '../errors';
 import { failureLimit, type Window } from '../services/attempts';
 import { bearerToken, keepPhoneInfo, requireUser } from '../services/sessions';
 import { changeDevice, deleteDevice, deviceJson, listDevices, macAddress, ownedDevice, registerDevice } from '../services/devices';
-
-export const MAX_VALVES = 64;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
-
-const deviceFieldSchemas = {
-  hardwareId: { type: 'string', maxLength: 64 },
-  valveCount: { type: 'integer', minimum: 0, maximum: MAX_VALVES },
-  waterConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
-  electricityConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
-  claimCode: { type: 'string', maxLength: 32 },
-} as const;
+import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
 
 /** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
 const MAX_PHONE_INFO_CHARS = 4096;
@@ -78,7 +63,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
   const authenticated = requireUser(ctx);
   const proves = claimCodeCheck(ctx, limits);
 
-  app.get('/device', { onRequest: authenticated }, async (request) =>
+  app.get('/device', { onRequest: authenticated, schema: listDevicesSchema }, async (request) =>
     Promise.all((await listDevices(db, request.userId)).map((row) => deviceJson(db, row))),
   );
 
@@ -86,13 +71,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     '/device',
     {
       onRequest: authenticated,
-      schema: {
-        body: {
-          type: 'object',
-          // Whatever the phone says of itself, in any JSON form but null.
-          properties: { ...deviceFieldSchemas, deviceInfo: {} },
-        },
-      },
+      schema: createDeviceSchema,
     },
     async (request, reply) => {
       const { hardwareId: sentId, deviceInfo } = request.body;
@@ -121,7 +100,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
 
   app.patch<{ Params: { id: string }; Body: DeviceBody }>(
     '/device/:id',
-    { onRequest: authenticated, schema: { params: idParams, body: { type: 'object', properties: deviceFieldSchemas } } },
+    { onRequest: authenticated, schema: updateDeviceSchema },
     async (request, reply) => {
       const found = await ownedDevice(db, request.userId, request.params.id);
       if (!found) throw notFound('Device');
@@ -140,7 +119,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
 
   app.delete<{ Params: { id: string } }>(
     '/device/:id',
-    { onRequest: authenticated, schema: { params: idParams } },
+    { onRequest: authenticated, schema: deleteDeviceSchema },
     async (request) => {
       // Sensors, valves, readings and the device's notifications go with it (ON DELETE CASCADE).
       if (!(await deleteDevice(db, request.userId, request.params.id))) throw notFound('Device');

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { controllerKey } from '../crypto';
 import type { Db } from '../db';
 import { testDatabase } from './databases';
+import { checkAnswers, type AnswerCheck } from './answers';
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -33,6 +34,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
   let clock = Date.now();
   let offset = 0;
   const now = () => (extra.now ? extra.now() : clock + offset);
+  let answers: AnswerCheck | undefined;
   const server = await startServer({
     ...database.options,
     port: 0,
@@ -46,6 +48,10 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       ...extra.rateLimits,
     },
     now,
+    configure: (app) => {
+      answers = checkAnswers(app);
+      extra.configure?.(app);
+    },
   });
   const db = await database.open();
   return {
@@ -66,6 +72,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       await server.close();
       await database.drop();
       await rm(dir, { recursive: true, force: true });
+      if (answers?.violations.length) throw new Error(`answers outside their schemas:\n${answers.violations.join('\n')}`);
     },
   };
 }
