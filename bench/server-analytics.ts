@@ -26,11 +26,11 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'verdalo-bench-'));
   const dbPath = join(dir, 'bench.db');
   try {
-    const db = openDatabase(dbPath);
+    const db = await openDatabase(dbPath);
     const started = performance.now();
     await seedDemo(db, Date.now(), 'bench-password');
     console.log(`seeding the demo account (400 days)       ${(performance.now() - started).toFixed(0)} ms`);
-    db.close();
+    await db.destroy();
 
     const server = await startServer({ dbPath, port: 0, logLevel: 'silent', fleetSecret: 'bench-fleet-secret-0123456789' });
     try {

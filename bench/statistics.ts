@@ -5,7 +5,8 @@
 // Run alone: npx tsx bench/statistics.ts   (BENCH_STATISTICS_RUNS: timed queries of each range, 200)
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { openDatabase, type Db } from '../server/db';
+import type Database from 'better-sqlite3';
+import { openDatabase, sqliteConnection } from '../server/db';
 import { startServer } from '../server/index';
 import { consumption, resolvePeriod, stepBounds, type Period } from '../server/services/analytics';
 import { header, median, ratio, row } from './lib';
@@ -15,7 +16,7 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 /** Five years of hours, each holding what 60 one-minute reports add: 3 l and 20 s of motor per minute. */
-function fillFiveYears(db: Db, userId: string, now: number): void {
+function fillFiveYears(db: Database.Database, userId: string, now: number): void {
   const devices = db.prepare('SELECT id FROM devices WHERE user_id = ?').all(userId) as Array<{ id: string }>;
   const hour = db.prepare(
     'INSERT INTO consumption_hourly (device_id, hour_start, litres, run_seconds) VALUES (?, ?, ?, ?)',
@@ -30,7 +31,7 @@ function fillFiveYears(db: Db, userId: string, now: number): void {
 }
 
 /** The sums as they were made before the roll-up: every hour of the period read and added up here. */
-function sumHourByHour(db: Db, userId: string, period: Period): number[] {
+function sumHourByHour(db: Database.Database, userId: string, period: Period): number[] {
   const bounds = stepBounds(period);
   const values = new Array<number>(bounds.length - 1).fill(0);
   const rows = db
@@ -69,9 +70,11 @@ export async function benchStatistics(): Promise<void> {
   const { dir, dbPath, token, userId } = await seededDatabase();
   const now = Date.now();
   try {
-    const db = openDatabase(dbPath);
-    fillFiveYears(db, userId, now);
-    const hours = (db.prepare('SELECT COUNT(*) AS n FROM consumption_hourly').get() as { n: number }).n;
+    const db = await openDatabase(dbPath);
+    // SQLite itself for the fixture and for the sums made as before the roll-up.
+    const raw = sqliteConnection(db) as Database.Database;
+    fillFiveYears(raw, userId, now);
+    const hours = (raw.prepare('SELECT COUNT(*) AS n FROM consumption_hourly').get() as { n: number }).n;
 
     const server = await startServer({ dbPath, port: 0, logLevel: 'silent', fleetSecret: FLEET_SECRET });
     try {
@@ -91,7 +94,7 @@ export async function benchStatistics(): Promise<void> {
       const path = (q: { startDate: string; endDate: string }) =>
         `/analitics?startDate=${q.startDate}&endDate=${q.endDate}`;
       const years = resolvePeriod(queries.years, now) as Period;
-      const expected = consumption(db, userId, years).litr;
+      const expected = (await consumption(db, userId, years)).litr;
       if (!(expected > 0) || JSON.parse(await get(path(queries.years))).litr !== expected) {
         throw new Error('the five-year answer does not hold the water put in');
       }
@@ -104,7 +107,7 @@ export async function benchStatistics(): Promise<void> {
         week.push(...(await samples(Math.ceil(runs / 4), () => get(path(queries.week)))));
         fiveYears.push(...(await samples(Math.ceil(runs / 4), () => get(path(queries.years)))));
         byHour.push(
-          ...(await samples(Math.max(5, Math.ceil(runs / 40)), () => sumHourByHour(db, userId, years))),
+          ...(await samples(Math.max(5, Math.ceil(runs / 40)), () => sumHourByHour(raw, userId, years))),
         );
       }
 
@@ -117,7 +120,7 @@ export async function benchStatistics(): Promise<void> {
         crowded.push(await timed(() => get('/device', otherToken)));
         await Promise.all(burst);
       }
-      db.close();
+      await db.destroy();
 
       const base = median(week);
       header(

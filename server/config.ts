@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { ServerOptions } from './index';
+import { isPostgresUrl } from './db';
 
 /** Server options from the environment; throws with every problem listed when a setting is unusable. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
@@ -26,6 +27,17 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     return value;
   };
   const requestTimeoutMs = milliseconds('REQUEST_TIMEOUT_MS');
+  const dbConnectTimeoutMs = milliseconds('DB_CONNECT_TIMEOUT_MS');
+  let dbPoolSize: number | undefined;
+  if (env.DB_POOL_SIZE) {
+    dbPoolSize = Number(env.DB_POOL_SIZE);
+    if (!Number.isInteger(dbPoolSize) || dbPoolSize < 1 || dbPoolSize > 1000) {
+      problems.push(`DB_POOL_SIZE must be a whole number from 1 to 1000, not "${env.DB_POOL_SIZE}"`);
+    }
+  }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  // Only the scheme is shown: the address may carry a password.
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) problems.push('DATABASE_URL must start with postgres:// or postgresql://');
   const headersTimeoutMs = milliseconds('HEADERS_TIMEOUT_MS');
 
   if (production && !env.FLEET_SECRET) problems.push('FLEET_SECRET must be set when NODE_ENV=production');
@@ -38,6 +50,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     port,
     host: env.HOST || '127.0.0.1',
     dbPath: resolve(env.DB_PATH || 'data/verdalo.db'),
+    databaseUrl,
+    dbPoolSize,
+    dbConnectTimeoutMs,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : undefined,
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     fleetSecret: env.FLEET_SECRET || undefined,

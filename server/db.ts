@@ -1,34 +1,101 @@
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect } from 'kysely';
+import { QueuedSqliteDialect } from './store/sqlite-dialect';
+import { Migrator, type MigrationProvider } from 'kysely/migration';
+import pg from 'pg';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrations } from './migrations';
+import { migrations as legacyMigrations } from './store/legacy-migrations';
+import { migrationsFor } from './store/migrations';
+import type { Engine } from './store/engine';
+import type { Db, Tables } from './store/schema';
 
-export type Db = Database.Database;
+export type { Db } from './store/schema';
 
-export function openDatabase(path: string): Db {
-  let db: Db | undefined;
+export interface DatabaseSettings {
+  /** postgres://… selects PostgreSQL; without it the SQLite file at `path` is used. */
+  url?: string;
+  path: string;
+  /** PostgreSQL: most connections this node holds open. */
+  poolSize?: number;
+  /** PostgreSQL: longest wait to connect or to get a free connection from the pool. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: longest time one statement may run. */
+  statementTimeoutMs?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens and migrates the database the settings name. */
+export async function openDatabase(settings: DatabaseSettings | string): Promise<Db> {
+  const resolved = typeof settings === 'string' ? { path: settings } : settings;
+  return isPostgresUrl(resolved.url) ? openPostgres(resolved.url, resolved) : openSqlite(resolved.path);
+}
+
+/** Where a database URL points, without its password, for messages and logs. */
+export function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}${parsed.pathname}`;
+  } catch {
+    return 'the DATABASE_URL address';
+  }
+}
+
+// ---- SQLite
+
+async function openSqlite(path: string): Promise<Db> {
+  let connection: Database.Database | undefined;
   try {
     mkdirSync(dirname(path), { recursive: true });
-    db = new Database(path);
-    db.pragma('journal_mode = WAL');
+    connection = new Database(path);
+    connection.pragma('journal_mode = WAL');
   } catch (error) {
-    db?.close();
+    connection?.close();
     // SQLite says only "unable to open database file", not which one nor why.
     throw new Error(`The database ${path} could not be opened (${openProblem(path, error)}): give the server write access to it and to its folder.`);
   }
   // NORMAL keeps every committed write across a process crash in WAL mode; only power loss can cost the last ones.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  cacheStatements(db);
+  connection.pragma('synchronous = NORMAL');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma('busy_timeout = 5000');
+  cacheStatements(connection);
   try {
-    checkWritable(db, path);
-    migrate(db);
+    checkWritable(connection, path);
+    migrateLegacy(connection);
   } catch (error) {
-    db.close();
+    connection.close();
     throw error;
   }
+  const dialect = new QueuedSqliteDialect({ database: connection });
+  const db = new Kysely<Tables>({ dialect });
+  sqliteConnections.set(db, connection);
+  sqliteDirect.set(db, () => (dialect.idle ? connection : undefined));
+  await migrateOrClose(db, 'sqlite');
   return db;
+}
+
+const sqliteConnections = new WeakMap<Db, Database.Database>();
+const sqliteDirect = new WeakMap<Db, () => Database.Database | undefined>();
+
+/**
+ * The SQLite connection when a statement may run on it at once, outside Kysely's executor: the database is SQLite,
+ * `db` is not a transaction, and nothing holds the connection (better-sqlite3 runs a statement synchronously, so
+ * nothing can come between). Undefined otherwise: the query then goes through Kysely and waits its turn.
+ */
+export function directSqlite(db: Db): Database.Database | undefined {
+  return sqliteDirect.get(db)?.();
+}
+
+/** The better-sqlite3 connection under a SQLite database, for the few checks that need SQLite itself. */
+export function sqliteConnection(db: Db): Database.Database | undefined {
+  return sqliteConnections.get(db);
 }
 
 function openProblem(path: string, error: unknown): string {
@@ -44,7 +111,7 @@ function openProblem(path: string, error: unknown): string {
 }
 
 /** SQLite quietly opens a file it may not write as read-only; found here, not as a failure of every later write. */
-function checkWritable(db: Db, path: string): void {
+function checkWritable(db: Database.Database, path: string): void {
   try {
     db.exec('BEGIN IMMEDIATE; CREATE TABLE write_check (x); ROLLBACK');
   } catch (error) {
@@ -62,9 +129,9 @@ const STATEMENT_CACHE_SIZE = 500;
 
 /**
  * Makes `db.prepare` compile each SQL text once for this database and hand back the same statement
- * afterwards, so the services can keep writing `db.prepare(sql).get(...)` at the call site.
+ * afterwards, so each query the data layer sends is parsed by SQLite only the first time.
  */
-export function cacheStatements(db: Db): void {
+export function cacheStatements(db: Database.Database): void {
   const prepare = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();
   const cached = (source: string): Database.Statement => {
@@ -81,10 +148,11 @@ export function cacheStatements(db: Db): void {
     cache.set(source, statement);
     return statement;
   };
-  db.prepare = cached as Db['prepare'];
+  db.prepare = cached as Database.Database['prepare'];
 }
 
-function migrate(db: Db): void {
+/** The first migration list, which SQLite databases made before the Kysely migrations carry in schema_migrations. */
+function migrateLegacy(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const applied = new Set(
     db
@@ -93,7 +161,7 @@ function migrate(db: Db): void {
       .map((row) => (row as { version: number }).version),
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  const pending = migrations.map((sql, index) => ({ sql, version: index + 1 })).filter((m) => !applied.has(m.version));
+  const pending = legacyMigrations.map((sql, index) => ({ sql, version: index + 1 })).filter((m) => !applied.has(m.version));
   if (pending.length === 0) return;
   // A table rebuild drops the old table; with the keys enforced, that would cascade into every child row.
   db.pragma('foreign_keys = OFF');
@@ -110,7 +178,72 @@ function migrate(db: Db): void {
   }
 }
 
-/** Runs `fn` in one transaction: either every write in it lands or none does. */
-export function inTransaction<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn)();
+// ---- PostgreSQL
+
+const postgresPools = new WeakMap<Db, pg.Pool>();
+
+/**
+ * The pool under a PostgreSQL database, when `db` is the database itself (not a transaction): a statement outside
+ * any transaction may take any connection of it.
+ */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
+
+// BIGINT (times, counts) and NUMERIC (sums of BIGINT) come back as numbers, as SQLite gives them.
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** A pool on the PostgreSQL database with the settings' limits; every wait in it ends. */
+export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' | 'url'> = {}): pg.Pool {
+  const statementTimeout = settings.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.poolSize ?? DEFAULT_POOL_SIZE,
+    connectionTimeoutMillis: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    // The server stops a statement at this limit; the client gives up a little later if the server cannot answer.
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout + Math.min(1_000, Math.ceil(statementTimeout / 5)),
+    types: pgTypes,
+  });
+  // A connection that drops (the database restarted) is replaced on next use; it must not end the process. The pool
+  // hears of idle ones; a connection lent out (to a transaction, or the live channel's LISTEN) reports on itself,
+  // and its query fails with the error anyway.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
+async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db> {
+  const pool = createPool(url, settings);
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`PostgreSQL at ${describeUrl(url)} is not reachable: ${reason}`);
+  }
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  postgresPools.set(db, pool);
+  await migrateOrClose(db, 'postgres');
+  return db;
+}
+
+// ---- both
+
+async function migrateOrClose(db: Db, engine: Engine): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(engine) };
+  // On PostgreSQL the migrator holds an advisory lock, so nodes that start together migrate once.
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
 }

@@ -6,7 +6,16 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { dirname, join, resolve } from 'node:path';
-import { openDatabase, type Db } from './db';
+import {
+  createPool,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  isPostgresUrl,
+  openDatabase,
+  type DatabaseSettings,
+  type Db,
+} from './db';
+import { isDatabaseUnavailable } from './store/engine';
 import { registerStatic } from './static';
 import { addCors } from './cors';
 import { createMailer, type Mailer, type MailMessage } from './mail';
@@ -16,7 +25,9 @@ import { HttpError } from './errors';
 import { registerDocsPage, registerOpenApi } from './openapi';
 import { addSharedSchemas } from './schemas';
 import { attachLiveChannel, type LiveChannel } from './live';
+import { liveChannelAdapter } from './live-nodes';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
+import { databaseRateLimitStore, sweepAttempts } from './services/attempts';
 import type { AssistantSettings } from './services/assistant';
 import { defaultRateLimits, registerAuthRoutes, type RateLimits } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
@@ -26,12 +37,18 @@ import { registerAnalyticsRoutes } from './routes/analytics';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerAiRoutes } from './routes/ai';
 import { registerControllerRoutes } from './routes/controller';
+import { registerHealthRoutes } from './routes/health';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
 
 export interface ServerOptions {
   port?: number;
   host?: string;
   dbPath: string;
+  /** postgres://… runs on PostgreSQL (any number of nodes on one database) instead of the SQLite file at dbPath. */
+  databaseUrl?: string;
+  /** PostgreSQL: the pool's size and its longest wait for a connection. */
+  dbPoolSize?: number;
+  dbConnectTimeoutMs?: number;
   dataDir?: string;
   /** When set, served at / with a fallback to index.html for GETs outside /api. */
   staticDir?: string;
@@ -65,7 +82,7 @@ export interface ServerOptions {
   /** Replaces the outbox or SMTP mailer (tests use a slow or failing one). */
   mailer?: Mailer;
   /** Opens the database; tests wrap it to reach the connection. */
-  openDatabase?: (path: string) => Db;
+  openDatabase?: (settings: DatabaseSettings) => Promise<Db>;
   /**
    * Development and tests: something more served on the same HTTP server (the Bluetooth simulator's
    * WebSocket), given the address and a factory's view of controller keys. Closed before the server.
@@ -206,6 +223,11 @@ function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): 
       reply.code(400).send({ message: error.message });
       return;
     }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'the database is not reachable');
+      reply.code(503).header('retry-after', '5').send({ message: 'The server cannot reach its database right now; try again shortly' });
+      return;
+    }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'the disk is full');
       reply.code(503).header('retry-after', '60').send({ message: 'The server cannot store anything right now; try again later' });
@@ -261,8 +283,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const fleetSecret = resolveSecret(opts, (message) => app.log.warn(message));
-  const db = (opts.openDatabase ?? openDatabase)(opts.dbPath);
+  const db = await (opts.openDatabase ?? openDatabase)({
+    path: opts.dbPath,
+    url: opts.databaseUrl,
+    poolSize: opts.dbPoolSize,
+    // Waits on the database stay well inside the time a request may take, so a lost database answers 503, not silence.
+    connectTimeoutMs: Math.min(
+      opts.dbConnectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.3),
+    ),
+    statementTimeoutMs: Math.min(DEFAULT_STATEMENT_TIMEOUT_MS, Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.5)),
+  });
 
+  // Several nodes share one PostgreSQL database; its LISTEN/NOTIFY carries the live channel between them, on
+  // connections of its own so that a busy request pool never holds events up.
+  const livePool = isPostgresUrl(opts.databaseUrl)
+    ? createPool(opts.databaseUrl, { poolSize: 2, connectTimeoutMs: opts.dbConnectTimeoutMs })
+    : null;
   let live: LiveChannel | null = null;
   let attached: { close(): Promise<void> } | null = null;
   const ctx: AppContext = {
@@ -290,6 +327,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     addCors(app, allowedOrigins);
     await app.register(rateLimit, {
       global: false,
+      store: databaseRateLimitStore(db),
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         message: `Too many attempts; try again in ${context.after}`,
@@ -315,6 +353,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerNotificationRoutes(api, ctx);
         registerAiRoutes(api, ctx);
         registerControllerRoutes(api, ctx);
+        registerHealthRoutes(api, ctx);
       },
       { prefix: '/api' },
     );
@@ -322,20 +361,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     live = attachLiveChannel(app.server, {
       sessionForToken: (token) => sessionForToken(ctx, token),
-      isOpen: (tokenHash) => sessionByHash(ctx, tokenHash) !== null,
+      isOpen: async (tokenHash) => (await sessionByHash(ctx, tokenHash)) !== null,
       cors: {
         origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.includes(origin)),
         methods: ['GET', 'POST'],
       },
       headers: (request) => securityHeaders(cameOverHttps(request, opts.trustProxy ?? false)),
       sessionCheckMs: opts.sessionCheckMs,
+      adapter: livePool ? liveChannelAdapter(livePool, (error) => app.log.warn({ err: error }, 'the live channel lost the other nodes')) : undefined,
     });
 
     let demo: RunningServer['demo'];
     if (opts.seed) {
       const seedOpts = typeof opts.seed === 'object' ? opts.seed : {};
       let seeded = null;
-      if (isEmpty(db)) {
+      if (await isEmpty(db)) {
         if (opts.production && !seedOpts.demoPassword) throw new Error('DEMO_PASSWORD must be set to seed in production');
         seeded = await seedDemo(db, now(), seedOpts.demoPassword ?? generatePassword());
         app.log.info('seeded the demo account into the empty database');
@@ -364,6 +404,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         controllerKey: (hardwareId) => controllerKey(fleetSecret, hardwareId),
       }) ?? null;
 
+    // Ended counts of tries pile up otherwise; a failed sweep (the database away) is tried again next time.
+    const sweeper = setInterval(() => void sweepAttempts(db, Date.now()).catch(() => undefined), 10 * 60_000);
+    sweeper.unref();
+
     let closed = false;
     return {
       url,
@@ -373,17 +417,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       async close() {
         if (closed) return;
         closed = true;
+        clearInterval(sweeper);
         await attached?.close();
         await live?.close();
         await app.close();
-        db.close();
+        await livePool?.end();
+        await db.destroy();
       },
     };
   } catch (error) {
     await attached?.close();
     await live?.close();
     await app.close().catch(() => undefined);
-    db.close();
+    await livePool?.end();
+    await db.destroy();
     throw error;
   }
 }

@@ -13,14 +13,16 @@ export interface LiveChannel {
 
 export interface LiveChannelOptions {
   /** The session a handshake's token opens, or null. */
-  sessionForToken: (token: string) => Session | null;
+  sessionForToken: (token: string) => Promise<Session | null>;
   /** Whether the session is still open (not ended, not expired). */
-  isOpen: (tokenHash: string) => boolean;
+  isOpen: (tokenHash: string) => Promise<boolean>;
   cors: ServerOptions['cors'];
   /** Headers every HTTP answer of the channel carries (its long-polling answers are not Fastify's). */
   headers: (request: IncomingMessage) => Record<string, string>;
   /** How often open sockets are checked against their sessions, so one closes soon after its session expires. */
   sessionCheckMs?: number;
+  /** Carries events and disconnections to the sockets of the other server nodes (Socket.IO's adapter). */
+  adapter?: ServerOptions['adapter'];
 }
 
 const room = (userId: string) => `user:${userId}`;
@@ -37,7 +39,7 @@ export const DEFAULT_SESSION_CHECK_MS = 60_000;
  * "controllerReport" go only to the user's room. A socket lives no longer than its session.
  */
 export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptions): LiveChannel {
-  const io = new Server(httpServer, { serveClient: false, cors: opts.cors });
+  const io = new Server(httpServer, { serveClient: false, cors: opts.cors, ...(opts.adapter ? { adapter: opts.adapter } : {}) });
   const path = io.path().replace(/\/?$/, '/');
   // Ahead of Socket.IO's own listener, so its answers (errors and CORS preflights among them) carry them too.
   httpServer.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -48,21 +50,26 @@ export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptio
   io.use((socket, next) => {
     const raw: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
     const token = typeof raw === 'string' ? raw.replace(/^Bearer\s+/i, '').trim() : '';
-    const session = token ? opts.sessionForToken(token) : null;
-    if (!session) {
-      next(new Error('unauthorized'));
-      return;
-    }
-    socket.data.userId = session.userId;
-    socket.data.tokenHash = session.tokenHash;
-    next();
+    (token ? opts.sessionForToken(token) : Promise.resolve(null)).then(
+      (session) => {
+        if (!session) {
+          next(new Error('unauthorized'));
+          return;
+        }
+        socket.data.userId = session.userId;
+        socket.data.tokenHash = session.tokenHash;
+        next();
+      },
+      // The database is out of reach: the client tries again, as after any refused handshake.
+      () => next(new Error('unavailable')),
+    );
   });
   io.on('connection', (socket) => {
     void socket.join([room(socket.data.userId as string), sessionRoom(socket.data.tokenHash as string)]);
   });
 
   const sweep = setInterval(() => {
-    const checked = new Map<string, boolean>();
+    const checked = new Map<string, Promise<boolean>>();
     for (const socket of io.of('/').sockets.values()) {
       const tokenHash = socket.data.tokenHash as string;
       let open = checked.get(tokenHash);
@@ -70,7 +77,8 @@ export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptio
         open = opts.isOpen(tokenHash);
         checked.set(tokenHash, open);
       }
-      if (!open) socket.disconnect(true);
+      // A session that cannot be checked now (the database is out of reach) is checked again at the next sweep.
+      open.then((isOpen) => !isOpen && socket.disconnect(true), () => undefined);
     }
   }, opts.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
   sweep.unref();
@@ -89,8 +97,10 @@ export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptio
     // Leaves the HTTP server to its owner (Fastify closes it); io.close() would close it under Fastify's feet.
     async close() {
       clearInterval(sweep);
-      io.disconnectSockets(true);
+      // This node's sockets only: with an adapter, io.disconnectSockets would close every node's.
+      io.local.disconnectSockets(true);
       io.engine.close();
+      await io.of('/').adapter.close();
     },
   };
 }

@@ -1,23 +1,24 @@
 import { optionsFromEnv } from './config';
-import { openDatabase } from './db';
+import { describeUrl, openDatabase } from './db';
 import { generatePassword, isEmpty, seedDemo } from './seed';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv();
-  const db = openDatabase(options.dbPath);
+  const db = await openDatabase({ path: options.dbPath, url: options.databaseUrl });
+  const where = options.databaseUrl ? describeUrl(options.databaseUrl) : options.dbPath;
   try {
-    if (!isEmpty(db)) {
-      console.log(`${options.dbPath} already holds accounts; nothing was seeded.`);
+    if (!(await isEmpty(db))) {
+      console.log(`${where} already holds accounts; nothing was seeded.`);
       return;
     }
     const fromSetting = process.env.DEMO_PASSWORD;
     if (options.production && !fromSetting) throw new Error('DEMO_PASSWORD must be set to seed in production');
     const started = Date.now();
     const demo = await seedDemo(db, Date.now(), fromSetting || generatePassword());
-    console.log(`Seeded ${options.dbPath} in ${Date.now() - started} ms.`);
+    console.log(`Seeded ${where} in ${Date.now() - started} ms.`);
     console.log(`Sign in as "${demo.userName}" with the password ${fromSetting ? 'from DEMO_PASSWORD' : `"${demo.password}"`}.`);
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { hashPassword, newId } from './crypto';
 import { firstDevice, insertDevice } from './services/devices';
-import { addConsumption, insertReading } from './services/readings';
-import { insertNotification } from './services/notifications';
+import { addConsumption, insertReadings, type NewReading } from './services/readings';
+import { insertNotifications, type NotificationInput } from './services/notifications';
+import { insertUser, setPasswordHash, userBy } from './services/users';
+import { insertConversation, insertMessages, type MessageRow } from './services/conversations';
 import { userFacts } from './services/facts';
 import { builtInAnswer } from './services/assistant';
 import { titleFrom } from './routes/ai';
-import type { ScheduleRow } from './services/valves';
+import { configOf, type ScheduleRow } from './services/valves';
 
 export const DEMO_USER = {
   userName: 'demo',
@@ -72,8 +74,8 @@ function random(seed: number): () => number {
   };
 }
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
 }
 
 export function generatePassword(): string {
@@ -90,10 +92,10 @@ export interface SeededDemo {
 
 /** Sets the demo account's password; null when the account does not exist. */
 export async function setDemoPassword(db: Db, password: string): Promise<SeededDemo | null> {
-  const user = db.prepare('SELECT id FROM users WHERE user_name = ?').get(DEMO_USER.userName) as { id: string } | undefined;
+  const user = await userBy(db, 'user_name', DEMO_USER.userName);
   if (!user) return null;
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
-  const device = firstDevice(db, user.id);
+  await setPasswordHash(db, user.id, await hashPassword(password));
+  const device = await firstDevice(db, user.id);
   return {
     userName: DEMO_USER.userName,
     password,
@@ -107,18 +109,26 @@ export async function setDemoPassword(db: Db, password: string): Promise<SeededD
 export async function seedDemo(db: Db, now: number, password: string): Promise<SeededDemo> {
   const passwordHash = await hashPassword(password);
   const rand = random(20240307);
-  return db.transaction((): SeededDemo => {
+  return db.transaction().execute(async (trx): Promise<SeededDemo> => {
     const userId = newId();
-    db.prepare(
-      'INSERT INTO users (id, user_name, email, full_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(userId, DEMO_USER.userName, DEMO_USER.email, DEMO_USER.fullName, passwordHash, now - HISTORY_DAYS * 86_400_000);
-    const device = insertDevice(db, userId, DEMO_DEVICE, now - HISTORY_DAYS * 86_400_000, true);
-    const config = db.prepare('SELECT id FROM valve_configs WHERE device_id = ?').get(device.id) as { id: string };
-    const updateValve = db.prepare('UPDATE valves SET name = ?, status = ?, schedule = ? WHERE config_id = ? AND klapan_id = ?');
-    DEMO_VALVES.forEach((valve, index) =>
-      updateValve.run(valve.name, valve.active ? 1 : 0, JSON.stringify(valve.schedule), config.id, index + 1),
-    );
+    const createdAt = now - HISTORY_DAYS * 86_400_000;
+    const stored = await insertUser(trx, { id: userId, ...DEMO_USER, passwordHash, createdAt });
+    if (stored !== 'created') throw new Error('the demo account exists already');
+    const device = await insertDevice(trx, userId, DEMO_DEVICE, createdAt, true);
+    const config = await configOf(trx, device.id);
+    for (const [index, valve] of DEMO_VALVES.entries()) {
+      await trx
+        .updateTable('valves')
+        .set({ name: valve.name, status: valve.active ? 1 : 0, schedule: JSON.stringify(valve.schedule) })
+        .where('config_id', '=', config.id)
+        .where('klapan_id', '=', index + 1)
+        .execute();
+    }
 
+    const readings: NewReading[] = [];
+    const notifications: NotificationInput[] = [];
+    const reading = (kind: NewReading['kind'], at: number, value: number | null, textValue: string | null = null) =>
+      readings.push({ deviceId: device.id, kind, at, value, textValue });
     const flowPerMinute = DEMO_DEVICE.waterConsumption / 60;
     const today = new Date(now);
     today.setHours(0, 0, 0, 0);
@@ -127,8 +137,8 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
       const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
       const weekday = ((day.getDay() + 6) % 7) + 1;
       const season = SEASON[day.getMonth()];
-      DEMO_VALVES.forEach((valve, index) => {
-        if (!valve.active) return;
+      for (const [index, valve] of DEMO_VALVES.entries()) {
+        if (!valve.active) continue;
         for (const row of valve.schedule) {
           if (row.week_day !== weekday) continue;
           const [h, m] = row.time.split(':').map(Number);
@@ -137,56 +147,60 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
           const end = start + minutes * 60_000;
           if (end > now) continue;
           const rate = flowPerMinute * (0.92 + rand() * 0.16);
-          insertReading(db, device.id, 'flow', start, Math.round(rate * 10) / 10);
-          insertReading(db, device.id, 'flow', end, 0);
-          addConsumption(db, device.id, start, rate * minutes, minutes * 60);
+          reading('flow', start, Math.round(rate * 10) / 10);
+          reading('flow', end, 0);
+          await addConsumption(trx, device.id, start, rate * minutes, minutes * 60);
           lastFlowAt = Math.max(lastFlowAt, end);
           if (back < NOTIFICATION_DAYS) {
             const viewed = back >= 2;
-            insertNotification(db, { userId, deviceId: device.id, type: 'valve-opened', klapanId: index + 1, date: start, isViewed: viewed });
-            insertNotification(db, { userId, deviceId: device.id, type: 'valve-closed', klapanId: index + 1, date: end, isViewed: viewed });
+            notifications.push({ userId, deviceId: device.id, type: 'valve-opened', klapanId: index + 1, date: start, isViewed: viewed });
+            notifications.push({ userId, deviceId: device.id, type: 'valve-closed', klapanId: index + 1, date: end, isViewed: viewed });
           }
         }
-      });
+      }
       for (let hour = 0; hour < 24; hour += 3) {
         const at = day.getTime() + hour * 3_600_000;
         if (at > now) break;
         const humidity = Math.round((40 + 20 * season * 0.6 + rand() * 15) * 10) / 10;
-        insertReading(db, device.id, 'humidity', at, humidity);
+        reading('humidity', at, humidity);
         if (back < NOTIFICATION_DAYS && hour === 12) {
-          insertNotification(db, { userId, deviceId: device.id, type: 'humidity', humidity, date: at, isViewed: back >= 2 });
+          notifications.push({ userId, deviceId: device.id, type: 'humidity', humidity, date: at, isViewed: back >= 2 });
         }
       }
     }
-    insertReading(db, device.id, 'pool', now, null, 'not-empty');
-    db.prepare('UPDATE valve_configs SET real_date_time = ?, getting_time_by_device = ? WHERE device_id = ?').run(
-      new Date(lastFlowAt || now).toISOString(),
-      lastFlowAt || now,
-      device.id,
-    );
+    reading('pool', now, null, 'not-empty');
+    await insertReadings(trx, readings);
+    await insertNotifications(trx, notifications);
+    await trx
+      .updateTable('valve_configs')
+      .set({ real_date_time: new Date(lastFlowAt || now).toISOString(), getting_time_by_device: lastFlowAt || now })
+      .where('device_id', '=', device.id)
+      .execute();
 
-    const facts = userFacts(db, userId, now);
+    const facts = await userFacts(trx, userId, now);
     const chats = [
       ['Nasos indi işləyir?', 'Bu həftə nə qədər su sərf olunub?'],
       ['When is the next watering?'],
     ];
-    chats.forEach((questions, c) => {
-      const conversationId = newId();
+    for (const [c, questions] of chats.entries()) {
       const started = now - (chats.length - c) * 3_600_000;
-      db.prepare('INSERT INTO conversations (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-        conversationId,
-        userId,
-        titleFrom(questions[0]),
-        started,
-        started + questions.length * 2000,
-      );
-      const insert = db.prepare('INSERT INTO messages (id, conversation_id, text, is_ai, created_at) VALUES (?, ?, ?, ?, ?)');
-      questions.forEach((question, q) => {
-        insert.run(newId(), conversationId, question, 0, started + q * 2000);
-        insert.run(newId(), conversationId, builtInAnswer(question, facts), 1, started + q * 2000 + 1000);
+      const conversationId = await insertConversation(trx, userId, titleFrom(questions[0]), started, started + questions.length * 2000);
+      const message = (text: string, isAI: boolean, at: number): MessageRow => ({
+        id: newId(),
+        conversation_id: conversationId,
+        text,
+        is_ai: isAI ? 1 : 0,
+        created_at: at,
       });
-    });
+      await insertMessages(
+        trx,
+        questions.flatMap((question, q) => [
+          message(question, false, started + q * 2000),
+          message(builtInAnswer(question, facts), true, started + q * 2000 + 1000),
+        ]),
+      );
+    }
 
     return { userName: DEMO_USER.userName, password, hardwareId: device.hardware_id, deviceId: device.id, userId };
-  })();
+  });
 }

@@ -13,9 +13,9 @@ export const FLEET_SECRET = 'bench-fleet-secret-0123456789abcdef';
 export async function seededDatabase(): Promise<{ dir: string; dbPath: string; token: string; hardwareId: string; userId: string; userName: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'verdalo-bench-'));
   const dbPath = join(dir, 'bench.db');
-  const db = openDatabase(dbPath);
+  const db = await openDatabase(dbPath);
   const seeded = await seedDemo(db, Date.now(), DEMO_PASSWORD);
-  const token = createSession({ db, now: Date.now, sessionTtlMs: 86_400_000 } as AppContext, seeded.userId);
-  db.close();
+  const token = await createSession({ db, now: Date.now, sessionTtlMs: 86_400_000 } as AppContext, seeded.userId);
+  await db.destroy();
   return { dir, dbPath, token, hardwareId: seeded.hardwareId, userId: seeded.userId, userName: seeded.userName };
 }

@@ -1,18 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import {
-  DUMMY_PASSWORD_HASH,
-  hashPassword,
-  newId,
-  newToken,
-  sameText,
-  sha256,
-  sixDigitCode,
-  verifyPassword,
-} from '../crypto';
+import { DUMMY_PASSWORD_HASH, hashPassword, newId, sixDigitCode, verifyPassword } from '../crypto';
 import { HttpError } from '../errors';
 import { failureLimit } from '../services/attempts';
-import { createSession, endAllSessions, endOtherSessions, requireUser, sessionByHash } from '../services/sessions';
+import { createSession, requireUser } from '../services/sessions';
+import {
+  changeOwnPassword,
+  insertUser,
+  redeemOtp,
+  resetPassword,
+  resetTokenOf,
+  saveOtp,
+  userBy,
+  userById,
+  type UserRow,
+} from '../services/users';
 import { localized, pickLanguage } from '../services/language';
 import {
   checkOtpSchema,
@@ -83,13 +85,6 @@ const registerMessages = {
   },
 } as const;
 
-interface UserRow {
-  id: string;
-  user_name: string;
-  email: string;
-  full_name: string;
-  password_hash: string;
-}
 
 export function publicUser(row: Pick<UserRow, 'id' | 'user_name' | 'email' | 'full_name'>) {
   return { _id: row.id, fullName: row.full_name, userName: row.user_name, email: row.email };
@@ -99,15 +94,12 @@ function ipKey(request: FastifyRequest, extra: unknown): string {
   return `${request.ip}|${typeof extra === 'string' ? extra.trim().toLowerCase() : ''}`;
 }
 
-function otpHash(userId: string, code: string): string {
-  return sha256(`otp:${userId}:${code}`);
-}
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
-  const oldPasswordFailures = failureLimit(limits.oldPassword, ctx.now);
-  const addressFailures = failureLimit(limits.loginPerAddress, ctx.now);
+  const oldPasswordFailures = failureLimit(db, 'oldPassword', limits.oldPassword, ctx.now);
+  const addressFailures = failureLimit(db, 'loginPerAddress', limits.loginPerAddress, ctx.now);
 
   app.post<{ Body: { userName?: string; email?: string; password?: string; fullName?: string } }>(
     '/auth/register',
@@ -126,27 +118,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       }
       if (!password.trim()) throw new HttpError(400, localized(registerMessages.blankPassword, lang));
       if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, localized(registerMessages.badEmail, lang));
-      const taken = (sql: string, value: string) => db.prepare(sql).get(value) !== undefined;
-      if (taken('SELECT 1 FROM users WHERE user_name = ?', userName)) {
-        throw new HttpError(409, localized(registerMessages.userTaken, lang));
-      }
-      if (taken('SELECT 1 FROM users WHERE email = ?', email)) {
-        throw new HttpError(409, localized(registerMessages.emailTaken, lang));
-      }
+      if (await userBy(db, 'user_name', userName)) throw new HttpError(409, localized(registerMessages.userTaken, lang));
+      if (await userBy(db, 'email', email)) throw new HttpError(409, localized(registerMessages.emailTaken, lang));
       const passwordHash = await hashPassword(password);
       const id = newId();
-      try {
-        db.prepare(
-          'INSERT INTO users (id, user_name, email, full_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(id, userName, email, fullName, passwordHash, ctx.now());
-      } catch (error) {
-        // Two registrations racing for the same name: the unique index decides.
-        if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          const which = error.message.includes('email') ? registerMessages.emailTaken : registerMessages.userTaken;
-          throw new HttpError(409, localized(which, lang));
-        }
-        throw error;
-      }
+      const stored = await insertUser(db, { id, userName, email, fullName, passwordHash, createdAt: ctx.now() });
+      if (stored !== 'created') throw new HttpError(409, localized(registerMessages[stored], lang));
       reply.code(201);
       return { ...publicUser({ id, user_name: userName, email, full_name: fullName }), status: true };
     },
@@ -165,16 +142,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
       schema: loginSchema,
     },
     async (request, reply) => {
-      addressFailures.check(request.ip, reply);
-      const row = db
-        .prepare('SELECT id, password_hash FROM users WHERE user_name = ?')
-        .get(request.body.userName.trim()) as Pick<UserRow, 'id' | 'password_hash'> | undefined;
+      await addressFailures.check(request.ip, reply);
+      const row = await userBy(db, 'user_name', request.body.userName.trim());
       const ok = await verifyPassword(request.body.password, row?.password_hash ?? DUMMY_PASSWORD_HASH);
       if (!row || !ok) {
-        addressFailures.fail(request.ip);
+        await addressFailures.fail(request.ip);
         throw new HttpError(401, 'Wrong user name or password');
       }
-      const token = createSession(ctx, row.id);
+      const token = await createSession(ctx, row.id);
       reply.type('text/plain; charset=utf-8');
       return token;
     },
@@ -195,16 +170,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     async (request) => {
       const email = request.body.email.trim();
       if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, 'email must be a valid e-mail address');
-      const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as
-        | Pick<UserRow, 'id' | 'email'>
-        | undefined;
+      const user = await userBy(db, 'email', email);
       // Known or not, the answer is the same, so the call does not tell which addresses have accounts.
       if (!user) return { status: true };
       const code = sixDigitCode();
-      db.prepare(
-        `INSERT INTO otp_codes (user_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-         ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-      ).run(user.id, otpHash(user.id, code), ctx.now() + OTP_TTL_MS);
+      await saveOtp(db, user.id, code, ctx.now() + OTP_TTL_MS);
       const sending = ctx.mailer.send({
         to: user.email,
         subject: 'Verdalo: şifrə bərpa kodu / password reset code',
@@ -231,36 +201,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
     async (request) => {
       const refused = new HttpError(400, 'The code is wrong or has expired');
-      const user = db.prepare('SELECT id FROM users WHERE email = ?').get(request.body.email.trim()) as
-        | Pick<UserRow, 'id'>
-        | undefined;
+      const user = await userBy(db, 'email', request.body.email.trim());
       if (!user) throw refused;
-      const result = db.transaction(() => {
-        const otp = db
-          .prepare('SELECT code_hash, expires_at, attempts FROM otp_codes WHERE user_id = ?')
-          .get(user.id) as { code_hash: string; expires_at: number; attempts: number } | undefined;
-        if (!otp) return null;
-        if (otp.expires_at <= ctx.now() || otp.attempts >= OTP_MAX_ATTEMPTS) {
-          db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
-          return null;
-        }
-        if (!sameText(otp.code_hash, otpHash(user.id, request.body.otp.trim()))) {
-          const attempts = otp.attempts + 1;
-          if (attempts >= OTP_MAX_ATTEMPTS) db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
-          else db.prepare('UPDATE otp_codes SET attempts = ? WHERE user_id = ?').run(attempts, user.id);
-          return null;
-        }
-        db.prepare('DELETE FROM otp_codes WHERE user_id = ?').run(user.id);
-        const resetToken = newToken();
-        db.prepare('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-          sha256(resetToken),
-          user.id,
-          ctx.now() + RESET_TOKEN_TTL_MS,
-        );
-        return { userId: user.id, resetToken };
-      })();
-      if (!result) throw refused;
-      return result;
+      const resetToken = await redeemOtp(db, user.id, request.body.otp.trim(), ctx.now(), OTP_MAX_ATTEMPTS, RESET_TOKEN_TTL_MS);
+      if (!resetToken) throw refused;
+      return { userId: user.id, resetToken };
     },
   );
 
@@ -271,20 +216,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
     async (request) => {
       const refused = new HttpError(400, 'The reset is not valid or has expired; ask for a new code');
-      const tokenHash = sha256(request.body.resetToken);
-      const row = db.prepare('SELECT user_id, expires_at FROM reset_tokens WHERE token_hash = ?').get(tokenHash) as
-        | { user_id: string; expires_at: number }
-        | undefined;
+      const row = await resetTokenOf(db, request.body.resetToken);
       if (!row || row.user_id !== request.params.userId || row.expires_at <= ctx.now()) throw refused;
       if (request.body.password.length === 0) throw new HttpError(400, 'The new password must not be empty');
       const passwordHash = await hashPassword(request.body.password);
-      const done = db.transaction(() => {
-        // Deleting first makes the token single-use even when two resets race.
-        if (db.prepare('DELETE FROM reset_tokens WHERE token_hash = ?').run(tokenHash).changes !== 1) return false;
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, row.user_id);
-        endAllSessions(ctx, row.user_id);
-        return true;
-      })();
+      const done = await resetPassword(db, request.body.resetToken, row.user_id, passwordHash);
       if (!done) throw refused;
       ctx.disconnectUser(row.user_id);
       return { status: true };
@@ -292,9 +228,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
   );
 
   app.get('/auth/current-user', { onRequest: authenticated, schema: currentUserSchema }, async (request) => {
-    const row = db.prepare('SELECT id, user_name, email, full_name FROM users WHERE id = ?').get(request.userId) as
-      | UserRow
-      | undefined;
+    const row = await userById(db, request.userId);
     if (!row) throw new HttpError(401, 'Not signed in or the session has expired');
     return publicUser(row);
   });
@@ -308,27 +242,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     async (request, reply) => {
       // The session, not the header's spelling: "bearer T" and "Bearer  T" are the same session and one allowance.
       const session = request.sessionHash;
-      oldPasswordFailures.check(session, reply);
-      const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(request.userId) as
-        | Pick<UserRow, 'password_hash'>
-        | undefined;
+      await oldPasswordFailures.check(session, reply);
+      const row = await userById(db, request.userId);
       if (!row || !(await verifyPassword(request.body.oldPassword, row.password_hash))) {
-        oldPasswordFailures.fail(session);
+        await oldPasswordFailures.fail(session);
         throw new HttpError(400, 'The old password is wrong');
       }
-      oldPasswordFailures.clear(session);
+      await oldPasswordFailures.clear(session);
       // 400 tells the app "wrong old password", so an unusable new one gets a status of its own.
       if (request.body.newPassword.length === 0) throw new HttpError(422, 'The new password must not be empty');
       const passwordHash = await hashPassword(request.body.newPassword);
       // Whoever else holds a session (a stolen token among them) is signed out; this one stays.
-      const changed = db.transaction(() => {
-        // A reset may have ended this session while the hashes were worked out.
-        if (!sessionByHash(ctx, session)) return false;
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, request.userId);
-        endOtherSessions(ctx, request.userId, session);
-        return true;
-      })();
-      if (!changed) throw new HttpError(401, 'Not signed in or the session has expired');
+      if (!(await changeOwnPassword(ctx, request.userId, session, passwordHash))) {
+        throw new HttpError(401, 'Not signed in or the session has expired');
+      }
       ctx.disconnectUser(request.userId, session);
       return { status: true };
     },

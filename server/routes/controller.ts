@@ -4,7 +4,8 @@ import { controllerKey, sameText } from '../crypto';
 import { HttpError } from '../errors';
 import { isRegistered } from '../services/devices';
 import { claimErrors, controllerDevice, storeReport, type Report } from '../services/ingest';
-import { parseSchedule, runnableRows, valvesOf, type ValveConfigRow } from '../services/valves';
+import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
+import { sensorForDevice, type SensorRow } from '../services/sensors';
 import { configSchema, reportSchema } from '../schemas/controller';
 
 declare module 'fastify' {
@@ -30,7 +31,7 @@ function requireController(ctx: AppContext) {
     if (!hardwareId || !key || !sameText(key.toLowerCase(), controllerKey(ctx.fleetSecret, hardwareId))) {
       throw new HttpError(401, 'Unknown controller or wrong key');
     }
-    if (!isRegistered(ctx.db, hardwareId)) throw claimErrors.unregistered();
+    if (!(await isRegistered(ctx.db, hardwareId))) throw claimErrors.unregistered();
     request.controller = hardwareId;
   };
 }
@@ -46,7 +47,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
       schema: reportSchema,
     },
     async (request) => {
-      const { answer, device } = storeReport(ctx, request.controller, request.body ?? {});
+      const { answer, device } = await storeReport(ctx, request.controller, request.body ?? {});
       // One announcement per report: a notification it made is news of the report too, and the app
       // reloads its readings on either. Both would send every socket of the owner two events for the
       // reports that matter most, the second holding up the first on a busy link.
@@ -58,11 +59,10 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get('/controller/config', { onRequest: authenticated, schema: configSchema }, async (request) => {
     // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
-    const device = controllerDevice(ctx, request.controller, false);
-    const sensors = ctx.db
-      .prepare('SELECT water_status, pool_status, humidity_status FROM sensors WHERE device_id = ?')
-      .get(device.id) as { water_status: string; pool_status: string; humidity_status: string };
-    const config = ctx.db.prepare('SELECT * FROM valve_configs WHERE device_id = ?').get(device.id) as ValveConfigRow;
+    const device = await controllerDevice(ctx.db, request.controller, false);
+    const sensors = (await sensorForDevice(ctx.db, device.id)) as SensorRow;
+    const config = await configOf(ctx.db, device.id);
+    const valves = await valvesOf(ctx.db, config.id);
     return {
       deviceId: device.id,
       hardwareId: device.hardware_id,
@@ -72,7 +72,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
         poolSensorStatus: sensors.pool_status,
         humiditySensorStatus: sensors.humidity_status,
       },
-      valves: valvesOf(ctx.db, config.id).map((valve) => ({
+      valves: valves.map((valve) => ({
         klapan_id: valve.klapan_id,
         name: valve.name,
         status: valve.status === 1,

@@ -6,10 +6,13 @@ import { firstDevice } from '../services/devices';
 import {
   checkRow,
   configJson,
+  configOf,
+  ownedConfig,
+  saveValves,
   VALVE_NAME_MAX,
   valvesOf,
   type ScheduleRow,
-  type ValveConfigRow,
+  type ValveUpdate,
 } from '../services/valves';
 import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
 
@@ -25,10 +28,9 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
   const authenticated = requireUser(ctx);
 
   app.get('/valveConfig', { onRequest: authenticated, schema: valveConfigSchema }, async (request) => {
-    const device = firstDevice(db, request.userId);
+    const device = await firstDevice(db, request.userId);
     if (!device) throw new HttpError(404, 'No device registered yet');
-    const config = db.prepare('SELECT * FROM valve_configs WHERE device_id = ?').get(device.id) as ValveConfigRow;
-    return configJson(db, config, device.hardware_id);
+    return configJson(db, await configOf(db, device.id), device.hardware_id);
   });
 
   app.patch<{ Params: { id: string }; Body: { klapans: ValveInput[] } }>(
@@ -38,17 +40,12 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
       schema: saveValveConfigSchema,
     },
     async (request) => {
-      const found = db
-        .prepare(
-          `SELECT c.*, d.hardware_id FROM valve_configs c JOIN devices d ON d.id = c.device_id
-           WHERE c.id = ? AND d.user_id = ?`,
-        )
-        .get(request.params.id, request.userId) as (ValveConfigRow & { hardware_id: string }) | undefined;
+      const found = await ownedConfig(db, request.userId, request.params.id);
       if (!found) throw notFound('Valve configuration');
 
-      const known = new Map(valvesOf(db, found.id).map((valve) => [valve.id, valve]));
+      const known = new Map((await valvesOf(db, found.id)).map((valve) => [valve.id, valve]));
       const seen = new Set<string>();
-      const updates: Array<{ id: string; name: string; status: number; schedule: ScheduleRow[] }> = [];
+      const updates: ValveUpdate[] = [];
       for (const [index, input] of request.body.klapans.entries()) {
         const where = `klapans[${index}]`;
         const valve = known.get(input._id);
@@ -67,10 +64,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
         updates.push({ id: valve.id, name, status, schedule });
       }
 
-      const update = db.prepare('UPDATE valves SET name = ?, status = ?, schedule = ? WHERE id = ?');
-      db.transaction(() => {
-        for (const u of updates) update.run(u.name, u.status, JSON.stringify(u.schedule), u.id);
-      })();
+      await saveValves(db, found.id, updates);
       return configJson(db, found, found.hardware_id);
     },
   );

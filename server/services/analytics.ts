@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 import { wholeMonths } from '../../src/statistics/monthSpan';
 
 export { wholeMonths };
@@ -155,34 +157,35 @@ export interface AnalyticsAnswer {
 
 // One step's sums: the whole UTC days inside it from the daily roll-up, the hours at either end from the hourly
 // table. Energy is motor seconds × the device's kWh per hour, divided by 3600 by the caller.
-const STEP_SUMS = `
-  SELECT COALESCE(SUM(litres), 0) AS litres, COALESCE(SUM(motor), 0) AS motor FROM (
-    SELECT h.litres, h.run_seconds * d.electricity_consumption AS motor
-      FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
-      WHERE d.user_id = ? AND h.hour_start >= ? AND h.hour_start < ?
-    UNION ALL
-    SELECT c.litres, c.run_seconds * d.electricity_consumption AS motor
-      FROM consumption_daily c JOIN devices d ON d.id = c.device_id
-      WHERE d.user_id = ? AND c.day_start >= ? AND c.day_start < ?
-    UNION ALL
-    SELECT h.litres, h.run_seconds * d.electricity_consumption AS motor
-      FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
-      WHERE d.user_id = ? AND h.hour_start >= ? AND h.hour_start < ?
-  )`;
+const stepSums = prepared((db, p: { userId: string; lo: number; dayFrom: number; dayTo: number; hi: number }) => ({
+  compile: () =>
+    sql<{ litres: number; motor: number }>`
+      SELECT COALESCE(SUM(litres), 0) AS litres, COALESCE(SUM(motor), 0) AS motor FROM (
+        SELECT h.litres, h.run_seconds * d.electricity_consumption AS motor
+          FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
+          WHERE d.user_id = ${p.userId} AND h.hour_start >= ${p.lo} AND h.hour_start < ${p.dayFrom}
+        UNION ALL
+        SELECT c.litres, c.run_seconds * d.electricity_consumption AS motor
+          FROM consumption_daily c JOIN devices d ON d.id = c.device_id
+          WHERE d.user_id = ${p.userId} AND c.day_start >= ${p.dayFrom} AND c.day_start < ${p.dayTo}
+        UNION ALL
+        SELECT h.litres, h.run_seconds * d.electricity_consumption AS motor
+          FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
+          WHERE d.user_id = ${p.userId} AND h.hour_start >= ${p.dayTo} AND h.hour_start < ${p.hi}
+      ) AS parts`.compile(db),
+}));
 
 /** Water and motor kWh·s of the hours that start in [lo, hi). */
-function sumsBetween(db: Db, userId: string, lo: number, hi: number): { litres: number; motor: number } {
+async function sumsBetween(db: Db, userId: string, lo: number, hi: number): Promise<{ litres: number; motor: number }> {
   const firstDay = Math.ceil(lo / DAY_MS) * DAY_MS;
   const lastDay = Math.floor(hi / DAY_MS) * DAY_MS;
   // Without a whole UTC day inside, only hours; the day range is then left empty.
   const [dayFrom, dayTo] = firstDay < lastDay ? [firstDay, lastDay] : [hi, hi];
-  return db
-    .prepare(STEP_SUMS)
-    .get(userId, lo, dayFrom, userId, dayFrom, dayTo, userId, dayTo, hi) as { litres: number; motor: number };
+  return (await stepSums.first(db, { userId, lo, dayFrom, dayTo, hi })) ?? { litres: 0, motor: 0 };
 }
 
 /** Water per step and the period's water and energy, over all of the user's devices. */
-export function consumption(db: Db, userId: string, period: Period): AnalyticsAnswer {
+export async function consumption(db: Db, userId: string, period: Period): Promise<AnalyticsAnswer> {
   const bounds = stepBounds(period);
   // An hour belongs to the step it starts in; the first step also takes the hour the period starts inside.
   bounds[0] = Math.floor(period.from / HOUR_MS) * HOUR_MS;
@@ -190,7 +193,7 @@ export function consumption(db: Db, userId: string, period: Period): AnalyticsAn
   let litres = 0;
   let motor = 0;
   for (let i = 0; i < bounds.length - 1; i += 1) {
-    const sums = sumsBetween(db, userId, bounds[i], bounds[i + 1]);
+    const sums = await sumsBetween(db, userId, bounds[i], bounds[i + 1]);
     values.push(sums.litres);
     litres += sums.litres;
     motor += sums.motor;

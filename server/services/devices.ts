@@ -1,5 +1,9 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 import { newId } from '../crypto';
+import { HttpError } from '../errors';
+import { lockFor, uniqueViolation } from '../store/engine';
 
 export interface DeviceRow {
   id: string;
@@ -40,16 +44,64 @@ export interface DeviceFields {
   electricityConsumption: number;
 }
 
-export function claimState(db: Db, row: DeviceRow): ClaimState {
+const DEVICE_COLUMNS = [
+  'id',
+  'user_id',
+  'hardware_id',
+  'valve_count',
+  'water_consumption',
+  'electricity_consumption',
+  'created_at',
+  'claimed',
+] as const;
+
+const devices = (db: Db) => db.selectFrom('devices').select(DEVICE_COLUMNS);
+
+// The lookups every request and report makes, compiled once (see prepared.ts).
+const rivalCount = prepared((db, p: { hardwareId: string; id: string }) =>
+  db
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('hardware_id', '=', p.hardwareId)
+    .where('id', '<>', p.id)
+    .where('claimed', '=', CLAIMED.pending),
+);
+const devicesOfUser = prepared((db, p: { userId: string }) =>
+  devices(db).where('user_id', '=', p.userId).orderBy('created_at').orderBy('rowid'),
+);
+const firstOfUser = prepared((db, p: { userId: string }) =>
+  devices(db).where('user_id', '=', p.userId).orderBy('created_at').orderBy('rowid').limit(sql.lit(1)),
+);
+const deviceOfUser = prepared((db, p: { userId: string; id: string }) =>
+  devices(db).where('id', '=', p.id).where('user_id', '=', p.userId),
+);
+const confirmedOf = prepared((db, p: { hardwareId: string }) =>
+  devices(db).where('hardware_id', '=', p.hardwareId).where('claimed', '=', CLAIMED.confirmed),
+);
+const anyClaimOf = prepared((db, p: { hardwareId: string }) =>
+  db
+    .selectFrom('devices')
+    .select('id')
+    .where('hardware_id', '=', p.hardwareId)
+    .where('claimed', '<>', CLAIMED.takenOver)
+    .limit(sql.lit(1)),
+);
+const allClaimsOf = prepared((db, p: { hardwareId: string }) =>
+  devices(db)
+    .where('hardware_id', '=', p.hardwareId)
+    .where('claimed', '<>', CLAIMED.takenOver)
+    .orderBy('created_at')
+    .orderBy('rowid'),
+);
+
+export async function claimState(db: Db, row: DeviceRow): Promise<ClaimState> {
   if (row.claimed === CLAIMED.confirmed) return 'confirmed';
   if (row.claimed === CLAIMED.takenOver) return 'takenOver';
-  const rivals = db
-    .prepare('SELECT COUNT(*) AS n FROM devices WHERE hardware_id = ? AND id <> ? AND claimed = 0')
-    .get(row.hardware_id, row.id) as { n: number };
-  return rivals.n > 0 ? 'blocked' : 'pending';
+  const rivals = await rivalCount.first(db, { hardwareId: row.hardware_id, id: row.id });
+  return (rivals?.n ?? 0) > 0 ? 'blocked' : 'pending';
 }
 
-export function deviceJson(db: Db, row: DeviceRow) {
+export async function deviceJson(db: Db, row: DeviceRow) {
   return {
     _id: row.id,
     hardwareId: row.hardware_id,
@@ -57,111 +109,221 @@ export function deviceJson(db: Db, row: DeviceRow) {
     waterConsumption: row.water_consumption,
     electricityConsumption: row.electricity_consumption,
     createdAt: new Date(row.created_at).toISOString(),
-    claim: claimState(db, row),
+    claim: await claimState(db, row),
   };
 }
 
-const DEVICE_ORDER = 'ORDER BY created_at, rowid';
-
-export function listDevices(db: Db, userId: string): DeviceRow[] {
-  return db.prepare(`SELECT * FROM devices WHERE user_id = ? ${DEVICE_ORDER}`).all(userId) as DeviceRow[];
+export function listDevices(db: Db, userId: string): Promise<DeviceRow[]> {
+  return devicesOfUser.all(db, { userId });
 }
 
 /** The device the app means by "the device": the first of the user's list, in the list's order. */
-export function firstDevice(db: Db, userId: string): DeviceRow | undefined {
-  return db.prepare(`SELECT * FROM devices WHERE user_id = ? ${DEVICE_ORDER} LIMIT 1`).get(userId) as
-    | DeviceRow
-    | undefined;
+export function firstDevice(db: Db, userId: string): Promise<DeviceRow | undefined> {
+  return firstOfUser.first(db, { userId });
 }
 
-export function ownedDevice(db: Db, userId: string, deviceId: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE id = ? AND user_id = ?').get(deviceId, userId) as
-    | DeviceRow
-    | undefined;
+export function ownedDevice(db: Db, userId: string, deviceId: string): Promise<DeviceRow | undefined> {
+  return deviceOfUser.first(db, { userId, id: deviceId });
 }
 
 /** The controller's confirmed registration, the one its reports and its configuration belong to. */
-export function claimedDevice(db: Db, hardwareId: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE hardware_id = ? AND claimed = 1').get(hardwareId.trim()) as
-    | DeviceRow
-    | undefined;
+export function claimedDevice(db: Db, hardwareId: string): Promise<DeviceRow | undefined> {
+  return confirmedOf.first(db, { hardwareId: hardwareId.trim() });
 }
 
 /** Whether any account has registered the hardware id, confirmed or not (a taken-over device no longer counts). */
-export function isRegistered(db: Db, hardwareId: string): boolean {
-  return (
-    db.prepare('SELECT 1 FROM devices WHERE hardware_id = ? AND claimed <> 2 LIMIT 1').get(hardwareId.trim()) !==
-    undefined
-  );
+export async function isRegistered(db: Db, hardwareId: string): Promise<boolean> {
+  return (await anyClaimOf.first(db, { hardwareId: hardwareId.trim() })) !== undefined;
 }
 
 /** Every live registration of a hardware id, confirmed or not; taken-over devices are no claim any more. */
-export function claimsOf(db: Db, hardwareId: string): DeviceRow[] {
-  return db
-    .prepare('SELECT * FROM devices WHERE hardware_id = ? AND claimed <> 2 ORDER BY created_at, rowid')
-    .all(hardwareId.trim()) as DeviceRow[];
+export function claimsOf(db: Db, hardwareId: string): Promise<DeviceRow[]> {
+  return allClaimsOf.all(db, { hardwareId: hardwareId.trim() });
 }
 
 /**
  * Whoever showed the claim code holds the box: every other account's claim of the controller, confirmed or not,
  * is taken over (its device and data stay with that account). Inside the transaction that confirms the new one.
  */
-export function takeOverClaims(db: Db, hardwareId: string, exceptDeviceId?: string): void {
-  db.prepare('UPDATE devices SET claimed = 2 WHERE hardware_id = ? AND claimed <> 2 AND id <> ?').run(
-    hardwareId.trim(),
-    exceptDeviceId ?? '',
-  );
+export async function takeOverClaims(db: Db, hardwareId: string, exceptDeviceId?: string): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({ claimed: CLAIMED.takenOver })
+    .where('hardware_id', '=', hardwareId.trim())
+    .where('claimed', '<>', CLAIMED.takenOver)
+    .where('id', '<>', exceptDeviceId ?? '')
+    .execute();
 }
 
-function addValves(db: Db, configId: string, from: number, to: number): void {
-  const insert = db.prepare(
-    "INSERT INTO valves (id, config_id, klapan_id, name, status, schedule) VALUES (?, ?, ?, '', 0, '[]')",
-  );
-  for (let klapanId = from; klapanId <= to; klapanId += 1) insert.run(newId(), configId, klapanId);
+/**
+ * Inside a transaction: waits for any other transaction on the same controller (a claim, a report), so claims and
+ * confirmations of one hardware id never interleave across server nodes.
+ */
+export function lockController(trx: Db, hardwareId: string): Promise<void> {
+  return lockFor(trx, `controller:${hardwareId.trim().toLowerCase()}`);
+}
+
+async function addValves(db: Db, configId: string, from: number, to: number): Promise<void> {
+  if (to < from) return;
+  const rows = [];
+  for (let klapanId = from; klapanId <= to; klapanId += 1) {
+    rows.push({ id: newId(), config_id: configId, klapan_id: klapanId, name: '', status: 0, schedule: '[]' });
+  }
+  await db.insertInto('valves').values(rows).execute();
 }
 
 /** The device with its sensor record and its valve configuration; call inside a transaction. */
-export function insertDevice(
+export async function insertDevice(
   db: Db,
   userId: string,
   fields: DeviceFields,
   createdAt: number,
   claimed = false,
-): DeviceRow {
+): Promise<DeviceRow> {
   const id = newId();
-  db.prepare(
-    `INSERT INTO devices (id, user_id, hardware_id, valve_count, water_consumption, electricity_consumption, created_at, claimed)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    userId,
-    fields.hardwareId,
-    fields.valveCount,
-    fields.waterConsumption,
-    fields.electricityConsumption,
-    createdAt,
-    claimed ? 1 : 0,
-  );
-  db.prepare(
-    "INSERT INTO sensors (id, device_id, water_status, pool_status, humidity_status) VALUES (?, ?, 'active', 'active', 'active')",
-  ).run(newId(), id);
+  await db
+    .insertInto('devices')
+    .values({
+      id,
+      user_id: userId,
+      hardware_id: fields.hardwareId,
+      valve_count: fields.valveCount,
+      water_consumption: fields.waterConsumption,
+      electricity_consumption: fields.electricityConsumption,
+      created_at: createdAt,
+      claimed: claimed ? CLAIMED.confirmed : CLAIMED.pending,
+    })
+    .execute();
+  await db
+    .insertInto('sensors')
+    .values({ id: newId(), device_id: id, water_status: 'active', pool_status: 'active', humidity_status: 'active' })
+    .execute();
   const configId = newId();
-  db.prepare('INSERT INTO valve_configs (id, device_id, real_date_time, getting_time_by_device) VALUES (?, ?, NULL, NULL)').run(
-    configId,
-    id,
-  );
-  addValves(db, configId, 1, fields.valveCount);
-  return db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow;
+  await db
+    .insertInto('valve_configs')
+    .values({ id: configId, device_id: id, real_date_time: null, getting_time_by_device: null })
+    .execute();
+  await addValves(db, configId, 1, fields.valveCount);
+  return devices(db).where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+export interface DeviceChanges {
+  hardwareId: string;
+  claimed: number;
+  valveCount: number;
+  waterConsumption: number;
+  electricityConsumption: number;
+}
+
+/** Saves a device's fields and fits its valves to the new count; call inside a transaction. */
+export async function updateDevice(db: Db, device: DeviceRow, changes: DeviceChanges): Promise<void> {
+  await db
+    .updateTable('devices')
+    .set({
+      hardware_id: changes.hardwareId,
+      claimed: changes.claimed,
+      valve_count: changes.valveCount,
+      water_consumption: changes.waterConsumption,
+      electricity_consumption: changes.electricityConsumption,
+    })
+    .where('id', '=', device.id)
+    .execute();
+  if (changes.valveCount !== device.valve_count) await resizeValves(db, device.id, changes.valveCount);
+}
+
+/** Deletes a user's device with everything that hangs on it (ON DELETE CASCADE); false when there was none. */
+export async function deleteDevice(db: Db, userId: string, deviceId: string): Promise<boolean> {
+  const result = await db.deleteFrom('devices').where('id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
 /** Valves 1..count survive with their settings; the rest go, new ones start unnamed and inactive. Inside a transaction. */
-export function resizeValves(db: Db, deviceId: string, count: number): void {
-  const config = db.prepare('SELECT id FROM valve_configs WHERE device_id = ?').get(deviceId) as { id: string };
-  db.prepare('DELETE FROM valves WHERE config_id = ? AND klapan_id > ?').run(config.id, count);
-  const highest = (
-    db.prepare('SELECT COALESCE(MAX(klapan_id), 0) AS n FROM valves WHERE config_id = ?').get(config.id) as {
-      n: number;
-    }
-  ).n;
-  addValves(db, config.id, highest + 1, count);
+export async function resizeValves(db: Db, deviceId: string, count: number): Promise<void> {
+  const config = await db.selectFrom('valve_configs').select('id').where('device_id', '=', deviceId).executeTakeFirstOrThrow();
+  await db.deleteFrom('valves').where('config_id', '=', config.id).where('klapan_id', '>', count).execute();
+  const highest = await db
+    .selectFrom('valves')
+    .select((eb) => eb.fn.coalesce(eb.fn.max('klapan_id'), eb.lit(0)).as('n'))
+    .where('config_id', '=', config.id)
+    .executeTakeFirstOrThrow();
+  await addValves(db, config.id, Number(highest.n) + 1, count);
+}
+
+const alreadyRegistered = () => new HttpError(409, 'This controller is already registered');
+
+/**
+ * Another account's pending claim does not stop a new one: the controller decides, and contested claims block.
+ * With the claim code (`proven`) only the account's own other devices stand in the way.
+ */
+async function checkHardwareId(db: Db, userId: string, hardwareId: string, exceptDeviceId?: string, proven = false): Promise<string> {
+  const trimmed = hardwareId.trim();
+  if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
+  const taken = (await claimsOf(db, trimmed)).some(
+    (claim) =>
+      claim.id !== exceptDeviceId && ((!proven && claim.claimed === CLAIMED.confirmed) || claim.user_id === userId),
+  );
+  if (taken) throw alreadyRegistered();
+  return trimmed;
+}
+
+async function refusingDuplicates<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    // The unique indexes are the last word when two registrations race.
+    if (uniqueViolation(error) !== null) throw alreadyRegistered();
+    throw error;
+  }
+}
+
+/**
+ * A new claim of the user on a controller, pending unless `proven` by the claim code (which takes over every other
+ * claim); one transaction under the controller's lock.
+ */
+export function registerDevice(db: Db, userId: string, fields: DeviceFields, now: number, proven = false): Promise<DeviceRow> {
+  return refusingDuplicates(() =>
+    db.transaction().execute(async (trx) => {
+      await lockController(trx, fields.hardwareId);
+      const hardwareId = await checkHardwareId(trx, userId, fields.hardwareId, undefined, proven);
+      if (proven) await takeOverClaims(trx, hardwareId);
+      return insertDevice(trx, userId, { ...fields, hardwareId }, now, proven);
+    }),
+  );
+}
+
+/**
+ * Changes a user's device (undefined when it is gone); `body.hardwareId` is the id as typed, trimmed. Keeping the
+ * controller makes no new claim (a taken-over device stays editable); the claim code (`proven`) or another id does.
+ */
+export async function changeDevice(
+  db: Db,
+  userId: string,
+  found: DeviceRow,
+  body: Partial<DeviceFields> & { hardwareId: string },
+  proven: boolean,
+): Promise<DeviceRow | undefined> {
+  const changed = await refusingDuplicates(() =>
+    db.transaction().execute(async (trx) => {
+      // Both controllers' claims stay still while this one moves from one to the other; locks in one order.
+      const ids = [found.hardware_id, body.hardwareId].map((id) => id.trim().toLowerCase()).sort();
+      for (const id of new Set(ids)) await lockController(trx, id);
+      const device = await ownedDevice(trx, userId, found.id);
+      if (!device) return false;
+      const typed = body.hardwareId;
+      const sameController = typed.toLowerCase() === device.hardware_id.toLowerCase();
+      const hardwareId = sameController && !proven ? typed : await checkHardwareId(trx, userId, typed, device.id, proven);
+      // Another controller's id is a new claim, which that controller has to confirm, unless the code proves it.
+      const claimed = proven ? CLAIMED.confirmed : sameController ? device.claimed : CLAIMED.pending;
+      if (proven) await takeOverClaims(trx, hardwareId, device.id);
+      await updateDevice(trx, device, {
+        hardwareId,
+        claimed,
+        valveCount: body.valveCount ?? device.valve_count,
+        waterConsumption: body.waterConsumption ?? device.water_consumption,
+        electricityConsumption: body.electricityConsumption ?? device.electricity_consumption,
+      });
+      return true;
+    }),
+  );
+  return changed ? ownedDevice(db, userId, found.id) : undefined;
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { firstDevice } from './devices';
 import { latestReading, poolStatusText, type PoolLevel } from './readings';
-import { parseSchedule, runnableRows, type ValveConfigRow, valvesOf } from './valves';
+import { configOf, parseSchedule, runnableRows, valvesOf } from './valves';
 
 /** Readings count as current while they are less than two whole minutes old, as the app judges them. */
 export const CURRENT_MS = 2 * 60_000;
@@ -63,16 +63,16 @@ export function nextWatering(
   return best;
 }
 
-export function userFacts(db: Db, userId: string, now: number): UserFacts {
-  const device = firstDevice(db, userId);
-  const litresThisWeek = (
-    db
-      .prepare(
-        `SELECT COALESCE(SUM(h.litres), 0) AS litres FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
-         WHERE d.user_id = ? AND h.hour_start >= ?`,
-      )
-      .get(userId, weekStart(now).getTime()) as { litres: number }
-  ).litres;
+export async function userFacts(db: Db, userId: string, now: number): Promise<UserFacts> {
+  const device = await firstDevice(db, userId);
+  const week = await db
+    .selectFrom('consumption_hourly as h')
+    .innerJoin('devices as d', 'd.id', 'h.device_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('h.litres'), eb.lit(0)).as('litres'))
+    .where('d.user_id', '=', userId)
+    .where('h.hour_start', '>=', weekStart(now).getTime())
+    .executeTakeFirstOrThrow();
+  const litresThisWeek = Number(week.litres);
   if (!device) {
     return {
       hasDevice: false,
@@ -89,11 +89,11 @@ export function userFacts(db: Db, userId: string, now: number): UserFacts {
       litresThisWeek,
     };
   }
-  const config = db.prepare('SELECT * FROM valve_configs WHERE device_id = ?').get(device.id) as ValveConfigRow;
+  const config = await configOf(db, device.id);
   const lastContact = config.getting_time_by_device;
-  const flow = latestReading(db, device.id, 'flow');
-  const humidity = latestReading(db, device.id, 'humidity');
-  const valves = valvesOf(db, config.id).map((valve) => ({
+  const flow = await latestReading(db, device.id, 'flow');
+  const humidity = await latestReading(db, device.id, 'humidity');
+  const valves = (await valvesOf(db, config.id)).map((valve) => ({
     klapanId: valve.klapan_id,
     name: valve.name,
     active: valve.status === 1,
@@ -106,7 +106,7 @@ export function userFacts(db: Db, userId: string, now: number): UserFacts {
     lastContact,
     motorRunning: !!flow && (flow.value ?? 0) > 0 && now - flow.created_at < CURRENT_MS,
     waterFlow: flow?.value ?? null,
-    pool: poolStatusText(db, device.id, now),
+    pool: await poolStatusText(db, device.id, now),
     humidity: humidity?.value ?? null,
     humidityAt: humidity?.created_at ?? null,
     nextWatering: nextWatering(valves, now),

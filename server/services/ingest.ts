@@ -1,8 +1,9 @@
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { claimedDevice, claimsOf, type DeviceRow } from './devices';
-import { addConsumption, insertReading, POOL_LEVELS, type PoolLevel } from './readings';
-import { insertNotification } from './notifications';
+import type { Db } from '../db';
+import { claimedDevice, claimsOf, lockController, type DeviceRow } from './devices';
+import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
+import { insertNotifications, type NotificationInput } from './notifications';
 
 export interface FlowReading {
   type: 'flow';
@@ -45,9 +46,7 @@ export interface ReportResult {
   notifications: number;
 }
 
-/** What one report may carry; a controller with a longer backlog sends it in several. */
-export const MAX_REPORT_READINGS = 1000;
-export const MAX_REPORT_EVENTS = 500;
+export { MAX_REPORT_EVENTS, MAX_REPORT_READINGS } from './report-limits';
 
 /** Humidity readings arrive every few minutes; the owner hears about one at most this often. */
 export const HUMIDITY_NOTIFICATION_GAP_MS = 60 * 60_000;
@@ -97,54 +96,65 @@ export const claimErrors = {
 /**
  * The confirmed registration a controller speaks for, or the claim error that says why there is none. With `pairing`
  * (a report sent in the pairing window) the one pending claim on the controller is confirmed; contested claims
- * confirm nothing. A report looks it up inside its transaction.
+ * confirm nothing. A report looks it up inside its transaction, after `lockController`.
  */
-export function controllerDevice(ctx: AppContext, hardwareId: string, pairing: boolean): DeviceRow {
-  const claimed = claimedDevice(ctx.db, hardwareId);
+export async function controllerDevice(db: Db, hardwareId: string, pairing: boolean): Promise<DeviceRow> {
+  const claimed = await claimedDevice(db, hardwareId);
   if (claimed) return claimed;
-  const claims = claimsOf(ctx.db, hardwareId);
+  const claims = await claimsOf(db, hardwareId);
   if (claims.length === 0) throw claimErrors.unregistered();
   if (claims.length > 1) throw claimErrors.contested();
   if (!pairing) throw claimErrors.pending();
-  ctx.db.prepare('UPDATE devices SET claimed = 1 WHERE id = ?').run(claims[0].id);
+  await db.updateTable('devices').set({ claimed: 1 }).where('id', '=', claims[0].id).execute();
   return { ...claims[0], claimed: 1 };
 }
 
 /**
  * Stores a whole report in one transaction, or nothing when it fails a check; the caller announces afterwards when
- * notifications were made, to the owner named by `device`.
+ * notifications were made, to the owner named by `device`. Reports of one controller are stored one after the other,
+ * on any number of server nodes.
  */
-export function storeReport(
+export async function storeReport(
   ctx: AppContext,
   hardwareId: string,
   report: Report,
-): { answer: ReportResult; device: DeviceRow } {
-  const { db } = ctx;
+): Promise<{ answer: ReportResult; device: DeviceRow }> {
   const now = ctx.now();
   // Readings carry the controller's time when it buffered them, but never one in the server's future.
   const when = (at: number | undefined) => (at === undefined ? now : Math.min(at, now + FUTURE_SKEW_MS));
 
-  return db.transaction(() => {
+  return ctx.db.transaction().execute(async (db) => {
+    await lockController(db, hardwareId);
     // Looked up here, not when the request arrived: the device may have gone while the body was uploading.
-    const device = controllerDevice(ctx, hardwareId, report.pairing === true);
+    const device = await controllerDevice(db, hardwareId, report.pairing === true);
     const problem = checkReport(report, device);
     if (problem) throw new HttpError(400, problem);
-    const switches = db
-      .prepare('SELECT water_status, pool_status, humidity_status FROM sensors WHERE device_id = ?')
-      .get(device.id) as { water_status: string; pool_status: string; humidity_status: string };
+    const switches = await db
+      .selectFrom('sensors')
+      .select(['water_status', 'pool_status', 'humidity_status'])
+      .where('device_id', '=', device.id)
+      .executeTakeFirstOrThrow();
     const on = {
       flow: switches.water_status === 'active',
       pool: switches.pool_status === 'active',
       humidity: switches.humidity_status === 'active',
     };
 
-    db.prepare(
-      'UPDATE valve_configs SET real_date_time = COALESCE(?, real_date_time), getting_time_by_device = ? WHERE device_id = ?',
-    ).run(report.clock ?? null, now, device.id);
+    await db
+      .updateTable('valve_configs')
+      .set((eb) => ({
+        real_date_time: eb.fn.coalesce(eb.val(report.clock ?? null), eb.ref('real_date_time')),
+        getting_time_by_device: now,
+      }))
+      .where('device_id', '=', device.id)
+      .execute();
 
     let stored = 0;
     let skipped = 0;
-    let notifications = 0;
+    const readingRows: NewReading[] = [];
+    const notificationRows: NotificationInput[] = [];
+    let lastHumidityNotice: number | null = null;
+    let humidityNoticeRead = false;
     const readings = [...(report.readings ?? [])].sort((a, b) => when(a.at) - when(b.at));
     for (const reading of readings) {
       // A switched-off sensor's readings are not the owner's data; a controller that ignores its switches loses them.
@@ -154,34 +164,42 @@ export function storeReport(
       }
       const at = when(reading.at);
       if (reading.type === 'flow') {
-        insertReading(db, device.id, 'flow', at, reading.waterFlow);
-        addConsumption(db, device.id, at, reading.litres ?? 0, reading.runSeconds ?? 0);
+        readingRows.push({ deviceId: device.id, kind: 'flow', at, value: reading.waterFlow });
+        await addConsumption(db, device.id, at, reading.litres ?? 0, reading.runSeconds ?? 0);
       } else if (reading.type === 'pool') {
-        insertReading(db, device.id, 'pool', at, null, reading.level);
+        readingRows.push({ deviceId: device.id, kind: 'pool', at, value: null, textValue: reading.level });
       } else {
-        insertReading(db, device.id, 'humidity', at, reading.value);
-        const last = db
-          .prepare("SELECT MAX(date) AS date FROM notifications WHERE device_id = ? AND type = 'humidity'")
-          .get(device.id) as { date: number | null };
-        if (last.date === null || at - last.date >= HUMIDITY_NOTIFICATION_GAP_MS) {
-          insertNotification(db, { userId: device.user_id, deviceId: device.id, type: 'humidity', humidity: reading.value, date: at });
-          notifications += 1;
+        readingRows.push({ deviceId: device.id, kind: 'humidity', at, value: reading.value });
+        if (!humidityNoticeRead) {
+          const last = await db
+            .selectFrom('notifications')
+            .select((eb) => eb.fn.max('date').as('date'))
+            .where('device_id', '=', device.id)
+            .where('type', '=', 'humidity')
+            .executeTakeFirst();
+          lastHumidityNotice = last?.date ?? null;
+          humidityNoticeRead = true;
+        }
+        if (lastHumidityNotice === null || at - lastHumidityNotice >= HUMIDITY_NOTIFICATION_GAP_MS) {
+          notificationRows.push({ userId: device.user_id, deviceId: device.id, type: 'humidity', humidity: reading.value, date: at });
+          lastHumidityNotice = Math.max(lastHumidityNotice ?? at, at);
         }
       }
       stored += 1;
     }
     for (const event of report.events ?? []) {
-      insertNotification(db, {
+      notificationRows.push({
         userId: device.user_id,
         deviceId: device.id,
         type: event.type,
         klapanId: event.klapan_id,
         date: when(event.at),
       });
-      notifications += 1;
       stored += 1;
     }
-    const answer: ReportResult = { status: true, serverTime: now, stored, skipped, notifications };
+    await insertReadings(db, readingRows);
+    await insertNotifications(db, notificationRows);
+    const answer: ReportResult = { status: true, serverTime: now, stored, skipped, notifications: notificationRows.length };
     return { answer, device };
-  })();
+  });
 }

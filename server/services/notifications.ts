@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 import { newId } from '../crypto';
 
 export type NotificationType = 'valve-opened' | 'valve-closed' | 'humidity';
@@ -23,25 +25,71 @@ export interface NotificationRow {
   device_id: string | null;
 }
 
+function notificationValues(input: NotificationInput) {
+  return {
+    id: newId(),
+    user_id: input.userId,
+    device_id: input.deviceId,
+    type: input.type,
+    klapan_id: input.klapanId ?? null,
+    humidity: input.humidity ?? null,
+    date: input.date,
+    is_viewed: input.isViewed ? 1 : 0,
+  };
+}
+
 /** Stores without announcing; for callers that batch several and announce once. */
-export function insertNotification(db: Db, input: NotificationInput): string {
-  const id = newId();
+export async function insertNotification(db: Db, input: NotificationInput): Promise<string> {
+  const values = notificationValues(input);
+  await db.insertInto('notifications').values(values).execute();
+  return values.id;
+}
+
+// Far below either engine's limit on bound values per statement (8 columns each).
+const NOTIFICATIONS_PER_INSERT = 400;
+
+/** Stores several, in their order, in as few statements as their number allows. */
+export async function insertNotifications(db: Db, inputs: readonly NotificationInput[]): Promise<void> {
+  for (let start = 0; start < inputs.length; start += NOTIFICATIONS_PER_INSERT) {
+    await db.insertInto('notifications').values(inputs.slice(start, start + NOTIFICATIONS_PER_INSERT).map(notificationValues)).execute();
+  }
+}
+
+/** The list answers the newest notifications only; older ones stay stored but are not sent. */
+export const NOTIFICATION_LIST_LIMIT = 500;
+
+const unviewed = prepared((db, p: { userId: string }) =>
   db
-    .prepare(
-      `INSERT INTO notifications (id, user_id, device_id, type, klapan_id, humidity, date, is_viewed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      input.userId,
-      input.deviceId,
-      input.type,
-      input.klapanId ?? null,
-      input.humidity ?? null,
-      input.date,
-      input.isViewed ? 1 : 0,
-    );
-  return id;
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', p.userId)
+    .where('is_viewed', '=', 0),
+);
+
+export async function unviewedCount(db: Db, userId: string): Promise<number> {
+  return (await unviewed.first(db, { userId }))?.n ?? 0;
+}
+
+/** Marks every unviewed notification of the user viewed; how many were. */
+export async function markAllViewed(db: Db, userId: string): Promise<number> {
+  const result = await db
+    .updateTable('notifications')
+    .set({ is_viewed: 1 })
+    .where('user_id', '=', userId)
+    .where('is_viewed', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export function latestNotifications(db: Db, userId: string): Promise<NotificationRow[]> {
+  return db
+    .selectFrom('notifications')
+    .select(['id', 'type', 'klapan_id', 'humidity', 'date', 'is_viewed', 'device_id'])
+    .where('user_id', '=', userId)
+    .orderBy('date', 'desc')
+    .orderBy('rowid', 'desc')
+    .limit(sql.lit(NOTIFICATION_LIST_LIMIT))
+    .execute();
 }
 
 export function notificationJson(row: NotificationRow) {

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 
 export type ReadingKind = 'flow' | 'humidity' | 'pool';
 
@@ -16,12 +18,44 @@ export const POOL_STALE_MS = 10 * 60_000;
 
 const HOUR_MS = 3_600_000;
 
-export function latestReading(db: Db, deviceId: string, kind: ReadingKind): ReadingRow | undefined {
-  return db
-    .prepare(
-      'SELECT value, text_value, created_at FROM readings WHERE device_id = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    )
-    .get(deviceId, kind) as ReadingRow | undefined;
+const latestOf = prepared((db, p: { deviceId: string; kind: ReadingKind }) =>
+  db
+    .selectFrom('readings')
+    .select(['value', 'text_value', 'created_at'])
+    .where('device_id', '=', p.deviceId)
+    .where('kind', '=', p.kind)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(1)),
+);
+
+export function latestReading(db: Db, deviceId: string, kind: ReadingKind): Promise<ReadingRow | undefined> {
+  return latestOf.first(db, { deviceId, kind });
+}
+
+export interface NewReading {
+  deviceId: string;
+  kind: ReadingKind;
+  at: number;
+  value: number | null;
+  textValue?: string | null;
+}
+
+// Far below either engine's limit on bound values per statement (5 columns each).
+const READINGS_PER_INSERT = 500;
+
+/** Stores readings in as few statements as their number allows. */
+export async function insertReadings(db: Db, readings: readonly NewReading[]): Promise<void> {
+  for (let start = 0; start < readings.length; start += READINGS_PER_INSERT) {
+    const rows = readings.slice(start, start + READINGS_PER_INSERT).map((r) => ({
+      device_id: r.deviceId,
+      kind: r.kind,
+      value: r.value,
+      text_value: r.textValue ?? null,
+      created_at: r.at,
+    }));
+    await db.insertInto('readings').values(rows).execute();
+  }
 }
 
 export function insertReading(
@@ -31,28 +65,28 @@ export function insertReading(
   at: number,
   value: number | null,
   textValue: string | null = null,
-): void {
-  db.prepare('INSERT INTO readings (device_id, kind, value, text_value, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    deviceId,
-    kind,
-    value,
-    textValue,
-    at,
-  );
+): Promise<void> {
+  return insertReadings(db, [{ deviceId, kind, at, value, textValue }]);
 }
 
 /** Adds water and motor time to the hour that holds `at`. */
-export function addConsumption(db: Db, deviceId: string, at: number, litres: number, runSeconds: number): void {
+export async function addConsumption(db: Db, deviceId: string, at: number, litres: number, runSeconds: number): Promise<void> {
   if (litres <= 0 && runSeconds <= 0) return;
   const hourStart = Math.floor(at / HOUR_MS) * HOUR_MS;
-  db.prepare(
-    `INSERT INTO consumption_hourly (device_id, hour_start, litres, run_seconds) VALUES (?, ?, ?, ?)
-     ON CONFLICT(device_id, hour_start) DO UPDATE SET litres = litres + excluded.litres, run_seconds = run_seconds + excluded.run_seconds`,
-  ).run(deviceId, hourStart, litres, runSeconds);
+  await db
+    .insertInto('consumption_hourly')
+    .values({ device_id: deviceId, hour_start: hourStart, litres, run_seconds: runSeconds })
+    .onConflict((oc) =>
+      oc.columns(['device_id', 'hour_start']).doUpdateSet((eb) => ({
+        litres: eb('consumption_hourly.litres', '+', eb.ref('excluded.litres')),
+        run_seconds: eb('consumption_hourly.run_seconds', '+', eb.ref('excluded.run_seconds')),
+      })),
+    )
+    .execute();
 }
 
-export function poolStatusText(db: Db, deviceId: string, now: number): PoolLevel {
-  const reading = latestReading(db, deviceId, 'pool');
+export async function poolStatusText(db: Db, deviceId: string, now: number): Promise<PoolLevel> {
+  const reading = await latestReading(db, deviceId, 'pool');
   if (!reading || now - reading.created_at > POOL_STALE_MS) return 'notworking';
   const level = reading.text_value;
   return level === 'empty' || level === 'not-empty' ? level : 'notworking';

@@ -1,14 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 import { newToken, sha256 } from '../crypto';
 import { HttpError } from '../errors';
 
-export function createSession(ctx: AppContext, userId: string): string {
+export async function createSession(ctx: AppContext, userId: string): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), userId, now, now + ctx.sessionTtlMs);
+  await ctx.db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ctx.sessionTtlMs })
+    .execute();
   return token;
 }
 
@@ -18,43 +21,48 @@ export interface Session {
   tokenHash: string;
 }
 
-/** The live session with this stored hash, or null once it ended or expired. */
-export function sessionByHash(ctx: AppContext, tokenHash: string): Session | null {
-  const row = ctx.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    | { user_id: string; expires_at: number }
-    | undefined;
+const sessionOf = prepared((db, p: { tokenHash: string }) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', p.tokenHash),
+);
+
+/** The live session with this stored hash, or null once it ended or expired; `db` may be a transaction. */
+export async function sessionByHash(ctx: AppContext, tokenHash: string, db: Db = ctx.db): Promise<Session | null> {
+  const row = await sessionOf.first(db, { tokenHash });
   if (!row) return null;
   if (row.expires_at <= ctx.now()) {
-    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
   return { userId: row.user_id, tokenHash };
 }
 
 /** The session a token opens, or null for an unknown or expired one. */
-export function sessionForToken(ctx: AppContext, token: string): Session | null {
+export async function sessionForToken(ctx: AppContext, token: string): Promise<Session | null> {
   return token ? sessionByHash(ctx, sha256(token)) : null;
 }
 
 /** The user a token belongs to, or null for an unknown or expired one. */
-export function userForToken(ctx: AppContext, token: string): string | null {
-  return sessionForToken(ctx, token)?.userId ?? null;
+export async function userForToken(ctx: AppContext, token: string): Promise<string | null> {
+  return (await sessionForToken(ctx, token))?.userId ?? null;
 }
 
 /** Keeps the phone's own description of itself (as JSON text) on the session of `token`, replacing the one before. */
-export function keepPhoneInfo(ctx: AppContext, token: string, infoJson: string): void {
-  ctx.db
-    .prepare('UPDATE sessions SET device_info = ?, device_info_at = ? WHERE token_hash = ?')
-    .run(infoJson, ctx.now(), sha256(token));
+export async function keepPhoneInfo(ctx: AppContext, token: string, infoJson: string): Promise<void> {
+  await ctx.db
+    .updateTable('sessions')
+    .set({ device_info: infoJson, device_info_at: ctx.now() })
+    .where('token_hash', '=', sha256(token))
+    .execute();
 }
 
-export function endAllSessions(ctx: AppContext, userId: string): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+/** Ends every session of a user; `db` may be a transaction the caller holds. */
+export async function endAllSessions(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
 /** Ends every session of the user but the one named, as after a password change made in it. */
-export function endOtherSessions(ctx: AppContext, userId: string, keptTokenHash: string): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keptTokenHash);
+export async function endOtherSessions(db: Db, userId: string, keptTokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keptTokenHash).execute();
 }
 
 export function bearerToken(request: FastifyRequest): string {
@@ -67,7 +75,7 @@ export function bearerToken(request: FastifyRequest): string {
 /** onRequest hook: runs before the body is parsed, so an unauthenticated caller learns nothing about its input. */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    const session = sessionForToken(ctx, bearerToken(request));
+    const session = await sessionForToken(ctx, bearerToken(request));
     if (!session) throw notSignedIn();
     request.userId = session.userId;
     request.sessionHash = session.tokenHash;
@@ -82,7 +90,7 @@ const notSignedIn = () => new HttpError(401, 'Not signed in or the session has e
  */
 export function sessionStillOpen(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    if (request.sessionHash && !sessionByHash(ctx, request.sessionHash)) throw notSignedIn();
+    if (request.sessionHash && !(await sessionByHash(ctx, request.sessionHash))) throw notSignedIn();
   };
 }
 

@@ -1,4 +1,6 @@
 import type { Db } from '../db';
+import { lockFor } from '../store/engine';
+import { prepared } from '../store/prepared';
 
 export interface ScheduleRow {
   week_day: number | '';
@@ -35,16 +37,68 @@ export function parseSchedule(text: string): ScheduleRow[] {
   }
 }
 
-export function valvesOf(db: Db, configId: string): ValveRow[] {
-  return db.prepare('SELECT * FROM valves WHERE config_id = ? ORDER BY klapan_id').all(configId) as ValveRow[];
+const valvesOfConfig = prepared((db, p: { configId: string }) =>
+  db
+    .selectFrom('valves')
+    .select(['id', 'config_id', 'klapan_id', 'name', 'status', 'schedule'])
+    .where('config_id', '=', p.configId)
+    .orderBy('klapan_id'),
+);
+
+export function valvesOf(db: Db, configId: string): Promise<ValveRow[]> {
+  return valvesOfConfig.all(db, { configId });
 }
 
-export function configJson(db: Db, config: ValveConfigRow, hardwareId: string) {
+const configOfDevice = prepared((db, p: { deviceId: string }) =>
+  db.selectFrom('valve_configs').select(['id', 'device_id', 'real_date_time', 'getting_time_by_device']).where('device_id', '=', p.deviceId),
+);
+
+/** Every device has one; created with it. */
+export async function configOf(db: Db, deviceId: string): Promise<ValveConfigRow> {
+  const config = await configOfDevice.first(db, { deviceId });
+  if (!config) throw new Error(`device ${deviceId} has no valve configuration`);
+  return config;
+}
+
+/** A valve configuration of one of the user's devices, with that device's hardware id. */
+export function ownedConfig(db: Db, userId: string, configId: string): Promise<(ValveConfigRow & { hardware_id: string }) | undefined> {
+  return db
+    .selectFrom('valve_configs as c')
+    .innerJoin('devices as d', 'd.id', 'c.device_id')
+    .select(['c.id', 'c.device_id', 'c.real_date_time', 'c.getting_time_by_device', 'd.hardware_id'])
+    .where('c.id', '=', configId)
+    .where('d.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export interface ValveUpdate {
+  id: string;
+  name: string;
+  status: number;
+  schedule: ScheduleRow[];
+}
+
+/** Saves all the valves of one configuration in one transaction, after any other save of it has ended. */
+export async function saveValves(db: Db, configId: string, updates: readonly ValveUpdate[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockFor(trx, `valves:${configId}`);
+    for (const u of updates) {
+      await trx
+        .updateTable('valves')
+        .set({ name: u.name, status: u.status, schedule: JSON.stringify(u.schedule) })
+        .where('id', '=', u.id)
+        .where('config_id', '=', configId)
+        .execute();
+    }
+  });
+}
+
+export async function configJson(db: Db, config: ValveConfigRow, hardwareId: string) {
   return {
     _id: config.id,
     deviceId: config.device_id,
     hardwareId,
-    klapans: valvesOf(db, config.id).map((valve) => ({
+    klapans: (await valvesOf(db, config.id)).map((valve) => ({
       _id: valve.id,
       klapan_id: valve.klapan_id,
       name: valve.name,

@@ -4,8 +4,10 @@ import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../db';
-import { migrations } from '../migrations';
+import { migrations } from '../store/legacy-migrations';
+import { testDatabase, type TestDatabase } from './databases';
 import {
   consumption,
   resolvePeriod,
@@ -20,21 +22,18 @@ const DAY = 24 * HOUR;
 const NOW = Date.UTC(2024, 2, 7, 8, 15);
 
 /** The sums straight from the hourly table, an hour in the step it starts in: what the roll-up must equal. */
-function fromHours(db: Db, userId: string, period: Period) {
+async function fromHours(db: Db, userId: string, period: Period) {
   const bounds = stepBounds(period);
   const values = new Array<number>(bounds.length - 1).fill(0);
-  const rows = db
-    .prepare(
-      `SELECT h.hour_start, h.litres, h.run_seconds, d.electricity_consumption AS kwh
-       FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
-       WHERE d.user_id = ? AND h.hour_start >= ? AND h.hour_start < ? ORDER BY h.hour_start`,
-    )
-    .all(userId, Math.floor(period.from / HOUR) * HOUR, period.to) as Array<{
-    hour_start: number;
-    litres: number;
-    run_seconds: number;
-    kwh: number;
-  }>;
+  const rows = await db
+    .selectFrom('consumption_hourly as h')
+    .innerJoin('devices as d', 'd.id', 'h.device_id')
+    .select(['h.hour_start', 'h.litres', 'h.run_seconds', 'd.electricity_consumption as kwh'])
+    .where('d.user_id', '=', userId)
+    .where('h.hour_start', '>=', Math.floor(period.from / HOUR) * HOUR)
+    .where('h.hour_start', '<', period.to)
+    .orderBy('h.hour_start')
+    .execute();
   let litres = 0;
   let energy = 0;
   for (const row of rows) {
@@ -53,7 +52,21 @@ function fromHours(db: Db, userId: string, period: Period) {
   };
 }
 
-function addAccount(db: Db, userId: string, devices: Array<[string, number]>): void {
+async function addAccount(db: Db, userId: string, devices: Array<[string, number]>): Promise<void> {
+  await db
+    .insertInto('users')
+    .values({ id: userId, user_name: userId, email: `${userId}@example.com`, full_name: 'x', password_hash: 'x', created_at: 0 })
+    .execute();
+  for (const [id, kwh] of devices) {
+    await db
+      .insertInto('devices')
+      .values({ id, user_id: userId, hardware_id: `HW-${id}`, valve_count: 2, water_consumption: 1, electricity_consumption: kwh, created_at: 0, claimed: 1 })
+      .execute();
+  }
+}
+
+/** The same rows in a file of the server before the roll-up, written with SQLite itself. */
+function addAccountBefore(db: Database.Database, userId: string, devices: Array<[string, number]>): void {
   db.prepare("INSERT INTO users VALUES (?, ?, ?, 'x', 'x', 0)").run(userId, userId, `${userId}@example.com`);
   for (const [id, kwh] of devices) {
     db.prepare(
@@ -67,12 +80,13 @@ function addAccount(db: Db, userId: string, devices: Array<[string, number]>): v
  * half and three-quarter hours off UTC), both sides of them, month ends and the DST changes of 2023 and 2024;
  * plus a reading every 7 h 13 min over six years, and several readings in some hours.
  */
-function fillFixture(db: Db): void {
+async function fillFixture(db: Db): Promise<void> {
   let n = 0;
+  const adds: Array<[string, number, number, number]> = [];
   const add = (device: string, at: number) => {
     n += 1;
     // Litres with cents and odd fractions, so a step counted twice or lost shows in the sums.
-    addConsumption(db, device, at, ((n * 37) % 101) / 4 + 0.01 * (n % 7), (n * 13) % 600);
+    adds.push([device, at, ((n * 37) % 101) / 4 + 0.01 * (n % 7), (n * 13) % 600]);
   };
   const start = NOW - 6 * 365 * DAY;
   for (let t = start; t < NOW + DAY; t += 7 * HOUR + 13 * 60_000) add(n % 3 === 0 ? 'd2' : 'd1', t);
@@ -84,7 +98,8 @@ function fillFixture(db: Db): void {
     for (let t = day - 6 * HOUR; t < day + 30 * HOUR; t += 15 * 60_000) add('d1', t);
   }
   // Water of another account: never in these sums.
-  addConsumption(db, 'x1', NOW - 2 * DAY, 99_999, 3600);
+  adds.push(['x1', NOW - 2 * DAY, 99_999, 3600]);
+  for (const [device, at, litres, seconds] of adds) await addConsumption(db, device, at, litres, seconds);
 }
 
 const ZONES: Array<[string, number]> = [
@@ -119,35 +134,38 @@ const QUERIES: Array<[string, AnalyticsQuery]> = [
 
 describe('the daily roll-up gives the sums of the hours', () => {
   let dir: string;
+  let database: TestDatabase;
   let db: Db;
   const zone = process.env.TZ;
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'verdalo-rollup-'));
-    db = openDatabase(join(dir, 'rollup.db'));
-    addAccount(db, 'u1', [
+    database = await testDatabase(join(dir, 'rollup.db'));
+    db = await database.open();
+    await addAccount(db, 'u1', [
       ['d1', 2],
       ['d2', 0.75],
     ]);
-    addAccount(db, 'x1', [['x1', 5]]);
-    db.transaction(() => fillFixture(db))();
+    await addAccount(db, 'x1', [['x1', 5]]);
+    await db.transaction().execute((trx) => fillFixture(trx));
   });
   after(async () => {
     if (zone === undefined) delete process.env.TZ;
     else process.env.TZ = zone;
-    db.close();
+    await db.destroy();
+    await database.drop();
     await rm(dir, { recursive: true, force: true });
   });
 
   for (const [name, offset] of ZONES) {
-    test(`in ${name}`, () => {
+    test(`in ${name}`, async () => {
       process.env.TZ = name;
       assert.equal(new Date(Date.UTC(2024, 0, 15)).getTimezoneOffset(), offset, 'the zone took effect');
       for (const [label, query] of QUERIES) {
         const period = resolvePeriod(query, NOW);
         assert.notEqual(typeof period, 'string', `${label}: ${String(period)}`);
-        const expected = fromHours(db, 'u1', period as Period);
+        const expected = await fromHours(db, 'u1', period as Period);
         assert.ok(expected.hours > 0, `${label}: the fixture has water in it`);
-        const answer = consumption(db, 'u1', period as Period);
+        const answer = await consumption(db, 'u1', period as Period);
         assert.deepEqual(
           { values: answer.listOfWaterConsumption, litr: answer.litr, energy: answer.energy },
           { values: expected.values, litr: expected.litr, energy: expected.energy },
@@ -157,31 +175,29 @@ describe('the daily roll-up gives the sums of the hours', () => {
     });
   }
 
-  test('hours deleted or moved leave their days right, and a device goes with its days', () => {
+  test('hours deleted or moved leave their days right, and a device goes with its days', async () => {
     process.env.TZ = 'Asia/Kolkata';
-    db.prepare('DELETE FROM consumption_hourly WHERE device_id = ? AND hour_start % (5 * ?) = 0').run(
-      'd1',
-      HOUR,
-    );
+    await db.deleteFrom('consumption_hourly').where('device_id', '=', 'd1').where(sql`hour_start % ${5 * HOUR}`, '=', 0).execute();
     // Half an hour on and into the next day: never onto a stored hour.
-    db.prepare(
-      'UPDATE consumption_hourly SET hour_start = hour_start + ? WHERE device_id = ? AND hour_start % (7 * ?) = 0',
-    ).run(DAY + HOUR / 2, 'd1', HOUR);
+    await db
+      .updateTable('consumption_hourly')
+      .set({ hour_start: sql`hour_start + ${DAY + HOUR / 2}` })
+      .where('device_id', '=', 'd1')
+      .where(sql`hour_start % ${7 * HOUR}`, '=', 0)
+      .execute();
     for (const [label, query] of QUERIES) {
       const period = resolvePeriod(query, NOW) as Period;
-      const answer = consumption(db, 'u1', period);
-      const expected = fromHours(db, 'u1', period);
+      const answer = await consumption(db, 'u1', period);
+      const expected = await fromHours(db, 'u1', period);
       assert.deepEqual(
         [answer.listOfWaterConsumption, answer.litr, answer.energy],
         [expected.values, expected.litr, expected.energy],
         label,
       );
     }
-    db.prepare('DELETE FROM devices WHERE id = ?').run('d2');
-    const left = db.prepare("SELECT COUNT(*) AS n FROM consumption_daily WHERE device_id = 'd2'").get() as {
-      n: number;
-    };
-    assert.equal(left.n, 0);
+    await db.deleteFrom('devices').where('id', '=', 'd2').execute();
+    const left = await db.selectFrom('consumption_daily').select('day_start').where('device_id', '=', 'd2').execute();
+    assert.equal(left.length, 0);
   });
 });
 
@@ -196,7 +212,7 @@ test('a database from before the roll-up gets it filled from its hours, and late
       old.exec(sql);
       old.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(index + 1);
     }
-    addAccount(old, 'u1', [['d1', 2]]);
+    addAccountBefore(old, 'u1', [['d1', 2]]);
     const hour = old.prepare(
       'INSERT INTO consumption_hourly (device_id, hour_start, litres, run_seconds) VALUES (?, ?, ?, ?)',
     );
@@ -205,24 +221,24 @@ test('a database from before the roll-up gets it filled from its hours, and late
     old.close();
 
     process.env.TZ = 'Asia/Kolkata';
-    const db = openDatabase(path);
+    const db = await openDatabase(path);
     try {
       const query = { startDate: '2024-01-01T00:00:00.000Z', endDate: '2024-02-09T12:00:00.000Z' };
       const period = resolvePeriod(query, NOW) as Period;
-      const before = fromHours(db, 'u1', period);
-      assert.equal(consumption(db, 'u1', period).litr, before.litr);
-      assert.deepEqual(consumption(db, 'u1', period).listOfWaterConsumption, before.values);
+      const before = await fromHours(db, 'u1', period);
+      assert.equal((await consumption(db, 'u1', period)).litr, before.litr);
+      assert.deepEqual((await consumption(db, 'u1', period)).listOfWaterConsumption, before.values);
 
-      addConsumption(db, 'd1', Date.UTC(2024, 0, 10, 6, 10), 0.25, 0); // a new hour
-      addConsumption(db, 'd1', Date.UTC(2024, 0, 10, 4, 30), 12.5, 600); // into a stored hour
-      const later = consumption(db, 'u1', period);
+      await addConsumption(db, 'd1', Date.UTC(2024, 0, 10, 6, 10), 0.25, 0); // a new hour
+      await addConsumption(db, 'd1', Date.UTC(2024, 0, 10, 4, 30), 12.5, 600); // into a stored hour
+      const later = await consumption(db, 'u1', period);
       assert.deepEqual(
         { values: later.listOfWaterConsumption, litr: later.litr, energy: later.energy },
-        (({ values, litr, energy }) => ({ values, litr, energy }))(fromHours(db, 'u1', period)),
+        (({ values, litr, energy }) => ({ values, litr, energy }))(await fromHours(db, 'u1', period)),
       );
       assert.equal(later.litr, Math.round((before.litr + 12.75) * 100) / 100);
     } finally {
-      db.close();
+      await db.destroy();
     }
   } finally {
     if (zone === undefined) delete process.env.TZ;

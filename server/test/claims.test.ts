@@ -5,8 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { claimCode, controllerKey, isClaimCode } from '../crypto';
-import { openDatabase } from '../db';
-import { migrations } from '../migrations';
+import { openDatabase, sqliteConnection } from '../db';
+import { migrations } from '../store/legacy-migrations';
+import { testDatabase } from './databases';
 import { startServer } from '../index';
 import {
   addDevice,
@@ -174,13 +175,8 @@ async function register(account: Account, body: Record<string, unknown>) {
   return call(server.url, 'POST', '/device', { token: account.token, body: { valveCount: 2, ...body } });
 }
 
-function readingsOf(deviceId: string): number {
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM readings WHERE device_id = ?').get(deviceId) as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function readingsOf(deviceId: string): Promise<number> {
+  return (await server.db.selectFrom('readings').select('id').where('device_id', '=', deviceId).execute()).length;
 }
 
 /** The box's code with its last character changed. */
@@ -274,12 +270,12 @@ describe('the claim code', () => {
       assert.equal(mine.claim, 'confirmed');
       for (const { account, deviceId } of held) {
         assert.equal(await claimOf(account, deviceId), 'takenOver');
-        assert.equal(readingsOf(deviceId), confirmed ? 1 : 0, 'the taken-over device keeps what it had');
+        assert.equal(await readingsOf(deviceId), confirmed ? 1 : 0, 'the taken-over device keeps what it had');
       }
 
       assert.equal((await report(hardwareId, humidity)).status, 200);
-      assert.equal(readingsOf(mine._id), 1, 'the next report is the owner\'s');
-      for (const { deviceId } of held) assert.equal(readingsOf(deviceId), confirmed ? 1 : 0);
+      assert.equal(await readingsOf(mine._id), 1, 'the next report is the owner\'s');
+      for (const { deviceId } of held) assert.equal(await readingsOf(deviceId), confirmed ? 1 : 0);
       assert.equal(
         (await report(hardwareId, { pairing: true })).status,
         200,
@@ -391,8 +387,9 @@ test('wrong claim codes are limited per account and per address; then the right 
 
 test('the seeded demo controller is confirmed and takes ordinary reports', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'verdalo-claim-seed-'));
+  const database = await testDatabase(join(dir, 'app.db'));
   const seeded = await startServer({
-    dbPath: join(dir, 'app.db'),
+    ...database.options,
     logLevel: 'silent',
     fleetSecret: FLEET_SECRET,
     seed: { demoPassword: 'demo-password' },
@@ -416,6 +413,7 @@ test('the seeded demo controller is confirmed and takes ordinary reports', async
     );
   } finally {
     await seeded.close();
+    await database.drop();
     await rm(dir, { recursive: true, force: true });
   }
 });
@@ -436,18 +434,18 @@ test('devices of a database from before claims keep every row and count as confi
       .run();
     old.close();
 
-    const db = openDatabase(path);
+    const db = await openDatabase(path);
     try {
-      assert.deepEqual(db.prepare('SELECT id, claimed FROM devices').all(), [{ id: 'd1', claimed: 1 }]);
-      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM sensors').get() as { n: number }).n, 1);
-      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM readings').get() as { n: number }).n, 1);
+      assert.deepEqual(await db.selectFrom('devices').select(['id', 'claimed']).execute(), [{ id: 'd1', claimed: 1 }]);
+      assert.equal((await db.selectFrom('sensors').selectAll().execute()).length, 1);
+      assert.equal((await db.selectFrom('readings').selectAll().execute()).length, 1);
       assert.equal(
-        db.pragma('foreign_keys', { simple: true }),
+        sqliteConnection(db)?.pragma('foreign_keys', { simple: true }),
         1,
         'keys are enforced again after the upgrade',
       );
     } finally {
-      db.close();
+      await db.destroy();
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -473,12 +471,6 @@ test('a device deleted while its report uploads answers 404 and keeps nothing of
   const answer = await upload.answer;
   assert.equal(answer.status, 404, answer.text);
 
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    const count = (sql: string, value: string) => (db.prepare(sql).get(value) as { n: number }).n;
-    assert.equal(count('SELECT COUNT(*) AS n FROM readings WHERE device_id = ?', device._id), 0);
-    assert.equal(count('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?', owner.userId), 0);
-  } finally {
-    db.close();
-  }
+  assert.deepEqual(await server.db.selectFrom('readings').select('id').where('device_id', '=', device._id).execute(), []);
+  assert.deepEqual(await server.db.selectFrom('notifications').select('id').where('user_id', '=', owner.userId).execute(), []);
 });

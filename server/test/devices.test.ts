@@ -1,6 +1,5 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { sha256 } from '../crypto';
 import { addDevice, call, signUp, startTestServer, type Account, type TestServer, controllerHeaders } from './helpers';
 
@@ -16,16 +15,9 @@ after(async () => {
 });
 
 /** The device information kept on the session of `token`, as stored. */
-function phoneInfo(token: string): string | null {
-  const db = new Database(server.dbPath, { readonly: true });
-  try {
-    const row = db.prepare('SELECT device_info FROM sessions WHERE token_hash = ?').get(sha256(token)) as
-      | { device_info: string | null }
-      | undefined;
-    return row?.device_info ?? null;
-  } finally {
-    db.close();
-  }
+async function phoneInfo(token: string): Promise<string | null> {
+  const row = await server.db.selectFrom('sessions').select('device_info').where('token_hash', '=', sha256(token)).executeTakeFirst();
+  return row?.device_info ?? null;
 }
 
 interface Valve {
@@ -65,8 +57,8 @@ describe('devices', () => {
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.body, { deviceInfo: info });
     }
-    assert.equal(phoneInfo(account.token), '"newer"');
-    assert.equal(phoneInfo(otherToken), '{"model":"Pixel 8","os":"Android 15"}');
+    assert.equal(await phoneInfo(account.token), '"newer"');
+    assert.equal(await phoneInfo(otherToken), '{"model":"Pixel 8","os":"Android 15"}');
     assert.deepEqual((await call(server.url, 'GET', '/device', { token: account.token })).body, []);
     assert.equal((await call(server.url, 'GET', '/valveConfig', { token: account.token })).status, 404);
   });
@@ -83,7 +75,7 @@ describe('devices', () => {
       assert.equal(answer.status, 400, JSON.stringify(body).slice(0, 40));
       assert.match((answer.body as { message: string }).message, message);
     }
-    assert.equal(phoneInfo(account.token), null);
+    assert.equal(await phoneInfo(account.token), null);
     assert.deepEqual((await call(server.url, 'GET', '/device', { token: account.token })).body, []);
   });
 
@@ -100,7 +92,7 @@ describe('devices', () => {
     });
     assert.equal(answer.status, 201);
     assert.equal((answer.body as { hardwareId: string }).hardwareId, 'AB:CD:EF:00:11:22');
-    assert.equal(phoneInfo(account.token), null);
+    assert.equal(await phoneInfo(account.token), null);
   });
 
   test('registering creates the device, its sensor record and its valves 1..N', async () => {
@@ -184,12 +176,7 @@ describe('devices', () => {
     const changed = await patch({ hardwareId: 'a4-cf-12-6a-20-02' });
     assert.equal((changed.body as { hardwareId: string }).hardwareId, 'A4:CF:12:6A:20:02');
 
-    const db = new Database(server.dbPath);
-    try {
-      db.prepare('UPDATE devices SET hardware_id = ? WHERE id = ?').run('old-box-7', device._id);
-    } finally {
-      db.close();
-    }
+    await server.db.updateTable('devices').set({ hardware_id: 'old-box-7' }).where('id', '=', device._id).execute();
     const kept = await patch({ hardwareId: 'OLD-BOX-7', valveCount: 2 });
     assert.equal(kept.status, 200);
     const { hardwareId, valveCount } = kept.body as { hardwareId: string; valveCount: number };

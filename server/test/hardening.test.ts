@@ -6,7 +6,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, sqliteConnection, type Db } from '../db';
+import { testEngine } from './databases';
 import type { Mailer, MailMessage } from '../mail';
 import { addDevice, call, signUp, startTestServer, type TestServer, controllerHeaders } from './helpers';
 
@@ -468,7 +469,7 @@ describe('password recovery mail', () => {
 test('a read-only database stops the start with one clear sentence', async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'verdalo-readonly-'));
   const dbPath = join(dir, 'verdalo.db');
-  openDatabase(dbPath).close();
+  await (await openDatabase(dbPath)).destroy();
   // chmod does not stop root; an immutable file does.
   const asRoot = process.getuid?.() === 0;
   const locked = asRoot
@@ -567,18 +568,21 @@ test('a database that cannot be opened is named in the one sentence the start st
   }
 });
 
-test('a full disk answers writes with 503 and a plain message, while reads go on', async () => {
+// The file's page limit is SQLite's own; the PostgreSQL run of the suite has no such file.
+const onSqlite = testEngine === 'sqlite' ? test : () => undefined;
+
+onSqlite('a full disk answers writes with 503 and a plain message, while reads go on', async () => {
   let db: Db | undefined;
   const server = await startTestServer({
-    openDatabase: (path) => {
-      db = openDatabase(path);
+    openDatabase: async (settings) => {
+      db = await openDatabase(settings);
       return db;
     },
   });
   try {
     const account = await signUp(server);
     const device = await addDevice(server, account.token, { valveCount: 1 });
-    const connection = db as Db;
+    const connection = sqliteConnection(db as Db) as NonNullable<ReturnType<typeof sqliteConnection>>;
     const pages = connection.pragma('page_count', { simple: true }) as number;
     connection.pragma(`max_page_count = ${pages + 2}`);
 

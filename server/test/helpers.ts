@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,11 +5,15 @@ import { request as httpRequest } from 'node:http';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
 import { randomBytes } from 'node:crypto';
 import { controllerKey } from '../crypto';
+import type { Db } from '../db';
+import { testDatabase } from './databases';
 import { checkAnswers, type AnswerCheck } from './answers';
 
 export interface TestServer extends RunningServer {
   dir: string;
   dbPath: string;
+  /** The test's own connection to the server's database, on either engine. */
+  db: Db;
   /** Moves the server's clock; starts at the real time. */
   advance(ms: number): void;
   setNow(ms: number): void;
@@ -27,12 +30,13 @@ export function controllerHeaders(hardwareId: string, key = controllerKey(FLEET_
 export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'verdalo-test-'));
   const dbPath = join(dir, 'test.db');
+  const database = await testDatabase(dbPath);
   let clock = Date.now();
   let offset = 0;
   const now = () => (extra.now ? extra.now() : clock + offset);
   let answers: AnswerCheck | undefined;
   const server = await startServer({
-    dbPath,
+    ...database.options,
     port: 0,
     logLevel: 'silent',
     fleetSecret: FLEET_SECRET,
@@ -49,10 +53,12 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       extra.configure?.(app);
     },
   });
+  const db = await database.open();
   return {
     ...server,
     dir,
     dbPath,
+    db,
     advance: (ms) => {
       offset += ms;
     },
@@ -62,7 +68,9 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     },
     now,
     async close() {
+      await db.destroy();
       await server.close();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
       if (answers?.violations.length) throw new Error(`answers outside their schemas:\n${answers.violations.join('\n')}`);
     },
@@ -137,19 +145,13 @@ export interface DeviceAnswer {
 }
 
 /** Marks a registration as confirmed by its controller, as a report in its pairing window would. */
-export function confirmClaim(server: { dbPath: string }, deviceId: string): void {
-  const db = new Database(server.dbPath);
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE devices SET claimed = 1 WHERE id = ?').run(deviceId);
-  } finally {
-    db.close();
-  }
+export async function confirmClaim(server: { db: Db }, deviceId: string): Promise<void> {
+  await server.db.updateTable('devices').set({ claimed: 1 }).where('id', '=', deviceId).execute();
 }
 
 /** Registers a device; unless `pending`, its claim is confirmed at once, like the demo account's controller. */
 export async function addDevice(
-  server: { url: string; dbPath: string },
+  server: { url: string; db: Db },
   token: string,
   fields: Partial<Omit<DeviceAnswer, '_id'>> = {},
   { pending = false }: { pending?: boolean } = {},
@@ -164,7 +166,7 @@ export async function addDevice(
   const answer = await call(server.url, 'POST', '/device', { token, body });
   if (answer.status !== 201) throw new Error(`device failed: ${answer.status} ${answer.text}`);
   const device = answer.body as DeviceAnswer;
-  if (!pending) confirmClaim(server, device._id);
+  if (!pending) await confirmClaim(server, device._id);
   return device;
 }
 

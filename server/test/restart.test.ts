@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../index';
 import { addDevice, call } from './helpers';
+import { testDatabase } from './databases';
 
 const root = resolve(__dirname, '..', '..');
 let dir = '';
@@ -15,10 +16,10 @@ after(async () => {
 });
 
 /** Runs the real entry point, as `npm run server` does, and waits for its address. */
-function runServer(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+function runServer(database: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DB_PATH: dbPath, FLEET_SECRET: 'restart-test-fleet-secret', LOG_LEVEL: 'silent' },
+    env: { ...process.env, PORT: '0', ...database, FLEET_SECRET: 'restart-test-fleet-secret', LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolvePromise, reject) => {
@@ -48,15 +49,16 @@ function kill(child: ChildProcess): Promise<void> {
 
 test('data written before the process ends is there after it starts again', async () => {
   dir = await mkdtemp(join(tmpdir(), 'verdalo-restart-'));
-  const dbPath = join(dir, 'nested', 'verdalo.db');
-  const first = await runServer(dbPath);
+  const database = await testDatabase(join(dir, 'nested', 'verdalo.db'));
+  const db = await database.open();
+  const first = await runServer(database.env);
   let conversationId = '';
   let deviceId = '';
   try {
     const body = { userName: 'leyla', email: 'leyla@example.com', password: 'pw', fullName: 'Leyla' };
     assert.equal((await call(first.url, 'POST', '/auth/register', { body })).status, 201);
     const token = (await call(first.url, 'POST', '/auth/login', { body: { userName: 'leyla', password: 'pw' } })).text;
-    deviceId = (await addDevice({ ...first, dbPath }, token, { hardwareId: 'AE:57:A2:70:00:01', valveCount: 2 }))._id;
+    deviceId = (await addDevice({ ...first, db }, token, { hardwareId: 'AE:57:A2:70:00:01', valveCount: 2 }))._id;
     const config = (await call(first.url, 'GET', '/valveConfig', { token })).body as { _id: string; klapans: Array<{ _id: string }> };
     const saved = await call(first.url, 'PATCH', `/valveConfig/${config._id}`, {
       token,
@@ -69,7 +71,7 @@ test('data written before the process ends is there after it starts again', asyn
     await kill(first.child);
   }
 
-  const second = await runServer(dbPath);
+  const second = await runServer(database.env);
   try {
     const login = await call(second.url, 'POST', '/auth/login', { body: { userName: 'leyla', password: 'pw' } });
     assert.equal(login.status, 200);
@@ -88,13 +90,15 @@ test('data written before the process ends is there after it starts again', asyn
     assert.deepEqual(messages.map((m) => m.text), ['yadda saxla']);
   } finally {
     await kill(second.child);
+    await db.destroy();
+    await database.drop();
   }
 });
 
 test('a start on a seeded database keeps its data and gives the demo account the new password', async () => {
   const seededDir = await mkdtemp(join(tmpdir(), 'verdalo-reseed-'));
-  const dbPath = join(seededDir, 'verdalo.db');
-  const options = { dbPath, port: 0, logLevel: 'silent', fleetSecret: 'restart-test-fleet-secret' };
+  const database = await testDatabase(join(seededDir, 'verdalo.db'));
+  const options = { ...database.options, port: 0, logLevel: 'silent', fleetSecret: 'restart-test-fleet-secret' };
   try {
     const first = await startServer({ ...options, seed: { demoPassword: 'first-password' } });
     const seeded = first.demo;
@@ -117,6 +121,7 @@ test('a start on a seeded database keeps its data and gives the demo account the
       await second.close();
     }
   } finally {
+    await database.drop();
     await rm(seededDir, { recursive: true, force: true });
   }
 });

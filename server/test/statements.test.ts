@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type Db } from '../db';
+import Database from 'better-sqlite3';
+import { cacheStatements } from '../db';
+
+type Db = Database.Database;
+
+function openCached(path: string): Db {
+  const connection = new Database(path);
+  cacheStatements(connection);
+  return connection;
+}
 
 let dir: string;
 let db: Db;
@@ -11,8 +20,8 @@ let other: Db;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'verdalo-statements-'));
-  db = openDatabase(join(dir, 'a.db'));
-  other = openDatabase(join(dir, 'b.db'));
+  db = openCached(join(dir, 'a.db'));
+  other = openCached(join(dir, 'b.db'));
   for (const d of [db, other]) {
     d.exec('CREATE TABLE items (n INTEGER PRIMARY KEY, label TEXT)');
     d.exec("INSERT INTO items (n, label) VALUES (1, 'one'), (2, 'two'), (3, 'three')");

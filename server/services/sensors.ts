@@ -1,0 +1,53 @@
+import type { Db } from '../db';
+import { prepared } from '../store/prepared';
+
+export interface SensorRow {
+  id: string;
+  device_id: string;
+  water_status: string;
+  pool_status: string;
+  humidity_status: string;
+}
+
+export type SwitchState = 'active' | 'deactive';
+
+export interface Switches {
+  water_status: string;
+  pool_status: string;
+  humidity_status: string;
+}
+
+const SENSOR_COLUMNS = ['id', 'device_id', 'water_status', 'pool_status', 'humidity_status'] as const;
+
+export function sensorJson(row: SensorRow) {
+  return {
+    _id: row.id,
+    deviceId: row.device_id,
+    waterSensorStatus: row.water_status,
+    poolSensorStatus: row.pool_status,
+    humiditySensorStatus: row.humidity_status,
+  };
+}
+
+const sensorOf = prepared((db, p: { deviceId: string }) =>
+  db.selectFrom('sensors').select(SENSOR_COLUMNS).where('device_id', '=', p.deviceId),
+);
+
+export function sensorForDevice(db: Db, deviceId: string): Promise<SensorRow | undefined> {
+  return sensorOf.first(db, { deviceId });
+}
+
+/** A sensor record of one of the user's devices. */
+export function ownedSensor(db: Db, userId: string, sensorId: string): Promise<SensorRow | undefined> {
+  return db
+    .selectFrom('sensors as s')
+    .innerJoin('devices as d', 'd.id', 's.device_id')
+    .select(['s.id', 's.device_id', 's.water_status', 's.pool_status', 's.humidity_status'])
+    .where('s.id', '=', sensorId)
+    .where('d.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function setSwitches(db: Db, sensorId: string, switches: Switches): Promise<void> {
+  await db.updateTable('sensors').set(switches).where('id', '=', sensorId).execute();
+}

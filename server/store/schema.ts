@@ -1,0 +1,154 @@
+import type { Generated, Kysely } from 'kysely';
+
+// Times are milliseconds since the epoch (BIGINT on PostgreSQL, read back as numbers); flags are 0 or 1 on both engines.
+
+export interface UsersTable {
+  id: string;
+  user_name: string;
+  email: string;
+  full_name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+  /** What the phone said of itself after the sign-in, as JSON text, and when. */
+  device_info: string | null;
+  device_info_at: number | null;
+}
+
+export interface OtpCodesTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+}
+
+export interface ResetTokensTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: number;
+}
+
+export interface DevicesTable {
+  id: string;
+  user_id: string;
+  hardware_id: string;
+  valve_count: number;
+  water_consumption: number;
+  electricity_consumption: number;
+  created_at: number;
+  claimed: Generated<number>;
+  /** Insertion order, the tie-break between rows of one instant (SQLite's own rowid; a column on PostgreSQL). */
+  rowid: Generated<number>;
+}
+
+export interface SensorsTable {
+  id: string;
+  device_id: string;
+  water_status: string;
+  pool_status: string;
+  humidity_status: string;
+}
+
+export interface ValveConfigsTable {
+  id: string;
+  device_id: string;
+  real_date_time: string | null;
+  getting_time_by_device: number | null;
+}
+
+export interface ValvesTable {
+  id: string;
+  config_id: string;
+  klapan_id: number;
+  name: Generated<string>;
+  status: Generated<number>;
+  schedule: Generated<string>;
+}
+
+export interface ReadingsTable {
+  id: Generated<number>;
+  device_id: string;
+  kind: string;
+  value: number | null;
+  text_value: string | null;
+  created_at: number;
+}
+
+export interface ConsumptionHourlyTable {
+  device_id: string;
+  hour_start: number;
+  litres: Generated<number>;
+  run_seconds: Generated<number>;
+}
+
+/** The hours summed per UTC day, kept equal to them by triggers on consumption_hourly. */
+export interface ConsumptionDailyTable {
+  device_id: string;
+  day_start: number;
+  litres: number;
+  run_seconds: number;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  device_id: string | null;
+  type: string;
+  klapan_id: number | null;
+  humidity: number | null;
+  date: number;
+  is_viewed: Generated<number>;
+  rowid: Generated<number>;
+}
+
+export interface ConversationsTable {
+  id: string;
+  user_id: string;
+  title: string;
+  created_at: number;
+  updated_at: number;
+  rowid: Generated<number>;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  text: string;
+  is_ai: number;
+  created_at: number;
+  rowid: Generated<number>;
+}
+
+/** Tries counted per key across every server node (sign-in, registration, recovery and other limits). */
+export interface AttemptCountsTable {
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
+export interface Tables {
+  attempt_counts: AttemptCountsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  reset_tokens: ResetTokensTable;
+  devices: DevicesTable;
+  sensors: SensorsTable;
+  valve_configs: ValveConfigsTable;
+  valves: ValvesTable;
+  readings: ReadingsTable;
+  consumption_hourly: ConsumptionHourlyTable;
+  consumption_daily: ConsumptionDailyTable;
+  notifications: NotificationsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+}
+
+/** The database, or a transaction on it: services take either. */
+export type Db = Kysely<Tables>;
