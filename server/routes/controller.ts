@@ -3,11 +3,11 @@ import type { AppContext } from '../context';
 import { controllerKey, sameText } from '../crypto';
 import { HttpError } from '../errors';
 import { isRegistered } from '../services/devices';
-import { claimErrors, controllerDevice, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, storeReport, type Report } from '../services/ingest';
+import { claimErrors, controllerDevice, storeReport, type Report } from '../services/ingest';
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, type SensorRow } from '../services/sensors';
-import { POOL_LEVELS } from '../services/readings';
 import { commandIssued, commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
+import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,41 +37,6 @@ function requireController(ctx: AppContext) {
   };
 }
 
-const at = { type: 'integer', minimum: 946_684_800_000 } as const;
-
-const reportedRun = {
-  type: 'object',
-  required: ['klapan_id', 'minutes', 'reason'],
-  properties: {
-    klapan_id: { type: 'integer' },
-    minutes: { type: 'integer', minimum: 1, maximum: 10_000 },
-    reason: { type: 'string', enum: ['schedule', 'manual'] },
-    startedAt: at,
-    command: { type: 'integer', minimum: 1 },
-  },
-} as const;
-
-/** The run-queue fields of a report. */
-const wateringReportSchema = {
-  acks: {
-    type: 'array',
-    maxItems: 500,
-    items: {
-      type: 'object',
-      required: ['seq', 'accepted'],
-      properties: { seq: { type: 'integer', minimum: 1 }, accepted: { type: 'boolean' } },
-    },
-  },
-  watering: {
-    type: 'object',
-    required: ['running', 'queue'],
-    properties: {
-      running: { anyOf: [{ type: 'null' }, { ...reportedRun, required: [...reportedRun.required, 'startedAt'] }] },
-      queue: { type: 'array', maxItems: 100, items: reportedRun },
-    },
-  },
-} as const;
-
 export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const authenticated = requireController(ctx);
   app.decorateRequest('controller', '');
@@ -80,48 +45,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
     '/controller/report',
     {
       onRequest: authenticated,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            pairing: { type: 'boolean' },
-            clock: { type: 'string', maxLength: 64 },
-            readings: {
-              type: 'array',
-              maxItems: MAX_REPORT_READINGS,
-              items: {
-                type: 'object',
-                required: ['type'],
-                properties: {
-                  type: { type: 'string', enum: ['flow', 'humidity', 'pool'] },
-                  waterFlow: { type: 'number' },
-                  litres: { type: 'number' },
-                  runSeconds: { type: 'number' },
-                  value: { type: 'number' },
-                  level: { type: 'string', enum: [...POOL_LEVELS] },
-                  at,
-                },
-              },
-            },
-            events: {
-              type: 'array',
-              maxItems: MAX_REPORT_EVENTS,
-              items: {
-                type: 'object',
-                required: ['type', 'klapan_id'],
-                properties: {
-                  type: { type: 'string', enum: ['valve-opened', 'valve-closed'] },
-                  klapan_id: { type: 'integer' },
-                  at,
-                  reason: { type: 'string', enum: ['schedule', 'manual', 'done', 'stopped', 'switched-off'] },
-                  minutes: { type: 'integer', minimum: 0, maximum: 10_000 },
-                },
-              },
-            },
-            ...wateringReportSchema,
-          },
-        },
-      },
+      schema: reportSchema,
     },
     async (request) => {
       const { answer, device } = await storeReport(ctx, request.controller, request.body ?? {});
@@ -134,7 +58,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.get('/controller/config', { onRequest: authenticated }, async (request) => {
+  app.get('/controller/config', { onRequest: authenticated, schema: configSchema }, async (request) => {
     // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
     const device = await controllerDevice(ctx.db, request.controller, false);
     const sensors = (await sensorForDevice(ctx.db, device.id)) as SensorRow;
@@ -164,16 +88,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
     '/controller/commands',
     {
       onRequest: authenticated,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            // Query values are text; the server does not coerce types, so the patterns say what a number is.
-            after: { type: 'string', pattern: '^\\d{1,12}$' },
-            wait: { type: 'string', pattern: '^\\d{1,2}$' },
-          },
-        },
-      },
+      schema: commandsSchema,
     },
     async (request, reply) => {
       const device = await controllerDevice(ctx.db, request.controller, false);

@@ -55,7 +55,7 @@ export interface ReportResult {
   notifications: number;
 }
 
-export { MAX_REPORT_EVENTS, MAX_REPORT_READINGS } from './controllerLimits';
+export { MAX_REPORT_EVENTS, MAX_REPORT_READINGS } from './report-limits';
 
 /** Humidity readings arrive every few minutes; the owner hears about one at most this often. */
 export const HUMIDITY_NOTIFICATION_GAP_MS = 60 * 60_000;

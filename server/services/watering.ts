@@ -5,9 +5,9 @@ import type { Db } from '../db';
 import { CLAIMED, lockController, ownedDevice, type DeviceRow } from './devices';
 import { configOf, valvesOf } from './valves';
 
-import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './controllerLimits';
+import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './run-limits';
 
-export { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './controllerLimits';
+export { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './run-limits';
 export const HISTORY_DAYS = 30;
 
 export type CommandType = 'run' | 'stop' | 'stop-all';

@@ -3,13 +3,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { log } from '../app/log';
+import { useFailure } from '../app/FailureLine';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
 import { emptyRow, formatTime, sortRows, toEditorRow, toValveConfig } from './readings';
 import { TimePicker } from './TimePicker';
 import type { PickedTime } from './timePickerTypes';
 import { ValveEditor } from './ValveEditor';
-import { buildStatusMap, saveBody, valveLabel, type StatusMap } from './valveEditing';
+import { buildStatusMap, saveBody, VALVE_SAVE_FAILURE, valveLabel, type StatusMap } from './valveEditing';
 import { DeviceClaimNote } from './DeviceClaimNote';
 import { LastReport } from './LastReport';
 import type { Device } from './types';
@@ -49,6 +50,7 @@ export function Header({ valveData, setValveData, now, device, watering }: Heade
   const [menuTarget, setMenuTarget] = useState<RunMenuTarget | null>(null);
   // Counts the editor's openings: a save's answer closes only the editing it was sent from.
   const opening = useRef(0);
+  const failure = useFailure();
 
   // A new configuration rebuilds the button colours from what it says.
   if (mapSource !== valveData) {
@@ -62,6 +64,7 @@ export function Header({ valveData, setValveData, now, device, watering }: Heade
 
   const handleValve = (valve: Valve) => {
     opening.current += 1;
+    failure.clear();
     setSelected(valve);
     const rows =
       Array.isArray(valve.schedule) && valve.schedule.length > 0
@@ -95,6 +98,7 @@ export function Header({ valveData, setValveData, now, device, watering }: Heade
     if (typeof valveId !== 'string' || valveId === '') return;
     const values = { schedule, status, name };
     const at = opening.current;
+    failure.clear();
     try {
       const answer = await call('saveValveConfig', {
         id: valveData._id ?? '',
@@ -108,6 +112,8 @@ export function Header({ valveData, setValveData, now, device, watering }: Heade
     } catch (error) {
       // A malformed answer has no status of its own; the call logged every other failure.
       if (!(error instanceof ApiError)) log.error('Update error:', error);
+      // The dialog stays open with the user's changes; the line says why.
+      if (at === opening.current) failure.report(error, VALVE_SAVE_FAILURE);
     }
   };
 
@@ -180,6 +186,7 @@ export function Header({ valveData, setValveData, now, device, watering }: Heade
             />
           ) : undefined
         }
+        failure={failure.line}
       />
       {watering ? (
         <RunMenu target={menuTarget} state={watering.state} send={watering.send} onClose={() => setMenuTarget(null)} />

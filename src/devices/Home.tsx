@@ -7,7 +7,7 @@ import { onSessionChange } from '../app/session';
 import { backgroundGradient, colors, spacing } from '../app/theme';
 import { Card } from './Card';
 import { toSensorConfigs } from './convert';
-import { takeFirstValveConfig } from './firstValveConfig';
+import { NO_CONTROLLER, takeFirstValveConfig } from './firstValveConfig';
 import { Header, type HeaderProps } from './Header';
 import { useHeaderContext } from './HeaderContext';
 import { motorRunning, toHumidity, toMotorStatus, toValveConfig } from './readings';
@@ -43,7 +43,7 @@ const unsettled = (list: Device[]) =>
 
 export function Home() {
   const { t } = useTranslation();
-  const { userData, devices, devicesLoaded, getDevices, sensors, setSensors, getPoolSensor, poolStatus } =
+  const { userData, devices, devicesLoaded, getDevices, sensors, beginSensorRead, getPoolSensor, poolStatus } =
     useHeaderContext();
   const [motorStatus, setMotorStatus] = useState<MotorStatus | null>(null);
   const [valveData, setValveData] = useState<ValveConfig>({});
@@ -69,14 +69,20 @@ export function Home() {
   }, []);
 
   const latestDevices = useRef(devices);
+  // Whether the list is known to be empty: an account without a controller has no valves to ask for.
+  const knownEmpty = useRef(false);
   useEffect(() => {
     latestDevices.current = devices;
-  }, [devices]);
+    knownEmpty.current = devicesLoaded && devices.length === 0;
+  }, [devices, devicesLoaded]);
 
-  const getValveConfigByUserId = useCallback(async (firstShow = false) => {
+  const getValveConfigByUserId = useCallback(async (sentBefore: Promise<unknown> | null = null) => {
+    if (knownEmpty.current) return;
     try {
-      const sent = (firstShow ? takeFirstValveConfig() : null) ?? call('valveConfig', { logText: 'error' });
-      setValveData(toValveConfig(await sent));
+      let answer = sentBefore ? await sentBefore : NO_CONTROLLER;
+      // The early request may have found no controller where a list loaded since finds one.
+      if (answer === NO_CONTROLLER) answer = await call('valveConfig', { logText: 'error' });
+      setValveData(toValveConfig(answer));
     } catch (error) {
       logUnexpected('error', error);
     }
@@ -101,21 +107,24 @@ export function Home() {
   const getSensors = useCallback(
     async (id: string) => {
       const at = session.current;
+      const store = beginSensorRead();
       try {
         const list = toSensorConfigs(await call('sensors', { id }));
-        if (at === session.current) setSensors(list);
+        if (at === session.current) store(list);
       } catch (error) {
         logUnexpected('sensors:', error);
       }
     },
-    [setSensors],
+    [beginSensorRead],
   );
 
-  // First show: one load after the other.
+  // First show: one load after the other; the valves only for an account with a controller.
   useEffect(() => {
     void (async () => {
-      await getValveConfigByUserId(true);
-      await getDevices();
+      const sentBefore = takeFirstValveConfig();
+      const list = await getDevices();
+      if (list) knownEmpty.current = list.length === 0;
+      await getValveConfigByUserId(sentBefore);
       await getMotorStatus();
       await getLastHumidity();
       setFirstLoaded(true);
@@ -155,7 +164,8 @@ export function Home() {
   const onRefresh = async () => {
     setRefreshing(true);
     try {
-      await getDevices();
+      const list = await getDevices();
+      if (list) knownEmpty.current = list.length === 0;
       await getValveConfigByUserId();
       const first = latestDevices.current[0];
       if (first?._id) await getSensors(first._id);

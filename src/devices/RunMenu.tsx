@@ -1,11 +1,11 @@
-import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { useEscapeToClose } from '../app/useEscapeToClose';
 import type { WateringCommand } from './useWatering';
 import { isQueued, isRunning, type WateringState } from './watering';
-import { wateringFailureKey } from './wateringFailure';
+import { wateringFailure } from './wateringFailure';
+import { FailureLine, useFailure } from '../app/FailureLine';
 
 export interface RunMenuTarget {
   klapanId: number;
@@ -27,9 +27,9 @@ export function RunMenu({
   onClose: () => void;
 }) {
   const { t } = useTranslation();
-  const [failure, setFailure] = useState('');
+  const failure = useFailure();
   const close = () => {
-    setFailure('');
+    failure.clear();
     onClose();
   };
   useEscapeToClose(target !== null, close);
@@ -37,12 +37,12 @@ export function RunMenu({
   const stoppable = isRunning(state, target.klapanId) || isQueued(state, target.klapanId);
 
   const act = async (command: WateringCommand) => {
-    setFailure('');
+    failure.clear();
     try {
       await send(command);
       close();
     } catch (error) {
-      setFailure(t(wateringFailureKey(error)));
+      failure.report(error, wateringFailure(error));
     }
   };
 
@@ -73,11 +73,7 @@ export function RunMenu({
           ) : (
             <Text style={styles.note}>{t('run_valve_off')}</Text>
           )}
-          {failure ? (
-            <Text style={styles.failure} accessibilityRole="alert">
-              {failure}
-            </Text>
-          ) : null}
+          <FailureLine text={failure.line} />
           <Pressable style={[styles.item, styles.closeItem]} onPress={close} testID="run-menu-close" accessibilityRole="button">
             <Text style={styles.itemText}>{t('close')}</Text>
           </Pressable>
@@ -97,5 +93,4 @@ const styles = StyleSheet.create({
   closeItem: { backgroundColor: colors.textGrey },
   itemText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
   note: { color: colors.textGrey, fontFamily: fonts.medium, fontSize: fontSizes.body },
-  failure: { color: colors.errorRed, fontFamily: fonts.medium, fontSize: fontSizes.body },
 });

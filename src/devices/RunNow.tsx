@@ -5,7 +5,8 @@ import { logUnexpected } from '../app/api';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { WateringCommand } from './useWatering';
 import { historyLine, isQueued, isRunning, parseRunMinutes, runningLine, waitingRun, type RunRecord, type WateringState } from './watering';
-import { wateringFailureKey } from './wateringFailure';
+import { wateringFailure } from './wateringFailure';
+import { FailureLine, useFailure } from '../app/FailureLine';
 
 export interface RunNowProps {
   klapanId: number;
@@ -25,7 +26,7 @@ const HISTORY_ROWS = 5;
 export function RunNow({ klapanId, name, active, defaultMinutes, state, now, send, history }: RunNowProps) {
   const { t } = useTranslation();
   const [minutesText, setMinutesText] = useState(String(defaultMinutes));
-  const [failure, setFailure] = useState('');
+  const failure = useFailure();
   const [busy, setBusy] = useState(false);
   const [runs, setRuns] = useState<RunRecord[] | null>(null);
   const running = isRunning(state, klapanId);
@@ -46,12 +47,12 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
   }, [history, klapanId, running]);
 
   const act = async (command: WateringCommand) => {
-    setFailure('');
+    failure.clear();
     setBusy(true);
     try {
       await send(command);
     } catch (error) {
-      setFailure(t(wateringFailureKey(error)));
+      failure.report(error, wateringFailure(error));
     } finally {
       setBusy(false);
     }
@@ -60,7 +61,7 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
   const start = () => {
     const minutes = parseRunMinutes(minutesText);
     if (minutes === null) {
-      setFailure(t('run_minutes_invalid'));
+      failure.report(null, { action: 'run_minutes_invalid' });
       return;
     }
     void act({ type: 'run', klapanId, minutes });
@@ -116,11 +117,7 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
       ) : (
         <Text style={styles.note}>{t('run_valve_off')}</Text>
       )}
-      {failure ? (
-        <Text style={styles.failure} accessibilityRole="alert" testID="run-now-failure">
-          {failure}
-        </Text>
-      ) : null}
+      <FailureLine text={failure.line} testID="run-now-failure" />
       <Text style={styles.heading}>{t('run_history')}</Text>
       {runs !== null && runs.length === 0 ? <Text style={styles.note}>{t('run_history_empty')}</Text> : null}
       {(runs ?? []).slice(0, HISTORY_ROWS).map((run) => (
@@ -155,5 +152,4 @@ const styles = StyleSheet.create({
   state: { color: colors.black, fontFamily: fonts.semibold, fontSize: fontSizes.body },
   heading: { color: colors.black, fontFamily: fonts.semibold, fontSize: fontSizes.body, marginTop: spacing.xs },
   note: { color: colors.textGrey, fontFamily: fonts.medium, fontSize: fontSizes.body },
-  failure: { color: colors.errorRed, fontFamily: fonts.medium, fontSize: fontSizes.body },
 });

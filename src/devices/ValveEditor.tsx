@@ -17,6 +17,7 @@ import { ScheduleRow, roundButton } from './ScheduleRow';
 import { Status } from './Status';
 import type { ScheduleEntry } from './valveTypes';
 import { useEscapeToClose } from '../app/useEscapeToClose';
+import { FailureLine } from '../app/FailureLine';
 
 export const NAME_MAX_LENGTH = 30;
 
@@ -38,6 +39,8 @@ export interface ValveEditorProps {
   warnings?: ReactNode;
   /** Start or stop the valve now, and its last runs. */
   runControl?: ReactNode;
+  /** Why the last save failed; '' when it did not. */
+  failure?: string;
 }
 
 export function ValveEditor(props: ValveEditorProps) {
@@ -86,6 +89,7 @@ export function ValveEditor(props: ValveEditorProps) {
           {props.warnings}
           <Status isActive={status} setIsActive={setStatus} />
           {props.runControl}
+          <FailureLine text={props.failure ?? ''} testID="valve-save-failed" />
           <Pressable
             style={[styles.button, styles.save]}
             onPress={onSave}

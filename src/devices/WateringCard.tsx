@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { nextLine, runName, runningLine, waitingRun, type WateringState } from './watering';
-import { wateringFailureKey } from './wateringFailure';
+import { wateringFailure } from './wateringFailure';
+import { FailureLine, useFailure } from '../app/FailureLine';
 import type { WateringCommand } from './useWatering';
 
 export interface WateringCardProps {
@@ -16,19 +17,19 @@ export interface WateringCardProps {
 /** What the controller waters and what waits, by its reports; nothing at all while it waters nothing. */
 export function WateringCard({ state, now, send }: WateringCardProps) {
   const { t } = useTranslation();
-  const [failure, setFailure] = useState('');
+  const failure = useFailure();
   const [busy, setBusy] = useState(false);
   const { running, queue } = state;
   const sent = waitingRun(state);
   if (!running && queue.length === 0 && !sent) return null;
 
   const act = async (command: WateringCommand) => {
-    setFailure('');
+    failure.clear();
     setBusy(true);
     try {
       await send(command);
     } catch (error) {
-      setFailure(t(wateringFailureKey(error)));
+      failure.report(error, wateringFailure(error));
     } finally {
       setBusy(false);
     }
@@ -77,11 +78,7 @@ export function WateringCard({ state, now, send }: WateringCardProps) {
           <Text style={styles.buttonText}>{t('watering_stop_all')}</Text>
         </Pressable>
       ) : null}
-      {failure ? (
-        <Text style={styles.failure} accessibilityRole="alert" testID="watering-failure">
-          {failure}
-        </Text>
-      ) : null}
+      <FailureLine text={failure.line} testID="watering-failure" onDark />
     </View>
   );
 }
@@ -95,5 +92,4 @@ const styles = StyleSheet.create({
   stop: { backgroundColor: colors.danger },
   stopAll: { backgroundColor: colors.danger, alignSelf: 'flex-start' },
   buttonText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
-  failure: { color: colors.white, backgroundColor: colors.danger, borderRadius: radii.small, padding: spacing.xs, fontFamily: fonts.medium, fontSize: fontSizes.body },
 });

@@ -54,13 +54,14 @@ export function useWatering(deviceId: string | undefined, enabled: boolean): Wat
     async (command: WateringCommand) => {
       const id = current.current;
       if (!id) return;
-      const body =
-        command.type === 'stop-all'
-          ? { type: command.type }
-          : command.type === 'stop'
-            ? { type: command.type, klapan_id: command.klapanId }
-            : { type: command.type, klapan_id: command.klapanId, minutes: command.minutes };
-      await call('wateringCommand', { id, body, logText: 'watering command:' });
+      const logText = 'watering command:';
+      if (command.type === 'run') {
+        await call('wateringCommand', { id, body: { type: 'run', klapan_id: command.klapanId, minutes: command.minutes }, logText });
+      } else if (command.type === 'stop') {
+        await call('wateringCommand', { id, body: { type: 'stop', klapan_id: command.klapanId }, logText });
+      } else {
+        await call('wateringCommand', { id, body: { type: 'stop-all' }, logText });
+      }
       // The command is "sent" until the controller's report, which the live channel brings, confirms it.
       await reload();
     },

@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 200 Azerbaijani keys and 198 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(200);
-    expect(Object.keys(en)).toHaveLength(198);
-    expect(Object.keys(ru)).toHaveLength(198);
+  it('hold 220 Azerbaijani keys and 218 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(220);
+    expect(Object.keys(en)).toHaveLength(218);
+    expect(Object.keys(ru)).toHaveLength(218);
   });
 
   it('differ only in the keys that one side lacks', () => {

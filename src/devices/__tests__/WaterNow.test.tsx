@@ -124,7 +124,7 @@ describe('water now', () => {
     ['181', null, 'Enter whole minutes from 1 to 180.'],
     ['30', { status: 400, body: { message: 'this valve is switched off' } }, 'Not sent: the valve must be switched on and the minutes from 1 to 180.'],
     ['30', { status: 403, body: { message: 'Only the confirmed owner' } }, "Only the controller's confirmed owner can start or stop its valves."],
-    ['30', 'hang-up', 'Could not send the command. Check the connection and try again.'],
+    ['30', 'hang-up', 'Could not send the command. No connection to the server. Try again.'],
   ] as const)('minutes %j with answer %j shows the line "%s", and the next try clears it', async (typed, answer, line) => {
     routes = {
       'GET /api/watering/d1': () => ({ body: idle }),

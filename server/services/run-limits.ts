@@ -1,9 +1,5 @@
-// What the controller API allows, shared with the reference controller; no database code, so a controller build
+// The rules of running valves now, shared with the reference controller; no database code, so a controller build
 // (and the app's tests, through the Bluetooth simulator) can import it alone.
-
-/** What one report may carry; a controller with a longer backlog sends it in several. */
-export const MAX_REPORT_READINGS = 1000;
-export const MAX_REPORT_EVENTS = 500;
 
 export const RUN_MINUTES_MIN = 1;
 export const RUN_MINUTES_MAX = 180;
