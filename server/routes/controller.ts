@@ -7,6 +7,7 @@ import { claimErrors, controllerDevice, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, 
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, type SensorRow } from '../services/sensors';
 import { POOL_LEVELS } from '../services/readings';
+import { acknowledge, activePause, MAX_REPORT_SKIPPED, SKIP_REASONS, syncOf } from '../services/sync';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -82,6 +83,21 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
                 },
               },
             },
+            configVersion: { type: 'integer', minimum: 0 },
+            skipped: {
+              type: 'array',
+              maxItems: MAX_REPORT_SKIPPED,
+              items: {
+                type: 'object',
+                required: ['klapan_id', 'minutes', 'reason'],
+                properties: {
+                  klapan_id: { type: 'integer' },
+                  minutes: { type: 'integer', minimum: 1, maximum: 1440 },
+                  reason: { type: 'string', enum: [...SKIP_REASONS] },
+                  at,
+                },
+              },
+            },
           },
         },
       },
@@ -100,7 +116,11 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
   app.get('/controller/config', { onRequest: authenticated }, async (request) => {
     // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
     const device = await controllerDevice(ctx.db, request.controller, false);
+    const running = Number(header(request, 'x-config-version'));
+    if (header(request, 'x-config-version') !== '') await acknowledge(ctx.db, device.id, running, ctx.now());
     const sensors = (await sensorForDevice(ctx.db, device.id)) as SensorRow;
+    const sync = await syncOf(ctx.db, device.id);
+    const pauseUntil = activePause(sync, ctx.now());
     const config = await configOf(ctx.db, device.id);
     const valves = await valvesOf(ctx.db, config.id);
     return {
@@ -119,6 +139,8 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
         schedule: runnableRows(parseSchedule(valve.schedule)),
       })),
       serverTime: ctx.now(),
+      version: sync.version,
+      pause: pauseUntil === null ? null : { until: pauseUntil },
     };
   });
 }

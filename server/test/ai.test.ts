@@ -183,6 +183,7 @@ describe('the built-in answer', () => {
     activeValves: 1,
     valveCount: 2,
     litresThisWeek: 120,
+    pausedUntil: null,
   };
 
   const cases: Array<[string, 'az' | 'en' | 'ru', RegExp]> = [
