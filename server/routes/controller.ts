@@ -3,11 +3,11 @@ import type { AppContext } from '../context';
 import { controllerKey, sameText } from '../crypto';
 import { HttpError } from '../errors';
 import { isRegistered } from '../services/devices';
-import { claimErrors, controllerDevice, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, storeReport, type Report } from '../services/ingest';
+import { claimErrors, controllerDevice, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED, storeReport, type Report } from '../services/ingest';
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, type SensorRow } from '../services/sensors';
 import { POOL_LEVELS } from '../services/readings';
-import { acknowledge, activePause, MAX_REPORT_SKIPPED, SKIP_REASONS, syncOf } from '../services/sync';
+import { acknowledge, activePause, SKIP_REASONS, syncOf } from '../services/sync';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -23,6 +23,11 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
   const authenticated = requireUser(ctx);
   const options = { onRequest: authenticated, schema: { params: deviceParams } };
 
+  async function controlOf(deviceId: string) {
+    const config = await configOf(db, deviceId);
+    return controlJson(await syncOf(db, deviceId), ctx.now(), config.getting_time_by_device);
+  }
+
   async function owned(userId: string, id: string): Promise<DeviceRow> {
     const device = await ownedDevice(db, userId, id);
     if (!device) throw notFound('Device');
@@ -31,7 +36,7 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get<{ Params: { id: string } }>('/device/:id/control', options, async (request) => {
     const device = await owned(request.userId, request.params.id);
-    return controlJson(await syncOf(db, device.id), ctx.now());
+    return controlOf(device.id);
   });
 
   app.post<{ Params: { id: string }; Body: { until: string } }>(
@@ -50,7 +55,7 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
       const problem = pauseProblem(until, ctx.now());
       if (problem) throw badRequest(problem);
       await setPause(db, device.id, until);
-      return controlJson(await syncOf(db, device.id), ctx.now());
+      return controlOf(device.id);
     },
   );
 
@@ -58,7 +63,7 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
     const device = await owned(request.userId, request.params.id);
     // Resuming when no pause holds changes nothing the controller runs.
     if ((await syncOf(db, device.id)).pause_until !== null) await setPause(db, device.id, null);
-    return controlJson(await syncOf(db, device.id), ctx.now());
+    return controlOf(device.id);
   });
 
   app.get<{ Params: { id: string }; Querystring: { klapan_id?: string } }>(

@@ -51,9 +51,7 @@ export interface ReportResult {
   notifications: number;
 }
 
-/** What one report may carry; a controller with a longer backlog sends it in several. */
-export const MAX_REPORT_READINGS = 1000;
-export const MAX_REPORT_EVENTS = 500;
+export { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from './reportLimits';
 
 /** Humidity readings arrive every few minutes; the owner hears about one at most this often. */
 export const HUMIDITY_NOTIFICATION_GAP_MS = 60 * 60_000;

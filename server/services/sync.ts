@@ -13,7 +13,6 @@ export const OFFLINE_NOTICE_GAP_MS = 60 * 60_000;
 /** Why a scheduled row was not run; the only reason a controller reports so far. */
 export const SKIP_REASONS = ['paused'] as const;
 export type SkipReason = (typeof SKIP_REASONS)[number];
-export const MAX_REPORT_SKIPPED = 500;
 const SKIPPED_LIST_LIMIT = 200;
 
 export interface SkippedRun {
@@ -103,9 +102,10 @@ export async function acknowledge(db: Db, deviceId: string, version: number, now
 }
 
 /** The device's pause and delivery, as the app reads them. */
-export function controlJson(row: SyncRow, now: number) {
+export function controlJson(row: SyncRow, now: number, lastReport: number | null) {
   const until = activePause(row, now);
   return {
+    lastReport: lastReport === null ? null : new Date(lastReport).toISOString(),
     pause: until === null ? null : { until: new Date(until).toISOString() },
     version: row.version,
     // Null until the controller has acknowledged any version at all (one that does not speak versions never does).

@@ -19,6 +19,7 @@ const DAY = 86_400_000;
 const MINUTE = 60_000;
 
 interface Control {
+  lastReport: string | null;
   pause: { until: string } | null;
   version: number;
   delivered: { version: number; at: string; current: boolean } | null;
@@ -101,7 +102,7 @@ describe('pause', () => {
       const answer = await pause(account, device, (until as () => unknown)());
       assert.equal(answer.status, 400);
       assert.match((answer.body as { message: string }).message, message);
-      assert.deepEqual(await control(account, device), { pause: null, version: 0, delivered: null, offlineSince: null });
+      assert.deepEqual(await control(account, device), { lastReport: null, pause: null, version: 0, delivered: null, offlineSince: null });
     });
   }
 
@@ -215,6 +216,7 @@ describe('a controller that is missed', () => {
       const offline = await notices(account);
       assert.deepEqual(offline.map((n) => [n.type, n.since, n.deviceId]), [['controller-offline', new Date(lastReport).toISOString(), device._id]]);
       assert.equal((await control(account, device)).offlineSince, new Date(lastReport).toISOString());
+      assert.equal((await control(account, device)).lastReport, new Date(lastReport).toISOString());
 
       server.advance(MINUTE);
       assert.equal((await controller.report()).status, 200);

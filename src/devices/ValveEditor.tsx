@@ -9,6 +9,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
@@ -33,6 +34,8 @@ export interface ValveEditorProps {
   onOpenTime: (index: number) => void;
   onSave: () => void;
   onClose: () => void;
+  /** Whether the controller has the saved schedule, shown above the buttons. */
+  delivery?: ReactNode;
 }
 
 export function ValveEditor(props: ValveEditorProps) {
@@ -79,6 +82,7 @@ export function ValveEditor(props: ValveEditorProps) {
             ))}
           </ScrollView>
           <Status isActive={status} setIsActive={setStatus} />
+          {props.delivery}
           <Pressable
             style={[styles.button, styles.save]}
             onPress={onSave}

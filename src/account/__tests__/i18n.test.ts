@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 173 Azerbaijani keys and 171 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(173);
-    expect(Object.keys(en)).toHaveLength(171);
-    expect(Object.keys(ru)).toHaveLength(171);
+  it('hold 193 Azerbaijani keys and 191 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(193);
+    expect(Object.keys(en)).toHaveLength(191);
+    expect(Object.keys(ru)).toHaveLength(191);
   });
 
   it('differ only in the keys that one side lacks', () => {
