@@ -54,7 +54,8 @@ export function controllerOffsetMs(config: Pick<ValveConfig, 'realDateTime' | 'g
   const [, y, mo, d, h, mi, s] = match.map(Number);
   const wall = Date.UTC(y, mo - 1, d, h, mi, Number.isNaN(s) ? 0 : s);
   // Whole minutes: the report took its time to arrive, and seconds are not shown.
-  return Math.round((wall - received) / 60_000) * 60_000;
+  const minutes = Math.round((wall - received) / 60_000);
+  return minutes === 0 ? 0 : minutes * 60_000;
 }
 
 export interface WallTime {
