@@ -70,6 +70,8 @@ describe('pause', () => {
     const config = (await controller.config()).body as ControllerConfigAnswer;
     assert.deepEqual(config.pause, { until });
     assert.equal(config.version, 1);
+    const asked = await call(server.url, 'POST', '/ai/message/by-ai', { token: account.token, body: { text: 'Is watering paused?', conversationId: null } });
+    assert.match((asked.body as { message: { text: string } }).message.text, /^Watering is paused until /);
 
     server.advance(2 * DAY - 1);
     assert.notEqual((await control(account, device)).pause, null);
