@@ -10,6 +10,7 @@ import { HeaderContextProvider, useHeaderContext } from '../HeaderContext';
 import { Home } from '../Home';
 import { forgetChosenDevice } from '../chosenDevice';
 import { DeliveryLine } from '../DeliveryLine';
+import { Header } from '../Header';
 import { DeviceChooser } from '../DeviceChooser';
 import { PauseControl } from '../PauseControl';
 import { RETRY_MS } from '../useConnectionWatch';
@@ -110,6 +111,16 @@ describe('DeliveryLine', () => {
     render(<DeliveryLine control={control} now={T0} />);
     if (text === null) expect(screen.queryByTestId('delivery-line')).toBeNull();
     else expect(screen.getByTestId('delivery-line')).toHaveTextContent(text);
+  });
+});
+
+describe('the valve editor', () => {
+  it('says whether the controller has the last saved schedule', () => {
+    const valveData = { _id: 'c1', realDateTime: '2024-03-07 10:00', gettingTimeByDevice: T0, klapans: [{ _id: 'v1', klapan_id: 1, name: 'Roses', status: true, schedule: [] }] };
+    const waiting: Control = { ...settled, version: 4, delivered: { version: 3, at: T0 - 5 * 60_000, current: false } };
+    render(<Header valveData={valveData} setValveData={jest.fn()} now={T0} control={waiting} />);
+    fireEvent.press(screen.getByText('Roses'));
+    expect(screen.getByTestId('editor-delivery-line')).toHaveTextContent(`${t('delivery_waiting')} (${t('delivery_last')} ${hhmm(T0 - 5 * 60_000)})`);
   });
 });
 
