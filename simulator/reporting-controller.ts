@@ -3,7 +3,7 @@
  * opens and closes valves, reports water flow while one is open, humidity and pool readings, and a heartbeat
  * with its clock. Everything it does happens in `step(now)`, so tests can drive it with their own clock.
  */
-import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../server/services/reportLimits';
+import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../server/services/report-limits';
 
 export interface ScheduleRow {
   week_day: number;
