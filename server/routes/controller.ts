@@ -116,10 +116,10 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
   app.get('/controller/config', { onRequest: authenticated }, async (request) => {
     // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
     const device = await controllerDevice(ctx.db, request.controller, false);
-    const running = Number(header(request, 'x-config-version'));
-    if (header(request, 'x-config-version') !== '') await acknowledge(ctx.db, device.id, running, ctx.now());
-    const sensors = (await sensorForDevice(ctx.db, device.id)) as SensorRow;
     const sync = await syncOf(ctx.db, device.id);
+    const running = header(request, 'x-config-version');
+    if (running !== '') await acknowledge(ctx.db, device.id, Number(running), ctx.now(), sync);
+    const sensors = (await sensorForDevice(ctx.db, device.id)) as SensorRow;
     const pauseUntil = activePause(sync, ctx.now());
     const config = await configOf(ctx.db, device.id);
     const valves = await valvesOf(ctx.db, config.id);

@@ -42,6 +42,7 @@ const EMPTY: SyncRow = {
   last_offline_notice_at: null,
 };
 
+/** The device's row; the empty one while nothing was ever saved, acknowledged or missed. */
 export async function syncOf(db: Db, deviceId: string): Promise<SyncRow> {
   const row = await db
     .selectFrom('device_sync')
@@ -89,8 +90,11 @@ export async function setPause(db: Db, deviceId: string, until: number | null): 
  * The controller runs `version`: remembered with the moment it first said so. A version above the current one (a
  * controller that kept a number from a deleted registration) acknowledges nothing.
  */
-export async function acknowledge(db: Db, deviceId: string, version: number, now: number): Promise<void> {
+export async function acknowledge(db: Db, deviceId: string, version: number, now: number, known?: SyncRow): Promise<void> {
   if (!Number.isInteger(version) || version < 0) return;
+  // Every pull and report says it again: a write only when it says something new.
+  const row = known ?? (await syncOf(db, deviceId));
+  if (version > row.version || (row.acked_version !== null && row.acked_version >= version)) return;
   await ensureRow(db, deviceId);
   await db
     .updateTable('device_sync')
@@ -151,8 +155,8 @@ export async function skippedRuns(db: Db, deviceId: string, klapanId?: number) {
  * A report arrived: a controller that counted as offline is back, and the owner hears so when they heard of the
  * outage. Inside the report's transaction; the notices go back to be stored with the report's.
  */
-export async function backInContact(db: Db, device: { id: string; user_id: string }, now: number): Promise<NotificationInput[]> {
-  const row = await syncOf(db, device.id);
+export async function backInContact(db: Db, device: { id: string; user_id: string }, now: number, known?: SyncRow): Promise<NotificationInput[]> {
+  const row = known ?? (await syncOf(db, device.id));
   if (row.offline_since === null) return [];
   await db.updateTable('device_sync').set({ offline_since: null, offline_noticed: 0 }).where('device_id', '=', device.id).execute();
   if (row.offline_noticed !== 1) return [];
@@ -220,7 +224,8 @@ export async function reportSync(
   when: (at?: number) => number,
   now: number,
 ): Promise<NotificationInput[]> {
-  if (report.configVersion !== undefined) await acknowledge(db, device.id, report.configVersion, now);
+  const row = await syncOf(db, device.id);
+  if (report.configVersion !== undefined) await acknowledge(db, device.id, report.configVersion, now, row);
   await storeSkipped(db, device.id, report.skipped ?? [], when, now);
-  return backInContact(db, device, now);
+  return backInContact(db, device, now, row);
 }
