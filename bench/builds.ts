@@ -1,12 +1,14 @@
-// Web exports of the app and of the blank baseline app, made in the same way into a temporary folder.
+// Web exports of the app, of the blank baseline app and of the minimal same-stack app (bench/minimal-app), made
+// in the same way into a temporary folder.
 // BENCH_REUSE_BUILD=1 keeps exports from an earlier run; BENCH_TREE_SHAKE=1 builds both with Metro's tree shaking;
 // BENCH_APP_DIST uses an export made elsewhere as the app; BENCH_BEFORE_DIST names an older export of the app
 // (e.g. one made from an earlier commit) that the bundle and cold start benchmarks add as a "before" row.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { pageScripts } from '../scripts/compile-hints.mjs';
+import { COMPILE_HINT, pageScripts } from '../scripts/compile-hints.mjs';
+import { compressWeb } from '../scripts/compress-web.mjs';
 import { root } from './lib';
 
 export interface Build {
@@ -28,7 +30,7 @@ function exportWeb(projectRoot: string, outDir: string): void {
     if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed in ${cwd}`);
   };
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], projectRoot);
-  // The app gets what its own build does after the bundler; the baseline stays a blank app's export, compressed alike.
+  // The app gets what its own build does after the bundler; the bench apps stay plain exports, compressed alike.
   if (projectRoot === root) run(process.execPath, [join(root, 'scripts', 'web-build.mjs'), '--finish', outDir], root);
   else run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), outDir], root);
 }
@@ -52,8 +54,10 @@ function bundleOf(dir: string): Omit<Build, 'dir'> {
 
 const cache = new Map<string, Build>();
 
+export type Which = 'app' | 'baseline' | 'minimal';
+
 /** The export of `which`, built on first use in this run (or reused with BENCH_REUSE_BUILD=1). */
-export function build(which: 'app' | 'baseline'): Build {
+export function build(which: Which): Build {
   const known = cache.get(which);
   if (known) return known;
   if (which === 'app' && process.env.BENCH_APP_DIST) {
@@ -65,7 +69,7 @@ export function build(which: 'app' | 'baseline'): Build {
   const dir = join(tmpdir(), 'verdalo-bench', `${which}${flavour}`);
   if (!(process.env.BENCH_REUSE_BUILD === '1' && existsSync(join(dir, 'index.html')))) {
     console.log(`  (building the ${which} web export into ${dir})`);
-    exportWeb(which === 'app' ? root : join(__dirname, 'baseline-app'), dir);
+    exportWeb(which === 'app' ? root : join(__dirname, `${which}-app`), dir);
   }
   const result = { dir, ...bundleOf(dir) };
   cache.set(which, result);
@@ -77,5 +81,24 @@ export function beforeBuild(): Build | null {
   const dir = process.env.BENCH_BEFORE_DIST;
   if (!dir) return null;
   spawnSync(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), dir], { stdio: 'ignore' });
+  return { dir, ...bundleOf(dir) };
+}
+
+/** A copy of `source` whose first scripts lack the compile hint (compressed again), to weigh what the hint does. */
+export function withoutCompileHint(source: Build): Build {
+  // Beside the bench's own exports, whichever folder the source came from.
+  const dir = join(tmpdir(), 'verdalo-bench', `${basename(source.dir)}-without-hint`);
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(source.dir, dir, { recursive: true });
+  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
+  let stripped = 0;
+  for (const name of startScripts(dir)) {
+    const text = readFileSync(join(jsDir, name), 'utf8');
+    if (!text.startsWith(COMPILE_HINT)) continue;
+    writeFileSync(join(jsDir, name), text.slice(COMPILE_HINT.length));
+    stripped += 1;
+  }
+  if (stripped === 0) throw new Error(`no script in ${source.dir} carries the compile hint`);
+  compressWeb(dir);
   return { dir, ...bundleOf(dir) };
 }

@@ -1,5 +1,6 @@
 // Where the main thread spends the sign-in tap → filled dashboard road, CPU 4× slower: a DevTools CPU profile,
 // self time summed per source file and per package through the bundle's source map, plus the React commits.
+// CALLERS_OF=NAME adds where the self time of functions of that name was called from (two frames up).
 // Needs an export with source maps:
 //   npx expo export --platform web --source-maps --output-dir /tmp/app-maps && npx tsx bench/profile-signin.ts /tmp/app-maps
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { DEMO_PASSWORD, seededDatabase } from './servers/seeded';
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 interface Profile {
@@ -69,6 +71,10 @@ async function main(): Promise<void> {
     await close();
 
     const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parentOf = new Map<number, number>();
+    for (const n of profile.nodes) for (const child of n.children ?? []) parentOf.set(child, n.id);
+    const callersOf = process.env.CALLERS_OF;
+    const perCaller = new Map<string, number>();
     const perFile = new Map<string, number>();
     const perPackage = new Map<string, number>();
     const perFunction = new Map<string, number>();
@@ -89,6 +95,16 @@ async function main(): Promise<void> {
       perFunction.set(fn, (perFunction.get(fn) ?? 0) + ms);
       const pkg = file.startsWith('(') ? file : packageOf(file);
       perPackage.set(pkg, (perPackage.get(pkg) ?? 0) + ms);
+      if (callersOf && functionName === callersOf) {
+        const up: string[] = [];
+        for (let at = parentOf.get(id); at !== undefined && up.length < 2; at = parentOf.get(at)) {
+          const frame = byNode.get(at)!.callFrame;
+          const where = frame.url.includes('/_expo/static/js/') ? lookup(frame.url, frame.lineNumber, frame.columnNumber) : frame.url || '(native)';
+          up.push(`${frame.functionName || '(anonymous)'} ${where.replace(/^.*node_modules\//, '')}`);
+        }
+        const chain = up.join(' ← ');
+        perCaller.set(chain, (perCaller.get(chain) ?? 0) + ms);
+      }
     });
     const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
     console.log(`busy main thread (sampled, CPU ${cpu}×): ${total.toFixed(0)} ms`);
@@ -96,6 +112,10 @@ async function main(): Promise<void> {
     for (const [name, ms] of top(perPackage, 15)) console.log(`  ${name.padEnd(50)} ${ms.toFixed(0).padStart(5)} ms  ${((100 * ms) / total).toFixed(0)}%`);
     console.log('\nper function');
     for (const [name, ms] of top(perFunction, Number(process.env.TOP_FUNCTIONS ?? 25))) console.log(`  ${name.slice(0, 90).padEnd(90)} ${ms.toFixed(0).padStart(5)} ms`);
+    if (callersOf) {
+      console.log(`\n${callersOf} called from`);
+      for (const [name, ms] of top(perCaller, 15)) console.log(`  ${name.slice(0, 140).padEnd(140)} ${ms.toFixed(1).padStart(6)} ms`);
+    }
     console.log('\nper file');
     for (const [name, ms] of top(perFile, 25)) console.log(`  ${name.replace(/^.*node_modules\//, '').padEnd(70)} ${ms.toFixed(0).padStart(5)} ms`);
   } finally {

@@ -143,8 +143,17 @@ test('signed in: settings with the device panel, the Bluetooth list and the Wi-F
   await page.getByTestId('devices-panel').waitFor({ state: 'hidden', ...WAIT });
 
   await page.getByTestId(`ble-device-${NEAR}`).click();
-  await page.getByTestId('wifi-eye').waitFor({ timeout: 30000 });
-  await page.getByTestId('wifi-busy').waitFor({ state: 'detached', ...WAIT });
+  // The controller's clock arrives with its answer to the status request; only then is the form drawn for good
+  // (the first frame draws it for a moment before the request starts).
+  await page.waitForFunction(
+    (none) => {
+      const date = document.querySelector('[data-testid="wifi-date"]')?.textContent ?? '';
+      return date !== '' && !date.endsWith(none) && !document.querySelector('[data-testid="wifi-busy"]');
+    },
+    az.none,
+    { timeout: 30000 },
+  );
+  await page.getByTestId('wifi-eye').waitFor(WAIT);
   await expectSpoken(page, 'Wi-Fi panel', {
     'ble-disconnect': `button "${az.disconnect}"`,
     'wifi-refresh': `button "${az.read_status_again}"`,

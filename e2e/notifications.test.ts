@@ -3,8 +3,14 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api as stageApi, signInByApi as stageSignIn, startStage, WAIT, type Stage } from './stage';
-import { ReportingController } from '../simulator/reporting-controller';
+import {
+  api as stageApi,
+  reportValveOpening as stageValveOpening,
+  signInByApi as stageSignIn,
+  startStage,
+  WAIT,
+  type Stage,
+} from './stage';
 
 // Not the zone the tests run in, so a time shown in the wrong zone is caught.
 const PHONE_ZONE = 'Asia/Baku';
@@ -22,35 +28,7 @@ after(async () => {
 const api = (method: string, route: string, token: string, body?: unknown): Promise<unknown> =>
   stageApi<unknown>(stage, method, route, token, body);
 const signInByApi = (): Promise<string> => stageSignIn(stage);
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/**
- * Has the demo controller open valve 1 right now: a schedule row for this minute of today, then
- * one step of a fresh controller, which fetches the schedule and reports the opening.
- */
-async function reportValveOpening(token: string): Promise<void> {
-  const config = (await api('GET', '/valveConfig', token)) as { _id: string; klapans: Array<{ _id: string }> };
-  const now = new Date();
-  const row = {
-    week_day: ((now.getDay() + 6) % 7) + 1,
-    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
-    duration_minut: '5',
-  };
-  await api('PATCH', `/valveConfig/${config._id}`, token, {
-    klapans: config.klapans.map((valve, index) =>
-      index === 0 ? { _id: valve._id, status: true, schedule: [row] } : { _id: valve._id, status: false },
-    ),
-  });
-  const controller = new ReportingController({
-    serverUrl: stage.backend.url,
-    hardwareId: stage.demo.hardwareId,
-    controllerKey: stage.demo.controllerKey,
-  });
-  await controller.step();
-  assert.deepEqual(controller.openValves, [1], 'the controller opened valve 1');
-  assert.equal(controller.pending, 0, 'the server took the report');
-}
+const reportValveOpening = (token: string): Promise<void> => stageValveOpening(stage, token);
 
 function phoneTime(iso: string): string {
   return new Intl.DateTimeFormat('en-GB', {

@@ -6,8 +6,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import az from '../src/account/i18n/az.json';
+import { recordTraffic } from '../simulator/ble/controller';
 import { bleSimulator } from '../simulator/ble/index';
-import type { SimulatedRadio } from '../simulator/ble/radio';
 import { expectText, startStage, WAIT, type Stage } from './stage';
 
 const NETWORK = 'Ev-şəbəkəsi';
@@ -16,10 +16,17 @@ const CONTROLLER = 'A4:CF:12:6A:10:02';
 const CONTROLLER_NAME = 'Verdalo-1002';
 
 let stage: Stage;
-let radio: SimulatedRadio;
+// The requests the controller under test reads, from the start of the stage on.
+let requests: string[] = [];
 before(async () => {
   stage = await startStage('road', 'Demo-road-1', {
-    attach: bleSimulator({ networks: { [NETWORK]: PASSWORD }, joinMs: 300, onRadio: (r) => (radio = r) }),
+    attach: bleSimulator({
+      networks: { [NETWORK]: PASSWORD },
+      joinMs: 300,
+      onRadio: (r) => {
+        requests = recordTraffic(r.peripheral(CONTROLLER)!.controller!).requests;
+      },
+    }),
   });
 });
 after(async () => {
@@ -52,15 +59,10 @@ test('a new owner registers, sets up a controller over Bluetooth and sees it con
   };
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  // Known answers of a fresh account: the signed-out start asks for the current user without a
-  // token, sign-in posts the phone's note that the device route refuses, and there is no valve
-  // configuration before a controller.
-  const expected = [
-    /^currentUser: .*Token not found/,
-    /^400 POST \/api\/device \{"deviceInfo":"sample"\}$/,
-    /^404 GET \/api\/valveConfig$/,
-    /^error \{status: 404/,
-  ];
+  // The one known line of a fresh account: the signed-out start asks for the current user without
+  // a token (and sends nothing). The phone's note after the sign-in is taken, and no valve
+  // configuration is asked for before there is a controller.
+  const expected = [/^currentUser: .*Token not found/];
   const problems: string[] = [];
   const note = (text: string) => {
     if (!expected.some((known) => known.test(text))) problems.push(text);
@@ -154,7 +156,7 @@ test('a new owner registers, sets up a controller over Bluetooth and sees it con
   // Its first report, sent in the pairing window, reached the server and confirmed the claim.
   await expectText(page, 'wifi-server', `Server: ${az.connected}`);
   await shot(page, 'joined');
-  assert.deepEqual(JSON.parse(radio.peripheral(CONTROLLER)?.controller?.requests.at(-1) ?? '{}'), {
+  assert.deepEqual(JSON.parse(requests.at(-1) ?? '{}'), {
     ssid: NETWORK,
     psw: PASSWORD,
   });

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import az from '../src/account/i18n/az.json';
+import { recordTraffic } from '../simulator/ble/controller';
 import { bleSimulator } from '../simulator/ble/index';
 import type { SimulatedRadio } from '../simulator/ble/radio';
 import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
@@ -15,10 +16,19 @@ const CONTROLLER = 'A4:CF:12:6A:10:01';
 
 let stage: Stage;
 let radio: SimulatedRadio;
+// The requests the controller under test reads, from the start of the stage on.
+let requests: string[] = [];
 
 before(async () => {
   stage = await startStage('settings', 'Demo-settings-1', {
-    attach: bleSimulator({ networks: { [NETWORK]: PASSWORD }, joinMs: 300, onRadio: (r) => (radio = r) }),
+    attach: bleSimulator({
+      networks: { [NETWORK]: PASSWORD },
+      joinMs: 300,
+      onRadio: (r) => {
+        radio = r;
+        requests = recordTraffic(r.peripheral(CONTROLLER)!.controller!).requests;
+      },
+    }),
   });
 });
 after(async () => {
@@ -85,9 +95,8 @@ test('register a controller, connect over Bluetooth, give it Wi-Fi; it joins and
   // Its first report reached the server, for the account that registered it.
   await expectText(page, 'wifi-server', `Server: ${az.connected}`);
   await shot(page, 'joined');
-  const controller = radio.peripheral(CONTROLLER)?.controller;
   assert.deepEqual(
-    controller?.requests.slice(-2).map((json) => JSON.parse(json)),
+    requests.slice(-2).map((json) => JSON.parse(json)),
     [
       { ssid: NETWORK, psw: 'yanlış' },
       { ssid: NETWORK, psw: PASSWORD },

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { distDir, launchBrowser } from './lib';
 import { startServer, type ServerOptions } from '../server/index';
+import { ReportingController } from '../simulator/reporting-controller';
 
 export const WAIT = { timeout: 20000 };
 
@@ -121,4 +122,33 @@ export async function atPath(page: Page, pathname: string): Promise<void> {
   } catch {
     assert.equal(new URL(page.url()).pathname, pathname, 'the page address');
   }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Has the demo controller open valve 1 right now: a schedule row for this minute of today, then
+ * one step of a fresh controller, which fetches the schedule and reports the opening.
+ */
+export async function reportValveOpening(stage: Stage, token: string): Promise<void> {
+  const config = (await api(stage, 'GET', '/valveConfig', token)) as { _id: string; klapans: Array<{ _id: string }> };
+  const now = new Date();
+  const row = {
+    week_day: ((now.getDay() + 6) % 7) + 1,
+    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
+    duration_minut: '5',
+  };
+  await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, {
+    klapans: config.klapans.map((valve, index) =>
+      index === 0 ? { _id: valve._id, status: true, schedule: [row] } : { _id: valve._id, status: false },
+    ),
+  });
+  const controller = new ReportingController({
+    serverUrl: stage.backend.url,
+    hardwareId: stage.demo.hardwareId,
+    controllerKey: stage.demo.controllerKey,
+  });
+  await controller.step();
+  assert.deepEqual(controller.openValves, [1], 'the controller opened valve 1');
+  assert.equal(controller.pending, 0, 'the server took the report');
 }

@@ -71,11 +71,11 @@ test('Escape closes the top dialog, one at a time: time picker, then the valve e
   await page.getByTestId('row-0-day-day-7').waitFor({ state: 'detached', ...WAIT });
   assert.equal(await page.getByTestId('valve-editor').isVisible(), true);
 
-  // Digits only in the minutes field, as a phone's numeric keyboard types.
+  // Digits and one decimal mark in the minutes field, as a phone's decimal keyboard types.
   const minutes = page.getByTestId('row-0-minutes');
   await minutes.fill('');
-  await minutes.pressSequentially('1a2-.');
-  assert.equal(await minutes.inputValue(), '12');
+  await minutes.pressSequentially('1a2-,5.');
+  assert.equal(await minutes.inputValue(), '12,5');
 
   await page.keyboard.press('Escape');
   await page.getByTestId('valve-editor').waitFor({ state: 'detached', ...WAIT });

@@ -69,6 +69,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     assistant: env.AI_API_URL ? { url: env.AI_API_URL, key: env.AI_API_KEY || undefined, model: env.AI_MODEL || undefined } : {},
     sessionTtlHours,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    apiDocs: env.API_DOCS ? env.API_DOCS === '1' || env.API_DOCS === 'true' : undefined,
     requestTimeoutMs,
     headersTimeoutMs,
     offlineAfterMs,

@@ -19,7 +19,8 @@ export function addVary(reply: FastifyReply, field: string): void {
   reply.header('vary', text.trim() === '' ? field : `${text}, ${field}`);
 }
 
-function allowsOrigin(origin: string, host: string | undefined, named: readonly string[]): boolean {
+/** The server's own origin (as the request's Host names it) or one named in the settings. */
+export function allowsOrigin(origin: string, host: string | undefined, named: readonly string[]): boolean {
   const own = !!host && (origin === `http://${host}` || origin === `https://${host}`);
   return own || named.includes(origin);
 }
@@ -55,7 +56,7 @@ export function addCors(app: FastifyInstance, namedOrigins: readonly string[]): 
     reply.code(204).header('content-length', '0').send();
   });
   // A preflight the hook did not answer (no allowed origin) is for no route.
-  app.options('*', (_request, reply) => {
+  app.options('*', { schema: { hide: true } }, (_request, reply) => {
     reply.callNotFound();
   });
 }

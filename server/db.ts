@@ -180,6 +180,16 @@ function migrateLegacy(db: Database.Database): void {
 
 // ---- PostgreSQL
 
+const postgresPools = new WeakMap<Db, pg.Pool>();
+
+/**
+ * The pool under a PostgreSQL database, when `db` is the database itself (not a transaction): a statement outside
+ * any transaction may take any connection of it.
+ */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
+
 // BIGINT (times, counts) and NUMERIC (sums of BIGINT) come back as numbers, as SQLite gives them.
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
@@ -199,11 +209,14 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
     connectionTimeoutMillis: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
     // The server stops a statement at this limit; the client gives up a little later if the server cannot answer.
     statement_timeout: statementTimeout,
-    query_timeout: statementTimeout + 1_000,
+    query_timeout: statementTimeout + Math.min(1_000, Math.ceil(statementTimeout / 5)),
     types: pgTypes,
   });
-  // An idle connection that drops (the database restarted) is replaced on next use; it must not end the process.
+  // A connection that drops (the database restarted) is replaced on next use; it must not end the process. The pool
+  // hears of idle ones; a connection lent out (to a transaction, or the live channel's LISTEN) reports on itself,
+  // and its query fails with the error anyway.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
@@ -218,6 +231,7 @@ async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db
     throw new Error(`PostgreSQL at ${describeUrl(url)} is not reachable: ${reason}`);
   }
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  postgresPools.set(db, pool);
   await migrateOrClose(db, 'postgres');
   return db;
 }

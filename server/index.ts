@@ -6,8 +6,15 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { dirname, join, resolve } from 'node:path';
-import { createAdapter } from '@socket.io/postgres-adapter';
-import { createPool, isPostgresUrl, openDatabase, type DatabaseSettings, type Db } from './db';
+import {
+  createPool,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  isPostgresUrl,
+  openDatabase,
+  type DatabaseSettings,
+  type Db,
+} from './db';
 import { isDatabaseUnavailable } from './store/engine';
 import { registerStatic } from './static';
 import { addCors } from './cors';
@@ -15,7 +22,10 @@ import { createMailer, type Mailer, type MailMessage } from './mail';
 import type { AppContext } from './context';
 import { controllerKey } from './crypto';
 import { HttpError } from './errors';
+import { registerDocsPage, registerOpenApi } from './openapi';
+import { addSharedSchemas } from './schemas';
 import { attachLiveChannel, type LiveChannel } from './live';
+import { liveChannelAdapter } from './live-nodes';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
 import { databaseRateLimitStore, sweepAttempts } from './services/attempts';
 import type { AssistantSettings } from './services/assistant';
@@ -27,6 +37,7 @@ import { registerAnalyticsRoutes } from './routes/analytics';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerAiRoutes } from './routes/ai';
 import { registerControllerRoutes } from './routes/controller';
+import { registerHealthRoutes } from './routes/health';
 import { registerDeviceSyncRoutes } from './routes/deviceSync';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
@@ -81,10 +92,16 @@ export interface ServerOptions {
    * WebSocket), given the address and a factory's view of controller keys. Closed before the server.
    */
   attach?: (server: import('node:http').Server, access: DevAccess) => { close(): Promise<void> };
+  /** Serve the API document and a page to try it at /api/docs; on by default outside production. */
+  apiDocs?: boolean;
+  /** Tests: hooks on the whole server, added before any route (the answer schema check). */
+  configure?: (app: FastifyInstance) => void;
 }
 
 export interface DevAccess {
   url: string;
+  /** The origins besides the server's own whose pages may call it (the CORS setting). */
+  allowedOrigins: readonly string[];
   /** The key a controller of this hardware id carries from the factory. */
   controllerKey(hardwareId: string): string;
 }
@@ -96,6 +113,8 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   readOutbox(to: string): Promise<MailMessage[]>;
+  /** The OpenAPI document the routes' schemas make. */
+  openapi(): Record<string, unknown>;
   /** Looks for controllers silent too long now, as the server does by itself every little while. */
   checkContact(): Promise<void>;
   demo?: { userName: string; password: string; hardwareId: string; deviceId: string; controllerKey: string };
@@ -274,9 +293,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     path: opts.dbPath,
     url: opts.databaseUrl,
     poolSize: opts.dbPoolSize,
-    connectTimeoutMs: opts.dbConnectTimeoutMs,
-    // A statement may not outlast the request that waits for it.
-    statementTimeoutMs: Math.min(10_000, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
+    // Waits on the database stay well inside the time a request may take, so a lost database answers 503, not silence.
+    connectTimeoutMs: Math.min(
+      opts.dbConnectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.3),
+    ),
+    statementTimeoutMs: Math.min(DEFAULT_STATEMENT_TIMEOUT_MS, Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.5)),
   });
 
   // Several nodes share one PostgreSQL database; its LISTEN/NOTIFY carries the live channel between them, on
@@ -319,6 +341,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     addJsonParser(app);
     addErrorHandling(app, staticDir);
+    opts.configure?.(app);
+    addSharedSchemas(app);
+    await registerOpenApi(app);
+    if (opts.apiDocs ?? !opts.production) await registerDocsPage(app);
 
     const limits: RateLimits = { ...defaultRateLimits, ...opts.rateLimits };
     await app.register(
@@ -333,6 +359,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerNotificationRoutes(api, ctx);
         registerAiRoutes(api, ctx);
         registerControllerRoutes(api, ctx);
+        registerHealthRoutes(api, ctx);
         registerDeviceSyncRoutes(api, ctx);
       },
       { prefix: '/api' },
@@ -348,7 +375,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       headers: (request) => securityHeaders(cameOverHttps(request, opts.trustProxy ?? false)),
       sessionCheckMs: opts.sessionCheckMs,
-      adapter: livePool ? createAdapter(livePool, { errorHandler: (error) => app.log.warn({ err: error }, 'the live channel lost the other nodes') }) : undefined,
+      adapter: livePool ? liveChannelAdapter(livePool, (error) => app.log.warn({ err: error }, 'the live channel lost the other nodes')) : undefined,
     });
 
     let demo: RunningServer['demo'];
@@ -377,7 +404,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const address = app.server.address() as AddressInfo;
     const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     const url = `http://${shownHost}:${address.port}`;
-    attached = opts.attach?.(app.server, { url, controllerKey: (hardwareId) => controllerKey(fleetSecret, hardwareId) }) ?? null;
+    attached =
+      opts.attach?.(app.server, {
+        url,
+        allowedOrigins,
+        controllerKey: (hardwareId) => controllerKey(fleetSecret, hardwareId),
+      }) ?? null;
 
     // Ended counts of tries pile up otherwise; a failed sweep (the database away) is tried again next time.
     const sweeper = setInterval(() => void sweepAttempts(db, Date.now()).catch(() => undefined), 10 * 60_000);
@@ -399,6 +431,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       url,
       demo,
       readOutbox: (to) => ctx.mailer.readOutbox(to),
+      openapi: () => app.swagger() as unknown as Record<string, unknown>,
       checkContact,
       async close() {
         if (closed) return;

@@ -1,9 +1,1 @@
-// The baseline borrows the main project's node_modules, so Metro must watch and resolve from there.
-const path = require('node:path');
-const { getDefaultConfig } = require('expo/metro-config');
-
-const repoRoot = path.resolve(__dirname, '..', '..');
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [repoRoot];
-config.resolver.nodeModulesPaths = [path.join(repoRoot, 'node_modules')];
-module.exports = config;
+module.exports = require('../metro-config.js')(__dirname);

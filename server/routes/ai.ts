@@ -16,9 +16,15 @@ import {
   type ConversationRow,
   type MessageRow,
 } from '../services/conversations';
+import {
+  aiMessageSchema,
+  conversationsSchema,
+  deleteConversationSchema,
+  humanMessageSchema,
+  messagesSchema,
+  renameConversationSchema,
+} from '../schemas/ai';
 
-const TEXT_MAX = 4000;
-const TITLE_MAX = 100;
 const TITLE_WORDS = 6;
 const TITLE_CHARS = 40;
 
@@ -54,20 +60,6 @@ export function titleFrom(text: string): string {
   return cut ? `${title}…` : title;
 }
 
-const conversationParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
-
-const messageBody = {
-  type: 'object',
-  required: ['text'],
-  properties: {
-    text: { type: 'string', minLength: 1, maxLength: TEXT_MAX },
-    conversationId: { type: ['string', 'null'], maxLength: 64 },
-  },
-} as const;
 
 interface MessageBody {
   text: string;
@@ -80,7 +72,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: MessageBody }>(
     '/ai/message/by-human',
-    { onRequest: authenticated, schema: { body: messageBody } },
+    { onRequest: authenticated, schema: humanMessageSchema },
     async (request, reply) => {
       const { text } = request.body;
       const conversationId = request.body.conversationId ?? null;
@@ -94,7 +86,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: MessageBody }>(
     '/ai/message/by-ai',
-    { onRequest: authenticated, schema: { body: messageBody } },
+    { onRequest: authenticated, schema: aiMessageSchema },
     async (request) => {
       const { text } = request.body;
       const conversationId = request.body.conversationId ?? null;
@@ -125,7 +117,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/ai/conversations', { onRequest: authenticated }, async (request) =>
+  app.get('/ai/conversations', { onRequest: authenticated, schema: conversationsSchema }, async (request) =>
     (await conversationsOf(db, request.userId)).map(conversationJson),
   );
 
@@ -137,12 +129,12 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: { id: string } }>(
     '/ai/conversation-by-id/:id',
-    { onRequest: authenticated, schema: { params: conversationParams } },
+    { onRequest: authenticated, schema: messagesSchema },
     listMessages,
   );
   app.get<{ Params: { id: string } }>(
     '/ai/messages/:id',
-    { onRequest: authenticated, schema: { params: conversationParams } },
+    { onRequest: authenticated, schema: messagesSchema },
     listMessages,
   );
 
@@ -150,10 +142,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/ai/conversation/:id',
     {
       onRequest: authenticated,
-      schema: {
-        params: conversationParams,
-        body: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: TITLE_MAX } } },
-      },
+      schema: renameConversationSchema,
     },
     async (request) => {
       const title = request.body.title.trim();
@@ -167,7 +156,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<{ Params: { id: string } }>(
     '/ai/conversation/:id',
-    { onRequest: authenticated, schema: { params: conversationParams } },
+    { onRequest: authenticated, schema: deleteConversationSchema },
     async (request) => {
       if (!(await deleteConversation(db, request.userId, request.params.id))) throw notFound('Conversation');
       return { status: true, _id: request.params.id };

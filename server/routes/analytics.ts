@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { badRequest } from '../errors';
 import { requireUser } from '../services/sessions';
 import { consumption, resolvePeriod, type AnalyticsQuery } from '../services/analytics';
+import { analyticsSchema } from '../schemas/analytics';
 
 const ISO_DATE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -23,16 +24,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: AppContext): 
     '/analitics',
     {
       onRequest: requireUser(ctx),
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            startDate: { type: 'string', maxLength: 64 },
-            endDate: { type: 'string', maxLength: 64 },
-            monthCount: { type: 'string', maxLength: 16 },
-          },
-        },
-      },
+      schema: analyticsSchema,
     },
     async (request) => {
       for (const name of ['startDate', 'endDate'] as const) {

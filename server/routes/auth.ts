@@ -16,11 +16,19 @@ import {
   type UserRow,
 } from '../services/users';
 import { localized, pickLanguage } from '../services/language';
+import {
+  checkOtpSchema,
+  currentUserSchema,
+  loginSchema,
+  ownPasswordSchema,
+  registerSchema,
+  resetPasswordSchema,
+  sendOtpSchema,
+} from '../schemas/auth';
 
 export const OTP_TTL_MS = 180_000;
 export const OTP_MAX_ATTEMPTS = 5;
 const RESET_TOKEN_TTL_MS = 15 * 60_000;
-const PASSWORD_MAX = 256;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface RateLimits {
@@ -82,16 +90,6 @@ export function publicUser(row: Pick<UserRow, 'id' | 'user_name' | 'email' | 'fu
   return { _id: row.id, fullName: row.full_name, userName: row.user_name, email: row.email };
 }
 
-const userSchema = {
-  type: 'object',
-  properties: {
-    _id: { type: 'string' },
-    fullName: { type: 'string' },
-    userName: { type: 'string' },
-    email: { type: 'string' },
-  },
-} as const;
-
 function ipKey(request: FastifyRequest, extra: unknown): string {
   return `${request.ip}|${typeof extra === 'string' ? extra.trim().toLowerCase() : ''}`;
 }
@@ -107,17 +105,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     '/auth/register',
     {
       config: { rateLimit: { ...limits.register, keyGenerator: (request: FastifyRequest) => `register|${request.ip}` } },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            userName: { type: 'string', maxLength: 64 },
-            email: { type: 'string', maxLength: 254 },
-            password: { type: 'string', maxLength: PASSWORD_MAX },
-            fullName: { type: 'string', maxLength: 128 },
-          },
-        },
-      },
+      schema: registerSchema,
     },
     async (request, reply) => {
       const lang = pickLanguage(request.headers['accept-language']);
@@ -151,16 +139,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
           keyGenerator: (request: FastifyRequest) => ipKey(request, (request.body as { userName?: unknown }).userName),
         },
       },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userName', 'password'],
-          properties: {
-            userName: { type: 'string', maxLength: 64 },
-            password: { type: 'string', maxLength: PASSWORD_MAX },
-          },
-        },
-      },
+      schema: loginSchema,
     },
     async (request, reply) => {
       await addressFailures.check(request.ip, reply);
@@ -186,17 +165,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
           keyGenerator: (request: FastifyRequest) => ipKey(request, (request.body as { email?: unknown }).email),
         },
       },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', maxLength: 254 } },
-        },
-      },
+      schema: sendOtpSchema,
     },
     async (request) => {
       const email = request.body.email.trim();
-      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, 'The e-mail address is not valid');
+      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, 'email must be a valid e-mail address');
       const user = await userBy(db, 'email', email);
       // Known or not, the answer is the same, so the call does not tell which addresses have accounts.
       if (!user) return { status: true };
@@ -224,13 +197,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     '/auth/check-otp',
     {
       config: { rateLimit: { ...limits.checkOtp, hook: 'preHandler' } },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'otp'],
-          properties: { email: { type: 'string', maxLength: 254 }, otp: { type: 'string', maxLength: 32 } },
-        },
-      },
+      schema: checkOtpSchema,
     },
     async (request) => {
       const refused = new HttpError(400, 'The code is wrong or has expired');
@@ -245,17 +212,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
   app.patch<{ Params: { userId: string }; Body: { password: string; resetToken: string } }>(
     '/auth/update-forgetten-password/:userId',
     {
-      schema: {
-        params: { type: 'object', properties: { userId: { type: 'string', maxLength: 64 } } },
-        body: {
-          type: 'object',
-          required: ['password', 'resetToken'],
-          properties: {
-            password: { type: 'string', maxLength: PASSWORD_MAX },
-            resetToken: { type: 'string', maxLength: 128 },
-          },
-        },
-      },
+      schema: resetPasswordSchema,
     },
     async (request) => {
       const refused = new HttpError(400, 'The reset is not valid or has expired; ask for a new code');
@@ -270,7 +227,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
   );
 
-  app.get('/auth/current-user', { onRequest: authenticated, schema: { response: { 200: userSchema } } }, async (request) => {
+  app.get('/auth/current-user', { onRequest: authenticated, schema: currentUserSchema }, async (request) => {
     const row = await userById(db, request.userId);
     if (!row) throw new HttpError(401, 'Not signed in or the session has expired');
     return publicUser(row);
@@ -280,16 +237,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     '/auth/update-user-own-password',
     {
       onRequest: authenticated,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['oldPassword', 'newPassword'],
-          properties: {
-            oldPassword: { type: 'string', maxLength: PASSWORD_MAX },
-            newPassword: { type: 'string', maxLength: PASSWORD_MAX },
-          },
-        },
-      },
+      schema: ownPasswordSchema,
     },
     async (request, reply) => {
       // The session, not the header's spelling: "bearer T" and "Bearer  T" are the same session and one allowance.

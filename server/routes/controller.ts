@@ -3,11 +3,11 @@ import type { AppContext } from '../context';
 import { controllerKey, sameText } from '../crypto';
 import { HttpError } from '../errors';
 import { isRegistered } from '../services/devices';
-import { claimErrors, controllerDevice, MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED, storeReport, type Report } from '../services/ingest';
+import { claimErrors, controllerDevice, storeReport, type Report } from '../services/ingest';
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, type SensorRow } from '../services/sensors';
-import { POOL_LEVELS } from '../services/readings';
-import { acknowledge, activePause, SKIP_REASONS, syncOf } from '../services/sync';
+import { configSchema, reportSchema } from '../schemas/controller';
+import { acknowledge, activePause, syncOf } from '../services/sync';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,8 +37,6 @@ function requireController(ctx: AppContext) {
   };
 }
 
-const at = { type: 'integer', minimum: 946_684_800_000 } as const;
-
 export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const authenticated = requireController(ctx);
   app.decorateRequest('controller', '');
@@ -47,60 +45,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
     '/controller/report',
     {
       onRequest: authenticated,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            pairing: { type: 'boolean' },
-            clock: { type: 'string', maxLength: 64 },
-            readings: {
-              type: 'array',
-              maxItems: MAX_REPORT_READINGS,
-              items: {
-                type: 'object',
-                required: ['type'],
-                properties: {
-                  type: { type: 'string', enum: ['flow', 'humidity', 'pool'] },
-                  waterFlow: { type: 'number' },
-                  litres: { type: 'number' },
-                  runSeconds: { type: 'number' },
-                  value: { type: 'number' },
-                  level: { type: 'string', enum: [...POOL_LEVELS] },
-                  at,
-                },
-              },
-            },
-            events: {
-              type: 'array',
-              maxItems: MAX_REPORT_EVENTS,
-              items: {
-                type: 'object',
-                required: ['type', 'klapan_id'],
-                properties: {
-                  type: { type: 'string', enum: ['valve-opened', 'valve-closed'] },
-                  klapan_id: { type: 'integer' },
-                  at,
-                },
-              },
-            },
-            configVersion: { type: 'integer', minimum: 0 },
-            skipped: {
-              type: 'array',
-              maxItems: MAX_REPORT_SKIPPED,
-              items: {
-                type: 'object',
-                required: ['klapan_id', 'minutes', 'reason'],
-                properties: {
-                  klapan_id: { type: 'integer' },
-                  minutes: { type: 'integer', minimum: 1, maximum: 1440 },
-                  reason: { type: 'string', enum: [...SKIP_REASONS] },
-                  at,
-                },
-              },
-            },
-          },
-        },
-      },
+      schema: reportSchema,
     },
     async (request) => {
       const { answer, device } = await storeReport(ctx, request.controller, request.body ?? {});
@@ -113,7 +58,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.get('/controller/config', { onRequest: authenticated }, async (request) => {
+  app.get('/controller/config', { onRequest: authenticated, schema: configSchema }, async (request) => {
     // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
     const device = await controllerDevice(ctx.db, request.controller, false);
     const sync = await syncOf(ctx.db, device.id);

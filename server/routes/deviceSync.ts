@@ -6,12 +6,16 @@ import { ownedDevice, type DeviceRow } from '../services/devices';
 import { latestReading, poolStatusText } from '../services/readings';
 import { configJson, configOf } from '../services/valves';
 import { controlJson, pauseProblem, setPause, skippedRuns, syncOf } from '../services/sync';
-
-const deviceParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+import {
+  controlSchema,
+  deviceLastHumiditySchema,
+  deviceMotorStatusSchema,
+  devicePoolStatusSchema,
+  deviceValveConfigSchema,
+  pauseSchema,
+  resumeSchema,
+  skippedSchema,
+} from '../schemas/deviceSync';
 
 /**
  * Reads and controls of one named device of the signed-in user: the pause, what the controller acknowledged, its
@@ -21,7 +25,7 @@ const deviceParams = {
 export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
-  const options = { onRequest: authenticated, schema: { params: deviceParams } };
+  const withSchema = <S>(schema: S) => ({ onRequest: authenticated, schema });
 
   async function controlOf(deviceId: string) {
     const config = await configOf(db, deviceId);
@@ -34,20 +38,14 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
     return device;
   }
 
-  app.get<{ Params: { id: string } }>('/device/:id/control', options, async (request) => {
+  app.get<{ Params: { id: string } }>('/device/:id/control', withSchema(controlSchema), async (request) => {
     const device = await owned(request.userId, request.params.id);
     return controlOf(device.id);
   });
 
   app.post<{ Params: { id: string }; Body: { until: string } }>(
     '/device/:id/pause',
-    {
-      onRequest: authenticated,
-      schema: {
-        params: deviceParams,
-        body: { type: 'object', required: ['until'], properties: { until: { type: 'string', maxLength: 40 } } },
-      },
-    },
+    withSchema(pauseSchema),
     async (request) => {
       const device = await owned(request.userId, request.params.id);
       const until = Date.parse(request.body.until);
@@ -59,7 +57,7 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/device/:id/pause', options, async (request) => {
+  app.delete<{ Params: { id: string } }>('/device/:id/pause', withSchema(resumeSchema), async (request) => {
     const device = await owned(request.userId, request.params.id);
     // Resuming when no pause holds changes nothing the controller runs.
     if ((await syncOf(db, device.id)).pause_until !== null) await setPause(db, device.id, null);
@@ -68,13 +66,7 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get<{ Params: { id: string }; Querystring: { klapan_id?: string } }>(
     '/device/:id/skipped',
-    {
-      onRequest: authenticated,
-      schema: {
-        params: deviceParams,
-        querystring: { type: 'object', properties: { klapan_id: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } } },
-      },
-    },
+    withSchema(skippedSchema),
     async (request) => {
       const device = await owned(request.userId, request.params.id);
       const klapan = request.query.klapan_id;
@@ -82,24 +74,24 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.get<{ Params: { id: string } }>('/device/:id/valveConfig', options, async (request) => {
+  app.get<{ Params: { id: string } }>('/device/:id/valveConfig', withSchema(deviceValveConfigSchema), async (request) => {
     const device = await owned(request.userId, request.params.id);
     return configJson(db, await configOf(db, device.id), device.hardware_id);
   });
 
-  app.get<{ Params: { id: string } }>('/device/:id/pool-status', options, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/device/:id/pool-status', withSchema(devicePoolStatusSchema), async (request, reply) => {
     const device = await owned(request.userId, request.params.id);
     reply.type('text/plain; charset=utf-8');
     return await poolStatusText(db, device.id, ctx.now());
   });
 
-  app.get<{ Params: { id: string } }>('/device/:id/last-humidity', options, async (request) => {
+  app.get<{ Params: { id: string } }>('/device/:id/last-humidity', withSchema(deviceLastHumiditySchema), async (request) => {
     const device = await owned(request.userId, request.params.id);
     const reading = await latestReading(db, device.id, 'humidity');
     return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
   });
 
-  app.get<{ Params: { id: string } }>('/device/:id/motor-status', options, async (request) => {
+  app.get<{ Params: { id: string } }>('/device/:id/motor-status', withSchema(deviceMotorStatusSchema), async (request) => {
     const device = await owned(request.userId, request.params.id);
     const reading = await latestReading(db, device.id, 'flow');
     return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };

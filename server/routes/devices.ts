@@ -3,24 +3,12 @@ import type { AppContext } from '../context';
 import { isClaimCode } from '../crypto';
 import { HttpError, notFound } from '../errors';
 import { failureLimit, type Window } from '../services/attempts';
-import { requireUser } from '../services/sessions';
-import { changeDevice, deleteDevice, deviceJson, listDevices, ownedDevice, registerDevice } from '../services/devices';
+import { bearerToken, keepPhoneInfo, requireUser } from '../services/sessions';
+import { changeDevice, deleteDevice, deviceJson, listDevices, macAddress, ownedDevice, registerDevice } from '../services/devices';
+import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
 
-export const MAX_VALVES = 64;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
-
-const deviceFieldSchemas = {
-  hardwareId: { type: 'string', maxLength: 64 },
-  valveCount: { type: 'integer', minimum: 0, maximum: MAX_VALVES },
-  waterConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
-  electricityConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
-  claimCode: { type: 'string', maxLength: 32 },
-} as const;
+/** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
+const MAX_PHONE_INFO_CHARS = 4096;
 
 interface DeviceBody {
   hardwareId?: string;
@@ -35,6 +23,18 @@ interface DeviceBody {
 export interface ClaimCodeLimits {
   claimCode: Window;
   claimCodePerAddress: Window;
+}
+
+/** A typed hardware id as stored: a MAC address in capitals with colons; anything else is refused. */
+function typedMac(hardwareId: string): string {
+  if (!hardwareId.trim()) throw new HttpError(400, 'hardwareId must not be empty');
+  const mac = macAddress(hardwareId);
+  if (!mac) throw new HttpError(400, 'hardwareId must be a MAC address: six pairs of hex digits, e.g. A4:CF:12:6A:10:01');
+  return mac;
+}
+
+function sameHardwareId(sent: string, stored: string): boolean {
+  return sent.trim().toLowerCase() === stored.toLowerCase();
 }
 
 /** A blank code is no code: the form sends what was typed, and the field is optional. */
@@ -63,19 +63,28 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
   const authenticated = requireUser(ctx);
   const proves = claimCodeCheck(ctx, limits);
 
-  app.get('/device', { onRequest: authenticated }, async (request) =>
+  app.get('/device', { onRequest: authenticated, schema: listDevicesSchema }, async (request) =>
     Promise.all((await listDevices(db, request.userId)).map((row) => deviceJson(db, row))),
   );
 
-  app.post<{ Body: DeviceBody & { hardwareId: string } }>(
+  app.post<{ Body: DeviceBody & { deviceInfo?: unknown } }>(
     '/device',
     {
       onRequest: authenticated,
-      schema: { body: { type: 'object', required: ['hardwareId'], properties: deviceFieldSchemas } },
+      schema: createDeviceSchema,
     },
     async (request, reply) => {
-      const typed = request.body.hardwareId.trim();
-      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      const { hardwareId: sentId, deviceInfo } = request.body;
+      if (sentId === undefined && deviceInfo !== undefined) {
+        // The sign-in's follow-up: the phone describing itself, not a controller to register.
+        if (deviceInfo === null) throw new HttpError(400, 'deviceInfo must not be null');
+        const info = JSON.stringify(deviceInfo);
+        if (info.length > MAX_PHONE_INFO_CHARS) throw new HttpError(400, 'deviceInfo is too long');
+        await keepPhoneInfo(ctx, bearerToken(request), info);
+        return { deviceInfo };
+      }
+      if (sentId === undefined) throw new HttpError(400, "body must have required property 'hardwareId'");
+      const typed = typedMac(sentId);
       const proven = await proves(request, reply, typed, typedClaimCode(request.body));
       const fields = {
         hardwareId: typed,
@@ -91,13 +100,16 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
 
   app.patch<{ Params: { id: string }; Body: DeviceBody }>(
     '/device/:id',
-    { onRequest: authenticated, schema: { params: idParams, body: { type: 'object', properties: deviceFieldSchemas } } },
+    { onRequest: authenticated, schema: updateDeviceSchema },
     async (request, reply) => {
       const found = await ownedDevice(db, request.userId, request.params.id);
       if (!found) throw notFound('Device');
       const body = request.body;
-      const typed = body.hardwareId === undefined ? found.hardware_id : body.hardwareId.trim();
-      if (!typed) throw new HttpError(400, 'hardwareId must not be empty');
+      // Sending the device's own id back keeps it as stored, even one from before the MAC rule.
+      const typed =
+        body.hardwareId === undefined || sameHardwareId(body.hardwareId, found.hardware_id)
+          ? found.hardware_id
+          : typedMac(body.hardwareId);
       const proven = await proves(request, reply, typed, typedClaimCode(body));
       const device = await changeDevice(db, request.userId, found, { ...body, hardwareId: typed }, proven);
       if (!device) throw notFound('Device');
@@ -107,7 +119,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
 
   app.delete<{ Params: { id: string } }>(
     '/device/:id',
-    { onRequest: authenticated, schema: { params: idParams } },
+    { onRequest: authenticated, schema: deleteDeviceSchema },
     async (request) => {
       // Sensors, valves, readings and the device's notifications go with it (ON DELETE CASCADE).
       if (!(await deleteDevice(db, request.userId, request.params.id))) throw notFound('Device');

@@ -2,6 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireUser } from '../services/sessions';
 import { latestNotifications, markAllViewed, notificationJson, unviewedCount } from '../services/notifications';
+import { listSchema, newCountSchema, viewSchema } from '../schemas/notifications';
+import { asBuilt } from '../schemas/common';
+
+export { NOTIFICATION_LIST_LIMIT } from '../services/notifications';
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -9,17 +13,17 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
 
   app.get(
     '/notification/new-count',
-    { onRequest: authenticated, schema: { response: { 200: { type: 'integer' } } } },
+    { onRequest: authenticated, schema: newCountSchema },
     async (request) => unviewedCount(db, request.userId),
   );
 
   app.post(
     '/notification/view',
-    { onRequest: authenticated, schema: { body: { type: 'object' } } },
+    { onRequest: authenticated, schema: viewSchema },
     async (request) => ({ status: true, viewed: await markAllViewed(db, request.userId) }),
   );
 
-  app.get('/notification/all', { onRequest: authenticated }, async (request) =>
+  app.get('/notification/all', { onRequest: authenticated, schema: listSchema, serializerCompiler: asBuilt }, async (request) =>
     (await latestNotifications(db, request.userId)).map(notificationJson),
   );
 }

@@ -6,8 +6,15 @@ import { firstDevice, ownedDevice } from '../services/devices';
 import { latestReading, poolStatusText } from '../services/readings';
 import { bumpVersion } from '../services/sync';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches, type SensorRow } from '../services/sensors';
+import {
+  lastHumiditySchema,
+  motorStatusSchema,
+  poolStatusSchema,
+  sensorsOfDeviceSchema,
+  updateSensorsSchema,
+} from '../schemas/sensors';
 
-const switchState = { type: 'string', enum: ['active', 'deactive'] } as const;
+export { sensorJson };
 
 interface SwitchBody {
   waterSensorStatus?: 'active' | 'deactive';
@@ -23,13 +30,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/sensors/all/:deviceId',
     {
       onRequest: authenticated,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['deviceId'],
-          properties: { deviceId: { type: 'string', minLength: 1, maxLength: 64 } },
-        },
-      },
+      schema: sensorsOfDeviceSchema,
     },
     async (request) => {
       const device = await ownedDevice(db, request.userId, request.params.deviceId);
@@ -43,17 +44,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/sensors/:id',
     {
       onRequest: authenticated,
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } },
-        body: {
-          type: 'object',
-          properties: {
-            waterSensorStatus: switchState,
-            poolSensorStatus: switchState,
-            humiditySensorStatus: switchState,
-          },
-        },
-      },
+      schema: updateSensorsSchema,
     },
     async (request) => {
       const sensor = await ownedSensor(db, request.userId, request.params.id);
@@ -72,20 +63,20 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  app.get('/sensors/pool-status', { onRequest: authenticated }, async (request, reply) => {
+  app.get('/sensors/pool-status', { onRequest: authenticated, schema: poolStatusSchema }, async (request, reply) => {
     const device = await firstDevice(db, request.userId);
     reply.type('text/plain; charset=utf-8');
     // No device: nothing to say about a pool, and the app shows no pool text for "".
     return device ? await poolStatusText(db, device.id, ctx.now()) : '';
   });
 
-  app.get('/sensors/last-humidity', { onRequest: authenticated }, async (request) => {
+  app.get('/sensors/last-humidity', { onRequest: authenticated, schema: lastHumiditySchema }, async (request) => {
     const device = await firstDevice(db, request.userId);
     const reading = device ? await latestReading(db, device.id, 'humidity') : undefined;
     return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
   });
 
-  app.get('/sensors/motor-status', { onRequest: authenticated }, async (request) => {
+  app.get('/sensors/motor-status', { onRequest: authenticated, schema: motorStatusSchema }, async (request) => {
     const device = await firstDevice(db, request.userId);
     const reading = device ? await latestReading(db, device.id, 'flow') : undefined;
     return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };

@@ -8,7 +8,6 @@ import {
   checkRow,
   configJson,
   configOf,
-  MAX_ROWS_PER_VALVE,
   ownedConfig,
   saveValves,
   VALVE_NAME_MAX,
@@ -16,6 +15,7 @@ import {
   type ScheduleRow,
   type ValveUpdate,
 } from '../services/valves';
+import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
 
 interface ValveInput {
   _id: string;
@@ -28,7 +28,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
-  app.get('/valveConfig', { onRequest: authenticated }, async (request) => {
+  app.get('/valveConfig', { onRequest: authenticated, schema: valveConfigSchema }, async (request) => {
     const device = await firstDevice(db, request.userId);
     if (!device) throw new HttpError(404, 'No device registered yet');
     return configJson(db, await configOf(db, device.id), device.hardware_id);
@@ -38,30 +38,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
     '/valveConfig/:id',
     {
       onRequest: authenticated,
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } },
-        // The app sends the whole record back; fields other than `klapans` (the controller's clock among them) are ignored.
-        body: {
-          type: 'object',
-          required: ['klapans'],
-          properties: {
-            klapans: {
-              type: 'array',
-              maxItems: 64,
-              items: {
-                type: 'object',
-                required: ['_id'],
-                properties: {
-                  _id: { type: 'string', maxLength: 64 },
-                  name: { type: 'string' },
-                  status: { type: 'boolean' },
-                  schedule: { type: 'array', maxItems: MAX_ROWS_PER_VALVE },
-                },
-              },
-            },
-          },
-        },
-      },
+      schema: saveValveConfigSchema,
     },
     async (request) => {
       const found = await ownedConfig(db, request.userId, request.params.id);

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../store/prepared';
 import { wholeMonths } from '../../src/statistics/monthSpan';
 
 export { wholeMonths };
@@ -21,7 +23,10 @@ export interface Period {
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
-const MAX_YEARS = 100;
+/** The longest period asked for: longer ones would hold the one database thread for everyone. */
+export const MAX_PERIOD_YEARS = 5;
+/** `monthCount`'s bound: the days of 5 years with two leap days among them. */
+export const MAX_PERIOD_DAYS = MAX_PERIOD_YEARS * 365 + 2;
 
 function startOfDay(ms: number): Date {
   const d = new Date(ms);
@@ -86,7 +91,11 @@ export function resolvePeriod(query: AnalyticsQuery, now: number): Period | stri
     if (!start) return 'startDate is not a valid date';
     if (!end) return 'endDate is not a valid date';
     if (start.getTime() > end.getTime()) return 'startDate must not be after endDate';
-    if (end.getFullYear() - start.getFullYear() > MAX_YEARS) return `The period must not exceed ${MAX_YEARS} years`;
+    const latestEnd = new Date(start);
+    latestEnd.setFullYear(latestEnd.getFullYear() + MAX_PERIOD_YEARS);
+    if (end.getTime() > latestEnd.getTime()) {
+      return `endDate must be at most ${MAX_PERIOD_YEARS} years after startDate`;
+    }
     return {
       from: startOfDay(start.getTime()).getTime(),
       to: addDays(startOfDay(end.getTime()), 1).getTime(),
@@ -96,7 +105,9 @@ export function resolvePeriod(query: AnalyticsQuery, now: number): Period | stri
   if (monthCount !== undefined) {
     if (!/^\d{1,6}$/.test(monthCount)) return 'monthCount must be a whole number of days';
     const days = Number(monthCount);
-    if (days < 1 || days > MAX_YEARS * 366) return `monthCount must be between 1 and ${MAX_YEARS * 366}`;
+    if (days < 1 || days > MAX_PERIOD_DAYS) {
+      return `monthCount must be between 1 and ${MAX_PERIOD_DAYS} days (${MAX_PERIOD_YEARS} years)`;
+    }
     const today = startOfDay(now);
     return { from: addDays(today, -(days - 1)).getTime(), to: addDays(today, 1).getTime(), step: stepForDays(days) };
   }
@@ -144,33 +155,54 @@ export interface AnalyticsAnswer {
   endDate: string;
 }
 
+// One step's sums: the whole UTC days inside it from the daily roll-up, the hours at either end from the hourly
+// table. Energy is motor seconds × the device's kWh per hour, divided by 3600 by the caller.
+const stepSums = prepared((db, p: { userId: string; lo: number; dayFrom: number; dayTo: number; hi: number }) => ({
+  compile: () =>
+    sql<{ litres: number; motor: number }>`
+      SELECT COALESCE(SUM(litres), 0) AS litres, COALESCE(SUM(motor), 0) AS motor FROM (
+        SELECT h.litres, h.run_seconds * d.electricity_consumption AS motor
+          FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
+          WHERE d.user_id = ${p.userId} AND h.hour_start >= ${p.lo} AND h.hour_start < ${p.dayFrom}
+        UNION ALL
+        SELECT c.litres, c.run_seconds * d.electricity_consumption AS motor
+          FROM consumption_daily c JOIN devices d ON d.id = c.device_id
+          WHERE d.user_id = ${p.userId} AND c.day_start >= ${p.dayFrom} AND c.day_start < ${p.dayTo}
+        UNION ALL
+        SELECT h.litres, h.run_seconds * d.electricity_consumption AS motor
+          FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
+          WHERE d.user_id = ${p.userId} AND h.hour_start >= ${p.dayTo} AND h.hour_start < ${p.hi}
+      ) AS parts`.compile(db),
+}));
+
+/** Water and motor kWh·s of the hours that start in [lo, hi). */
+async function sumsBetween(db: Db, userId: string, lo: number, hi: number): Promise<{ litres: number; motor: number }> {
+  const firstDay = Math.ceil(lo / DAY_MS) * DAY_MS;
+  const lastDay = Math.floor(hi / DAY_MS) * DAY_MS;
+  // Without a whole UTC day inside, only hours; the day range is then left empty.
+  const [dayFrom, dayTo] = firstDay < lastDay ? [firstDay, lastDay] : [hi, hi];
+  return (await stepSums.first(db, { userId, lo, dayFrom, dayTo, hi })) ?? { litres: 0, motor: 0 };
+}
+
 /** Water per step and the period's water and energy, over all of the user's devices. */
 export async function consumption(db: Db, userId: string, period: Period): Promise<AnalyticsAnswer> {
   const bounds = stepBounds(period);
-  const values = new Array<number>(bounds.length - 1).fill(0);
-  const rows = await db
-    .selectFrom('consumption_hourly as h')
-    .innerJoin('devices as d', 'd.id', 'h.device_id')
-    .select(['h.hour_start', 'h.litres', 'h.run_seconds', 'd.electricity_consumption'])
-    .where('d.user_id', '=', userId)
-    .where('h.hour_start', '>=', Math.floor(period.from / HOUR_MS) * HOUR_MS)
-    .where('h.hour_start', '<', period.to)
-    .orderBy('h.hour_start')
-    .execute();
+  // An hour belongs to the step it starts in; the first step also takes the hour the period starts inside.
+  bounds[0] = Math.floor(period.from / HOUR_MS) * HOUR_MS;
+  const values: number[] = [];
   let litres = 0;
-  let energy = 0;
-  let index = 0;
-  for (const row of rows) {
-    while (index < values.length - 1 && row.hour_start >= bounds[index + 1]) index += 1;
-    values[index] += row.litres;
-    litres += row.litres;
-    // The device's figure is kWh per hour of motor running.
-    energy += (row.run_seconds / 3600) * row.electricity_consumption;
+  let motor = 0;
+  for (let i = 0; i < bounds.length - 1; i += 1) {
+    const sums = await sumsBetween(db, userId, bounds[i], bounds[i + 1]);
+    values.push(sums.litres);
+    litres += sums.litres;
+    motor += sums.motor;
   }
   return {
     listOfWaterConsumption: values.map((v) => round(v, 2)),
     litr: round(litres, 2),
-    energy: round(energy, 3),
+    // The device's figure is kWh per hour of motor running.
+    energy: round(motor / 3600, 3),
     step: period.step,
     startDate: new Date(period.from).toISOString(),
     endDate: new Date(period.to - 1).toISOString(),

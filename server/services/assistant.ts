@@ -242,6 +242,45 @@ function chatUrl(base: string): string {
   return trimmed.endsWith('/chat/completions') ? trimmed : `${trimmed}/chat/completions`;
 }
 
+/** The most of an endpoint's answer that is kept and stored; a longer one is cut, with "…" at its end. */
+export const MAX_ANSWER_BYTES = 16 * 1024;
+/** The most of an endpoint's body that is read; a longer body is dropped unread, as a failure. */
+export const MAX_ENDPOINT_BODY_BYTES = 1024 * 1024;
+
+/** `text` cut to at most `maxBytes` of UTF-8, between characters, ending in "…" when anything was cut. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
+  const room = maxBytes - Buffer.byteLength('…', 'utf8');
+  let used = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (used + size > room) break;
+    used += size;
+    end += char.length;
+  }
+  return `${text.slice(0, end).trimEnd()}…`;
+}
+
+/** The body as text, or null once it proves longer than `maxBytes` (the rest is not read). */
+async function readAtMost(response: Response, maxBytes: number): Promise<string | null> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 export interface ChatTurn {
   text: string;
   isAI: boolean;
@@ -286,13 +325,18 @@ export async function remoteAnswer(
       );
       return null;
     }
-    const data = (await response.json()) as { choices?: Array<{ message?: { content?: unknown } }> };
-    const content = data.choices?.[0]?.message?.content;
+    const body = await readAtMost(response, MAX_ENDPOINT_BODY_BYTES);
+    if (body === null) {
+      log.warn({ limitBytes: MAX_ENDPOINT_BODY_BYTES }, 'assistant endpoint answered too much; using the built-in answer');
+      return null;
+    }
+    const data = JSON.parse(body) as { choices?: Array<{ message?: { content?: unknown } }> } | null;
+    const content = data?.choices?.[0]?.message?.content;
     if (typeof content !== 'string' || !content.trim()) {
       log.warn('assistant endpoint gave no answer text; using the built-in answer');
       return null;
     }
-    return content.trim();
+    return cutToBytes(content.trim(), MAX_ANSWER_BYTES);
   } catch (error) {
     log.warn(
       { err: error instanceof Error ? error.message : String(error) },

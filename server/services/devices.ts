@@ -29,6 +29,14 @@ export const CLAIMED = {
 /** "blocked": another account claims the same controller too, so neither claim can be confirmed. */
 export type ClaimState = 'confirmed' | 'pending' | 'blocked' | 'takenOver';
 
+const MAC_ADDRESS = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
+
+/** A hardware id typed as a MAC address (either case, ':' or '-'), in its stored form; null for anything else. */
+export function macAddress(text: string): string | null {
+  const trimmed = text.trim();
+  return MAC_ADDRESS.test(trimmed) ? trimmed.replace(/-/g, ':').toUpperCase() : null;
+}
+
 export interface DeviceFields {
   hardwareId: string;
   valveCount: number;

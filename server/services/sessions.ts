@@ -46,6 +46,15 @@ export async function userForToken(ctx: AppContext, token: string): Promise<stri
   return (await sessionForToken(ctx, token))?.userId ?? null;
 }
 
+/** Keeps the phone's own description of itself (as JSON text) on the session of `token`, replacing the one before. */
+export async function keepPhoneInfo(ctx: AppContext, token: string, infoJson: string): Promise<void> {
+  await ctx.db
+    .updateTable('sessions')
+    .set({ device_info: infoJson, device_info_at: ctx.now() })
+    .where('token_hash', '=', sha256(token))
+    .execute();
+}
+
 /** Ends every session of a user; `db` may be a transaction the caller holds. */
 export async function endAllSessions(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();

@@ -135,12 +135,13 @@ export function checkRow(raw: unknown, where: string): ScheduleRow | string {
 
   const duration = row.duration_minut;
   let durationText: string;
-  if (typeof duration === 'number' && Number.isInteger(duration) && duration >= 0 && duration <= 9999) {
+  // Minutes may have a part of a minute, to the hundredth: "0.55" waters for 33 seconds.
+  if (typeof duration === 'number' && duration >= 0 && duration <= 9999 && Math.round(duration * 100) / 100 === duration) {
     durationText = String(duration);
-  } else if (typeof duration === 'string' && /^\d{0,4}$/.test(duration)) {
+  } else if (typeof duration === 'string' && /^(\d{1,4}(\.\d{1,2})?)?$/.test(duration)) {
     durationText = duration;
   } else {
-    return `${where}.duration_minut must be whole minutes (digits only, at most 4), or empty`;
+    return `${where}.duration_minut must be minutes (at most 4 digits, a point and 2 decimals), or empty`;
   }
   return { week_day: weekDay, time, duration_minut: durationText };
 }

@@ -1,4 +1,20 @@
 // Each entry runs once, in order, inside a transaction. Append new entries; never edit applied ones.
+
+/**
+ * Trigger body: the day of the `row`'s hour summed again from its hours. Delete and insert rather than INSERT OR
+ * REPLACE, because an upsert that fires the trigger imposes its own conflict policy on the statements inside; no
+ * row once the day has no hours left.
+ */
+function sumDayAgain(row: 'NEW' | 'OLD'): string {
+  const day = `${row}.hour_start - ${row}.hour_start % 86400000`;
+  return `
+    DELETE FROM consumption_daily WHERE device_id = ${row}.device_id AND day_start = ${day};
+    INSERT INTO consumption_daily (device_id, day_start, litres, run_seconds)
+      SELECT ${row}.device_id, ${day}, SUM(litres), SUM(run_seconds) FROM consumption_hourly
+      WHERE device_id = ${row}.device_id AND hour_start >= ${day} AND hour_start < ${day} + 86400000
+      HAVING COUNT(*) > 0;`;
+}
+
 export const migrations: readonly string[] = [
   `
   CREATE TABLE users (
@@ -137,5 +153,29 @@ export const migrations: readonly string[] = [
   CREATE INDEX devices_hardware ON devices(hardware_id);
   CREATE UNIQUE INDEX devices_claimed_hardware ON devices(hardware_id) WHERE claimed = 1;
   CREATE UNIQUE INDEX devices_user_hardware ON devices(user_id, hardware_id);
+  `,
+  // The hours summed per UTC day, so a period of years reads a row a day rather than 24. Triggers keep each day
+  // equal to the sum of its hours, whatever writes, moves or deletes them.
+  `
+  CREATE TABLE consumption_daily (
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    day_start INTEGER NOT NULL,
+    litres REAL NOT NULL DEFAULT 0,
+    run_seconds REAL NOT NULL DEFAULT 0,
+    PRIMARY KEY (device_id, day_start)
+  );
+  INSERT INTO consumption_daily (device_id, day_start, litres, run_seconds)
+    SELECT device_id, hour_start - hour_start % 86400000, SUM(litres), SUM(run_seconds)
+    FROM consumption_hourly GROUP BY device_id, hour_start - hour_start % 86400000;
+  CREATE TRIGGER consumption_daily_on_insert AFTER INSERT ON consumption_hourly BEGIN ${sumDayAgain('NEW')} END;
+  CREATE TRIGGER consumption_daily_on_update AFTER UPDATE ON consumption_hourly BEGIN ${sumDayAgain('NEW')} END;
+  CREATE TRIGGER consumption_daily_on_move AFTER UPDATE OF device_id, hour_start ON consumption_hourly
+    BEGIN ${sumDayAgain('OLD')} END;
+  CREATE TRIGGER consumption_daily_on_delete AFTER DELETE ON consumption_hourly BEGIN ${sumDayAgain('OLD')} END;
+  `,
+  // What the phone tells about itself after a sign-in, the latest value per session.
+  `
+  ALTER TABLE sessions ADD COLUMN device_info TEXT;
+  ALTER TABLE sessions ADD COLUMN device_info_at INTEGER;
   `,
 ];

@@ -4,8 +4,8 @@ import type { Engine } from './engine';
 
 /*
  * Kysely migrations, in name order; append new ones, never edit one that has run. A migration that must differ
- * between the engines asks `engine`. On SQLite the schema up to "0001_base" comes from the first migration list
- * (legacy-migrations.ts), which databases made before this one already carry.
+ * between the engines asks `engine`. On SQLite the tables of "0001_base" and "0004_…" come from the first migration
+ * list (legacy-migrations.ts), which databases made before these carry; append nothing more to that list.
  */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -32,6 +32,8 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('attempt_counts_expiry').on('attempt_counts').column('expires_at').execute();
       },
     },
+    // The daily roll-up and the phone's description per session: on SQLite they came with the first list.
+    '0004_daily_rollup_and_phone_info': { up: (db) => (engine === 'postgres' ? postgresRollup(db) : Promise.resolve()) },
     // Pause, schedule versions the controller acknowledged, and its contact watch; gone with the device.
     '0200_device_sync': {
       up: async (db) => {
@@ -182,4 +184,52 @@ const POSTGRES_BASE = [
 
 async function postgresBase(db: Kysely<unknown>): Promise<void> {
   for (const statement of POSTGRES_BASE) await sql.raw(statement).execute(db);
+}
+
+const POSTGRES_ROLLUP = [
+  `CREATE TABLE consumption_daily (
+    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    day_start BIGINT NOT NULL,
+    litres DOUBLE PRECISION NOT NULL DEFAULT 0,
+    run_seconds DOUBLE PRECISION NOT NULL DEFAULT 0,
+    PRIMARY KEY (device_id, day_start)
+  )`,
+  `INSERT INTO consumption_daily (device_id, day_start, litres, run_seconds)
+    SELECT device_id, hour_start - hour_start % 86400000, SUM(litres), SUM(run_seconds)
+    FROM consumption_hourly GROUP BY device_id, hour_start - hour_start % 86400000`,
+  // The day of one hour summed again from its hours, as SQLite's triggers do; nothing for a device being deleted.
+  `CREATE FUNCTION consumption_daily_sum(dev TEXT, hour BIGINT) RETURNS void AS $$
+  DECLARE
+    day BIGINT := hour - hour % 86400000;
+  BEGIN
+    DELETE FROM consumption_daily WHERE device_id = dev AND day_start = day;
+    IF NOT EXISTS (SELECT 1 FROM devices WHERE id = dev) THEN
+      RETURN;
+    END IF;
+    INSERT INTO consumption_daily (device_id, day_start, litres, run_seconds)
+      SELECT dev, day, SUM(litres), SUM(run_seconds) FROM consumption_hourly
+      WHERE device_id = dev AND hour_start >= day AND hour_start < day + 86400000
+      HAVING COUNT(*) > 0;
+  END
+  $$ LANGUAGE plpgsql`,
+  `CREATE FUNCTION consumption_daily_follow() RETURNS trigger AS $$
+  BEGIN
+    IF TG_OP <> 'DELETE' THEN
+      PERFORM consumption_daily_sum(NEW.device_id, NEW.hour_start);
+    END IF;
+    IF TG_OP = 'DELETE' OR OLD.device_id <> NEW.device_id
+      OR OLD.hour_start - OLD.hour_start % 86400000 <> NEW.hour_start - NEW.hour_start % 86400000 THEN
+      PERFORM consumption_daily_sum(OLD.device_id, OLD.hour_start);
+    END IF;
+    RETURN NULL;
+  END
+  $$ LANGUAGE plpgsql`,
+  `CREATE TRIGGER consumption_daily_follow AFTER INSERT OR UPDATE OR DELETE ON consumption_hourly
+    FOR EACH ROW EXECUTE FUNCTION consumption_daily_follow()`,
+  'ALTER TABLE sessions ADD COLUMN device_info TEXT',
+  'ALTER TABLE sessions ADD COLUMN device_info_at BIGINT',
+];
+
+async function postgresRollup(db: Kysely<unknown>): Promise<void> {
+  for (const statement of POSTGRES_ROLLUP) await sql.raw(statement).execute(db);
 }

@@ -16,6 +16,9 @@ export interface SessionsTable {
   user_id: string;
   created_at: number;
   expires_at: number;
+  /** What the phone said of itself after the sign-in, as JSON text, and when. */
+  device_info: string | null;
+  device_info_at: number | null;
 }
 
 export interface OtpCodesTable {
@@ -82,6 +85,14 @@ export interface ConsumptionHourlyTable {
   hour_start: number;
   litres: Generated<number>;
   run_seconds: Generated<number>;
+}
+
+/** The hours summed per UTC day, kept equal to them by triggers on consumption_hourly. */
+export interface ConsumptionDailyTable {
+  device_id: string;
+  day_start: number;
+  litres: number;
+  run_seconds: number;
 }
 
 export interface NotificationsTable {
@@ -162,6 +173,7 @@ export interface Tables {
   valves: ValvesTable;
   readings: ReadingsTable;
   consumption_hourly: ConsumptionHourlyTable;
+  consumption_daily: ConsumptionDailyTable;
   notifications: NotificationsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;

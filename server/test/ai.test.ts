@@ -319,3 +319,105 @@ describe('an OpenAI-compatible chat endpoint', () => {
     }
   });
 });
+
+describe('an endpoint that answers too much', () => {
+  let fake: Server;
+  let fakeUrl: string;
+  let content = '';
+  let streamBytes = 0;
+  // Whether the last streamed body went out whole before its connection closed.
+  let streamedWhole: boolean | null = null;
+
+  before(async () => {
+    fake = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        if (streamBytes === 0) {
+          response
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+          return;
+        }
+        // Sent without a declared length: the reader finds out only by reading.
+        streamedWhole = null;
+        const piece = 'a'.repeat(64 * 1024);
+        const [head, tail] = ['{"choices":[{"message":{"content":"', '"}}]}'];
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write(head);
+        let sent = 0;
+        const pump = () => {
+          while (sent < streamBytes) {
+            sent += piece.length;
+            if (!response.write(piece)) return void response.once('drain', pump);
+          }
+          response.end(tail);
+        };
+        response.on('close', () => (streamedWhole = response.writableFinished));
+        pump();
+      });
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`;
+  });
+  after(async () => {
+    await new Promise((resolve) => fake.close(resolve));
+  });
+
+  const cuts: Array<[string, string]> = [
+    ['Latin', 'Water your garden. '.repeat(20_000)],
+    ['Cyrillic (two bytes a letter)', 'Полив '.repeat(30_000)],
+    ['emoji (four bytes, two code units)', `x${'💧'.repeat(40_000)}`],
+  ];
+  for (const [label, longAnswer] of cuts) {
+    test(`a long answer in ${label} is cut to 16 KiB between characters, and stored so`, async () => {
+      const server = await startTestServer({ assistant: { url: fakeUrl } });
+      try {
+        content = longAnswer;
+        streamBytes = 0;
+        const account = await signUp(server);
+        const { ai } = await say(server, account.token, 'Tell me everything', null);
+        const bytes = Buffer.byteLength(ai.text, 'utf8');
+        assert.ok(bytes <= 16 * 1024 && bytes > 16 * 1024 - 8, `${bytes} bytes`);
+        assert.ok(ai.text.endsWith('…'));
+        assert.ok(
+          longAnswer.startsWith(ai.text.slice(0, -1)),
+          'a start of the answer, whole characters only',
+        );
+        assert.ok(!ai.text.includes('\ufffd'));
+        const stored = (
+          await call(server.url, 'GET', `/ai/messages/${ai.conversationId}`, { token: account.token })
+        ).body as Message[];
+        assert.equal(stored.at(-1)?.text, ai.text);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('an answer of 16 KiB or less is kept whole', async () => {
+    const server = await startTestServer({ assistant: { url: fakeUrl } });
+    try {
+      content = 'ж'.repeat(8 * 1024);
+      streamBytes = 0;
+      const account = await signUp(server);
+      assert.equal((await say(server, account.token, 'Hi', null)).ai.text, content);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a body of 20 MB is not read to its end: the built-in assistant answers', async () => {
+    const server = await startTestServer({ assistant: { url: fakeUrl } });
+    try {
+      streamBytes = 20 * 1024 * 1024;
+      const account = await signUp(server);
+      const { ai } = await say(server, account.token, 'Is the pump running?', null);
+      assert.match(ai.text, /No controller is registered/);
+      for (let i = 0; i < 100 && streamedWhole === null; i += 1) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(streamedWhole, false, 'the connection closed before the body was sent whole');
+    } finally {
+      streamBytes = 0;
+      await server.close();
+    }
+  });
+});

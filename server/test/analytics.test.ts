@@ -135,6 +135,31 @@ describe('consumption steps', () => {
   }
 });
 
+describe('the longest period is 5 years', () => {
+  const fiveYearsBefore = (ms: number) => {
+    const d = new Date(ms);
+    d.setFullYear(d.getFullYear() - 5);
+    return d.getTime();
+  };
+  // query, the status, the field a refusal names
+  const cases: Array<[string, string, number, string | null]> = [
+    ['exactly 5 years', `startDate=${iso(fiveYearsBefore(NOW))}&endDate=${iso(NOW)}`, 200, null],
+    ['5 years and a minute', `startDate=${iso(fiveYearsBefore(NOW) - 60_000)}&endDate=${iso(NOW)}`, 400, 'endDate'],
+    ['from 29 February, 5 years to 1 March', 'startDate=2020-02-29&endDate=2025-03-01', 200, null],
+    ['from 29 February, 5 years and a day', 'startDate=2020-02-29&endDate=2025-03-02', 400, 'endDate'],
+    ['monthCount of 1827 days', 'monthCount=1827', 200, null],
+    ['monthCount of 1828 days', 'monthCount=1828', 400, 'monthCount'],
+  ];
+  for (const [name, query, status, field] of cases) {
+    test(`${name}: ${status}`, async () => {
+      const answer = await call(server.url, 'GET', `/analitics?${query}`, { token: account.token });
+      assert.equal(answer.status, status, answer.text);
+      if (field) assert.match((answer.body as { message: string }).message, new RegExp(`^${field} .*5 years`));
+      else assert.equal((answer.body as Answer).step, 'year');
+    });
+  }
+});
+
 describe('whole months between two dates', () => {
   const cases: Array<[string, Date, Date, number]> = [
     ['the same day', new Date(2024, 0, 15), new Date(2024, 0, 15), 0],

@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +16,7 @@ import {
   signUp,
   startTestServer,
   type Account,
-  type TestServer, controllerHeaders } from './helpers';
+  type TestServer, controllerHeaders, slowUpload } from './helpers';
 
 let server: TestServer;
 
@@ -31,7 +30,7 @@ after(async () => {
 let serial = 0;
 function newHardwareId(): string {
   serial += 1;
-  return `C1:A1:M0:00:${String(serial).padStart(2, '0')}:${Math.random().toString(16).slice(2, 4)}`;
+  return `C1:A1:00:00:${String(serial).padStart(2, '0')}:${Math.random().toString(16).slice(2, 4).padStart(2, '0')}`;
 }
 
 function report(hardwareId: string, body: Record<string, unknown>) {
@@ -452,33 +451,6 @@ test('devices of a database from before claims keep every row and count as confi
     await rm(dir, { recursive: true, force: true });
   }
 });
-
-/** Sends the head and part of a body, then the rest when told; the answer comes back once the body is complete. */
-function slowUpload(url: string, path: string, headers: Record<string, string>, body: string) {
-  const { hostname, port } = new URL(url);
-  const bytes = Buffer.from(body);
-  let finish: () => void = () => undefined;
-  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = httpRequest(
-      {
-        hostname,
-        port: Number(port),
-        path: `/api${path}`,
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.write(bytes.subarray(0, 10));
-    finish = () => req.end(bytes.subarray(10));
-  });
-  return { answer, finish: () => finish() };
-}
 
 test('a device deleted while its report uploads answers 404 and keeps nothing of the report', async () => {
   const owner = await signUp(server);

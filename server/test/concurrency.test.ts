@@ -70,7 +70,8 @@ describe('concurrent claims of one hardware id', () => {
 
   test('one account registering the same controller twice at once gets one device', async () => {
     const owner = await signUp(server);
-    const hardwareId = `CO:NC:UR:${Math.random().toString(16).slice(2, 8).toUpperCase()}`;
+    const hex = () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0').toUpperCase();
+    const hardwareId = `C0:0C:0C:${hex()}:${hex()}:${hex()}`;
     const answers = await Promise.all(
       Array.from({ length: ROUNDS }, () => call(server.url, 'POST', '/device', { token: owner.token, body: { hardwareId, valveCount: 2 } })),
     );

@@ -54,6 +54,7 @@ describe('controller identity', () => {
             { week_day: 1, time: '', duration_minut: '5' },
             { week_day: 1, time: '05:00', duration_minut: '0' },
             { week_day: 1, time: '05:30', duration_minut: '7' },
+            { week_day: 4, time: '05:30', duration_minut: '0.5' },
           ] },
           { _id: config.klapans[1]._id, name: 'B', status: false, schedule: [{ week_day: 2, time: '06:00', duration_minut: '10' }] },
         ],
@@ -67,6 +68,7 @@ describe('controller identity', () => {
       { klapan_id: 1, name: 'A', status: true, schedule: [
         { week_day: 1, time: '05:30', duration_minut: 7 },
         { week_day: 3, time: '06:00', duration_minut: 10 },
+        { week_day: 4, time: '05:30', duration_minut: 0.5 },
       ] },
       { klapan_id: 2, name: 'B', status: false, schedule: [{ week_day: 2, time: '06:00', duration_minut: 10 }] },
     ]);

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { sha256 } from '../crypto';
 import { addDevice, call, signUp, startTestServer, type Account, type TestServer, controllerHeaders } from './helpers';
 
 let server: TestServer;
@@ -12,6 +13,12 @@ before(async () => {
 after(async () => {
   await server.close();
 });
+
+/** The device information kept on the session of `token`, as stored. */
+async function phoneInfo(token: string): Promise<string | null> {
+  const row = await server.db.selectFrom('sessions').select('device_info').where('token_hash', '=', sha256(token)).executeTakeFirst();
+  return row?.device_info ?? null;
+}
 
 interface Valve {
   _id: string;
@@ -35,13 +42,57 @@ const getConfig = async (token: string) => {
 };
 
 describe('devices', () => {
-  test('the post-sign-in body without hardwareId is refused and creates nothing', async () => {
+  test('the phone’s own device information is kept per session, answers 200 and registers nothing', async () => {
     const account = await signUp(server);
-    const answer = await call(server.url, 'POST', '/device', { token: account.token, body: { deviceInfo: 'sample' } });
-    assert.equal(answer.status, 400);
-    assert.match((answer.body as { message: string }).message, /hardwareId/);
+    const second = await call(server.url, 'POST', '/auth/login', {
+      body: { userName: account.userName, password: account.password },
+    });
+    const otherToken = second.text;
+    for (const [token, info] of [
+      [account.token, 'sample'],
+      [otherToken, { model: 'Pixel 8', os: 'Android 15' }],
+      [account.token, 'newer'],
+    ] as const) {
+      const answer = await call(server.url, 'POST', '/device', { token, body: { deviceInfo: info } });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body, { deviceInfo: info });
+    }
+    assert.equal(await phoneInfo(account.token), '"newer"');
+    assert.equal(await phoneInfo(otherToken), '{"model":"Pixel 8","os":"Android 15"}');
     assert.deepEqual((await call(server.url, 'GET', '/device', { token: account.token })).body, []);
     assert.equal((await call(server.url, 'GET', '/valveConfig', { token: account.token })).status, 404);
+  });
+
+  test('a body with neither a hardwareId nor device information, or bad information, is refused', async () => {
+    const account = await signUp(server);
+    for (const [body, message] of [
+      [{}, /hardwareId/],
+      [{ valveCount: 2 }, /hardwareId/],
+      [{ deviceInfo: null }, /deviceInfo/],
+      [{ deviceInfo: 'x'.repeat(5000) }, /deviceInfo/],
+    ] as const) {
+      const answer = await call(server.url, 'POST', '/device', { token: account.token, body });
+      assert.equal(answer.status, 400, JSON.stringify(body).slice(0, 40));
+      assert.match((answer.body as { message: string }).message, message);
+    }
+    assert.equal(await phoneInfo(account.token), null);
+    assert.deepEqual((await call(server.url, 'GET', '/device', { token: account.token })).body, []);
+  });
+
+  test('without a session the device information is refused like any call', async () => {
+    const answer = await call(server.url, 'POST', '/device', { body: { deviceInfo: 'sample' } });
+    assert.equal(answer.status, 401);
+  });
+
+  test('a registration that also carries device information registers as before', async () => {
+    const account = await signUp(server);
+    const answer = await call(server.url, 'POST', '/device', {
+      token: account.token,
+      body: { hardwareId: 'AB:CD:EF:00:11:22', valveCount: 2, deviceInfo: 'sample' },
+    });
+    assert.equal(answer.status, 201);
+    assert.equal((answer.body as { hardwareId: string }).hardwareId, 'AB:CD:EF:00:11:22');
+    assert.equal(await phoneInfo(account.token), null);
   });
 
   test('registering creates the device, its sensor record and its valves 1..N', async () => {
@@ -83,13 +134,62 @@ describe('devices', () => {
     assert.deepEqual((await call(server.url, 'GET', '/device', { token: second.token })).body, []);
   });
 
+  const macForms: Array<[string, string | null]> = [
+    ['A4:CF:12:6A:10:01', 'A4:CF:12:6A:10:01'],
+    ['a4:cf:12:6a:10:02', 'A4:CF:12:6A:10:02'],
+    ['A4-CF-12-6A-10-03', 'A4:CF:12:6A:10:03'],
+    [' a4-cf-12-6a-10-04 ', 'A4:CF:12:6A:10:04'],
+    ['A4:CF:12:6A:10', null],
+    ['A4:CF:12:6A:10:05:06', null],
+    ['A4CF126A1007', null],
+    ['A4:CF:12:6A:10:0G', null],
+    ['A4.CF.12.6A.10.08', null],
+    ['controller-1', null],
+  ];
+  for (const [sent, stored] of macForms) {
+    const outcome = stored ? `stored as ${stored}` : 'refused with 400 naming it';
+    test(`a hardwareId sent as ${JSON.stringify(sent)} is ${outcome}`, async () => {
+      const account = await signUp(server);
+      const body = { hardwareId: sent, valveCount: 1 };
+      const answer = await call(server.url, 'POST', '/device', { token: account.token, body });
+      const list = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ hardwareId: string }>;
+      if (stored) {
+        assert.equal(answer.status, 201);
+        assert.equal((answer.body as { hardwareId: string }).hardwareId, stored);
+        assert.deepEqual(list.map((d) => d.hardwareId), [stored]);
+      } else {
+        assert.equal(answer.status, 400);
+        assert.match((answer.body as { message: string }).message, /^hardwareId must be a MAC address/);
+        assert.deepEqual(list, []);
+      }
+    });
+  }
+
+  test('a change to another id follows the MAC rule; sending back an id from before the rule keeps it', async () => {
+    const account = await signUp(server);
+    const device = await addDevice(server, account.token, { hardwareId: 'A4:CF:12:6A:20:01' });
+    const patch = (body: Record<string, unknown>) =>
+      call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body });
+    const refused = await patch({ hardwareId: 'A4:CF:12' });
+    assert.equal(refused.status, 400);
+    assert.match((refused.body as { message: string }).message, /^hardwareId must be a MAC address/);
+    const changed = await patch({ hardwareId: 'a4-cf-12-6a-20-02' });
+    assert.equal((changed.body as { hardwareId: string }).hardwareId, 'A4:CF:12:6A:20:02');
+
+    await server.db.updateTable('devices').set({ hardware_id: 'old-box-7' }).where('id', '=', device._id).execute();
+    const kept = await patch({ hardwareId: 'OLD-BOX-7', valveCount: 2 });
+    assert.equal(kept.status, 200);
+    const { hardwareId, valveCount } = kept.body as { hardwareId: string; valveCount: number };
+    assert.deepEqual([hardwareId, valveCount], ['old-box-7', 2]);
+  });
+
   const badBodies: Array<[string, Record<string, unknown>]> = [
     ['an empty hardwareId', { hardwareId: '  ', valveCount: 1 }],
-    ['a valve count the form could not read (null)', { hardwareId: 'X1', valveCount: null }],
-    ['a negative valve count', { hardwareId: 'X2', valveCount: -1 }],
-    ['a fractional valve count', { hardwareId: 'X3', valveCount: 2.5 }],
-    ['a consumption given as text', { hardwareId: 'X4', valveCount: 1, waterConsumption: '12' }],
-    ['a negative consumption', { hardwareId: 'X5', valveCount: 1, electricityConsumption: -3 }],
+    ['a valve count the form could not read (null)', { hardwareId: '0A:0B:0C:0D:0E:01', valveCount: null }],
+    ['a negative valve count', { hardwareId: '0A:0B:0C:0D:0E:02', valveCount: -1 }],
+    ['a fractional valve count', { hardwareId: '0A:0B:0C:0D:0E:03', valveCount: 2.5 }],
+    ['a consumption given as text', { hardwareId: '0A:0B:0C:0D:0E:04', valveCount: 1, waterConsumption: '12' }],
+    ['a negative consumption', { hardwareId: '0A:0B:0C:0D:0E:05', valveCount: 1, electricityConsumption: -3 }],
   ];
   for (const [name, body] of badBodies) {
     test(`refuses ${name} with 400 and stores nothing`, async () => {
@@ -215,6 +315,8 @@ describe('valve configuration save', () => {
           { week_day: 5, time: '07:05', duration_minut: '15' },
           { week_day: '', time: '', duration_minut: '' },
           { week_day: 2, time: '18:30', duration_minut: 10 },
+          { week_day: 3, time: '06:00', duration_minut: '0.55' },
+          { week_day: 4, time: '06:00', duration_minut: 12.5 },
         ] },
         { ...config.klapans[1], schedule: [] },
       ],
@@ -230,6 +332,8 @@ describe('valve configuration save', () => {
       { week_day: 5, time: '07:05', duration_minut: '15' },
       { week_day: '', time: '', duration_minut: '' },
       { week_day: 2, time: '18:30', duration_minut: '10' },
+      { week_day: 3, time: '06:00', duration_minut: '0.55' },
+      { week_day: 4, time: '06:00', duration_minut: '12.5' },
     ]);
     assert.deepEqual(await getConfig(account.token), answer, 'the answer is what a later load gives');
   });
@@ -239,7 +343,10 @@ describe('valve configuration save', () => {
     ['a weekday of 0', { week_day: 0, time: '', duration_minut: '' }],
     ['a time of 24:00', { week_day: 1, time: '24:00', duration_minut: '5' }],
     ['a time without its leading zero', { week_day: 1, time: '7:05', duration_minut: '5' }],
-    ['minutes with a decimal point', { week_day: 1, time: '07:05', duration_minut: '1.5' }],
+    ['minutes with three decimals', { week_day: 1, time: '07:05', duration_minut: '1.555' }],
+    ['minutes as a number with three decimals', { week_day: 1, time: '07:05', duration_minut: 1.555 }],
+    ['minutes with a decimal comma', { week_day: 1, time: '07:05', duration_minut: '1,5' }],
+    ['minutes of five digits', { week_day: 1, time: '07:05', duration_minut: '12345' }],
     ['negative minutes', { week_day: 1, time: '07:05', duration_minut: '-5' }],
   ];
   for (const [name, row] of badRows) {

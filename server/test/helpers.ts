@@ -1,10 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
+import { randomBytes } from 'node:crypto';
 import { controllerKey } from '../crypto';
 import type { Db } from '../db';
 import { testDatabase } from './databases';
+import { checkAnswers, type AnswerCheck } from './answers';
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -31,6 +34,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
   let clock = Date.now();
   let offset = 0;
   const now = () => (extra.now ? extra.now() : clock + offset);
+  let answers: AnswerCheck | undefined;
   const server = await startServer({
     ...database.options,
     port: 0,
@@ -44,6 +48,10 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       ...extra.rateLimits,
     },
     now,
+    configure: (app) => {
+      answers = checkAnswers(app);
+      extra.configure?.(app);
+    },
   });
   const db = await database.open();
   return {
@@ -64,6 +72,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       await server.close();
       await database.drop();
       await rm(dir, { recursive: true, force: true });
+      if (answers?.violations.length) throw new Error(`answers outside their schemas:\n${answers.violations.join('\n')}`);
     },
   };
 }
@@ -148,7 +157,7 @@ export async function addDevice(
   { pending = false }: { pending?: boolean } = {},
 ): Promise<DeviceAnswer> {
   const body = {
-    hardwareId: `AA:BB:CC:${Math.random().toString(16).slice(2, 8).toUpperCase()}`,
+    hardwareId: `AA:BB:CC:${[...randomBytes(3)].map((byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':')}`,
     valveCount: 3,
     waterConsumption: 600,
     electricityConsumption: 2,
@@ -159,4 +168,31 @@ export async function addDevice(
   const device = answer.body as DeviceAnswer;
   if (!pending) await confirmClaim(server, device._id);
   return device;
+}
+
+/** Sends the head and part of a body, then the rest when told; the answer comes back once the body is complete. */
+export function slowUpload(url: string, path: string, headers: Record<string, string>, body: string) {
+  const { hostname, port } = new URL(url);
+  const bytes = Buffer.from(body);
+  let finish: () => void = () => undefined;
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        hostname,
+        port: Number(port),
+        path: `/api${path}`,
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.write(bytes.subarray(0, 10));
+    finish = () => req.end(bytes.subarray(10));
+  });
+  return { answer, finish: () => finish() };
 }

@@ -32,7 +32,7 @@ test('the log never carries passwords, tokens, codes, claim codes, keys or reque
       headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': key },
       body: { clock: 'clock-in-body-xyz', readings: [] },
     });
-    const boxed = 'LO:GG:ED:00:00:01';
+    const boxed = 'B0:C5:ED:00:00:01';
     const boxCode = claimCode(FLEET_SECRET, boxed);
     const nearMiss = boxCode.slice(0, 7) + (boxCode[7] === 'A' ? 'B' : 'A');
     assert.equal((await call(server.url, 'POST', '/device', { token, body: { hardwareId: boxed, claimCode: nearMiss } })).status, 400);

@@ -58,7 +58,7 @@ test('data written before the process ends is there after it starts again', asyn
     const body = { userName: 'leyla', email: 'leyla@example.com', password: 'pw', fullName: 'Leyla' };
     assert.equal((await call(first.url, 'POST', '/auth/register', { body })).status, 201);
     const token = (await call(first.url, 'POST', '/auth/login', { body: { userName: 'leyla', password: 'pw' } })).text;
-    deviceId = (await addDevice({ ...first, db }, token, { hardwareId: 'RE:ST:AR:T0:00:01', valveCount: 2 }))._id;
+    deviceId = (await addDevice({ ...first, db }, token, { hardwareId: 'AE:57:A2:70:00:01', valveCount: 2 }))._id;
     const config = (await call(first.url, 'GET', '/valveConfig', { token })).body as { _id: string; klapans: Array<{ _id: string }> };
     const saved = await call(first.url, 'PATCH', `/valveConfig/${config._id}`, {
       token,
@@ -77,7 +77,7 @@ test('data written before the process ends is there after it starts again', asyn
     assert.equal(login.status, 200);
     const token = login.text;
     const devices = (await call(second.url, 'GET', '/device', { token })).body as Array<{ _id: string; hardwareId: string }>;
-    assert.deepEqual(devices.map((d) => [d._id, d.hardwareId]), [[deviceId, 'RE:ST:AR:T0:00:01']]);
+    assert.deepEqual(devices.map((d) => [d._id, d.hardwareId]), [[deviceId, 'AE:57:A2:70:00:01']]);
     const config = (await call(second.url, 'GET', '/valveConfig', { token })).body as { klapans: Array<Record<string, unknown>> };
     assert.deepEqual(
       config.klapans.map((v) => [v.name, v.status, v.schedule]),

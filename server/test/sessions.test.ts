@@ -1,8 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { request as httpRequest } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
-import { call, signUp, startTestServer, type Account, type TestServer } from './helpers';
+import { call, signUp, slowUpload, startTestServer, type Account, type TestServer } from './helpers';
 
 let server: TestServer;
 
@@ -121,36 +120,9 @@ describe('sessions and sockets', () => {
   });
 });
 
-/** Sends the head and part of a body, then the rest when told; the answer comes once the body is complete. */
-function slowUpload(path: string, token: string, body: string) {
-  const { hostname, port } = new URL(server.url);
-  const bytes = Buffer.from(body);
-  let finish: () => void = () => undefined;
-  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = httpRequest(
-      {
-        hostname,
-        port: Number(port),
-        path: `/api${path}`,
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.write(bytes.subarray(0, 10));
-    finish = () => req.end(bytes.subarray(10));
-  });
-  return { answer, finish: () => finish() };
-}
-
 test('a save whose upload began before a password reset is refused once the reset is done, and stores nothing', async () => {
   const account = await signUp(server);
-  const upload = slowUpload('/device', account.token, JSON.stringify({ hardwareId: 'SL:OW:00:00:00:01', valveCount: 2 }));
+  const upload = slowUpload(server.url, '/device', { Authorization: `Bearer ${account.token}` }, JSON.stringify({ hardwareId: 'SL:OW:00:00:00:01', valveCount: 2 }));
   // The head is through once the route has run its first hooks; give it that moment.
   await pause(200);
   await resetPassword(account, 'reset-pw');

@@ -11,7 +11,7 @@ export { UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../../src/settings/ble/pr
 
 export const MAX_WRITE_BYTES = 45;
 /** A request longer than this without its end is garbage; the controller starts over. */
-const MAX_PENDING_BYTES = 1024;
+export const MAX_PENDING_BYTES = 1024;
 /** A request whose next piece is this late was cut off (a failed write); its start is dropped. */
 export const STALE_REQUEST_MS = 1000;
 
@@ -20,6 +20,12 @@ export type JoinHook = (
   controller: SimulatedController,
   onServer: (reachable: boolean) => void,
 ) => { stop(): Promise<void> };
+
+/** Sees the controller's traffic as it passes (tests); the controller itself keeps none of it. */
+export interface TrafficWatcher {
+  write?(bytes: Buffer): void;
+  request?(json: string): void;
+}
 
 export interface SimulatedControllerOptions {
   /** The hardware id: its Bluetooth address, and what the owner registers in the app. */
@@ -40,11 +46,10 @@ export class SimulatedController {
   readonly name: string | null;
   writeLatencyMs: number;
   networks: Record<string, string>;
-  /** Every accepted write's bytes, in order (tests read them). */
-  readonly writes: Buffer[] = [];
-  /** Every complete request the controller read, as its JSON text. */
-  readonly requests: string[] = [];
+  // What a controller's receive buffer holds: the request being assembled, at most MAX_PENDING_BYTES between
+  // writes.
   private pending = Buffer.alloc(0);
+  private readonly watchers = new Set<TrafficWatcher>();
   private server = 'DisConnected';
   private wifi = 'DisConnected';
   private readonly listeners = new Set<(line: string) => void>();
@@ -69,6 +74,19 @@ export class SimulatedController {
   /** The write after `afterWrites` more accepted ones fails, once. */
   failWriteAfter(afterWrites: number): void {
     this.failAfter = afterWrites;
+  }
+
+  /** Until the returned stop is called, `watcher` sees each accepted write and each complete request. */
+  watch(watcher: TrafficWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
+
+  /** How many bytes of an unfinished request the controller holds. */
+  get pendingBytes(): number {
+    return this.pending.length;
   }
 
   /** Status lines go to every subscriber of the notify characteristic. */
@@ -97,7 +115,7 @@ export class SimulatedController {
       throw new Error(`A write must hold 1 to ${MAX_WRITE_BYTES} bytes, not ${bytes.length}`);
     }
     const piece = Buffer.from(bytes);
-    this.writes.push(piece);
+    for (const watcher of this.watchers) watcher.write?.(piece);
     this.pending = Buffer.concat([this.pending, piece]);
     this.readRequests();
     if (this.stale) clearTimeout(this.stale);
@@ -125,7 +143,7 @@ export class SimulatedController {
       }
       const json = text.slice(start, end);
       this.pending = this.pending.subarray(Buffer.byteLength(text.slice(0, end), 'utf8'));
-      this.requests.push(json);
+      for (const watcher of this.watchers) watcher.request?.(json);
       this.handle(json);
     }
   }
@@ -216,4 +234,19 @@ export function objectEnd(text: string, start: number): number {
     }
   }
   return -1;
+}
+
+/** The traffic of `controller` from now on, as lists (tests read them); `stop` ends the recording. */
+export function recordTraffic(controller: SimulatedController): {
+  writes: Buffer[];
+  requests: string[];
+  stop(): void;
+} {
+  const writes: Buffer[] = [];
+  const requests: string[] = [];
+  const stop = controller.watch({
+    write: (bytes) => writes.push(bytes),
+    request: (json) => requests.push(json),
+  });
+  return { writes, requests, stop };
 }

@@ -37,7 +37,10 @@ export function bleSimulator(opts: BleSimulatorOptions = {}) {
       onJoin: reportingJoin({ serverUrl: access.url, keyFor: access.controllerKey, log: opts.log }),
     });
     opts.onRadio?.(radio);
-    const attached = attachBleSimulator(server, radio);
+    const attached = attachBleSimulator(server, radio, {
+      allowedOrigins: access.allowedOrigins,
+      log: opts.log,
+    });
     return {
       async close() {
         await attached.close();

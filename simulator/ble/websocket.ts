@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { allowsOrigin } from '../../server/cors';
 import type { SimLink, SimulatedRadio } from './radio';
 
 import { BLE_SIMULATOR_PATH } from '../../src/settings/ble/wire';
@@ -25,7 +26,10 @@ function isRequest(value: unknown): value is Request {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function serve(radio: SimulatedRadio, socket: WebSocket): void {
+/** The largest message a phone may send: a write of 45 bytes is a few hundred. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+function serve(radio: SimulatedRadio, socket: WebSocket, log: (message: string) => void): void {
   const links = new Map<string, SimLink>();
   const monitors = new Map<number, () => void>();
   let stopScan: (() => void) | null = null;
@@ -65,6 +69,9 @@ function serve(radio: SimulatedRadio, socket: WebSocket): void {
         return null;
       case 'monitor': {
         const sub = Number(request.sub);
+        // A subscription number used again replaces its earlier subscription rather than leaving it running.
+        monitors.get(sub)?.();
+        monitors.delete(sub);
         const stop = linkOf(text(request.device)).monitor(
           text(request.service),
           text(request.characteristic),
@@ -120,6 +127,9 @@ function serve(radio: SimulatedRadio, socket: WebSocket): void {
         send({ re: id, ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
   });
+  // A message over the limit (and any other protocol fault) arrives here; ws has already closed the socket with
+  // the matching code (1009 for the size). Without this listener the error would end the whole process.
+  socket.on('error', (error) => log(`closed a phone's connection: ${error.message}`));
   socket.on('close', () => {
     stopScan?.();
     for (const stop of monitors.values()) stop();
@@ -133,17 +143,36 @@ export interface AttachedSimulator {
   close(): Promise<void>;
 }
 
+export interface BleSimulatorSocketOptions {
+  path?: string;
+  /** Pages of these origins may connect, beside the server's own; a client that sends no Origin is no page. */
+  allowedOrigins?: readonly string[];
+  log?: (message: string) => void;
+}
+
 /** Serves the radio on `path` of an existing HTTP server, beside whatever else upgrades there (Socket.IO). */
 export function attachBleSimulator(
   server: Server,
   radio: SimulatedRadio,
-  path = BLE_SIMULATOR_PATH,
+  opts: BleSimulatorSocketOptions = {},
 ): AttachedSimulator {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  wss.on('connection', (socket) => serve(radio, socket));
+  const path = opts.path ?? BLE_SIMULATOR_PATH;
+  const allowedOrigins = opts.allowedOrigins ?? [];
+  const log = opts.log ?? (() => undefined);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  wss.on('connection', (socket) => serve(radio, socket, log));
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? '').split('?')[0];
     if (pathname !== path) return;
+    // Browsers let any page open a WebSocket anywhere and only say whose page it is: the same origins as the API's.
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowsOrigin(origin, request.headers.host, allowedOrigins)) {
+      log(`refused a connection from the page of ${JSON.stringify(origin)}`);
+      socket.on('error', () => socket.destroy());
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   };
   server.on('upgrade', onUpgrade);

@@ -2,16 +2,39 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
 import { controllerKey } from '../../server/crypto';
-import { addDevice, FLEET_SECRET, signUp, startTestServer, type TestServer } from '../../server/test/helpers';
-import { SimulatedController, UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../ble/controller';
+import {
+  addDevice,
+  call,
+  FLEET_SECRET,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from '../../server/test/helpers';
+import {
+  MAX_PENDING_BYTES,
+  recordTraffic,
+  SimulatedController,
+  STALE_REQUEST_MS,
+  UART_NOTIFY,
+  UART_SERVICE,
+  UART_WRITE,
+} from '../ble/controller';
 import { bleSimulator, networksFrom } from '../ble/index';
 import { reportingJoin } from '../ble/reporting';
 import { ReportingController } from '../reporting-controller';
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A full garbage collection on call, so heap figures compare what is still held. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 
 function listening(controller: SimulatedController): string[] {
   const lines: string[] = [];
@@ -37,18 +60,22 @@ describe('the controller reads requests from pieces', () => {
   for (const [label, pieces, requests] of cases) {
     test(label, async () => {
       const controller = new SimulatedController({ id: 'X', name: 'X', joinMs: 10_000 });
+      const seen = recordTraffic(controller);
       for (const piece of pieces) await controller.write(utf8(piece));
-      assert.deepEqual(controller.requests, requests);
+      assert.deepEqual(seen.requests, requests);
+      assert.equal(controller.pendingBytes, 0);
       await controller.shutDown();
     });
   }
 
   test('writes of 0 or more than 45 bytes are refused; 45 bytes of Cyrillic are taken', async () => {
     const controller = new SimulatedController({ id: 'X', name: 'X' });
+    const seen = recordTraffic(controller);
     await assert.rejects(controller.write(new Uint8Array(0)), /1 to 45 bytes/);
     await assert.rejects(controller.write(new Uint8Array(46)), /1 to 45 bytes/);
     await controller.write(utf8('ж'.repeat(15)).subarray(0, 45));
-    assert.equal(controller.writes.length, 1);
+    assert.equal(seen.writes.length, 1);
+    await controller.shutDown();
   });
 
   test('a status request is answered with s:, w: and d: lines', async () => {
@@ -70,6 +97,31 @@ describe('the controller reads requests from pieces', () => {
     await controller.write(utf8('{"status":"Server"}'));
     assert.equal(lines[0], 's:DisConnected');
   });
+});
+
+test('200 000 writes leave the controller holding only the request being assembled', async () => {
+  const gc = collector();
+  const controller = new SimulatedController({ id: 'X', name: 'X', joinMs: 10_000 });
+  const lines = listening(controller);
+  // Answered requests, text that is no request, and a request that never ends, in turns.
+  const pieces = ['{"status":"Serv', 'er"}', 'noise without a brace', '{"ssid":"', 'x'.repeat(45)].map(utf8);
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let largest = 0;
+  for (let i = 0; i < 200_000; i += 1) {
+    await controller.write(pieces[i % pieces.length]);
+    largest = Math.max(largest, controller.pendingBytes);
+  }
+  gc();
+  const grown = process.memoryUsage().heapUsed - before;
+  assert.ok(largest <= MAX_PENDING_BYTES, `${largest} bytes pending`);
+  assert.ok(grown < 4 * 1024 * 1024, `the heap grew by ${(grown / 1024 / 1024).toFixed(1)} MB`);
+  // Still a working controller: once the unfinished request has gone stale, a status request is answered.
+  await tick(STALE_REQUEST_MS + 100);
+  lines.length = 0;
+  await controller.write(utf8('{"status":"Server"}'));
+  assert.deepEqual(lines.slice(0, 2), ['s:DisConnected', 'w:DisConnected']);
+  await controller.shutDown();
 });
 
 describe('joining a network', () => {
@@ -283,5 +335,120 @@ describe('over the WebSocket beside the backend', () => {
       'w:Connected',
     ]);
     ws.close();
+  });
+});
+
+describe('the WebSocket keeps to its limits', () => {
+  const APP_ORIGIN = 'http://localhost:8081';
+  let server: TestServer;
+  let wsUrl: string;
+  const logged: string[] = [];
+  before(async () => {
+    server = await startTestServer({
+      corsOrigin: [APP_ORIGIN],
+      attach: bleSimulator({ networks: {}, log: (line) => logged.push(line) }),
+    });
+    wsUrl = `${server.url.replace('http', 'ws')}/ble-sim`;
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  /** Opens a socket as a page of `origin` would (none: as a program); the status of a refusal, or the socket. */
+  function open(origin?: string): Promise<WebSocket | number> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(wsUrl, origin === undefined ? {} : { origin });
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.once('error', reject);
+    });
+  }
+
+  /** The answer to one request, or `{ closed }` with the close code when the socket closed first. */
+  function ask(ws: WebSocket, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const onMessage = (data: WebSocket.RawData) => {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        if (message.re === body.id) resolve(message);
+      };
+      ws.on('message', onMessage);
+      ws.once('close', (code) => resolve({ closed: code }));
+      ws.send(JSON.stringify(body));
+    });
+  }
+
+  const origins: Array<[string, string | undefined, 'open' | 403]> = [
+    ['a program that sends no Origin', undefined, 'open'],
+    ["the server's own page", 'own', 'open'],
+    ['an app origin of the settings', APP_ORIGIN, 'open'],
+    ['any other page', 'http://evil.example', 403],
+    ['the same host on another port', 'http://127.0.0.1:1', 403],
+    ['a page without an origin of its own', 'null', 403],
+  ];
+  for (const [label, origin, expected] of origins) {
+    test(`${label}: ${expected === 'open' ? 'connects' : 'refused with 403'}`, async () => {
+      const result = await open(origin === 'own' ? server.url : origin);
+      if (expected === 'open') {
+        assert.ok(result instanceof WebSocket, `answered ${String(result)}`);
+        assert.deepEqual(await ask(result, { id: 1, op: 'state' }), { re: 1, ok: true, result: 'on' });
+        result.close();
+      } else {
+        assert.equal(result, expected);
+      }
+    });
+  }
+
+  test('a subscription number used again replaces its subscription', async () => {
+    const ws = (await open()) as WebSocket;
+    const notified: unknown[] = [];
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { ev?: string; sub?: number };
+      if (message.ev === 'notify') notified.push(message.sub);
+    });
+    const device = 'A4:CF:12:6A:10:01';
+    const uart = { device, service: UART_SERVICE, characteristic: UART_NOTIFY };
+    let id = 10;
+    for (const body of [
+      { op: 'connect', device },
+      { op: 'discover', device },
+      { op: 'monitor', ...uart, sub: 5 },
+      { op: 'monitor', ...uart, sub: 5 },
+    ]) {
+      assert.equal((await ask(ws, { ...body, id: (id += 1) })).ok, true, body.op);
+    }
+    const status = utf8('{"status":"Server"}').toString('base64');
+    await ask(ws, {
+      id: (id += 1),
+      op: 'write',
+      device,
+      service: UART_SERVICE,
+      characteristic: UART_WRITE,
+      value: status,
+    });
+    await tick(100);
+    assert.deepEqual(notified, [5, 5, 5], 'three status lines, once each');
+    ws.close();
+  });
+
+  test('a message of 64 KiB is read; one byte more closes that connection with 1009, and the server goes on', async () => {
+    const ws = (await open()) as WebSocket;
+    const padded = (size: number) => {
+      const head = '{"id":7,"op":"state","pad":"';
+      return `${head}${'x'.repeat(size - head.length - 2)}"}`;
+    };
+    assert.equal(Buffer.byteLength(padded(64 * 1024)), 64 * 1024);
+    assert.deepEqual(await ask(ws, JSON.parse(padded(64 * 1024))), { re: 7, ok: true, result: 'on' });
+    ws.send(padded(64 * 1024 + 1));
+    const code = await new Promise<number>((resolve) => ws.once('close', resolve));
+    assert.equal(code, 1009);
+    assert.ok(
+      logged.some((line) => /Max payload size exceeded/i.test(line)),
+      logged.join('\n'),
+    );
+
+    const next = (await open()) as WebSocket;
+    assert.deepEqual(await ask(next, { id: 8, op: 'state' }), { re: 8, ok: true, result: 'on' });
+    next.close();
+    assert.equal((await call(server.url, 'GET', '/device')).status, 401, 'the API answers as before');
   });
 });

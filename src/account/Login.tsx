@@ -20,7 +20,8 @@ import {
 } from './authParts';
 import { tokenFromLoginAnswer } from './loginAnswer';
 import { sendTokenToDevice } from './sendTokenToDevice';
-import { isTooManyTries, tooManyTriesText } from './tooManyTries';
+import { isTooManyTries, retryAfterSeconds, tooManyTriesText } from './tooManyTries';
+import { useSecondsUntil } from './useCountdown';
 
 const LOG_TEXT = 'Login error:';
 
@@ -33,13 +34,17 @@ export function Login({ navigation, route }: StackScreenProps<'Login'>) {
   const [message, setMessage] = useState('');
   // The disabled button alone does not stop a second tap that lands before the next draw.
   const running = useRef(false);
+  // When the server lets the next try in, after a 429 that said how long to wait.
+  const [retryAt, setRetryAt] = useState<number | null>(null);
+  const waitLeft = useSecondsUntil(retryAt);
+  const waiting = waitLeft > 0;
 
   useEffect(() => {
     warmUpMainFrame();
   }, []);
 
   const handleLogin = async () => {
-    if (running.current) return;
+    if (running.current || waiting) return;
     running.current = true;
     // The request leaves before the busy state is drawn, and that drawing gives way to the answer:
     // on a quick network the answer is handled, and the dashboard on its way, before it is done.
@@ -56,7 +61,15 @@ export function Login({ navigation, route }: StackScreenProps<'Login'>) {
       if (error instanceof ApiError) {
         // The call has logged it already.
         if (error.status === 401) setMessage(t('invalid_credentials'));
-        else if (isTooManyTries(error)) setMessage(tooManyTriesText(error, t));
+        else if (isTooManyTries(error)) {
+          const seconds = retryAfterSeconds(error.retryAfter, Date.now());
+          // With a known wait the line counts it down, and the button comes back at 0.
+          if (seconds === null) setMessage(tooManyTriesText(error, t));
+          else {
+            setMessage('');
+            setRetryAt(Date.now() + seconds * 1000);
+          }
+        }
       } else {
         log.error(LOG_TEXT, error);
       }
@@ -88,9 +101,15 @@ export function Login({ navigation, route }: StackScreenProps<'Login'>) {
         onSubmitEditing={() => void handleLogin()}
       />
       <Text testID="login-message" style={authStyles.message} accessibilityLiveRegion="polite">
-        {message}
+        {waiting ? `${t('too_many_tries')} ${waitLeft} ${t('seconds_short')}` : message}
       </Text>
-      <SubmitButton testID="login-submit" label={t('login')} busy={busy} onPress={() => void handleLogin()} />
+      <SubmitButton
+        testID="login-submit"
+        label={t('login')}
+        busy={busy}
+        disabled={waiting}
+        onPress={() => void handleLogin()}
+      />
       <TextLink testID="login-register" onPress={() => navigation.navigate('Register')}>
         {t('register')}
       </TextLink>

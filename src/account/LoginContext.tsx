@@ -13,7 +13,7 @@ import {
 import { StackActions } from '@react-navigation/native';
 import { call } from '../app/api';
 import { i18n } from './i18n';
-import { isTooManyTries, tooManyTriesText } from './tooManyTries';
+import { failureLine, type FailureContext } from '../app/failure';
 import { log } from '../app/log';
 import { navigationRef } from '../app/navigationRef';
 import { field, holdsTrueValue, resetProofFromAnswer, type ResetProof } from './recoveryAnswers';
@@ -25,7 +25,7 @@ export interface LoginContextValue {
   setOtp: Dispatch<SetStateAction<string>>;
   password: string;
   setPassword: Dispatch<SetStateAction<string>>;
-  /** What the recovery screens say when the server refused a step for too many tries. */
+  /** What the recovery screens say when a step failed (the shared failure line); '' otherwise. */
   notice: string;
   setNotice: Dispatch<SetStateAction<string>>;
   handleForgetPassword: () => Promise<void>;
@@ -34,6 +34,14 @@ export interface LoginContextValue {
 }
 
 const LoginContext = createContext<LoginContextValue | null>(null);
+
+const SEND_CODE_FAILURE: FailureContext = { action: 'recovery_email_failed', fields: { email: 'email' } };
+const CHECK_CODE_FAILURE: FailureContext = { action: 'recovery_code_failed', refused: 'recovery_code_wrong' };
+const RESET_FAILURE: FailureContext = {
+  action: 'recovery_reset_failed',
+  refused: 'recovery_reset_refused',
+  fields: { password: 'password' },
+};
 
 function navigateTo(route: 'SendCode' | 'ChangePassword'): void {
   if (navigationRef.isReady()) navigationRef.navigate(route);
@@ -52,9 +60,9 @@ export function LoginContextProvider({ children }: { children: ReactNode }) {
   // Not offered to the screens: only the reset call needs it.
   const proof = useRef<ResetProof | null>(null);
 
-  // Each step starts afresh; only a refusal for too many tries says something.
-  const refused = useCallback((error: unknown) => {
-    if (isTooManyTries(error)) setNotice(tooManyTriesText(error, (key) => i18n.t(key)));
+  // Each step starts afresh; a failed one says why on the screen it failed on.
+  const refused = useCallback((error: unknown, context: FailureContext) => {
+    setNotice(failureLine(error, context, (key) => i18n.t(key)));
   }, []);
 
   const handleForgetPassword = useCallback(async () => {
@@ -64,7 +72,7 @@ export function LoginContextProvider({ children }: { children: ReactNode }) {
       if (holdsTrueValue(field(answer, 'status'))) navigateTo('SendCode');
     } catch (error) {
       // Logged by the call; the screen stays as it was.
-      refused(error);
+      refused(error, SEND_CODE_FAILURE);
     }
   }, [email, refused]);
 
@@ -82,7 +90,7 @@ export function LoginContextProvider({ children }: { children: ReactNode }) {
       navigateTo('ChangePassword');
     } catch (error) {
       // Logged by the call.
-      refused(error);
+      refused(error, CHECK_CODE_FAILURE);
     }
   }, [email, otp, refused]);
 
@@ -102,7 +110,7 @@ export function LoginContextProvider({ children }: { children: ReactNode }) {
       if (holdsTrueValue(answer)) backToLogin();
     } catch (error) {
       // Logged by the call.
-      refused(error);
+      refused(error, RESET_FAILURE);
     }
   }, [password, refused]);
 

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { FailureLine } from '../app/FailureLine';
 import { authStyles } from './authParts';
 import { useLoginContext } from './LoginContext';
 
@@ -9,10 +9,5 @@ export function RecoveryNotice({ testID }: { testID: string }) {
   useEffect(() => {
     setNotice('');
   }, [setNotice]);
-  if (!notice) return null;
-  return (
-    <Text testID={testID} style={authStyles.message} accessibilityLiveRegion="polite">
-      {notice}
-    </Text>
-  );
+  return <FailureLine text={notice} testID={testID} style={authStyles.message} />;
 }

@@ -91,22 +91,25 @@ export function SubmitButton({
   label,
   onPress,
   busy = false,
+  disabled = false,
   testID,
 }: {
   label: string;
   onPress: () => void;
   busy?: boolean;
+  /** Not to be pressed for now (a wait the server asked for), without the busy indicator. */
+  disabled?: boolean;
   testID: string;
 }) {
   return (
     <Pressable
       testID={testID}
       onPress={onPress}
-      disabled={busy}
+      disabled={busy || disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      style={({ pressed }) => [styles.button, (busy || pressed) && styles.buttonDimmed]}
+      accessibilityState={{ disabled: busy || disabled, busy }}
+      style={({ pressed }) => [styles.button, (busy || disabled || pressed) && styles.buttonDimmed]}
     >
       {busy ? (
         <ActivityIndicator color={colors.onPrimary} testID={`${testID}-busy`} />

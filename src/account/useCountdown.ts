@@ -11,11 +11,22 @@ export function secondsLeft(deadline: number, now: number): number {
  */
 export function useCountdown(seconds: number): number {
   const [deadline] = useState(() => Date.now() + seconds * 1000);
-  const [left, setLeft] = useState(seconds);
-  const running = left > 0;
+  return useSecondsUntil(deadline);
+}
+
+/** Whole seconds left until `deadline` (null: none), redrawn once a second until it reaches 0. */
+export function useSecondsUntil(deadline: number | null): number {
+  const leftAt = (now: number) => (deadline === null ? 0 : secondsLeft(deadline, now));
+  const [left, setLeft] = useState(() => leftAt(Date.now()));
+  const [counted, setCounted] = useState(deadline);
+  if (counted !== deadline) {
+    setCounted(deadline);
+    setLeft(leftAt(Date.now()));
+  }
+  const running = deadline !== null && left > 0;
 
   useEffect(() => {
-    if (!running) return;
+    if (!running || deadline === null) return;
     const timer = setInterval(() => setLeft(secondsLeft(deadline, Date.now())), 1000);
     return () => clearInterval(timer);
   }, [deadline, running]);

@@ -2,7 +2,7 @@ import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
 import { i18n } from '../account/i18n';
 import { apiRoot, requestTimeoutMs } from './config';
 import { readToken } from './tokenStore';
-import { endSession } from './session';
+import { endSession, sessionGeneration, sessionLeft } from './session';
 import { log } from './log';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -132,6 +132,8 @@ export class ApiError extends Error {
 }
 
 export const TOKEN_NOT_FOUND = 'Token not found';
+/** A call that would go out for a session that has ended: it is not sent. */
+export const SESSION_ENDED = 'Session ended';
 
 /**
  * For a caller's catch: `call` has logged every failure of its own already, so only what is left (an
@@ -242,10 +244,17 @@ function requestFor(name: EndpointName, options: CallOptions, token: string | nu
  */
 export async function call(name: EndpointName, options: CallOptions = {}): Promise<unknown> {
   const endpoint: Endpoint = endpoints[name];
+  const session = sessionGeneration();
   const token = endpoint.check === 'anonymous' ? null : await readStoredToken();
   const hasToken = typeof token === 'string' && token !== '';
 
   if (!hasToken && endpoint.check === 'quiet') return SKIPPED;
+  // Late work of a session that ended (a chain of loads, a timer) sends neither the token read
+  // before the end nor a request that can only answer 401.
+  if (endpoint.check !== 'anonymous' && (session !== sessionGeneration() || (!hasToken && sessionLeft()))) {
+    log.debug(`${name}: not sent, the session has ended`);
+    throw new ApiError(SESSION_ENDED);
+  }
   if (!hasToken && endpoint.check === 'required') {
     const error = new ApiError(TOKEN_NOT_FOUND);
     log.error(options.logText ?? `${name}:`, error);

@@ -9,6 +9,20 @@ type Listener = (event: SessionEvent) => void;
 
 const listeners = new Set<Listener>();
 let ending: Promise<void> | null = null;
+// Moves on as a session ends; a call that read its token before that belongs to the session gone.
+let generation = 0;
+// From a sign-out or session end to the next sign-in: a call without a token then is known to fail.
+let left = false;
+
+/** Changes as soon as a session starts to end (before its token is gone). */
+export function sessionGeneration(): number {
+  return generation;
+}
+
+/** Whether the last session ended and no sign-in came since. */
+export function sessionLeft(): boolean {
+  return left;
+}
 
 export function onSessionChange(listener: Listener): () => void {
   listeners.add(listener);
@@ -37,6 +51,8 @@ function resetToLogin(): void {
 }
 
 async function leave(event: Exclude<SessionEvent, 'signed-in'>): Promise<void> {
+  generation += 1;
+  left = true;
   // Several 401s may arrive together; they share one removal and one reset.
   if (ending) return ending;
   ending = (async () => {
@@ -68,5 +84,6 @@ export function signOut(): Promise<void> {
 /** Stores the token of a new sign-in and tells the app-wide stores to load the new account. */
 export async function signIn(token: string): Promise<void> {
   await writeToken(token);
+  left = false;
   announce('signed-in');
 }

@@ -22,8 +22,18 @@ export function onControllerReport(listener: ReportListener): () => void {
   };
 }
 
-function tellReportListeners(value: unknown): void {
-  for (const listener of [...reportListeners]) {
+const notificationListeners = new Set<ReportListener>();
+
+/** Hears every "newNotification" value on the open channel, now or later; returns the unsubscribe. */
+export function onNewNotification(listener: ReportListener): () => void {
+  notificationListeners.add(listener);
+  return () => {
+    notificationListeners.delete(listener);
+  };
+}
+
+function tell(listeners: Set<ReportListener>, value: unknown): void {
+  for (const listener of [...listeners]) {
     try {
       listener(value);
     } catch (error) {
@@ -31,6 +41,8 @@ function tellReportListeners(value: unknown): void {
     }
   }
 }
+
+const tellReportListeners = (value: unknown) => tell(reportListeners, value);
 
 export interface NotificationChannel {
   /** Stops listening and disconnects; nothing reconnects this channel afterwards. */
@@ -93,6 +105,7 @@ export function openNotificationChannel(onNotification: (value: unknown) => void
   });
   socket.on(NEW_NOTIFICATION, (value: unknown) => {
     onNotification(value);
+    tell(notificationListeners, value);
     // The server announces a report that made a notification by the notification alone.
     tellReportListeners(value);
   });

@@ -65,6 +65,9 @@ export const colors = {
   /** Message lines under forms. */
   messageRed: 'red',
   errorRed: '#FF0000',
+  /** A failure line on the blue gradient: white on a deep red that reads against the blue. */
+  failureOnDarkText: '#FFFFFF',
+  failureOnDarkBackground: 'rgba(183, 28, 28, 0.9)',
 
   textGrey: '#555',
   inactiveGrey: '#ccc',
@@ -87,6 +90,7 @@ export const opacity = {
   cardPanel: 0.18,
   statisticsCard: 0.3,
   backdrop: 0.5,
+  unavailable: 0.5,
 } as const;
 
 export const sizes = {

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { call, logUnexpected } from '../app/api';
+import type { FailureContext } from '../app/failure';
 import { onSessionChange, signOut } from '../app/session';
 import {
   greetingMessage,
@@ -36,6 +37,9 @@ export interface AIValue {
   /** True while the assistant's answer is awaited. */
   aiLoading: boolean;
   setAILoading: Dispatch<SetStateAction<boolean>>;
+  /** What made the last send fail, for the screen's failure line; null when it did not. */
+  sendFailure: unknown;
+  setSendFailure: Dispatch<SetStateAction<unknown>>;
   /** Loads a conversation into `conversations` and gives the answer; rejects on failure. */
   getMessagesByConversationId: (id: string) => Promise<unknown>;
   /** Sends the typed text, then asks for the answer. Never rejects. */
@@ -49,6 +53,9 @@ export const LOAD_FAILED = 'Mesajlar alınarkən xəta:';
 export const SEND_FAILED = 'Mesaj göndərilərkən xəta:';
 export const ANSWER_FAILED = 'AI cavabı alınarkən xəta:';
 
+/** The failure line of a send: a deleted conversation answers 404. */
+export const MESSAGE_SEND_FAILURE: FailureContext = { action: 'message_send_failed' };
+
 const AIContext = createContext<AIValue | null>(null);
 
 // call() has logged a failed request already; what is left is an answer the app cannot use.
@@ -59,6 +66,7 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState('');
   const [messages, setMessages] = useState<AssistantMessage[]>(() => [greetingMessage(t('help_message'))]);
   const [aiLoading, setAILoading] = useState(false);
+  const [sendFailure, setSendFailure] = useState<unknown>(null);
   // Bumped when the account leaves: answers to its requests must not land in the next one's chat.
   const session = useRef(0);
   // The text of the send under way, for an answer asked for without one.
@@ -87,6 +95,7 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
         setConversations([]);
         setMessage('');
         setAILoading(false);
+        setSendFailure(null);
       }),
     [i18n],
   );
@@ -115,6 +124,7 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
     const text = message;
     if (text === '') return;
     const started = session.current;
+    setSendFailure(null);
     let stored: ReturnType<typeof toStoredHumanMessage>;
     try {
       stored = toStoredHumanMessage(
@@ -122,6 +132,8 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
       );
     } catch (error) {
       logUnexpected(SEND_FAILED, error);
+      // The typed text stays in the field for another try.
+      if (session.current === started) setSendFailure(error);
       return;
     }
     if (session.current !== started) return;
@@ -158,6 +170,8 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
       setMessages,
       aiLoading,
       setAILoading,
+      sendFailure,
+      setSendFailure,
       getMessagesByConversationId,
       createNewMessageForByUser,
       createNewMessageForAi,
@@ -169,6 +183,7 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
       message,
       messages,
       aiLoading,
+      sendFailure,
       getMessagesByConversationId,
       createNewMessageForByUser,
       createNewMessageForAi,

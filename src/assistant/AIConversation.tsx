@@ -3,7 +3,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { call, logUnexpected } from '../app/api';
 import { log } from '../app/log';
 import type { StackScreenProps } from '../app/navigation/types';
-import { ANSWER_FAILED, LOAD_FAILED, SEND_FAILED, useAIContext } from './AIContext';
+import { useFailure } from '../app/FailureLine';
+import { ANSWER_FAILED, LOAD_FAILED, MESSAGE_SEND_FAILURE, SEND_FAILED, useAIContext } from './AIContext';
 import {
   toAnswerMessage,
   toMessageList,
@@ -23,6 +24,8 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
   const [messages, setMessages] = useState<AssistantMessage[]>([]);
   const [pending, setPending] = useState(false);
   const { listRef, scrollSoon } = useScrollToEnd<AssistantMessage>(true);
+  const failure = useFailure();
+  const { clear: clearFailure, report: reportFailure } = failure;
   // The conversation on screen; answers for one shown before it are dropped.
   const shownId = useRef(id);
   useEffect(() => {
@@ -30,6 +33,8 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
   }, [id]);
 
   useEffect(() => {
+    // Another conversation starts without the last one's failure.
+    clearFailure();
     if (!id) return;
     let current = true;
     (async () => {
@@ -47,7 +52,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
     return () => {
       current = false;
     };
-  }, [id, setConversationId]);
+  }, [id, setConversationId, clearFailure]);
 
   useEffect(() => {
     if (messages.length > 0) scrollSoon();
@@ -57,6 +62,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
     const text = message;
     if (text === '') return;
     const sentFrom = id;
+    clearFailure();
     let stored: ReturnType<typeof toStoredHumanMessage>;
     try {
       stored = toStoredHumanMessage(
@@ -67,6 +73,8 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
       );
     } catch (error) {
       logUnexpected(SEND_FAILED, error);
+      // The typed text stays in the field for another try.
+      if (shownId.current === sentFrom) reportFailure(error, MESSAGE_SEND_FAILURE);
       return;
     }
     const stillShown = () => shownId.current === sentFrom;
@@ -88,7 +96,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
     } finally {
       setPending(false);
     }
-  }, [id, message, setConversationId]);
+  }, [id, message, setConversationId, clearFailure, reportFailure]);
 
   return (
     <ChatFrame testID="screen-AIConversation">
@@ -98,6 +106,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
         onChangeText={setMessage}
         onSend={() => void handleSend()}
         bottomMargin={insets.bottom}
+        failure={failure.line}
       />
     </ChatFrame>
   );

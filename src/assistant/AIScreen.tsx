@@ -3,7 +3,8 @@ import { RefreshControl } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors } from '../app/theme';
 import type { TabScreenProps } from '../app/navigation/types';
-import { useAIContext } from './AIContext';
+import { failureLine } from '../app/failure';
+import { MESSAGE_SEND_FAILURE, useAIContext } from './AIContext';
 import { greetingMessage, isNonEmptyList, type AssistantMessage } from './assistantMessages';
 import { ChatFrame } from './ChatFrame';
 import { ChatInput, MessageList, TAB_BAR_CLEARANCE } from './ChatParts';
@@ -23,6 +24,8 @@ export function AIScreen({ route }: TabScreenProps<'AI'>) {
     getMessagesByConversationId,
     createNewMessageForByUser,
     aiLoading,
+    sendFailure,
+    setSendFailure,
   } = useAIContext();
   const [refreshing, setRefreshing] = useState(false);
   const { listRef, scrollSoon } = useScrollToEnd<AssistantMessage>();
@@ -52,7 +55,8 @@ export function AIScreen({ route }: TabScreenProps<'AI'>) {
     if (params?.new !== true) return;
     setMessages([greetingMessage(t('help_message'))]);
     setConversationId(null);
-  }, [params, t, setMessages, setConversationId]);
+    setSendFailure(null);
+  }, [params, t, setMessages, setConversationId, setSendFailure]);
 
   const handleSend = useCallback(() => {
     if (message === '') return;
@@ -92,6 +96,7 @@ export function AIScreen({ route }: TabScreenProps<'AI'>) {
         onChangeText={setMessage}
         onSend={handleSend}
         bottomMargin={TAB_BAR_CLEARANCE}
+        failure={sendFailure === null ? '' : failureLine(sendFailure, MESSAGE_SEND_FAILURE, t)}
       />
     </ChatFrame>
   );

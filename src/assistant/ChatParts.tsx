@@ -11,6 +11,7 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { FailureLine } from '../app/FailureLine';
 import { colors, fontSizes, fonts, radii, sizes, spacing } from '../app/theme';
 import type { AssistantMessage } from './assistantMessages';
 
@@ -130,35 +131,41 @@ export function ChatInput({
   onChangeText,
   onSend,
   bottomMargin,
+  failure = '',
 }: {
   value: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
   bottomMargin: number;
+  /** Why the last send failed; '' when it did not. */
+  failure?: string;
 }) {
   const { t } = useTranslation();
   return (
-    <View style={[styles.inputRow, { marginBottom: bottomMargin }]}>
-      <TextInput
-        style={styles.input}
-        value={value}
-        onChangeText={onChangeText}
-        placeholder={t('type')}
-        placeholderTextColor={colors.textGrey}
-        onSubmitEditing={onSend}
-        submitBehavior="submit"
-        testID="chat-input"
-      />
-      <Pressable
-        onPress={onSend}
-        style={styles.send}
-        accessibilityRole="button"
-        accessibilityLabel={t('send')}
-        testID="chat-send"
-      >
-        <Text style={styles.sendText}>{t('send')}</Text>
-      </Pressable>
-    </View>
+    <>
+      <FailureLine text={failure} onDark testID="chat-send-failed" style={styles.failure} />
+      <View style={[styles.inputRow, { marginBottom: bottomMargin }]}>
+        <TextInput
+          style={styles.input}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={t('type')}
+          placeholderTextColor={colors.textGrey}
+          onSubmitEditing={onSend}
+          submitBehavior="submit"
+          testID="chat-input"
+        />
+        <Pressable
+          onPress={onSend}
+          style={styles.send}
+          accessibilityRole="button"
+          accessibilityLabel={t('send')}
+          testID="chat-send"
+        >
+          <Text style={styles.sendText}>{t('send')}</Text>
+        </Pressable>
+      </View>
+    </>
   );
 }
 
@@ -167,6 +174,7 @@ export const TAB_BAR_CLEARANCE = Platform.OS === 'ios' ? 20 : 60;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  failure: { marginHorizontal: spacing.lg },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

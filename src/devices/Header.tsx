@@ -3,13 +3,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { log } from '../app/log';
+import { useFailure } from '../app/FailureLine';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
 import { emptyRow, formatTime, sortRows, toEditorRow, toValveConfig } from './readings';
 import { TimePicker } from './TimePicker';
 import type { PickedTime } from './timePickerTypes';
 import { ValveEditor } from './ValveEditor';
-import { buildStatusMap, saveBody, valveLabel, type StatusMap } from './valveEditing';
+import { buildStatusMap, saveBody, VALVE_SAVE_FAILURE, valveLabel, type StatusMap } from './valveEditing';
 import { DeviceClaimNote } from './DeviceClaimNote';
 import { LastReport } from './LastReport';
 import type { Device } from './types';
@@ -45,6 +46,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
   const [pickerRow, setPickerRow] = useState<number | null>(null);
   // Counts the editor's openings: a save's answer closes only the editing it was sent from.
   const opening = useRef(0);
+  const failure = useFailure();
 
   // A new configuration rebuilds the button colours from what it says.
   if (mapSource !== valveData) {
@@ -58,6 +60,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
 
   const handleValve = (valve: Valve) => {
     opening.current += 1;
+    failure.clear();
     setSelected(valve);
     const rows =
       Array.isArray(valve.schedule) && valve.schedule.length > 0
@@ -91,6 +94,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
     if (typeof valveId !== 'string' || valveId === '') return;
     const values = { schedule, status, name };
     const at = opening.current;
+    failure.clear();
     try {
       const answer = await call('saveValveConfig', {
         id: valveData._id ?? '',
@@ -105,6 +109,8 @@ export function Header({ valveData, setValveData, now, device, control = null, o
     } catch (error) {
       // A malformed answer has no status of its own; the call logged every other failure.
       if (!(error instanceof ApiError)) log.error('Update error:', error);
+      // The dialog stays open with the user's changes; the line says why.
+      if (at === opening.current) failure.report(error, VALVE_SAVE_FAILURE);
     }
   };
 
@@ -151,6 +157,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
         onOpenTime={openTimePicker}
         onSave={() => void handleSave()}
         onClose={() => setVisible(false)}
+        failure={failure.line}
         delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
       />
       <TimePicker visible={pickerRow !== null} onClose={onTimeChange} />

@@ -53,15 +53,27 @@ export interface HeaderContextValue {
   setErrorMsg: Setter<string>;
 
   getCurrentUser: () => Promise<CurrentUser | undefined>;
-  getDevices: () => Promise<void>;
-  /** Reads the form values; an argument, if given, is ignored. Resolves with whether the server took it. */
-  createDevice: (_ignored?: unknown) => Promise<boolean>;
-  updateDevice: () => Promise<boolean>;
+  /** Resolves with the list it stored, or nothing when the load failed or belongs to a session gone. */
+  getDevices: () => Promise<Device[] | undefined>;
+  /** Reads the form values; an argument, if given, is ignored. Resolves with whether the server took it, and why not. */
+  createDevice: (_ignored?: unknown) => Promise<SaveOutcome>;
+  updateDevice: () => Promise<SaveOutcome>;
   handleDelete: (id: string) => Promise<void>;
   getSensors: (deviceId: string | undefined) => Promise<SensorConfig[] | undefined>;
   getPoolSensor: () => Promise<string | undefined>;
   updateUserOwnPassword: () => Promise<unknown>;
+  /** Call as a sensor read is sent; the returned function stores its answer, unless a switch went out or was taken since. */
+  beginSensorRead: () => (list: SensorConfig[]) => void;
+  /** Call as a sensor switch is sent; gives its place in line. Reads already under way answer for the state before it. */
+  beginSensorSwitch: () => number;
+  /** The server took the switch at `place`: the record shows its states at once, unless a later switch was taken already. */
+  confirmSensorSwitch: (place: number, recordId: string, states: SensorStates) => void;
 }
+
+/** A device save's result; a failure carries what failed, for the form's line. */
+export type SaveOutcome = { saved: true } | { saved: false; error: unknown };
+
+export type SensorStates = Required<Omit<SensorConfig, '_id'>>;
 
 export const emptyDeviceData = (): DeviceFormValues => ({
   hardwareId: '',
@@ -90,6 +102,9 @@ export type HeaderActions = Pick<
   | 'handleDelete'
   | 'getSensors'
   | 'getPoolSensor'
+  | 'beginSensorRead'
+  | 'beginSensorSwitch'
+  | 'confirmSensorSwitch'
 >;
 
 const HeaderContext = createContext<HeaderContextValue | null>(null);
@@ -122,6 +137,30 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
   // Counts session changes: an answer that arrives after one belongs to the account before it
   // and must not land in the store of the next.
   const session = useRef(0);
+  // Moves on with every switch sent or taken: a read sent before it may answer for the old state.
+  const sensorEpoch = useRef(0);
+  const switchesSent = useRef(0);
+  const switchTaken = useRef(0);
+
+  const beginSensorRead = useCallback(() => {
+    const at = sensorEpoch.current;
+    return (list: SensorConfig[]) => {
+      if (at === sensorEpoch.current) setSensors(list);
+    };
+  }, []);
+
+  const beginSensorSwitch = useCallback(() => {
+    sensorEpoch.current += 1;
+    switchesSent.current += 1;
+    return switchesSent.current;
+  }, []);
+
+  const confirmSensorSwitch = useCallback((place: number, recordId: string, states: SensorStates) => {
+    sensorEpoch.current += 1;
+    if (place <= switchTaken.current) return;
+    switchTaken.current = place;
+    setSensors((previous) => previous.map((record) => (record._id === recordId ? { ...record, ...states } : record)));
+  }, []);
 
   const getCurrentUser = useCallback(async (): Promise<CurrentUser | undefined> => {
     const at = session.current;
@@ -136,16 +175,17 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
-  const getDevices = useCallback(async (): Promise<void> => {
+  const getDevices = useCallback(async (): Promise<Device[] | undefined> => {
     const at = session.current;
     try {
       const list = toDevices(await call('devices', { logText: 'getDevices error' }));
-      if (at === session.current) {
-        setDevices(list);
-        setDevicesLoaded(true);
-      }
+      if (at !== session.current) return undefined;
+      setDevices(list);
+      setDevicesLoaded(true);
+      return list;
     } catch (error) {
       if (!(error instanceof ApiError)) log.error('getDevices error', error);
+      return undefined;
     }
   }, []);
 
@@ -155,21 +195,21 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
     setCreateModalVisible(false);
   }, []);
 
-  const createDevice = useCallback(async (): Promise<boolean> => {
+  const createDevice = useCallback(async (): Promise<SaveOutcome> => {
     const at = session.current;
     try {
       const created = toCreatedDevice(await call('createDevice', { body: deviceBody(deviceData) }));
       if (at === session.current) setDevices((previous) => [...previous, created]);
-      return true;
+      return { saved: true };
     } catch (error) {
       log.error(answerMessage(error) ?? 'POST error', ...(error instanceof ApiError ? [] : [error]));
-      return false;
+      return { saved: false, error };
     } finally {
       afterSubmit(at);
     }
   }, [deviceData, afterSubmit]);
 
-  const updateDevice = useCallback(async (): Promise<boolean> => {
+  const updateDevice = useCallback(async (): Promise<SaveOutcome> => {
     const at = session.current;
     const id = deviceData._id ?? '';
     try {
@@ -177,10 +217,10 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       if (at === session.current) {
         setDevices((previous) => previous.map((device) => (device._id === id ? changed : device)));
       }
-      return true;
+      return { saved: true };
     } catch (error) {
       log.error(answerMessage(error) ?? 'PATCH error', ...(error instanceof ApiError ? [] : [error]));
-      return false;
+      return { saved: false, error };
     } finally {
       afterSubmit(at);
     }
@@ -204,10 +244,11 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
         if (!(await readToken())) log.error('sensors:', 'Token not found');
         return undefined;
       }
+      const store = beginSensorRead();
       try {
         const list = toSensorConfigs(await call('sensors', { id: deviceId }));
         if (at !== session.current) return undefined;
-        setSensors(list);
+        store(list);
         return list;
       } catch (error) {
         if (!(error instanceof ApiError)) log.error('sensors:', error);
@@ -215,7 +256,7 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
         return undefined;
       }
     },
-    [],
+    [beginSensorRead],
   );
 
   const getPoolSensor = useCallback(async (): Promise<string | undefined> => {
@@ -306,6 +347,9 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       getSensors,
       getPoolSensor,
       updateUserOwnPassword,
+      beginSensorRead,
+      beginSensorSwitch,
+      confirmSensorSwitch,
     }),
     [
       userData,
@@ -326,6 +370,9 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       getSensors,
       getPoolSensor,
       updateUserOwnPassword,
+      beginSensorRead,
+      beginSensorSwitch,
+      confirmSensorSwitch,
     ],
   );
 
@@ -346,8 +393,20 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       handleDelete,
       getSensors,
       getPoolSensor,
+      beginSensorRead,
+      beginSensorSwitch,
+      confirmSensorSwitch,
     }),
-    [getCurrentUser, getDevices, handleDelete, getSensors, getPoolSensor],
+    [
+      getCurrentUser,
+      getDevices,
+      handleDelete,
+      getSensors,
+      getPoolSensor,
+      beginSensorRead,
+      beginSensorSwitch,
+      confirmSensorSwitch,
+    ],
   );
 
   return (

@@ -7,7 +7,7 @@ import { onSessionChange } from '../app/session';
 import { backgroundGradient, colors, spacing } from '../app/theme';
 import { Card } from './Card';
 import { toSensorConfigs } from './convert';
-import { takeFirstValveConfig } from './firstValveConfig';
+import { NO_CONTROLLER, takeFirstValveConfig } from './firstValveConfig';
 import { Header, type HeaderProps } from './Header';
 import { useHeaderContext } from './HeaderContext';
 import { motorRunning, toHumidity, toMotorStatus, toValveConfig } from './readings';
@@ -46,7 +46,7 @@ const unsettled = (list: Device[]) =>
 
 export function Home() {
   const { t } = useTranslation();
-  const { userData, devices, devicesLoaded, getDevices, sensors, setSensors, getPoolSensor, poolStatus } =
+  const { userData, devices, devicesLoaded, getDevices, sensors, beginSensorRead, getPoolSensor, poolStatus } =
     useHeaderContext();
   const [motorStatus, setMotorStatus] = useState<MotorStatus | null>(null);
   const [valveData, setValveData] = useState<ValveConfig>({});
@@ -80,17 +80,21 @@ export function Home() {
   }, []);
 
   const latestDevices = useRef(devices);
+  // Whether the list is known to be empty: an account without a controller has no valves to ask for.
+  const knownEmpty = useRef(false);
   useEffect(() => {
     latestDevices.current = devices;
-  }, [devices]);
+    knownEmpty.current = devicesLoaded && devices.length === 0;
+  }, [devices, devicesLoaded]);
 
-  const getValveConfigByUserId = useCallback(async (firstShow = false) => {
+  const getValveConfigByUserId = useCallback(async (sentBefore: Promise<unknown> | null = null) => {
+    if (knownEmpty.current) return;
     try {
       const id = scopedId.current;
-      const sent = id
-        ? call('deviceValveConfig', { id, logText: 'error' })
-        : ((firstShow ? takeFirstValveConfig() : null) ?? call('valveConfig', { logText: 'error' }));
-      setValveData(toValveConfig(await sent));
+      let answer = id ? await call('deviceValveConfig', { id, logText: 'error' }) : sentBefore ? await sentBefore : NO_CONTROLLER;
+      // The early request may have found no controller where a list loaded since finds one.
+      if (answer === NO_CONTROLLER) answer = await call('valveConfig', { logText: 'error' });
+      setValveData(toValveConfig(answer));
       succeeded();
     } catch (error) {
       failed(error);
@@ -133,21 +137,24 @@ export function Home() {
   const getSensors = useCallback(
     async (id: string) => {
       const at = session.current;
+      const store = beginSensorRead();
       try {
         const list = toSensorConfigs(await call('sensors', { id }));
-        if (at === session.current) setSensors(list);
+        if (at === session.current) store(list);
       } catch (error) {
         logUnexpected('sensors:', error);
       }
     },
-    [setSensors],
+    [beginSensorRead],
   );
 
-  // First show: one load after the other.
+  // First show: one load after the other; the valves only for an account with a controller.
   useEffect(() => {
     void (async () => {
-      await getValveConfigByUserId(true);
-      await getDevices();
+      const sentBefore = takeFirstValveConfig();
+      const list = await getDevices();
+      if (list) knownEmpty.current = list.length === 0;
+      await getValveConfigByUserId(sentBefore);
       await getMotorStatus();
       await getLastHumidity();
       setFirstFilled(true);
@@ -201,7 +208,8 @@ export function Home() {
   const onRefresh = async () => {
     setRefreshing(true);
     try {
-      await getDevices();
+      const list = await getDevices();
+      if (list) knownEmpty.current = list.length === 0;
       await getValveConfigByUserId();
       const shown = scopedId.current ?? latestDevices.current[0]?._id;
       if (shown) await getSensors(shown);

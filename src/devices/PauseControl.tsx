@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import { FailureLine, useFailure } from '../app/FailureLine';
 import { DAY_MS, PAUSE_DAY_CHOICES, untilDayChoices, wallTime, WEEKDAY_KEYS, type Control } from './control';
 
 export interface PauseControlProps {
@@ -9,8 +10,9 @@ export interface PauseControlProps {
   /** The controller's clock against the phone's (see `controllerOffsetMs`). */
   offset: number | null;
   now: number;
-  onPause: (until: number) => Promise<boolean>;
-  onResume: () => Promise<boolean>;
+  /** Null once done, else the failure to show. */
+  onPause: (until: number) => Promise<unknown>;
+  onResume: () => Promise<unknown>;
 }
 
 const DAY_KEYS: Record<(typeof PAUSE_DAY_CHOICES)[number], string> = {
@@ -27,17 +29,17 @@ export function PauseControl({ control, offset, now, onPause, onResume }: PauseC
   const { t } = useTranslation();
   const [open, setOpen] = useState<'closed' | 'lengths' | 'days'>('closed');
   const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const failure = useFailure();
   if (control === null) return null;
 
-  const act = async (action: () => Promise<boolean>) => {
+  const act = async (action: () => Promise<unknown>) => {
     if (busy) return;
     setBusy(true);
-    setFailed(false);
-    const ok = await action();
+    failure.clear();
+    const error = await action();
     setBusy(false);
-    setFailed(!ok);
-    if (ok) setOpen('closed');
+    if (error === null) setOpen('closed');
+    else failure.report(error, { action: 'pause_failed', fields: { until: 'pause_until_day' } });
   };
 
   const until = control.pause && control.pause.until > now ? control.pause.until : null;
@@ -76,11 +78,7 @@ export function PauseControl({ control, offset, now, onPause, onResume }: PauseC
           <Choice testID="pause-close" label={t('close')} onPress={() => setOpen('closed')} />
         </View>
       )}
-      {failed && (
-        <Text style={styles.failure} testID="pause-failed" accessibilityRole="alert">
-          {t('pause_failed')}
-        </Text>
-      )}
+      <FailureLine text={failure.line} testID="pause-failed" onDark />
     </View>
   );
 }
@@ -101,5 +99,4 @@ const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, justifyContent: 'center' },
   choice: { backgroundColor: colors.panel, borderRadius: radii.medium, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   choiceText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
-  failure: { color: colors.white, backgroundColor: colors.danger, borderRadius: radii.small, paddingHorizontal: spacing.sm, fontFamily: fonts.medium, fontSize: fontSizes.small },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
-import { digitsOnly } from '../app/digitsOnly';
+import { decimalOnly } from '../app/digitsOnly';
 import { colors, fontSizes, fonts, radii, sizes, spacing } from '../app/theme';
 import { DayPicker, type DayChoice } from './DayPicker';
 import type { ScheduleEntry } from './valveTypes';
@@ -51,8 +51,9 @@ export function ScheduleRow({
           style={[styles.field, styles.fieldText]}
           keyboardType="numeric"
           placeholder={t('minute')}
+          accessibilityLabel={t('minute')}
           value={row.duration_minut}
-          onChangeText={(text) => onMinutesChange(index, digitsOnly(text))}
+          onChangeText={(text) => onMinutesChange(index, decimalOnly(text))}
           testID={`row-${index}-minutes`}
         />
       </View>

@@ -17,6 +17,7 @@ import { ScheduleRow, roundButton } from './ScheduleRow';
 import { Status } from './Status';
 import type { ScheduleEntry } from './valveTypes';
 import { useEscapeToClose } from '../app/useEscapeToClose';
+import { FailureLine } from '../app/FailureLine';
 
 export const NAME_MAX_LENGTH = 30;
 
@@ -34,6 +35,8 @@ export interface ValveEditorProps {
   onOpenTime: (index: number) => void;
   onSave: () => void;
   onClose: () => void;
+  /** Why the last save failed; '' when it did not. */
+  failure?: string;
   /** Whether the controller has the saved schedule, shown above the buttons. */
   delivery?: ReactNode;
 }
@@ -82,6 +85,7 @@ export function ValveEditor(props: ValveEditorProps) {
             ))}
           </ScrollView>
           <Status isActive={status} setIsActive={setStatus} />
+          <FailureLine text={props.failure ?? ''} testID="valve-save-failed" />
           {props.delivery}
           <Pressable
             style={[styles.button, styles.save]}

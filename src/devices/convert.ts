@@ -1,3 +1,4 @@
+import { normalMac } from './mac';
 import { finiteNumber, isRecord, MalformedAnswer } from '../app/answers';
 import type { ClaimState, CurrentUser, Device, DeviceFormValues, SensorConfig } from './types';
 
@@ -77,22 +78,26 @@ export function toPoolStatus(body: unknown): string {
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+// "0,55": the decimal comma of Azerbaijani and Russian, with no point anywhere.
+const DECIMAL_COMMA = /^[+-]?(\d+,?\d*|,\d+)$/;
 
 /**
- * A form value read as a decimal number for sending: an empty text is 0, a text that is no
- * number is null (what JSON makes of an unreadable number).
+ * A form value read as a decimal number for sending: an empty text is 0, a decimal comma reads as a
+ * point, a text that is no number is null (what JSON makes of an unreadable number).
  */
 export function toNum(value: string | number): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   const trimmed = value.trim();
   if (trimmed === '') return 0;
+  if (DECIMAL_COMMA.test(trimmed)) return Number(trimmed.replace(',', '.'));
   return DECIMAL.test(trimmed) ? Number(trimmed) : null;
 }
 
 export function deviceBody(form: DeviceFormValues) {
   const claimCode = form.claimCode?.trim();
   return {
-    hardwareId: form.hardwareId,
+    // A MAC address goes in one form, capitals with colons; anything else as typed, for the server to judge.
+    hardwareId: normalMac(form.hardwareId) ?? form.hardwareId,
     valveCount: toNum(form.valveCount),
     waterConsumption: toNum(form.waterConsumption),
     electricityConsumption: toNum(form.electricityConsumption),

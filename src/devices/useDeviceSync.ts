@@ -19,8 +19,9 @@ export interface DeviceSync {
    * controller has yet to acknowledge, or a pause. A settled single controller costs no request.
    */
   refreshControls: () => Promise<void>;
-  pause: (until: number) => Promise<boolean>;
-  resume: () => Promise<boolean>;
+  /** Each gives back null once done, else the failure for the line where it happened. */
+  pause: (until: number) => Promise<unknown>;
+  resume: () => Promise<unknown>;
 }
 
 /**
@@ -72,19 +73,19 @@ export function useDeviceSync(userId: string | undefined, devices: Device[], rea
 
   const shownId = device?._id;
   const change = useCallback(
-    async (send: (id: string) => Promise<unknown>): Promise<boolean> => {
-      if (!shownId) return false;
+    async (send: (id: string) => Promise<unknown>): Promise<unknown> => {
+      if (!shownId) return new Error('no controller shown');
       try {
         const control = toControl(await send(shownId));
         if (!control) {
           log.error('pause:', 'not a control answer');
-          return false;
+          return new Error('not a control answer');
         }
         setControls((previous) => ({ ...previous, [shownId]: control }));
-        return true;
+        return null;
       } catch (error) {
         logUnexpected('pause:', error);
-        return false;
+        return error;
       }
     },
     [shownId],

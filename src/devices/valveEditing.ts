@@ -1,3 +1,5 @@
+import { decimalPoint } from '../app/digitsOnly';
+import type { FailureContext } from '../app/failure';
 import type { ScheduleEntry, Valve, ValveConfig } from './valveTypes';
 
 export type StatusMap = Readonly<Record<string, boolean>>;
@@ -23,12 +25,24 @@ export interface EditorValues {
   name: string;
 }
 
-/** The configuration to send: the edited valve replaced by its new values, everything else as it came. */
+/** What a failed save says; the server names a row's fields as in `klapans[0].schedule[1].duration_minut`. */
+export const VALVE_SAVE_FAILURE: FailureContext = {
+  action: 'valve_save_failed',
+  refused: 'valve_save_refused',
+  fields: { duration_minut: 'minute', time: 'hour', week_day: 'day', name: 'name' },
+};
+
+/**
+ * The configuration to send: the edited valve replaced by its new values, everything else as it came.
+ * Minutes typed with a decimal comma go as a decimal with a point.
+ */
 export function saveBody(config: ValveConfig, valveId: string, values: EditorValues): ValveConfig {
+  const schedule = values.schedule.map((row) => ({
+    ...row,
+    duration_minut: decimalPoint(row.duration_minut),
+  }));
   const klapans = (config.klapans ?? []).map((valve) =>
-    valve._id === valveId
-      ? { ...valve, schedule: values.schedule, status: values.status, name: values.name }
-      : valve,
+    valve._id === valveId ? { ...valve, schedule, status: values.status, name: values.name } : valve,
   );
   return { ...config, klapans };
 }

@@ -1,6 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { useIsFocused } from '@react-navigation/native';
+import { onNewNotification } from '../app/socket';
+import { useCoalesced } from '../app/useCoalesced';
+import { useHeaderUser } from '../devices/HeaderContext';
 import { TitledScreen } from '../app/TitledScreen';
 import { colors, spacing } from '../app/theme';
 import { useNotificationContext } from './NotificationContext';
@@ -26,17 +30,23 @@ export function NotificationsScreen() {
     setRefreshing(false);
   }, [getAllNotifications, viewNotifications, checkNewNotifications]);
 
-  const loaded = useRef(false);
+  // Every show and every announcement for this user while shown reload, so the list holds
+  // whatever the badge counts; announcements in a burst merge into one more reload.
+  const runner = useCoalesced(reload);
+  const focused = useIsFocused();
+  const userId = useHeaderUser()._id;
   useEffect(() => {
-    // Once per life of the tab; coming back shows what was last loaded, a pull reloads.
-    if (loaded.current) return;
-    loaded.current = true;
-    void reload();
-  }, [reload]);
+    if (focused) runner.request();
+    else runner.drop();
+  }, [focused, runner]);
+  useEffect(() => {
+    if (!focused || !userId) return undefined;
+    return onNewNotification((value) => {
+      if (value === userId) runner.request();
+    });
+  }, [focused, userId, runner]);
 
-  const onRefresh = useCallback(() => {
-    void reload();
-  }, [reload]);
+  const onRefresh = useCallback(() => runner.request(), [runner]);
 
   return (
     <TitledScreen title={t('notifications')} testID="screen-Notifications">

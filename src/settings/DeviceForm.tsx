@@ -3,8 +3,16 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View 
 import { useTranslation } from 'react-i18next';
 import { useHeaderContext } from '../devices/HeaderContext';
 import { colors, fonts, radii, sizes, spacing } from '../app/theme';
-import { changedForm, shownValue, type FormField } from './deviceForm';
+import { FailureLine, useFailure } from '../app/FailureLine';
+import {
+  changedForm,
+  DEVICE_SAVE_FAILURE,
+  hardwareIdAccepted,
+  shownValue,
+  type FormField,
+} from './deviceForm';
 
+/** Each input's label is its placeholder's text too, so the field stays named once something is typed. */
 const INPUTS: Array<{ field: FormField; placeholder: string; numeric: boolean; secret?: boolean }> = [
   { field: 'hardwareId', placeholder: 'mac_address', numeric: false },
   { field: 'valveCount', placeholder: 'valve_count', numeric: true },
@@ -17,10 +25,18 @@ const INPUTS: Array<{ field: FormField; placeholder: string; numeric: boolean; s
 /** The pop-up form of one device; its values and visibility live in the header store. */
 export function DeviceForm() {
   const { t } = useTranslation();
-  const { deviceData, setDeviceData, createModalVisible, setCreateModalVisible, createDevice, updateDevice } =
-    useHeaderContext();
+  const {
+    devices,
+    deviceData,
+    setDeviceData,
+    createModalVisible,
+    setCreateModalVisible,
+    createDevice,
+    updateDevice,
+  } = useHeaderContext();
   const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const failure = useFailure();
+  const { clear: clearFailure, report: reportFailure } = failure;
 
   const handleChange = useCallback(
     (field: FormField, text: string) => setDeviceData((form) => changedForm(form, field, text)),
@@ -30,22 +46,37 @@ export function DeviceForm() {
   const handleSubmit = useCallback(async () => {
     if (saving) return;
     const typed = deviceData;
+    clearFailure();
+    const listed = typed._id === undefined ? undefined : devices.find((device) => device._id === typed._id);
+    if (!hardwareIdAccepted(typed.hardwareId, listed?.hardwareId)) {
+      reportFailure(null, { action: 'mac_address_invalid' });
+      return;
+    }
     setSaving(true);
-    setFailed(false);
-    const saved = typed._id ? await updateDevice() : await createDevice();
+    const outcome = typed._id ? await updateDevice() : await createDevice();
     setSaving(false);
-    if (!saved) {
+    if (!outcome.saved) {
       // The store empties the form whatever the outcome; what the user typed comes back for another try.
       setDeviceData(typed);
       setCreateModalVisible(true);
-      setFailed(true);
+      reportFailure(outcome.error, DEVICE_SAVE_FAILURE);
     }
-  }, [saving, deviceData, updateDevice, createDevice, setDeviceData, setCreateModalVisible]);
+  }, [
+    saving,
+    deviceData,
+    devices,
+    updateDevice,
+    createDevice,
+    setDeviceData,
+    setCreateModalVisible,
+    clearFailure,
+    reportFailure,
+  ]);
 
   const handleCancel = useCallback(() => {
-    setFailed(false);
+    clearFailure();
     setCreateModalVisible(false);
-  }, [setCreateModalVisible]);
+  }, [setCreateModalVisible, clearFailure]);
 
   return (
     <Modal visible={createModalVisible} transparent animationType="slide" onRequestClose={handleCancel}>
@@ -53,27 +84,25 @@ export function DeviceForm() {
         <View style={styles.box} testID="device-form">
           <Text style={styles.heading}>{t('create_device')}</Text>
           {INPUTS.map(({ field, placeholder, numeric, secret }) => (
-            <TextInput
-              key={field}
-              style={styles.input}
-              value={shownValue(field, deviceData[field])}
-              onChangeText={(text) => handleChange(field, text)}
-              placeholder={t(placeholder)}
-              accessibilityLabel={t(placeholder)}
-              placeholderTextColor={colors.black}
-              keyboardType={numeric ? 'numeric' : 'default'}
-              autoCapitalize={secret ? 'characters' : 'none'}
-              autoCorrect={false}
-              secureTextEntry={secret}
-              autoComplete={secret ? 'off' : undefined}
-              testID={`device-form-${field}`}
-            />
+            <View key={field}>
+              <Text style={styles.label}>{t(placeholder).trim()}</Text>
+              <TextInput
+                style={styles.input}
+                value={shownValue(field, deviceData[field])}
+                onChangeText={(text) => handleChange(field, text)}
+                placeholder={t(placeholder)}
+                placeholderTextColor={colors.black}
+                accessibilityLabel={t(placeholder).trim()}
+                keyboardType={numeric ? 'numeric' : 'default'}
+                autoCapitalize={secret ? 'characters' : 'none'}
+                autoCorrect={false}
+                secureTextEntry={secret}
+                autoComplete={secret ? 'off' : undefined}
+                testID={`device-form-${field}`}
+              />
+            </View>
           ))}
-          {failed ? (
-            <Text style={styles.failure} testID="device-form-failed">
-              {t('device_save_failed')}
-            </Text>
-          ) : null}
+          <FailureLine text={failure.line} testID="device-form-failed" />
           <View style={styles.buttons}>
             <Pressable
               onPress={handleCancel}
@@ -124,7 +153,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
     color: colors.black,
   },
-  failure: { color: colors.errorRed, fontFamily: fonts.medium, marginBottom: spacing.sm },
+  label: { fontFamily: fonts.medium, fontSize: 13, color: colors.textGrey, marginBottom: spacing.xs },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.sm },
   button: {
     flex: 1,

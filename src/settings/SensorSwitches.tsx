@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { log } from '../app/log';
 import { onSessionChange } from '../app/session';
+import { useHeaderActions } from '../devices/HeaderContext';
 import { colors, fonts, spacing } from '../app/theme';
 import type { SensorConfig } from '../devices/types';
 import { panelStyles } from './panelStyles';
@@ -23,11 +24,18 @@ const webThumb = { activeThumbColor: colors.positive } as object;
 /** The on/off switches of the first sensor record of the first device. */
 export function SensorSwitches({ record }: { record: SensorConfig | undefined }) {
   const { t } = useTranslation();
+  const { beginSensorSwitch, confirmSensorSwitch } = useHeaderActions();
   const [positions, setPositions] = useState<SwitchPositions>(() => positionsOf(record));
   const latest = useRef(positions);
   const session = useRef(0);
+  // Switches sent and not yet answered: until the last one answers, the switches show the
+  // user's positions, not a record that an earlier answer brought.
+  const pending = useRef(0);
+  const shownRecord = useRef(record);
 
   useEffect(() => {
+    shownRecord.current = record;
+    if (pending.current > 0) return;
     const next = positionsOf(record);
     latest.current = next;
     setPositions(next);
@@ -37,6 +45,7 @@ export function SensorSwitches({ record }: { record: SensorConfig | undefined })
     () =>
       onSessionChange(() => {
         session.current += 1;
+        pending.current = 0;
       }),
     [],
   );
@@ -44,24 +53,32 @@ export function SensorSwitches({ record }: { record: SensorConfig | undefined })
   const updateAllSensorsStatus = useCallback(
     async (name: SensorName, on: boolean) => {
       if (!record) return;
-      const before = latest.current[name];
       const next = { ...latest.current, [name]: on };
       latest.current = next;
       setPositions(next);
       const at = session.current;
+      const body = sensorUpdateBody(next);
+      const place = beginSensorSwitch();
+      pending.current += 1;
       try {
-        await call('updateSensors', { id: record._id, body: sensorUpdateBody(next), logText: FAILURE });
+        await call('updateSensors', { id: record._id, body, logText: FAILURE });
         log.debug('Sensor statusları güncəlləndi');
+        if (at !== session.current) return;
+        pending.current -= 1;
+        // The dashboard's cards read the same record.
+        confirmSensorSwitch(place, record._id, body);
       } catch (error) {
         if (!(error instanceof ApiError)) log.error(FAILURE, error);
         else if (error.data !== undefined && error.data !== '') log.error(FAILURE, error.data);
         if (at !== session.current) return;
-        // The controller keeps its old state, so the switch goes back to show it.
-        latest.current = { ...latest.current, [name]: before };
+        pending.current -= 1;
+        if (pending.current > 0) return;
+        // The controller keeps the state last taken, so the switches go back to show it.
+        latest.current = positionsOf(shownRecord.current);
         setPositions(latest.current);
       }
     },
-    [record],
+    [record, beginSensorSwitch, confirmSensorSwitch],
   );
 
   return (

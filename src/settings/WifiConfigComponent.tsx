@@ -2,12 +2,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { log } from '../app/log';
+import { FailureLine, useFailure } from '../app/FailureLine';
 import { EyeIcon, EyeOffIcon, RefreshIcon } from '../app/icons';
-import { colors, fonts, radii, sizes, spacing } from '../app/theme';
+import { colors, fonts, opacity, radii, sizes, spacing } from '../app/theme';
 import { panelStyles } from './panelStyles';
 import {
   credentialsMessage,
   fromBase64,
+  NO_ANSWER_MS,
   parseStatusLine,
   STATUS_WAIT_MS,
   statusRequest,
@@ -43,12 +45,27 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
   // Overlapping status requests each hold the indicator until their own wait has ended.
   const busyCount = useRef(0);
   const [busy, setBusy] = useState(false);
+  const failure = useFailure();
+  const { clear: clearFailure, report: reportFailure } = failure;
+  // Whether the device sent no status line within its time: it is sent nothing more, the Wi-Fi
+  // password least of all.
+  const [silent, setSilent] = useState(false);
+  const silentNow = useRef(false);
+  const answered = useRef(false);
+  const noAnswerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const send = useMemo(() => (central ? createMessageWriter(central) : null), [central]);
   const deviceId = connectedDevice.id;
 
   const requestInitialData = useCallback(async () => {
-    if (!send) return;
+    if (!send || silentNow.current) return;
+    if (!answered.current && noAnswerTimer.current === null) {
+      noAnswerTimer.current = setTimeout(() => {
+        if (answered.current) return;
+        silentNow.current = true;
+        setSilent(true);
+      }, NO_ANSWER_MS);
+    }
     busyCount.current += 1;
     setBusy(true);
     const sent = await send(deviceId, statusRequest(), { status: 'Server' });
@@ -60,6 +77,13 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
 
   useEffect(() => {
     if (!central) return undefined;
+    // What the panel shows is the new device's; nothing of the one before stays.
+    setServerStatus('');
+    setWifiStatus('');
+    setControllerDate('');
+    setSilent(false);
+    silentNow.current = false;
+    answered.current = false;
     const subscription = central.monitor(deviceId, UART_SERVICE, UART_NOTIFY, (error, value) => {
       if (error) {
         log.warn('Notification error:', error);
@@ -69,18 +93,30 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
       const text = utf8Decode(fromBase64(value));
       log.debug('BLE status line:', text);
       const line = parseStatusLine(text);
+      if (line) {
+        answered.current = true;
+        silentNow.current = false;
+        setSilent(false);
+      }
       if (line?.kind === 'server') setServerStatus(line.value);
       else if (line?.kind === 'wifi') setWifiStatus(line.value);
       else if (line?.kind === 'date') setControllerDate(line.value);
     });
     void requestInitialData();
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      if (noAnswerTimer.current !== null) clearTimeout(noAnswerTimer.current);
+      noAnswerTimer.current = null;
+    };
   }, [central, deviceId, requestInitialData]);
 
-  const sendCredentials = useCallback(() => {
-    if (!send) return;
-    void send(deviceId, credentialsMessage(ssid, psw), { ssid });
-  }, [send, deviceId, ssid, psw]);
+  const sendCredentials = useCallback(async () => {
+    if (!send || silentNow.current) return;
+    clearFailure();
+    // A write refused or lost: most often the device is no controller (it lacks the UART service) or went away.
+    const sent = await send(deviceId, credentialsMessage(ssid, psw), { ssid });
+    if (!sent) reportFailure(null, { action: 'wifi_send_failed' });
+  }, [send, deviceId, ssid, psw, clearFailure, reportFailure]);
 
   return (
     <View style={panelStyles.panel} testID="wifi-panel">
@@ -110,12 +146,18 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
             style={panelStyles.text}
             testID="wifi-date"
           >{`${t('date')}: ${controllerDate || t('none')}`}</Text>
+          {silent ? (
+            <Text style={panelStyles.notice} testID="wifi-not-controller">
+              {t('not_a_controller')}
+            </Text>
+          ) : null}
           <Text style={styles.label}>SSID</Text>
           <TextInput
             style={styles.input}
             value={ssid}
             onChangeText={setSsid}
             placeholder={t('enter_ssid')}
+            accessibilityLabel="SSID"
             autoCapitalize="none"
             autoCorrect={false}
             testID="wifi-ssid"
@@ -127,6 +169,7 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
               value={psw}
               onChangeText={setPsw}
               placeholder={t('enter_password')}
+              accessibilityLabel={t('password')}
               secureTextEntry={!showPassword}
               autoCapitalize="none"
               autoCorrect={false}
@@ -143,13 +186,15 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
             </Pressable>
           </View>
           <Pressable
-            onPress={sendCredentials}
-            style={panelStyles.button}
+            onPress={() => void sendCredentials()}
+            disabled={silent}
+            style={[panelStyles.button, silent ? styles.unavailable : null]}
             accessibilityRole="button"
             testID="wifi-send"
           >
             <Text style={panelStyles.buttonText}>{t('send_device')}</Text>
           </Pressable>
+          <FailureLine text={failure.line} onDark testID="wifi-send-failed" />
         </View>
       )}
     </View>
@@ -174,4 +219,5 @@ const styles = StyleSheet.create({
   passwordRow: { position: 'relative', justifyContent: 'center' },
   passwordInput: { paddingRight: sizes.eyeIcon + spacing.lg },
   eye: { position: 'absolute', right: spacing.md },
+  unavailable: { opacity: opacity.unavailable },
 });

@@ -1,3 +1,5 @@
+import type { FailureContext } from '../app/failure';
+import { normalMac } from '../devices/mac';
 import type { DeviceFormValues } from '../devices/types';
 
 export type FormField = 'hardwareId' | 'valveCount' | 'waterConsumption' | 'electricityConsumption' | 'claimCode';
@@ -25,4 +27,24 @@ export function shownValue(field: FormField, value: string | number | undefined)
 /** The form values after one input changed. */
 export function changedForm(form: DeviceFormValues, field: FormField, text: string): DeviceFormValues {
   return { ...form, [field]: field === 'valveCount' ? leadingWholeNumber(text) : text };
+}
+
+/** What a failed save says, naming the form's own label for the field the server refused. */
+export const DEVICE_SAVE_FAILURE: FailureContext = {
+  action: 'device_not_saved',
+  refused: 'device_save_failed',
+  fields: {
+    hardwareId: 'mac_address',
+    valveCount: 'valve_count',
+    waterConsumption: 'hourlyWaterConsumption',
+    electricityConsumption: 'hourlyElectricityConsumption',
+  },
+};
+
+/**
+ * Whether the hardware id may be sent: a MAC address, or the id the edited device already has (one
+ * registered before the rule keeps working).
+ */
+export function hardwareIdAccepted(text: string, current?: string): boolean {
+  return normalMac(text) !== null || (current !== undefined && text.trim() === current.trim());
 }

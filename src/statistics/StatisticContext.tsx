@@ -37,6 +37,8 @@ export interface StatisticContextValue {
   isMonthMode: boolean;
   fetchData: () => Promise<void>;
   toNum: (value: unknown) => number;
+  /** Why the last load failed, for the screen's line; null after a load that answered. */
+  loadFailure: unknown;
 }
 
 const StatisticContext = createContext<StatisticContextValue | null>(null);
@@ -58,6 +60,7 @@ export function StatisticProvider({ children }: { children: ReactNode }) {
   // Numbers each request; only the newest one's outcome is applied, so a late answer for an older
   // period (or from the account before a session change) never replaces a newer one.
   const latest = useRef(0);
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
 
   useEffect(
     () =>
@@ -68,6 +71,7 @@ export function StatisticProvider({ children }: { children: ReactNode }) {
         setMonthCount(null);
         setConsumptionData(emptyAnswer());
         setChartData([]);
+        setLoadFailure(null);
       }),
     [],
   );
@@ -86,9 +90,11 @@ export function StatisticProvider({ children }: { children: ReactNode }) {
       if (!(error instanceof ApiError)) log.error('Fetch chart data error', error);
       else if (error.data !== undefined) log.error('Fetch chart data error: answer', error.data);
       setChartData([]);
+      setLoadFailure(error);
       return;
     }
     if (answer === SKIPPED || ticket !== latest.current) return;
+    setLoadFailure(null);
     setConsumptionData(answer);
     try {
       setChartData(chartPoints(answer, step, endDate, new Date()));
@@ -114,8 +120,9 @@ export function StatisticProvider({ children }: { children: ReactNode }) {
       isMonthMode,
       fetchData,
       toNum,
+      loadFailure,
     }),
-    [startDate, endDate, monthCount, consumptionData, chartData, isYearMode, isMonthMode, fetchData],
+    [startDate, endDate, monthCount, consumptionData, chartData, isYearMode, isMonthMode, fetchData, loadFailure],
   );
 
   return <StatisticContext.Provider value={value}>{children}</StatisticContext.Provider>;

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { TitledScreen } from '../app/TitledScreen';
+import { FailureLine } from '../app/FailureLine';
+import { failureLine } from '../app/failure';
 import { DropIcon, EnergyIcon } from '../app/icons';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { CHART_HEIGHT, Chart } from './Chart';
@@ -26,7 +28,7 @@ function lastDays(days: number, now: Date): { start: Date; end: Date } {
 
 export function StatisticsScreen() {
   const { t } = useTranslation();
-  const { consumptionData, startDate, endDate, setStartDate, setEndDate, setMonthCount, fetchData } =
+  const { consumptionData, startDate, endDate, setStartDate, setEndDate, setMonthCount, fetchData, loadFailure } =
     useStatisticContext();
   // The choice of the period shown; while a range is being picked the range choice is highlighted instead.
   const [choice, setChoice] = useState<Choice>('7');
@@ -165,6 +167,14 @@ export function StatisticsScreen() {
         <Text style={styles.range} testID="statistics-range">
           {range}
         </Text>
+        {loadFailure !== null ? (
+          <FailureLine
+            text={failureLine(loadFailure, { action: 'statistics_not_loaded', refused: 'statistics_period_refused' }, t)}
+            onDark
+            style={styles.failure}
+            testID="statistics-failed"
+          />
+        ) : null}
         {applied ? <Chart /> : <View style={styles.chartSpace} />}
         <View style={styles.card} testID="statistics-water">
           <DropIcon />
@@ -194,6 +204,7 @@ const styles = StyleSheet.create({
     minHeight: fontSizes.label * 1.4,
   },
   chartSpace: { height: CHART_HEIGHT },
+  failure: { alignSelf: 'center', marginHorizontal: spacing.lg },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -26,6 +26,7 @@ let deviceReply: (req: SeenRequest) => Reply | Promise<Reply>;
 beforeAll(async () => {
   server = await startScriptedServer((req) => {
     if (req.url === '/api/auth/login') return loginReply(req);
+    if (req.method === 'GET' && req.url === '/api/device') return { status: 200, body: [{ _id: 'd1', hardwareId: 'AA' }] };
     if (req.url === '/api/device') return deviceReply(req);
     // The dashboard's first request, sent as the main tabs open.
     return { status: 200, body: {} };
@@ -101,6 +102,8 @@ describe('signing in', () => {
     expect(server.requests.map((req) => `${req.method} ${req.url}`)).toEqual([
       'POST /api/auth/login',
       'POST /api/device',
+      // The valves are asked for only once the device list shows a controller.
+      'GET /api/device',
       'GET /api/valveConfig',
     ]);
     expect(seen('/api/valveConfig')[0].headers.authorization).toBe('Bearer tok-1');
@@ -172,6 +175,45 @@ describe('signing in', () => {
     expect(screen.getByTestId('login-message')).toHaveTextContent(text);
     expect(screen.getByTestId('login-message')).not.toHaveTextContent(WRONG);
     expect(secureStore().has('token')).toBe(false);
+  });
+
+  it('a 429 naming a wait counts it down each second, holds the button, and lets the user try at 0', async () => {
+    let answers = 0;
+    loginReply = () => {
+      answers += 1;
+      return answers === 1
+        ? { status: 429, body: { message: 'Too many attempts' }, headers: { 'retry-after': '3' } }
+        : { status: 200, raw: 'tok-1' };
+    };
+    // Only the timers and the clock: the scripted server still answers in real time.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      renderAccount();
+      typeCredentials();
+      await pressLogin();
+      const line = () => screen.getByTestId('login-message');
+      const waitText = (seconds: number) => `Çox cəhd edildi. Yenidən cəhd etmək üçün gözləyin: ${seconds} san`;
+      expect(line()).toHaveTextContent(waitText(3));
+      fireEvent.press(screen.getByTestId('login-submit'));
+      expect(answers).toBe(1);
+      for (const seconds of [2, 1]) {
+        await act(async () => {
+          await jest.advanceTimersByTimeAsync(1000);
+        });
+        expect(line()).toHaveTextContent(waitText(seconds));
+        expect(screen.getByTestId('login-submit')).toBeDisabled();
+      }
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1000);
+      });
+      expect(line()).toHaveTextContent('');
+      expect(screen.getByTestId('login-submit')).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
+    await pressLogin();
+    await waitFor(() => expect(currentRoute()).toBe('MainApp'));
+    expect(answers).toBe(2);
   });
 
   it('a token of 512 characters is accepted', async () => {

@@ -15,7 +15,7 @@ const NEW_PASSWORD = 'Yeni-şifrə 7';
 const PROOF = { userId: 'u 1/x', resetToken: 'reset-abc' };
 
 let server: ScriptedServer;
-let replies: Record<string, (req: SeenRequest) => Reply>;
+let replies: Record<string, (req: SeenRequest) => Reply | Promise<Reply>>;
 
 beforeAll(async () => {
   server = await startScriptedServer((req) => {
@@ -88,8 +88,6 @@ describe('asking for a code', () => {
     ['an empty status', { body: { status: '' } }],
     ['a null status', { body: { status: null } }],
     ['no status', { body: { sent: true } }],
-    ['a failure status', { status: 400, body: { message: 'The e-mail address is not valid' } }],
-    ['no answer', 'hang-up'],
   ])('after %s it stays on ForgetPassword without a message', async (_label, reply) => {
     replies['/auth/send-otp-to-email'] = () => reply;
     renderAccount('ForgetPassword');
@@ -98,6 +96,26 @@ describe('asking for a code', () => {
     expect(currentRoute()).toBe('ForgetPassword');
     expect(screen.getByTestId('forget-email').props.value).toBe(EMAIL);
     expect(screen.queryByTestId('forget-notice')).toBeNull();
+  });
+
+  it.each<[string, string, Reply, string]>([
+    [
+      'an empty address, refused naming the field',
+      '',
+      { status: 400, body: { message: 'email must be a valid e-mail address' } },
+      'Kod göndərilmədi. Bu sahəni yoxlayın: Email',
+    ],
+    ['a refusal naming nothing', EMAIL, { status: 400, body: { message: 'nope' } }, 'Kod göndərilmədi.'],
+    ['no answer', EMAIL, 'hang-up', 'Kod göndərilmədi. Serverlə əlaqə yoxdur. Yenidən cəhd edin.'],
+  ])('after %s it stays on ForgetPassword, keeps the address and says why', async (_label, typed, reply, line) => {
+    replies['/auth/send-otp-to-email'] = () => reply;
+    renderAccount('ForgetPassword');
+    fireEvent.changeText(screen.getByTestId('forget-email'), typed);
+    await press('forget-send');
+    expect(currentRoute()).toBe('ForgetPassword');
+    expect(screen.getByTestId('forget-email').props.value).toBe(typed);
+    expect(screen.getByTestId('forget-notice')).toHaveTextContent(line);
+    expect(console.error).toHaveBeenCalledWith('Send code error:', expect.anything());
   });
 
   it('logs a failure with its status', async () => {
@@ -110,15 +128,15 @@ describe('asking for a code', () => {
 
 describe('too many tries', () => {
   const refusal: Reply = { status: 429, body: { message: 'Too many' }, headers: { 'retry-after': '55' } };
-  const TEXT = 'Çox cəhd edildi. Yenidən cəhd etmək üçün gözləyin: 55 san';
+  const WAIT = 'Çox cəhd edildi. Yenidən cəhd etmək üçün gözləyin: 55 san';
 
   it('asking for a code says how long to wait; the next try clears it', async () => {
     replies['/auth/send-otp-to-email'] = () => refusal;
     renderAccount('ForgetPassword');
     fireEvent.changeText(screen.getByTestId('forget-email'), EMAIL);
     await press('forget-send');
-    expect(screen.getByTestId('forget-notice')).toHaveTextContent(TEXT);
-    replies['/auth/send-otp-to-email'] = () => ({ status: 400, body: { message: 'bad address' } });
+    expect(screen.getByTestId('forget-notice')).toHaveTextContent(`Kod göndərilmədi. ${WAIT}`);
+    replies['/auth/send-otp-to-email'] = () => ({ body: { status: false } });
     await press('forget-send');
     expect(screen.queryByTestId('forget-notice')).toBeNull();
   });
@@ -129,7 +147,7 @@ describe('too many tries', () => {
     fireEvent.changeText(screen.getByTestId('sendcode-otp'), '123456');
     await press('sendcode-send');
     expect(currentRoute()).toBe('SendCode');
-    expect(screen.getByTestId('sendcode-notice')).toHaveTextContent(TEXT);
+    expect(screen.getByTestId('sendcode-notice')).toHaveTextContent(`Kod yoxlanılmadı. ${WAIT}`);
   });
 
   it('setting the password says how long to wait and keeps what was typed', async () => {
@@ -138,7 +156,7 @@ describe('too many tries', () => {
     fireEvent.changeText(screen.getByTestId('change-password'), NEW_PASSWORD);
     await press('change-send');
     expect(currentRoute()).toBe('ChangePassword');
-    expect(screen.getByTestId('change-notice')).toHaveTextContent(TEXT);
+    expect(screen.getByTestId('change-notice')).toHaveTextContent(`Yeni şifrə təyin edilmədi. ${WAIT}`);
     expect(screen.getByTestId('change-password').props.value).toBe(NEW_PASSWORD);
   });
 });
@@ -161,18 +179,51 @@ describe('checking the code', () => {
     expect(field.props.keyboardType).toBe('number-pad');
   });
 
-  it.each<[string, Reply]>([
-    ['a wrong code', { status: 400, body: { message: 'The code is wrong or has expired' } }],
-    ['no answer', 'hang-up'],
-    ['a success that names no user', { body: { ok: true } }],
-  ])('after %s it stays on SendCode without a message', async (_label, reply) => {
+  it.each<[string, string, Reply, string | null]>([
+    [
+      'a wrong code',
+      '000000',
+      { status: 400, body: { message: 'The code is wrong or has expired' } },
+      'Kod yanlışdır və ya vaxtı keçib.',
+    ],
+    [
+      'an empty code',
+      '',
+      { status: 400, body: { message: 'The code is wrong or has expired' } },
+      'Kod yanlışdır və ya vaxtı keçib.',
+    ],
+    ['no answer', '000000', 'hang-up', 'Kod yoxlanılmadı. Serverlə əlaqə yoxdur. Yenidən cəhd edin.'],
+    ['a success that names no user', '000000', { body: { ok: true } }, null],
+  ])('after %s it stays on SendCode, keeps the code and says why', async (_label, typed, reply, line) => {
     replies['/auth/check-otp'] = () => reply;
     await reachSendCode();
-    fireEvent.changeText(screen.getByTestId('sendcode-otp'), '000000');
+    fireEvent.changeText(screen.getByTestId('sendcode-otp'), typed);
     await press('sendcode-send');
     expect(currentRoute()).toBe('SendCode');
+    expect(screen.getByTestId('sendcode-otp').props.value).toBe(typed);
+    if (line === null) expect(screen.queryByTestId('sendcode-notice')).toBeNull();
+    else expect(screen.getByTestId('sendcode-notice')).toHaveTextContent(line);
     expect(console.error).toHaveBeenCalledWith('Check code error:', expect.anything());
     expect(consoleText()).not.toContain('000000');
+  });
+
+  it('a wrong code said, the next try starts without the line', async () => {
+    replies['/auth/check-otp'] = () => ({ status: 400, body: { message: 'The code is wrong or has expired' } });
+    await reachSendCode();
+    await press('sendcode-send');
+    expect(screen.getByTestId('sendcode-notice')).toBeTruthy();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    replies['/auth/check-otp'] = async () => {
+      await held;
+      return { body: PROOF };
+    };
+    fireEvent.press(screen.getByTestId('sendcode-send'));
+    expect(screen.queryByTestId('sendcode-notice')).toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(currentRoute()).toBe('ChangePassword'));
   });
 
   it('without an accepted code no reset is sent', async () => {

@@ -2,6 +2,7 @@ import { waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../navigationRef';
 import {
   ApiError,
+  SESSION_ENDED,
   SKIPPED,
   buildUrl,
   call,
@@ -12,6 +13,8 @@ import {
   type Endpoint,
 } from '../api';
 import { changeLanguage } from '../../account/i18n';
+import { signIn, signOut } from '../session';
+import * as tokenStore from '../tokenStore';
 import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer } from '../../../tests/scriptedServer';
 
 const rows = Object.entries(endpoints) as Array<[EndpointName, Endpoint]>;
@@ -25,10 +28,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   useApiRoot(server);
   server.requests = [];
   server.script = () => ({ status: 200, body: { ok: true } });
+  // Each test starts inside a session, whatever an earlier one ended.
+  await signIn('earlier');
   secureStore().clear();
   jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
   jest.spyOn(navigationRef, 'getRootState').mockReturnValue(undefined as never);
@@ -152,6 +157,43 @@ describe('the call form', () => {
     await Promise.allSettled([call('devices'), call('notifications')]);
     expect(secureStore().has('token')).toBe(false);
     expect(dispatch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('after the session ended', () => {
+  it.each<[string, EndpointName]>([
+    ['that sends whatever token there is', 'devices'],
+    ['that needs a token', 'sensors'],
+    ['that ends sessions on a 401', 'notificationCount'],
+  ])('a call %s is not sent, ends nothing and logs no failure', async (_label, name) => {
+    secureStore().set('token', 'gone');
+    await signOut();
+    dispatch.mockClear();
+    await expect(call(name, { id: 'abc' })).rejects.toMatchObject({ message: SESSION_ENDED, status: undefined });
+    expect(server.requests).toHaveLength(0);
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('a call whose token was read just before the sign-out does not go out with it', async () => {
+    secureStore().set('token', 'old');
+    let hand!: (token: string) => void;
+    jest.spyOn(tokenStore, 'readToken').mockImplementationOnce(() => new Promise((resolve) => (hand = resolve)));
+    const pending = call('devices').catch((e: unknown) => e);
+    const leaving = signOut();
+    hand('old');
+    await leaving;
+    expect(await pending).toMatchObject({ message: SESSION_ENDED });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a new sign-in sends again, and the sign-in screen’s own calls never wait for one', async () => {
+    await signOut();
+    await expect(call('login', { body: { userName: 'u', password: 'p' } })).resolves.toBeDefined();
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/auth/login']);
+    await signIn('fresh');
+    await call('devices');
+    expect(server.requests[1]?.headers.authorization).toBe('Bearer fresh');
   });
 });
 

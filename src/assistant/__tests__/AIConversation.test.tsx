@@ -125,6 +125,23 @@ it('with a lost session, loading and sending only log and the screen stays', asy
   expect(secureStore().get('token')).toBe('tok');
 });
 
+it('a message sent into a conversation deleted meanwhile says so above the input and keeps the text', async () => {
+  await showConversation('c1');
+  await waitUntil(() => bubbles().length === 2, 'the messages');
+  conversations.splice(0, 1);
+  type('Hələ burdasan?');
+  fireEvent.press(conversation().getByTestId('chat-send'));
+  await waitUntil(() => conversation().queryByTestId('chat-send-failed') !== null, 'the failure line');
+  expect(conversation().getByTestId('chat-send-failed')).toHaveTextContent('Mesaj göndərilmədi. O artıq silinib.');
+  expect(conversation().getByTestId('chat-input').props.value).toBe('Hələ burdasan?');
+  expect(bubbles()).toEqual(['Nasos işləyir?', 'Mühərrik hazırda işləmir.']);
+  expect(logged(SEND_FAILED)).toBe(true);
+  // Another conversation opened from the panel starts without the line.
+  await openFromPanel('c2');
+  await waitUntil(() => bubbles().length === 1, 'the other conversation');
+  expect(conversation().queryByTestId('chat-send-failed')).toBeNull();
+});
+
 it('a failed answer leaves the user’s message without one and clears the pending mark', async () => {
   await showConversation('c1');
   await waitUntil(() => bubbles().length === 2, 'the messages');

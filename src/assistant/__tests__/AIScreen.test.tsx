@@ -38,6 +38,12 @@ const bodyOf = (line: string) =>
 const logged = (text: string) =>
   (console.error as jest.Mock).mock.calls.some((call: unknown[]) => call[0] === text);
 
+function hold(line: string): (reply: Reply) => void {
+  let release: (reply: Reply) => void = () => undefined;
+  overrides.set(line, [...(overrides.get(line) ?? []), new Promise<Reply>((resolve) => (release = resolve))]);
+  return (reply) => release(reply);
+}
+
 async function showAI() {
   render(chatFrame(store));
   return screen.findByTestId('screen-AI');
@@ -189,6 +195,33 @@ it('deleting the current conversation reloads the list and keeps the store’s c
   expect(sent()).toContain('DELETE /api/ai/conversation/c1');
   expect(count('GET /api/ai/conversations')).toBe(2);
   expect(the().conversationId).toBe('c1');
+});
+
+it('a message sent into a deleted conversation says so above the input, keeps the text, and the line goes on the next try', async () => {
+  await showAI();
+  await act(async () => the().setConversationId('c1'));
+  await openPanel();
+  fireEvent.press(screen.getByTestId('conversation-delete-c1'));
+  await waitUntil(() => screen.queryByTestId('conversation-row-c1') === null, 'the row to go');
+  fireEvent.press(screen.getByTestId('chat-panel-toggle'));
+  fireEvent.changeText(ai().getByTestId('chat-input'), 'Hələ burdasan?');
+  fireEvent.press(ai().getByTestId('chat-send'));
+  await waitUntil(() => ai().queryByTestId('chat-send-failed') !== null, 'the failure line');
+  expect(ai().getByTestId('chat-send-failed')).toHaveTextContent('Mesaj göndərilmədi. O artıq silinib.');
+  expect(ai().getByTestId('chat-input').props.value).toBe('Hələ burdasan?');
+  expect(bubbles()).toEqual(['Necə kömək edə bilərəm?']);
+  expect(logged('Mesaj göndərilmədi. O artıq silinib.')).toBe(false);
+
+  // A new chat starts clean; its first message goes through.
+  await act(async () => the().setConversationId(null));
+  const held = hold('POST /api/ai/message/by-human');
+  fireEvent.press(ai().getByTestId('chat-send'));
+  expect(ai().queryByTestId('chat-send-failed')).toBeNull();
+  held({ status: 500, body: {} });
+  await waitUntil(() => ai().queryByTestId('chat-send-failed') !== null, 'the next failure');
+  expect(ai().getByTestId('chat-send-failed')).toHaveTextContent(
+    'Mesaj göndərilmədi. Server bunu edə bilmədi. Bir az sonra yenidən cəhd edin.',
+  );
 });
 
 it('a failed delete is logged and the row stays', async () => {

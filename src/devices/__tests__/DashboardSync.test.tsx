@@ -5,6 +5,7 @@ import { ScrollView } from 'react-native';
 import { useEffect, type ReactElement } from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { i18n } from '../../account/i18n';
+import { ApiError } from '../../app/api';
 import { secureStore, startScriptedServer, useApiRoot, type Reply, type ScriptedServer, type SeenRequest } from '../../../tests/scriptedServer';
 import { HeaderContextProvider, useHeaderContext } from '../HeaderContext';
 import { Home } from '../Home';
@@ -30,7 +31,7 @@ const T0 = new Date(2024, 2, 7, 10, 0).getTime();
 const settled: Control = { pause: null, version: 3, delivered: { version: 3, at: T0 - 5 * 60_000, current: true }, lastReport: T0 };
 
 describe('PauseControl', () => {
-  const renderPause = (control: Control | null, onPause = jest.fn(async () => true), onResume = jest.fn(async () => true)) => {
+  const renderPause = (control: Control | null, onPause = jest.fn(async (): Promise<unknown> => null), onResume = jest.fn(async (): Promise<unknown> => null)) => {
     render(<PauseControl control={control} offset={null} now={T0} onPause={onPause} onResume={onResume} />);
     return { onPause, onResume };
   };
@@ -61,7 +62,7 @@ describe('PauseControl', () => {
 
   it('while paused says until when, on the controller\'s clock, and Resume ends it', async () => {
     const paused = { ...settled, pause: { until: Date.UTC(2024, 2, 8, 2, 0) } };
-    const onResume = jest.fn(async () => true);
+    const onResume = jest.fn(async (): Promise<unknown> => null);
     // The controller's clock runs four hours ahead of UTC.
     render(<PauseControl control={paused} offset={4 * 3_600_000} now={T0} onPause={jest.fn()} onResume={onResume} />);
     expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${t('fri')} 06:00`);
@@ -76,12 +77,12 @@ describe('PauseControl', () => {
     expect(screen.getByTestId('pause-open')).toBeTruthy();
   });
 
-  it('a failed change says so where it happened, and the next try clears it', async () => {
-    const onPause = jest.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+  it('a failed change says so and why where it happened, and the next try clears it', async () => {
+    const onPause = jest.fn().mockResolvedValueOnce(new ApiError('Network Error')).mockResolvedValueOnce(null);
     renderPause(settled, onPause);
     fireEvent.press(screen.getByTestId('pause-open'));
     await act(async () => fireEvent.press(screen.getByTestId('pause-days-1')));
-    expect(screen.getByTestId('pause-failed')).toHaveTextContent(t('pause_failed'));
+    expect(screen.getByTestId('pause-failed')).toHaveTextContent(`${t('pause_failed')} ${t('failure_no_connection')}`);
     expect(screen.getByTestId('pause-days-1')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('pause-days-1')));
     expect(screen.queryByTestId('pause-failed')).toBeNull();

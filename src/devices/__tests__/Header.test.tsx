@@ -264,10 +264,10 @@ describe('saving', () => {
   });
 
   it.each([
-    ['a server error', { status: 500, body: { message: 'boom' } }],
-    ['a 401', { status: 401, body: { message: 'Unauthorized' } }],
-    ['a malformed answer', { status: 200, body: ['not', 'a', 'config'] }],
-  ])('on %s keeps the dialog open with the changes, and the colours', async (_case, reply) => {
+    ['a server error', { status: 500, body: { message: 'boom' } }, 'Klapan yadda saxlanılmadı. Server bunu edə bilmədi. Bir az sonra yenidən cəhd edin.'],
+    ['a 401', { status: 401, body: { message: 'Unauthorized' } }, 'Klapan yadda saxlanılmadı. Yenidən daxil olun.'],
+    ['a malformed answer', { status: 200, body: ['not', 'a', 'config'] }, 'Klapan yadda saxlanılmadı.'],
+  ])('on %s keeps the dialog open with the changes and the colours, and says so', async (_case, reply, line) => {
     secureStore().set('token', 'tok');
     server.script = () => reply;
     render(<Harness initial={config()} />);
@@ -280,7 +280,85 @@ describe('saving', () => {
     expect(screen.getByTestId('valve-editor')).toBeTruthy();
     expect(screen.getByTestId('valve-name').props.value).toBe('Kept');
     expect(colourOf('valve-2')).toBe(colors.inactiveGrey);
+    expect(screen.getByTestId('valve-save-failed')).toHaveTextContent(line);
     // A refused save is no reason to end the session.
     expect(secureStore().get('token')).toBe('tok');
+  });
+
+  describe('in English', () => {
+    beforeAll(() => i18n.changeLanguage('en'));
+    afterAll(() => i18n.changeLanguage('az'));
+
+    it('a refused minutes value names the field, keeps what was typed, and the line goes on the next try', async () => {
+      let reply: { status?: number; body: unknown } = {
+        status: 400,
+        body: { message: 'klapans[0].schedule[0].duration_minut must be whole minutes (digits only, at most 4), or empty' },
+      };
+      server.script = () => reply;
+      render(<Harness initial={config()} />);
+      await press('valve-0');
+      fireEvent.changeText(screen.getByTestId('row-0-minutes'), '12345');
+      await press('valve-save');
+      await waitFor(() => expect(isShown('valve-save-failed')).toBe(true));
+      expect(screen.getByTestId('valve-save-failed')).toHaveTextContent('Could not save the valve. Check the field: Minute');
+      expect(screen.getByTestId('row-0-minutes').props.value).toBe('12345');
+
+      // While the next try is on its way the old line is gone already.
+      let answer: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      server.script = async () => {
+        await held;
+        return reply;
+      };
+      reply = { status: 500, body: { message: 'boom' } };
+      await press('valve-save');
+      expect(isShown('valve-save-failed')).toBe(false);
+      await act(async () => {
+        answer();
+      });
+      await waitFor(() => expect(isShown('valve-save-failed')).toBe(true));
+      expect(screen.getByTestId('valve-save-failed')).toHaveTextContent(
+        'Could not save the valve. The server could not do it. Try again later.',
+      );
+    });
+
+    it('a refusal that names no field says to check the values', async () => {
+      server.script = () => ({ status: 400, body: { message: 'klapans[0] appears twice' } });
+      render(<Harness initial={config()} />);
+      await press('valve-0');
+      await press('valve-save');
+      await waitFor(() => expect(isShown('valve-save-failed')).toBe(true));
+      expect(screen.getByTestId('valve-save-failed')).toHaveTextContent(
+        'Could not save the valve. Check the values and try again.',
+      );
+    });
+
+    it('opening a valve anew starts without the line', async () => {
+      server.script = () => ({ status: 500, body: {} });
+      render(<Harness initial={config()} />);
+      await press('valve-0');
+      await press('valve-save');
+      await waitFor(() => expect(isShown('valve-save-failed')).toBe(true));
+      await press('valve-close');
+      await press('valve-0');
+      expect(isShown('valve-save-failed')).toBe(false);
+    });
+  });
+
+  it.each([
+    ['0,55', '0.55'],
+    ['12,5', '12.5'],
+    ['20', '20'],
+  ])('minutes typed as %j are sent as %j', async (typed, sent) => {
+    server.script = () => ({ body: config() });
+    render(<Harness initial={config()} />);
+    await press('valve-0');
+    fireEvent.changeText(screen.getByTestId('row-0-minutes'), typed);
+    await press('valve-save');
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    const rows = sentBody().klapans![0].schedule!;
+    expect(rows.map((row) => row.duration_minut)).toEqual([sent, '10']);
   });
 });

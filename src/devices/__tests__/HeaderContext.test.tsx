@@ -135,6 +135,11 @@ describe('device form', () => {
     ['abc', null],
     ['12abc', null],
     ['0x10', null],
+    ['0,55', 0.55],
+    [' 12,5 ', 12.5],
+    [',5', 0.5],
+    ['1,2,3', null],
+    ['1.000,5', null],
     [7, 7],
   ] as const)('reads %p as %p', (input, expected) => {
     expect(toNum(input)).toBe(expected);
@@ -353,7 +358,7 @@ describe('a change of account', () => {
       return { body: [deviceA] };
     };
     const store = renderStore(HeaderContextProvider, useHeaderContext);
-    let pending: Promise<void> = Promise.resolve();
+    let pending: Promise<unknown> = Promise.resolve();
     act(() => {
       pending = store().getDevices();
     });

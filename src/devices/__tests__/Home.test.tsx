@@ -158,13 +158,13 @@ const paths = () => seen.map((s) => s.path).filter((p) => p !== '/auth/current-u
 const loaded = () => paths().includes('/sensors/last-humidity') && paths().includes('/sensors/all/d1');
 
 describe('first show', () => {
-  it('loads in order, and the pool status goes out beside the valve configuration', async () => {
+  it('loads in order, the valves once the devices show a controller, and the pool status beside the devices', async () => {
     renderHome();
     await waitFor(() => expect(loaded()).toBe(true));
     const first = (path: string) => seen.find((s) => s.path === path)!;
-    expect(paths().slice(0, 2).sort()).toEqual(['/sensors/pool-status', '/valveConfig']);
-    expect(first('/device').answeredBefore).toContain('/valveConfig');
-    expect(first('/sensors/motor-status').answeredBefore).toContain('/device');
+    expect(paths().slice(0, 2).sort()).toEqual(['/device', '/sensors/pool-status']);
+    expect(first('/valveConfig').answeredBefore).toContain('/device');
+    expect(first('/sensors/motor-status').answeredBefore).toContain('/valveConfig');
     expect(first('/sensors/last-humidity').answeredBefore).toContain('/sensors/motor-status');
     expect(first('/sensors/all/d1').answeredBefore).toContain('/device');
     // The new device list brings the pool status once more.
@@ -239,7 +239,7 @@ describe('first show', () => {
     const view = renderHome();
     await waitFor(() => expect(screen.getByTestId('home-no-controller')).toBeTruthy());
     const asked = () => paths().filter((p) => p === '/valveConfig').length;
-    expect(asked()).toBe(1);
+    expect(asked()).toBe(0);
     world.devices = [
       {
         _id: 'd1',
@@ -266,7 +266,7 @@ describe('first show', () => {
       await storeRef.current?.getDevices();
     });
     await waitFor(() => expect(screen.getByText('Roses')).toBeTruthy());
-    expect(asked()).toBe(2);
+    expect(asked()).toBe(1);
     expect(screen.getByText(az('device_claim_pending'))).toBeTruthy();
     expect(screen.getByText(az('last_report_none'))).toBeTruthy();
   });
@@ -320,7 +320,28 @@ describe('the first request sent by the sign-in', () => {
     await waitFor(() => expect(loaded()).toBe(true));
     expect(screen.getByText('Roses')).toBeTruthy();
     expect(valveConfigs()).toHaveLength(1);
-    expect(seen.find((s) => s.path === '/device')!.answeredBefore).toContain('/valveConfig');
+    expect(seen.find((s) => s.path === '/sensors/motor-status')!.answeredBefore).toContain('/valveConfig');
+  });
+
+  it('asks no valve configuration of an account without a controller', async () => {
+    world.devices = [];
+    sendFirstValveConfig();
+    renderHome();
+    await waitFor(() => expect(paths()).toContain('/sensors/last-humidity'));
+    await waitFor(() => expect(screen.getByTestId('home-no-controller')).toBeTruthy());
+    expect(valveConfigs()).toEqual([]);
+  });
+
+  it('that found no controller asks anew when the list loaded since has one', async () => {
+    const devices = world.devices;
+    world.devices = [];
+    sendFirstValveConfig();
+    await waitFor(() => expect(paths()).toContain('/device'));
+    world.devices = devices;
+    renderHome();
+    await waitFor(() => expect(loaded()).toBe(true));
+    await waitFor(() => expect(screen.getByText('Roses')).toBeTruthy());
+    expect(valveConfigs()).toHaveLength(1);
   });
 
   it('is taken once: a dashboard shown again later asks anew', async () => {
@@ -396,13 +417,15 @@ describe('pull-to-refresh', () => {
     expect(screen.getByText('Hedge')).toBeTruthy();
   });
 
-  it('with an empty device list sends no sensor request', async () => {
+  it('with an empty device list sends no sensor request and asks for no valves', async () => {
     world.devices = [];
     renderHome();
     await waitFor(() => expect(paths()).toContain('/sensors/last-humidity'));
     await pull();
     await waitFor(() => expect(refreshing()).toBe(false));
     expect(paths().some((p) => p.startsWith('/sensors/all/'))).toBe(false);
+    expect(paths()).not.toContain('/valveConfig');
+    expect(paths().filter((p) => p === '/sensors/motor-status')).toHaveLength(2);
   });
 });
 
@@ -572,6 +595,18 @@ describe('live updates', () => {
     await waitFor(() => expect(badgeText('motor')).toBe(az('on')));
     expect(badgeText('humidity')).toBe('37%');
     expect(within(screen.getByTestId('card-motor')).getByText(az('motor_engine_on'))).toBeTruthy();
+  });
+
+  it('the minute reload of an account without a controller asks for no valves', async () => {
+    fake();
+    world.devices = [];
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('home-no-controller')).toBeTruthy());
+    await waitFor(() => expect(paths()).toContain('/sensors/last-humidity'));
+    seen = [];
+    await settle(FALLBACK_RELOAD_MS);
+    await waitFor(() => expect(paths()).toContain('/sensors/motor-status'));
+    expect(paths()).not.toContain('/valveConfig');
   });
 
   it('reloads every minute while shown, rests while hidden and catches up when shown again', async () => {

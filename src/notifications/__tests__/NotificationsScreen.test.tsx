@@ -8,7 +8,14 @@ import {
   type ScriptedServer,
   type SeenRequest,
 } from '../../../tests/scriptedServer';
-import { renderableFrame, waitUntil, type Handles } from '../../app/__tests__/FooterNavHarness';
+import {
+  openSockets,
+  renderableFrame,
+  startLiveServer,
+  waitUntil,
+  type Handles,
+  type LiveServer,
+} from '../../app/__tests__/FooterNavHarness';
 import { NotificationsScreen } from '../NotificationsScreen';
 import { useNotificationContext } from '../NotificationContext';
 
@@ -135,14 +142,92 @@ it('a pull reloads in the same order and shows the same notifications without ma
   expect(markedIds()).toEqual([]);
 });
 
-it('coming back to the tab shows the list as last loaded, without a reload', async () => {
+it('coming back to the tab reloads it, so a notification stored meanwhile shows with its mark', async () => {
   await showFrame();
   await openNotifications(3);
   fireEvent.press(screen.getByTestId('tab-Home'));
-  fireEvent.press(screen.getByTestId('tab-Notifications'));
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(notificationCalls()).toHaveLength(3);
-  expect(markedIds()).toEqual(['notification-row-a']);
+  stored = [{ _id: 'c', humidity: 12, date: '2024-03-08T07:00:00', isViewed: false }, ...stored];
+  await openNotifications(6);
+  expect(notificationCalls().slice(3)).toEqual([`GET ${ALL}`, `POST ${VIEW}`, `GET ${COUNT}`]);
+  expect(rowIds()).toEqual(['notification-row-c', 'notification-row-a', 'notification-row-b']);
+  expect(markedIds()).toEqual(['notification-row-c']);
+});
+
+describe('live announcements', () => {
+  let live: LiveServer;
+
+  beforeEach(async () => {
+    live = await startLiveServer();
+    process.env.EXPO_PUBLIC_SOCKET_URL = live.url;
+  });
+
+  afterEach(async () => {
+    await live.close();
+  });
+
+  /** The frame with a known user, its channel open and the list shown and loaded. */
+  async function showListFor(userId: string) {
+    const handles = await showFrame();
+    await act(async () => {
+      handles.header?.setUserData({ _id: userId });
+    });
+    await waitUntil(() => openSockets(live).length === 1, 'the live channel');
+    await openNotifications(4);
+    return handles;
+  }
+
+  const listLoads = () => notificationCalls().filter((c) => c === `GET ${ALL}`).length;
+
+  it('an announcement for the user while the list is shown reloads it with the new notification', async () => {
+    await showListFor('user-1');
+    stored = [{ _id: 'c', type: 'valve-closed', klapan_id: 1, date: '2024-03-08T07:00:00', isViewed: false }, ...stored];
+    live.announce('user-1');
+    await waitUntil(() => rowIds().includes('notification-row-c'), 'the new row');
+    await waitUntil(() => !refreshing() && stored.every((n) => n.isViewed), 'the reload to finish');
+    expect(listLoads()).toBe(2);
+    expect(markedIds()).toEqual(['notification-row-c']);
+    await waitUntil(() => screen.queryByTestId('tab-Notifications-badge') === null, 'the badge to clear');
+  });
+
+  it.each([
+    ['another user', 'user-2'],
+    ['no user', undefined],
+  ])('an announcement for %s leaves the list alone', async (_label, value) => {
+    await showListFor('user-1');
+    live.announce(value);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(listLoads()).toBe(1);
+  });
+
+  it('an announcement while another tab is shown does not reload the hidden list', async () => {
+    await showListFor('user-1');
+    fireEvent.press(screen.getByTestId('tab-Home'));
+    live.announce('user-1');
+    // The bar still counts on it.
+    await waitUntil(() => notificationCalls().filter((c) => c === `GET ${COUNT}`).length === 3, 'the bar recount');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(listLoads()).toBe(1);
+  });
+
+  it('announcements during a reload merge into one more reload', async () => {
+    await showListFor('user-1');
+    let answerList: (reply: Reply) => void = () => undefined;
+    once(ALL, () => new Promise<Reply>((resolve) => (answerList = resolve)));
+    live.announce('user-1');
+    await waitUntil(() => listLoads() === 2, 'the reload under way');
+    live.announce('user-1');
+    live.announce('user-1');
+    live.announce('user-1');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(listLoads()).toBe(2);
+    await act(async () => {
+      answerList({ status: 200, body: stored });
+    });
+    await waitUntil(() => listLoads() === 3, 'the one reload after it');
+    await waitUntil(() => !refreshing(), 'the indicator to turn off');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(listLoads()).toBe(3);
+  });
 });
 
 it('the indicator stays on until the recount has answered', async () => {

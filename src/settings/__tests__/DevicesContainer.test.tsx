@@ -10,7 +10,8 @@ import {
   type ScriptedServer,
   type Script,
 } from '../../../tests/scriptedServer';
-import { leadingWholeNumber, shownValue } from '../deviceForm';
+import { normalMac } from '../../devices/mac';
+import { hardwareIdAccepted, leadingWholeNumber, shownValue } from '../deviceForm';
 import { DevicesContainer } from '../DevicesContainer';
 
 let server: ScriptedServer;
@@ -89,6 +90,36 @@ describe('form values', () => {
   });
 });
 
+describe('the MAC address rule', () => {
+  it.each<[string, string | null]>([
+    ['A4:CF:12:6A:10:01', 'A4:CF:12:6A:10:01'],
+    ['a4:cf:12:6a:10:01', 'A4:CF:12:6A:10:01'],
+    ['A4-CF-12-6A-10-01', 'A4:CF:12:6A:10:01'],
+    ['a4-Cf:12-6a:10-01', 'A4:CF:12:6A:10:01'],
+    ['  A4:CF:12:6A:10:01 ', 'A4:CF:12:6A:10:01'],
+    ['A4:CF:12:6A:10', null],
+    ['A4:CF:12:6A:10:01:02', null],
+    ['A4CF126A1001', null],
+    ['A4:CF:12:6A:10:0G', null],
+    ['A4:CF:12:6A:1:001', null],
+    ['A4.CF.12.6A.10.01', null],
+    ['A4::CF:12:6A:10:01', null],
+    ['', null],
+  ])('%j → %j', (typed, stored) => {
+    expect(normalMac(typed)).toBe(stored);
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['A4:CF:12:6A:10:01', undefined, true],
+    ['AA:BB', undefined, false],
+    // An edited device keeps an id it was registered with before the rule.
+    ['AA:BB', 'AA:BB', true],
+    ['AA:BC', 'AA:BB', false],
+  ])('%j, the device having %j, may be sent: %p', (typed, current, accepted) => {
+    expect(hardwareIdAccepted(typed, current)).toBe(accepted);
+  });
+});
+
 describe('the device panel', () => {
   it('loads the list when it opens; X closes it', async () => {
     const setOpenModal = await openPanel();
@@ -107,7 +138,7 @@ describe('the device panel', () => {
     fireEvent.press(screen.getByTestId('devices-create'));
     expect(input('hardwareId').props.value).toBe('');
     expect(input('valveCount').props.value).toBe('0');
-    fireEvent.changeText(input('hardwareId'), 'EE:FF');
+    fireEvent.changeText(input('hardwareId'), 'ee-ff-00-11-22-33');
     fireEvent.changeText(input('valveCount'), '05');
     expect(input('valveCount').props.value).toBe('5');
     fireEvent.changeText(input('valveCount'), '12.7');
@@ -115,10 +146,10 @@ describe('the device panel', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('device-form-save'));
     });
-    await screen.findByText('EE:FF');
+    await screen.findByText('EE:FF:00:11:22:33');
     const post = server.requests.find((r) => r.method === 'POST')!;
     expect(JSON.parse(post.body)).toEqual({
-      hardwareId: 'EE:FF',
+      hardwareId: 'EE:FF:00:11:22:33',
       valveCount: 12,
       waterConsumption: 2.5,
       electricityConsumption: 0,
@@ -126,29 +157,137 @@ describe('the device panel', () => {
     expect(screen.queryByTestId('device-form')).toBeNull();
   });
 
-  it.each([
+  const opens = [
     ['create', 'POST /api/device', () => fireEvent.press(screen.getByTestId('devices-create'))],
     ['change', 'PATCH /api/device/d1', () => fireEvent.press(screen.getByTestId('device-edit-d1'))],
-  ])(
-    'a failed %s keeps the form open with what was typed and says it failed',
-    async (_label, route, open) => {
-      routes[route] = () => ({ status: 422, body: { message: 'hardwareId taken' } });
-      await openPanel();
-      open();
-      fireEvent.changeText(input('hardwareId'), 'TAKEN:01');
-      fireEvent.changeText(input('valveCount'), '3');
-      await act(async () => {
-        fireEvent.press(screen.getByTestId('device-form-save'));
-      });
-      await screen.findByTestId('device-form-failed');
+  ] as const;
+  const failures = [
+    [
+      'a 400 naming the field',
+      { status: 400, body: { message: 'body/valveCount must be <= 64' } },
+      'Could not save the device. Check the field: Valve Count',
+    ],
+    [
+      'a refusal naming no field',
+      { status: 422, body: { message: 'not today' } },
+      'Could not save the device. Check the values and try again.',
+    ],
+    [
+      'a 409',
+      { status: 409, body: { message: 'taken' } },
+      'Could not save the device. It is already registered.',
+    ],
+    ['no answer', 'hang-up', 'Could not save the device. No connection to the server. Try again.'],
+  ] as const;
+  describe.each(opens)('a failed %s', (_label, route, open) => {
+    it.each(failures)(
+      'on %s keeps the form open with what was typed and says why',
+      async (_case, reply, line) => {
+        routes[route] = () => reply;
+        await openPanel();
+        open();
+        fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:10:02');
+        fireEvent.changeText(input('valveCount'), '99');
+        await act(async () => {
+          fireEvent.press(screen.getByTestId('device-form-save'));
+        });
+        await screen.findByTestId('device-form-failed');
+        expect(screen.getByTestId('device-form-failed')).toHaveTextContent(line);
+        expect(input('hardwareId').props.value).toBe('A4:CF:12:6A:10:02');
+        expect(input('valveCount').props.value).toBe('99');
+        expect(sent()).toContain(route);
+      },
+    );
+  });
+
+  it('the line goes on the next try, and a cancel takes it away too', async () => {
+    let held: Promise<void> = Promise.resolve();
+    routes['POST /api/device'] = async (req) => {
+      await held;
+      return { status: 201, body: { _id: 'd2', ...JSON.parse(req.body) } };
+    };
+    await openPanel();
+    fireEvent.press(screen.getByTestId('devices-create'));
+    fireEvent.changeText(input('hardwareId'), 'not a mac');
+    fireEvent.press(screen.getByTestId('device-form-save'));
+    expect(screen.getByTestId('device-form-failed')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('device-form-cancel'));
+    fireEvent.press(screen.getByTestId('devices-create'));
+    expect(screen.queryByTestId('device-form-failed')).toBeNull();
+
+    fireEvent.changeText(input('hardwareId'), 'not a mac');
+    fireEvent.press(screen.getByTestId('device-form-save'));
+    let release: () => void = () => undefined;
+    held = new Promise((resolve) => {
+      release = resolve;
+    });
+    fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:10:03');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    expect(screen.queryByTestId('device-form-failed')).toBeNull();
+    await act(async () => release());
+    await screen.findByText('A4:CF:12:6A:10:03');
+  });
+
+  it.each([
+    ['a4:cf:12:6a:10:01', 'A4:CF:12:6A:10:01'],
+    ['A4-CF-12-6A-10-01', 'A4:CF:12:6A:10:01'],
+    ['A4:CF:12:6A:10', null],
+    ['A4CF126A1001', null],
+    ['', null],
+  ])('a MAC address typed as %j is sent as %j, or refused on the spot', async (typed, sentAs) => {
+    await openPanel();
+    fireEvent.press(screen.getByTestId('devices-create'));
+    fireEvent.changeText(input('hardwareId'), typed);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    const post = server.requests.find((r) => r.method === 'POST');
+    if (sentAs === null) {
+      expect(post).toBeUndefined();
       expect(screen.getByTestId('device-form-failed')).toHaveTextContent(
-        'Could not save the device. Check the values and try again.',
+        'Type the MAC address as six pairs of hex digits, e.g. A4:CF:12:6A:10:01.',
       );
-      expect(input('hardwareId').props.value).toBe('TAKEN:01');
-      expect(input('valveCount').props.value).toBe('3');
-      expect(sent()).toContain(route);
-    },
-  );
+      expect(input('hardwareId').props.value).toBe(typed);
+    } else {
+      expect((JSON.parse(post!.body) as { hardwareId: string }).hardwareId).toBe(sentAs);
+      await waitFor(() => expect(screen.queryByTestId('device-form')).toBeNull());
+    }
+  });
+
+  it('an edited device keeps an id registered before the rule; a decimal comma reads as a decimal', async () => {
+    await openPanel();
+    fireEvent.press(screen.getByTestId('device-edit-d1'));
+    fireEvent.changeText(input('waterConsumption'), '0,55');
+    fireEvent.changeText(input('electricityConsumption'), '1,5');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    const patch = server.requests.find((r) => r.method === 'PATCH')!;
+    expect(JSON.parse(patch.body)).toEqual({
+      hardwareId: 'AA:BB',
+      valveCount: 4,
+      waterConsumption: 0.55,
+      electricityConsumption: 1.5,
+    });
+    await waitFor(() => expect(screen.queryByTestId('device-form')).toBeNull());
+  });
+
+  it('names each field by a label, not by its placeholder alone', async () => {
+    await openPanel();
+    fireEvent.press(screen.getByTestId('devices-create'));
+    fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:10:01');
+    for (const [label, field] of [
+      ['MAC Address', 'hardwareId'],
+      ['Valve Count', 'valveCount'],
+      ['Hourly Water Consumption', 'waterConsumption'],
+      ['Hourly Electricity Consumption', 'electricityConsumption'],
+    ]) {
+      expect(screen.getByLabelText(label)).toBe(input(field));
+      expect(within(screen.getByTestId('device-form')).getByText(label)).toBeTruthy();
+    }
+  });
 
   it.each<[string, string | undefined, string | null]>([
     ['pending', 'pending', 'Waiting for the controller to confirm'],
@@ -186,17 +325,17 @@ describe('the device panel', () => {
         const field = input('claimCode');
         expect(field.props.placeholder).toBe('Claim code from the box (optional)');
         expect(field.props.secureTextEntry).toBe(true);
-        fireEvent.changeText(input('hardwareId'), 'EE:FF');
+        fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:EE:FF');
         if (typed !== undefined) fireEvent.changeText(field, typed);
         await act(async () => {
           fireEvent.press(screen.getByTestId('device-form-save'));
         });
-        await screen.findByText('EE:FF');
+        await screen.findByText('A4:CF:12:6A:EE:FF');
         const [method, url] = route.split(' ');
         const body = JSON.parse(server.requests.find((r) => r.method === method && r.url === url)!.body);
         if (claimCode === undefined) expect('claimCode' in body).toBe(false);
         else expect(body.claimCode).toBe(claimCode);
-        expect(body.hardwareId).toBe('EE:FF');
+        expect(body.hardwareId).toBe('A4:CF:12:6A:EE:FF');
       });
     });
 
@@ -210,7 +349,7 @@ describe('the device panel', () => {
       };
       await openPanel();
       fireEvent.press(screen.getByTestId('devices-create'));
-      fireEvent.changeText(input('hardwareId'), 'EE:FF');
+      fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:EE:FF');
       fireEvent.changeText(input('claimCode'), 'WRONG123');
       await act(async () => {
         fireEvent.press(screen.getByTestId('device-form-save'));
@@ -221,7 +360,7 @@ describe('the device panel', () => {
       await act(async () => {
         fireEvent.press(screen.getByTestId('device-form-save'));
       });
-      await screen.findByText('EE:FF');
+      await screen.findByText('A4:CF:12:6A:EE:FF');
       fireEvent.press(screen.getByTestId('devices-create'));
       expect(input('claimCode').props.value).toBe('');
       const logged = JSON.stringify([
@@ -240,11 +379,11 @@ describe('the device panel', () => {
     });
     await openPanel();
     fireEvent.press(screen.getByTestId('devices-create'));
-    fireEvent.changeText(input('hardwareId'), 'EE:FF');
+    fireEvent.changeText(input('hardwareId'), 'EE:FF:00:11:22:33');
     await act(async () => {
       fireEvent.press(screen.getByTestId('device-form-save'));
     });
-    await screen.findByText('EE:FF');
+    await screen.findByText('EE:FF:00:11:22:33');
     expect(
       within(screen.getByTestId('device-row-d2')).getByText('Waiting for the controller to confirm'),
     ).toBeTruthy();

@@ -188,6 +188,52 @@ describe('sensor switches', () => {
   });
 });
 
+describe('Bluetooth hand-over to the Wi-Fi panel', () => {
+  it('a connection to another device shows none of the first one’s status lines, and a device that never answers is named', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const radio = new SimulatedRadio([
+        {
+          id: 'AA:BB',
+          name: 'Verdalo-AB',
+          firstMs: 10,
+          advertiseEveryMs: 1000,
+          controller: new SimulatedController({ id: 'AA:BB', name: 'Verdalo-AB' }),
+        },
+        // A peripheral without the controller's service: it takes no write and sends no line.
+        { id: 'EE:FF', name: 'Headphones', firstMs: 20, advertiseEveryMs: 1000 },
+      ]);
+      phone = simCentral(radio);
+      renderScreen();
+      const advance = async (ms: number) => {
+        for (let step = 0; step < ms; step += 100) {
+          await act(async () => {
+            await jest.advanceTimersByTimeAsync(100);
+          });
+        }
+      };
+      const lines = () =>
+        ['wifi-wifi', 'wifi-date'].map((id) => screen.getByTestId(id).props.children as string);
+      await advance(10_000);
+      fireEvent.press(screen.getByTestId('ble-device-AA:BB'));
+      await advance(2500);
+      expect(lines()[0]).toBe('Wi-Fi: Not connected');
+      expect(lines()[1]).toMatch(/^Date: \d{4}-/);
+
+      fireEvent.press(screen.getByTestId('ble-device-EE:FF'));
+      await advance(2500);
+      expect(lines()).toEqual(['Wi-Fi: ', 'Date: Not available']);
+      expect(screen.queryByTestId('wifi-not-controller')).toBeNull();
+      await advance(3000);
+      expect(screen.getByTestId('wifi-not-controller')).toHaveTextContent(
+        'this device does not answer as a controller',
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('sign-out', () => {
   it('removes the token and closes the held Bluetooth link and the Wi-Fi panel', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });

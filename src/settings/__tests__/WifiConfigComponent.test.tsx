@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { i18n } from '../../account/i18n';
-import { SimulatedController } from '../../../simulator/ble/controller';
+import { recordTraffic, SimulatedController } from '../../../simulator/ble/controller';
 import { SimulatedRadio } from '../../../simulator/ble/radio';
 import { setCentralFactory } from '../ble/manager';
 import { WifiConfigComponent } from '../WifiConfigComponent';
@@ -20,7 +20,9 @@ async function advance(ms: number) {
   });
 }
 
-const texts = (controller: SimulatedController) => controller.writes.map((bytes) => bytes.toString('utf8'));
+type Traffic = ReturnType<typeof recordTraffic>;
+let traffic: { A: Traffic; B: Traffic };
+const texts = (seen: Traffic) => seen.writes.map((bytes) => bytes.toString('utf8'));
 
 beforeAll(() => i18n.changeLanguage('en'));
 afterAll(() => i18n.changeLanguage('az'));
@@ -41,9 +43,12 @@ beforeEach(async () => {
   radio = new SimulatedRadio([
     { id: 'AA:01', name: 'Verdalo-AA', firstMs: 10, advertiseEveryMs: 1000, controller: make('AA:01') },
     { id: 'BB:02', name: 'Verdalo-BB', firstMs: 10, advertiseEveryMs: 1000, controller: make('BB:02') },
+    // A headset, say: it connects, but offers no UART service.
+    { id: 'DD:04', name: 'Headset', firstMs: 10, advertiseEveryMs: 1000 },
   ]);
+  traffic = { A: recordTraffic(controllerA()), B: recordTraffic(controllerB()) };
   phone = simCentral(radio);
-  for (const id of ['AA:01', 'BB:02']) {
+  for (const id of ['AA:01', 'BB:02', 'DD:04']) {
     await phone.connect(id);
     await phone.discover(id);
   }
@@ -57,13 +62,26 @@ afterEach(() => {
 
 const device = (id: string) => ({ id, name: `Verdalo-${id}` });
 
+/** A connected peripheral that takes every write and never sends a status line unless told to. */
+async function quietDevice(id = 'CC:03') {
+  const silent = new SimulatedController({ id, name: 'Quiet' });
+  const write = jest.spyOn(silent, 'write').mockResolvedValue(undefined);
+  radio.peripherals.push({ id, name: 'Quiet', firstMs: 10, advertiseEveryMs: 1000, controller: silent });
+  await phone.connect(id);
+  await phone.discover(id);
+  const say = (line: string) => (silent as unknown as { notify(line: string): void }).notify(line);
+  return { write, say };
+}
+
+const statusLines = () => ['wifi-server', 'wifi-wifi', 'wifi-date'].map((id) => screen.getByTestId(id).props.children);
+
 describe('status request', () => {
   it('goes out as 15 + 4 and keeps the panel busy until the 1000 ms after its last pause', async () => {
     render(<WifiConfigComponent connectedDevice={device('AA:01')} />);
     await advance(0);
     expect(screen.getByTestId('wifi-busy')).toBeTruthy();
     await advance(199);
-    expect(texts(controllerA())).toEqual(['{"status":"Serv', 'er"}']);
+    expect(texts(traffic.A)).toEqual(['{"status":"Serv', 'er"}']);
     await advance(1000);
     expect(screen.getByTestId('wifi-busy')).toBeTruthy();
     await advance(1);
@@ -79,13 +97,13 @@ describe('status request', () => {
     render(<WifiConfigComponent connectedDevice={device('AA:01')} />);
     await advance(100);
     expect(screen.queryByTestId('wifi-busy')).toBeNull();
-    expect(texts(controllerA())).toEqual(['{"status":"Serv']);
+    expect(texts(traffic.A)).toEqual(['{"status":"Serv']);
     expect(console.error).toHaveBeenCalledWith('BLE write failed at piece 2 of 2:', expect.anything());
     // The controller drops the cut-off start once no piece follows it.
     await advance(1000);
     fireEvent.press(screen.getByTestId('wifi-refresh'));
     await advance(1200);
-    expect(controllerA().requests).toEqual(['{"status":"Server"}']);
+    expect(traffic.A.requests).toEqual(['{"status":"Server"}']);
     expect(screen.getByTestId('wifi-server')).toHaveTextContent('Server: Not connected');
   });
 });
@@ -109,9 +127,9 @@ describe('credentials', () => {
     fireEvent.press(screen.getByTestId('wifi-send'));
     await advance(1000);
     const message = '{"ssid":"Şəbəkə-Göyçay-2024","psw":"gizli-parol-42"}';
-    expect(controllerA().requests).toEqual(['{"status":"Server"}', message, message]);
+    expect(traffic.A.requests).toEqual(['{"status":"Server"}', message, message]);
     // Each request's pieces sit together: the second starts after the first one's last pause.
-    const pieces = texts(controllerA()).slice(2);
+    const pieces = texts(traffic.A).slice(2);
     expect(pieces.join('')).toBe(message + message);
     expect(pieces).toHaveLength(8);
   });
@@ -138,8 +156,41 @@ describe('credentials', () => {
     controllerA().failWriteAfter(1);
     fireEvent.press(screen.getByTestId('wifi-send'));
     await advance(1000);
-    expect(texts(controllerA()).slice(2)).toEqual(['{"ssid":"ABCDEF']);
-    expect(controllerA().requests).toEqual(['{"status":"Server"}']);
+    expect(texts(traffic.A).slice(2)).toEqual(['{"ssid":"ABCDEF']);
+    expect(traffic.A.requests).toEqual(['{"status":"Server"}']);
+  });
+
+  it.each([
+    ['a device that is no controller', 'DD:04', () => undefined],
+    ['a write refused halfway', 'AA:01', () => controllerA().failWriteAfter(1)],
+  ])('sending to %s says so under the button, keeps the fields, and the line goes on the next try', async (_case, id, fault) => {
+    await openIdle(id);
+    type(NETWORK, PASSWORD);
+    fault();
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    await advance(1000);
+    expect(screen.getByTestId('wifi-send-failed')).toHaveTextContent(
+      'Could not send to the device. Make sure it is a Verdalo controller and close by, then try again.',
+    );
+    expect(screen.getByTestId('wifi-ssid').props.value).toBe(NETWORK);
+    expect(screen.getByTestId('wifi-password').props.value).toBe(PASSWORD);
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    expect(screen.queryByTestId('wifi-send-failed')).toBeNull();
+  });
+
+  it('a send that goes through shows no failure line', async () => {
+    await openIdle();
+    type(NETWORK, PASSWORD);
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    await advance(1000);
+    expect(traffic.A.requests).toContain(`{"ssid":"${NETWORK}","psw":"${PASSWORD}"}`);
+    expect(screen.queryByTestId('wifi-send-failed')).toBeNull();
+  });
+
+  it('names both fields by a label, not by their placeholders alone', async () => {
+    await openIdle();
+    expect(screen.getByLabelText('SSID')).toBe(screen.getByTestId('wifi-ssid'));
+    expect(screen.getByLabelText('Password')).toBe(screen.getByTestId('wifi-password'));
   });
 
   it('the log line after sending holds the network name, never the password', async () => {
@@ -175,21 +226,11 @@ describe('status lines from the controller', () => {
     ['an unknown prefix changes nothing', ['w:Home-Net', 'x:DisConnected'], 'wifi-wifi', 'Wi-Fi: Home-Net'],
   ])('%s', async (_label, lines, testID, shown) => {
     // A controller that stays silent on the status request, so only the given lines arrive.
-    const silent = new SimulatedController({ id: 'CC:03', name: 'Quiet' });
-    jest.spyOn(silent, 'write').mockResolvedValue(undefined);
-    radio.peripherals.push({
-      id: 'CC:03',
-      name: 'Quiet',
-      firstMs: 10,
-      advertiseEveryMs: 1000,
-      controller: silent,
-    });
-    await phone.connect('CC:03');
-    await phone.discover('CC:03');
+    const { say } = await quietDevice();
     render(<WifiConfigComponent connectedDevice={device('CC:03')} />);
     await advance(1200);
     act(() => {
-      for (const line of lines) (silent as unknown as { notify(line: string): void }).notify(line);
+      for (const line of lines) say(line);
     });
     expect(screen.getByTestId(testID).props.children).toBe(shown);
   });
@@ -207,9 +248,69 @@ describe('a change of device', () => {
     expect(listenersOf(controllerA())).toBe(0);
     await advance(1200);
     expect(listenersOf(controllerB())).toBe(1);
-    expect(controllerB().requests).toEqual(['{"status":"Server"}']);
+    expect(traffic.B.requests).toEqual(['{"status":"Server"}']);
     expect(screen.getByTestId('wifi-ssid').props.value).toBe(NETWORK);
     view.unmount();
     expect(listenersOf(controllerB())).toBe(0);
+  });
+
+  it('clears the status lines of the device before, so none of them shows under the new one', async () => {
+    const view = render(<WifiConfigComponent connectedDevice={device('AA:01')} />);
+    await advance(1200);
+    const fromA = statusLines();
+    expect(fromA[1]).toBe('Wi-Fi: Not connected');
+    expect(fromA[2]).toMatch(/^Date: \d{4}-/);
+    await quietDevice();
+    view.rerender(<WifiConfigComponent connectedDevice={device('CC:03')} />);
+    await advance(1200);
+    expect(statusLines()).toEqual(['Server: Connected', 'Wi-Fi: ', 'Date: Not available']);
+  });
+});
+
+describe('a device that does not answer the status request', () => {
+  const notice = () => screen.queryByTestId('wifi-not-controller');
+
+  it('is named after 5 s and is sent nothing more: no credentials, no status request', async () => {
+    const { write } = await quietDevice();
+    render(<WifiConfigComponent connectedDevice={device('CC:03')} />);
+    await advance(4999);
+    expect(notice()).toBeNull();
+    expect(write).toHaveBeenCalledTimes(2);
+    await advance(1);
+    expect(notice()).toHaveTextContent('this device does not answer as a controller');
+    expect(screen.getByTestId('wifi-send').props.accessibilityState?.disabled).toBe(true);
+    fireEvent.changeText(screen.getByTestId('wifi-ssid'), NETWORK);
+    fireEvent.changeText(screen.getByTestId('wifi-password'), PASSWORD);
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    fireEvent.press(screen.getByTestId('wifi-refresh'));
+    await advance(3000);
+    expect(write).toHaveBeenCalledTimes(2);
+  });
+
+  it('a controller that answers is never named so, also long after', async () => {
+    render(<WifiConfigComponent connectedDevice={device('AA:01')} />);
+    await advance(20_000);
+    expect(notice()).toBeNull();
+    expect(screen.getByTestId('wifi-send').props.accessibilityState?.disabled).toBeFalsy();
+  });
+
+  it('a status line that comes late lifts the verdict, and a new device starts its own 5 s', async () => {
+    const { write, say } = await quietDevice();
+    const view = render(<WifiConfigComponent connectedDevice={device('CC:03')} />);
+    await advance(5000);
+    expect(notice()).not.toBeNull();
+    act(() => say('s:Connected'));
+    expect(notice()).toBeNull();
+    fireEvent.changeText(screen.getByTestId('wifi-ssid'), NETWORK);
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    await advance(1000);
+    expect(write.mock.calls.length).toBeGreaterThan(2);
+
+    await quietDevice('DD:04');
+    view.rerender(<WifiConfigComponent connectedDevice={device('DD:04')} />);
+    await advance(4999);
+    expect(notice()).toBeNull();
+    await advance(1);
+    expect(notice()).not.toBeNull();
   });
 });

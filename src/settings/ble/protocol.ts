@@ -11,6 +11,8 @@ export const PIECE_UNITS = 15;
 export const PIECE_PAUSE_MS = 100;
 /** How long a status request keeps the panel busy after its last pause. */
 export const STATUS_WAIT_MS = 1000;
+/** A device that sends no status line this long after the first status request is taken for no controller. */
+export const NO_ANSWER_MS = 5000;
 
 const SHORT_ESCAPES: Record<string, string> = {
   '"': '\\"',

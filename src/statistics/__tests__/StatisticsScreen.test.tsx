@@ -314,3 +314,21 @@ describe('web date picker', () => {
     expect(onChange).toHaveBeenCalledWith({ type: 'dismissed' });
   });
 });
+
+describe('a load the server refuses', () => {
+  it.each([
+    ['a period it refuses', 400, { message: 'endDate must be at most 5 years after startDate' }, 'Statistika yüklənmədi: ən çoxu 5 illik dövr seçin.'],
+    ['its own fault', 500, { message: 'Something went wrong' }, 'Statistika yüklənmədi. Server bunu edə bilmədi. Bir az sonra yenidən cəhd edin.'],
+  ])('says so for %s, and the line goes with the next load that answers', async (_case, status, body, line) => {
+    server.script = () => ({ status, body });
+    render(
+      <StatisticProvider>
+        <StatisticsScreen />
+      </StatisticProvider>,
+    );
+    expect(await screen.findByTestId('statistics-failed')).toHaveTextContent(line);
+    server.script = () => ({ status: 200, body: { listOfWaterConsumption: [1, 2, 3, 4, 5, 6, 7], litr: 1, energy: 1 } });
+    fireEvent.press(screen.getByTestId('period-30'));
+    await waitFor(() => expect(screen.queryByTestId('statistics-failed')).toBeNull());
+  });
+});
