@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { requireUser } from '../services/sessions';
 import { firstDevice } from '../services/devices';
+import { bumpVersion } from '../services/sync';
 import {
   checkRow,
   configJson,
@@ -65,6 +66,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
       }
 
       await saveValves(db, found.id, updates);
+      await bumpVersion(db, found.device_id);
       return configJson(db, found, found.hardware_id);
     },
   );
