@@ -3,7 +3,7 @@
  * opens and closes valves, reports water flow while one is open, humidity and pool readings, and a heartbeat
  * with its clock. Everything it does happens in `step(now)`, so tests can drive it with their own clock.
  */
-import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS } from '../server/services/report-limits';
+import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../server/services/report-limits';
 import { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../server/services/run-limits';
 
 export interface ScheduleRow {
@@ -14,6 +14,10 @@ export interface ScheduleRow {
 
 export interface ControllerConfig {
   valveCount: number;
+  /** The configuration's version, acknowledged once the controller runs it; 0 from a server without versions. */
+  version: number;
+  /** While set and ahead, scheduled rows are skipped; the controller ends the pause itself at this instant. */
+  pauseUntil: number | null;
   sensors: { waterSensorStatus: string; poolSensorStatus: string; humiditySensorStatus: string };
   valves: Array<{ klapan_id: number; status: boolean; schedule: ScheduleRow[] }>;
 }
@@ -76,6 +80,13 @@ export interface ActiveRun extends QueuedRun {
   endsAt: number;
 }
 
+interface SkippedRow {
+  klapan_id: number;
+  at: number;
+  minutes: number;
+  reason: 'paused';
+}
+
 const MAX_BUFFER = 2000;
 const MINUTE = 60_000;
 
@@ -131,8 +142,11 @@ export function toConfig(value: unknown): ControllerConfig | null {
       ),
     });
   }
+  const pause = isRecord(value.pause) && typeof value.pause.until === 'number' ? value.pause.until : null;
   return {
     valveCount: typeof value.valveCount === 'number' ? value.valveCount : valves.length,
+    version: Number.isInteger(value.version) ? (value.version as number) : 0,
+    pauseUntil: pause,
     sensors: {
       waterSensorStatus: status('waterSensorStatus'),
       poolSensorStatus: status('poolSensorStatus'),
@@ -165,6 +179,7 @@ export class ReportingController {
   private accrued = { litres: 0, runMs: 0 };
   private readings: Reading[] = [];
   private events: ValveEvent[] = [];
+  private skipped: SkippedRow[] = [];
   private humidity = 55;
   private poolPercent = 80;
   private timer: NodeJS.Timeout | null = null;
@@ -197,9 +212,20 @@ export class ReportingController {
     return { running: this.current ? { ...this.current } : null, queue: this.queue.map((run) => ({ ...run })) };
   }
 
-  /** Readings, events and command answers not yet accepted by the server. */
+  /** Readings, events, skipped rows and command answers not yet accepted by the server. */
   get pending(): number {
-    return this.readings.length + this.events.length + this.acks.length;
+    return this.readings.length + this.events.length + this.acks.length + this.skipped.length;
+  }
+
+  /** The configuration version it runs, or null before it has one. */
+  get runningVersion(): number | null {
+    return this.config?.version ?? null;
+  }
+
+  /** Whether the owner's pause holds at `now`, by the end it was told (it needs no server to end it). */
+  paused(now = this.opts.now()): boolean {
+    const until = this.config?.pauseUntil ?? null;
+    return until !== null && now < until;
   }
 
   start(intervalMs = 1000): void {
@@ -297,7 +323,12 @@ export class ReportingController {
   }
 
   private headers(): Record<string, string> {
-    return { 'X-Hardware-Id': this.opts.hardwareId, 'X-Controller-Key': this.opts.controllerKey };
+    const running = this.runningVersion;
+    return {
+      'X-Hardware-Id': this.opts.hardwareId,
+      'X-Controller-Key': this.opts.controllerKey,
+      ...(running === null ? {} : { 'X-Config-Version': String(running) }),
+    };
   }
 
   private async fetchConfig(now: number): Promise<void> {
@@ -339,11 +370,18 @@ export class ReportingController {
     if (this.current) this.accrue(t, now);
 
     const active = new Map(config.valves.filter((v) => v.status).map((v) => [v.klapan_id, v]));
-    // A valve switched off by its owner stops at once and leaves the queue.
-    this.queue = this.queue.filter((run) => active.has(run.klapan_id));
+    // A valve switched off by its owner stops at once and leaves the queue; a pause (it rains) stops everything.
+    const paused = this.paused(now);
+    for (const run of this.queue) {
+      if (paused && run.reason === 'schedule' && active.has(run.klapan_id)) {
+        this.skipped.push({ klapan_id: run.klapan_id, at: now, minutes: run.minutes, reason: 'paused' });
+      }
+    }
+    this.queue = paused ? [] : this.queue.filter((run) => active.has(run.klapan_id));
     if (this.current && !active.has(this.current.klapan_id)) this.finish('switched-off', now);
+    else if (this.current && paused) this.finish('stopped', now);
 
-    for (const command of this.inbox.splice(0)) this.handle(command, now, active);
+    for (const command of this.inbox.splice(0)) this.handle(command, now, active, paused);
 
     for (const valve of active.values()) {
       for (const row of valve.schedule) {
@@ -352,6 +390,11 @@ export class ReportingController {
           const key = `${valve.klapan_id}@${start}`;
           if (start > now || end <= now || this.done.has(key)) continue;
           this.done.add(key);
+          if (paused) {
+            this.skipped.push({ klapan_id: valve.klapan_id, at: start, minutes: row.duration_minut, reason: 'paused' });
+            this.opts.log(`valve ${valve.klapan_id}: the row at ${row.time} skipped, paused`);
+            continue;
+          }
           if (!this.current && this.queue.length === 0) {
             this.open({ klapan_id: valve.klapan_id, minutes: row.duration_minut, reason: 'schedule' }, now, end);
           } else {
@@ -416,7 +459,7 @@ export class ReportingController {
   }
 
   /** Acts on one command and notes the answer for the next report. */
-  private handle(command: ValveCommand & { serverTime: number }, now: number, active: Map<number, unknown>): void {
+  private handle(command: ValveCommand & { serverTime: number }, now: number, active: Map<number, unknown>, paused: boolean): void {
     if (this.handled.has(command.seq)) return;
     this.handled.add(command.seq);
     const answer = (accepted: boolean): void => {
@@ -439,7 +482,8 @@ export class ReportingController {
     const known = command.type === 'run' && klapanId !== null && active.has(klapanId);
     const inRange = Number.isInteger(minutes) && (minutes as number) >= RUN_MINUTES_MIN && (minutes as number) <= RUN_MINUTES_MAX;
     const waiting = this.current?.klapan_id === klapanId || this.queue.some((run) => run.klapan_id === klapanId && run.reason === 'manual');
-    if (!known || !inRange || waiting) return answer(false);
+    // Nothing waters while the owner's pause holds; a run asked for meanwhile is refused, not kept for later.
+    if (!known || !inRange || waiting || paused) return answer(false);
     const run: QueuedRun = { klapan_id: klapanId as number, minutes: minutes as number, reason: 'manual', command: command.seq };
     if (this.current) this.queue.push(run);
     else this.open(run, now);
@@ -472,11 +516,13 @@ export class ReportingController {
       const readings = this.readings.splice(0, MAX_REPORT_READINGS);
       const events = this.events.splice(0, MAX_REPORT_EVENTS);
       const acks = this.acks.splice(0, MAX_REPORT_EVENTS);
-      if (!(await this.report(now, readings, events, acks))) {
+      const skipped = this.skipped.splice(0, MAX_REPORT_SKIPPED);
+      if (!(await this.report(now, readings, events, acks, skipped))) {
         // Kept for the next step; the oldest go first when the server stays away for long.
         this.readings = [...readings, ...this.readings].slice(-MAX_BUFFER);
         this.events = [...events, ...this.events].slice(-MAX_BUFFER);
         this.acks = [...acks, ...this.acks].slice(-MAX_BUFFER);
+        this.skipped = [...skipped, ...this.skipped].slice(-MAX_BUFFER);
         return;
       }
     } while (this.pending > 0);
@@ -496,6 +542,7 @@ export class ReportingController {
     readings: Reading[],
     events: ValveEvent[],
     acks: Array<{ seq: number; accepted: boolean }>,
+    skipped: SkippedRow[],
   ): Promise<boolean> {
     let status = 0;
     try {
@@ -508,6 +555,8 @@ export class ReportingController {
           events,
           ...(acks.length > 0 ? { acks } : {}),
           ...(this.config ? { watering: this.wateringReport() } : {}),
+          ...(skipped.length > 0 ? { skipped } : {}),
+          ...(this.runningVersion === null ? {} : { configVersion: this.runningVersion }),
           ...(this.pairing(now) ? { pairing: true } : {}),
         }),
       });

@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { requireUser } from '../services/sessions';
 import { firstDevice } from '../services/devices';
+import { bumpVersion } from '../services/sync';
 import {
   checkRow,
   configJson,
@@ -75,6 +76,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
       }
 
       await saveValves(db, found.id, updates);
+      await bumpVersion(db, found.device_id);
       await stopSwitchedOff(db, found.device_id, switchedOff(known, updates), ctx.now());
       return configJson(db, found, found.hardware_id);
     },

@@ -3,6 +3,7 @@ import { firstDevice } from './devices';
 import { latestReading, poolStatusText, type PoolLevel } from './readings';
 import { configOf, parseSchedule, runnableRows, valvesOf } from './valves';
 import { runHistory } from './watering';
+import { activePause, syncOf } from './sync';
 
 /** Readings count as current while they are less than two whole minutes old, as the app judges them. */
 export const CURRENT_MS = 2 * 60_000;
@@ -29,6 +30,8 @@ export interface UserFacts {
   activeValves: number;
   valveCount: number;
   litresThisWeek: number;
+  /** While the owner's pause holds: when it ends by itself. Scheduled rows are skipped until then. */
+  pausedUntil: number | null;
   /** Each valve's latest run of the last 30 days (not counting rows skipped while paused), newest first. */
   lastRuns: LastRun[];
 }
@@ -101,6 +104,7 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
       valveCount: 0,
       litresThisWeek,
       lastRuns: [],
+      pausedUntil: null,
     };
   }
   const config = await configOf(db, device.id);
@@ -113,6 +117,7 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
     active: valve.status === 1,
     rows: runnableRows(parseSchedule(valve.schedule)),
   }));
+  const pausedUntil = activePause(await syncOf(db, device.id), now);
   return {
     hasDevice: true,
     hardwareId: device.hardware_id,
@@ -123,11 +128,13 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
     pool: await poolStatusText(db, device.id, now),
     humidity: humidity?.value ?? null,
     humidityAt: humidity?.created_at ?? null,
-    nextWatering: nextWatering(valves, now),
+    // A paused controller runs nothing before the pause ends.
+    nextWatering: nextWatering(valves, pausedUntil ?? now),
     activeValves: valves.filter((v) => v.active).length,
     valveCount: valves.length,
     litresThisWeek,
     lastRuns: await lastRuns(db, device.id, valves, now),
+    pausedUntil,
   };
 }
 

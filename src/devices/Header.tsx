@@ -14,6 +14,8 @@ import { buildStatusMap, saveBody, VALVE_SAVE_FAILURE, valveLabel, type StatusMa
 import { DeviceClaimNote } from './DeviceClaimNote';
 import { LastReport } from './LastReport';
 import type { Device } from './types';
+import type { Control } from './control';
+import { DeliveryLine } from './DeliveryLine';
 import { ValveStatus } from './ValveStatus';
 import type { ScheduleEntry, Valve, ValveConfig } from './valveTypes';
 import { RunMenu, type RunMenuTarget } from './RunMenu';
@@ -31,13 +33,17 @@ export interface HeaderProps {
   device?: Device;
   /** Water now for the chosen controller; without it the valves only edit their schedule. */
   watering?: Watering;
+  /** Its pause and delivery, once loaded; the editor tells whether the controller has the schedule. */
+  control?: Control | null;
+  /** A save went through: what the controller has is to be read again. */
+  onSaved?: () => void;
 }
 
 const klapanOf = (valve: Valve): number | null => (Number.isInteger(valve.klapan_id) ? (valve.klapan_id as number) : null);
 
 const sorted = (rows: ScheduleEntry[]) => sortRows([...rows]);
 
-export function Header({ valveData, setValveData, now, device, watering }: HeaderProps) {
+export function Header({ valveData, setValveData, now, device, control = null, onSaved, watering }: HeaderProps) {
   const { t } = useTranslation();
   const [selected, setSelected] = useState<Valve | null>(null);
   const [visible, setVisible] = useState(false);
@@ -108,6 +114,7 @@ export function Header({ valveData, setValveData, now, device, watering }: Heade
       const saved = toValveConfig(answer);
       setValveData(saved);
       setStatusMap((map) => ({ ...map, [valveId]: status }));
+      onSaved?.();
       if (at === opening.current) setVisible(false);
     } catch (error) {
       // A malformed answer has no status of its own; the call logged every other failure.
@@ -187,6 +194,7 @@ export function Header({ valveData, setValveData, now, device, watering }: Heade
           ) : undefined
         }
         failure={failure.line}
+        delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
       />
       {watering ? (
         <RunMenu target={menuTarget} state={watering.state} send={watering.send} onClose={() => setMenuTarget(null)} />

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -10,6 +9,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
@@ -41,6 +41,8 @@ export interface ValveEditorProps {
   runControl?: ReactNode;
   /** Why the last save failed; '' when it did not. */
   failure?: string;
+  /** Whether the controller has the saved schedule, shown above the buttons. */
+  delivery?: ReactNode;
 }
 
 export function ValveEditor(props: ValveEditorProps) {
@@ -90,6 +92,7 @@ export function ValveEditor(props: ValveEditorProps) {
           <Status isActive={status} setIsActive={setStatus} />
           {props.runControl}
           <FailureLine text={props.failure ?? ''} testID="valve-save-failed" />
+          {props.delivery}
           <Pressable
             style={[styles.button, styles.save]}
             onPress={onSave}

@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 220 Azerbaijani keys and 218 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(220);
-    expect(Object.keys(en)).toHaveLength(218);
-    expect(Object.keys(ru)).toHaveLength(218);
+  it('hold 240 Azerbaijani keys and 238 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(240);
+    expect(Object.keys(en)).toHaveLength(238);
+    expect(Object.keys(ru)).toHaveLength(238);
   });
 
   it('differ only in the keys that one side lacks', () => {
