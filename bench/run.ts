@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...]: the ratio benchmarks (all, or the ones named), then the statistics timings.
-// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics. Each file also runs alone: npx tsx bench/NAME.ts
+// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow. Each file also runs alone: npx tsx bench/NAME.ts
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { benchBackend } from './backend';
@@ -8,6 +8,7 @@ import { benchColdStart } from './coldstart';
 import { benchFirstSignIn } from './first-signin';
 import { selected } from './lib';
 import { benchLive } from './live';
+import { benchRunNow } from './runnow';
 import { benchScale } from './scale';
 import { benchSignIn } from './signin';
 import { benchStatistics } from './statistics';
@@ -19,6 +20,7 @@ const BENCHMARKS = {
   'first-signin': benchFirstSignIn,
   backend: benchBackend,
   live: benchLive,
+  runnow: benchRunNow,
   scale: benchScale,
   statistics: benchStatistics,
 };

@@ -37,6 +37,7 @@ import { registerAnalyticsRoutes } from './routes/analytics';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerAiRoutes } from './routes/ai';
 import { registerControllerRoutes } from './routes/controller';
+import { registerWateringRoutes } from './routes/watering';
 import { registerHealthRoutes } from './routes/health';
 import { registerDeviceSyncRoutes } from './routes/deviceSync';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
@@ -359,6 +360,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerNotificationRoutes(api, ctx);
         registerAiRoutes(api, ctx);
         registerControllerRoutes(api, ctx);
+        registerWateringRoutes(api, ctx);
         registerHealthRoutes(api, ctx);
         registerDeviceSyncRoutes(api, ctx);
       },

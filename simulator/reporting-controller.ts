@@ -4,6 +4,7 @@
  * with its clock. Everything it does happens in `step(now)`, so tests can drive it with their own clock.
  */
 import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../server/services/report-limits';
+import { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../server/services/run-limits';
 
 export interface ScheduleRow {
   week_day: number;
@@ -54,6 +55,29 @@ interface ValveEvent {
   type: 'valve-opened' | 'valve-closed';
   klapan_id: number;
   at: number;
+  reason: 'schedule' | 'manual' | 'done' | 'stopped' | 'switched-off';
+  minutes?: number;
+}
+
+/** A command as the server hands it out. */
+export interface ValveCommand {
+  seq: number;
+  type: 'run' | 'stop' | 'stop-all';
+  klapan_id: number | null;
+  minutes: number | null;
+  issuedAt: number;
+}
+
+/** A run in the queue, or the one running (with its times). */
+export interface QueuedRun {
+  klapan_id: number;
+  minutes: number;
+  reason: 'schedule' | 'manual';
+  command?: number;
+}
+export interface ActiveRun extends QueuedRun {
+  startedAt: number;
+  endsAt: number;
 }
 
 interface SkippedRow {
@@ -61,11 +85,6 @@ interface SkippedRow {
   at: number;
   minutes: number;
   reason: 'paused';
-}
-
-interface OpenValve {
-  openedAt: number;
-  closesAt: number;
 }
 
 const MAX_BUFFER = 2000;
@@ -137,19 +156,6 @@ export function toConfig(value: unknown): ControllerConfig | null {
   };
 }
 
-/** Length covered by the union of intervals, in ms. */
-function unionLength(intervals: Array<[number, number]>): number {
-  const sorted = intervals.filter(([a, b]) => b > a).sort((x, y) => x[0] - y[0]);
-  let total = 0;
-  let end = -Infinity;
-  for (const [a, b] of sorted) {
-    if (b <= end) continue;
-    total += b - Math.max(a, end);
-    end = b;
-  }
-  return total;
-}
-
 export class ReportingController {
   private readonly opts: Required<Omit<ControllerOptions, 'log' | 'pairingUntil' | 'onReport'>> &
     Pick<ControllerOptions, 'pairingUntil' | 'onReport'> & { log: (message: string) => void };
@@ -160,7 +166,15 @@ export class ReportingController {
   private lastHumidityAt = -Infinity;
   private lastPoolAt = -Infinity;
   private lastStepAt: number | null = null;
-  private readonly open = new Map<number, OpenValve>();
+  /** One pump: at most one valve waters, the others wait in `queue` in the order they were asked for. */
+  private current: ActiveRun | null = null;
+  private queue: QueuedRun[] = [];
+  private inbox: Array<ValveCommand & { serverTime: number }> = [];
+  private acks: Array<{ seq: number; accepted: boolean }> = [];
+  private readonly handled = new Set<number>();
+  private lastSeq: number | undefined;
+  private polling: AbortController | null = null;
+  private stepAgain = false;
   private readonly done = new Set<string>();
   private accrued = { litres: 0, runMs: 0 };
   private readings: Reading[] = [];
@@ -190,12 +204,17 @@ export class ReportingController {
 
   /** Valves open right now, by number. */
   get openValves(): number[] {
-    return [...this.open.keys()].sort((a, b) => a - b);
+    return this.current ? [this.current.klapan_id] : [];
   }
 
-  /** Readings, events and skipped rows not yet accepted by the server. */
+  /** The run watering now and the runs waiting behind it, as the reports tell them. */
+  get watering(): { running: ActiveRun | null; queue: QueuedRun[] } {
+    return { running: this.current ? { ...this.current } : null, queue: this.queue.map((run) => ({ ...run })) };
+  }
+
+  /** Readings, events, skipped rows and command answers not yet accepted by the server. */
   get pending(): number {
-    return this.readings.length + this.events.length + this.skipped.length;
+    return this.readings.length + this.events.length + this.acks.length + this.skipped.length;
   }
 
   /** The configuration version it runs, or null before it has one. */
@@ -211,25 +230,78 @@ export class ReportingController {
 
   start(intervalMs = 1000): void {
     if (this.timer) return;
-    const tick = () => {
-      // One step at a time: a slow server must not make steps overlap.
-      if (this.running) return;
-      this.running = this.step()
-        .catch((error: unknown) =>
-          this.opts.log(`step failed: ${error instanceof Error ? error.message : String(error)}`),
-        )
-        .finally(() => {
-          this.running = null;
-        });
-    };
-    tick();
-    this.timer = setInterval(tick, intervalMs);
+    this.timer = setInterval(() => this.tick(), intervalMs);
+    this.tick();
+    void this.pollLoop();
+  }
+
+  private tick(): void {
+    // One step at a time: a slow server must not make steps overlap. A command heard meanwhile gets its own.
+    if (this.running) {
+      this.stepAgain = true;
+      return;
+    }
+    this.running = this.step()
+      .catch((error: unknown) => this.opts.log(`step failed: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        this.running = null;
+        if (this.stepAgain && this.timer) {
+          this.stepAgain = false;
+          this.tick();
+        }
+      });
   }
 
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.polling?.abort();
     await this.running;
+  }
+
+  /** Keeps one request for commands open at all times; a command that arrives is acted on at once. */
+  private async pollLoop(): Promise<void> {
+    while (this.timer) {
+      const ok = await this.pollOnce(MAX_COMMAND_WAIT_S);
+      if (!this.timer) return;
+      if (this.inbox.length > 0) this.tick();
+      if (!ok) await new Promise((resolve) => setTimeout(resolve, 2_000));
+    }
+  }
+
+  /** Asks the server for new commands, waiting up to `waitSeconds` for one; false when it could not. */
+  async pollOnce(waitSeconds = 0): Promise<boolean> {
+    const query = new URLSearchParams({ wait: String(waitSeconds) });
+    if (this.lastSeq !== undefined) query.set('after', String(this.lastSeq));
+    this.polling = new AbortController();
+    try {
+      const response = await fetch(`${this.opts.serverUrl}/api/controller/commands?${query}`, {
+        headers: this.headers(),
+        signal: this.polling.signal,
+      });
+      if (!response.ok) {
+        this.opts.log(`commands: the server answered ${response.status}`);
+        return false;
+      }
+      const answer = (await response.json()) as { commands?: unknown; serverTime?: unknown };
+      const serverTime = typeof answer.serverTime === 'number' ? answer.serverTime : this.opts.now();
+      this.receive(Array.isArray(answer.commands) ? (answer.commands as ValveCommand[]) : [], serverTime);
+      return true;
+    } catch (error) {
+      if (this.timer) this.opts.log(`commands: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    } finally {
+      this.polling = null;
+    }
+  }
+
+  /** Takes commands as the server handed them out at `serverTime`; the next step acts on them. */
+  receive(commands: ValveCommand[], serverTime: number): void {
+    for (const command of commands) {
+      if (!Number.isInteger(command.seq) || this.handled.has(command.seq)) continue;
+      this.inbox.push({ ...command, serverTime });
+      this.lastSeq = Math.max(this.lastSeq ?? 0, command.seq);
+    }
   }
 
   async step(now = this.opts.now()): Promise<void> {
@@ -287,31 +359,31 @@ export class ReportingController {
   private followSchedule(previous: number, now: number): void {
     const config = this.config;
     if (!config) return;
-    // Water that flowed since the last step, valve by valve, before any valve changes state.
-    const intervals: Array<[number, number]> = [];
-    for (const valve of this.open.values()) {
-      const from = Math.max(previous, valve.openedAt);
-      const to = Math.min(now, valve.closesAt);
-      if (to > from) {
-        intervals.push([from, to]);
-        this.accrued.litres += (this.opts.flowPerValve * (to - from)) / MINUTE;
-      }
+    // Water of the runs that ended since the last step, each closed at its own end; the next in line opens there.
+    let t = previous;
+    while (this.current && this.current.endsAt <= now) {
+      const end = Math.max(this.current.endsAt, t);
+      this.accrue(t, end);
+      t = end;
+      this.finish('done', end);
     }
-    this.accrued.runMs += unionLength(intervals);
+    if (this.current) this.accrue(t, now);
 
     const active = new Map(config.valves.filter((v) => v.status).map((v) => [v.klapan_id, v]));
+    // A valve switched off by its owner stops at once and leaves the queue; a pause (it rains) stops everything.
     const paused = this.paused(now);
-    for (const [klapanId, valve] of this.open) {
-      // A valve switched off by its owner, or a pause (it rains), stops at once; the others run to their end.
-      const closesAt = active.has(klapanId) && !paused ? valve.closesAt : now;
-      if (closesAt <= now) {
-        this.open.delete(klapanId);
-        this.events.push({ type: 'valve-closed', klapan_id: klapanId, at: Math.min(closesAt, now) });
-        this.opts.log(`valve ${klapanId} closed`);
+    for (const run of this.queue) {
+      if (paused && run.reason === 'schedule' && active.has(run.klapan_id)) {
+        this.skipped.push({ klapan_id: run.klapan_id, at: now, minutes: run.minutes, reason: 'paused' });
       }
     }
+    this.queue = paused ? [] : this.queue.filter((run) => active.has(run.klapan_id));
+    if (this.current && !active.has(this.current.klapan_id)) this.finish('switched-off', now);
+    else if (this.current && paused) this.finish('stopped', now);
+
+    for (const command of this.inbox.splice(0)) this.handle(command, now, active, paused);
+
     for (const valve of active.values()) {
-      if (this.open.has(valve.klapan_id)) continue;
       for (const row of valve.schedule) {
         for (const start of occurrences(row, now)) {
           const end = start + row.duration_minut * MINUTE;
@@ -323,9 +395,13 @@ export class ReportingController {
             this.opts.log(`valve ${valve.klapan_id}: the row at ${row.time} skipped, paused`);
             continue;
           }
-          this.open.set(valve.klapan_id, { openedAt: now, closesAt: end });
-          this.events.push({ type: 'valve-opened', klapan_id: valve.klapan_id, at: now });
-          this.opts.log(`valve ${valve.klapan_id} opened until ${clockText(end)}`);
+          if (!this.current && this.queue.length === 0) {
+            this.open({ klapan_id: valve.klapan_id, minutes: row.duration_minut, reason: 'schedule' }, now, end);
+          } else {
+            // Behind the running valve, with its full minutes: a row is never lost to another run.
+            this.queue.push({ klapan_id: valve.klapan_id, minutes: row.duration_minut, reason: 'schedule' });
+            this.opts.log(`valve ${valve.klapan_id} waits in the queue`);
+          }
         }
       }
     }
@@ -333,32 +409,94 @@ export class ReportingController {
       const cutoff = now - 2 * 86_400_000;
       for (const key of this.done) if (Number(key.split('@')[1]) < cutoff) this.done.delete(key);
     }
+    if (!this.current) this.openNext(now);
 
-    const flowing = this.open.size > 0;
-    const justStopped = !flowing && (this.accrued.litres > 0 || this.accrued.runMs > 0);
-    if ((flowing && now - this.lastFlowAt >= this.opts.flowEveryMs) || justStopped) {
-      if (this.sensorOn('waterSensorStatus')) {
-        const noise = 0.95 + this.opts.random() * 0.1;
-        this.readings.push({
-          type: 'flow',
-          waterFlow: flowing ? Math.round(this.opts.flowPerValve * this.open.size * noise * 10) / 10 : 0,
-          litres: Math.round(this.accrued.litres * 1000) / 1000,
-          runSeconds: Math.round(this.accrued.runMs / 100) / 10,
-          at: now,
-        });
-      }
-      this.accrued = { litres: 0, runMs: 0 };
-      this.lastFlowAt = now;
+    if (this.current && now - this.lastFlowAt >= this.opts.flowEveryMs) this.flushFlow(now);
+  }
+
+  private accrue(from: number, to: number): void {
+    if (to <= from) return;
+    this.accrued.litres += (this.opts.flowPerValve * (to - from)) / MINUTE;
+    this.accrued.runMs += to - from;
+  }
+
+  /** A flow reading of the water since the last one; sent at every valve change too, so each run gets its own. */
+  private flushFlow(at: number): void {
+    if (this.sensorOn('waterSensorStatus')) {
+      const noise = 0.95 + this.opts.random() * 0.1;
+      this.readings.push({
+        type: 'flow',
+        waterFlow: this.current ? Math.round(this.opts.flowPerValve * noise * 10) / 10 : 0,
+        litres: Math.round(this.accrued.litres * 1000) / 1000,
+        runSeconds: Math.round(this.accrued.runMs / 100) / 10,
+        at,
+      });
     }
+    this.accrued = { litres: 0, runMs: 0 };
+    this.lastFlowAt = at;
+  }
+
+  private open(run: QueuedRun, at: number, endsAt = at + run.minutes * MINUTE): void {
+    this.current = { ...run, startedAt: at, endsAt };
+    this.events.push({ type: 'valve-opened', klapan_id: run.klapan_id, at, reason: run.reason, minutes: run.minutes });
+    this.opts.log(`valve ${run.klapan_id} opened until ${clockText(endsAt)}`);
+  }
+
+  private openNext(at: number): void {
+    const next = this.queue.shift();
+    if (next) this.open(next, at);
+  }
+
+  /** Closes the running valve at `at` and opens the next one waiting. */
+  private finish(reason: 'done' | 'stopped' | 'switched-off', at: number): void {
+    const run = this.current;
+    if (!run) return;
+    this.current = null;
+    this.events.push({ type: 'valve-closed', klapan_id: run.klapan_id, at, reason });
+    this.opts.log(`valve ${run.klapan_id} closed (${reason})`);
+    this.openNext(at);
+    this.flushFlow(at);
+  }
+
+  /** Acts on one command and notes the answer for the next report. */
+  private handle(command: ValveCommand & { serverTime: number }, now: number, active: Map<number, unknown>, paused: boolean): void {
+    if (this.handled.has(command.seq)) return;
+    this.handled.add(command.seq);
+    const answer = (accepted: boolean): void => {
+      this.acks.push({ seq: command.seq, accepted });
+    };
+    // Measured on the server's clock, so a controller whose own clock is off judges it rightly.
+    if (command.serverTime - command.issuedAt > COMMAND_TTL_MS) return answer(false);
+    const klapanId = command.klapan_id;
+    if (command.type === 'stop-all') {
+      this.queue = [];
+      this.finish('stopped', now);
+      return answer(true);
+    }
+    if (command.type === 'stop' && klapanId !== null) {
+      this.queue = this.queue.filter((run) => run.klapan_id !== klapanId);
+      if (this.current?.klapan_id === klapanId) this.finish('stopped', now);
+      return answer(true);
+    }
+    const minutes = command.minutes;
+    const known = command.type === 'run' && klapanId !== null && active.has(klapanId);
+    const inRange = Number.isInteger(minutes) && (minutes as number) >= RUN_MINUTES_MIN && (minutes as number) <= RUN_MINUTES_MAX;
+    const waiting = this.current?.klapan_id === klapanId || this.queue.some((run) => run.klapan_id === klapanId && run.reason === 'manual');
+    // Nothing waters while the owner's pause holds; a run asked for meanwhile is refused, not kept for later.
+    if (!known || !inRange || waiting || paused) return answer(false);
+    const run: QueuedRun = { klapan_id: klapanId as number, minutes: minutes as number, reason: 'manual', command: command.seq };
+    if (this.current) this.queue.push(run);
+    else this.open(run, now);
+    return answer(true);
   }
 
   private simulateSensors(previous: number, now: number): void {
     const minutes = (now - previous) / MINUTE;
-    const pumping = this.open.size > 0;
+    const pumping = this.current !== null;
     // Watering wets the soil quickly; it dries slowly in between.
-    this.humidity += pumping ? 0.4 * minutes * this.open.size : -0.01 * minutes;
+    this.humidity += pumping ? 0.4 * minutes : -0.01 * minutes;
     this.humidity = Math.min(95, Math.max(5, this.humidity));
-    this.poolPercent += pumping ? -0.3 * minutes * this.open.size : 0.05 * minutes;
+    this.poolPercent += pumping ? -0.3 * minutes : 0.05 * minutes;
     this.poolPercent = Math.min(100, Math.max(0, this.poolPercent));
 
     if (now - this.lastHumidityAt >= this.opts.humidityEveryMs && this.sensorOn('humiditySensorStatus')) {
@@ -377,19 +515,35 @@ export class ReportingController {
     do {
       const readings = this.readings.splice(0, MAX_REPORT_READINGS);
       const events = this.events.splice(0, MAX_REPORT_EVENTS);
+      const acks = this.acks.splice(0, MAX_REPORT_EVENTS);
       const skipped = this.skipped.splice(0, MAX_REPORT_SKIPPED);
-      if (!(await this.report(now, readings, events, skipped))) {
+      if (!(await this.report(now, readings, events, acks, skipped))) {
         // Kept for the next step; the oldest go first when the server stays away for long.
         this.readings = [...readings, ...this.readings].slice(-MAX_BUFFER);
         this.events = [...events, ...this.events].slice(-MAX_BUFFER);
+        this.acks = [...acks, ...this.acks].slice(-MAX_BUFFER);
         this.skipped = [...skipped, ...this.skipped].slice(-MAX_BUFFER);
         return;
       }
     } while (this.pending > 0);
   }
 
+  private wateringReport() {
+    const plain = ({ klapan_id, minutes, reason, command }: QueuedRun) => ({ klapan_id, minutes, reason, ...(command ? { command } : {}) });
+    return {
+      running: this.current ? { ...plain(this.current), startedAt: this.current.startedAt } : null,
+      queue: this.queue.slice(0, 100).map(plain),
+    };
+  }
+
   /** False when the report should be sent again later. */
-  private async report(now: number, readings: Reading[], events: ValveEvent[], skipped: SkippedRow[]): Promise<boolean> {
+  private async report(
+    now: number,
+    readings: Reading[],
+    events: ValveEvent[],
+    acks: Array<{ seq: number; accepted: boolean }>,
+    skipped: SkippedRow[],
+  ): Promise<boolean> {
     let status = 0;
     try {
       const response = await fetch(`${this.opts.serverUrl}/api/controller/report`, {
@@ -399,6 +553,8 @@ export class ReportingController {
           clock: clockText(now),
           readings,
           events,
+          ...(acks.length > 0 ? { acks } : {}),
+          ...(this.config ? { watering: this.wateringReport() } : {}),
           ...(skipped.length > 0 ? { skipped } : {}),
           ...(this.runningVersion === null ? {} : { configVersion: this.runningVersion }),
           ...(this.pairing(now) ? { pairing: true } : {}),

@@ -6,7 +6,8 @@ import { isRegistered } from '../services/devices';
 import { claimErrors, controllerDevice, storeReport, type Report } from '../services/ingest';
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, type SensorRow } from '../services/sensors';
-import { configSchema, reportSchema } from '../schemas/controller';
+import { commandIssued, commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
+import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
 import { acknowledge, activePause, syncOf } from '../services/sync';
 
 declare module 'fastify' {
@@ -88,4 +89,30 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
       pause: pauseUntil === null ? null : { until: pauseUntil },
     };
   });
+
+  // Commands reach the controller through this request held open: answered as soon as one is issued.
+  app.get<{ Querystring: { after?: string; wait?: string } }>(
+    '/controller/commands',
+    {
+      onRequest: authenticated,
+      schema: commandsSchema,
+    },
+    async (request, reply) => {
+      const device = await controllerDevice(ctx.db, request.controller, false);
+      const after = request.query.after === undefined ? undefined : Number(request.query.after);
+      const wait = Number(request.query.wait ?? 0);
+      if (wait > MAX_COMMAND_WAIT_S) throw new HttpError(400, `wait must be at most ${MAX_COMMAND_WAIT_S} seconds`);
+      const until = Date.now() + wait * 1000;
+      const gone = new AbortController();
+      // The response's close, not the request's: a request without a body closes as soon as it is read.
+      reply.raw.once('close', () => gone.abort());
+      let commands = await commandsFor(ctx.db, device.id, after, ctx.now());
+      // Re-read every second too: a command issued on another server node does not wake this one.
+      while (commands.length === 0 && !gone.signal.aborted && Date.now() < until) {
+        await commandIssued(device.id, Math.min(1000, until - Date.now()), gone.signal);
+        commands = await commandsFor(ctx.db, device.id, after, ctx.now());
+      }
+      return { commands, serverTime: ctx.now() };
+    },
+  );
 }

@@ -13,9 +13,19 @@ import {
   VALVE_NAME_MAX,
   valvesOf,
   type ScheduleRow,
+  type ValveRow,
   type ValveUpdate,
 } from '../services/valves';
 import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
+import { stopSwitchedOff } from '../services/watering';
+
+/** Valves this save switches off: their controller stops them (and drops them from its queue) at once. */
+function switchedOff(before: Map<string, ValveRow>, updates: ValveUpdate[]): number[] {
+  return updates.flatMap((u) => {
+    const valve = before.get(u.id);
+    return valve && valve.status === 1 && u.status === 0 ? [valve.klapan_id] : [];
+  });
+}
 
 interface ValveInput {
   _id: string;
@@ -67,6 +77,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
 
       await saveValves(db, found.id, updates);
       await bumpVersion(db, found.device_id);
+      await stopSwitchedOff(db, found.device_id, switchedOff(known, updates), ctx.now());
       return configJson(db, found, found.hardware_id);
     },
   );

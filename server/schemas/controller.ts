@@ -14,6 +14,19 @@ const at = {
   description: 'Milliseconds since the Unix epoch',
 } as const;
 
+/** A run as the controller reports it: the one running (with its start) or one in its queue. */
+const reportedRun = {
+  type: 'object',
+  required: ['klapan_id', 'minutes', 'reason'],
+  properties: {
+    klapan_id: { type: 'integer' },
+    minutes: { type: 'integer', minimum: 1, maximum: 10_000 },
+    reason: { type: 'string', enum: ['schedule', 'manual'] },
+    startedAt: at,
+    command: { type: 'integer', minimum: 1, description: 'The command that asked for it' },
+  },
+} as const;
+
 // 403: the registration is not confirmed yet; 404: no account registered the controller; 409: contested claims.
 const claimErrors = [401, 403, 404, 409] as const;
 
@@ -53,7 +66,32 @@ export const reportSchema = {
             type: { type: 'string', enum: ['valve-opened', 'valve-closed'] },
             klapan_id: { type: 'integer' },
             at,
+            reason: {
+              type: 'string',
+              enum: ['schedule', 'manual', 'done', 'stopped', 'switched-off'],
+              description: 'Why it opened (schedule, manual) or closed (done, stopped, switched-off)',
+            },
+            minutes: { type: 'integer', minimum: 0, maximum: 10_000, description: 'How long an opened run is to last' },
           },
+        },
+      },
+      acks: {
+        type: 'array',
+        maxItems: 500,
+        description: 'The commands acted on or refused since the last accepted report',
+        items: {
+          type: 'object',
+          required: ['seq', 'accepted'],
+          properties: { seq: { type: 'integer', minimum: 1 }, accepted: { type: 'boolean' } },
+        },
+      },
+      watering: {
+        type: 'object',
+        required: ['running', 'queue'],
+        description: 'What the controller waters now and what waits in its queue',
+        properties: {
+          running: { anyOf: [{ type: 'null' }, { ...reportedRun, required: [...reportedRun.required, 'startedAt'] }] },
+          queue: { type: 'array', maxItems: 100, items: reportedRun },
         },
       },
       configVersion: { type: 'integer', minimum: 0, description: 'The version of the configuration the controller runs' },
@@ -154,5 +192,40 @@ export const configSchema = {
       },
     },
     ...errors(...claimErrors),
+  },
+} as const;
+
+export const commandAnswer = {
+  type: 'object',
+  required: ['seq', 'type', 'klapan_id', 'minutes', 'issuedAt'],
+  properties: {
+    seq: { type: 'integer', description: 'Counts up per controller' },
+    type: { type: 'string', enum: ['run', 'stop', 'stop-all'] },
+    klapan_id: { type: ['integer', 'null'] },
+    minutes: { type: ['integer', 'null'] },
+    issuedAt: epochMs,
+  },
+} as const;
+
+export const commandsSchema = {
+  tags,
+  summary: 'Held open by the controller: answered as soon as a command for its valves is issued',
+  security: controllerSecurity,
+  querystring: {
+    type: 'object',
+    properties: {
+      // Query values are text; the server does not coerce types, so the patterns say what a number is.
+      after: { type: 'string', pattern: '^\\d{1,12}$', description: 'Only commands with a larger seq' },
+      wait: { type: 'string', pattern: '^\\d{1,2}$', description: 'Seconds to wait for a command, 0 to 25' },
+    },
+  },
+  response: {
+    200: {
+      description: 'The commands not yet answered and not stale, oldest first',
+      type: 'object',
+      required: ['commands', 'serverTime'],
+      properties: { commands: { type: 'array', items: commandAnswer }, serverTime: epochMs },
+    },
+    ...errors(400, ...claimErrors),
   },
 } as const;

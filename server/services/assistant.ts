@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { detectLanguage, type Language } from './language';
-import type { UserFacts } from './facts';
+import type { LastRun, UserFacts } from './facts';
 
 export interface AssistantSettings {
   /** Base address of an OpenAI-compatible API (…/v1) or its full chat/completions address. */
@@ -10,7 +10,7 @@ export interface AssistantSettings {
   timeoutMs?: number;
 }
 
-type Topic = 'wifi' | 'usage' | 'next' | 'motor' | 'pool' | 'humidity' | 'contact';
+type Topic = 'wifi' | 'usage' | 'next' | 'last' | 'motor' | 'pool' | 'humidity' | 'contact';
 
 // Stems, matched anywhere in the lower-cased question, so inflected forms (подключен, qoşulub) match too.
 const TOPIC_WORDS: Record<Topic, string[]> = {
@@ -56,6 +56,19 @@ const TOPIC_WORDS: Record<Topic, string[]> = {
     'когда',
     'распис',
   ],
+  last: [
+    'last water',
+    'last run',
+    'last irrigat',
+    'watered',
+    'son suvar',
+    'sonuncu suvar',
+    'suvarılıb',
+    'suvarilib',
+    'последний полив',
+    'последний раз',
+    'поливал',
+  ],
   motor: ['motor', 'pump', 'engine', 'nasos', 'mühərrik', 'muherrik', 'мотор', 'насос', 'двигател'],
   pool: ['pool', 'tank', 'reservoir', 'hovuz', 'çən', 'бассейн', 'резервуар', 'бак'],
   humidity: ['humid', 'moist', 'soil', 'rütubət', 'rutubet', 'nəm', 'torpaq', 'влажн', 'почв'],
@@ -81,11 +94,19 @@ const TOPIC_WORDS: Record<Topic, string[]> = {
   ],
 };
 
-const TOPIC_ORDER: Topic[] = ['contact', 'motor', 'pool', 'humidity', 'next', 'usage', 'wifi'];
+const TOPIC_ORDER: Topic[] = ['contact', 'motor', 'pool', 'humidity', 'last', 'next', 'usage', 'wifi'];
 
 export function topicsOf(question: string): Topic[] {
   const text = question.toLowerCase();
-  return TOPIC_ORDER.filter((topic) => TOPIC_WORDS[topic].some((word) => text.includes(word)));
+  const topics = TOPIC_ORDER.filter((topic) => TOPIC_WORDS[topic].some((word) => text.includes(word)));
+  // "When did … last water" shares its question words with the next watering; it asks about the past only.
+  return topics.includes('last') ? topics.filter((topic) => topic !== 'next') : topics;
+}
+
+/** The run the question asks about: the valve it names, else the latest of all. */
+function askedRun(question: string, facts: UserFacts): LastRun | null {
+  const text = question.toLowerCase();
+  return facts.lastRuns.find((run) => run.name && text.includes(run.name.toLowerCase())) ?? facts.lastRuns[0] ?? null;
 }
 
 const WEEKDAYS: Record<Language, string[]> = {
@@ -129,7 +150,37 @@ const NO_DEVICE: Record<Language, string> = {
   ru: 'Контроллер ещё не зарегистрирован. Добавьте его в настройках, на шаге «Устройства».',
 };
 
-function answerTopic(topic: Topic, facts: UserFacts, lang: Language): string {
+function lastRunAnswer(question: string, facts: UserFacts, lang: Language): string {
+  const run = askedRun(question, facts);
+  if (!run) {
+    return {
+      az: 'Son 30 gündə heç bir klapan suvarmayıb.',
+      en: 'No valve has watered in the last 30 days.',
+      ru: 'За последние 30 дней ни один клапан не поливал.',
+    }[lang];
+  }
+  const label = valveLabel(run.name, run.klapanId, lang);
+  const minutes = litres(run.ranMinutes ?? 0);
+  const how = {
+    az: run.stoppedEarly ? 'vaxtından əvvəl dayandırılıb' : run.reason === 'manual' ? 'əl ilə başladılıb' : 'cədvəl üzrə',
+    en: run.stoppedEarly ? 'stopped early' : run.reason === 'manual' ? 'started by hand' : 'by its schedule',
+    ru: run.stoppedEarly ? 'остановлен раньше' : run.reason === 'manual' ? 'запущен вручную' : 'по расписанию',
+  }[lang];
+  if (run.ranMinutes === null) {
+    return {
+      az: `${label} indi suvarır (${dayAndTime(run.startedAt, 'az')} başlayıb).`,
+      en: `${label} is watering now (since ${dayAndTime(run.startedAt, 'en')}).`,
+      ru: `${label} поливает сейчас (с ${dayAndTime(run.startedAt, 'ru')}).`,
+    }[lang];
+  }
+  return {
+    az: `${label} sonuncu dəfə ${dayAndTime(run.startedAt, 'az')} suvarıb: ${minutes} dəqiqə, ${litres(run.litres)} litr, ${how}.`,
+    en: `${label} last watered on ${dayAndTime(run.startedAt, 'en')}: ${minutes} minutes, ${litres(run.litres)} litres, ${how}.`,
+    ru: `${label} последний раз поливал ${dayAndTime(run.startedAt, 'ru')}: ${minutes} мин, ${litres(run.litres)} л, ${how}.`,
+  }[lang];
+}
+
+function answerTopic(topic: Topic, facts: UserFacts, lang: Language, question = ''): string {
   if (!facts.hasDevice && topic !== 'wifi' && topic !== 'usage') return NO_DEVICE[lang];
   switch (topic) {
     case 'contact':
@@ -189,6 +240,8 @@ function answerTopic(topic: Topic, facts: UserFacts, lang: Language): string {
         en: `The last soil humidity reading was ${litres(facts.humidity)}% (${dayAndTime(facts.humidityAt, 'en')}).`,
         ru: `Последняя влажность почвы: ${litres(facts.humidity)}% (${dayAndTime(facts.humidityAt, 'ru')}).`,
       }[lang];
+    case 'last':
+      return lastRunAnswer(question, facts, lang);
     case 'next': {
       const next = facts.nextWatering;
       if (!next) {
@@ -233,7 +286,7 @@ export function builtInAnswer(question: string, facts: UserFacts): string {
   const lang = detectLanguage(question);
   const topics = topicsOf(question);
   if (topics.length === 0) return HELP[lang];
-  const parts = topics.map((topic) => answerTopic(topic, facts, lang));
+  const parts = topics.map((topic) => answerTopic(topic, facts, lang, question));
   return [...new Set(parts)].join(' ');
 }
 

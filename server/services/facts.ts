@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { firstDevice } from './devices';
 import { latestReading, poolStatusText, type PoolLevel } from './readings';
 import { configOf, parseSchedule, runnableRows, valvesOf } from './valves';
+import { runHistory } from './watering';
 import { activePause, syncOf } from './sync';
 
 /** Readings count as current while they are less than two whole minutes old, as the app judges them. */
@@ -31,6 +32,18 @@ export interface UserFacts {
   litresThisWeek: number;
   /** While the owner's pause holds: when it ends by itself. Scheduled rows are skipped until then. */
   pausedUntil: number | null;
+  /** Each valve's latest run of the last 30 days (not counting rows skipped while paused), newest first. */
+  lastRuns: LastRun[];
+}
+
+export interface LastRun {
+  klapanId: number;
+  name: string;
+  startedAt: number;
+  ranMinutes: number | null;
+  litres: number;
+  reason: 'schedule' | 'manual';
+  stoppedEarly: boolean;
 }
 
 /** Monday 00:00 local time of the week that holds `now`. */
@@ -90,6 +103,7 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
       activeValves: 0,
       valveCount: 0,
       litresThisWeek,
+      lastRuns: [],
       pausedUntil: null,
     };
   }
@@ -119,6 +133,27 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
     activeValves: valves.filter((v) => v.active).length,
     valveCount: valves.length,
     litresThisWeek,
+    lastRuns: await lastRuns(db, device.id, valves, now),
     pausedUntil,
   };
+}
+
+async function lastRuns(db: Db, deviceId: string, valves: Array<{ klapanId: number; name: string }>, now: number): Promise<LastRun[]> {
+  const names = new Map(valves.map((v) => [v.klapanId, v.name]));
+  const seen = new Set<number>();
+  const result: LastRun[] = [];
+  for (const run of await runHistory(db, deviceId, undefined, now)) {
+    if (run.reason === 'paused' || seen.has(run.klapan_id)) continue;
+    seen.add(run.klapan_id);
+    result.push({
+      klapanId: run.klapan_id,
+      name: names.get(run.klapan_id) ?? '',
+      startedAt: run.startedAt,
+      ranMinutes: run.ranMinutes,
+      litres: run.litres,
+      reason: run.reason,
+      stoppedEarly: run.stoppedEarly,
+    });
+  }
+  return result;
 }

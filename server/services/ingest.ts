@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { claimedDevice, claimsOf, lockController, type DeviceRow } from './devices';
 import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
 import { insertNotifications, type NotificationInput } from './notifications';
+import { applyWateringReport, type CommandAck, type ReportedWatering } from './watering';
 import { reportSync, skippedProblem, type SkippedRun } from './sync';
 
 export interface FlowReading {
@@ -29,6 +30,10 @@ export interface ValveEvent {
   type: 'valve-opened' | 'valve-closed';
   klapan_id: number;
   at?: number;
+  /** Why it opened ("schedule", "manual") or closed ("done", "stopped", "switched-off"); optional. */
+  reason?: string;
+  /** The minutes a valve-opened run is to last; optional. */
+  minutes?: number;
 }
 
 export interface Report {
@@ -37,6 +42,10 @@ export interface Report {
   clock?: string;
   readings?: Reading[];
   events?: ValveEvent[];
+  /** Commands the controller acted on or refused since its last accepted report. */
+  acks?: CommandAck[];
+  /** What it waters now and what waits in its queue. */
+  watering?: ReportedWatering;
   /** The configuration version the controller runs now. */
   configVersion?: number;
   /** Scheduled rows it did not run, with the reason. */
@@ -85,6 +94,22 @@ export function checkReport(report: Report, device: DeviceRow): string | null {
   for (const [i, event] of (report.events ?? []).entries()) {
     if (!Number.isInteger(event.klapan_id) || event.klapan_id < 1 || event.klapan_id > device.valve_count) {
       return `events[${i}].klapan_id must be a valve of this controller (1 to ${device.valve_count})`;
+    }
+  }
+  return wateringProblem(report, device);
+}
+
+/** The run queue a controller reports names its own valves, as its events do; an error text or null. */
+function wateringProblem(report: Report, device: DeviceRow): string | null {
+  const watering = report.watering;
+  if (!watering) return null;
+  const runs = [
+    ...(watering.running ? [{ run: watering.running, where: 'watering.running' }] : []),
+    ...watering.queue.map((run, i) => ({ run, where: `watering.queue[${i}]` })),
+  ];
+  for (const { run, where } of runs) {
+    if (!Number.isInteger(run.klapan_id) || run.klapan_id < 1 || run.klapan_id > device.valve_count) {
+      return `${where}.klapan_id must be a valve of this controller (1 to ${device.valve_count})`;
     }
   }
   return null;
@@ -205,6 +230,17 @@ export async function storeReport(
     notificationRows.push(...(await reportSync(db, device, report, when, now)));
     await insertReadings(db, readingRows);
     await insertNotifications(db, notificationRows);
+    await applyWateringReport(
+      db,
+      device,
+      {
+        acks: report.acks,
+        watering: report.watering,
+        events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
+        flows: readings.filter((r): r is FlowReading => r.type === 'flow' && on.flow).map((r) => ({ at: when(r.at), litres: r.litres ?? 0 })),
+      },
+      now,
+    );
     const answer: ReportResult = { status: true, serverTime: now, stored, skipped, notifications: notificationRows.length };
     return { answer, device };
   });

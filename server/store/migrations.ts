@@ -34,6 +34,46 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     },
     // The daily roll-up and the phone's description per session: on SQLite they came with the first list.
     '0004_daily_rollup_and_phone_info': { up: (db) => (engine === 'postgres' ? postgresRollup(db) : Promise.resolve()) },
+    // Water now: commands waiting for a controller, what it last said it waters, and the runs it made.
+    '0100_watering': {
+      up: async (db) => {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        const real = engine === 'postgres' ? 'double precision' : 'real';
+        await db.schema
+          .createTable('valve_commands')
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('klapan_id', 'integer')
+          .addColumn('minutes', 'integer')
+          .addColumn('issued_at', time, (c) => c.notNull())
+          .addColumn('acked_at', time)
+          .addColumn('accepted', 'integer')
+          .addPrimaryKeyConstraint('valve_commands_pk', ['device_id', 'seq'])
+          .execute();
+        await db.schema
+          .createTable('watering_states')
+          .addColumn('device_id', 'text', (c) => c.primaryKey().references('devices.id').onDelete('cascade'))
+          .addColumn('running', 'text')
+          .addColumn('queue', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('reported_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('valve_runs')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+          .addColumn('klapan_id', 'integer', (c) => c.notNull())
+          .addColumn('started_at', time, (c) => c.notNull())
+          .addColumn('minutes', 'integer', (c) => c.notNull())
+          .addColumn('ended_at', time)
+          .addColumn('litres', real, (c) => c.notNull().defaultTo(0))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('stopped_early', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('valve_runs_valve').on('valve_runs').columns(['device_id', 'klapan_id', 'started_at']).execute();
+        await db.schema.createIndex('valve_runs_open').on('valve_runs').columns(['device_id', 'ended_at']).execute();
+      },
+    },
     // Pause, schedule versions the controller acknowledged, and its contact watch; gone with the device.
     '0200_device_sync': {
       up: async (db) => {

@@ -134,6 +134,43 @@ export interface AttemptCountsTable {
   expires_at: number;
 }
 
+/** A command for a controller's valves, kept until the controller answers it or it grows stale. */
+export interface ValveCommandsTable {
+  device_id: string;
+  /** Counts up per device; the controller asks for the commands after the last one it has. */
+  seq: number;
+  type: string;
+  klapan_id: number | null;
+  minutes: number | null;
+  issued_at: number;
+  acked_at: number | null;
+  accepted: number | null;
+}
+
+/** What the controller's last report said it waters now and what waits in its queue (JSON). */
+export interface WateringStatesTable {
+  device_id: string;
+  running: string | null;
+  queue: Generated<string>;
+  reported_at: number;
+}
+
+/**
+ * One run of a valve: opened by its schedule or by hand, or a scheduled row that did not run (`reason` "paused").
+ * `ended_at` is null while it runs; `litres` sums the flow readings between its start and its end.
+ */
+export interface ValveRunsTable {
+  id: string;
+  device_id: string;
+  klapan_id: number;
+  started_at: number;
+  minutes: number;
+  ended_at: number | null;
+  litres: Generated<number>;
+  reason: string;
+  stopped_early: Generated<number>;
+}
+
 /** Per device: the pause, the configuration's version and the one the controller runs, its contact watch. */
 export interface DeviceSyncTable {
   device_id: string;
@@ -177,6 +214,9 @@ export interface Tables {
   notifications: NotificationsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  valve_commands: ValveCommandsTable;
+  watering_states: WateringStatesTable;
+  valve_runs: ValveRunsTable;
 }
 
 /** The database, or a transaction on it: services take either. */

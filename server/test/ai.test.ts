@@ -183,6 +183,10 @@ describe('the built-in answer', () => {
     activeValves: 1,
     valveCount: 2,
     litresThisWeek: 120,
+    lastRuns: [
+      { klapanId: 2, name: '', startedAt: new Date(2024, 2, 7, 18, 0).getTime(), ranMinutes: 5.5, litres: 110, reason: 'manual', stoppedEarly: true },
+      { klapanId: 1, name: 'Pomidor', startedAt: new Date(2024, 2, 7, 6, 0).getTime(), ranMinutes: 20, litres: 400, reason: 'schedule', stoppedEarly: false },
+    ],
     pausedUntil: null,
   };
 
@@ -193,6 +197,9 @@ describe('the built-in answer', () => {
     ['How do I set up wifi?', 'en', /Bluetooth/],
     ['rutubet nece faizdir', 'az', /Son rütubət: 55%/],
     ['What is the soil humidity?', 'en', /55%/],
+    ['When did Pomidor last water?', 'en', /^"Pomidor" last watered on Thursday 06:00: 20 minutes, 400 litres, by its schedule\.$/],
+    ['Pomidor son suvarma nə vaxt olub?', 'az', /^"Pomidor" sonuncu dəfə cümə axşamı 06:00 suvarıb: 20 dəqiqə, 400 litr, cədvəl üzrə\.$/],
+    ['Когда был последний полив?', 'ru', /^клапан 2 последний раз поливал четверг 18:00: 5\.5 мин, 110 л, остановлен раньше\.$/],
     ['Tell me a joke', 'en', /I can help with/],
     ['Привет', 'ru', /Я могу подсказать/],
   ];
@@ -214,6 +221,10 @@ describe('the built-in answer', () => {
 
   test('a question on several topics answers each', () => {
     assert.deepEqual(topicsOf('Is the motor running and is the pool empty?'), ['motor', 'pool']);
+  });
+
+  test('a last watering asked of a device without runs says there were none', () => {
+    assert.match(builtInAnswer('When did Pomidor last water?', { ...facts, lastRuns: [] }), /No valve has watered in the last 30 days/);
   });
 
   test('without a device it says how to add one', () => {

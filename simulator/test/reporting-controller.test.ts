@@ -253,3 +253,77 @@ describe('the reporting controller against an odd config answer', () => {
     });
   }
 });
+
+describe('the reporting controller: valve commands', () => {
+  const run = (seq: number, klapan: number, minutes: number, age = 0) => ({ seq, type: 'run' as const, klapan_id: klapan, minutes, issuedAt: START - age });
+  const cases: Array<[string, ReturnType<typeof run>, boolean]> = [
+    ['a run of an active valve', run(1, 1, 3), true],
+    ['a run issued exactly five minutes ago', run(1, 1, 3, 5 * MINUTE), true],
+    ['a run older than five minutes', run(1, 1, 3, 5 * MINUTE + 1), false],
+    ['a run of a switched-off valve', run(1, 2, 3), false],
+    ['a run of a valve this controller does not have', run(1, 3, 3), false],
+    ['a run of 0 minutes', run(1, 1, 0), false],
+    ['a run of 181 minutes', run(1, 1, 181), false],
+  ];
+  for (const [name, command, accepted] of cases) {
+    test(`${name} is ${accepted ? 'started' : 'refused'} and answered in the next report`, async () => {
+      const { device, clock } = await setUp();
+      const reports: Array<Record<string, unknown>> = [];
+      const controller = controllerFor(device, clock, server.url);
+      await stepTo(controller, clock, START - 10_000);
+      controller.receive([command], START);
+      const sent = globalThis.fetch;
+      globalThis.fetch = async (input, init) => {
+        if (String(input).endsWith('/report') && typeof init?.body === 'string') reports.push(JSON.parse(init.body) as Record<string, unknown>);
+        return sent(input, init);
+      };
+      try {
+        await stepTo(controller, clock, START);
+      } finally {
+        globalThis.fetch = sent;
+      }
+      assert.deepEqual(controller.openValves, accepted ? [command.klapan_id] : []);
+      assert.deepEqual(reports[0]?.acks, [{ seq: command.seq, accepted }]);
+      assert.deepEqual(
+        reports[0]?.watering,
+        { running: accepted ? { klapan_id: command.klapan_id, minutes: command.minutes, reason: 'manual', command: command.seq, startedAt: START } : null, queue: [] },
+      );
+    });
+  }
+
+  test('a command handed out twice (an answer lost on the way) is acted on once', async () => {
+    const { device, clock } = await setUp();
+    const controller = controllerFor(device, clock, server.url);
+    await stepTo(controller, clock, START - 10_000);
+    controller.receive([run(7, 1, 3)], START);
+    await stepTo(controller, clock, START - 5_000);
+    controller.receive([run(7, 1, 3), { seq: 8, type: 'stop', klapan_id: 1, minutes: null, issuedAt: START }], START);
+    controller.receive([run(7, 1, 3)], START);
+    await stepTo(controller, clock, START);
+    assert.deepEqual(controller.openValves, [], 'stopped by 8; 7 did not start it again');
+    assert.equal(controller.pending, 0);
+  });
+
+  test('the answers to commands wait with the events while the server cannot be reached', async () => {
+    const { account, device, clock } = await setUp();
+    const proxy = await flakyProxy();
+    try {
+      const controller = controllerFor(device, clock, proxy.url);
+      proxy.up = true;
+      await stepTo(controller, clock, START - 10_000);
+      const issued = await call(server.url, 'POST', `/watering/${device._id}`, { token: account.token, body: { type: 'run', klapan_id: 1, minutes: 1 } });
+      assert.ok(await controller.pollOnce(0));
+      assert.equal(issued.status, 202);
+      proxy.up = false;
+      await stepTo(controller, clock, START - 5_000);
+      assert.deepEqual(controller.openValves, [1], 'the controller acts without the server');
+      assert.ok(controller.pending >= 2, 'the answer and the opened event are kept');
+      proxy.up = true;
+      await stepTo(controller, clock, START);
+      const state = (await call(server.url, 'GET', `/watering/${device._id}`, { token: account.token })).body as { running: { klapan_id: number; startedAt: number } | null; sent: unknown[] };
+      assert.deepEqual([state.running?.klapan_id, state.running?.startedAt, state.sent], [1, START - 5_000, []]);
+    } finally {
+      await proxy.close();
+    }
+  });
+});

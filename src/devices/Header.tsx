@@ -18,6 +18,11 @@ import type { Control } from './control';
 import { DeliveryLine } from './DeliveryLine';
 import { ValveStatus } from './ValveStatus';
 import type { ScheduleEntry, Valve, ValveConfig } from './valveTypes';
+import { RunMenu, type RunMenuTarget } from './RunMenu';
+import { RunNow } from './RunNow';
+import { ScheduleWarnings } from './ScheduleWarnings';
+import type { Watering } from './useWatering';
+import { defaultRunMinutes } from './watering';
 
 export interface HeaderProps {
   valveData: ValveConfig;
@@ -26,15 +31,19 @@ export interface HeaderProps {
   now: number;
   /** The controller the configuration belongs to, for its claim state. */
   device?: Device;
+  /** Water now for the chosen controller; without it the valves only edit their schedule. */
+  watering?: Watering;
   /** Its pause and delivery, once loaded; the editor tells whether the controller has the schedule. */
   control?: Control | null;
   /** A save went through: what the controller has is to be read again. */
   onSaved?: () => void;
 }
 
+const klapanOf = (valve: Valve): number | null => (Number.isInteger(valve.klapan_id) ? (valve.klapan_id as number) : null);
+
 const sorted = (rows: ScheduleEntry[]) => sortRows([...rows]);
 
-export function Header({ valveData, setValveData, now, device, control = null, onSaved }: HeaderProps) {
+export function Header({ valveData, setValveData, now, device, control = null, onSaved, watering }: HeaderProps) {
   const { t } = useTranslation();
   const [selected, setSelected] = useState<Valve | null>(null);
   const [visible, setVisible] = useState(false);
@@ -44,6 +53,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
   const [statusMap, setStatusMap] = useState<StatusMap>(() => buildStatusMap(valveData));
   const [mapSource, setMapSource] = useState(valveData);
   const [pickerRow, setPickerRow] = useState<number | null>(null);
+  const [menuTarget, setMenuTarget] = useState<RunMenuTarget | null>(null);
   // Counts the editor's openings: a save's answer closes only the editing it was sent from.
   const opening = useRef(0);
   const failure = useFailure();
@@ -115,6 +125,14 @@ export function Header({ valveData, setValveData, now, device, control = null, o
   };
 
   const valves = valveData.klapans ?? [];
+  const savedActive = (valve: Valve) => typeof valve._id === 'string' && statusMap[valve._id] === true;
+
+  const openRunMenu = (valve: Valve) => {
+    const klapanId = klapanOf(valve);
+    if (!watering || klapanId === null) return;
+    setMenuTarget({ klapanId, name: valveLabel(valve, t('valve')), active: savedActive(valve), minutes: defaultRunMinutes(valve) });
+  };
+  const selectedKlapan = selected ? klapanOf(selected) : null;
 
   return (
     <View style={styles.header} testID="valve-header">
@@ -130,6 +148,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
               key={typeof valve._id === 'string' ? valve._id : `valve-${index}`}
               style={[styles.valve, active ? styles.valveOn : styles.valveOff]}
               onPress={() => handleValve(valve)}
+              onLongPress={watering ? () => openRunMenu(valve) : undefined}
               testID={`valve-${index}`}
               accessibilityRole="button"
               accessibilityState={{ checked: active }}
@@ -157,9 +176,29 @@ export function Header({ valveData, setValveData, now, device, control = null, o
         onOpenTime={openTimePicker}
         onSave={() => void handleSave()}
         onClose={() => setVisible(false)}
+        warnings={watering ? <ScheduleWarnings rows={schedule} /> : undefined}
+        runControl={
+          watering && selected && selectedKlapan !== null ? (
+            <RunNow
+              // Another valve starts with its own default minutes.
+              key={String(selected._id)}
+              klapanId={selectedKlapan}
+              name={valveLabel(selected, t('valve'))}
+              active={savedActive(selected)}
+              defaultMinutes={defaultRunMinutes(selected)}
+              state={watering.state}
+              now={now}
+              send={watering.send}
+              history={watering.history}
+            />
+          ) : undefined
+        }
         failure={failure.line}
         delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
       />
+      {watering ? (
+        <RunMenu target={menuTarget} state={watering.state} send={watering.send} onClose={() => setMenuTarget(null)} />
+      ) : null}
       <TimePicker visible={pickerRow !== null} onClose={onTimeChange} />
     </View>
   );

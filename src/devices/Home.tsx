@@ -19,6 +19,8 @@ import { useDeviceSync } from './useDeviceSync';
 import { DashboardSync } from './DashboardSync';
 import { toPoolStatus } from './convert';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
+import { useWatering } from './useWatering';
+import { WateringCard } from './WateringCard';
 import type { HumidityReading, MotorStatus, ValveConfig } from './valveTypes';
 
 const CLOCK_INTERVAL_MS = 30_000;
@@ -32,6 +34,7 @@ const DashboardHeader = memo(
     before.setValveData === after.setValveData &&
     before.now === after.now &&
     before.device?.claim === after.device?.claim &&
+    before.watering === after.watering &&
     before.control === after.control &&
     before.onSaved === after.onSaved,
 );
@@ -65,6 +68,9 @@ export function Home() {
   const reloadRef = useRef<() => Promise<void>>(async () => undefined);
   const connection = useConnectionWatch(useCallback(() => reloadRef.current(), []));
   const { succeeded, failed } = connection;
+  // Water now for the chosen controller, read after the first loads too.
+  const watering = useWatering(sync.device?._id, firstFilled);
+  const reloadWatering = watering.reloadIfUsed;
 
   // The sensor record goes into the app-wide store: an answer that arrives after a sign-out or
   // a session end belongs to the account that left, and the next one must not see it.
@@ -196,10 +202,11 @@ export function Home() {
       getMotorStatus(),
       getLastHumidity(),
       getPool(),
+      reloadWatering(),
       ...(unsettled(latestDevices.current) ? [getDevices()] : []),
       refreshControls(),
     ]);
-  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPool, getDevices, refreshControls]);
+  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPool, getDevices, refreshControls, reloadWatering]);
   useLiveReload(userData._id, reloadReadings);
   useEffect(() => {
     reloadRef.current = reloadReadings;
@@ -214,7 +221,7 @@ export function Home() {
       const shown = scopedId.current ?? latestDevices.current[0]?._id;
       if (shown) await getSensors(shown);
       // A pull is a request for the current state: the readings come along.
-      await Promise.all([getMotorStatus(), getLastHumidity(), refreshControls()]);
+      await Promise.all([getMotorStatus(), getLastHumidity(), refreshControls(), reloadWatering()]);
     } finally {
       setRefreshing(false);
     }
@@ -255,6 +262,7 @@ export function Home() {
               device={sync.device}
               control={shownControl}
               onSaved={onValvesSaved}
+              watering={watering}
             />
             <DashboardSync
               sync={sync}
@@ -265,6 +273,7 @@ export function Home() {
               lostSince={connection.lostSince}
             />
             <View style={styles.cards}>
+              <WateringCard state={watering.state} now={clockNow} send={watering.send} />
               <Card
                 testID="card-motor"
                 icon="engine"

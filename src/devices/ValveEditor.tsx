@@ -35,6 +35,10 @@ export interface ValveEditorProps {
   onOpenTime: (index: number) => void;
   onSave: () => void;
   onClose: () => void;
+  /** Notes on the rows, shown above the save button. */
+  warnings?: ReactNode;
+  /** Start or stop the valve now, and its last runs. */
+  runControl?: ReactNode;
   /** Why the last save failed; '' when it did not. */
   failure?: string;
   /** Whether the controller has the saved schedule, shown above the buttons. */
@@ -84,7 +88,9 @@ export function ValveEditor(props: ValveEditorProps) {
               />
             ))}
           </ScrollView>
+          {props.warnings}
           <Status isActive={status} setIsActive={setStatus} />
+          {props.runControl}
           <FailureLine text={props.failure ?? ''} testID="valve-save-failed" />
           {props.delivery}
           <Pressable

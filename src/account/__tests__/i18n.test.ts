@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 213 Azerbaijani keys and 211 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(213);
-    expect(Object.keys(en)).toHaveLength(211);
-    expect(Object.keys(ru)).toHaveLength(211);
+  it('hold 240 Azerbaijani keys and 238 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(240);
+    expect(Object.keys(en)).toHaveLength(238);
+    expect(Object.keys(ru)).toHaveLength(238);
   });
 
   it('differ only in the keys that one side lacks', () => {

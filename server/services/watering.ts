@@ -1,0 +1,387 @@
+import { EventEmitter } from 'node:events';
+import { newId } from '../crypto';
+import { HttpError, notFound } from '../errors';
+import type { Db } from '../db';
+import { CLAIMED, lockController, ownedDevice, type DeviceRow } from './devices';
+import { configOf, valvesOf } from './valves';
+
+import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './run-limits';
+
+export { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './run-limits';
+export const HISTORY_DAYS = 30;
+
+export type CommandType = 'run' | 'stop' | 'stop-all';
+export const COMMAND_TYPES: readonly CommandType[] = ['run', 'stop', 'stop-all'];
+export type RunReason = 'schedule' | 'manual' | 'paused';
+export const RUN_REASONS: readonly RunReason[] = ['schedule', 'manual', 'paused'];
+
+export interface CommandInput {
+  type: CommandType;
+  klapan_id?: number;
+  minutes?: number;
+}
+
+export interface Command {
+  seq: number;
+  type: CommandType;
+  klapan_id: number | null;
+  minutes: number | null;
+  issuedAt: number;
+}
+
+/** A running or waiting run as the controller reports it. */
+export interface ReportedRun {
+  klapan_id: number;
+  minutes: number;
+  reason: 'schedule' | 'manual';
+  /** Only for the running one. */
+  startedAt?: number;
+  /** The command that asked for it, when one did. */
+  command?: number;
+}
+
+export interface ReportedWatering {
+  running: ReportedRun | null;
+  queue: ReportedRun[];
+}
+
+export interface CommandAck {
+  seq: number;
+  accepted: boolean;
+}
+
+// Long polls on this node wait here for a command to their device; other nodes are caught by the poll's own re-read.
+const issued = new EventEmitter();
+issued.setMaxListeners(0);
+
+/** Resolves when a command for `deviceId` is issued on this node, or after `ms`; `signal` ends the wait early. */
+export function commandIssued(deviceId: string, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      issued.off(deviceId, done);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    issued.on(deviceId, done);
+    signal?.addEventListener('abort', done);
+  });
+}
+
+const rowToCommand = (row: { seq: number; type: string; klapan_id: number | null; minutes: number | null; issued_at: number }): Command => ({
+  seq: Number(row.seq),
+  type: row.type as CommandType,
+  klapan_id: row.klapan_id,
+  minutes: row.minutes,
+  issuedAt: Number(row.issued_at),
+});
+
+/** Checks a command against the device and its valves; an error text, or null when it can be sent. */
+async function commandProblem(db: Db, device: DeviceRow, input: CommandInput): Promise<string | null> {
+  if (!COMMAND_TYPES.includes(input.type)) return `type must be one of ${COMMAND_TYPES.join(', ')}`;
+  if (input.type === 'stop-all') return null;
+  const klapanId = input.klapan_id;
+  if (!Number.isInteger(klapanId) || (klapanId as number) < 1 || (klapanId as number) > device.valve_count) {
+    return `klapan_id must be a valve of this controller (1 to ${device.valve_count})`;
+  }
+  if (input.type === 'stop') return null;
+  const minutes = input.minutes;
+  if (!Number.isInteger(minutes) || (minutes as number) < RUN_MINUTES_MIN || (minutes as number) > RUN_MINUTES_MAX) {
+    return `minutes must be whole minutes from ${RUN_MINUTES_MIN} to ${RUN_MINUTES_MAX}`;
+  }
+  const valves = await valvesOf(db, (await configOf(db, device.id)).id);
+  const valve = valves.find((v) => v.klapan_id === klapanId);
+  if (!valve || valve.status !== 1) return 'this valve is switched off; switch it on before starting it';
+  return null;
+}
+
+async function insertCommand(db: Db, device: DeviceRow, input: CommandInput, now: number): Promise<Command> {
+  await lockController(db, device.hardware_id);
+  const last = await db
+    .selectFrom('valve_commands')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('device_id', '=', device.id)
+    .executeTakeFirst();
+  const row = {
+    device_id: device.id,
+    seq: Number(last?.seq ?? 0) + 1,
+    type: input.type,
+    klapan_id: input.type === 'stop-all' ? null : (input.klapan_id ?? null),
+    minutes: input.type === 'run' ? (input.minutes ?? null) : null,
+    issued_at: now,
+  };
+  await db.insertInto('valve_commands').values(row).execute();
+  // Answered or stale long ago; the newest stays, so the numbering goes on where the controller's cursor is.
+  await db
+    .deleteFrom('valve_commands')
+    .where('device_id', '=', device.id)
+    .where('issued_at', '<', now - 86_400_000)
+    .where('seq', '<', row.seq)
+    .execute();
+  return rowToCommand(row);
+}
+
+/**
+ * Queues a command for the owner's controller and wakes its waiting request. Only a confirmed registration steers
+ * the valves: a pending, contested or taken-over claim is refused.
+ */
+export async function issueCommand(db: Db, userId: string, deviceId: string, input: CommandInput, now: number): Promise<Command> {
+  const command = await db.transaction().execute(async (trx) => {
+    const device = await ownedDevice(trx, userId, deviceId);
+    if (!device) throw notFound('Device');
+    if (device.claimed !== CLAIMED.confirmed) {
+      throw new HttpError(403, 'Only the confirmed owner of this controller can start or stop its valves');
+    }
+    const problem = await commandProblem(trx, device, input);
+    if (problem) throw new HttpError(400, problem);
+    return insertCommand(trx, device, input, now);
+  });
+  issued.emit(deviceId);
+  return command;
+}
+
+/** Stops a valve its owner switched off, without waiting for the controller's next configuration fetch. */
+export async function stopSwitchedOff(db: Db, deviceId: string, klapanIds: number[], now: number): Promise<void> {
+  if (klapanIds.length === 0) return;
+  const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
+  if (!device || device.claimed !== CLAIMED.confirmed) return;
+  await db.transaction().execute(async (trx) => {
+    for (const klapanId of klapanIds) await insertCommand(trx, device, { type: 'stop', klapan_id: klapanId }, now);
+  });
+  issued.emit(deviceId);
+}
+
+/** The commands the controller has not answered, after `after` when given, oldest first; stale ones are left out. */
+export async function commandsFor(db: Db, deviceId: string, after: number | undefined, now: number): Promise<Command[]> {
+  let query = db
+    .selectFrom('valve_commands')
+    .select(['seq', 'type', 'klapan_id', 'minutes', 'issued_at'])
+    .where('device_id', '=', deviceId)
+    .where('acked_at', 'is', null)
+    .where('issued_at', '>=', now - COMMAND_TTL_MS);
+  if (after !== undefined) query = query.where('seq', '>', after);
+  return (await query.orderBy('seq').execute()).map(rowToCommand);
+}
+
+export interface RunEntry {
+  deviceId: string;
+  klapanId: number;
+  startedAt: number;
+  minutes: number;
+  reason: RunReason;
+  endedAt?: number | null;
+  litres?: number;
+  stoppedEarly?: boolean;
+}
+
+/**
+ * Adds one entry to a valve's run history. Anything that decides about a run (a skipped row of a paused controller,
+ * reason "paused") records it here; an entry without `endedAt` is a run still going.
+ */
+export async function recordRun(db: Db, entry: RunEntry): Promise<string> {
+  const id = newId();
+  await db
+    .insertInto('valve_runs')
+    .values({
+      id,
+      device_id: entry.deviceId,
+      klapan_id: entry.klapanId,
+      started_at: entry.startedAt,
+      minutes: entry.minutes,
+      ended_at: entry.endedAt === undefined ? entry.startedAt + entry.minutes * 60_000 : entry.endedAt,
+      litres: entry.litres ?? 0,
+      reason: entry.reason,
+      stopped_early: entry.stoppedEarly ? 1 : 0,
+    })
+    .execute();
+  return id;
+}
+
+// A run closed this much short of its minutes counts as stopped early; the controller's own rounding stays inside.
+const EARLY_SLACK_MS = 60_000;
+
+/** Ends the open runs of a device at `at` (never past their minutes): those of `only`, or all but `except`'s. */
+async function closeOpenRuns(
+  db: Db,
+  deviceId: string,
+  at: number,
+  { only, except, stopped }: { only?: number; except?: number; stopped?: boolean } = {},
+): Promise<void> {
+  const open = await db
+    .selectFrom('valve_runs')
+    .select(['id', 'klapan_id', 'started_at', 'minutes'])
+    .where('device_id', '=', deviceId)
+    .where('ended_at', 'is', null)
+    .execute();
+  for (const run of open) {
+    if ((except !== undefined && run.klapan_id === except) || (only !== undefined && run.klapan_id !== only)) continue;
+    const plannedEnd = Number(run.started_at) + run.minutes * 60_000;
+    const end = Math.max(Number(run.started_at), Math.min(at, plannedEnd));
+    const early = stopped ?? end < plannedEnd - EARLY_SLACK_MS;
+    await db
+      .updateTable('valve_runs')
+      .set({ ended_at: end, stopped_early: early ? 1 : 0 })
+      .where('id', '=', run.id)
+      .execute();
+  }
+}
+
+export interface WateringEvent {
+  type: 'valve-opened' | 'valve-closed';
+  klapan_id: number;
+  at: number;
+  reason?: string;
+  minutes?: number;
+}
+
+/**
+ * What a report tells about watering, inside the report's transaction: answered commands, runs opened and closed
+ * by its events, flow litres added to the run they flowed in, and the state the controller is in now. A controller
+ * that restarted mid-run and reports another state closes the runs it no longer has.
+ */
+export async function applyWateringReport(
+  db: Db,
+  device: DeviceRow,
+  report: { acks?: CommandAck[]; watering?: ReportedWatering; events: WateringEvent[]; flows: Array<{ at: number; litres: number }> },
+  now: number,
+): Promise<void> {
+  for (const ack of report.acks ?? []) {
+    await db
+      .updateTable('valve_commands')
+      .set({ acked_at: now, accepted: ack.accepted ? 1 : 0 })
+      .where('device_id', '=', device.id)
+      .where('seq', '=', ack.seq)
+      .where('acked_at', 'is', null)
+      .execute();
+  }
+  const events = [...report.events].sort((a, b) => a.at - b.at || (a.type === 'valve-closed' ? -1 : 1));
+  for (const event of events) {
+    if (event.type === 'valve-closed') {
+      const stopped = event.reason === 'stopped' || event.reason === 'switched-off' ? true : event.reason === 'done' ? false : undefined;
+      await closeOpenRuns(db, device.id, event.at, { only: event.klapan_id, stopped });
+    } else if (event.reason === 'manual' || event.reason === 'schedule') {
+      // One pump, one valve: whatever still counts as running ended when this one opened.
+      await closeOpenRuns(db, device.id, event.at);
+      const minutes = Number.isInteger(event.minutes) && (event.minutes as number) > 0 ? (event.minutes as number) : 0;
+      await recordRun(db, { deviceId: device.id, klapanId: event.klapan_id, startedAt: event.at, minutes, reason: event.reason, endedAt: null });
+    }
+  }
+  for (const flow of report.flows) {
+    if (!(flow.litres > 0)) continue;
+    // A reading counts the water since the previous one, so it belongs to the run open just before its time.
+    await db
+      .updateTable('valve_runs')
+      .set((eb) => ({ litres: eb('litres', '+', flow.litres) }))
+      .where('device_id', '=', device.id)
+      .where('reason', '<>', 'paused')
+      .where('started_at', '<', flow.at)
+      .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>=', flow.at)]))
+      .execute();
+  }
+  if (report.watering) {
+    const { running, queue } = report.watering;
+    await closeOpenRuns(db, device.id, now, { except: running?.klapan_id });
+    const values = { running: running ? JSON.stringify(running) : null, queue: JSON.stringify(queue), reported_at: now };
+    await db
+      .insertInto('watering_states')
+      .values({ device_id: device.id, ...values })
+      .onConflict((oc) => oc.column('device_id').doUpdateSet(values))
+      .execute();
+  }
+}
+
+export interface WateringRun {
+  klapan_id: number;
+  name: string;
+  minutes: number;
+  reason: 'schedule' | 'manual';
+  startedAt?: number;
+  endsAt?: number;
+}
+
+export interface WateringState {
+  /** When the controller last told its state; null for a controller that never did. */
+  reportedAt: number | null;
+  running: WateringRun | null;
+  queue: WateringRun[];
+  /** Commands sent that the controller has not answered yet. */
+  sent: Command[];
+}
+
+function parseRuns(text: string | null): ReportedRun[] {
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return (Array.isArray(value) ? value : [value]) as ReportedRun[];
+  } catch {
+    return [];
+  }
+}
+
+/** What the controller of the owner's device waters now, by its own reports, with the commands it has yet to answer. */
+export async function wateringState(db: Db, userId: string, deviceId: string, now: number): Promise<WateringState> {
+  const device = await ownedDevice(db, userId, deviceId);
+  if (!device) throw notFound('Device');
+  const names = new Map((await valvesOf(db, (await configOf(db, device.id)).id)).map((v) => [v.klapan_id, v.name]));
+  const state = await db.selectFrom('watering_states').selectAll().where('device_id', '=', device.id).executeTakeFirst();
+  const named = (run: ReportedRun): WateringRun => ({
+    klapan_id: run.klapan_id,
+    name: names.get(run.klapan_id) ?? '',
+    minutes: run.minutes,
+    reason: run.reason,
+    ...(run.startedAt !== undefined ? { startedAt: run.startedAt, endsAt: run.startedAt + run.minutes * 60_000 } : {}),
+  });
+  let running: WateringRun | null = null;
+  const reported = parseRuns(state?.running ?? null)[0];
+  // A controller gone quiet mid-run is not shown watering past the run's end and one report interval.
+  if (reported && reported.startedAt !== undefined && now < reported.startedAt + reported.minutes * 60_000 + REPORT_INTERVAL_MS) {
+    running = named(reported);
+  }
+  const fresh = state !== undefined && now - Number(state.reported_at) < 2 * 60_000;
+  const queue = fresh ? parseRuns(state.queue).map(named) : [];
+  return {
+    reportedAt: state ? Number(state.reported_at) : null,
+    running,
+    queue,
+    sent: await commandsFor(db, device.id, undefined, now),
+  };
+}
+
+export interface HistoryEntry {
+  klapan_id: number;
+  startedAt: number;
+  minutes: number;
+  /** Minutes it ran; null while it runs. */
+  ranMinutes: number | null;
+  litres: number;
+  reason: RunReason;
+  stoppedEarly: boolean;
+}
+
+/** A valve's runs of the last 30 days, newest first; all valves' when `klapanId` is left out. */
+export async function runHistory(db: Db, deviceId: string, klapanId: number | undefined, now: number, limit = 200): Promise<HistoryEntry[]> {
+  let query = db
+    .selectFrom('valve_runs')
+    .select(['klapan_id', 'started_at', 'minutes', 'ended_at', 'litres', 'reason', 'stopped_early'])
+    .where('device_id', '=', deviceId)
+    .where('started_at', '>=', now - HISTORY_DAYS * 86_400_000);
+  if (klapanId !== undefined) query = query.where('klapan_id', '=', klapanId);
+  const rows = await query.orderBy('started_at', 'desc').limit(limit).execute();
+  return rows.map((row) => ({
+    klapan_id: row.klapan_id,
+    startedAt: Number(row.started_at),
+    minutes: row.minutes,
+    ranMinutes: row.ended_at === null ? null : Math.round((Number(row.ended_at) - Number(row.started_at)) / 6_000) / 10,
+    litres: Math.round(Number(row.litres) * 10) / 10,
+    reason: row.reason as RunReason,
+    stoppedEarly: row.stopped_early === 1,
+  }));
+}
+
+/** The history of the owner's device, or 404 for a device that is not theirs. */
+export async function ownedRunHistory(db: Db, userId: string, deviceId: string, klapanId: number | undefined, now: number): Promise<HistoryEntry[]> {
+  const device = await ownedDevice(db, userId, deviceId);
+  if (!device) throw notFound('Device');
+  return runHistory(db, device.id, klapanId, now);
+}

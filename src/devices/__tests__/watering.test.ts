@@ -1,0 +1,91 @@
+import { i18n } from '../../account/i18n';
+import { defaultRunMinutes, minutesLeft, parseRunMinutes, scheduleWarnings, toRunHistory, toWateringState, warningLine } from '../watering';
+import type { ScheduleEntry } from '../valveTypes';
+
+const row = (week_day: number | '', time: string, duration_minut: string): ScheduleEntry => ({ week_day, time, duration_minut });
+
+describe('schedule warnings', () => {
+  it.each([
+    ['an untouched row', [row('', '', '')], []],
+    ['complete rows far apart', [row(1, '06:00', '20'), row(1, '18:00', '20')], []],
+    ['a row without a time', [row(1, '', '20')], [{ kind: 'incomplete', row: 1 }]],
+    ['a row without a day', [row('', '06:00', '20')], [{ kind: 'incomplete', row: 1 }]],
+    ['a row without minutes', [row(1, '06:00', '')], [{ kind: 'incomplete', row: 1 }]],
+    ['a row of 0 minutes', [row(1, '06:00', '0'), row(1, '07:00', '00')], [{ kind: 'zero', row: 1 }, { kind: 'zero', row: 2 }]],
+    ['a row starting inside another', [row(1, '06:00', '30'), row(1, '06:20', '10')], [{ kind: 'overlap', row: 2, other: 1 }]],
+    ['a row starting as the other ends', [row(1, '06:00', '30'), row(1, '06:30', '10')], []],
+    ['the later row named, whatever the order on screen', [row(2, '06:10', '5'), row(2, '06:00', '15')], [{ kind: 'overlap', row: 1, other: 2 }]],
+    ['a Sunday row running past midnight into Monday', [row(1, '00:10', '10'), row(7, '23:50', '30')], [{ kind: 'overlap', row: 1, other: 2 }]],
+    ['the same time on other days', [row(1, '06:00', '30'), row(2, '06:00', '30')], []],
+  ])('%s', (_name, rows, expected) => {
+    expect(scheduleWarnings(rows)).toEqual(expected);
+  });
+});
+
+describe('warning lines', () => {
+  it.each([
+    ['en', [row(1, '06:00', '30'), row(1, '06:20', '10'), row(2, '', '5')], ['Row 2: overlaps an earlier row and will wait in the queue until it ends (Row 1).', 'Row 3: no day, time or minutes: it will not run.']],
+    ['az', [row(1, '06:00', '0')], ['Sətir 1: 0 dəqiqə: işləməyəcək.']],
+    ['ru', [row('', '06:00', '5')], ['Строка 1: нет дня, времени или минут: не сработает.']],
+  ] as const)('in %s', async (language, rows, lines) => {
+    await i18n.changeLanguage(language);
+    const t = (key: string) => i18n.t(key);
+    expect(scheduleWarnings([...rows]).map((warning) => warningLine(warning, t)).sort()).toEqual([...lines].sort());
+  });
+});
+
+describe('run minutes', () => {
+  it.each([
+    [{ schedule: [row(1, '06:00', '25')] }, 25],
+    [{ schedule: [row(1, '06:00', '')] }, 10],
+    [{ schedule: [row(1, '06:00', '0')] }, 10],
+    [{ schedule: [row(1, '06:00', '500')] }, 180],
+    [{ schedule: [] }, 10],
+    [{}, 10],
+    [null, 10],
+  ])('the default of %j is %i', (valve, minutes) => {
+    expect(defaultRunMinutes(valve)).toBe(minutes);
+  });
+
+  it.each([
+    ['1', 1],
+    ['180', 180],
+    [' 15 ', 15],
+    ['0', null],
+    ['181', null],
+    ['', null],
+    ['2.5', null],
+    ['-3', null],
+  ])('typed %j reads as %p', (text, minutes) => {
+    expect(parseRunMinutes(text)).toBe(minutes);
+  });
+
+  it('minutes left round up, never show 0 while the run lasts, nor more than the run (a clock read before it started)', () => {
+    const run = { klapanId: 1, name: '', minutes: 10, reason: 'manual' as const, endsAt: 600_000 };
+    expect([-20_000, 0, 1, 540_000, 599_999, 700_000].map((now) => minutesLeft(run, now))).toEqual([10, 10, 10, 1, 1, 1]);
+  });
+});
+
+describe('reading the server answers', () => {
+  it.each([null, 'text', [], { running: 'x', queue: 'y', sent: 5 }])('%j is nothing watering', (value) => {
+    expect(toWateringState(value)).toEqual({ reported: false, running: null, queue: [], sent: [] });
+  });
+
+  it('keeps the readable entries and drops the rest', () => {
+    const state = toWateringState({
+      reportedAt: 5,
+      running: { klapan_id: 2, name: 'Gül bağı', minutes: 15, reason: 'manual', startedAt: 1, endsAt: 900_001 },
+      queue: [{ klapan_id: 1, name: 'Pomidor', minutes: 20, reason: 'schedule' }, { klapan_id: 'x' }],
+      sent: [{ seq: 3, type: 'run', klapan_id: 3, minutes: 5 }, { seq: 4, type: 'open' }],
+    });
+    expect(state).toEqual({
+      reported: true,
+      running: { klapanId: 2, name: 'Gül bağı', minutes: 15, reason: 'manual', endsAt: 900_001 },
+      queue: [{ klapanId: 1, name: 'Pomidor', minutes: 20, reason: 'schedule' }],
+      sent: [{ seq: 3, type: 'run', klapanId: 3, minutes: 5 }],
+    });
+    expect(toRunHistory([{ startedAt: 1, minutes: 5, ranMinutes: null, litres: 'x', reason: 'odd' }, { nope: 1 }])).toEqual([
+      { startedAt: 1, minutes: 5, ranMinutes: null, litres: 0, reason: 'schedule', stoppedEarly: false },
+    ]);
+  });
+});

@@ -1,0 +1,214 @@
+import type { ScheduleEntry, Valve } from './valveTypes';
+
+export const RUN_MINUTES_MIN = 1;
+export const RUN_MINUTES_MAX = 180;
+export const DEFAULT_RUN_MINUTES = 10;
+
+export interface WateringRun {
+  klapanId: number;
+  name: string;
+  minutes: number;
+  reason: 'schedule' | 'manual';
+  /** Only for the running one. */
+  endsAt?: number;
+}
+
+export interface SentCommand {
+  seq: number;
+  type: 'run' | 'stop' | 'stop-all';
+  klapanId: number | null;
+  minutes: number | null;
+}
+
+export interface WateringState {
+  /** Whether the controller has ever told its run queue; one that never did is not asked again on each report. */
+  reported: boolean;
+  running: WateringRun | null;
+  queue: WateringRun[];
+  sent: SentCommand[];
+}
+
+export const NO_WATERING: WateringState = { reported: false, running: null, queue: [], sent: [] };
+
+export interface RunRecord {
+  startedAt: number;
+  minutes: number;
+  ranMinutes: number | null;
+  litres: number;
+  reason: 'schedule' | 'manual' | 'paused';
+  stoppedEarly: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function toRun(value: unknown): WateringRun | null {
+  if (!isRecord(value) || !Number.isInteger(value.klapan_id) || !isCount(value.minutes)) return null;
+  return {
+    klapanId: value.klapan_id as number,
+    name: typeof value.name === 'string' ? value.name : '',
+    minutes: value.minutes,
+    reason: value.reason === 'manual' ? 'manual' : 'schedule',
+    ...(isCount(value.endsAt) ? { endsAt: value.endsAt } : {}),
+  };
+}
+
+/** The server's watering answer as the dashboard reads it; anything unreadable counts as nothing watering. */
+export function toWateringState(value: unknown): WateringState {
+  if (!isRecord(value)) return NO_WATERING;
+  const running = toRun(value.running);
+  const queue = Array.isArray(value.queue) ? value.queue.map(toRun).filter((run): run is WateringRun => run !== null) : [];
+  const sent: SentCommand[] = [];
+  for (const item of Array.isArray(value.sent) ? value.sent : []) {
+    if (!isRecord(item) || !Number.isInteger(item.seq)) continue;
+    if (item.type !== 'run' && item.type !== 'stop' && item.type !== 'stop-all') continue;
+    sent.push({
+      seq: item.seq as number,
+      type: item.type,
+      klapanId: Number.isInteger(item.klapan_id) ? (item.klapan_id as number) : null,
+      minutes: isCount(item.minutes) ? item.minutes : null,
+    });
+  }
+  return { reported: isCount(value.reportedAt), running: running && running.endsAt !== undefined ? running : null, queue, sent };
+}
+
+export function toRunHistory(value: unknown): RunRecord[] {
+  if (!Array.isArray(value)) return [];
+  const result: RunRecord[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || !isCount(item.startedAt) || !isCount(item.minutes)) continue;
+    const reason = item.reason === 'manual' || item.reason === 'paused' ? item.reason : 'schedule';
+    result.push({
+      startedAt: item.startedAt,
+      minutes: item.minutes,
+      ranMinutes: isCount(item.ranMinutes) ? item.ranMinutes : null,
+      litres: isCount(item.litres) ? item.litres : 0,
+      reason,
+      stoppedEarly: item.stoppedEarly === true,
+    });
+  }
+  return result;
+}
+
+/**
+ * Whole minutes left of a run at `now`, from 1 (a run never shows "0 min left") to its own minutes: the dashboard's
+ * clock is read every 30 s and may be older than the run's start.
+ */
+export function minutesLeft(run: WateringRun, now: number): number {
+  if (run.endsAt === undefined) return run.minutes;
+  return Math.min(run.minutes, Math.max(1, Math.ceil((run.endsAt - now) / 60_000)));
+}
+
+/** A run asked for that the controller has not yet confirmed: neither running nor waiting in its queue. */
+export function waitingRun(state: WateringState, klapanId?: number): SentCommand | undefined {
+  return state.sent.find((command) => command.type === 'run' && (klapanId === undefined || command.klapanId === klapanId));
+}
+
+export function isRunning(state: WateringState, klapanId: number): boolean {
+  return state.running?.klapanId === klapanId;
+}
+
+export function isQueued(state: WateringState, klapanId: number): boolean {
+  return state.queue.some((run) => run.klapanId === klapanId);
+}
+
+/** The minutes a run starts with: the valve's first schedule row's, else 10; always within 1–180. */
+export function defaultRunMinutes(valve: Pick<Valve, 'schedule'> | null | undefined): number {
+  const first = Array.isArray(valve?.schedule) ? valve.schedule[0] : undefined;
+  const minutes = Number(first?.duration_minut);
+  if (!Number.isInteger(minutes) || minutes < RUN_MINUTES_MIN) return DEFAULT_RUN_MINUTES;
+  return Math.min(RUN_MINUTES_MAX, minutes);
+}
+
+/** The minutes typed, or null when they are not whole minutes from 1 to 180. */
+export function parseRunMinutes(text: string): number | null {
+  if (!/^\d{1,3}$/.test(text.trim())) return null;
+  const minutes = Number(text.trim());
+  return minutes >= RUN_MINUTES_MIN && minutes <= RUN_MINUTES_MAX ? minutes : null;
+}
+
+export type ScheduleWarning =
+  | { kind: 'incomplete'; row: number }
+  | { kind: 'zero'; row: number }
+  | { kind: 'overlap'; row: number; other: number };
+
+const startMinute = (row: ScheduleEntry) => {
+  const [hours, minutes] = row.time.split(':').map(Number);
+  return ((row.week_day as number) - 1) * 1440 + hours * 60 + minutes;
+};
+
+/**
+ * What to tell the owner about the rows before a save (row numbers from 1, as on screen): a row without a day or
+ * a time, a row of 0 minutes, and two rows of this valve whose times overlap (the later one will wait in the queue).
+ * An empty row (nothing chosen yet) is no warning: the editor starts with one.
+ */
+export function scheduleWarnings(rows: ScheduleEntry[]): ScheduleWarning[] {
+  const warnings: ScheduleWarning[] = [];
+  const complete: Array<{ row: number; start: number; end: number }> = [];
+  rows.forEach((row, index) => {
+    const number = index + 1;
+    const hasDay = row.week_day !== '';
+    const hasTime = row.time !== '';
+    const minutesText = String(row.duration_minut ?? '').trim();
+    if (!hasDay && !hasTime && minutesText === '') return;
+    if (!hasDay || !hasTime || minutesText === '') {
+      warnings.push({ kind: 'incomplete', row: number });
+      return;
+    }
+    const minutes = Number(minutesText);
+    if (minutes === 0) {
+      warnings.push({ kind: 'zero', row: number });
+      return;
+    }
+    if (!(minutes > 0)) return;
+    const start = startMinute(row);
+    complete.push({ row: number, start, end: start + minutes });
+  });
+  const week = 7 * 1440;
+  for (let i = 0; i < complete.length; i += 1) {
+    for (let j = i + 1; j < complete.length; j += 1) {
+      const [a, b] = complete[i].start <= complete[j].start ? [complete[i], complete[j]] : [complete[j], complete[i]];
+      if (b.start < a.end) warnings.push({ kind: 'overlap', row: b.row, other: a.row });
+      // A Sunday-night row running past midnight overlaps Monday's early rows, which then wait for it.
+      else if (a.start + week < b.end) warnings.push({ kind: 'overlap', row: a.row, other: b.row });
+    }
+  }
+  return warnings.sort((x, y) => x.row - y.row);
+}
+
+type Translate = (key: string) => string;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A run's valve: its name, else the valve word and its number. */
+export function runName(run: Pick<WateringRun, 'name' | 'klapanId'>, t: Translate): string {
+  return run.name !== '' ? run.name : `${t('valve')} ${run.klapanId}`;
+}
+
+/** "Watering: Gül bağı, 12 min left" */
+export function runningLine(run: WateringRun, now: number, t: Translate, name = runName(run, t)): string {
+  return `${t('watering_now')} ${name}, ${minutesLeft(run, now)} ${t('watering_left')}`;
+}
+
+/** "next: Pomidor, 20 min", with "(+2)" for the runs waiting behind it. */
+export function nextLine(queue: WateringRun[], t: Translate): string {
+  const next = queue[0];
+  if (!next) return '';
+  const more = queue.length > 1 ? ` (+${queue.length - 1})` : '';
+  return `${t('watering_next')} ${runName(next, t)}, ${next.minutes} ${t('minutes_short')}${more}`;
+}
+
+/** "07.03.2024 06:05 · 7.5 min · 150 l · stopped early" */
+export function historyLine(run: RunRecord, t: Translate): string {
+  const at = new Date(run.startedAt);
+  const date = `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()}`;
+  const reason = run.ranMinutes === null ? t('run_running') : t(run.stoppedEarly ? 'run_reason_stopped' : `run_reason_${run.reason}`);
+  return `${date} ${two(at.getHours())}:${two(at.getMinutes())} · ${run.ranMinutes ?? run.minutes} ${t('minutes_short')} · ${Math.round(run.litres)} ${t('litres_short')} · ${reason}`;
+}
+
+/** "Row 2: 0 minutes: it will not run." */
+export function warningLine(warning: ScheduleWarning, t: Translate): string {
+  const text = `${t('schedule_row')} ${warning.row}: ${t(`schedule_warning_${warning.kind}`)}`;
+  return warning.kind === 'overlap' ? `${text} (${t('schedule_row')} ${warning.other}).` : text;
+}
