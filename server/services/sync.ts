@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { newId } from '../crypto';
 import { CLAIMED, lockController } from './devices';
 import { insertNotifications, type NotificationInput } from './notifications';
+import { recordRun } from './watering';
 
 /** The longest pause the owner can set, counted from the moment it is set. */
 export const MAX_PAUSE_MS = 30 * 86_400_000;
@@ -137,6 +138,11 @@ export async function storeSkipped(db: Db, deviceId: string, runs: readonly Skip
       })),
     )
     .execute();
+  // The valve's run history shows what the pause saved: the row, its minutes, nothing run.
+  for (const run of runs) {
+    const at = when(run.at);
+    await recordRun(db, { deviceId, klapanId: run.klapan_id, startedAt: at, minutes: run.minutes, reason: 'paused', endedAt: at });
+  }
 }
 
 export async function skippedRuns(db: Db, deviceId: string, klapanId?: number) {

@@ -132,6 +132,11 @@ describe('skipped rows', () => {
     ]);
     const first = (await call(server.url, 'GET', `/device/${device._id}/skipped?klapan_id=1`, { token: account.token })).body as unknown[];
     assert.equal(first.length, 1);
+    // The valve's run history shows them too, as runs the pause saved: their minutes, nothing run, no water.
+    const history = (await call(server.url, 'GET', `/watering/runs/${device._id}?klapan_id=1`, { token: account.token })).body;
+    assert.deepEqual(history, [
+      { klapan_id: 1, startedAt: at, minutes: 20, ranMinutes: 0, litres: 0, reason: 'paused', stoppedEarly: false },
+    ]);
   });
 
   const badRows: Array<[string, unknown]> = [
