@@ -5,8 +5,8 @@ import { logUnexpected } from '../app/api';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { WateringCommand } from './useWatering';
 import { historyLine, isQueued, isRunning, parseRunMinutes, runningLine, waitingRun, type RunRecord, type WateringState } from './watering';
-import { wateringFailure } from './wateringFailure';
-import { FailureLine, useFailure } from '../app/FailureLine';
+import { useWateringCommand } from './wateringFailure';
+import { FailureLine } from '../app/FailureLine';
 
 export interface RunNowProps {
   klapanId: number;
@@ -26,8 +26,7 @@ const HISTORY_ROWS = 5;
 export function RunNow({ klapanId, name, active, defaultMinutes, state, now, send, history }: RunNowProps) {
   const { t } = useTranslation();
   const [minutesText, setMinutesText] = useState(String(defaultMinutes));
-  const failure = useFailure();
-  const [busy, setBusy] = useState(false);
+  const { act, busy, failure } = useWateringCommand(send);
   const [runs, setRuns] = useState<RunRecord[] | null>(null);
   const running = isRunning(state, klapanId);
   const queued = isQueued(state, klapanId);
@@ -45,18 +44,6 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
       current = false;
     };
   }, [history, klapanId, running]);
-
-  const act = async (command: WateringCommand) => {
-    failure.clear();
-    setBusy(true);
-    try {
-      await send(command);
-    } catch (error) {
-      failure.report(error, wateringFailure(error));
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const start = () => {
     const minutes = parseRunMinutes(minutesText);

@@ -1,10 +1,9 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { nextLine, runName, runningLine, waitingRun, type WateringState } from './watering';
-import { wateringFailure } from './wateringFailure';
-import { FailureLine, useFailure } from '../app/FailureLine';
+import { useWateringCommand } from './wateringFailure';
+import { FailureLine } from '../app/FailureLine';
 import type { WateringCommand } from './useWatering';
 
 export interface WateringCardProps {
@@ -17,23 +16,10 @@ export interface WateringCardProps {
 /** What the controller waters and what waits, by its reports; nothing at all while it waters nothing. */
 export function WateringCard({ state, now, send }: WateringCardProps) {
   const { t } = useTranslation();
-  const failure = useFailure();
-  const [busy, setBusy] = useState(false);
+  const { act, busy, failure } = useWateringCommand(send);
   const { running, queue } = state;
   const sent = waitingRun(state);
   if (!running && queue.length === 0 && !sent) return null;
-
-  const act = async (command: WateringCommand) => {
-    failure.clear();
-    setBusy(true);
-    try {
-      await send(command);
-    } catch (error) {
-      failure.report(error, wateringFailure(error));
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const next = nextLine(queue, t);
 
