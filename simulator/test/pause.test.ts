@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { flakyProxy } from './flakyProxy';
 import { controllerKey } from '../../server/crypto';
 import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from '../../server/test/helpers';
 import { ReportingController } from '../reporting-controller';
@@ -74,37 +73,6 @@ const valveNotices = async (account: Account) =>
 const delivered = async (account: Account, device: DeviceAnswer) =>
   ((await call(server.url, 'GET', `/device/${device._id}/control`, { token: account.token })).body as { delivered: { version: number; current: boolean } | null }).delivered;
 
-/** A way to the test server that can be cut off: while down, every request answers 503. */
-async function cuttableLink(): Promise<{ url: string; setUp(up: boolean): void; close(): Promise<void> }> {
-  const target = new URL(server.url);
-  let up = true;
-  const proxy: Server = createServer((request, response) => {
-    if (!up) {
-      response.writeHead(503).end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', async () => {
-      const forwarded = await fetch(`${target.origin}${request.url}`, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: chunks.length ? Buffer.concat(chunks) : undefined,
-      });
-      response.writeHead(forwarded.status, { 'content-type': forwarded.headers.get('content-type') ?? 'text/plain' });
-      response.end(Buffer.from(await forwarded.arrayBuffer()));
-    });
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
-    setUp: (value) => {
-      up = value;
-    },
-    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
-  };
-}
-
 describe('the reporting controller and a pause', () => {
   test('skips the scheduled rows while paused and reports each with its reason', async () => {
     const { account, device, clock } = await setUp();
@@ -131,15 +99,15 @@ describe('the reporting controller and a pause', () => {
   test('ends the pause by itself at its time, with the server out of reach', async () => {
     const { account, device, clock } = await setUp(['06:00', '06:10']);
     await pauseUntil(account, device, START + 5 * MINUTE);
-    const link = await cuttableLink();
+    const link = await flakyProxy(server.url, true);
     try {
       const controller = controllerFor(device, clock, link.url);
       await stepTo(controller, clock, START);
-      link.setUp(false);
+      link.up = false;
       await stepsTo(controller, clock, START + 10_000, START + 11 * MINUTE);
       assert.ok(!controller.paused(), 'the pause is over');
       assert.deepEqual(controller.openValves, [1], 'the 06:10 row runs');
-      link.setUp(true);
+      link.up = true;
       await stepTo(controller, clock, START + 11 * MINUTE + 10_000);
       const skipped = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body as Array<{ at: string }>;
       assert.deepEqual(skipped.map((row) => row.at), [new Date(START + 10_000).toISOString()], 'only the 06:00 row was skipped');
@@ -165,11 +133,11 @@ describe('the reporting controller and the configuration version', () => {
 
   test('keeps running its last schedule while the server is away, and the app hears it was not delivered', async () => {
     const { account, device, clock, configId, valveId } = await setUp();
-    const link = await cuttableLink();
+    const link = await flakyProxy(server.url, true);
     try {
       const controller = controllerFor(device, clock, link.url);
       await stepTo(controller, clock, START);
-      link.setUp(false);
+      link.up = false;
       await saveRows(account, configId, valveId, ['07:00']);
       await stepsTo(controller, clock, START + 10_000, START + 40_000);
       assert.deepEqual(controller.openValves, [1], 'the 06:00 row of the schedule it has');

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { flakyProxy } from './flakyProxy';
 import { controllerKey } from '../../server/crypto';
 import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from '../../server/test/helpers';
 import { clockText, ReportingController } from '../reporting-controller';
@@ -65,40 +66,6 @@ async function stepTo(controller: ReportingController, clock: { t: number }, t: 
 
 const MINUTE = 60_000;
 
-/** A way to the test server that can be cut off: while down, every request answers 503. */
-async function flakyProxy(): Promise<{ url: string; up: boolean; close(): Promise<void> }> {
-  const target = new URL(server.url);
-  const state = { up: false };
-  const proxy: Server = createServer((request, response) => {
-    if (!state.up) {
-      response.writeHead(503).end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', async () => {
-      const forwarded = await fetch(`${target.origin}${request.url}`, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: chunks.length ? Buffer.concat(chunks) : undefined,
-      });
-      response.writeHead(forwarded.status, { 'content-type': forwarded.headers.get('content-type') ?? 'text/plain' });
-      response.end(Buffer.from(await forwarded.arrayBuffer()));
-    });
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
-    get up() {
-      return state.up;
-    },
-    set up(value: boolean) {
-      state.up = value;
-    },
-    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
-  };
-}
-
 describe('the reporting controller', () => {
   test('follows the schedule: opens, reports flow, closes, and the water shows in the statistics', async () => {
     const { account, controller, clock } = await setUp();
@@ -155,7 +122,7 @@ describe('the reporting controller', () => {
 
   test('keeps what it could not deliver and sends it when the server is back', async () => {
     const { account, device, clock } = await setUp();
-    const proxy = await flakyProxy();
+    const proxy = await flakyProxy(server.url);
     try {
       const controller = controllerFor(device, clock, proxy.url);
       proxy.up = true;
@@ -183,7 +150,7 @@ describe('the reporting controller', () => {
 
   test('a backlog longer than one report takes is delivered whole', async () => {
     const { account, device, clock } = await setUp();
-    const proxy = await flakyProxy();
+    const proxy = await flakyProxy(server.url);
     try {
       const controller = controllerFor(device, clock, proxy.url, { humidityEveryMs: MINUTE, poolEveryMs: MINUTE });
       proxy.up = true;
@@ -306,7 +273,7 @@ describe('the reporting controller: valve commands', () => {
 
   test('the answers to commands wait with the events while the server cannot be reached', async () => {
     const { account, device, clock } = await setUp();
-    const proxy = await flakyProxy();
+    const proxy = await flakyProxy(server.url);
     try {
       const controller = controllerFor(device, clock, proxy.url);
       proxy.up = true;
