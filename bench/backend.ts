@@ -48,7 +48,7 @@ const VARIANTS: Variant[] = [
 
 /** A database seeded by another tree's own code, so its server reads a file of its own making. */
 function seededBy(tree: string): { dir: string; dbPath: string; token: string } {
-  const script = `import('${join(tree, 'bench', 'servers', 'seeded.ts')}').then(async (m) => { const s = await m.seededDatabase(); console.log(JSON.stringify(s)); })`;
+  const script = `import('${join(tree, 'bench', 'servers', 'seeded.ts')}').then(async (m) => { const s = await (m.seededDatabase ?? m.default.seededDatabase)(); console.log(JSON.stringify(s)); })`;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: tree, encoding: 'utf8' });
   return JSON.parse(out.trim().split('\n').pop()!);
 }
