@@ -60,7 +60,8 @@ test('register a controller, connect over Bluetooth, give it Wi-Fi; it joins and
   await shot(page, 'form');
   await page.getByTestId('device-form-save').click();
   await page.getByTestId('device-form').waitFor({ state: 'hidden', ...WAIT });
-  await page.getByText(CONTROLLER, { exact: true }).waitFor(WAIT);
+  // In the panel: the dashboard behind, now with two controllers, names it in its chooser too.
+  await page.getByTestId('devices-panel').getByText(CONTROLLER, { exact: true }).waitFor(WAIT);
   await shot(page, 'devices');
   await page.getByTestId('devices-close').click();
   await page.getByTestId('devices-panel').waitFor({ state: 'hidden', ...WAIT });

@@ -25,7 +25,7 @@ export interface Stage {
 export async function startStage(
   name: string,
   demoPassword: string,
-  extra: Pick<ServerOptions, 'attach'> = {},
+  extra: Pick<ServerOptions, 'attach' | 'offlineAfterMs'> = {},
 ): Promise<Stage> {
   const dataDir = await mkdtemp(path.join(tmpdir(), `verdalo-${name}-e2e-`));
   const backend = await startServer({

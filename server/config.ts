@@ -39,6 +39,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   // Only the scheme is shown: the address may carry a password.
   if (databaseUrl && !isPostgresUrl(databaseUrl)) problems.push('DATABASE_URL must start with postgres:// or postgresql://');
   const headersTimeoutMs = milliseconds('HEADERS_TIMEOUT_MS');
+  const offlineAfterMs = milliseconds('OFFLINE_AFTER_MS');
 
   if (production && !env.FLEET_SECRET) problems.push('FLEET_SECRET must be set when NODE_ENV=production');
   if (env.FLEET_SECRET && env.FLEET_SECRET.length < 16) problems.push('FLEET_SECRET must be at least 16 characters');
@@ -71,5 +72,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     apiDocs: env.API_DOCS ? env.API_DOCS === '1' || env.API_DOCS === 'true' : undefined,
     requestTimeoutMs,
     headersTimeoutMs,
+    offlineAfterMs,
   };
 }

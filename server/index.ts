@@ -38,6 +38,8 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerAiRoutes } from './routes/ai';
 import { registerControllerRoutes } from './routes/controller';
 import { registerHealthRoutes } from './routes/health';
+import { registerDeviceSyncRoutes } from './routes/deviceSync';
+import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
 
 export interface ServerOptions {
@@ -79,6 +81,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Longest time to receive a request's head. */
   headersTimeoutMs?: number;
+  /** A controller silent this long counts as offline and its owner is told (15 minutes unless set). */
+  offlineAfterMs?: number;
   /** Replaces the outbox or SMTP mailer (tests use a slow or failing one). */
   mailer?: Mailer;
   /** Opens the database; tests wrap it to reach the connection. */
@@ -111,6 +115,8 @@ export interface RunningServer {
   readOutbox(to: string): Promise<MailMessage[]>;
   /** The OpenAPI document the routes' schemas make. */
   openapi(): Record<string, unknown>;
+  /** Looks for controllers silent too long now, as the server does by itself every little while. */
+  checkContact(): Promise<void>;
   demo?: { userName: string; password: string; hardwareId: string; deviceId: string; controllerKey: string };
 }
 
@@ -355,6 +361,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerAiRoutes(api, ctx);
         registerControllerRoutes(api, ctx);
         registerHealthRoutes(api, ctx);
+        registerDeviceSyncRoutes(api, ctx);
       },
       { prefix: '/api' },
     );
@@ -409,16 +416,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const sweeper = setInterval(() => void sweepAttempts(db, Date.now()).catch(() => undefined), 10 * 60_000);
     sweeper.unref();
 
+    const offlineAfterMs = opts.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS;
+    const checkContact = async () => {
+      for (const userId of await sweepOffline(db, now(), offlineAfterMs)) ctx.announce(userId);
+    };
+    // A failed look (the database away) is tried again on the next turn.
+    const contactWatch = setInterval(
+      () => void checkContact().catch((error: unknown) => app.log.warn({ err: error }, 'the controller contact check failed')),
+      Math.max(1_000, Math.min(60_000, Math.floor(offlineAfterMs / 4))),
+    );
+    contactWatch.unref();
+
     let closed = false;
     return {
       url,
       demo,
       readOutbox: (to) => ctx.mailer.readOutbox(to),
       openapi: () => app.swagger() as unknown as Record<string, unknown>,
+      checkContact,
       async close() {
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
+        clearInterval(contactWatch);
         await attached?.close();
         await live?.close();
         await app.close();

@@ -3,7 +3,7 @@
  * opens and closes valves, reports water flow while one is open, humidity and pool readings, and a heartbeat
  * with its clock. Everything it does happens in `step(now)`, so tests can drive it with their own clock.
  */
-import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS } from '../server/services/report-limits';
+import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../server/services/report-limits';
 
 export interface ScheduleRow {
   week_day: number;
@@ -13,6 +13,10 @@ export interface ScheduleRow {
 
 export interface ControllerConfig {
   valveCount: number;
+  /** The configuration's version, acknowledged once the controller runs it; 0 from a server without versions. */
+  version: number;
+  /** While set and ahead, scheduled rows are skipped; the controller ends the pause itself at this instant. */
+  pauseUntil: number | null;
   sensors: { waterSensorStatus: string; poolSensorStatus: string; humiditySensorStatus: string };
   valves: Array<{ klapan_id: number; status: boolean; schedule: ScheduleRow[] }>;
 }
@@ -50,6 +54,13 @@ interface ValveEvent {
   type: 'valve-opened' | 'valve-closed';
   klapan_id: number;
   at: number;
+}
+
+interface SkippedRow {
+  klapan_id: number;
+  at: number;
+  minutes: number;
+  reason: 'paused';
 }
 
 interface OpenValve {
@@ -112,8 +123,11 @@ export function toConfig(value: unknown): ControllerConfig | null {
       ),
     });
   }
+  const pause = isRecord(value.pause) && typeof value.pause.until === 'number' ? value.pause.until : null;
   return {
     valveCount: typeof value.valveCount === 'number' ? value.valveCount : valves.length,
+    version: Number.isInteger(value.version) ? (value.version as number) : 0,
+    pauseUntil: pause,
     sensors: {
       waterSensorStatus: status('waterSensorStatus'),
       poolSensorStatus: status('poolSensorStatus'),
@@ -151,6 +165,7 @@ export class ReportingController {
   private accrued = { litres: 0, runMs: 0 };
   private readings: Reading[] = [];
   private events: ValveEvent[] = [];
+  private skipped: SkippedRow[] = [];
   private humidity = 55;
   private poolPercent = 80;
   private timer: NodeJS.Timeout | null = null;
@@ -178,9 +193,20 @@ export class ReportingController {
     return [...this.open.keys()].sort((a, b) => a - b);
   }
 
-  /** Readings and events not yet accepted by the server. */
+  /** Readings, events and skipped rows not yet accepted by the server. */
   get pending(): number {
-    return this.readings.length + this.events.length;
+    return this.readings.length + this.events.length + this.skipped.length;
+  }
+
+  /** The configuration version it runs, or null before it has one. */
+  get runningVersion(): number | null {
+    return this.config?.version ?? null;
+  }
+
+  /** Whether the owner's pause holds at `now`, by the end it was told (it needs no server to end it). */
+  paused(now = this.opts.now()): boolean {
+    const until = this.config?.pauseUntil ?? null;
+    return until !== null && now < until;
   }
 
   start(intervalMs = 1000): void {
@@ -225,7 +251,12 @@ export class ReportingController {
   }
 
   private headers(): Record<string, string> {
-    return { 'X-Hardware-Id': this.opts.hardwareId, 'X-Controller-Key': this.opts.controllerKey };
+    const running = this.runningVersion;
+    return {
+      'X-Hardware-Id': this.opts.hardwareId,
+      'X-Controller-Key': this.opts.controllerKey,
+      ...(running === null ? {} : { 'X-Config-Version': String(running) }),
+    };
   }
 
   private async fetchConfig(now: number): Promise<void> {
@@ -269,9 +300,10 @@ export class ReportingController {
     this.accrued.runMs += unionLength(intervals);
 
     const active = new Map(config.valves.filter((v) => v.status).map((v) => [v.klapan_id, v]));
+    const paused = this.paused(now);
     for (const [klapanId, valve] of this.open) {
-      // A valve switched off by its owner stops at once; the others run to their end.
-      const closesAt = active.has(klapanId) ? valve.closesAt : now;
+      // A valve switched off by its owner, or a pause (it rains), stops at once; the others run to their end.
+      const closesAt = active.has(klapanId) && !paused ? valve.closesAt : now;
       if (closesAt <= now) {
         this.open.delete(klapanId);
         this.events.push({ type: 'valve-closed', klapan_id: klapanId, at: Math.min(closesAt, now) });
@@ -286,6 +318,11 @@ export class ReportingController {
           const key = `${valve.klapan_id}@${start}`;
           if (start > now || end <= now || this.done.has(key)) continue;
           this.done.add(key);
+          if (paused) {
+            this.skipped.push({ klapan_id: valve.klapan_id, at: start, minutes: row.duration_minut, reason: 'paused' });
+            this.opts.log(`valve ${valve.klapan_id}: the row at ${row.time} skipped, paused`);
+            continue;
+          }
           this.open.set(valve.klapan_id, { openedAt: now, closesAt: end });
           this.events.push({ type: 'valve-opened', klapan_id: valve.klapan_id, at: now });
           this.opts.log(`valve ${valve.klapan_id} opened until ${clockText(end)}`);
@@ -340,17 +377,19 @@ export class ReportingController {
     do {
       const readings = this.readings.splice(0, MAX_REPORT_READINGS);
       const events = this.events.splice(0, MAX_REPORT_EVENTS);
-      if (!(await this.report(now, readings, events))) {
+      const skipped = this.skipped.splice(0, MAX_REPORT_SKIPPED);
+      if (!(await this.report(now, readings, events, skipped))) {
         // Kept for the next step; the oldest go first when the server stays away for long.
         this.readings = [...readings, ...this.readings].slice(-MAX_BUFFER);
         this.events = [...events, ...this.events].slice(-MAX_BUFFER);
+        this.skipped = [...skipped, ...this.skipped].slice(-MAX_BUFFER);
         return;
       }
     } while (this.pending > 0);
   }
 
   /** False when the report should be sent again later. */
-  private async report(now: number, readings: Reading[], events: ValveEvent[]): Promise<boolean> {
+  private async report(now: number, readings: Reading[], events: ValveEvent[], skipped: SkippedRow[]): Promise<boolean> {
     let status = 0;
     try {
       const response = await fetch(`${this.opts.serverUrl}/api/controller/report`, {
@@ -360,6 +399,8 @@ export class ReportingController {
           clock: clockText(now),
           readings,
           events,
+          ...(skipped.length > 0 ? { skipped } : {}),
+          ...(this.runningVersion === null ? {} : { configVersion: this.runningVersion }),
           ...(this.pairing(now) ? { pairing: true } : {}),
         }),
       });

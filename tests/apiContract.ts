@@ -20,10 +20,10 @@ const API_PREFIX = '/api';
 /** A path with its parameters' names left out, so "/device/{id}" and an appended id compare equal. */
 const shape = (path: string) => path.replace(/\{[^}]+\}/g, '{}');
 
-/** Where the document describes a row of the table: the row's path, with `{}` where it appends an id. */
+/** Where the document describes a row of the table: the row's path, with `{}` where it puts an id. */
 export function documentPath(endpoint: Endpoint): string {
   const path = endpoint.path.replace(/\?$/, '');
-  return `${API_PREFIX}${endpoint.takesId ? `${path}{}` : path}`;
+  return `${API_PREFIX}${endpoint.takesId ? `${path}{}${endpoint.afterId ?? ''}` : path}`;
 }
 
 export function findOperation(document: ApiDocument, endpoint: Endpoint): Operation | undefined {

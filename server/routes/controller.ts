@@ -7,6 +7,7 @@ import { claimErrors, controllerDevice, storeReport, type Report } from '../serv
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, type SensorRow } from '../services/sensors';
 import { configSchema, reportSchema } from '../schemas/controller';
+import { acknowledge, activePause, syncOf } from '../services/sync';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -60,7 +61,11 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
   app.get('/controller/config', { onRequest: authenticated, schema: configSchema }, async (request) => {
     // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
     const device = await controllerDevice(ctx.db, request.controller, false);
+    const sync = await syncOf(ctx.db, device.id);
+    const running = header(request, 'x-config-version');
+    if (running !== '') await acknowledge(ctx.db, device.id, Number(running), ctx.now(), sync);
     const sensors = (await sensorForDevice(ctx.db, device.id)) as SensorRow;
+    const pauseUntil = activePause(sync, ctx.now());
     const config = await configOf(ctx.db, device.id);
     const valves = await valvesOf(ctx.db, config.id);
     return {
@@ -79,6 +84,8 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
         schedule: runnableRows(parseSchedule(valve.schedule)),
       })),
       serverTime: ctx.now(),
+      version: sync.version,
+      pause: pauseUntil === null ? null : { until: pauseUntil },
     };
   });
 }

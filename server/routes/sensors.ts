@@ -4,6 +4,7 @@ import { badRequest, notFound } from '../errors';
 import { requireUser, requireUserWithDevice } from '../services/sessions';
 import { ownedDevice } from '../services/devices';
 import { latestReading, poolStatusText } from '../services/readings';
+import { bumpVersion } from '../services/sync';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches, type SensorRow } from '../services/sensors';
 import {
   lastHumiditySchema,
@@ -58,6 +59,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
         pool_status: body.poolSensorStatus ?? sensor.pool_status,
         humidity_status: body.humiditySensorStatus ?? sensor.humidity_status,
       });
+      await bumpVersion(db, sensor.device_id);
       return sensorJson((await sensorForDevice(db, sensor.device_id)) as SensorRow);
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { requireUser, requireUserWithDevice } from '../services/sessions';
+import { bumpVersion } from '../services/sync';
 import {
   checkRow,
   configJson,
@@ -64,6 +65,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
       }
 
       await saveValves(db, found.id, updates);
+      await bumpVersion(db, found.device_id);
       return configJson(db, found, found.hardware_id);
     },
   );

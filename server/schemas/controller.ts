@@ -1,4 +1,5 @@
-import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS } from '../services/ingest';
+import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../services/ingest';
+import { SKIP_REASONS } from '../services/sync';
 import { POOL_LEVELS } from '../services/readings';
 import { bodyErrors, epochMs, errors } from './common';
 
@@ -55,6 +56,22 @@ export const reportSchema = {
           },
         },
       },
+      configVersion: { type: 'integer', minimum: 0, description: 'The version of the configuration the controller runs' },
+      skipped: {
+        type: 'array',
+        maxItems: MAX_REPORT_SKIPPED,
+        description: 'Scheduled rows not run, with why',
+        items: {
+          type: 'object',
+          required: ['klapan_id', 'minutes', 'reason'],
+          properties: {
+            klapan_id: { type: 'integer' },
+            minutes: { type: 'integer', minimum: 1, maximum: 1440 },
+            reason: { type: 'string', enum: [...SKIP_REASONS] },
+            at,
+          },
+        },
+      },
     },
   },
   response: {
@@ -76,13 +93,19 @@ export const reportSchema = {
 
 export const configSchema = {
   tags,
-  summary: 'What the controller runs: its sensor switches and the complete schedule rows of its valves',
+  summary: 'What the controller runs: its sensor switches, the complete schedule rows of its valves and the pause',
   security: controllerSecurity,
+  headers: {
+    type: 'object',
+    properties: {
+      'x-config-version': { type: 'string', maxLength: 16, description: 'The version of the configuration the controller runs now' },
+    },
+  },
   response: {
     200: {
       description: 'The configuration to run',
       type: 'object',
-      required: ['deviceId', 'hardwareId', 'valveCount', 'sensors', 'valves', 'serverTime'],
+      required: ['deviceId', 'hardwareId', 'valveCount', 'sensors', 'valves', 'serverTime', 'version', 'pause'],
       properties: {
         deviceId: { type: 'string' },
         hardwareId: { type: 'string' },
@@ -121,6 +144,13 @@ export const configSchema = {
           },
         },
         serverTime: epochMs,
+        version: { type: 'integer', minimum: 0, description: 'Acknowledge it once run' },
+        pause: {
+          type: ['object', 'null'],
+          description: 'While watering is paused: skip the scheduled rows until then',
+          required: ['until'],
+          properties: { until: epochMs },
+        },
       },
     },
     ...errors(...claimErrors),

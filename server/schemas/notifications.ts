@@ -15,6 +15,7 @@ export const notificationAnswer = {
     date: isoTime,
     isViewed: { type: 'boolean' },
     deviceId: { type: 'string' },
+    since: { ...isoTime, description: 'Only on controller-offline and controller-online: since when the controller was silent' },
   },
 } as const;
 

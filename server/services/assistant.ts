@@ -35,6 +35,11 @@ const TOPIC_WORDS: Record<Topic, string[]> = {
     'литр',
   ],
   next: [
+    'pause',
+    'dayandır',
+    'dayandir',
+    'пауз',
+    'приостанов',
     'next watering',
     'next irrigation',
     'when will',
@@ -110,6 +115,14 @@ function valveLabel(name: string, klapanId: number, lang: Language): string {
   return { az: `${klapanId} nömrəli klapan`, en: `valve ${klapanId}`, ru: `клапан ${klapanId}` }[lang];
 }
 
+function pausedLine(until: number, lang: Language): string {
+  return {
+    az: `Suvarma ${dayAndTime(until, 'az')} tarixinədək dayandırılıb; o vaxta qədər cədvəl üzrə suvarmalar buraxılır.`,
+    en: `Watering is paused until ${dayAndTime(until, 'en')}; scheduled rows are skipped until then.`,
+    ru: `Полив приостановлен до ${dayAndTime(until, 'ru')}; до тех пор полив по расписанию пропускается.`,
+  }[lang];
+}
+
 const NO_DEVICE: Record<Language, string> = {
   az: 'Hələ heç bir kontroller qeydiyyatdan keçməyib. Tənzimləmələr bölməsində "Cihazlar" başlığından kontrolleri əlavə edin.',
   en: 'No controller is registered yet. Add one under Settings, in the "Devices" step.',
@@ -179,6 +192,7 @@ function answerTopic(topic: Topic, facts: UserFacts, lang: Language): string {
     case 'next': {
       const next = facts.nextWatering;
       if (!next) {
+        if (facts.pausedUntil !== null) return pausedLine(facts.pausedUntil, lang);
         return {
           az: 'Aktiv klapanların cədvəlində suvarma yoxdur. Ana səhifədə klapanı seçib gün, saat və dəqiqə əlavə edin.',
           en: 'No watering is scheduled on an active valve. On Home, open a valve and add a day, a time and minutes.',
@@ -186,11 +200,12 @@ function answerTopic(topic: Topic, facts: UserFacts, lang: Language): string {
         }[lang];
       }
       const label = valveLabel(next.name, next.klapanId, lang);
-      return {
+      const line = {
         az: `Növbəti suvarma: ${dayAndTime(next.at, 'az')}, ${label}, ${next.minutes} dəqiqə.`,
         en: `The next watering is on ${dayAndTime(next.at, 'en')}: ${label} for ${next.minutes} minutes.`,
         ru: `Следующий полив: ${dayAndTime(next.at, 'ru')}, ${label}, ${next.minutes} мин.`,
       }[lang];
+      return facts.pausedUntil === null ? line : `${pausedLine(facts.pausedUntil, lang)} ${line}`;
     }
     case 'usage':
       return {

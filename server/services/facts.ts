@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { firstDevice } from './devices';
 import { latestReading, poolStatusText, type PoolLevel } from './readings';
 import { configOf, parseSchedule, runnableRows, valvesOf } from './valves';
+import { activePause, syncOf } from './sync';
 
 /** Readings count as current while they are less than two whole minutes old, as the app judges them. */
 export const CURRENT_MS = 2 * 60_000;
@@ -28,6 +29,8 @@ export interface UserFacts {
   activeValves: number;
   valveCount: number;
   litresThisWeek: number;
+  /** While the owner's pause holds: when it ends by itself. Scheduled rows are skipped until then. */
+  pausedUntil: number | null;
 }
 
 /** Monday 00:00 local time of the week that holds `now`. */
@@ -87,6 +90,7 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
       activeValves: 0,
       valveCount: 0,
       litresThisWeek,
+      pausedUntil: null,
     };
   }
   const config = await configOf(db, device.id);
@@ -99,6 +103,7 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
     active: valve.status === 1,
     rows: runnableRows(parseSchedule(valve.schedule)),
   }));
+  const pausedUntil = activePause(await syncOf(db, device.id), now);
   return {
     hasDevice: true,
     hardwareId: device.hardware_id,
@@ -109,9 +114,11 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
     pool: await poolStatusText(db, device.id, now),
     humidity: humidity?.value ?? null,
     humidityAt: humidity?.created_at ?? null,
-    nextWatering: nextWatering(valves, now),
+    // A paused controller runs nothing before the pause ends.
+    nextWatering: nextWatering(valves, pausedUntil ?? now),
     activeValves: valves.filter((v) => v.active).length,
     valveCount: valves.length,
     litresThisWeek,
+    pausedUntil,
   };
 }

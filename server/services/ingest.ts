@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { claimedDevice, claimsOf, lockController, type DeviceRow } from './devices';
 import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
 import { insertNotifications, type NotificationInput } from './notifications';
+import { reportSync, skippedProblem, type SkippedRun } from './sync';
 
 export interface FlowReading {
   type: 'flow';
@@ -36,6 +37,10 @@ export interface Report {
   clock?: string;
   readings?: Reading[];
   events?: ValveEvent[];
+  /** The configuration version the controller runs now. */
+  configVersion?: number;
+  /** Scheduled rows it did not run, with the reason. */
+  skipped?: SkippedRun[];
 }
 
 export interface ReportResult {
@@ -46,7 +51,7 @@ export interface ReportResult {
   notifications: number;
 }
 
-export { MAX_REPORT_EVENTS, MAX_REPORT_READINGS } from './report-limits';
+export { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from './report-limits';
 
 /** Humidity readings arrive every few minutes; the owner hears about one at most this often. */
 export const HUMIDITY_NOTIFICATION_GAP_MS = 60 * 60_000;
@@ -127,7 +132,7 @@ export async function storeReport(
     await lockController(db, hardwareId);
     // Looked up here, not when the request arrived: the device may have gone while the body was uploading.
     const device = await controllerDevice(db, hardwareId, report.pairing === true);
-    const problem = checkReport(report, device);
+    const problem = checkReport(report, device) ?? skippedProblem(report.skipped ?? [], device.valve_count);
     if (problem) throw new HttpError(400, problem);
     const switches = await db
       .selectFrom('sensors')
@@ -197,6 +202,7 @@ export async function storeReport(
       });
       stored += 1;
     }
+    notificationRows.push(...(await reportSync(db, device, report, when, now)));
     await insertReadings(db, readingRows);
     await insertNotifications(db, notificationRows);
     const answer: ReportResult = { status: true, serverTime: now, stored, skipped, notifications: notificationRows.length };

@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { prepared } from '../store/prepared';
 import { newId } from '../crypto';
 
-export type NotificationType = 'valve-opened' | 'valve-closed' | 'humidity';
+export type NotificationType = 'valve-opened' | 'valve-closed' | 'humidity' | 'controller-offline' | 'controller-online';
 
 export interface NotificationInput {
   userId: string;
@@ -13,6 +13,8 @@ export interface NotificationInput {
   humidity?: number;
   date: number;
   isViewed?: boolean;
+  /** Contact notices: since when the controller is silent (offline), or was (back online). */
+  since?: number;
 }
 
 export interface NotificationRow {
@@ -23,6 +25,7 @@ export interface NotificationRow {
   date: number;
   is_viewed: number;
   device_id: string | null;
+  since: number | null;
 }
 
 function notificationValues(input: NotificationInput) {
@@ -35,6 +38,7 @@ function notificationValues(input: NotificationInput) {
     humidity: input.humidity ?? null,
     date: input.date,
     is_viewed: input.isViewed ? 1 : 0,
+    since: input.since ?? null,
   };
 }
 
@@ -45,7 +49,7 @@ export async function insertNotification(db: Db, input: NotificationInput): Prom
   return values.id;
 }
 
-// Far below either engine's limit on bound values per statement (8 columns each).
+// Far below either engine's limit on bound values per statement (9 columns each).
 const NOTIFICATIONS_PER_INSERT = 400;
 
 /** Stores several, in their order, in as few statements as their number allows. */
@@ -84,7 +88,7 @@ export async function markAllViewed(db: Db, userId: string): Promise<number> {
 export function latestNotifications(db: Db, userId: string): Promise<NotificationRow[]> {
   return db
     .selectFrom('notifications')
-    .select(['id', 'type', 'klapan_id', 'humidity', 'date', 'is_viewed', 'device_id'])
+    .select(['id', 'type', 'klapan_id', 'humidity', 'date', 'is_viewed', 'device_id', 'since'])
     .where('user_id', '=', userId)
     .orderBy('date', 'desc')
     .orderBy('rowid', 'desc')
@@ -101,5 +105,6 @@ export function notificationJson(row: NotificationRow) {
     date: new Date(row.date).toISOString(),
     isViewed: row.is_viewed === 1,
     deviceId: row.device_id,
+    ...(row.since !== null ? { since: new Date(row.since).toISOString() } : {}),
   };
 }

@@ -34,6 +34,36 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     },
     // The daily roll-up and the phone's description per session: on SQLite they came with the first list.
     '0004_daily_rollup_and_phone_info': { up: (db) => (engine === 'postgres' ? postgresRollup(db) : Promise.resolve()) },
+    // Pause, schedule versions the controller acknowledged, and its contact watch; gone with the device.
+    '0200_device_sync': {
+      up: async (db) => {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('device_sync')
+          .addColumn('device_id', 'text', (c) => c.primaryKey().references('devices.id').onDelete('cascade'))
+          .addColumn('pause_until', time)
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('acked_version', 'integer')
+          .addColumn('acked_at', time)
+          .addColumn('offline_since', time)
+          .addColumn('offline_noticed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_offline_notice_at', time)
+          .execute();
+        await db.schema
+          .createTable('skipped_runs')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+          .addColumn('klapan_id', 'integer', (c) => c.notNull())
+          .addColumn('at', time, (c) => c.notNull())
+          .addColumn('minutes', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('skipped_runs_device').on('skipped_runs').columns(['device_id', 'at']).execute();
+        // When a controller-offline or controller-online notice says the contact changed.
+        await db.schema.alterTable('notifications').addColumn('since', time).execute();
+      },
+    },
   };
 }
 

@@ -105,6 +105,8 @@ export interface NotificationsTable {
   date: number;
   is_viewed: Generated<number>;
   rowid: Generated<number>;
+  /** Controller contact notices: when the contact was lost (offline) or when the outage began (back online). */
+  since: number | null;
 }
 
 export interface ConversationsTable {
@@ -132,7 +134,34 @@ export interface AttemptCountsTable {
   expires_at: number;
 }
 
+/** Per device: the pause, the configuration's version and the one the controller runs, its contact watch. */
+export interface DeviceSyncTable {
+  device_id: string;
+  pause_until: number | null;
+  version: Generated<number>;
+  acked_version: number | null;
+  acked_at: number | null;
+  /** The last report's time, once the controller counted as offline; null while in contact. */
+  offline_since: number | null;
+  /** Whether the owner was told of the current outage (and so hears when it ends). */
+  offline_noticed: Generated<number>;
+  last_offline_notice_at: number | null;
+}
+
+/** Scheduled rows the controller did not run, with why. */
+export interface SkippedRunsTable {
+  id: string;
+  device_id: string;
+  klapan_id: number;
+  at: number;
+  minutes: number;
+  reason: string;
+  created_at: number;
+}
+
 export interface Tables {
+  device_sync: DeviceSyncTable;
+  skipped_runs: SkippedRunsTable;
   attempt_counts: AttemptCountsTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -183,6 +183,7 @@ describe('the built-in answer', () => {
     activeValves: 1,
     valveCount: 2,
     litresThisWeek: 120,
+    pausedUntil: null,
   };
 
   const cases: Array<[string, 'az' | 'en' | 'ru', RegExp]> = [
@@ -201,6 +202,15 @@ describe('the built-in answer', () => {
       assert.match(builtInAnswer(question, facts), expected);
     });
   }
+
+  test('while paused, the next watering says until when and that rows are skipped, in each language', () => {
+    const paused = { ...facts, pausedUntil: new Date(2024, 2, 9, 6, 0).getTime() };
+    assert.match(builtInAnswer('When is the next watering?', paused), /^Watering is paused until Saturday 06:00; scheduled rows are skipped until then\. The next watering/);
+    assert.match(builtInAnswer('Is watering paused?', { ...paused, nextWatering: null }), /^Watering is paused until Saturday 06:00/);
+    assert.match(builtInAnswer('Növbəti suvarma nə vaxtdır?', paused), /şənbə 06:00 tarixinədək dayandırılıb/);
+    assert.match(builtInAnswer('Когда следующий полив?', paused), /приостановлен до суббота 06:00/);
+    assert.doesNotMatch(builtInAnswer('When is the next watering?', facts), /paused/);
+  });
 
   test('a question on several topics answers each', () => {
     assert.deepEqual(topicsOf('Is the motor running and is the pool empty?'), ['motor', 'pool']);

@@ -24,6 +24,8 @@ export interface Endpoint {
   /** Whether a 401 answer ends the session. */
   readonly endsSession: boolean;
   readonly takesId?: boolean;
+  /** Appended after the identifier, for a row whose path goes on past it. */
+  readonly afterId?: string;
   /** The whole body is the result as text (sign-in token, pool status). */
   readonly text?: boolean;
 }
@@ -59,6 +61,14 @@ export const endpoints = {
   lastHumidity: { method: 'GET', path: '/sensors/last-humidity', check: 'required', endsSession: false },
   motorStatus: { method: 'GET', path: '/sensors/motor-status', check: 'required', endsSession: false },
   valveConfig: { method: 'GET', path: '/valveConfig', check: 'none', endsSession: true },
+  // One named controller's control and reads, for an account with several.
+  deviceControl: { method: 'GET', path: '/device/', afterId: '/control', check: 'required', endsSession: true, takesId: true },
+  pauseDevice: { method: 'POST', path: '/device/', afterId: '/pause', check: 'required', endsSession: false, takesId: true },
+  resumeDevice: { method: 'DELETE', path: '/device/', afterId: '/pause', check: 'required', endsSession: false, takesId: true },
+  deviceValveConfig: { method: 'GET', path: '/device/', afterId: '/valveConfig', check: 'none', endsSession: true, takesId: true },
+  devicePoolStatus: { method: 'GET', path: '/device/', afterId: '/pool-status', check: 'required', endsSession: true, takesId: true, text: true },
+  deviceLastHumidity: { method: 'GET', path: '/device/', afterId: '/last-humidity', check: 'required', endsSession: false, takesId: true },
+  deviceMotorStatus: { method: 'GET', path: '/device/', afterId: '/motor-status', check: 'required', endsSession: false, takesId: true },
   saveValveConfig: { method: 'PATCH', path: '/valveConfig/', check: 'none', endsSession: false, takesId: true },
   analytics: { method: 'GET', path: '/analitics?', check: 'quiet', endsSession: false },
   notificationCount: { method: 'GET', path: '/notification/new-count', check: 'none', endsSession: true },
@@ -156,7 +166,7 @@ const client = axios.create({ withXSRFToken: false });
 export function buildUrl(name: EndpointName, options: Pick<CallOptions, 'id' | 'query'> = {}): string {
   const endpoint: Endpoint = endpoints[name];
   let url = apiRoot() + endpoint.path;
-  if (endpoint.takesId) url += encodeURIComponent(options.id ?? '');
+  if (endpoint.takesId) url += encodeURIComponent(options.id ?? '') + (endpoint.afterId ?? '');
   if (typeof options.query === 'string') url += options.query;
   else if (options.query) url += new URLSearchParams(options.query).toString();
   return url;

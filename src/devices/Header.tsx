@@ -14,6 +14,8 @@ import { buildStatusMap, saveBody, VALVE_SAVE_FAILURE, valveLabel, type StatusMa
 import { DeviceClaimNote } from './DeviceClaimNote';
 import { LastReport } from './LastReport';
 import type { Device } from './types';
+import type { Control } from './control';
+import { DeliveryLine } from './DeliveryLine';
 import { ValveStatus } from './ValveStatus';
 import type { ScheduleEntry, Valve, ValveConfig } from './valveTypes';
 
@@ -24,11 +26,15 @@ export interface HeaderProps {
   now: number;
   /** The controller the configuration belongs to, for its claim state. */
   device?: Device;
+  /** Its pause and delivery, once loaded; the editor tells whether the controller has the schedule. */
+  control?: Control | null;
+  /** A save went through: what the controller has is to be read again. */
+  onSaved?: () => void;
 }
 
 const sorted = (rows: ScheduleEntry[]) => sortRows([...rows]);
 
-export function Header({ valveData, setValveData, now, device }: HeaderProps) {
+export function Header({ valveData, setValveData, now, device, control = null, onSaved }: HeaderProps) {
   const { t } = useTranslation();
   const [selected, setSelected] = useState<Valve | null>(null);
   const [visible, setVisible] = useState(false);
@@ -98,6 +104,7 @@ export function Header({ valveData, setValveData, now, device }: HeaderProps) {
       const saved = toValveConfig(answer);
       setValveData(saved);
       setStatusMap((map) => ({ ...map, [valveId]: status }));
+      onSaved?.();
       if (at === opening.current) setVisible(false);
     } catch (error) {
       // A malformed answer has no status of its own; the call logged every other failure.
@@ -151,6 +158,7 @@ export function Header({ valveData, setValveData, now, device }: HeaderProps) {
         onSave={() => void handleSave()}
         onClose={() => setVisible(false)}
         failure={failure.line}
+        delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
       />
       <TimePicker visible={pickerRow !== null} onClose={onTimeChange} />
     </View>

@@ -14,20 +14,26 @@ import { motorRunning, toHumidity, toMotorStatus, toValveConfig } from './readin
 import type { Device, SensorConfig } from './types';
 import { NoController } from './NoController';
 import { useLiveReload } from './useLiveReload';
+import { useConnectionWatch } from './useConnectionWatch';
+import { useDeviceSync } from './useDeviceSync';
+import { DashboardSync } from './DashboardSync';
+import { toPoolStatus } from './convert';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
 import type { HumidityReading, MotorStatus, ValveConfig } from './valveTypes';
 
 const CLOCK_INTERVAL_MS = 30_000;
 
-// Drawn anew when the configuration, the clock or the device's claim changes (all it shows of the
-// device), not for every reading the cards get nor for a device list that came again the same.
+// Drawn anew when the configuration, the clock, the device's claim or its delivery changes (all it shows
+// of the device), not for every reading the cards get nor for a device list that came again the same.
 const DashboardHeader = memo(
   Header,
   (before: HeaderProps, after: HeaderProps) =>
     before.valveData === after.valveData &&
     before.setValveData === after.setValveData &&
     before.now === after.now &&
-    before.device?.claim === after.device?.claim,
+    before.device?.claim === after.device?.claim &&
+    before.control === after.control &&
+    before.onSaved === after.onSaved,
 );
 
 function sensorState(value: string | undefined): string {
@@ -47,6 +53,18 @@ export function Home() {
   const [refreshing, setRefreshing] = useState(false);
   const [lastHumidity, setLastHumidity] = useState<HumidityReading | null>(null);
   const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS);
+  // The first show's loads are done: the reads beyond them (pause, delivery, other controllers) come after.
+  const [firstFilled, setFirstFilled] = useState(false);
+  const sync = useDeviceSync(userData._id, devices, firstFilled);
+  // The chosen controller when it is not the first: its reads take the per-device forms.
+  const scopedId = useRef<string | null>(null);
+  useEffect(() => {
+    scopedId.current = sync.scoped && sync.device ? sync.device._id : null;
+  }, [sync.scoped, sync.device]);
+  const [scopedPool, setScopedPool] = useState('');
+  const reloadRef = useRef<() => Promise<void>>(async () => undefined);
+  const connection = useConnectionWatch(useCallback(() => reloadRef.current(), []));
+  const { succeeded, failed } = connection;
 
   // The sensor record goes into the app-wide store: an answer that arrives after a sign-out or
   // a session end belongs to the account that left, and the next one must not see it.
@@ -72,18 +90,22 @@ export function Home() {
   const getValveConfigByUserId = useCallback(async (sentBefore: Promise<unknown> | null = null) => {
     if (knownEmpty.current) return;
     try {
-      let answer = sentBefore ? await sentBefore : NO_CONTROLLER;
+      const id = scopedId.current;
+      let answer = id ? await call('deviceValveConfig', { id, logText: 'error' }) : sentBefore ? await sentBefore : NO_CONTROLLER;
       // The early request may have found no controller where a list loaded since finds one.
       if (answer === NO_CONTROLLER) answer = await call('valveConfig', { logText: 'error' });
       setValveData(toValveConfig(answer));
+      succeeded();
     } catch (error) {
+      failed(error);
       logUnexpected('error', error);
     }
-  }, []);
+  }, [succeeded, failed]);
 
   const getMotorStatus = useCallback(async () => {
     try {
-      setMotorStatus(toMotorStatus(await call('motorStatus')));
+      const id = scopedId.current;
+      setMotorStatus(toMotorStatus(await (id ? call('deviceMotorStatus', { id }) : call('motorStatus'))));
     } catch (error) {
       logUnexpected('motorStatus:', error);
     }
@@ -91,11 +113,26 @@ export function Home() {
 
   const getLastHumidity = useCallback(async () => {
     try {
-      setLastHumidity(toHumidity(await call('lastHumidity')));
+      const id = scopedId.current;
+      setLastHumidity(toHumidity(await (id ? call('deviceLastHumidity', { id }) : call('lastHumidity'))));
     } catch (error) {
       logUnexpected('lastHumidity:', error);
     }
   }, []);
+
+  // The pool text of the chosen controller; the first one's lives in the app-wide store.
+  const getPool = useCallback(async () => {
+    const id = scopedId.current;
+    if (!id) {
+      await getPoolSensor();
+      return;
+    }
+    try {
+      setScopedPool(toPoolStatus(await call('devicePoolStatus', { id })));
+    } catch (error) {
+      logUnexpected('poolStatus:', error);
+    }
+  }, [getPoolSensor]);
 
   const getSensors = useCallback(
     async (id: string) => {
@@ -120,15 +157,26 @@ export function Home() {
       await getValveConfigByUserId(sentBefore);
       await getMotorStatus();
       await getLastHumidity();
+      setFirstFilled(true);
     })();
   }, [getValveConfigByUserId, getDevices, getMotorStatus, getLastHumidity]);
 
-  // Every new device list brings the first device's sensors and the pool status along.
+  // Every new device list brings the shown device's sensors and the pool status along.
+  const shownId = sync.device?._id;
   useEffect(() => {
-    const first = devices[0];
-    if (first?._id) void getSensors(first._id);
-    void getPoolSensor();
-  }, [devices, getSensors, getPoolSensor]);
+    if (shownId) void getSensors(shownId);
+    void getPool();
+  }, [devices, shownId, getSensors, getPool]);
+
+  // Another controller chosen: its valves and readings replace the ones shown.
+  const shownBefore = useRef(shownId);
+  useEffect(() => {
+    const before = shownBefore.current;
+    shownBefore.current = shownId;
+    // The first device list, or the last controller gone, is the first show's and the list's own business.
+    if (before === undefined || shownId === undefined || before === shownId) return;
+    void Promise.all([getValveConfigByUserId(), getMotorStatus(), getLastHumidity()]);
+  }, [shownId, getValveConfigByUserId, getMotorStatus, getLastHumidity]);
 
   // A first controller registered on another tab brings its valves; the first show loaded them already.
   const configFor = useRef<string | null | undefined>(undefined);
@@ -141,16 +189,21 @@ export function Home() {
 
   // What a controller report can change: one reload of the four readings, side by side, and the
   // device list while a claim waits, since the controller's report is what confirms it.
+  const { reloadControls, refreshControls } = sync;
   const reloadReadings = useCallback(async () => {
     await Promise.all([
       getValveConfigByUserId(),
       getMotorStatus(),
       getLastHumidity(),
-      getPoolSensor(),
+      getPool(),
       ...(unsettled(latestDevices.current) ? [getDevices()] : []),
+      refreshControls(),
     ]);
-  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPoolSensor, getDevices]);
+  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPool, getDevices, refreshControls]);
   useLiveReload(userData._id, reloadReadings);
+  useEffect(() => {
+    reloadRef.current = reloadReadings;
+  }, [reloadReadings]);
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -158,14 +211,17 @@ export function Home() {
       const list = await getDevices();
       if (list) knownEmpty.current = list.length === 0;
       await getValveConfigByUserId();
-      const first = latestDevices.current[0];
-      if (first?._id) await getSensors(first._id);
+      const shown = scopedId.current ?? latestDevices.current[0]?._id;
+      if (shown) await getSensors(shown);
       // A pull is a request for the current state: the readings come along.
-      await Promise.all([getMotorStatus(), getLastHumidity()]);
+      await Promise.all([getMotorStatus(), getLastHumidity(), refreshControls()]);
     } finally {
       setRefreshing(false);
     }
   };
+
+  const shownControl = shownId ? (sync.controls[shownId] ?? null) : null;
+  const onValvesSaved = useCallback(() => void reloadControls(), [reloadControls]);
 
   const now = Date.now();
   const noController = devicesLoaded && devices.length === 0;
@@ -191,7 +247,23 @@ export function Home() {
           <NoController />
         ) : (
           <>
-            <DashboardHeader valveData={valveData} setValveData={setValveData} now={clockNow} device={devices[0]} />
+            {/* With the phone offline the contact is judged when the data came, not by the phone's network. */}
+            <DashboardHeader
+              valveData={valveData}
+              setValveData={setValveData}
+              now={connection.lostSince ?? clockNow}
+              device={sync.device}
+              control={shownControl}
+              onSaved={onValvesSaved}
+            />
+            <DashboardSync
+              sync={sync}
+              devices={devices}
+              valveData={valveData}
+              control={shownControl}
+              now={clockNow}
+              lostSince={connection.lostSince}
+            />
             <View style={styles.cards}>
               <Card
                 testID="card-motor"
@@ -205,7 +277,7 @@ export function Home() {
                 testID="card-pool"
                 icon="pool"
                 title={t('pool')}
-                currentStatus={poolStatus}
+                currentStatus={sync.scoped ? scopedPool : poolStatus}
                 sensorStatus={sensorState(sensor?.poolSensorStatus)}
               />
               <Card

@@ -9,6 +9,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
@@ -36,6 +37,8 @@ export interface ValveEditorProps {
   onClose: () => void;
   /** Why the last save failed; '' when it did not. */
   failure?: string;
+  /** Whether the controller has the saved schedule, shown above the buttons. */
+  delivery?: ReactNode;
 }
 
 export function ValveEditor(props: ValveEditorProps) {
@@ -83,6 +86,7 @@ export function ValveEditor(props: ValveEditorProps) {
           </ScrollView>
           <Status isActive={status} setIsActive={setStatus} />
           <FailureLine text={props.failure ?? ''} testID="valve-save-failed" />
+          {props.delivery}
           <Pressable
             style={[styles.button, styles.save]}
             onPress={onSave}

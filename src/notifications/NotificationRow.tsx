@@ -2,9 +2,10 @@ import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { HumidityIcon, ValveIcon } from '../app/icons';
+import { phoneTime } from '../devices/control';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { formatNotificationDate } from './formatNotificationDate';
-import { hasHumidity, hasValve, type NotificationRecord } from './notificationRecord';
+import { contactNotice, hasHumidity, hasValve, type NotificationRecord } from './notificationRecord';
 
 function Part({ icon, heading, detail, testID }: { icon: ReactNode; heading: string; detail: string; testID: string }) {
   return (
@@ -18,8 +19,14 @@ function Part({ icon, heading, detail, testID }: { icon: ReactNode; heading: str
   );
 }
 
+function contactDetail(item: NotificationRecord, notice: 'offline' | 'online', t: (key: string) => string): string {
+  if (notice === 'online') return t('notification_back_online');
+  return item.since === undefined ? t('notification_offline') : `${t('notification_offline_since')} ${phoneTime(item.since, Date.now())}`;
+}
+
 export const NotificationRow = memo(function NotificationRow({ item }: { item: NotificationRecord }) {
   const { t } = useTranslation();
+  const notice = contactNotice(item);
   return (
     <View style={styles.row} testID={`notification-row-${item._id}`}>
       <View style={styles.parts}>
@@ -31,6 +38,9 @@ export const NotificationRow = memo(function NotificationRow({ item }: { item: N
             // Anything that is not an opening reads as a closing.
             detail={t(item.type === 'valve-opened' ? 'valve-opened' : 'valve-closed')}
           />
+        )}
+        {notice !== null && (
+          <Part testID={`notification-${notice}`} icon={<ValveIcon />} heading={t('controller')} detail={contactDetail(item, notice, t)} />
         )}
         {hasHumidity(item) && (
           <Part

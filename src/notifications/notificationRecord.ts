@@ -12,6 +12,8 @@ export interface NotificationRecord {
   /** As sent; read when shown. */
   date?: string | number;
   isViewed: boolean;
+  /** Controller contact notices: since when it is silent (offline), or was (back online). */
+  since?: number;
 }
 
 /** The unviewed count: the whole body is a whole number, kept as it came. */
@@ -38,6 +40,8 @@ function toRecord(item: Record<string, unknown>, index: number): NotificationRec
   const humidity = finiteNumber(item.humidity);
   if (humidity !== undefined) record.humidity = humidity;
   if (typeof item.date === 'string' || typeof item.date === 'number') record.date = item.date;
+  const since = typeof item.since === 'string' ? Date.parse(item.since) : NaN;
+  if (!Number.isNaN(since)) record.since = since;
   return record;
 }
 
@@ -61,4 +65,11 @@ export function hasValve(record: NotificationRecord): boolean {
 /** Whether a row shows its humidity part: a reading of 0 % is real. */
 export function hasHumidity(record: NotificationRecord): boolean {
   return record.humidity !== undefined;
+}
+
+/** Whether a row tells of the controller's contact: lost or back. */
+export function contactNotice(record: NotificationRecord): 'offline' | 'online' | null {
+  if (record.type === 'controller-offline') return 'offline';
+  if (record.type === 'controller-online') return 'online';
+  return null;
 }

@@ -13,11 +13,14 @@ import { panelStyles } from './panelStyles';
 import { SensorSwitches } from './SensorSwitches';
 import { WifiConfigComponent } from './WifiConfigComponent';
 import type { ConnectedDevice } from './ble/types';
+import { useChosenDevice } from '../devices/chosenDevice';
 
 export function SettingsScreen() {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
-  const { devices, getDevices, sensors, getSensors } = useHeaderContext();
+  const { userData, devices, getDevices, sensors, getSensors } = useHeaderContext();
+  // The sensor switches are those of the controller the dashboard shows (the first, unless another was chosen).
+  const { device: shownDevice } = useChosenDevice(userData._id, devices);
   const { logout } = useAIContext();
   const [openModal, setOpenModal] = useState(false);
   const [connectedDevice, setConnectedDevice] = useState<ConnectedDevice | null>(null);
@@ -27,7 +30,7 @@ export function SettingsScreen() {
     void getDevices();
   }, [getDevices]);
 
-  const firstDeviceId = devices[0]?._id;
+  const firstDeviceId = shownDevice?._id;
   useEffect(() => {
     if (firstDeviceId) void getSensors(firstDeviceId);
   }, [devices, firstDeviceId, getSensors]);

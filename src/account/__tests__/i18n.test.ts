@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 193 Azerbaijani keys and 191 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(193);
-    expect(Object.keys(en)).toHaveLength(191);
-    expect(Object.keys(ru)).toHaveLength(191);
+  it('hold 213 Azerbaijani keys and 211 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(213);
+    expect(Object.keys(en)).toHaveLength(211);
+    expect(Object.keys(ru)).toHaveLength(211);
   });
 
   it('differ only in the keys that one side lacks', () => {

@@ -43,6 +43,16 @@ describe('a row', () => {
     expect(within(row).getByText('07/03/2024, 09:05')).toBeTruthy();
   });
 
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a controller gone silent', { type: 'controller-offline', since: new Date(2024, 2, 7, 8, 50).toISOString() }, 'notification-offline', 'Kontroller | Kontroller bu vaxtdan oflayndır: 07.03 08:50'],
+    ['a silent controller without its time', { type: 'controller-offline' }, 'notification-offline', 'Kontroller | Kontroller oflayndır'],
+    ['a controller back', { type: 'controller-online', since: new Date(2024, 2, 7, 8, 50).toISOString() }, 'notification-online', 'Kontroller | Kontroller yenidən onlayndır'],
+  ])('for %s tells of the contact', (_label, raw, testID, text) => {
+    const row = showRow(raw);
+    const part = within(row).getByTestId(testID);
+    expect(within(part).getAllByText(/.+/).map((t) => t.props.children).flat().join(' | ')).toBe(text);
+  });
+
   it.each([
     [false, true],
     [undefined, true],

@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
 import { AIContextProvider } from '../../assistant/AIContext';
-import { HeaderContextProvider } from '../../devices/HeaderContext';
+import { useEffect } from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { HeaderContextProvider, useHeaderContext } from '../../devices/HeaderContext';
+import { forgetChosenDevice } from '../../devices/chosenDevice';
 import { SimulatedController } from '../../../simulator/ble/controller';
 import { SimulatedRadio } from '../../../simulator/ble/radio';
 import {
@@ -110,6 +113,34 @@ describe('sensor switches', () => {
       true,
     ]);
     expect(sent()).toEqual(['GET /api/device', 'GET /api/sensors/all/d1']);
+  });
+
+  it('are those of the controller chosen on the dashboard, for an account with several', async () => {
+    forgetChosenDevice();
+    await AsyncStorage.setItem('chosenDevice.u1', 'd2');
+    routes['GET /api/auth/current-user'] = () => ({ body: { _id: 'u1', userName: 'owner' } });
+    routes['GET /api/sensors/all/d2'] = () => ({
+      body: [{ _id: 's2', waterSensorStatus: 'deactive', poolSensorStatus: 'deactive', humiditySensorStatus: 'active' }],
+    });
+    function CurrentUser() {
+      const { getCurrentUser } = useHeaderContext();
+      useEffect(() => {
+        void getCurrentUser();
+      }, [getCurrentUser]);
+      return null;
+    }
+    render(
+      <HeaderContextProvider>
+        <AIContextProvider>
+          <CurrentUser />
+          <SettingsScreen />
+        </AIContextProvider>
+      </HeaderContextProvider>,
+    );
+    await waitFor(() => expect(sent()).toContain('GET /api/sensors/all/d2'));
+    await waitFor(() => expect([switchOf('water'), switchOf('pool'), switchOf('humidity')].map((s) => s.props.value)).toEqual([false, false, true]));
+    forgetChosenDevice();
+    await AsyncStorage.clear();
   });
 
   it('one moved switch sends all three states in one PATCH of that record', async () => {

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { badRequest, notFound } from '../errors';
+import { requireUser } from '../services/sessions';
+import { ownedDevice, type DeviceRow } from '../services/devices';
+import { latestReading, poolStatusText } from '../services/readings';
+import { configJson, configOf } from '../services/valves';
+import { controlJson, pauseProblem, setPause, skippedRuns, syncOf } from '../services/sync';
+import {
+  controlSchema,
+  deviceLastHumiditySchema,
+  deviceMotorStatusSchema,
+  devicePoolStatusSchema,
+  deviceValveConfigSchema,
+  pauseSchema,
+  resumeSchema,
+  skippedSchema,
+} from '../schemas/deviceSync';
+
+/**
+ * Reads and controls of one named device of the signed-in user: the pause, what the controller acknowledged, its
+ * skipped rows, and the per-device forms of the dashboard's reads (which otherwise answer for the first device).
+ * Another user's device is 404, as if it did not exist.
+ */
+export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const authenticated = requireUser(ctx);
+  const withSchema = <S>(schema: S) => ({ onRequest: authenticated, schema });
+
+  async function controlOf(deviceId: string) {
+    const config = await configOf(db, deviceId);
+    return controlJson(await syncOf(db, deviceId), ctx.now(), config.getting_time_by_device);
+  }
+
+  async function owned(userId: string, id: string): Promise<DeviceRow> {
+    const device = await ownedDevice(db, userId, id);
+    if (!device) throw notFound('Device');
+    return device;
+  }
+
+  app.get<{ Params: { id: string } }>('/device/:id/control', withSchema(controlSchema), async (request) => {
+    const device = await owned(request.userId, request.params.id);
+    return controlOf(device.id);
+  });
+
+  app.post<{ Params: { id: string }; Body: { until: string } }>(
+    '/device/:id/pause',
+    withSchema(pauseSchema),
+    async (request) => {
+      const device = await owned(request.userId, request.params.id);
+      const until = Date.parse(request.body.until);
+      if (Number.isNaN(until)) throw badRequest('until must be a date and time (ISO 8601)');
+      const problem = pauseProblem(until, ctx.now());
+      if (problem) throw badRequest(problem);
+      await setPause(db, device.id, until);
+      return controlOf(device.id);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/device/:id/pause', withSchema(resumeSchema), async (request) => {
+    const device = await owned(request.userId, request.params.id);
+    // Resuming when no pause holds changes nothing the controller runs.
+    if ((await syncOf(db, device.id)).pause_until !== null) await setPause(db, device.id, null);
+    return controlOf(device.id);
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { klapan_id?: string } }>(
+    '/device/:id/skipped',
+    withSchema(skippedSchema),
+    async (request) => {
+      const device = await owned(request.userId, request.params.id);
+      const klapan = request.query.klapan_id;
+      return skippedRuns(db, device.id, klapan === undefined ? undefined : Number(klapan));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/device/:id/valveConfig', withSchema(deviceValveConfigSchema), async (request) => {
+    const device = await owned(request.userId, request.params.id);
+    return configJson(db, await configOf(db, device.id), device.hardware_id);
+  });
+
+  app.get<{ Params: { id: string } }>('/device/:id/pool-status', withSchema(devicePoolStatusSchema), async (request, reply) => {
+    const device = await owned(request.userId, request.params.id);
+    reply.type('text/plain; charset=utf-8');
+    return await poolStatusText(db, device.id, ctx.now());
+  });
+
+  app.get<{ Params: { id: string } }>('/device/:id/last-humidity', withSchema(deviceLastHumiditySchema), async (request) => {
+    const device = await owned(request.userId, request.params.id);
+    const reading = await latestReading(db, device.id, 'humidity');
+    return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
+  });
+
+  app.get<{ Params: { id: string } }>('/device/:id/motor-status', withSchema(deviceMotorStatusSchema), async (request) => {
+    const device = await owned(request.userId, request.params.id);
+    const reading = await latestReading(db, device.id, 'flow');
+    return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
+  });
+}
