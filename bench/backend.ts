@@ -4,6 +4,8 @@
 // the time under this load, so its CPU time per request is printed too: that figure moves far less with what
 // else the machine runs than the requests per second do.
 // Run alone: npx tsx bench/backend.ts   (BENCH_ROUNDS, BENCH_SECONDS, BENCH_CONCURRENCY to change the load)
+// BENCH_BEFORE=/path/to/an/older/checkout adds that tree's backend (on a database it seeds itself) to every round,
+// so the new code is measured against the old in one run.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,23 +30,42 @@ function clockTicks(): number {
   return ticks;
 }
 
-const VARIANTS = [
-  { name: 'minimal Fastify + SQLite', file: 'minimal-server.ts', args: [] as string[] },
-  { name: 'backend', file: 'app-server.ts', args: [] as string[] },
-  { name: 'backend, statements compiled per call', file: 'app-server.ts', args: ['uncached'] },
-] as const;
+interface Variant {
+  name: string;
+  file: string;
+  args: string[];
+  /** The tree the server comes from, when not this one: it seeds its own database. */
+  tree?: string;
+}
+
+const BEFORE = process.env.BENCH_BEFORE;
+const VARIANTS: Variant[] = [
+  { name: 'minimal Fastify + SQLite', file: join(__dirname, 'servers', 'minimal-server.ts'), args: [] },
+  { name: 'backend', file: join(__dirname, 'servers', 'app-server.ts'), args: [] },
+  ...(BEFORE ? [{ name: `backend before (${BEFORE})`, file: join(BEFORE, 'bench', 'servers', 'app-server.ts'), args: [], tree: BEFORE }] : []),
+  { name: 'backend, statements compiled per call', file: join(__dirname, 'servers', 'app-server.ts'), args: ['uncached'] },
+];
+
+/** A database seeded by another tree's own code, so its server reads a file of its own making. */
+function seededBy(tree: string): { dir: string; dbPath: string; token: string } {
+  const script = `import('${join(tree, 'bench', 'servers', 'seeded.ts')}').then(async (m) => { const s = await (m.seededDatabase ?? m.default.seededDatabase)(); console.log(JSON.stringify(s)); })`;
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: tree, encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop()!);
+}
 
 export async function benchBackend(): Promise<void> {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const durationMs = Number(process.env.BENCH_SECONDS ?? 4) * 1000;
   const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 32);
-  const { dir, dbPath, token } = await seededDatabase();
+  const own = await seededDatabase();
+  const seeds = new Map(VARIANTS.map((v) => [v.name, v.tree ? seededBy(v.tree) : own]));
   // Each round's load result, with the server's CPU time per request answered in microseconds (null without /proc).
   const results = new Map<string, Array<LoadResult & { cpuUs: number | null }>>(VARIANTS.map((v) => [v.name, []]));
   try {
     for (let round = 0; round < rounds; round += 1) {
       for (const variant of VARIANTS) {
-        const child = await startChild(join(__dirname, 'servers', variant.file), [dbPath, ...variant.args]);
+        const { dbPath, token } = seeds.get(variant.name)!;
+        const child = await startChild(variant.file, [dbPath, ...variant.args]);
         try {
           const target = `${child.info.url}/api/valveConfig`;
           const headers = { Authorization: `Bearer ${token}` };
@@ -61,7 +82,7 @@ export async function benchBackend(): Promise<void> {
       }
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    for (const seeded of new Set(seeds.values())) rmSync(seeded.dir, { recursive: true, force: true });
   }
 
   const summary = (name: string) => {
@@ -88,6 +109,12 @@ export async function benchBackend(): Promise<void> {
         ? `CPU ${s.cpuUs.toFixed(0)} µs/request (${ratio(base.cpuUs, s.cpuUs)} throughput by CPU)`
         : 'CPU time not available',
     );
+  }
+  if (BEFORE) {
+    const now = summary('backend');
+    const then = summary(`backend before (${BEFORE})`);
+    const byCpu = now.cpuUs !== null && then.cpuUs !== null ? `, ${ratio(then.cpuUs, now.cpuUs)} by CPU` : '';
+    row('backend against before', `${ratio(now.rps, then.rps)} throughput${byCpu}`);
   }
 }
 

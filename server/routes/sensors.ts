@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
-import { requireUser } from '../services/sessions';
-import { firstDevice, ownedDevice } from '../services/devices';
+import { requireUser, requireUserWithDevice } from '../services/sessions';
+import { ownedDevice } from '../services/devices';
 import { latestReading, poolStatusText } from '../services/readings';
 import { bumpVersion } from '../services/sync';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches, type SensorRow } from '../services/sensors';
@@ -25,6 +25,7 @@ interface SwitchBody {
 export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
+  const withDevice = requireUserWithDevice(ctx);
 
   app.get<{ Params: { deviceId: string } }>(
     '/sensors/all/:deviceId',
@@ -63,21 +64,21 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  app.get('/sensors/pool-status', { onRequest: authenticated, schema: poolStatusSchema }, async (request, reply) => {
-    const device = await firstDevice(db, request.userId);
+  app.get('/sensors/pool-status', { onRequest: withDevice, schema: poolStatusSchema }, async (request, reply) => {
+    const device = request.firstDevice;
     reply.type('text/plain; charset=utf-8');
     // No device: nothing to say about a pool, and the app shows no pool text for "".
     return device ? await poolStatusText(db, device.id, ctx.now()) : '';
   });
 
-  app.get('/sensors/last-humidity', { onRequest: authenticated, schema: lastHumiditySchema }, async (request) => {
-    const device = await firstDevice(db, request.userId);
+  app.get('/sensors/last-humidity', { onRequest: withDevice, schema: lastHumiditySchema }, async (request) => {
+    const device = request.firstDevice;
     const reading = device ? await latestReading(db, device.id, 'humidity') : undefined;
     return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
   });
 
-  app.get('/sensors/motor-status', { onRequest: authenticated, schema: motorStatusSchema }, async (request) => {
-    const device = await firstDevice(db, request.userId);
+  app.get('/sensors/motor-status', { onRequest: withDevice, schema: motorStatusSchema }, async (request) => {
+    const device = request.firstDevice;
     const reading = device ? await latestReading(db, device.id, 'flow') : undefined;
     return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
   });

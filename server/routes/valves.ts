@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
-import { requireUser } from '../services/sessions';
-import { firstDevice } from '../services/devices';
+import { requireUser, requireUserWithDevice } from '../services/sessions';
 import { bumpVersion } from '../services/sync';
 import {
   checkRow,
   configJson,
-  configOf,
+  deviceConfigJson,
   ownedConfig,
   saveValves,
   VALVE_NAME_MAX,
@@ -38,10 +37,10 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
-  app.get('/valveConfig', { onRequest: authenticated, schema: valveConfigSchema }, async (request) => {
-    const device = await firstDevice(db, request.userId);
+  app.get('/valveConfig', { onRequest: requireUserWithDevice(ctx), schema: valveConfigSchema }, async (request) => {
+    const device = request.firstDevice;
     if (!device) throw new HttpError(404, 'No device registered yet');
-    return configJson(db, await configOf(db, device.id), device.hardware_id);
+    return deviceConfigJson(db, device.id, device.hardware_id);
   });
 
   app.patch<{ Params: { id: string }; Body: { klapans: ValveInput[] } }>(

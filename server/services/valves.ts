@@ -110,6 +110,49 @@ export async function configJson(db: Db, config: ValveConfigRow, hardwareId: str
   };
 }
 
+// A device's configuration with its valves in one round trip: a row per valve, or one row of nulls for none.
+const configWithValves = prepared((db, p: { deviceId: string }) =>
+  db
+    .selectFrom('valve_configs as c')
+    .leftJoin('valves as v', 'v.config_id', 'c.id')
+    .select([
+      'c.id',
+      'c.device_id',
+      'c.real_date_time',
+      'c.getting_time_by_device',
+      'v.id as valve_id',
+      'v.klapan_id',
+      'v.name',
+      'v.status',
+      'v.schedule',
+    ])
+    .where('c.device_id', '=', p.deviceId)
+    .orderBy('v.klapan_id'),
+);
+
+/** `configJson` of a device's configuration, read in one query. */
+export async function deviceConfigJson(db: Db, deviceId: string, hardwareId: string) {
+  const rows = await configWithValves.all(db, { deviceId });
+  if (rows.length === 0) throw new Error(`device ${deviceId} has no valve configuration`);
+  const config = rows[0];
+  return {
+    _id: config.id,
+    deviceId: config.device_id,
+    hardwareId,
+    klapans: rows
+      .filter((row) => row.valve_id !== null)
+      .map((valve) => ({
+        _id: valve.valve_id!,
+        klapan_id: valve.klapan_id!,
+        name: valve.name!,
+        status: valve.status === 1,
+        schedule: parseSchedule(valve.schedule!),
+      })),
+    realDateTime: config.real_date_time,
+    gettingTimeByDevice: config.getting_time_by_device,
+  };
+}
+
 /**
  * One row as the editor sends it, or an error text naming what is wrong. The editor keeps half-filled rows,
  * so "" is a valid value for each field; the controller only ever runs complete rows.

@@ -139,6 +139,25 @@ onPostgres('two server nodes on one database', () => {
     }
   });
 
+  test('a session ended on node A is refused on node B at once, on every dashboard read; the kept one still opens them', { timeout: 20_000 }, async () => {
+    const owner = await signUp(a);
+    await addDevice({ url: a.url, db }, owner.token, { valveCount: 1 });
+    const other = await call(b.url, 'POST', '/auth/login', { body: { userName: owner.userName, password: owner.password } });
+    assert.equal(other.status, 200, other.text);
+    const reads = ['/device', '/valveConfig', '/sensors/pool-status', '/sensors/last-humidity', '/sensors/motor-status', '/notification/new-count'];
+    // Both sessions read on B first, so anything B might keep of them is there when the change comes.
+    for (const path of reads) assert.equal((await call(b.url, 'GET', path, { token: other.text })).status, 200, path);
+    const changed = await call(a.url, 'PATCH', '/auth/update-user-own-password', {
+      token: owner.token,
+      body: { oldPassword: owner.password, newPassword: `${owner.password}-new` },
+    });
+    assert.equal(changed.status, 200, changed.text);
+    for (const path of reads) {
+      assert.equal((await call(b.url, 'GET', path, { token: other.text })).status, 401, `ended session on ${path}`);
+      assert.equal((await call(b.url, 'GET', path, { token: owner.token })).status, 200, `kept session on ${path}`);
+    }
+  });
+
   test('the sign-in limit counts the tries on both nodes together', { timeout: 30_000 }, async () => {
     const account = await signUp(a);
     const wrong = (node: Node) =>
