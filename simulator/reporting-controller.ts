@@ -370,18 +370,19 @@ export class ReportingController {
     if (this.current) this.accrue(t, now);
 
     const active = new Map(config.valves.filter((v) => v.status).map((v) => [v.klapan_id, v]));
-    // A valve switched off by its owner stops at once and leaves the queue; a pause (it rains) stops everything.
+    // A valve switched off by its owner stops at once and leaves the queue; a pause (it rains) stops the schedule's
+    // runs, while the owner's own runs go on.
     const paused = this.paused(now);
     for (const run of this.queue) {
       if (paused && run.reason === 'schedule' && active.has(run.klapan_id)) {
         this.skipped.push({ klapan_id: run.klapan_id, at: now, minutes: run.minutes, reason: 'paused' });
       }
     }
-    this.queue = paused ? [] : this.queue.filter((run) => active.has(run.klapan_id));
+    this.queue = this.queue.filter((run) => active.has(run.klapan_id) && !(paused && run.reason === 'schedule'));
     if (this.current && !active.has(this.current.klapan_id)) this.finish('switched-off', now);
-    else if (this.current && paused) this.finish('stopped', now);
+    else if (this.current && paused && this.current.reason === 'schedule') this.finish('stopped', now);
 
-    for (const command of this.inbox.splice(0)) this.handle(command, now, active, paused);
+    for (const command of this.inbox.splice(0)) this.handle(command, now, active);
 
     for (const valve of active.values()) {
       for (const row of valve.schedule) {
@@ -459,7 +460,7 @@ export class ReportingController {
   }
 
   /** Acts on one command and notes the answer for the next report. */
-  private handle(command: ValveCommand & { serverTime: number }, now: number, active: Map<number, unknown>, paused: boolean): void {
+  private handle(command: ValveCommand & { serverTime: number }, now: number, active: Map<number, unknown>): void {
     if (this.handled.has(command.seq)) return;
     this.handled.add(command.seq);
     const answer = (accepted: boolean): void => {
@@ -482,8 +483,8 @@ export class ReportingController {
     const known = command.type === 'run' && klapanId !== null && active.has(klapanId);
     const inRange = Number.isInteger(minutes) && (minutes as number) >= RUN_MINUTES_MIN && (minutes as number) <= RUN_MINUTES_MAX;
     const waiting = this.current?.klapan_id === klapanId || this.queue.some((run) => run.klapan_id === klapanId && run.reason === 'manual');
-    // Nothing waters while the owner's pause holds; a run asked for meanwhile is refused, not kept for later.
-    if (!known || !inRange || waiting || paused) return answer(false);
+    // A pause holds the schedule back, not the owner: a run asked for meanwhile waters, as a manual run.
+    if (!known || !inRange || waiting) return answer(false);
     const run: QueuedRun = { klapan_id: klapanId as number, minutes: minutes as number, reason: 'manual', command: command.seq };
     if (this.current) this.queue.push(run);
     else this.open(run, now);

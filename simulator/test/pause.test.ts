@@ -96,6 +96,22 @@ describe('the reporting controller and a pause', () => {
     assert.deepEqual(controller.openValves, []);
   });
 
+  test('a run the owner asks for waters while the pause holds back the schedule', async () => {
+    const { account, device, clock } = await setUp();
+    assert.equal((await pauseUntil(account, device, START + 86_400_000)).status, 200);
+    const controller = controllerFor(device, clock);
+    await stepTo(controller, clock, START);
+    controller.receive([{ seq: 1, type: 'run', klapan_id: 1, minutes: 3, issuedAt: START }], START);
+    await stepTo(controller, clock, START + 10_000);
+    assert.deepEqual(controller.openValves, [1], 'the manual run opens the valve');
+    await stepsTo(controller, clock, START + 20_000, START + 3 * MINUTE + 20_000);
+    assert.deepEqual(controller.openValves, [], 'it closes after its minutes');
+    const skipped = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body as Array<{ reason: string }>;
+    assert.deepEqual(skipped.map((row) => row.reason), ['paused'], 'the scheduled 06:00 row is still skipped');
+    const runs = (await call(server.url, 'GET', `/watering/runs/${device._id}?klapan_id=1`, { token: account.token })).body as Array<{ reason: string }>;
+    assert.deepEqual(runs.map((run) => run.reason).sort(), ['manual', 'paused']);
+  });
+
   test('ends the pause by itself at its time, with the server out of reach', async () => {
     const { account, device, clock } = await setUp(['06:00', '06:10']);
     await pauseUntil(account, device, START + 5 * MINUTE);
