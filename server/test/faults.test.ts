@@ -1,40 +1,22 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createServer, connect as tcpConnect, type Server, type Socket as TcpSocket } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startServer, type RunningServer } from '../index';
 import type { Db } from '../db';
-import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp, startTestServer, type Account } from './helpers';
+import { addDevice, call, controllerHeaders, FLEET_SECRET, runServerProcess, signUp, startTestServer, type Account } from './helpers';
 import { testDatabase, testEngine, type TestDatabase } from './databases';
 
-const root = resolve(__dirname, '..', '..');
 
 test('a PostgreSQL that cannot be reached stops the start with one line, naming it without the password', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATABASE_URL: 'postgres://verdalo:do-not-print-me@127.0.0.1:1/verdalo',
-      DB_CONNECT_TIMEOUT_MS: '2000',
-      FLEET_SECRET,
-      LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const code = await new Promise<number | null>((resolvePromise) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.once('exit', (exitCode) => {
-      clearTimeout(timer);
-      resolvePromise(exitCode);
-    });
+  const { code, stdout, stderr } = await runServerProcess({
+    PORT: '0',
+    DATABASE_URL: 'postgres://verdalo:do-not-print-me@127.0.0.1:1/verdalo',
+    DB_CONNECT_TIMEOUT_MS: '2000',
+    FLEET_SECRET,
+    LOG_LEVEL: 'silent',
   });
   assert.equal(code, 1);
   assert.doesNotMatch(stdout + stderr, /do-not-print-me/);

@@ -1,17 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { openDatabase, sqliteConnection, type Db } from '../db';
 import { testEngine } from './databases';
 import type { Mailer, MailMessage } from '../mail';
-import { addDevice, call, signUp, startTestServer, type TestServer, controllerHeaders } from './helpers';
+import { addDevice, call, runServerProcess, signUp, startTestServer, type TestServer, controllerHeaders } from './helpers';
 
-const root = resolve(__dirname, '..', '..');
 
 describe('limits', () => {
   let server: TestServer;
@@ -481,27 +480,11 @@ test('a read-only database stops the start with one clear sentence', async (t) =
     return;
   }
   try {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        DB_PATH: dbPath,
-        FLEET_SECRET: 'readonly-test-fleet-secret',
-        LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise<number | null>((resolvePromise) => {
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-      child.once('exit', (exitCode) => {
-        clearTimeout(timer);
-        resolvePromise(exitCode);
-      });
+    const { code, stdout, stderr } = await runServerProcess({
+      PORT: '0',
+      DB_PATH: dbPath,
+      FLEET_SECRET: 'readonly-test-fleet-secret',
+      LOG_LEVEL: 'silent',
     });
     assert.equal(code, 1, `the server exits; it printed:\n${stdout}`);
     assert.doesNotMatch(stdout, /listening/);
@@ -519,20 +502,7 @@ test('a read-only database stops the start with one clear sentence', async (t) =
 
 /** Runs the server on a database path and gives back its exit code and what it wrote to stderr. */
 async function startFails(dbPath: string): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DB_PATH: dbPath, FLEET_SECRET: 'readonly-test-fleet-secret', LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const code = await new Promise<number | null>((resolvePromise) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.once('exit', (exitCode) => {
-      clearTimeout(timer);
-      resolvePromise(exitCode);
-    });
-  });
+  const { code, stderr } = await runServerProcess({ PORT: '0', DB_PATH: dbPath, FLEET_SECRET: 'readonly-test-fleet-secret', LOG_LEVEL: 'silent' });
   return { code, stderr: stderr.trim() };
 }
 

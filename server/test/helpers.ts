@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
+import { spawn } from 'node:child_process';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
 import { randomBytes } from 'node:crypto';
 import { controllerKey } from '../crypto';
@@ -195,4 +196,25 @@ export function slowUpload(url: string, path: string, headers: Record<string, st
     finish = () => req.end(bytes.subarray(10));
   });
   return { answer, finish: () => finish() };
+}
+
+/** Starts the server as `npm run server` does, with `env` over this process's, and waits (20 s at most) for it to end. */
+export async function runServerProcess(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(__dirname, '..', '..'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolvePromise) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.once('exit', (exitCode) => {
+      clearTimeout(timer);
+      resolvePromise(exitCode);
+    });
+  });
+  return { code, stdout, stderr };
 }
