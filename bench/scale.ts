@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { io } from 'socket.io-client';
 import { header, median, percentile, ratio, root, row, startChild, type Child } from './lib';
-import { DEMO_PASSWORD, FLEET_SECRET, seededDatabase } from './servers/seeded';
+import { DEMO_PASSWORD, FLEET_SECRET, seededDatabase, seedOwners } from './servers/seeded';
 import { openDatabase, type Db } from '../server/db';
 import { seedDemo } from '../server/seed';
 import { createSession } from '../server/services/sessions';
@@ -25,6 +25,8 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 48);
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 3);
 const CONTROLLERS = 200;
 const LIVE_EVENTS = Number(process.env.BENCH_LIVE_EVENTS ?? 300);
+// As many owners as connections: each connection's reads walk every owner's dashboard in turn.
+const OWNERS = Number(process.env.BENCH_OWNERS ?? CONCURRENCY);
 
 interface Planned {
   method: string;
@@ -109,6 +111,7 @@ async function liveP99(on: Child, to: Child, token: string, hardwareId: string):
 interface Seeded {
   url: string;
   token: string;
+  owners: string[];
   hardwareId: string;
   controllers: string[];
 }
@@ -136,13 +139,14 @@ async function seededPostgres(adminUrl: string): Promise<Seeded> {
         controllers.push(hardwareId);
       }
     });
-    return { url: url.toString(), token, hardwareId: seeded.hardwareId, controllers };
+    const owners = await seedOwners(db, OWNERS);
+    return { url: url.toString(), token, owners, hardwareId: seeded.hardwareId, controllers };
   } finally {
     await db.destroy();
   }
 }
 
-type Measure = 'sqlite reads' | 'postgres reads' | 'postgres reads, 2 nodes' | 'ingest' | 'ingest, 2 nodes' | 'live' | 'live, across nodes';
+type Measure = 'sqlite reads' | 'postgres reads' | 'sqlite reads, one account' | 'postgres reads, one account' | 'postgres reads, 2 nodes' | 'ingest' | 'ingest, 2 nodes' | 'live' | 'live, across nodes';
 
 export async function benchScale(): Promise<void> {
   const bin = postgresBin();
@@ -153,23 +157,28 @@ export async function benchScale(): Promise<void> {
   const note = (name: Measure, value: number) => results.set(name, [...(results.get(name) ?? []), value]);
   try {
     const postgres = await seededPostgres(cluster.url);
+    const lite = await openDatabase(sqlite.dbPath);
+    const liteOwners = await seedOwners(lite, OWNERS).finally(() => lite.destroy());
+    const owners = (tokens: string[]) => tokens.flatMap(dashboard);
     const onPostgres = { DATABASE_URL: postgres.url };
     for (let round = 0; round < ROUNDS; round += 1) {
-      const lite = await startChild(join(__dirname, 'servers', 'app-server.ts'), [sqlite.dbPath]);
+      const server = await startChild(join(__dirname, 'servers', 'app-server.ts'), [sqlite.dbPath]);
       try {
-        await loadNodes([lite], dashboard(sqlite.token));
-        note('sqlite reads', await loadNodes([lite], dashboard(sqlite.token)));
+        await loadNodes([server], owners(liteOwners));
+        note('sqlite reads', await loadNodes([server], owners(liteOwners)));
+        note('sqlite reads, one account', await loadNodes([server], dashboard(sqlite.token)));
       } finally {
-        await lite.stop();
+        await server.stop();
       }
       const [a, b] = await Promise.all([
         startChild(join(__dirname, 'servers', 'app-server.ts'), [sqlite.dbPath], onPostgres),
         startChild(join(__dirname, 'servers', 'app-server.ts'), [sqlite.dbPath], onPostgres),
       ]);
       try {
-        await loadNodes([a, b], dashboard(postgres.token));
-        note('postgres reads', await loadNodes([a], dashboard(postgres.token)));
-        note('postgres reads, 2 nodes', await loadNodes([a, b], dashboard(postgres.token)));
+        await loadNodes([a, b], owners(postgres.owners));
+        note('postgres reads', await loadNodes([a], owners(postgres.owners)));
+        note('postgres reads, 2 nodes', await loadNodes([a, b], owners(postgres.owners)));
+        note('postgres reads, one account', await loadNodes([a], dashboard(postgres.token)));
         note('ingest', await loadNodes([a], reports(postgres.controllers)));
         note('ingest, 2 nodes', await loadNodes([a, b], reports(postgres.controllers)));
         note('live', await liveP99(a, a, postgres.token, postgres.hardwareId));
@@ -184,10 +193,12 @@ export async function benchScale(): Promise<void> {
   }
 
   const m = (name: Measure) => median(results.get(name) ?? []);
-  header(`scale: ${CONCURRENCY} connections from ${LOADERS} load processes, median of ${ROUNDS} rounds of ${DURATION_MS / 1000} s`);
+  header(`scale: ${CONCURRENCY} connections from ${LOADERS} load processes, ${OWNERS} owners, median of ${ROUNDS} rounds of ${DURATION_MS / 1000} s`);
   const line = (label: string, value: string, against: string, target: string) => row(label, value.padStart(16), `${against.padEnd(9)} ${target}`);
   line('dashboard reads, 1 node on SQLite', `${m('sqlite reads').toFixed(0)} req/s`, '1.00×', '');
   line('dashboard reads, 1 node on PostgreSQL', `${m('postgres reads').toFixed(0)} req/s`, ratio(m('postgres reads'), m('sqlite reads')), '(of SQLite; at least 0.70×)');
+  line('dashboard reads, one account, 1 node on SQLite', `${m('sqlite reads, one account').toFixed(0)} req/s`, '1.00×', '');
+  line('dashboard reads, one account, 1 node on PostgreSQL', `${m('postgres reads, one account').toFixed(0)} req/s`, ratio(m('postgres reads, one account'), m('sqlite reads, one account')), '(of SQLite)');
   line('dashboard reads, 2 nodes on PostgreSQL', `${m('postgres reads, 2 nodes').toFixed(0)} req/s`, ratio(m('postgres reads, 2 nodes'), m('postgres reads')), '(of 1 node; at least 1.70×)');
   line(`reports from ${CONTROLLERS} controllers, 1 node`, `${m('ingest').toFixed(0)} reports/s`, '1.00×', '');
   line(`reports from ${CONTROLLERS} controllers, 2 nodes`, `${m('ingest, 2 nodes').toFixed(0)} reports/s`, ratio(m('ingest, 2 nodes'), m('ingest')), '(of 1 node; at least 1.70×)');

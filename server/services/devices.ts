@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { prepared } from '../store/prepared';
+import { keyed, prepared } from '../store/prepared';
 import { newId } from '../crypto';
 import { HttpError } from '../errors';
 import { lockFor, uniqueViolation } from '../store/engine';
@@ -66,8 +66,9 @@ const rivalCount = prepared((db, p: { hardwareId: string; id: string }) =>
     .where('id', '<>', p.id)
     .where('claimed', '=', CLAIMED.pending),
 );
-const devicesOfUser = prepared((db, p: { userId: string }) =>
-  devices(db).where('user_id', '=', p.userId).orderBy('created_at').orderBy('rowid'),
+const devicesOfUser = keyed(
+  (db, match) => devices(db).where(match('user_id')).orderBy('created_at').orderBy('rowid'),
+  (row) => row.user_id,
 );
 const firstOfUser = prepared((db, p: { userId: string }) =>
   devices(db).where('user_id', '=', p.userId).orderBy('created_at').orderBy('rowid').limit(sql.lit(1)),
@@ -114,7 +115,7 @@ export async function deviceJson(db: Db, row: DeviceRow) {
 }
 
 export function listDevices(db: Db, userId: string): Promise<DeviceRow[]> {
-  return devicesOfUser.all(db, { userId });
+  return devicesOfUser.all(db, userId);
 }
 
 /** The device the app means by "the device": the first of the user's list, in the list's order. */

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
 import { sql } from 'kysely';
-import { prepared } from '../store/prepared';
+import { keyed } from '../store/prepared';
 import type { DeviceRow } from './devices';
 import { newToken, sha256 } from '../crypto';
 import { HttpError } from '../errors';
@@ -23,13 +23,14 @@ export interface Session {
   tokenHash: string;
 }
 
-const sessionOf = prepared((db, p: { tokenHash: string }) =>
-  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', p.tokenHash),
+const sessionOf = keyed(
+  (db, match) => db.selectFrom('sessions').select(['token_hash', 'user_id', 'expires_at']).where(match('token_hash')),
+  (row) => row.token_hash,
 );
 
 /** The live session with this stored hash, or null once it ended or expired; `db` may be a transaction. */
 export async function sessionByHash(ctx: AppContext, tokenHash: string, db: Db = ctx.db): Promise<Session | null> {
-  const row = await sessionOf.first(db, { tokenHash });
+  const row = await sessionOf.first(db, tokenHash);
   if (!row) return null;
   if (row.expires_at <= ctx.now()) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
@@ -85,7 +86,8 @@ export function requireUser(ctx: AppContext) {
 }
 
 // The session and the user's first device (in the list's order) in one round trip, for the dashboard's reads.
-const sessionWithFirstDevice = prepared((db, p: { tokenHash: string }) =>
+const sessionWithFirstDevice = keyed(
+  (db, match) =>
   db
     .selectFrom('sessions as s')
     .leftJoin('devices as d', (join) =>
@@ -104,6 +106,7 @@ const sessionWithFirstDevice = prepared((db, p: { tokenHash: string }) =>
       ),
     )
     .select([
+      's.token_hash',
       's.user_id',
       's.expires_at',
       'd.id as device_id',
@@ -115,7 +118,8 @@ const sessionWithFirstDevice = prepared((db, p: { tokenHash: string }) =>
       'd.created_at as device_created_at',
       'd.claimed as device_claimed',
     ])
-    .where('s.token_hash', '=', p.tokenHash),
+    .where(match('s.token_hash')),
+  (row) => row.token_hash,
 );
 
 /**
@@ -127,7 +131,7 @@ export function requireUserWithDevice(ctx: AppContext) {
     const token = bearerToken(request);
     if (!token) throw notSignedIn();
     const tokenHash = sha256(token);
-    const row = await sessionWithFirstDevice.first(ctx.db, { tokenHash });
+    const row = await sessionWithFirstDevice.first(ctx.db, tokenHash);
     if (!row) throw notSignedIn();
     if (row.expires_at <= ctx.now()) {
       await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

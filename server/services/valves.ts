@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { lockFor } from '../store/engine';
-import { prepared } from '../store/prepared';
+import { keyed, prepared } from '../store/prepared';
 
 export interface ScheduleRow {
   week_day: number | '';
@@ -111,7 +111,8 @@ export async function configJson(db: Db, config: ValveConfigRow, hardwareId: str
 }
 
 // A device's configuration with its valves in one round trip: a row per valve, or one row of nulls for none.
-const configWithValves = prepared((db, p: { deviceId: string }) =>
+const configWithValves = keyed(
+  (db, match) =>
   db
     .selectFrom('valve_configs as c')
     .leftJoin('valves as v', 'v.config_id', 'c.id')
@@ -126,13 +127,14 @@ const configWithValves = prepared((db, p: { deviceId: string }) =>
       'v.status',
       'v.schedule',
     ])
-    .where('c.device_id', '=', p.deviceId)
+    .where(match('c.device_id'))
     .orderBy('v.klapan_id'),
+  (row) => row.device_id,
 );
 
 /** `configJson` of a device's configuration, read in one query. */
 export async function deviceConfigJson(db: Db, deviceId: string, hardwareId: string) {
-  const rows = await configWithValves.all(db, { deviceId });
+  const rows = await configWithValves.all(db, deviceId);
   if (rows.length === 0) throw new Error(`device ${deviceId} has no valve configuration`);
   const config = rows[0];
   return {

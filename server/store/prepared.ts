@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
 import { directSqlite, postgresPool } from '../db';
 import { engineOf, type Engine } from './engine';
 import type { Db } from './schema';
@@ -58,6 +58,80 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, p
       const pool = postgresPool(db);
       if (pool) return (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows[0] as R | undefined;
       return (await db.executeQuery(query)).rows[0];
+    },
+  };
+}
+
+/** Names `column` matched against a lookup's key: `= key` for one, `= ANY(keys)` for a batch. */
+export type KeyMatch = (column: string) => Expression<SqlBool>;
+
+// A batch never grows past this many keys, however busy the node.
+const MAX_KEYS_PER_BATCH = 500;
+
+interface Waiting<R> {
+  key: string;
+  resolve: (rows: R[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * A read of the rows that belong to one key (a session's token hash, a user, a device), for the lookups nearly
+ * every request makes. On PostgreSQL every lookup asked for in one turn of the event loop goes out as one
+ * statement: a round trip costs the node more than such a statement costs the database, and under load dozens of
+ * requests arrive in the same turn. Each caller still gets what the database held when its lookup went out, so
+ * nothing is cached across requests. SQLite, in-process, answers one key at a time. `keyOf` names the key a row
+ * belongs to and must be selected by `build`.
+ */
+export function keyed<R>(build: (db: Db, match: KeyMatch) => Compilable<R>, keyOf: (row: R) => string) {
+  const one = prepared((db, p: { key: string }) =>
+    build(db, (column) => sql<SqlBool>`${sql.ref(column)} = ${p.key}`),
+  );
+  const many = prepared((db, p: { keys: string[] }) =>
+    build(db, (column) => sql<SqlBool>`${sql.ref(column)} = ANY(${p.keys})`),
+  );
+  const queues = new WeakMap<Db, Array<Waiting<R>>>();
+
+  function flush(db: Db): void {
+    const waiting = queues.get(db) ?? [];
+    queues.delete(db);
+    for (let start = 0; start < waiting.length; start += MAX_KEYS_PER_BATCH) {
+      const part = waiting.slice(start, start + MAX_KEYS_PER_BATCH);
+      const keys = [...new Set(part.map((w) => w.key))];
+      many.all(db, { keys }).then(
+        (rows) => {
+          const byKey = new Map<string, R[]>();
+          for (const row of rows) {
+            const key = keyOf(row);
+            const list = byKey.get(key);
+            if (list) list.push(row);
+            else byKey.set(key, [row]);
+          }
+          for (const w of part) w.resolve(byKey.get(w.key) ?? []);
+        },
+        (error: unknown) => {
+          for (const w of part) w.reject(error);
+        },
+      );
+    }
+  }
+
+  return {
+    /** The rows of `key`; `db` may be a transaction, whose statements go one by one on its connection. */
+    all(db: Db, key: string): Promise<R[]> {
+      if (!postgresPool(db)) return one.all(db, { key });
+      return new Promise<R[]>((resolve, reject) => {
+        let waiting = queues.get(db);
+        if (!waiting) {
+          waiting = [];
+          queues.set(db, waiting);
+          // After the poll phase: every request whose bytes arrived in this turn has asked by then.
+          setImmediate(() => flush(db));
+        }
+        waiting.push({ key, resolve, reject });
+      });
+    },
+    async first(db: Db, key: string): Promise<R | undefined> {
+      return (await this.all(db, key))[0];
     },
   };
 }

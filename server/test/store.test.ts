@@ -7,7 +7,9 @@ import { openDatabase, type Db } from '../db';
 import { optionsFromEnv } from '../config';
 import { userById } from '../services/users';
 import { claimsOf } from '../services/devices';
-import { testDatabase, type TestDatabase } from './databases';
+import { testDatabase, testEngine, type TestDatabase } from './databases';
+import { keyed } from '../store/prepared';
+import { postgresPool } from '../db';
 
 let dir: string;
 let database: TestDatabase;
@@ -64,6 +66,85 @@ describe('queries compiled once', () => {
       .values({ id: 'd1', user_id: 'a', hardware_id: 'AB:CD:EF', valve_count: 0, water_consumption: 0, electricity_consumption: 0, created_at: 0 })
       .execute();
     assert.deepEqual((await claimsOf(db, ' ab:cd:ef ')).map((d) => d.id), ['d1']);
+  });
+});
+
+describe('lookups by key', () => {
+  // Users by full name: a name can have several users, or none.
+  const byName = keyed(
+    (d, match) => d.selectFrom('users').select(['id', 'full_name']).where(match('full_name')).orderBy('id'),
+    (row) => row.full_name,
+  );
+
+  before(async () => {
+    await db
+      .insertInto('users')
+      .values(['t2', 't1', 'solo'].map((id) => ({ id, user_name: id, email: `${id}@example.com`, full_name: id === 'solo' ? 'Solo' : 'Twin', password_hash: 'x', created_at: 0 })))
+      .execute();
+  });
+
+  /** Counts the statements the pool runs while `work` does. */
+  async function statementsDuring(work: () => Promise<unknown>): Promise<number> {
+    const pool = postgresPool(db);
+    if (!pool) {
+      await work();
+      return 0;
+    }
+    const original = pool.query;
+    let count = 0;
+    pool.query = ((...args: Parameters<typeof original>) => {
+      count += 1;
+      return (original as (...a: unknown[]) => unknown).apply(pool, args);
+    }) as typeof original;
+    try {
+      await work();
+    } finally {
+      pool.query = original;
+    }
+    return count;
+  }
+
+  test('asked in the same moment, each key gets its own rows in order, and an unknown key none', async () => {
+    let answers: Array<Array<{ id: string }>> = [];
+    const statements = await statementsDuring(async () => {
+      answers = await Promise.all(['Twin', 'Solo', 'Nobody', 'Twin'].map((name) => byName.all(db, name)));
+    });
+    assert.deepEqual(
+      answers.map((rows) => rows.map((row) => row.id)),
+      [['t1', 't2'], ['solo'], [], ['t1', 't2']],
+    );
+    // On PostgreSQL the four lookups are one round trip.
+    if (testEngine === 'postgres') assert.equal(statements, 1);
+  });
+
+  test('more keys at once than one statement takes all get their answer', async () => {
+    const names = Array.from({ length: 1_201 }, (_, i) => (i === 1_200 ? 'Solo' : `Nobody ${i}`));
+    const answers = await Promise.all(names.map((name) => byName.first(db, name)));
+    assert.equal(answers.filter((row) => row !== undefined).length, 1);
+    assert.equal(answers[1_200]?.id, 'solo');
+  });
+
+  // SQLite answers each lookup on its own connection call; there is no shared statement to fail.
+  if (testEngine === 'postgres') test('a failed statement fails every lookup it carried, and the next ones are asked again', async () => {
+    const pool = postgresPool(db)!;
+    const original = pool.query;
+    pool.query = (() => Promise.reject(new Error('connection lost'))) as unknown as typeof original;
+    let results: PromiseSettledResult<unknown>[];
+    try {
+      results = await Promise.allSettled([byName.all(db, 'Twin'), byName.all(db, 'Solo')]);
+    } finally {
+      pool.query = original;
+    }
+    assert.deepEqual(results.map((r) => r.status), ['rejected', 'rejected']);
+    assert.equal((await byName.first(db, 'Solo'))?.id, 'solo');
+  });
+
+  test('inside a transaction a lookup sees what the transaction wrote', async () => {
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ full_name: 'Renamed' }).where('id', '=', 'solo').execute();
+      assert.equal((await byName.first(trx, 'Renamed'))?.id, 'solo');
+      await trx.updateTable('users').set({ full_name: 'Solo' }).where('id', '=', 'solo').execute();
+    });
   });
 });
 
