@@ -351,7 +351,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.register(
       async (api) => {
         api.decorateRequest('sessionHash', '');
-        api.decorateRequest('firstDevice', null);
+        api.decorateRequest('sessionRows', null);
         api.addHook('preHandler', sessionStillOpen(ctx));
         registerAuthRoutes(api, ctx, limits);
         registerDeviceRoutes(api, ctx, limits);

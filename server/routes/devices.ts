@@ -3,8 +3,9 @@ import type { AppContext } from '../context';
 import { isClaimCode } from '../crypto';
 import { HttpError, notFound } from '../errors';
 import { failureLimit, type Window } from '../services/attempts';
-import { bearerToken, keepPhoneInfo, requireUser } from '../services/sessions';
-import { changeDevice, deleteDevice, deviceJson, listDevices, macAddress, ownedDevice, registerDevice } from '../services/devices';
+import { bearerToken, keepPhoneInfo, requireUser, requireUserWith } from '../services/sessions';
+import { deviceOf, sessionAndDevices } from '../services/dashboard';
+import { changeDevice, deleteDevice, deviceJson, macAddress, ownedDevice, registerDevice } from '../services/devices';
 import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
 
 /** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
@@ -63,8 +64,15 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
   const authenticated = requireUser(ctx);
   const proves = claimCodeCheck(ctx, limits);
 
-  app.get('/device', { onRequest: authenticated, schema: listDevicesSchema }, async (request) =>
-    Promise.all((await listDevices(db, request.userId)).map((row) => deviceJson(db, row))),
+  const withDevices = requireUserWith(ctx, sessionAndDevices);
+  app.get('/device', { onRequest: withDevices.onRequest, schema: listDevicesSchema }, async (request) =>
+    Promise.all(
+      withDevices
+        .rowsOf(request)
+        .map(deviceOf)
+        .filter((row) => row !== null)
+        .map((row) => deviceJson(db, row)),
+    ),
   );
 
   app.post<{ Body: DeviceBody & { deviceInfo?: unknown } }>(

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { requireUser } from '../services/sessions';
-import { latestNotifications, markAllViewed, notificationJson, unviewedCount } from '../services/notifications';
+import { requireUser, requireUserWith } from '../services/sessions';
+import { sessionAndUnviewed } from '../services/dashboard';
+import { latestNotifications, markAllViewed, notificationJson } from '../services/notifications';
 import { listSchema, newCountSchema, viewSchema } from '../schemas/notifications';
 import { asBuilt } from '../schemas/common';
 
@@ -11,10 +12,11 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
+  const withUnviewed = requireUserWith(ctx, sessionAndUnviewed);
   app.get(
     '/notification/new-count',
-    { onRequest: authenticated, schema: newCountSchema },
-    async (request) => unviewedCount(db, request.userId),
+    { onRequest: withUnviewed.onRequest, schema: newCountSchema },
+    async (request) => withUnviewed.rowsOf(request)[0].unviewed ?? 0,
   );
 
   app.post(

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
-import { requireUser, requireUserWithDevice } from '../services/sessions';
+import { requireUser, requireUserWith } from '../services/sessions';
+import { deviceOf, readingOf, sessionAndLatestReading } from '../services/dashboard';
 import { ownedDevice } from '../services/devices';
-import { latestReading, poolStatusText } from '../services/readings';
+import { poolLevelOf } from '../services/readings';
 import { bumpVersion } from '../services/sync';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches, type SensorRow } from '../services/sensors';
 import {
@@ -25,7 +26,9 @@ interface SwitchBody {
 export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
-  const withDevice = requireUserWithDevice(ctx);
+  const withPool = requireUserWith(ctx, sessionAndLatestReading.pool);
+  const withHumidity = requireUserWith(ctx, sessionAndLatestReading.humidity);
+  const withFlow = requireUserWith(ctx, sessionAndLatestReading.flow);
 
   app.get<{ Params: { deviceId: string } }>(
     '/sensors/all/:deviceId',
@@ -64,22 +67,20 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  app.get('/sensors/pool-status', { onRequest: withDevice, schema: poolStatusSchema }, async (request, reply) => {
-    const device = request.firstDevice;
+  app.get('/sensors/pool-status', { onRequest: withPool.onRequest, schema: poolStatusSchema }, async (request, reply) => {
+    const [row] = withPool.rowsOf(request);
     reply.type('text/plain; charset=utf-8');
     // No device: nothing to say about a pool, and the app shows no pool text for "".
-    return device ? await poolStatusText(db, device.id, ctx.now()) : '';
+    return deviceOf(row) ? poolLevelOf(readingOf(row), ctx.now()) : '';
   });
 
-  app.get('/sensors/last-humidity', { onRequest: withDevice, schema: lastHumiditySchema }, async (request) => {
-    const device = request.firstDevice;
-    const reading = device ? await latestReading(db, device.id, 'humidity') : undefined;
+  app.get('/sensors/last-humidity', { onRequest: withHumidity.onRequest, schema: lastHumiditySchema }, async (request) => {
+    const reading = readingOf(withHumidity.rowsOf(request)[0]);
     return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
   });
 
-  app.get('/sensors/motor-status', { onRequest: withDevice, schema: motorStatusSchema }, async (request) => {
-    const device = request.firstDevice;
-    const reading = device ? await latestReading(db, device.id, 'flow') : undefined;
+  app.get('/sensors/motor-status', { onRequest: withFlow.onRequest, schema: motorStatusSchema }, async (request) => {
+    const reading = readingOf(withFlow.rowsOf(request)[0]);
     return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
   });
 }

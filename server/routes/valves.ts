@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
-import { requireUser, requireUserWithDevice } from '../services/sessions';
+import { requireUser, requireUserWith } from '../services/sessions';
+import { deviceOf, sessionAndValveConfig } from '../services/dashboard';
 import { bumpVersion } from '../services/sync';
 import {
   checkRow,
   configJson,
-  deviceConfigJson,
+  configRowsJson,
   ownedConfig,
   saveValves,
   VALVE_NAME_MAX,
@@ -37,10 +38,12 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
-  app.get('/valveConfig', { onRequest: requireUserWithDevice(ctx), schema: valveConfigSchema }, async (request) => {
-    const device = request.firstDevice;
+  const withConfig = requireUserWith(ctx, sessionAndValveConfig);
+  app.get('/valveConfig', { onRequest: withConfig.onRequest, schema: valveConfigSchema }, async (request) => {
+    const rows = withConfig.rowsOf(request);
+    const device = deviceOf(rows[0]);
     if (!device) throw new HttpError(404, 'No device registered yet');
-    return deviceConfigJson(db, device.id, device.hardware_id);
+    return configRowsJson(rows, device.hardware_id);
   });
 
   app.patch<{ Params: { id: string }; Body: { klapans: ValveInput[] } }>(

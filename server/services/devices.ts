@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { keyed, prepared } from '../store/prepared';
+import { prepared } from '../store/prepared';
 import { newId } from '../crypto';
 import { HttpError } from '../errors';
 import { lockFor, uniqueViolation } from '../store/engine';
@@ -66,10 +66,6 @@ const rivalCount = prepared((db, p: { hardwareId: string; id: string }) =>
     .where('id', '<>', p.id)
     .where('claimed', '=', CLAIMED.pending),
 );
-const devicesOfUser = keyed(
-  (db, match) => devices(db).where(match('user_id')).orderBy('created_at').orderBy('rowid'),
-  (row) => row.user_id,
-);
 const firstOfUser = prepared((db, p: { userId: string }) =>
   devices(db).where('user_id', '=', p.userId).orderBy('created_at').orderBy('rowid').limit(sql.lit(1)),
 );
@@ -112,10 +108,6 @@ export async function deviceJson(db: Db, row: DeviceRow) {
     createdAt: new Date(row.created_at).toISOString(),
     claim: await claimState(db, row),
   };
-}
-
-export function listDevices(db: Db, userId: string): Promise<DeviceRow[]> {
-  return devicesOfUser.all(db, userId);
 }
 
 /** The device the app means by "the device": the first of the user's list, in the list's order. */

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { keyed } from '../store/prepared';
 import { newId } from '../crypto';
 
 export type NotificationType = 'valve-opened' | 'valve-closed' | 'humidity' | 'controller-offline' | 'controller-online';
@@ -61,21 +60,6 @@ export async function insertNotifications(db: Db, inputs: readonly NotificationI
 
 /** The list answers the newest notifications only; older ones stay stored but are not sent. */
 export const NOTIFICATION_LIST_LIMIT = 500;
-
-const unviewed = keyed(
-  (db, match) =>
-    db
-      .selectFrom('notifications')
-      .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-      .where(match('user_id'))
-      .where('is_viewed', '=', 0)
-      .groupBy('user_id'),
-  (row) => row.user_id,
-);
-
-export async function unviewedCount(db: Db, userId: string): Promise<number> {
-  return (await unviewed.first(db, userId))?.n ?? 0;
-}
 
 /** Marks every unviewed notification of the user viewed; how many were. */
 export async function markAllViewed(db: Db, userId: string): Promise<number> {

@@ -103,7 +103,11 @@ export async function addConsumption(db: Db, deviceId: string, at: number, litre
 }
 
 export async function poolStatusText(db: Db, deviceId: string, now: number): Promise<PoolLevel> {
-  const reading = await latestReading(db, deviceId, 'pool');
+  return poolLevelOf(await latestReading(db, deviceId, 'pool'), now);
+}
+
+/** What the newest pool reading says of the pool at `now`. */
+export function poolLevelOf(reading: ReadingRow | undefined, now: number): PoolLevel {
   if (!reading || now - reading.created_at > POOL_STALE_MS) return 'notworking';
   const level = reading.text_value;
   return level === 'empty' || level === 'not-empty' ? level : 'notworking';

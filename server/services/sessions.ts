@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
-import { sql } from 'kysely';
 import { keyed } from '../store/prepared';
-import type { DeviceRow } from './devices';
+import type { SessionColumns } from './dashboard';
 import { newToken, sha256 } from '../crypto';
 import { HttpError } from '../errors';
 
@@ -85,73 +84,27 @@ export function requireUser(ctx: AppContext) {
   };
 }
 
-// The session and the user's first device (in the list's order) in one round trip, for the dashboard's reads.
-const sessionWithFirstDevice = keyed(
-  (db, match) =>
-  db
-    .selectFrom('sessions as s')
-    .leftJoin('devices as d', (join) =>
-      join.on((eb) =>
-        eb(
-          'd.id',
-          '=',
-          eb
-            .selectFrom('devices as f')
-            .select('f.id')
-            .whereRef('f.user_id', '=', 's.user_id')
-            .orderBy('f.created_at')
-            .orderBy('f.rowid')
-            .limit(sql.lit(1)),
-        ),
-      ),
-    )
-    .select([
-      's.token_hash',
-      's.user_id',
-      's.expires_at',
-      'd.id as device_id',
-      'd.user_id as device_user_id',
-      'd.hardware_id as device_hardware_id',
-      'd.valve_count as device_valve_count',
-      'd.water_consumption as device_water_consumption',
-      'd.electricity_consumption as device_electricity_consumption',
-      'd.created_at as device_created_at',
-      'd.claimed as device_claimed',
-    ])
-    .where(match('s.token_hash')),
-  (row) => row.token_hash,
-);
-
 /**
- * `requireUser` that also finds the user's first device with the session (null for none) in `request.firstDevice`:
- * for the reads of "the device", which would otherwise ask for it right after.
+ * `requireUser` whose session check also reads what the route answers with, in one statement: `lookup` selects the
+ * session by its token hash together with the route's rows, which `rowsOf` hands to the route.
  */
-export function requireUserWithDevice(ctx: AppContext) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const token = bearerToken(request);
-    if (!token) throw notSignedIn();
-    const tokenHash = sha256(token);
-    const row = await sessionWithFirstDevice.first(ctx.db, tokenHash);
-    if (!row) throw notSignedIn();
-    if (row.expires_at <= ctx.now()) {
-      await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-      throw notSignedIn();
-    }
-    request.userId = row.user_id;
-    request.sessionHash = tokenHash;
-    request.firstDevice =
-      row.device_id === null
-        ? null
-        : {
-            id: row.device_id,
-            user_id: row.device_user_id!,
-            hardware_id: row.device_hardware_id!,
-            valve_count: row.device_valve_count!,
-            water_consumption: row.device_water_consumption!,
-            electricity_consumption: row.device_electricity_consumption!,
-            created_at: row.device_created_at!,
-            claimed: row.device_claimed!,
-          };
+export function requireUserWith<R extends SessionColumns>(ctx: AppContext, lookup: { all(db: Db, key: string): Promise<R[]> }) {
+  return {
+    onRequest: async (request: FastifyRequest): Promise<void> => {
+      const token = bearerToken(request);
+      if (!token) throw notSignedIn();
+      const tokenHash = sha256(token);
+      const rows = await lookup.all(ctx.db, tokenHash);
+      if (rows.length === 0) throw notSignedIn();
+      if (rows[0].expires_at <= ctx.now()) {
+        await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+        throw notSignedIn();
+      }
+      request.userId = rows[0].user_id;
+      request.sessionHash = tokenHash;
+      request.sessionRows = rows;
+    },
+    rowsOf: (request: FastifyRequest): R[] => (request.sessionRows ?? []) as R[],
   };
 }
 
@@ -174,7 +127,7 @@ declare module 'fastify' {
     userId: string;
     /** Set with `userId` by `requireUser`: the session the request came with. */
     sessionHash: string;
-    /** Set by `requireUserWithDevice`: the user's first device, or null when there is none. */
-    firstDevice: DeviceRow | null;
+    /** Set by `requireUserWith`: the rows its lookup read with the session. */
+    sessionRows: unknown[] | null;
   }
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { lockFor } from '../store/engine';
-import { keyed, prepared } from '../store/prepared';
+import { prepared } from '../store/prepared';
 
 export interface ScheduleRow {
   week_day: number | '';
@@ -110,36 +110,26 @@ export async function configJson(db: Db, config: ValveConfigRow, hardwareId: str
   };
 }
 
-// A device's configuration with its valves in one round trip: a row per valve, or one row of nulls for none.
-const configWithValves = keyed(
-  (db, match) =>
-  db
-    .selectFrom('valve_configs as c')
-    .leftJoin('valves as v', 'v.config_id', 'c.id')
-    .select([
-      'c.id',
-      'c.device_id',
-      'c.real_date_time',
-      'c.getting_time_by_device',
-      'v.id as valve_id',
-      'v.klapan_id',
-      'v.name',
-      'v.status',
-      'v.schedule',
-    ])
-    .where(match('c.device_id'))
-    .orderBy('v.klapan_id'),
-  (row) => row.device_id,
-);
+/** A configuration read with its valves: a row per valve, or one row without valve columns for none. */
+export interface ConfigWithValveRow {
+  id: string | null;
+  device_id: string | null;
+  real_date_time: string | null;
+  getting_time_by_device: number | null;
+  valve_id: string | null;
+  klapan_id: number | null;
+  name: string | null;
+  status: number | null;
+  schedule: string | null;
+}
 
-/** `configJson` of a device's configuration, read in one query. */
-export async function deviceConfigJson(db: Db, deviceId: string, hardwareId: string) {
-  const rows = await configWithValves.all(db, deviceId);
-  if (rows.length === 0) throw new Error(`device ${deviceId} has no valve configuration`);
+/** `configJson` of a configuration read with its valves in one query. */
+export function configRowsJson(rows: readonly ConfigWithValveRow[], hardwareId: string) {
   const config = rows[0];
+  if (!config || config.id === null) throw new Error(`device ${hardwareId} has no valve configuration`);
   return {
     _id: config.id,
-    deviceId: config.device_id,
+    deviceId: config.device_id!,
     hardwareId,
     klapans: rows
       .filter((row) => row.valve_id !== null)
