@@ -53,8 +53,10 @@ export function deviceOf(row: DeviceColumns): DeviceRow | null {
 
 /** Sessions joined to their user's first device (in the list's order); nulls for an account without one. */
 function sessionsWithFirstDevice(db: Db) {
+  // The user's own devices first (by index), then the first of them: joining on the first one alone would have the
+  // planner look at every device.
   return db.selectFrom('sessions as s').leftJoin('devices as d', (join) =>
-    join.on((eb) =>
+    join.onRef('d.user_id', '=', 's.user_id').on((eb) =>
       eb(
         'd.id',
         '=',
@@ -114,27 +116,25 @@ export const sessionAndUnviewed = keyed(
   bySession,
 );
 
+// Each column of the newest reading its own subquery on the index: a join on the reading would let the planner
+// choose to scan every reading of every device.
 const sessionAndLatest = (kind: ReadingKind) =>
   keyed(
     (db, match) =>
       sessionsWithFirstDevice(db)
-        .leftJoin('readings as r', (join) =>
-          join.on((eb) =>
-            eb(
-              'r.id',
-              '=',
-              eb
-                .selectFrom('readings as n')
-                .select('n.id')
-                .whereRef('n.device_id', '=', 'd.id')
-                .where('n.kind', '=', sql.lit(kind))
-                .orderBy('n.created_at', 'desc')
-                .orderBy('n.id', 'desc')
-                .limit(sql.lit(1)),
-            ),
-          ),
-        )
-        .select(['s.token_hash', 's.user_id', 's.expires_at', ...deviceColumns, 'r.value', 'r.text_value', 'r.created_at'])
+        .select((eb) => {
+          const newest = <C extends 'value' | 'text_value' | 'created_at'>(column: C) =>
+            eb
+              .selectFrom('readings as n')
+              .select(`n.${column}` as `n.${C}`)
+              .whereRef('n.device_id', '=', 'd.id')
+              .where('n.kind', '=', sql.lit(kind))
+              .orderBy('n.created_at', 'desc')
+              .orderBy('n.id', 'desc')
+              .limit(sql.lit(1))
+              .as(column);
+          return ['s.token_hash', 's.user_id', 's.expires_at', ...deviceColumns, newest('value'), newest('text_value'), newest('created_at')];
+        })
         .where(match('s.token_hash')),
     bySession,
   );

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
-import { keyed } from '../store/prepared';
+import { prepared } from '../store/prepared';
 
 export type ReadingKind = 'flow' | 'humidity' | 'pool';
 
@@ -18,36 +18,19 @@ export const POOL_STALE_MS = 10 * 60_000;
 
 const HOUR_MS = 3_600_000;
 
-// Each device's newest reading of a kind: the index finds every device's own, however many devices are asked.
-const latestOfKind = (kind: ReadingKind) =>
-  keyed(
-    (db, match) =>
-      db
-        .selectFrom('devices as d')
-        .innerJoin('readings as r', (join) =>
-          join.on((eb) =>
-            eb(
-              'r.id',
-              '=',
-              eb
-                .selectFrom('readings as n')
-                .select('n.id')
-                .whereRef('n.device_id', '=', 'd.id')
-                .where('n.kind', '=', sql.lit(kind))
-                .orderBy('n.created_at', 'desc')
-                .orderBy('n.id', 'desc')
-                .limit(sql.lit(1)),
-            ),
-          ),
-        )
-        .select(['d.id as device_id', 'r.value', 'r.text_value', 'r.created_at'])
-        .where(match('d.id')),
-    (row) => row.device_id,
-  );
-const latestOf = { flow: latestOfKind('flow'), humidity: latestOfKind('humidity'), pool: latestOfKind('pool') };
+const latestOf = prepared((db, p: { deviceId: string; kind: ReadingKind }) =>
+  db
+    .selectFrom('readings')
+    .select(['value', 'text_value', 'created_at'])
+    .where('device_id', '=', p.deviceId)
+    .where('kind', '=', p.kind)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(1)),
+);
 
 export function latestReading(db: Db, deviceId: string, kind: ReadingKind): Promise<ReadingRow | undefined> {
-  return latestOf[kind].first(db, deviceId);
+  return latestOf.first(db, { deviceId, kind });
 }
 
 export interface NewReading {
