@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { dashboardLookups } from '../services/dashboard';
+import { sessionAndUnviewed } from '../services/dashboard';
 import { latestNotifications, markAllViewed, notificationJson } from '../services/notifications';
 import { listSchema, newCountSchema, viewSchema } from '../schemas/notifications';
 import { asBuilt } from '../schemas/common';
@@ -12,7 +12,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
-  const withUnviewed = requireUserWith(ctx, dashboardLookups(db).unviewed);
+  const withUnviewed = requireUserWith(ctx, sessionAndUnviewed);
   app.get(
     '/notification/new-count',
     { onRequest: withUnviewed.onRequest, schema: newCountSchema },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { dashboardLookups, deviceOf, readingOf } from '../services/dashboard';
+import { deviceOf, readingOf, sessionAndLatestReading } from '../services/dashboard';
 import { ownedDevice } from '../services/devices';
 import { poolLevelOf } from '../services/readings';
 import { bumpVersion } from '../services/sync';
@@ -26,10 +26,9 @@ interface SwitchBody {
 export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
-  const lookups = dashboardLookups(db);
-  const withPool = requireUserWith(ctx, lookups.pool);
-  const withHumidity = requireUserWith(ctx, lookups.humidity);
-  const withFlow = requireUserWith(ctx, lookups.flow);
+  const withPool = requireUserWith(ctx, sessionAndLatestReading.pool);
+  const withHumidity = requireUserWith(ctx, sessionAndLatestReading.humidity);
+  const withFlow = requireUserWith(ctx, sessionAndLatestReading.flow);
 
   app.get<{ Params: { deviceId: string } }>(
     '/sensors/all/:deviceId',

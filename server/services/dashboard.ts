@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { keyed } from '../store/prepared';
-import { engineOf } from '../store/engine';
 import type { DeviceRow } from './devices';
 import type { ReadingKind, ReadingRow } from './readings';
 
@@ -140,86 +139,14 @@ const sessionAndLatest = (kind: ReadingKind) =>
     bySession,
   );
 
-const sessionAndLatestOfKind = {
+/** The session with the first device and its newest reading of each kind. */
+export const sessionAndLatestReading = {
   flow: sessionAndLatest('flow'),
   humidity: sessionAndLatest('humidity'),
   pool: sessionAndLatest('pool'),
 };
 
-// Everything the small dashboard reads answer with, in one row per session: on PostgreSQL those four reads then
-// make one kind of lookup, whose batches are four times the size of each one's own.
-const sessionAndSummary = keyed(
-  (db, match) =>
-    sessionsWithFirstDevice(db)
-      .select((eb) => {
-        const newest = <C extends 'value' | 'text_value' | 'created_at'>(kind: ReadingKind, column: C) =>
-          eb
-            .selectFrom('readings as n')
-            .select(`n.${column}` as `n.${C}`)
-            .whereRef('n.device_id', '=', 'd.id')
-            .where('n.kind', '=', sql.lit(kind))
-            .orderBy('n.created_at', 'desc')
-            .orderBy('n.id', 'desc')
-            .limit(sql.lit(1))
-            .as(`${kind}_${column}`);
-        return [
-          's.token_hash',
-          's.user_id',
-          's.expires_at',
-          ...deviceColumns,
-          newest('pool', 'text_value'),
-          newest('pool', 'created_at'),
-          newest('humidity', 'value'),
-          newest('humidity', 'created_at'),
-          newest('flow', 'value'),
-          newest('flow', 'created_at'),
-          eb
-            .selectFrom('notifications as u')
-            .select((inner) => inner.fn.countAll<number>().as('n'))
-            .whereRef('u.user_id', '=', 's.user_id')
-            .where('u.is_viewed', '=', 0)
-            .as('unviewed'),
-        ];
-      })
-      .where(match('s.token_hash')),
-  bySession,
-);
-
-type SummaryRow = Awaited<ReturnType<typeof sessionAndSummary.all>>[number];
-type LatestRow = Awaited<ReturnType<(typeof sessionAndLatestOfKind)['pool']['all']>>[number];
-type UnviewedRow = Awaited<ReturnType<typeof sessionAndUnviewed.all>>[number];
-
-function fromSummary<R>(shape: (row: SummaryRow) => R) {
-  return { all: async (db: Db, key: string): Promise<R[]> => (await sessionAndSummary.all(db, key)).map(shape) };
-}
-
-const session = (row: SummaryRow) => ({ token_hash: row.token_hash, user_id: row.user_id, expires_at: row.expires_at });
-const device = (row: SummaryRow) => ({
-  device_id: row.device_id,
-  device_user_id: row.device_user_id,
-  device_hardware_id: row.device_hardware_id,
-  device_valve_count: row.device_valve_count,
-  device_water_consumption: row.device_water_consumption,
-  device_electricity_consumption: row.device_electricity_consumption,
-  device_created_at: row.device_created_at,
-  device_claimed: row.device_claimed,
-});
-
-/**
- * The lookups of the pool, humidity, motor and unread-count reads: on PostgreSQL all four read one summary row, on
- * SQLite (in-process, where a lookup costs what it reads) each reads only its own.
- */
-export function dashboardLookups(db: Db) {
-  if (engineOf(db) !== 'postgres') return { ...sessionAndLatestOfKind, unviewed: sessionAndUnviewed };
-  return {
-    pool: fromSummary<LatestRow>((row) => ({ ...session(row), ...device(row), value: null, text_value: row.pool_text_value, created_at: row.pool_created_at })),
-    humidity: fromSummary<LatestRow>((row) => ({ ...session(row), ...device(row), value: row.humidity_value, text_value: null, created_at: row.humidity_created_at })),
-    flow: fromSummary<LatestRow>((row) => ({ ...session(row), ...device(row), value: row.flow_value, text_value: null, created_at: row.flow_created_at })),
-    unviewed: fromSummary<UnviewedRow>((row) => ({ ...session(row), unviewed: row.unviewed })),
-  };
-}
-
-/** The reading a `dashboardLookups` row carries, if the device has one. */
+/** The reading a `sessionAndLatestReading` row carries, if the device has one. */
 export function readingOf(row: { created_at: number | null; value: number | null; text_value: string | null }): ReadingRow | undefined {
   return row.created_at === null ? undefined : { value: row.value, text_value: row.text_value, created_at: row.created_at };
 }
