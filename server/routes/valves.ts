@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceOf, sessionAndValveConfig } from '../services/dashboard';
+import { deviceOf, sessionAndDevice, sessionAndValveConfig } from '../services/dashboard';
+import { engineOf } from '../store/engine';
 import { bumpVersion } from '../services/sync';
 import {
   checkRow,
   configJson,
   configRowsJson,
+  deviceConfigJson,
   ownedConfig,
   saveValves,
   VALVE_NAME_MAX,
@@ -38,12 +40,21 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
+  // On PostgreSQL the session, the device and the valves come in one statement, saving round trips; SQLite, in the
+  // process, is quicker with two small statements than with one that repeats the session and device on every valve.
   const withConfig = requireUserWith(ctx, sessionAndValveConfig);
-  app.get('/valveConfig', { onRequest: withConfig.onRequest, schema: valveConfigSchema }, async (request) => {
-    const rows = withConfig.rowsOf(request);
-    const device = deviceOf(rows[0]);
+  const withDevice = requireUserWith(ctx, sessionAndDevice);
+  const onePass = engineOf(db) === 'postgres';
+  app.get('/valveConfig', { onRequest: onePass ? withConfig.onRequest : withDevice.onRequest, schema: valveConfigSchema }, async (request) => {
+    if (onePass) {
+      const rows = withConfig.rowsOf(request);
+      const device = deviceOf(rows[0]);
+      if (!device) throw new HttpError(404, 'No device registered yet');
+      return configRowsJson(rows, device.hardware_id);
+    }
+    const device = deviceOf(withDevice.rowsOf(request)[0]);
     if (!device) throw new HttpError(404, 'No device registered yet');
-    return configRowsJson(rows, device.hardware_id);
+    return deviceConfigJson(db, device.id, device.hardware_id);
   });
 
   app.patch<{ Params: { id: string }; Body: { klapans: ValveInput[] } }>(

@@ -110,6 +110,31 @@ export async function configJson(db: Db, config: ValveConfigRow, hardwareId: str
   };
 }
 
+// A device's configuration with its valves in one round trip: a row per valve, or one row of nulls for none.
+const configWithValves = prepared((db, p: { deviceId: string }) =>
+  db
+    .selectFrom('valve_configs as c')
+    .leftJoin('valves as v', 'v.config_id', 'c.id')
+    .select([
+      'c.id',
+      'c.device_id',
+      'c.real_date_time',
+      'c.getting_time_by_device',
+      'v.id as valve_id',
+      'v.klapan_id',
+      'v.name',
+      'v.status',
+      'v.schedule',
+    ])
+    .where('c.device_id', '=', p.deviceId)
+    .orderBy('v.klapan_id'),
+);
+
+/** `configJson` of a device's configuration, read in one query. */
+export async function deviceConfigJson(db: Db, deviceId: string, hardwareId: string) {
+  return configRowsJson(await configWithValves.all(db, { deviceId }), hardwareId);
+}
+
 /** A configuration read with its valves: a row per valve, or one row without valve columns for none. */
 export interface ConfigWithValveRow {
   id: string | null;
