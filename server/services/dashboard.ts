@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { keyed } from '../store/prepared';
 import type { DeviceRow } from './devices';
 import type { ReadingKind, ReadingRow } from './readings';
+import { configWithValveColumns } from './valves';
 
 // The dashboard's reads, each with its session check in one statement: on PostgreSQL the round trip is what a read
 // costs, and these are asked several times a minute by every open app.
@@ -162,15 +163,7 @@ export const sessionAndValveConfig = keyed(
         's.user_id',
         's.expires_at',
         ...deviceColumns,
-        'c.id',
-        'c.device_id',
-        'c.real_date_time',
-        'c.getting_time_by_device',
-        'v.id as valve_id',
-        'v.klapan_id',
-        'v.name',
-        'v.status',
-        'v.schedule',
+        ...configWithValveColumns,
       ])
       .where(match('s.token_hash'))
       .orderBy('v.klapan_id'),

@@ -110,22 +110,25 @@ export async function configJson(db: Db, config: ValveConfigRow, hardwareId: str
   };
 }
 
+/** What a read of a configuration (`c`) with its valves (`v`) selects: the columns of `ConfigWithValveRow`. */
+export const configWithValveColumns = [
+  'c.id',
+  'c.device_id',
+  'c.real_date_time',
+  'c.getting_time_by_device',
+  'v.id as valve_id',
+  'v.klapan_id',
+  'v.name',
+  'v.status',
+  'v.schedule',
+] as const;
+
 // A device's configuration with its valves in one round trip: a row per valve, or one row of nulls for none.
 const configWithValves = prepared((db, p: { deviceId: string }) =>
   db
     .selectFrom('valve_configs as c')
     .leftJoin('valves as v', 'v.config_id', 'c.id')
-    .select([
-      'c.id',
-      'c.device_id',
-      'c.real_date_time',
-      'c.getting_time_by_device',
-      'v.id as valve_id',
-      'v.klapan_id',
-      'v.name',
-      'v.status',
-      'v.schedule',
-    ])
+    .select(configWithValveColumns)
     .where('c.device_id', '=', p.deviceId)
     .orderBy('v.klapan_id'),
 );
