@@ -2,6 +2,7 @@
 // Run: npx expo export --platform web --source-maps --output-dir /tmp/x && npx tsx bench/bundle-breakdown.ts /tmp/x
 // BY_FILE=1 splits the app's own code by file and adds what each file costs the whole (gzip of all, less gzip of
 // all without it), which is what the file adds to the download; the gzip of a part alone overstates small parts.
+// LEAVE_OUT=a.tsx,b.ts (with BY_FILE=1) adds what the app's files ending so cost the whole together.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -137,6 +138,13 @@ function main(): void {
   const total = Buffer.byteLength(js);
   console.log(`${name}: ${(total / 1024).toFixed(0)} KB raw, ${(gzipOfAll / 1024).toFixed(0)} KB gzip`);
   console.log('package'.padEnd(44), 'raw KB', ' share', ' gzip KB (alone)', byFile ? ' gzip KB (in the whole)' : '');
+  const leaveOut = (process.env.LEAVE_OUT ?? '').split(',').filter((end: string) => end !== '');
+  if (byFile && leaveOut.length > 0) {
+    const chosen = (pkg: string) => pkg.startsWith('src/') && leaveOut.some((end: string) => pkg.endsWith(`/${end}`));
+    const raw = pieces.filter((p) => chosen(p.name)).reduce((sum, p) => sum + Buffer.byteLength(p.text), 0);
+    const cost = gzipOfPieces - joined((pkg) => !chosen(pkg));
+    console.log(`${leaveOut.join(', ')}: ${(raw / 1024).toFixed(1)} KB raw, ${(cost / 1024).toFixed(1)} KB gzip in the whole`);
+  }
   for (const row of rows.slice(0, Number(process.env.TOP ?? 30))) {
     const inWhole = byFile && row.pkg.startsWith('src/') ? (saved(row.pkg) / 1024).toFixed(2).padStart(10) : '';
     console.log(row.pkg.padEnd(44), (row.raw / 1024).toFixed(1).padStart(6), `${((100 * row.raw) / total).toFixed(1)}%`.padStart(6), (row.gzip / 1024).toFixed(1).padStart(8), inWhole);
