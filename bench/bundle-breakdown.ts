@@ -1,5 +1,8 @@
 // Which package each byte of a web bundle comes from, read from the bundle's source map.
 // Run: npx expo export --platform web --source-maps --output-dir /tmp/x && npx tsx bench/bundle-breakdown.ts /tmp/x
+// BY_FILE=1 splits the app's own code by file and adds what each file costs the whole (gzip of all, less gzip of
+// all without it), which is what the file adds to the download; the gzip of a part alone overstates small parts.
+// LEAVE_OUT=a.tsx,b.ts (with BY_FILE=1) adds what the app's files ending so cost the whole together.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -38,24 +41,43 @@ export function packageOf(source: string): string {
   return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
 }
 
-/** Generated code per package, as text, for one bundle and its map. */
-export function breakdown(js: string, map: { sources: string[]; mappings: string }): Map<string, string[]> {
+/** The app's own files by their path under src/, everything else by package. */
+function fileOrPackage(source: string): string {
+  const pkg = packageOf(source);
+  if (pkg !== '(app src)') return pkg;
+  const at = source.lastIndexOf('src/');
+  return at < 0 ? source : source.slice(at);
+}
+
+/** The generated code in its order, each piece named by the package (or what `nameOf` gives) of its source. */
+export function namedPieces(
+  js: string,
+  map: { sources: string[]; mappings: string },
+  nameOf: (source: string) => string = packageOf,
+): { name: string; text: string }[] {
   const lines = js.split('\n');
-  const byPackage = new Map<string, string[]>();
+  const pieces: { name: string; text: string }[] = [];
   const state = { source: 0 };
   const mappingLines = map.mappings.split(';');
   lines.forEach((text, index) => {
     const segs = [...segments(mappingLines[index] ?? '', state)];
     if (segs.length === 0) {
-      (byPackage.get('(unmapped)') ?? byPackage.set('(unmapped)', []).get('(unmapped)')!).push(text);
+      pieces.push({ name: '(unmapped)', text });
       return;
     }
     segs.forEach(([column, source], i) => {
       const end = i + 1 < segs.length ? segs[i + 1][0] : text.length;
-      const name = source < 0 ? '(unmapped)' : packageOf(map.sources[source]);
-      (byPackage.get(name) ?? byPackage.set(name, []).get(name)!).push(text.slice(i === 0 ? 0 : column, end));
+      const name = source < 0 ? '(unmapped)' : nameOf(map.sources[source]);
+      pieces.push({ name, text: text.slice(i === 0 ? 0 : column, end) });
     });
   });
+  return pieces;
+}
+
+/** Generated code per package, as text, for one bundle and its map. */
+export function breakdown(js: string, map: { sources: string[]; mappings: string }): Map<string, string[]> {
+  const byPackage = new Map<string, string[]>();
+  for (const { name, text } of namedPieces(js, map)) (byPackage.get(name) ?? byPackage.set(name, []).get(name)!).push(text);
   return byPackage;
 }
 
@@ -88,25 +110,44 @@ function main(): void {
   const first = startScripts(dir);
   const names = process.env.LAZY === '1' ? readdirSync(jsDir).filter((f) => f.endsWith('.js') && !first.includes(f)) : first;
   if (names.length === 0) throw new Error(`no bundle in ${jsDir}`);
+  const byFile = process.env.BY_FILE === '1';
   const merged = new Map<string, string[]>();
+  // Every piece in its order, so that one file's pieces can be left out of the whole.
+  const pieces: { name: string; text: string }[] = [];
   let js = '';
   for (const file of names) {
     const text = readFileSync(join(jsDir, file), 'utf8');
     js += text;
     const map = JSON.parse(readFileSync(join(jsDir, `${file}.map`), 'utf8'));
-    for (const [pkg, parts] of breakdown(text, map)) merged.set(pkg, [...(merged.get(pkg) ?? []), ...parts]);
+    for (const piece of namedPieces(text, map, byFile ? fileOrPackage : packageOf)) {
+      (merged.get(piece.name) ?? merged.set(piece.name, []).get(piece.name)!).push(piece.text);
+      pieces.push(piece);
+    }
   }
   const name = names.join(' + ');
+  const gzipOfAll = gzipSync(js, { level: 9 }).length;
+  // What leaving one file out saves, against the pieces joined the same way (only the app's files are worth it).
+  const joined = (keep: (pkg: string) => boolean) => gzipSync(pieces.filter((p) => keep(p.name)).map((p) => p.text).join('\n'), { level: 9 }).length;
+  const gzipOfPieces = byFile ? joined(() => true) : 0;
+  const saved = (pkg: string) => gzipOfPieces - joined((other) => other !== pkg);
   const rows = [...merged].map(([pkg, parts]) => {
     const text = parts.join('\n');
     return { pkg, raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length };
   });
   rows.sort((a, b) => b.raw - a.raw);
   const total = Buffer.byteLength(js);
-  console.log(`${name}: ${(total / 1024).toFixed(0)} KB raw, ${(gzipSync(js, { level: 9 }).length / 1024).toFixed(0)} KB gzip`);
-  console.log('package'.padEnd(44), 'raw KB', ' share', ' gzip KB (alone)');
+  console.log(`${name}: ${(total / 1024).toFixed(0)} KB raw, ${(gzipOfAll / 1024).toFixed(0)} KB gzip`);
+  console.log('package'.padEnd(44), 'raw KB', ' share', ' gzip KB (alone)', byFile ? ' gzip KB (in the whole)' : '');
+  const leaveOut = (process.env.LEAVE_OUT ?? '').split(',').filter((end: string) => end !== '');
+  if (byFile && leaveOut.length > 0) {
+    const chosen = (pkg: string) => pkg.startsWith('src/') && leaveOut.some((end: string) => pkg.endsWith(`/${end}`));
+    const raw = pieces.filter((p) => chosen(p.name)).reduce((sum, p) => sum + Buffer.byteLength(p.text), 0);
+    const cost = gzipOfPieces - joined((pkg) => !chosen(pkg));
+    console.log(`${leaveOut.join(', ')}: ${(raw / 1024).toFixed(1)} KB raw, ${(cost / 1024).toFixed(1)} KB gzip in the whole`);
+  }
   for (const row of rows.slice(0, Number(process.env.TOP ?? 30))) {
-    console.log(row.pkg.padEnd(44), (row.raw / 1024).toFixed(1).padStart(6), `${((100 * row.raw) / total).toFixed(1)}%`.padStart(6), (row.gzip / 1024).toFixed(1).padStart(8));
+    const inWhole = byFile && row.pkg.startsWith('src/') ? (saved(row.pkg) / 1024).toFixed(2).padStart(10) : '';
+    console.log(row.pkg.padEnd(44), (row.raw / 1024).toFixed(1).padStart(6), `${((100 * row.raw) / total).toFixed(1)}%`.padStart(6), (row.gzip / 1024).toFixed(1).padStart(8), inWhole);
   }
 }
 

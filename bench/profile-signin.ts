@@ -1,6 +1,9 @@
 // Where the main thread spends the sign-in tap → filled dashboard road, CPU 4× slower: a DevTools CPU profile,
 // self time summed per source file and per package through the bundle's source map, plus the React commits.
 // CALLERS_OF=NAME adds where the self time of functions of that name was called from (two frames up).
+// Then the road's timeline: each /api request's start and end and each React commit, in ms after the tap
+// (TIMELINE_ONLY=1 leaves the profiler off, so the timeline carries no sampling cost; BENCH_CPU sets the slowdown).
+// BENCH_DELAY=r holds every answer back by r ms. COMMIT_DETAIL=1 names the components each commit drew (readable on an export made with --no-minify).
 // Needs an export with source maps:
 //   npx expo export --platform web --source-maps --output-dir /tmp/app-maps && npx tsx bench/profile-signin.ts /tmp/app-maps
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +13,81 @@ import { packageOf, sourceLookup } from './bundle-breakdown';
 import { startChild } from './lib';
 import { startDelayProxy } from './delayProxy';
 import { DEMO_PASSWORD, seededDatabase } from './servers/seeded';
+
+// Notes the tap and every React commit (through the hook React DOM reports to when devtools are present).
+const RECORD_COMMITS = `
+  window.__tap = -1;
+  window.__commitTimes = [];
+  window.__commitNames = [];
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: function () { return 1; },
+    checkDCE: function () {},
+    onScheduleFiberRoot: function () {},
+    onCommitFiberRoot: function (id, root) {
+      window.__commitTimes.push(performance.now());
+      if (!window.__commitDetail) return;
+      // Components drawn in this commit (React's PerformedWork flag); a subtree whose child list is still the one of
+      // the commit before was not visited, and its old flags say nothing.
+      // Named here: the components that started a drawing (drawn while the component above them was not).
+      var names = {};
+      var drawn = 0;
+      var visit = function (fiber, above) {
+        for (; fiber; fiber = fiber.sibling) {
+          var component = typeof fiber.type === 'function';
+          var did = component && (fiber.flags & 1) !== 0;
+          if (did) {
+            drawn += 1;
+            if (!above) {
+              var name = fiber.type.displayName || fiber.type.name || '?';
+              // Which of its hooks (by position) hold a new value: what set the drawing off.
+              var changed = [];
+              var before = fiber.alternate ? fiber.alternate.memoizedState : null;
+              for (var hook = fiber.memoizedState, at = 0; hook && before; hook = hook.next, before = before.next, at += 1) {
+                var value = hook.memoizedState;
+                if (value === before.memoizedState || (value && value.deps)) continue;
+                var shown = value === null || typeof value !== 'object' ? String(value).slice(0, 12) : Array.isArray(value) ? 'array' + value.length : '{' + Object.keys(value).slice(0, 2).join(',') + '}';
+                changed.push(at + '=' + shown);
+              }
+              if (changed.length) name += '[' + changed.join(',') + ']';
+              names[name] = (names[name] || 0) + 1;
+            }
+          }
+          if (!(fiber.alternate && fiber.child === fiber.alternate.child)) visit(fiber.child, component ? did : above);
+        }
+      };
+      visit(root.current, false);
+      var top = Object.keys(names).sort(function (a, b) { return names[b] - names[a]; }).slice(0, 8);
+      window.__commitNames.push(drawn + ': ' + top.map(function (n) { return n + (names[n] > 1 ? '×' + names[n] : ''); }).join(' '));
+    },
+    onPostCommitFiberRoot: function () {},
+    onCommitFiberUnmount: function () {},
+  };
+  document.addEventListener('pointerdown', function () {
+    if (window.__tap < 0) window.__tap = performance.now();
+  }, { capture: true });
+`;
+
+interface Timeline {
+  tap: number;
+  commits: number[];
+  names: string[];
+  requests: { name: string; start: number; end: number }[];
+}
+
+function printTimeline({ tap, commits, names, requests }: Timeline): void {
+  const events = [
+    ...requests.flatMap((r) => [
+      { at: r.start - tap, text: `request ${r.name}` },
+      { at: r.end - tap, text: `  answer ${r.name}` },
+    ]),
+    ...commits.map((at, i) => ({ at: at - tap, text: `commit ${names[i] ?? ''}` })).filter((event) => event.at >= 0),
+  ].sort((a, b) => a.at - b.at);
+  console.log(`\ntimeline after the tap (${commits.filter((at) => at >= tap).length} commits, ${requests.length} /api requests)`);
+  for (const event of events) console.log(`  ${event.at.toFixed(1).padStart(8)} ms  ${event.text}`);
+}
 
 interface ProfileNode {
   id: number;
@@ -60,15 +138,32 @@ async function main(): Promise<void> {
     }
     proxy.scripted = true;
     const { page, cdp, close } = await freshPage(browser, { cpu });
+    // BENCH_DELAY: each /api answer held back by that many ms, as in the sign-in benchmarks' r.
+    proxy.delayMs = Number(process.env.BENCH_DELAY ?? 0);
+    await page.addInitScript({ content: `${RECORD_COMMITS}; window.__commitDetail = ${process.env.COMMIT_DETAIL === '1'};` });
     await signIn(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+    const profiling = process.env.TIMELINE_ONLY !== '1';
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.getByTestId('login-submit').click();
     await page.getByTestId('card-humidity').waitFor({ timeout: 60000 });
     await page.waitForTimeout(1500);
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+    const profile = profiling ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : null;
+    const timeline = await page.evaluate((): Timeline => {
+      const w = window as unknown as { __tap: number; __commitTimes: number[]; __commitNames: string[] };
+      const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.includes('/api/') && e.startTime >= w.__tap)
+        .map((e) => ({ name: e.name.slice(e.name.indexOf('/api/') + 4), start: e.startTime, end: e.responseEnd }));
+      return { tap: w.__tap, commits: w.__commitTimes, names: w.__commitNames, requests };
+    });
     await close();
+    if (!profile) {
+      printTimeline(timeline);
+      return;
+    }
 
     const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
     const parentOf = new Map<number, number>();
@@ -118,6 +213,7 @@ async function main(): Promise<void> {
     }
     console.log('\nper file');
     for (const [name, ms] of top(perFile, 25)) console.log(`  ${name.replace(/^.*node_modules\//, '').padEnd(70)} ${ms.toFixed(0).padStart(5)} ms`);
+    printTimeline(timeline);
   } finally {
     await browser.close();
     await proxy.close();

@@ -99,6 +99,43 @@ test('the dashboard shows the seeded valves, the cards and the contact state', a
   await context.close();
 });
 
+test('signed in through the form, the filled dashboard draws no chooser, pause, delivery or run card before their reads answer', async () => {
+  const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // The control and watering reads wait until the first filled frame has been looked at.
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const asked: string[] = [];
+  await page.route(/\/api\/(device\/[^/]+\/control|watering\/[^/]+)$/, async (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    await held;
+    await route.continue();
+  });
+  await page.goto(stage.backend.url);
+  await page.getByTestId('login-username').fill(stage.demo.userName);
+  await page.getByTestId('login-password').fill(stage.demo.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('valve-3').waitFor(WAIT);
+  await page.getByTestId('card-humidity').waitFor(WAIT);
+  // Both are asked for once the dashboard is filled; neither has answered.
+  for (let tries = 0; tries < 100 && asked.length < 2; tries += 1) await page.waitForTimeout(50);
+  assert.deepEqual(asked.map((p) => p.split('/')[2]).sort(), ['device', 'watering']);
+  for (const id of ['device-chooser', 'pause-control', 'delivery-line', 'watering-card', 'connection-lost']) {
+    assert.equal(await page.getByTestId(id).count(), 0, `${id} on the first filled frame`);
+  }
+  await page.screenshot({ path: 'e2e/.out/dashboard-first-frame.png' });
+
+  release();
+  await page.getByTestId('pause-open').waitFor(WAIT);
+  // One controller, nothing watering: no chooser and no run card afterwards either.
+  assert.equal(await page.getByTestId('watering-card').count(), 0);
+  assert.equal(await page.getByTestId('device-chooser').count(), 0);
+  await page.screenshot({ path: 'e2e/.out/dashboard-after-reads.png' });
+  await context.close();
+});
+
 test('a valve edit of name, switch and rows is saved and survives a reload', async () => {
   const token = await signInByApi(stage);
   const { context, page } = await openSignedIn(stage, token);

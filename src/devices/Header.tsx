@@ -7,9 +7,7 @@ import { useFailure } from '../app/FailureLine';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
 import { emptyRow, formatTime, sortRows, toEditorRow, toValveConfig } from './readings';
-import { TimePicker } from './TimePicker';
 import type { PickedTime } from './timePickerTypes';
-import { ValveEditor } from './ValveEditor';
 import { buildStatusMap, saveBody, VALVE_SAVE_FAILURE, valveLabel, type StatusMap } from './valveEditing';
 import { DeviceClaimNote } from './DeviceClaimNote';
 import { LastReport } from './LastReport';
@@ -18,9 +16,8 @@ import type { Control } from './control';
 import { DeliveryLine } from './DeliveryLine';
 import { ValveStatus } from './ValveStatus';
 import type { ScheduleEntry, Valve, ValveConfig } from './valveTypes';
-import { RunMenu, type RunMenuTarget } from './RunMenu';
-import { RunNow } from './RunNow';
-import { ScheduleWarnings } from './ScheduleWarnings';
+import type { RunMenuTarget } from './RunMenu';
+import { useEditorParts } from './useEditorParts';
 import type { Watering } from './useWatering';
 import { defaultRunMinutes } from './watering';
 
@@ -57,6 +54,8 @@ export function Header({ valveData, setValveData, now, device, control = null, o
   // Counts the editor's openings: a save's answer closes only the editing it was sent from.
   const opening = useRef(0);
   const failure = useFailure();
+  // The editor, the run menu and the time picker: on the web their code comes when a valve is first opened.
+  const { parts, request: requestEditor } = useEditorParts();
 
   // A new configuration rebuilds the button colours from what it says.
   if (mapSource !== valveData) {
@@ -69,6 +68,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
     setScheduleRows((rows) => sorted(update(rows)));
 
   const handleValve = (valve: Valve) => {
+    requestEditor();
     opening.current += 1;
     failure.clear();
     setSelected(valve);
@@ -130,6 +130,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
   const openRunMenu = (valve: Valve) => {
     const klapanId = klapanOf(valve);
     if (!watering || klapanId === null) return;
+    requestEditor();
     setMenuTarget({ klapanId, name: valveLabel(valve, t('valve')), active: savedActive(valve), minutes: defaultRunMinutes(valve) });
   };
   const selectedKlapan = selected ? klapanOf(selected) : null;
@@ -162,44 +163,48 @@ export function Header({ valveData, setValveData, now, device, control = null, o
           );
         })}
       </View>
-      <ValveEditor
-        visible={visible}
-        name={name}
-        setName={setName}
-        schedule={schedule}
-        status={status}
-        setStatus={setStatus}
-        onAddRow={handleAddInput}
-        onRemoveRow={handleRemoveInput}
-        onDayChange={(index: number, day: DayChoice) => handleInputChange(index, 'week_day', day.key)}
-        onMinutesChange={(index, text) => handleInputChange(index, 'duration_minut', text)}
-        onOpenTime={openTimePicker}
-        onSave={() => void handleSave()}
-        onClose={() => setVisible(false)}
-        warnings={watering ? <ScheduleWarnings rows={schedule} /> : undefined}
-        runControl={
-          watering && selected && selectedKlapan !== null ? (
-            <RunNow
-              // Another valve starts with its own default minutes.
-              key={String(selected._id)}
-              klapanId={selectedKlapan}
-              name={valveLabel(selected, t('valve'))}
-              active={savedActive(selected)}
-              defaultMinutes={defaultRunMinutes(selected)}
-              state={watering.state}
-              now={now}
-              send={watering.send}
-              history={watering.history}
-            />
-          ) : undefined
-        }
-        failure={failure.line}
-        delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
-      />
-      {watering ? (
-        <RunMenu target={menuTarget} state={watering.state} send={watering.send} onClose={() => setMenuTarget(null)} />
+      {parts ? (
+        <>
+          <parts.ValveEditor
+            visible={visible}
+            name={name}
+            setName={setName}
+            schedule={schedule}
+            status={status}
+            setStatus={setStatus}
+            onAddRow={handleAddInput}
+            onRemoveRow={handleRemoveInput}
+            onDayChange={(index: number, day: DayChoice) => handleInputChange(index, 'week_day', day.key)}
+            onMinutesChange={(index, text) => handleInputChange(index, 'duration_minut', text)}
+            onOpenTime={openTimePicker}
+            onSave={() => void handleSave()}
+            onClose={() => setVisible(false)}
+            warnings={watering ? <parts.ScheduleWarnings rows={schedule} /> : undefined}
+            runControl={
+              watering && selected && selectedKlapan !== null ? (
+                <parts.RunNow
+                  // Another valve starts with its own default minutes.
+                  key={String(selected._id)}
+                  klapanId={selectedKlapan}
+                  name={valveLabel(selected, t('valve'))}
+                  active={savedActive(selected)}
+                  defaultMinutes={defaultRunMinutes(selected)}
+                  state={watering.state}
+                  now={now}
+                  send={watering.send}
+                  history={watering.history}
+                />
+              ) : undefined
+            }
+            failure={failure.line}
+            delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
+          />
+          {watering ? (
+            <parts.RunMenu target={menuTarget} state={watering.state} send={watering.send} onClose={() => setMenuTarget(null)} />
+          ) : null}
+          <parts.TimePicker visible={pickerRow !== null} onClose={onTimeChange} />
+        </>
       ) : null}
-      <TimePicker visible={pickerRow !== null} onClose={onTimeChange} />
     </View>
   );
 }

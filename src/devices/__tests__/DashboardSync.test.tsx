@@ -260,6 +260,40 @@ describe('the dashboard with one controller', () => {
     expect(await AsyncStorage.getItem('chosenDevice.u1')).toBeNull();
   });
 
+  it('fills its first frame without the chooser, the pause, the delivery or a running card, which come after it or not at all', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(T0);
+    // The control and watering answers wait until the first frame is checked.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.script = async (req) => {
+      const path = req.url.replace(/^\/api/, '');
+      if (path === '/device/d1/control' || path === '/watering/d1') await held;
+      if (path === '/watering/d1') return { body: { reportedAt: new Date(T0).toISOString(), running: null, queue: [], sent: [] } };
+      return answer(req);
+    };
+    renderHome();
+    // Both reads are asked for once the dashboard is filled, and held: what shows now is its first filled frame.
+    await waitFor(() => expect(asked()).toEqual(expect.arrayContaining(['GET /device/d1/control', 'GET /watering/d1'])));
+    expect(screen.getByTestId('card-humidity-badge')).toHaveTextContent('42%');
+    expect(screen.getByText('Roses')).toBeTruthy();
+    for (const id of ['device-chooser', 'pause-control', 'delivery-line', 'watering-card', 'connection-lost']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    const order = asked();
+    const firstLoads = order.slice(0, order.indexOf('GET /sensors/last-humidity') + 1);
+    expect(firstLoads.filter((r) => /control|watering/.test(r))).toEqual([]);
+
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
+    expect(screen.getByTestId('delivery-line')).toBeTruthy();
+    // Nothing waters and nothing waits: no card for it, and still no chooser.
+    expect(screen.queryByTestId('watering-card')).toBeNull();
+    expect(screen.queryByTestId('device-chooser')).toBeNull();
+    expect(screen.queryByTestId('pause-line')).toBeNull();
+  });
+
   it('pauses, shows the line and "not delivered yet", and Resume ends it', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(T0);
     renderHome();
