@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { log } from '../app/log';
-import { useFailure } from '../app/FailureLine';
+import { FailureLine, useFailure } from '../app/FailureLine';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
 import { emptyRow, formatTime, sortRows, toEditorRow, toValveConfig } from './readings';
@@ -55,7 +55,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
   const opening = useRef(0);
   const failure = useFailure();
   // The editor, the run menu and the time picker: on the web their code comes when a valve is first opened.
-  const { parts, request: requestEditor } = useEditorParts();
+  const { parts, request: requestEditor, failed: editorFailed } = useEditorParts();
 
   // A new configuration rebuilds the button colours from what it says.
   if (mapSource !== valveData) {
@@ -163,6 +163,11 @@ export function Header({ valveData, setValveData, now, device, control = null, o
           );
         })}
       </View>
+      <FailureLine
+        onDark
+        testID="valve-open-failed"
+        text={editorFailed ? `${t('valve_open_failed')} ${t('failure_no_connection')}` : ''}
+      />
       {parts ? (
         <>
           <parts.ValveEditor

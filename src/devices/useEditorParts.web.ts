@@ -15,9 +15,13 @@ function load(): Promise<EditorParts> {
   return loading;
 }
 
-/** The valve editor's parts once they are here (null until then); `request` fetches them, again after a failure. */
-export function useEditorParts(): { parts: EditorParts | null; request: () => void } {
+/**
+ * The valve editor's parts once they are here (null until then); `request` fetches them, again after a failure;
+ * `failed` until the next request, so the press that found no editor says why.
+ */
+export function useEditorParts(): { parts: EditorParts | null; request: () => void; failed: boolean } {
   const [parts, setParts] = useState(loaded);
+  const [failed, setFailed] = useState(false);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -27,6 +31,7 @@ export function useEditorParts(): { parts: EditorParts | null; request: () => vo
   }, []);
   const request = useCallback(() => {
     if (loaded) return;
+    setFailed(false);
     load().then(
       (arrived) => {
         if (live.current) setParts(arrived);
@@ -34,8 +39,9 @@ export function useEditorParts(): { parts: EditorParts | null; request: () => vo
       (error: unknown) => {
         loading = null;
         log.error('valve editor:', error);
+        if (live.current) setFailed(true);
       },
     );
   }, []);
-  return { parts: parts ?? loaded, request };
+  return { parts: parts ?? loaded, request, failed };
 }

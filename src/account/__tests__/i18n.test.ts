@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 240 Azerbaijani keys and 238 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(240);
-    expect(Object.keys(en)).toHaveLength(238);
-    expect(Object.keys(ru)).toHaveLength(238);
+  it('hold 241 Azerbaijani keys and 239 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(241);
+    expect(Object.keys(en)).toHaveLength(239);
+    expect(Object.keys(ru)).toHaveLength(239);
   });
 
   it('differ only in the keys that one side lacks', () => {

@@ -25,10 +25,10 @@ function freshHook(): Hook {
 function probe(useEditorParts: Hook) {
   const request: { current: () => void } = { current: () => undefined };
   function Probe() {
-    const { parts, request: ask } = useEditorParts();
+    const { parts, request: ask, failed } = useEditorParts();
     request.current = ask;
     const names = parts ? Object.keys(parts).filter((name) => name !== 'default') : [];
-    return <Text testID="parts">{parts ? names.sort().join(',') : 'none'}</Text>;
+    return <Text testID="parts">{parts ? names.sort().join(',') : failed ? 'failed' : 'none'}</Text>;
   }
   return { Probe, request };
 }
@@ -36,13 +36,13 @@ function probe(useEditorParts: Hook) {
 afterEach(() => jest.restoreAllMocks());
 
 // First: a module fetched once stays fetched.
-it('a fetch that fails is logged, and the next request tries again', async () => {
+it('a fetch that fails is logged and said, and the next request tries again', async () => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   fetch.fails = true;
   const { Probe, request } = probe(freshHook());
   render(<Probe />);
   await act(async () => request.current());
-  expect(screen.getByTestId('parts')).toHaveTextContent('none');
+  expect(screen.getByTestId('parts')).toHaveTextContent('failed');
   expect(error).toHaveBeenCalledWith(expect.stringContaining('valve editor:'), expect.anything());
   fetch.fails = false;
   await act(async () => request.current());
