@@ -216,7 +216,14 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
   // hears of idle ones; a connection lent out (to a transaction, or the live channel's LISTEN) reports on itself,
   // and its query fails with the error anyway.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    // The named statements are lookups by key, whose best plan does not depend on the key: planned once per
+    // connection rather than again on every run (PostgreSQL's default tries per-run plans first and may keep
+    // them). Queued before anything else the connection runs; a server without the setting (before 12) keeps
+    // its own way.
+    client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
+  });
   return pool;
 }
 

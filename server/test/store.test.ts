@@ -124,6 +124,13 @@ describe('lookups by key', () => {
     assert.equal(answers[1_200]?.id, 'solo');
   });
 
+  // The lookups' named statements keep the plan made once per connection.
+  if (testEngine === 'postgres') test('every connection of the pool plans named statements once', async () => {
+    const pool = postgresPool(db)!;
+    const modes = await Promise.all([0, 1, 2].map(() => pool.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode')));
+    assert.deepEqual(modes.map((m) => m.rows[0].plan_cache_mode), ['force_generic_plan', 'force_generic_plan', 'force_generic_plan']);
+  });
+
   // SQLite answers each lookup on its own connection call; there is no shared statement to fail.
   if (testEngine === 'postgres') test('a failed statement fails every lookup it carried, and the next ones are asked again', async () => {
     const pool = postgresPool(db)!;
