@@ -1,9 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { controllerKey } from '../crypto';
 import { recordRun } from '../services/watering';
 import { ReportingController } from '../../simulator/reporting-controller';
-import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
+import { simulatedController } from './simulated';
+import { addDevice, call, controllerHeaders, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
 
 // Wednesday 6 March 2024 05:58 local time: two minutes before a 06:00 row.
 const START = new Date(2024, 2, 6, 5, 58, 0).getTime();
@@ -68,15 +68,7 @@ function asController(device: DeviceAnswer) {
 }
 
 /** The reference controller on the server's fake clock. */
-function simulatorFor(device: DeviceAnswer, clock: { t: number }): ReportingController {
-  return new ReportingController({
-    serverUrl: server.url,
-    hardwareId: device.hardwareId,
-    controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
-    now: () => clock.t,
-    random: () => 0.5,
-  });
-}
+const simulatorFor = (device: DeviceAnswer, clock: { t: number }) => simulatedController(device, clock, server.url);
 
 /** Moves both clocks to `t`, hands the controller its commands and lets it act. */
 async function stepTo(controller: ReportingController, clock: { t: number }, t: number): Promise<void> {

@@ -1,9 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { flakyProxy } from './flakyProxy';
-import { controllerKey } from '../../server/crypto';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from '../../server/test/helpers';
-import { ReportingController } from '../reporting-controller';
+import { addDevice, call, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from '../../server/test/helpers';
+import type { ReportingController } from '../reporting-controller';
+import { simulatedController, stepBoth } from '../../server/test/simulated';
 
 // Wednesday 6 March 2024, ten seconds before a 06:00 watering, in local time.
 const START = new Date(2024, 2, 6, 5, 59, 50).getTime();
@@ -42,21 +42,9 @@ async function saveRows(account: Account, configId: string, valveId: string, tim
   assert.equal(saved.status, 200);
 }
 
-function controllerFor(device: DeviceAnswer, clock: { t: number }, serverUrl = server.url): ReportingController {
-  return new ReportingController({
-    serverUrl,
-    hardwareId: device.hardwareId,
-    controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
-    now: () => clock.t,
-    random: () => 0.5,
-  });
-}
+const controllerFor = (device: DeviceAnswer, clock: { t: number }, serverUrl = server.url) => simulatedController(device, clock, serverUrl);
 
-async function stepTo(controller: ReportingController, clock: { t: number }, t: number): Promise<void> {
-  clock.t = t;
-  server.setNow(t);
-  await controller.step(t);
-}
+const stepTo = (controller: ReportingController, clock: { t: number }, t: number) => stepBoth(server, controller, clock, t);
 
 async function stepsTo(controller: ReportingController, clock: { t: number }, from: number, to: number): Promise<void> {
   for (let t = from; t <= to; t += 10_000) await stepTo(controller, clock, t);

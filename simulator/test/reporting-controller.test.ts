@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { flakyProxy } from './flakyProxy';
-import { controllerKey } from '../../server/crypto';
-import { addDevice, call, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from '../../server/test/helpers';
+import { addDevice, call, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from '../../server/test/helpers';
 import { clockText, ReportingController } from '../reporting-controller';
+import { simulatedController, stepBoth } from '../../server/test/simulated';
 
 // Wednesday 6 March 2024, ten seconds before a 06:00 watering, in local time.
 const START = new Date(2024, 2, 6, 5, 59, 50).getTime();
@@ -41,28 +41,9 @@ async function setUp(): Promise<{ account: Account; device: DeviceAnswer; contro
 }
 
 /** The device's controller on the test clock, reporting to `serverUrl`. */
-function controllerFor(
-  device: DeviceAnswer,
-  clock: { t: number },
-  serverUrl: string,
-  extra: Partial<ConstructorParameters<typeof ReportingController>[0]> = {},
-): ReportingController {
-  return new ReportingController({
-    serverUrl,
-    hardwareId: device.hardwareId,
-    controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
-    now: () => clock.t,
-    random: () => 0.5,
-    ...extra,
-  });
-}
+const controllerFor = simulatedController;
 
-/** Moves both clocks to `t` and lets the controller act. */
-async function stepTo(controller: ReportingController, clock: { t: number }, t: number): Promise<void> {
-  clock.t = t;
-  server.setNow(t);
-  await controller.step(t);
-}
+const stepTo = (controller: ReportingController, clock: { t: number }, t: number) => stepBoth(server, controller, clock, t);
 
 const MINUTE = 60_000;
 
