@@ -1,14 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { ScrollView } from 'react-native';
-import { useEffect, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { i18n } from '../../account/i18n';
 import { ApiError } from '../../app/api';
 import { secureStore, startScriptedServer, useApiRoot, type Reply, type ScriptedServer, type SeenRequest } from '../../../tests/scriptedServer';
-import { HeaderContextProvider, useHeaderContext } from '../HeaderContext';
-import { Home } from '../Home';
+import { renderDashboard } from './dashboardHarness';
 import { forgetChosenDevice } from '../chosenDevice';
 import { DeliveryLine } from '../DeliveryLine';
 import { Header } from '../Header';
@@ -148,28 +145,7 @@ describe('DeviceChooser', () => {
 
 // ---- On the dashboard, against a scripted server
 
-const Tab = createBottomTabNavigator();
-
-function CurrentUser() {
-  const { getCurrentUser } = useHeaderContext();
-  useEffect(() => {
-    void getCurrentUser();
-  }, [getCurrentUser]);
-  return null;
-}
-
-function renderHome() {
-  return render(
-    <NavigationContainer>
-      <HeaderContextProvider>
-        <CurrentUser />
-        <Tab.Navigator screenOptions={{ headerShown: false }}>
-          <Tab.Screen name="Home" component={Home} />
-        </Tab.Navigator>
-      </HeaderContextProvider>
-    </NavigationContainer>,
-  );
-}
+const renderHome = () => renderDashboard();
 
 const config = (id: string, name: string, reportedAt: number) => ({
   _id: `c-${id}`,

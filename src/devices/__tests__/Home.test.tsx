@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AppState, ScrollView, StyleSheet, Text, type AppStateStatus } from 'react-native';
-import { useEffect, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { i18n } from '../../account/i18n';
 import { signOut } from '../../app/session';
 import { colors } from '../../app/theme';
@@ -12,8 +10,8 @@ import {
   useApiRoot,
   type ScriptedServer,
 } from '../../../tests/scriptedServer';
-import { HeaderContextProvider, useHeaderContext } from '../HeaderContext';
-import { Home } from '../Home';
+import type { useHeaderContext } from '../HeaderContext';
+import { renderDashboard } from './dashboardHarness';
 import { sendFirstValveConfig } from '../firstValveConfig';
 import { FALLBACK_RELOAD_MS, REPORT_SETTLE_MS } from '../useLiveReload';
 
@@ -33,8 +31,6 @@ const { announceReport } = jest.requireMock('../../app/socket') as {
   announceReport: (value: unknown) => void;
 };
 
-const Tab = createBottomTabNavigator();
-
 function Other() {
   return <Text>other</Text>;
 }
@@ -45,31 +41,13 @@ function SettingsTab() {
 
 const storeRef: { current: ReturnType<typeof useHeaderContext> | null } = { current: null };
 
-/** The app asks for the current user at start; the dashboard hears reports for that user only. */
-function CurrentUser() {
-  const store = useHeaderContext();
-  storeRef.current = store;
-  const { getCurrentUser } = store;
-  useEffect(() => {
-    void getCurrentUser();
-  }, [getCurrentUser]);
-  return null;
-}
-
-function renderHome() {
-  return render(
-    <NavigationContainer>
-      <HeaderContextProvider>
-        <CurrentUser />
-        <Tab.Navigator screenOptions={{ headerShown: false }}>
-          <Tab.Screen name="Home" component={Home} />
-          <Tab.Screen name="Other" component={Other} />
-          <Tab.Screen name="Settings" component={SettingsTab} />
-        </Tab.Navigator>
-      </HeaderContextProvider>
-    </NavigationContainer>,
-  );
-}
+const renderHome = () =>
+  renderDashboard({
+    tabs: { Other, Settings: SettingsTab },
+    onStore: (store) => {
+      storeRef.current = store;
+    },
+  });
 
 interface World {
   devices: unknown;
