@@ -211,6 +211,13 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
     statement_timeout: statementTimeout,
     query_timeout: statementTimeout + Math.min(1_000, Math.ceil(statementTimeout / 5)),
     types: pgTypes,
+    // The named statements are lookups by key, whose best plan does not depend on the key: planned once per
+    // connection rather than again on every run (PostgreSQL's default tries per-run plans first and may keep
+    // them). Done before the pool lends the connection out, so nothing runs beside it; a server without the
+    // setting (before 12) keeps its own way.
+    onConnect: async (client) => {
+      await client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
+    },
   });
   // A connection that drops (the database restarted) is replaced on next use; it must not end the process. The pool
   // hears of idle ones; a connection lent out (to a transaction, or the live channel's LISTEN) reports on itself,
@@ -218,11 +225,6 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
   pool.on('error', () => undefined);
   pool.on('connect', (client) => {
     client.on('error', () => undefined);
-    // The named statements are lookups by key, whose best plan does not depend on the key: planned once per
-    // connection rather than again on every run (PostgreSQL's default tries per-run plans first and may keep
-    // them). Queued before anything else the connection runs; a server without the setting (before 12) keeps
-    // its own way.
-    client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
   });
   return pool;
 }

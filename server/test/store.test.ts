@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { openDatabase, type Db } from '../db';
 import { optionsFromEnv } from '../config';
@@ -129,6 +130,25 @@ describe('lookups by key', () => {
     const pool = postgresPool(db)!;
     const modes = await Promise.all([0, 1, 2].map(() => pool.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode')));
     assert.deepEqual(modes.map((m) => m.rows[0].plan_cache_mode), ['force_generic_plan', 'force_generic_plan', 'force_generic_plan']);
+  });
+
+  // The setting must be in place before a connection is lent out: a statement sent beside it is queued on a busy
+  // client, which the driver warns of (and will refuse in its next major version).
+  if (testEngine === 'postgres') test('a new connection runs nothing beside its setting', async () => {
+    const script = [
+      "const { openDatabase, postgresPool } = require('./server/db');",
+      '(async () => {',
+      `  const db = await openDatabase({ path: 'unused.db', url: ${JSON.stringify(database.options.databaseUrl)} });`,
+      '  const pool = postgresPool(db);',
+      "  const modes = await Promise.all([0, 1, 2, 3].map((i) => pool.query({ name: 'mode', text: 'SHOW plan_cache_mode' })));",
+      '  console.log(modes.map((m) => m.rows[0].plan_cache_mode).join(","));',
+      '  await db.destroy();',
+      '})();',
+    ].join('\n');
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: join(__dirname, '..', '..'), encoding: 'utf8', timeout: 20_000 });
+    assert.equal(child.status, 0, child.stderr);
+    assert.equal(child.stdout.trim(), 'force_generic_plan,force_generic_plan,force_generic_plan,force_generic_plan');
+    assert.doesNotMatch(child.stderr, /already executing a query/);
   });
 
   // SQLite answers each lookup on its own connection call; there is no shared statement to fail.
