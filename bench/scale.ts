@@ -27,6 +27,10 @@ const CONTROLLERS = 200;
 const LIVE_EVENTS = Number(process.env.BENCH_LIVE_EVENTS ?? 300);
 // As many owners as connections: each connection's reads walk every owner's dashboard in turn.
 const OWNERS = Number(process.env.BENCH_OWNERS ?? CONCURRENCY);
+// Two nodes once more with twice the connections and twice the owners, each node as busy as the one alone: a
+// node on PostgreSQL batches the lookups of the requests it has in flight, so spreading a fixed load over more
+// nodes also makes each node's batches smaller.
+const WIDE = 2;
 
 interface Planned {
   method: string;
@@ -139,14 +143,14 @@ async function seededPostgres(adminUrl: string): Promise<Seeded> {
         controllers.push(hardwareId);
       }
     });
-    const owners = await seedOwners(db, OWNERS);
+    const owners = await seedOwners(db, OWNERS * WIDE);
     return { url: url.toString(), token, owners, hardwareId: seeded.hardwareId, controllers };
   } finally {
     await db.destroy();
   }
 }
 
-type Measure = 'sqlite reads' | 'postgres reads' | 'sqlite reads, one account' | 'postgres reads, one account' | 'postgres reads, 2 nodes' | 'ingest' | 'ingest, 2 nodes' | 'live' | 'live, across nodes';
+type Measure = 'sqlite reads' | 'postgres reads' | 'sqlite reads, one account' | 'postgres reads, one account' | 'postgres reads, 2 nodes' | 'postgres reads, 2 nodes, wide' | 'ingest' | 'ingest, 2 nodes' | 'live' | 'live, across nodes';
 
 export async function benchScale(): Promise<void> {
   const bin = postgresBin();
@@ -159,6 +163,7 @@ export async function benchScale(): Promise<void> {
     const postgres = await seededPostgres(cluster.url);
     const lite = await openDatabase(sqlite.dbPath);
     const liteOwners = await seedOwners(lite, OWNERS).finally(() => lite.destroy());
+    const pgOwners = postgres.owners.slice(0, OWNERS);
     const owners = (tokens: string[]) => tokens.flatMap(dashboard);
     const onPostgres = { DATABASE_URL: postgres.url };
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -175,9 +180,10 @@ export async function benchScale(): Promise<void> {
         startChild(join(__dirname, 'servers', 'app-server.ts'), [sqlite.dbPath], onPostgres),
       ]);
       try {
-        await loadNodes([a, b], owners(postgres.owners));
-        note('postgres reads', await loadNodes([a], owners(postgres.owners)));
-        note('postgres reads, 2 nodes', await loadNodes([a, b], owners(postgres.owners)));
+        await loadNodes([a, b], owners(pgOwners));
+        note('postgres reads', await loadNodes([a], owners(pgOwners)));
+        note('postgres reads, 2 nodes', await loadNodes([a, b], owners(pgOwners)));
+        note('postgres reads, 2 nodes, wide', await loadNodes([a, b], owners(postgres.owners), CONCURRENCY * WIDE));
         note('postgres reads, one account', await loadNodes([a], dashboard(postgres.token)));
         note('ingest', await loadNodes([a], reports(postgres.controllers)));
         note('ingest, 2 nodes', await loadNodes([a, b], reports(postgres.controllers)));
@@ -200,6 +206,7 @@ export async function benchScale(): Promise<void> {
   line('dashboard reads, one account, 1 node on SQLite', `${m('sqlite reads, one account').toFixed(0)} req/s`, '1.00×', '');
   line('dashboard reads, one account, 1 node on PostgreSQL', `${m('postgres reads, one account').toFixed(0)} req/s`, ratio(m('postgres reads, one account'), m('sqlite reads, one account')), '(of SQLite)');
   line('dashboard reads, 2 nodes on PostgreSQL', `${m('postgres reads, 2 nodes').toFixed(0)} req/s`, ratio(m('postgres reads, 2 nodes'), m('postgres reads')), '(of 1 node; at least 1.70×)');
+  line(`dashboard reads, 2 nodes, ${CONCURRENCY * WIDE} connections`, `${m('postgres reads, 2 nodes, wide').toFixed(0)} req/s`, ratio(m('postgres reads, 2 nodes, wide'), m('postgres reads')), `(of 1 node with ${CONCURRENCY})`);
   line(`reports from ${CONTROLLERS} controllers, 1 node`, `${m('ingest').toFixed(0)} reports/s`, '1.00×', '');
   line(`reports from ${CONTROLLERS} controllers, 2 nodes`, `${m('ingest, 2 nodes').toFixed(0)} reports/s`, ratio(m('ingest, 2 nodes'), m('ingest')), '(of 1 node; at least 1.70×)');
   line('live event p99, report and socket on one node', `${m('live').toFixed(2)} ms`, '1.00×', '');
