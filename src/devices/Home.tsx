@@ -65,6 +65,9 @@ export function Home() {
     scopedId.current = sync.scoped && sync.device ? sync.device._id : null;
   }, [sync.scoped, sync.device]);
   const [scopedPool, setScopedPool] = useState('');
+  // The newest read of each kind wins: an answer for the controller shown before a switch, or one overtaken by a
+  // later reload, lands after the newer one and must not replace it.
+  const asks = useRef({ valves: 0, motor: 0, humidity: 0, pool: 0 });
   const reloadRef = useRef<() => Promise<void>>(async () => undefined);
   const connection = useConnectionWatch(useCallback(() => reloadRef.current(), []));
   const { succeeded, failed } = connection;
@@ -95,12 +98,13 @@ export function Home() {
 
   const getValveConfigByUserId = useCallback(async (sentBefore: Promise<unknown> | null = null) => {
     if (knownEmpty.current) return;
+    const ask = (asks.current.valves += 1);
     try {
       const id = scopedId.current;
       let answer = id ? await call('deviceValveConfig', { id, logText: 'error' }) : sentBefore ? await sentBefore : NO_CONTROLLER;
       // The early request may have found no controller where a list loaded since finds one.
       if (answer === NO_CONTROLLER) answer = await call('valveConfig', { logText: 'error' });
-      setValveData(toValveConfig(answer));
+      if (ask === asks.current.valves) setValveData(toValveConfig(answer));
       succeeded();
     } catch (error) {
       failed(error);
@@ -109,18 +113,22 @@ export function Home() {
   }, [succeeded, failed]);
 
   const getMotorStatus = useCallback(async () => {
+    const ask = (asks.current.motor += 1);
     try {
       const id = scopedId.current;
-      setMotorStatus(toMotorStatus(await (id ? call('deviceMotorStatus', { id }) : call('motorStatus'))));
+      const answer = toMotorStatus(await (id ? call('deviceMotorStatus', { id }) : call('motorStatus')));
+      if (ask === asks.current.motor) setMotorStatus(answer);
     } catch (error) {
       logUnexpected('motorStatus:', error);
     }
   }, []);
 
   const getLastHumidity = useCallback(async () => {
+    const ask = (asks.current.humidity += 1);
     try {
       const id = scopedId.current;
-      setLastHumidity(toHumidity(await (id ? call('deviceLastHumidity', { id }) : call('lastHumidity'))));
+      const answer = toHumidity(await (id ? call('deviceLastHumidity', { id }) : call('lastHumidity')));
+      if (ask === asks.current.humidity) setLastHumidity(answer);
     } catch (error) {
       logUnexpected('lastHumidity:', error);
     }
@@ -133,8 +141,10 @@ export function Home() {
       await getPoolSensor();
       return;
     }
+    const ask = (asks.current.pool += 1);
     try {
-      setScopedPool(toPoolStatus(await call('devicePoolStatus', { id })));
+      const answer = toPoolStatus(await call('devicePoolStatus', { id }));
+      if (ask === asks.current.pool) setScopedPool(answer);
     } catch (error) {
       logUnexpected('poolStatus:', error);
     }

@@ -331,6 +331,32 @@ describe('the dashboard with two controllers', () => {
     expect(await AsyncStorage.getItem('chosenDevice.u1')).toBe('d2');
   });
 
+  it('an answer for the controller shown before a switch, landing after it, is not drawn', async () => {
+    devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
+    const late: Array<() => void> = [];
+    const hold = (reply: Reply) => new Promise<Reply>((resolve) => late.push(() => resolve(reply)));
+    renderHome();
+    await waitFor(() => expect(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('card-humidity-badge')).toHaveTextContent('42%'));
+    server.script = (req) => {
+      const path = req.url.replace(/^\/api/, '');
+      if (/^\/device\/d2\/(valveConfig|last-humidity)$/.test(path)) return hold(answer(req));
+      return answer(req);
+    };
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })));
+    await waitFor(() => expect(late).toHaveLength(2));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp('AA:AA:AA:AA:AA:01') })));
+    await waitFor(() => expect(asked().filter((r) => r === 'GET /valveConfig')).toHaveLength(2));
+    await waitFor(() => expect(screen.getByText('Roses')).toBeTruthy());
+    await act(async () => {
+      for (const release of late) release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByText('Roses')).toBeTruthy();
+    expect(screen.queryByText('Lemons')).toBeNull();
+    expect(screen.getByTestId('card-humidity-badge')).toHaveTextContent('42%');
+  });
+
   it('a stored choice of a controller since deleted falls back to the first', async () => {
     await AsyncStorage.setItem('chosenDevice.u1', 'gone');
     devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
