@@ -99,36 +99,70 @@ test('the dashboard shows the seeded valves, the cards and the contact state', a
   await context.close();
 });
 
-test('signed in through the form, the filled dashboard draws no chooser, pause, delivery or run card before their reads answer', async () => {
+test('signed in through the form, the control and watering reads go beside the first loads, and the filled dashboard draws no chooser, pause, delivery or run card before they answer', async () => {
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  // The control and watering reads wait until the first filled frame has been looked at.
-  let release = () => undefined as void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
+  // What the page asked and what it got, in the order the page saw them.
+  const events: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) events.push(`> ${request.method()} ${path}`);
+  });
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.startsWith('/api/')) events.push(`< ${response.request().method()} ${path}`);
+  });
+  // The humidity, the last of the first loads, is held until both reads have left; their answers until the filled
+  // dashboard has been looked at.
+  let releaseReads = () => undefined as void;
+  const readsHeld = new Promise<void>((resolve) => {
+    releaseReads = resolve;
+  });
+  let releaseHumidity = () => undefined as void;
+  const humidityHeld = new Promise<void>((resolve) => {
+    releaseHumidity = resolve;
   });
   const asked: string[] = [];
   await page.route(/\/api\/(device\/[^/]+\/control|watering\/[^/]+)$/, async (route) => {
     asked.push(new URL(route.request().url()).pathname);
-    await held;
+    await readsHeld;
+    await route.continue();
+  });
+  await page.route(/\/api\/sensors\/last-humidity$/, async (route) => {
+    await humidityHeld;
     await route.continue();
   });
   await page.goto(stage.backend.url);
   await page.getByTestId('login-username').fill(stage.demo.userName);
   await page.getByTestId('login-password').fill(stage.demo.password);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('valve-3').waitFor(WAIT);
-  await page.getByTestId('card-humidity').waitFor(WAIT);
-  // Both are asked for once the dashboard is filled; neither has answered.
   for (let tries = 0; tries < 100 && asked.length < 2; tries += 1) await page.waitForTimeout(50);
-  assert.deepEqual(asked.map((p) => p.split('/')[2]).sort(), ['device', 'watering']);
+  assert.deepEqual(asked.map((p) => p.split('/')[2]).sort(), ['device', 'watering'], 'both asked while the humidity is held');
+  // Not before the dashboard's device list has named the controller: every list asked before them has answered.
+  for (const read of [`/api/device/${stage.demo.deviceId}/control`, `/api/watering/${stage.demo.deviceId}`]) {
+    const before = events.slice(0, events.indexOf(`> GET ${read}`));
+    const lists = before.filter((e) => e === '> GET /api/device').length;
+    assert.ok(lists > 0 && before.filter((e) => e === '< GET /api/device').length === lists, `${read} after the device list`);
+  }
+  releaseHumidity();
+  await page.getByTestId('valve-3').waitFor(WAIT);
+  await page.locator('[data-testid="card-humidity-badge"]').filter({ hasText: '%' }).waitFor(WAIT);
+  // Filled while both answers are held: none of the first loads waited for them.
   for (const id of ['device-chooser', 'pause-control', 'delivery-line', 'watering-card', 'connection-lost']) {
     assert.equal(await page.getByTestId(id).count(), 0, `${id} on the first filled frame`);
   }
+  // The dashboard's loads in their order, each asked once the one before it answered.
+  const asks = (path: string) => events.lastIndexOf(`> GET /api${path}`);
+  const got = (path: string) => events.lastIndexOf(`< GET /api${path}`);
+  assert.ok(got('/device') < asks('/sensors/motor-status'), 'the motor after the device list');
+  assert.ok(got('/valveConfig') < asks('/sensors/motor-status'), 'the motor after the valves');
+  assert.ok(got('/sensors/motor-status') < asks('/sensors/last-humidity'), 'the humidity after the motor');
+  assert.ok(got('/device') < asks(`/sensors/all/${stage.demo.deviceId}`), 'the sensors after the device list');
   await page.screenshot({ path: 'e2e/.out/dashboard-first-frame.png' });
 
-  release();
+  releaseReads();
   await page.getByTestId('pause-open').waitFor(WAIT);
+  await page.getByTestId('delivery-line').waitFor(WAIT);
   // One controller, nothing watering: no chooser and no run card afterwards either.
   assert.equal(await page.getByTestId('watering-card').count(), 0);
   assert.equal(await page.getByTestId('device-chooser').count(), 0);

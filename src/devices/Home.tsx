@@ -56,9 +56,9 @@ export function Home() {
   const [refreshing, setRefreshing] = useState(false);
   const [lastHumidity, setLastHumidity] = useState<HumidityReading | null>(null);
   const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS);
-  // The first show's loads are done: the reads beyond them (pause, delivery, other controllers) come after.
-  const [firstFilled, setFirstFilled] = useState(false);
-  const sync = useDeviceSync(userData._id, devices, firstFilled);
+  // The reads beyond the first show's (pause, delivery, other controllers) leave once the device list names the
+  // controller, beside those loads rather than after them; without a controller they ask nothing.
+  const sync = useDeviceSync(userData._id, devices, devicesLoaded);
   // The chosen controller when it is not the first: its reads take the per-device forms.
   const scopedId = useRef<string | null>(null);
   useEffect(() => {
@@ -71,8 +71,8 @@ export function Home() {
   const reloadRef = useRef<() => Promise<void>>(async () => undefined);
   const connection = useConnectionWatch(useCallback(() => reloadRef.current(), []));
   const { succeeded, failed } = connection;
-  // Water now for the chosen controller, read after the first loads too.
-  const watering = useWatering(sync.device?._id, firstFilled);
+  // Water now for the chosen controller, once it is known which one that is.
+  const watering = useWatering(sync.device?._id, devicesLoaded && sync.known);
   const reloadWatering = watering.reloadIfUsed;
 
   // The sensor record goes into the app-wide store: an answer that arrives after a sign-out or
@@ -173,7 +173,6 @@ export function Home() {
       await getValveConfigByUserId(sentBefore);
       await getMotorStatus();
       await getLastHumidity();
-      setFirstFilled(true);
     })();
   }, [getValveConfigByUserId, getDevices, getMotorStatus, getLastHumidity]);
 

@@ -10,6 +10,8 @@ export interface DeviceSync {
   device: Device | undefined;
   /** Whether that is another than the first, so its reads take the per-device forms. */
   scoped: boolean;
+  /** Whether `device` is final: with several controllers, once the phone's stored choice has been read. */
+  known: boolean;
   choose: (id: string) => void;
   /** Control answers by device id: the shown one's, and with several controllers every one's. */
   controls: Record<string, Control>;
@@ -26,10 +28,10 @@ export interface DeviceSync {
 
 /**
  * The chosen controller and the pause and delivery of the controllers shown. Nothing is read before `ready` (the
- * dashboard's first filled frame), and with one controller no choice is read from the phone at all.
+ * dashboard's device list is in), and with one controller no choice is read from the phone at all.
  */
 export function useDeviceSync(userId: string | undefined, devices: Device[], ready: boolean): DeviceSync {
-  const { device, choose } = useChosenDevice(userId, devices);
+  const { device, known, choose } = useChosenDevice(userId, devices);
   const [controls, setControls] = useState<Record<string, Control>>({});
   const scoped = device !== undefined && device._id !== devices[0]?._id;
   const several = devices.length > 1;
@@ -97,5 +99,5 @@ export function useDeviceSync(userId: string | undefined, devices: Device[], rea
   );
   const resume = useCallback(() => change((id) => call('resumeDevice', { id, logText: 'resume:' })), [change]);
 
-  return { device, scoped, choose, controls, reloadControls, refreshControls, pause, resume };
+  return { device, scoped, known, choose, controls, reloadControls, refreshControls, pause, resume };
 }

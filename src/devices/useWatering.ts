@@ -18,7 +18,7 @@ export interface Watering {
 
 /**
  * The run queue of the chosen controller, by its own reports. Nothing is read until `enabled`: the dashboard turns
- * it on after its first loads, so its first frame asks for nothing more than before.
+ * it on once its device list has told which controller it shows, so the read travels beside its first loads.
  */
 export function useWatering(deviceId: string | undefined, enabled: boolean): Watering {
   const [stored, setStored] = useState<{ deviceId: string; state: WateringState } | null>(null);

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { i18n } from '../../account/i18n';
 import { ApiError } from '../../app/api';
-import { secureStore, startScriptedServer, useApiRoot, type Reply, type ScriptedServer, type SeenRequest } from '../../../tests/scriptedServer';
+import { secureStore, startScriptedServer, useApiRoot, type Reply, type Script, type ScriptedServer, type SeenRequest } from '../../../tests/scriptedServer';
 import { renderDashboard } from './dashboardHarness';
 import { forgetChosenDevice } from '../chosenDevice';
 import { DeliveryLine } from '../DeliveryLine';
@@ -200,6 +200,19 @@ function answer(req: SeenRequest): Reply {
 const device = (id: string, hardwareId: string) => ({ _id: id, hardwareId, valveCount: 1, waterConsumption: 0, electricityConsumption: 0, claim: 'confirmed' });
 const asked = () => server.requests.map((r) => `${r.method} ${r.url.replace(/^\/api/, '')}`);
 
+/** Each request as it came, with the requests already answered then. */
+let seen: Array<{ request: string; answeredBefore: string[] }>;
+const tracked = (script: Script): Script => {
+  const answered: string[] = [];
+  return async (req) => {
+    const request = `${req.method} ${req.url.replace(/^\/api/, '')}`;
+    seen.push({ request, answeredBefore: [...answered] });
+    const reply = await script(req);
+    answered.push(request);
+    return reply;
+  };
+};
+
 beforeAll(async () => {
   server = await startScriptedServer();
 });
@@ -208,7 +221,8 @@ afterAll(() => server.close());
 beforeEach(async () => {
   useApiRoot(server);
   server.requests = [];
-  server.script = answer;
+  seen = [];
+  server.script = tracked(answer);
   secureStore().clear();
   secureStore().set('token', 'tok');
   forgetChosenDevice();
@@ -225,41 +239,54 @@ afterEach(() => {
 });
 
 describe('the dashboard with one controller', () => {
-  it('draws no chooser, reads the control only after the first show, and says the schedule was delivered', async () => {
+  it('draws no chooser, reads no other controller or stored choice, and says the schedule was delivered', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(T0);
     renderHome();
     await waitFor(() => expect(screen.getByTestId('delivery-line')).toHaveTextContent(`${t('delivery_sent')} ${hhmm(T0 - 5 * 60_000)}`));
     expect(screen.queryByTestId('device-chooser')).toBeNull();
-    const order = asked();
-    expect(order.indexOf('GET /device/d1/control')).toBeGreaterThan(order.indexOf('GET /sensors/last-humidity'));
-    expect(order.filter((r) => r.startsWith('GET /device/d2'))).toEqual([]);
+    expect(asked().filter((r) => r.startsWith('GET /device/d2'))).toEqual([]);
     expect(await AsyncStorage.getItem('chosenDevice.u1')).toBeNull();
   });
 
-  it('fills its first frame without the chooser, the pause, the delivery or a running card, which come after it or not at all', async () => {
+  it('asks the control and watering beside the first loads, which wait for neither, and draws no chooser, pause, delivery or run card before their answers', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(T0);
-    // The control and watering answers wait until the first frame is checked.
+    // The humidity, the last of the first loads, waits until the two reads have been asked for; their answers wait
+    // until the filled dashboard has been looked at.
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    server.script = async (req) => {
+    let releaseHumidity = () => undefined as void;
+    const humidityHeld = new Promise<void>((resolve) => {
+      releaseHumidity = resolve;
+    });
+    server.script = tracked(async (req) => {
       const path = req.url.replace(/^\/api/, '');
+      if (path === '/sensors/last-humidity') await humidityHeld;
       if (path === '/device/d1/control' || path === '/watering/d1') await held;
       if (path === '/watering/d1') return { body: { reportedAt: new Date(T0).toISOString(), running: null, queue: [], sent: [] } };
       return answer(req);
-    };
+    });
     renderHome();
-    // Both reads are asked for once the dashboard is filled, and held: what shows now is its first filled frame.
+    // Both leave while the first loads are still under way: beside them, not after.
     await waitFor(() => expect(asked()).toEqual(expect.arrayContaining(['GET /device/d1/control', 'GET /watering/d1'])));
-    expect(screen.getByTestId('card-humidity-badge')).toHaveTextContent('42%');
+    const first = (r: string) => seen.find((s) => s.request === r)!;
+    // And not before the device list has named the controller.
+    for (const read of ['GET /device/d1/control', 'GET /watering/d1']) expect(first(read).answeredBefore).toContain('GET /device');
+    releaseHumidity();
+    // The dashboard fills while both answers are held: none of its own loads waits for them.
+    await waitFor(() => expect(screen.getByTestId('card-humidity-badge')).toHaveTextContent('42%'));
     expect(screen.getByText('Roses')).toBeTruthy();
     for (const id of ['device-chooser', 'pause-control', 'delivery-line', 'watering-card', 'connection-lost']) {
       expect(screen.queryByTestId(id)).toBeNull();
     }
-    const order = asked();
-    const firstLoads = order.slice(0, order.indexOf('GET /sensors/last-humidity') + 1);
-    expect(firstLoads.filter((r) => /control|watering/.test(r))).toEqual([]);
+    // The first show's own loads, each after the one it needs, as without the two reads.
+    const order = seen.map((s) => s.request).filter((r) => !/control|watering|current-user/.test(r));
+    expect(order.slice(0, 2).sort()).toEqual(['GET /device', 'GET /sensors/pool-status']);
+    expect(first('GET /valveConfig').answeredBefore).toContain('GET /device');
+    expect(first('GET /sensors/all/d1').answeredBefore).toContain('GET /device');
+    expect(first('GET /sensors/motor-status').answeredBefore).toContain('GET /valveConfig');
+    expect(first('GET /sensors/last-humidity').answeredBefore).toContain('GET /sensors/motor-status');
 
     await act(async () => release());
     await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
@@ -315,7 +342,29 @@ describe('the dashboard with one controller', () => {
   });
 });
 
+describe('the dashboard without a controller', () => {
+  it('asks neither the control nor the watering', async () => {
+    devices = [];
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('home-no-controller')).toBeTruthy());
+    await waitFor(() => expect(asked()).toContain('GET /sensors/last-humidity'));
+    // Both would have gone with the device list, two round trips before the humidity.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(asked().filter((r) => /control|watering/.test(r))).toEqual([]);
+  });
+});
+
 describe('the dashboard with two controllers', () => {
+  it('reads both controls but the watering of the stored choice only, once the choice is read', async () => {
+    await AsyncStorage.setItem('chosenDevice.u1', 'd2');
+    devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
+    renderHome();
+    await waitFor(() => expect(screen.getByText('Lemons')).toBeTruthy());
+    await waitFor(() => expect(asked()).toEqual(expect.arrayContaining(['GET /device/d1/control', 'GET /device/d2/control', 'GET /watering/d2'])));
+    expect(asked().filter((r) => r.startsWith('GET /watering/'))).toEqual(['GET /watering/d2']);
+  });
+
+
   it('switches to the chosen one through its own reads, keeps the choice, and the first-device calls stay as they were', async () => {
     devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
     renderHome();
