@@ -2,26 +2,22 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useTranslation } from 'react-i18next';
-import { call, logUnexpected } from '../app/api';
-import { onSessionChange } from '../app/session';
 import { backgroundGradient, colors, spacing } from '../app/theme';
 import { Card } from './Card';
-import { toSensorConfigs } from './convert';
-import { NO_CONTROLLER, takeFirstValveConfig } from './firstValveConfig';
+import { takeFirstValveConfig } from './firstValveConfig';
 import { Header, type HeaderProps } from './Header';
 import { useHeaderContext } from './HeaderContext';
-import { motorRunning, toHumidity, toMotorStatus, toValveConfig } from './readings';
+import { motorRunning } from './readings';
 import type { Device, SensorConfig } from './types';
 import { NoController } from './NoController';
 import { useLiveReload } from './useLiveReload';
 import { useConnectionWatch } from './useConnectionWatch';
 import { useDeviceSync } from './useDeviceSync';
+import { useDashboardReads } from './useDashboardReads';
 import { DashboardSync } from './DashboardSync';
-import { toPoolStatus } from './convert';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
 import { useWatering } from './useWatering';
 import { WateringCard } from './WateringCard';
-import type { HumidityReading, MotorStatus, ValveConfig } from './valveTypes';
 
 const CLOCK_INTERVAL_MS = 30_000;
 
@@ -49,12 +45,8 @@ const unsettled = (list: Device[]) =>
 
 export function Home() {
   const { t } = useTranslation();
-  const { userData, devices, devicesLoaded, getDevices, sensors, beginSensorRead, getPoolSensor, poolStatus } =
-    useHeaderContext();
-  const [motorStatus, setMotorStatus] = useState<MotorStatus | null>(null);
-  const [valveData, setValveData] = useState<ValveConfig>({});
+  const { userData, devices, devicesLoaded, getDevices, sensors, poolStatus } = useHeaderContext();
   const [refreshing, setRefreshing] = useState(false);
-  const [lastHumidity, setLastHumidity] = useState<HumidityReading | null>(null);
   const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS);
   // The reads beyond the first show's (pause, delivery, other controllers) leave once the device list names the
   // controller, beside those loads rather than after them; without a controller they ask nothing.
@@ -64,10 +56,6 @@ export function Home() {
   useEffect(() => {
     scopedId.current = sync.scoped && sync.device ? sync.device._id : null;
   }, [sync.scoped, sync.device]);
-  const [scopedPool, setScopedPool] = useState('');
-  // The newest read of each kind wins: an answer for the controller shown before a switch, or one overtaken by a
-  // later reload, lands after the newer one and must not replace it.
-  const asks = useRef({ valves: 0, motor: 0, humidity: 0, pool: 0 });
   const reloadRef = useRef<() => Promise<void>>(async () => undefined);
   const connection = useConnectionWatch(useCallback(() => reloadRef.current(), []));
   const { succeeded, failed } = connection;
@@ -75,94 +63,25 @@ export function Home() {
   const watering = useWatering(sync.device?._id, devicesLoaded && sync.known);
   const reloadWatering = watering.reloadIfUsed;
 
-  // The sensor record goes into the app-wide store: an answer that arrives after a sign-out or
-  // a session end belongs to the account that left, and the next one must not see it.
-  const session = useRef(0);
-  useEffect(() => {
-    const stop = onSessionChange(() => {
-      session.current += 1;
-    });
-    return () => {
-      stop();
-      session.current += 1;
-    };
-  }, []);
-
   const latestDevices = useRef(devices);
-  // Whether the list is known to be empty: an account without a controller has no valves to ask for.
   const knownEmpty = useRef(false);
   useEffect(() => {
     latestDevices.current = devices;
     knownEmpty.current = devicesLoaded && devices.length === 0;
   }, [devices, devicesLoaded]);
 
-  const getValveConfigByUserId = useCallback(async (sentBefore: Promise<unknown> | null = null) => {
-    if (knownEmpty.current) return;
-    const ask = (asks.current.valves += 1);
-    try {
-      const id = scopedId.current;
-      let answer = id ? await call('deviceValveConfig', { id, logText: 'error' }) : sentBefore ? await sentBefore : NO_CONTROLLER;
-      // The early request may have found no controller where a list loaded since finds one.
-      if (answer === NO_CONTROLLER) answer = await call('valveConfig', { logText: 'error' });
-      if (ask === asks.current.valves) setValveData(toValveConfig(answer));
-      succeeded();
-    } catch (error) {
-      failed(error);
-      logUnexpected('error', error);
-    }
-  }, [succeeded, failed]);
-
-  const getMotorStatus = useCallback(async () => {
-    const ask = (asks.current.motor += 1);
-    try {
-      const id = scopedId.current;
-      const answer = toMotorStatus(await (id ? call('deviceMotorStatus', { id }) : call('motorStatus')));
-      if (ask === asks.current.motor) setMotorStatus(answer);
-    } catch (error) {
-      logUnexpected('motorStatus:', error);
-    }
-  }, []);
-
-  const getLastHumidity = useCallback(async () => {
-    const ask = (asks.current.humidity += 1);
-    try {
-      const id = scopedId.current;
-      const answer = toHumidity(await (id ? call('deviceLastHumidity', { id }) : call('lastHumidity')));
-      if (ask === asks.current.humidity) setLastHumidity(answer);
-    } catch (error) {
-      logUnexpected('lastHumidity:', error);
-    }
-  }, []);
-
-  // The pool text of the chosen controller; the first one's lives in the app-wide store.
-  const getPool = useCallback(async () => {
-    const id = scopedId.current;
-    if (!id) {
-      await getPoolSensor();
-      return;
-    }
-    const ask = (asks.current.pool += 1);
-    try {
-      const answer = toPoolStatus(await call('devicePoolStatus', { id }));
-      if (ask === asks.current.pool) setScopedPool(answer);
-    } catch (error) {
-      logUnexpected('poolStatus:', error);
-    }
-  }, [getPoolSensor]);
-
-  const getSensors = useCallback(
-    async (id: string) => {
-      const at = session.current;
-      const store = beginSensorRead();
-      try {
-        const list = toSensorConfigs(await call('sensors', { id }));
-        if (at === session.current) store(list);
-      } catch (error) {
-        logUnexpected('sensors:', error);
-      }
-    },
-    [beginSensorRead],
-  );
+  const {
+    motorStatus,
+    valveData,
+    setValveData,
+    lastHumidity,
+    scopedPool,
+    getValveConfigByUserId,
+    getMotorStatus,
+    getLastHumidity,
+    getPool,
+    getSensors,
+  } = useDashboardReads({ scopedId, knownEmpty, succeeded, failed });
 
   // First show: one load after the other; the valves only for an account with a controller.
   useEffect(() => {
@@ -215,7 +134,15 @@ export function Home() {
       ...(unsettled(latestDevices.current) ? [getDevices()] : []),
       refreshControls(),
     ]);
-  }, [getValveConfigByUserId, getMotorStatus, getLastHumidity, getPool, getDevices, refreshControls, reloadWatering]);
+  }, [
+    getValveConfigByUserId,
+    getMotorStatus,
+    getLastHumidity,
+    getPool,
+    getDevices,
+    refreshControls,
+    reloadWatering,
+  ]);
   useLiveReload(userData._id, reloadReadings);
   useEffect(() => {
     reloadRef.current = reloadReadings;

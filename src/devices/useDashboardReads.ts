@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { call, logUnexpected } from '../app/api';
+import { onSessionChange } from '../app/session';
+import { toPoolStatus, toSensorConfigs } from './convert';
+import { NO_CONTROLLER } from './firstValveConfig';
+import { useHeaderContext } from './HeaderContext';
+import { toHumidity, toMotorStatus, toValveConfig } from './readings';
+import type { HumidityReading, MotorStatus, ValveConfig } from './valveTypes';
+
+interface Scope {
+  /** The chosen controller when it is not the first: its reads take the per-device forms. */
+  scopedId: MutableRefObject<string | null>;
+  /** Whether the device list is known to be empty: an account without a controller has no valves to ask for. */
+  knownEmpty: MutableRefObject<boolean>;
+  /** What the valve read tells of the connection. */
+  succeeded: () => void;
+  failed: (error: unknown) => void;
+}
+
+/** The dashboard's readings and the reads that bring them, for the first controller or the chosen one. */
+export function useDashboardReads({ scopedId, knownEmpty, succeeded, failed }: Scope) {
+  const { beginSensorRead, getPoolSensor } = useHeaderContext();
+  const [motorStatus, setMotorStatus] = useState<MotorStatus | null>(null);
+  const [valveData, setValveData] = useState<ValveConfig>({});
+  const [lastHumidity, setLastHumidity] = useState<HumidityReading | null>(null);
+  const [scopedPool, setScopedPool] = useState('');
+  // The newest read of each kind wins: an answer for the controller shown before a switch, or one overtaken by a
+  // later reload, lands after the newer one and must not replace it.
+  const asks = useRef({ valves: 0, motor: 0, humidity: 0, pool: 0 });
+
+  // The sensor record goes into the app-wide store: an answer that arrives after a sign-out or
+  // a session end belongs to the account that left, and the next one must not see it.
+  const session = useRef(0);
+  useEffect(() => {
+    const stop = onSessionChange(() => {
+      session.current += 1;
+    });
+    return () => {
+      stop();
+      session.current += 1;
+    };
+  }, []);
+
+  const getValveConfigByUserId = useCallback(
+    async (sentBefore: Promise<unknown> | null = null) => {
+      if (knownEmpty.current) return;
+      const ask = (asks.current.valves += 1);
+      try {
+        const id = scopedId.current;
+        let answer = id
+          ? await call('deviceValveConfig', { id, logText: 'error' })
+          : sentBefore
+            ? await sentBefore
+            : NO_CONTROLLER;
+        // The early request may have found no controller where a list loaded since finds one.
+        if (answer === NO_CONTROLLER) answer = await call('valveConfig', { logText: 'error' });
+        if (ask === asks.current.valves) setValveData(toValveConfig(answer));
+        succeeded();
+      } catch (error) {
+        failed(error);
+        logUnexpected('error', error);
+      }
+    },
+    [scopedId, knownEmpty, succeeded, failed],
+  );
+
+  const getMotorStatus = useCallback(async () => {
+    const ask = (asks.current.motor += 1);
+    try {
+      const id = scopedId.current;
+      const answer = toMotorStatus(await (id ? call('deviceMotorStatus', { id }) : call('motorStatus')));
+      if (ask === asks.current.motor) setMotorStatus(answer);
+    } catch (error) {
+      logUnexpected('motorStatus:', error);
+    }
+  }, [scopedId]);
+
+  const getLastHumidity = useCallback(async () => {
+    const ask = (asks.current.humidity += 1);
+    try {
+      const id = scopedId.current;
+      const answer = toHumidity(await (id ? call('deviceLastHumidity', { id }) : call('lastHumidity')));
+      if (ask === asks.current.humidity) setLastHumidity(answer);
+    } catch (error) {
+      logUnexpected('lastHumidity:', error);
+    }
+  }, [scopedId]);
+
+  // The pool text of the chosen controller; the first one's lives in the app-wide store.
+  const getPool = useCallback(async () => {
+    const id = scopedId.current;
+    if (!id) {
+      await getPoolSensor();
+      return;
+    }
+    const ask = (asks.current.pool += 1);
+    try {
+      const answer = toPoolStatus(await call('devicePoolStatus', { id }));
+      if (ask === asks.current.pool) setScopedPool(answer);
+    } catch (error) {
+      logUnexpected('poolStatus:', error);
+    }
+  }, [scopedId, getPoolSensor]);
+
+  const getSensors = useCallback(
+    async (id: string) => {
+      const at = session.current;
+      const store = beginSensorRead();
+      try {
+        const list = toSensorConfigs(await call('sensors', { id }));
+        if (at === session.current) store(list);
+      } catch (error) {
+        logUnexpected('sensors:', error);
+      }
+    },
+    [beginSensorRead],
+  );
+
+  return {
+    motorStatus,
+    valveData,
+    setValveData,
+    lastHumidity,
+    scopedPool,
+    getValveConfigByUserId,
+    getMotorStatus,
+    getLastHumidity,
+    getPool,
+    getSensors,
+  };
+}
