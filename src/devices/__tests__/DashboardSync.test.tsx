@@ -364,7 +364,6 @@ describe('the dashboard with two controllers', () => {
     expect(asked().filter((r) => r.startsWith('GET /watering/'))).toEqual(['GET /watering/d2']);
   });
 
-
   it('switches to the chosen one through its own reads, keeps the choice, and the first-device calls stay as they were', async () => {
     devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
     renderHome();
