@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
-import { requireUser } from '../services/sessions';
+import { requireUser, requireUserWith } from '../services/sessions';
+import { deviceOf, sessionAndDevices } from '../services/dashboard';
 import { ownedDevice, type DeviceRow } from '../services/devices';
 import { latestReading, poolStatusText } from '../services/readings';
 import { configJson, configOf } from '../services/valves';
@@ -26,6 +27,14 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
   const { db } = ctx;
   const authenticated = requireUser(ctx);
   const withSchema = <S>(schema: S) => ({ onRequest: authenticated, schema });
+  // The reads a dashboard makes for its chosen controller find it among the devices their session check reads.
+  const withDevices = requireUserWith(ctx, sessionAndDevices);
+  const readSchema = <S>(schema: S) => ({ onRequest: withDevices.onRequest, schema });
+  const ownedRead = (request: FastifyRequest<{ Params: { id: string } }>): DeviceRow => {
+    const device = withDevices.rowsOf(request).map(deviceOf).find((row) => row?.id === request.params.id);
+    if (!device) throw notFound('Device');
+    return device;
+  };
 
   async function controlOf(deviceId: string) {
     const config = await configOf(db, deviceId);
@@ -38,8 +47,8 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
     return device;
   }
 
-  app.get<{ Params: { id: string } }>('/device/:id/control', withSchema(controlSchema), async (request) => {
-    const device = await owned(request.userId, request.params.id);
+  app.get<{ Params: { id: string } }>('/device/:id/control', readSchema(controlSchema), async (request) => {
+    const device = ownedRead(request);
     return controlOf(device.id);
   });
 
@@ -74,25 +83,25 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.get<{ Params: { id: string } }>('/device/:id/valveConfig', withSchema(deviceValveConfigSchema), async (request) => {
-    const device = await owned(request.userId, request.params.id);
+  app.get<{ Params: { id: string } }>('/device/:id/valveConfig', readSchema(deviceValveConfigSchema), async (request) => {
+    const device = ownedRead(request);
     return configJson(db, await configOf(db, device.id), device.hardware_id);
   });
 
-  app.get<{ Params: { id: string } }>('/device/:id/pool-status', withSchema(devicePoolStatusSchema), async (request, reply) => {
-    const device = await owned(request.userId, request.params.id);
+  app.get<{ Params: { id: string } }>('/device/:id/pool-status', readSchema(devicePoolStatusSchema), async (request, reply) => {
+    const device = ownedRead(request);
     reply.type('text/plain; charset=utf-8');
     return await poolStatusText(db, device.id, ctx.now());
   });
 
-  app.get<{ Params: { id: string } }>('/device/:id/last-humidity', withSchema(deviceLastHumiditySchema), async (request) => {
-    const device = await owned(request.userId, request.params.id);
+  app.get<{ Params: { id: string } }>('/device/:id/last-humidity', readSchema(deviceLastHumiditySchema), async (request) => {
+    const device = ownedRead(request);
     const reading = await latestReading(db, device.id, 'humidity');
     return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
   });
 
-  app.get<{ Params: { id: string } }>('/device/:id/motor-status', withSchema(deviceMotorStatusSchema), async (request) => {
-    const device = await owned(request.userId, request.params.id);
+  app.get<{ Params: { id: string } }>('/device/:id/motor-status', readSchema(deviceMotorStatusSchema), async (request) => {
+    const device = ownedRead(request);
     const reading = await latestReading(db, device.id, 'flow');
     return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
   });

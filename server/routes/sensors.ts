@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceOf, readingOf, sessionAndLatestReading } from '../services/dashboard';
-import { ownedDevice } from '../services/devices';
+import { deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/dashboard';
 import { poolLevelOf } from '../services/readings';
 import { bumpVersion } from '../services/sync';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches, type SensorRow } from '../services/sensors';
@@ -29,15 +28,17 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
   const withPool = requireUserWith(ctx, sessionAndLatestReading.pool);
   const withHumidity = requireUserWith(ctx, sessionAndLatestReading.humidity);
   const withFlow = requireUserWith(ctx, sessionAndLatestReading.flow);
+  const withDevices = requireUserWith(ctx, sessionAndDevices);
 
+  // The shown controller's sensor record: the controller is found among the devices the session check reads.
   app.get<{ Params: { deviceId: string } }>(
     '/sensors/all/:deviceId',
     {
-      onRequest: authenticated,
+      onRequest: withDevices.onRequest,
       schema: sensorsOfDeviceSchema,
     },
     async (request) => {
-      const device = await ownedDevice(db, request.userId, request.params.deviceId);
+      const device = withDevices.rowsOf(request).map(deviceOf).find((row) => row?.id === request.params.deviceId);
       if (!device) throw notFound('Device');
       const sensor = await sensorForDevice(db, device.id);
       return sensor ? [sensorJson(sensor)] : [];

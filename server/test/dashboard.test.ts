@@ -101,6 +101,27 @@ describe('the dashboard reads of many owners at once', () => {
     }
   });
 
+  test("a chosen controller's reads answer for the owner's own device and refuse another's, all asked at once", async () => {
+    const withDevices = owners.filter((o) => (o.expected['/device'].body as string[]).length > 0);
+    const secondOf = (o: Owner) => (o.expected['/device'].body as string[])[1];
+    const asked = withDevices.flatMap((owner, n) => {
+      const stranger = withDevices[(n + 1) % withDevices.length];
+      const reads = ['valveConfig', 'pool-status', 'last-humidity', 'motor-status', 'control'].map((read) => (id: string) => `/device/${id}/${read}`);
+      return [...reads, (id: string) => `/sensors/all/${id}`].flatMap((read) => [
+        { owner, path: read(secondOf(owner)), status: 200 },
+        { owner, path: read(secondOf(stranger)), status: 404 },
+      ]);
+    });
+    const answers = await Promise.all(asked.map(({ owner, path }) => call(server.url, 'GET', path, { token: owner.account.token })));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      asked.map((a) => a.status),
+    );
+    // The second controllers never reported and have one valve each.
+    const configs = answers.filter((_, n) => asked[n].status === 200 && asked[n].path.endsWith('/valveConfig'));
+    assert.deepEqual(configs.map((a) => (a.body as { klapans: unknown[] }).klapans.length), withDevices.map(() => 1));
+  });
+
   test('an unknown, missing or expired session is refused among good ones, and the expired one ends', async () => {
     const [kept, expiring] = owners;
     await server.db.updateTable('sessions').set({ expires_at: server.now() - 1 }).where('token_hash', '=', sha256(expiring.account.token)).execute();
