@@ -12,62 +12,51 @@ import { freshPage, launch } from './browser';
 import { packageOf, sourceLookup } from './bundle-breakdown';
 import { startChild } from './lib';
 import { startDelayProxy } from './delayProxy';
+import { COUNT_COMMITS } from './signin';
 import { DEMO_PASSWORD, seededDatabase } from './servers/seeded';
 
-// Notes the tap and every React commit (through the hook React DOM reports to when devtools are present).
-const RECORD_COMMITS = `
-  window.__tap = -1;
+// The sign-in benchmark's commit counter and tap, with every commit's time and, if asked, what it drew.
+const RECORD_COMMITS = `${COUNT_COMMITS}
   window.__commitTimes = [];
   window.__commitNames = [];
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    renderers: new Map(),
-    inject: function () { return 1; },
-    checkDCE: function () {},
-    onScheduleFiberRoot: function () {},
-    onCommitFiberRoot: function (id, root) {
-      window.__commitTimes.push(performance.now());
-      if (!window.__commitDetail) return;
-      // Components drawn in this commit (React's PerformedWork flag); a subtree whose child list is still the one of
-      // the commit before was not visited, and its old flags say nothing.
-      // Named here: the components that started a drawing (drawn while the component above them was not).
-      var names = {};
-      var drawn = 0;
-      var visit = function (fiber, above) {
-        for (; fiber; fiber = fiber.sibling) {
-          var component = typeof fiber.type === 'function';
-          var did = component && (fiber.flags & 1) !== 0;
-          if (did) {
-            drawn += 1;
-            if (!above) {
-              var name = fiber.type.displayName || fiber.type.name || '?';
-              // Which of its hooks (by position) hold a new value: what set the drawing off.
-              var changed = [];
-              var before = fiber.alternate ? fiber.alternate.memoizedState : null;
-              for (var hook = fiber.memoizedState, at = 0; hook && before; hook = hook.next, before = before.next, at += 1) {
-                var value = hook.memoizedState;
-                if (value === before.memoizedState || (value && value.deps)) continue;
-                var shown = value === null || typeof value !== 'object' ? String(value).slice(0, 12) : Array.isArray(value) ? 'array' + value.length : '{' + Object.keys(value).slice(0, 2).join(',') + '}';
-                changed.push(at + '=' + shown);
-              }
-              if (changed.length) name += '[' + changed.join(',') + ']';
-              names[name] = (names[name] || 0) + 1;
+  var counted = window.__REACT_DEVTOOLS_GLOBAL_HOOK__.onCommitFiberRoot;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__.onCommitFiberRoot = function (id, root) {
+    counted(id, root);
+    window.__commitTimes.push(performance.now());
+    if (!window.__commitDetail) return;
+    // Components drawn in this commit (React's PerformedWork flag); a subtree whose child list is still the one of
+    // the commit before was not visited, and its old flags say nothing.
+    // Named here: the components that started a drawing (drawn while the component above them was not).
+    var names = {};
+    var drawn = 0;
+    var visit = function (fiber, above) {
+      for (; fiber; fiber = fiber.sibling) {
+        var component = typeof fiber.type === 'function';
+        var did = component && (fiber.flags & 1) !== 0;
+        if (did) {
+          drawn += 1;
+          if (!above) {
+            var name = fiber.type.displayName || fiber.type.name || '?';
+            // Which of its hooks (by position) hold a new value: what set the drawing off.
+            var changed = [];
+            var before = fiber.alternate ? fiber.alternate.memoizedState : null;
+            for (var hook = fiber.memoizedState, at = 0; hook && before; hook = hook.next, before = before.next, at += 1) {
+              var value = hook.memoizedState;
+              if (value === before.memoizedState || (value && value.deps)) continue;
+              var shown = value === null || typeof value !== 'object' ? String(value).slice(0, 12) : Array.isArray(value) ? 'array' + value.length : '{' + Object.keys(value).slice(0, 2).join(',') + '}';
+              changed.push(at + '=' + shown);
             }
+            if (changed.length) name += '[' + changed.join(',') + ']';
+            names[name] = (names[name] || 0) + 1;
           }
-          if (!(fiber.alternate && fiber.child === fiber.alternate.child)) visit(fiber.child, component ? did : above);
         }
-      };
-      visit(root.current, false);
-      var top = Object.keys(names).sort(function (a, b) { return names[b] - names[a]; }).slice(0, 8);
-      window.__commitNames.push(drawn + ': ' + top.map(function (n) { return n + (names[n] > 1 ? '×' + names[n] : ''); }).join(' '));
-    },
-    onPostCommitFiberRoot: function () {},
-    onCommitFiberUnmount: function () {},
+        if (!(fiber.alternate && fiber.child === fiber.alternate.child)) visit(fiber.child, component ? did : above);
+      }
+    };
+    visit(root.current, false);
+    var top = Object.keys(names).sort(function (a, b) { return names[b] - names[a]; }).slice(0, 8);
+    window.__commitNames.push(drawn + ': ' + top.map(function (n) { return n + (names[n] > 1 ? '×' + names[n] : ''); }).join(' '));
   };
-  document.addEventListener('pointerdown', function () {
-    if (window.__tap < 0) window.__tap = performance.now();
-  }, { capture: true });
 `;
 
 interface Timeline {

@@ -223,9 +223,7 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
   // hears of idle ones; a connection lent out (to a transaction, or the live channel's LISTEN) reports on itself,
   // and its query fails with the error anyway.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => {
-    client.on('error', () => undefined);
-  });
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

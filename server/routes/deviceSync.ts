@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceOf, sessionAndDevices } from '../services/dashboard';
+import { deviceAmong, sessionAndDevices } from '../services/dashboard';
 import { ownedDevice, type DeviceRow } from '../services/devices';
 import { latestReading, poolStatusText } from '../services/readings';
-import { configJson, configOf } from '../services/valves';
+import { configOf, deviceConfigJson } from '../services/valves';
 import { controlJson, pauseProblem, setPause, skippedRuns, syncOf } from '../services/sync';
 import {
   controlSchema,
@@ -31,7 +31,7 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
   const withDevices = requireUserWith(ctx, sessionAndDevices);
   const readSchema = <S>(schema: S) => ({ onRequest: withDevices.onRequest, schema });
   const ownedRead = (request: FastifyRequest<{ Params: { id: string } }>): DeviceRow => {
-    const device = withDevices.rowsOf(request).map(deviceOf).find((row) => row?.id === request.params.id);
+    const device = deviceAmong(withDevices.rowsOf(request), request.params.id);
     if (!device) throw notFound('Device');
     return device;
   };
@@ -85,7 +85,7 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get<{ Params: { id: string } }>('/device/:id/valveConfig', readSchema(deviceValveConfigSchema), async (request) => {
     const device = ownedRead(request);
-    return configJson(db, await configOf(db, device.id), device.hardware_id);
+    return deviceConfigJson(db, device.id, device.hardware_id);
   });
 
   app.get<{ Params: { id: string } }>('/device/:id/pool-status', readSchema(devicePoolStatusSchema), async (request, reply) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/dashboard';
+import { deviceAmong, deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/dashboard';
 import { poolLevelOf } from '../services/readings';
 import { bumpVersion } from '../services/sync';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches, type SensorRow } from '../services/sensors';
@@ -38,7 +38,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
       schema: sensorsOfDeviceSchema,
     },
     async (request) => {
-      const device = withDevices.rowsOf(request).map(deviceOf).find((row) => row?.id === request.params.deviceId);
+      const device = deviceAmong(withDevices.rowsOf(request), request.params.deviceId);
       if (!device) throw notFound('Device');
       const sensor = await sensorForDevice(db, device.id);
       return sensor ? [sensorJson(sensor)] : [];

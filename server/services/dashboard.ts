@@ -97,6 +97,11 @@ export const sessionAndDevices = keyed(
   bySession,
 );
 
+/** The user's device `id` among the rows of `sessionAndDevices`, if it is theirs. */
+export function deviceAmong(rows: readonly DeviceColumns[], id: string): DeviceRow | undefined {
+  return rows.map(deviceOf).find((device) => device?.id === id) ?? undefined;
+}
+
 /** The session with the number of the user's unviewed notifications. */
 export const sessionAndUnviewed = keyed(
   (db, match) =>

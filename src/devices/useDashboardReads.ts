@@ -17,6 +17,15 @@ interface Scope {
   failed: (error: unknown) => void;
 }
 
+/** Counts the reads of each kind; each read's ticket tells whether no read of its kind was asked after it. */
+function readCounter() {
+  const asked = { valves: 0, motor: 0, humidity: 0, pool: 0 };
+  return (kind: keyof typeof asked) => {
+    const ticket = (asked[kind] += 1);
+    return () => ticket === asked[kind];
+  };
+}
+
 /** The dashboard's readings and the reads that bring them, for the first controller or the chosen one. */
 export function useDashboardReads({ scopedId, knownEmpty, succeeded, failed }: Scope) {
   const { beginSensorRead, getPoolSensor } = useHeaderContext();
@@ -26,7 +35,7 @@ export function useDashboardReads({ scopedId, knownEmpty, succeeded, failed }: S
   const [scopedPool, setScopedPool] = useState('');
   // The newest read of each kind wins: an answer for the controller shown before a switch, or one overtaken by a
   // later reload, lands after the newer one and must not replace it.
-  const asks = useRef({ valves: 0, motor: 0, humidity: 0, pool: 0 });
+  const [newest] = useState(readCounter);
 
   // The sensor record goes into the app-wide store: an answer that arrives after a sign-out or
   // a session end belongs to the account that left, and the next one must not see it.
@@ -44,7 +53,7 @@ export function useDashboardReads({ scopedId, knownEmpty, succeeded, failed }: S
   const getValveConfigByUserId = useCallback(
     async (sentBefore: Promise<unknown> | null = null) => {
       if (knownEmpty.current) return;
-      const ask = (asks.current.valves += 1);
+      const isNewest = newest('valves');
       try {
         const id = scopedId.current;
         let answer = id
@@ -54,37 +63,37 @@ export function useDashboardReads({ scopedId, knownEmpty, succeeded, failed }: S
             : NO_CONTROLLER;
         // The early request may have found no controller where a list loaded since finds one.
         if (answer === NO_CONTROLLER) answer = await call('valveConfig', { logText: 'error' });
-        if (ask === asks.current.valves) setValveData(toValveConfig(answer));
+        if (isNewest()) setValveData(toValveConfig(answer));
         succeeded();
       } catch (error) {
         failed(error);
         logUnexpected('error', error);
       }
     },
-    [scopedId, knownEmpty, succeeded, failed],
+    [scopedId, knownEmpty, succeeded, failed, newest],
   );
 
   const getMotorStatus = useCallback(async () => {
-    const ask = (asks.current.motor += 1);
+    const isNewest = newest('motor');
     try {
       const id = scopedId.current;
       const answer = toMotorStatus(await (id ? call('deviceMotorStatus', { id }) : call('motorStatus')));
-      if (ask === asks.current.motor) setMotorStatus(answer);
+      if (isNewest()) setMotorStatus(answer);
     } catch (error) {
       logUnexpected('motorStatus:', error);
     }
-  }, [scopedId]);
+  }, [scopedId, newest]);
 
   const getLastHumidity = useCallback(async () => {
-    const ask = (asks.current.humidity += 1);
+    const isNewest = newest('humidity');
     try {
       const id = scopedId.current;
       const answer = toHumidity(await (id ? call('deviceLastHumidity', { id }) : call('lastHumidity')));
-      if (ask === asks.current.humidity) setLastHumidity(answer);
+      if (isNewest()) setLastHumidity(answer);
     } catch (error) {
       logUnexpected('lastHumidity:', error);
     }
-  }, [scopedId]);
+  }, [scopedId, newest]);
 
   // The pool text of the chosen controller; the first one's lives in the app-wide store.
   const getPool = useCallback(async () => {
@@ -93,14 +102,14 @@ export function useDashboardReads({ scopedId, knownEmpty, succeeded, failed }: S
       await getPoolSensor();
       return;
     }
-    const ask = (asks.current.pool += 1);
+    const isNewest = newest('pool');
     try {
       const answer = toPoolStatus(await call('devicePoolStatus', { id }));
-      if (ask === asks.current.pool) setScopedPool(answer);
+      if (isNewest()) setScopedPool(answer);
     } catch (error) {
       logUnexpected('poolStatus:', error);
     }
-  }, [scopedId, getPoolSensor]);
+  }, [scopedId, getPoolSensor, newest]);
 
   const getSensors = useCallback(
     async (id: string) => {
