@@ -56,10 +56,19 @@ test('the open notification list shows a notification the controller made meanwh
   const newRow = page.getByTestId(`notification-row-${made[0]!._id}`);
   await newRow.waitFor(WAIT);
   await newRow.getByTestId('notification-new').waitFor(WAIT);
-  assert.deepEqual(
-    await rowIds(page),
-    now.map((n) => `notification-row-${n._id}`),
-  );
+  // The list may still be drawing the rest of the reloaded answer when the new row shows: wait for it to settle.
+  const expected = now.map((n) => `notification-row-${n._id}`);
+  await page
+    .waitForFunction(
+      (ids) => {
+        const shown = Array.from(document.querySelectorAll('[data-testid^="notification-row-"]')).map((row) => row.getAttribute('data-testid'));
+        return shown.length === ids.length && shown.every((id, i) => id === ids[i]);
+      },
+      expected,
+      WAIT,
+    )
+    .catch(() => undefined);
+  assert.deepEqual(await rowIds(page), expected);
   // Shown, so counted as seen: the badge goes.
   await page.getByTestId('tab-Notifications-badge').waitFor({ state: 'detached', ...WAIT });
   await page.screenshot({ path: 'e2e/.out/truth-live-list.png' });
