@@ -163,12 +163,15 @@ async function main(): Promise<void> {
     const perPackage = new Map<string, number>();
     const perFunction = new Map<string, number>();
     let total = 0;
+    // Not in the total: V8's own work outside any script function (compiling, mostly) and idle time.
+    let program = 0;
     profile.samples.forEach((id, i) => {
       const node = byNode.get(id);
       const ms = (profile.timeDeltas[i] ?? 0) / 1000;
       if (!node) return;
       const { url, lineNumber, columnNumber, functionName } = node.callFrame;
       let file: string;
+      if (functionName === '(program)') program += ms;
       if (functionName === '(idle)' || functionName === '(program)') return;
       if (functionName === '(garbage collector)') file = '(garbage collector)';
       else if (url.includes('/_expo/static/js/')) file = lookup(url, lineNumber, columnNumber);
@@ -191,7 +194,7 @@ async function main(): Promise<void> {
       }
     });
     const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
-    console.log(`busy main thread (sampled, CPU ${cpu}×): ${total.toFixed(0)} ms`);
+    console.log(`busy main thread (sampled, CPU ${cpu}×): ${total.toFixed(0)} ms in scripts, ${program.toFixed(0)} ms of V8's own (program)`);
     console.log('\nper package');
     for (const [name, ms] of top(perPackage, 15)) console.log(`  ${name.padEnd(50)} ${ms.toFixed(0).padStart(5)} ms  ${((100 * ms) / total).toFixed(0)}%`);
     console.log('\nper function');
