@@ -2,6 +2,7 @@
 // list is open comes into it, and after sign-out nothing leaves with the old session's token.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import type { Page, Request } from 'playwright-core';
 import { api, reportValveOpening as stageValveOpening, signInByApi, startStage, WAIT, type Stage } from './stage';
 
@@ -58,16 +59,9 @@ test('the open notification list shows a notification the controller made meanwh
   await newRow.getByTestId('notification-new').waitFor(WAIT);
   // The list may still be drawing the rest of the reloaded answer when the new row shows: wait for it to settle.
   const expected = now.map((n) => `notification-row-${n._id}`);
-  await page
-    .waitForFunction(
-      (ids) => {
-        const shown = Array.from(document.querySelectorAll('[data-testid^="notification-row-"]')).map((row) => row.getAttribute('data-testid'));
-        return shown.length === ids.length && shown.every((id, i) => id === ids[i]);
-      },
-      expected,
-      WAIT,
-    )
-    .catch(() => undefined);
+  for (const until = Date.now() + WAIT.timeout; Date.now() < until && !isDeepStrictEqual(await rowIds(page), expected); ) {
+    await page.waitForTimeout(100);
+  }
   assert.deepEqual(await rowIds(page), expected);
   // Shown, so counted as seen: the badge goes.
   await page.getByTestId('tab-Notifications-badge').waitFor({ state: 'detached', ...WAIT });

@@ -30,11 +30,8 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
   // The reads a dashboard makes for its chosen controller find it among the devices their session check reads.
   const withDevices = requireUserWith(ctx, sessionAndDevices);
   const readSchema = <S>(schema: S) => ({ onRequest: withDevices.onRequest, schema });
-  const ownedRead = (request: FastifyRequest<{ Params: { id: string } }>): DeviceRow => {
-    const device = deviceAmong(withDevices.rowsOf(request), request.params.id);
-    if (!device) throw notFound('Device');
-    return device;
-  };
+  const ownedRead = (request: FastifyRequest<{ Params: { id: string } }>): DeviceRow =>
+    deviceAmong(withDevices.rowsOf(request), request.params.id);
 
   async function controlOf(deviceId: string) {
     const config = await configOf(db, deviceId);

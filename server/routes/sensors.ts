@@ -39,7 +39,6 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
     async (request) => {
       const device = deviceAmong(withDevices.rowsOf(request), request.params.deviceId);
-      if (!device) throw notFound('Device');
       const sensor = await sensorForDevice(db, device.id);
       return sensor ? [sensorJson(sensor)] : [];
     },

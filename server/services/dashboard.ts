@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
+import { notFound } from '../errors';
 import { keyed } from '../store/prepared';
 import type { DeviceRow } from './devices';
 import type { ReadingKind, ReadingRow } from './readings';
@@ -97,9 +98,11 @@ export const sessionAndDevices = keyed(
   bySession,
 );
 
-/** The user's device `id` among the rows of `sessionAndDevices`, if it is theirs. */
-export function deviceAmong(rows: readonly DeviceColumns[], id: string): DeviceRow | undefined {
-  return rows.map(deviceOf).find((device) => device?.id === id) ?? undefined;
+/** The user's device `id` among the rows of `sessionAndDevices`; one that is not theirs is not found. */
+export function deviceAmong(rows: readonly DeviceColumns[], id: string): DeviceRow {
+  const device = rows.map(deviceOf).find((found) => found?.id === id);
+  if (!device) throw notFound('Device');
+  return device;
 }
 
 /** The session with the number of the user's unviewed notifications. */
