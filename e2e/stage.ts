@@ -88,9 +88,12 @@ export async function api<T>(
 export async function openSignedIn(
   stage: Stage,
   token: string,
+  phone: { zone?: string; clock?: Date | null } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await stage.browser.newContext();
+  const context = await stage.browser.newContext(phone.zone ? { timezoneId: phone.zone } : {});
   await context.addInitScript((stored) => window.localStorage.setItem('token', stored), token);
+  // An installed clock starts at the given moment and runs on in real time.
+  if (phone.clock) await context.clock.install({ time: phone.clock });
   const page = await context.newPage();
   await page.goto(stage.backend.url);
   await page.getByTestId('screen-Home').waitFor(WAIT);

@@ -16,6 +16,11 @@ interface Answer {
 
 const SHOTS = path.join(__dirname, '.out');
 
+// The phone and the server count days in one zone with summer time, so a clock change lies inside
+// some of the ranges below. Set before any date is made; each test file runs in its own process.
+const ZONE = 'Europe/Berlin';
+process.env.TZ = ZONE;
+
 let stage: Stage;
 let token: string;
 
@@ -62,8 +67,11 @@ async function expectTotals(page: Page, answer: Answer): Promise<void> {
 
 const selected = (page: Page, testID: string) => page.getByTestId(testID).getAttribute('aria-selected');
 
-async function openStatistics(): Promise<{ page: Page; first: Request; close: () => Promise<void> }> {
-  const { context, page } = await openSignedIn(stage, token);
+/** `phoneDay` sets the page's clock; time runs on from there. */
+async function openStatistics(
+  phoneDay: Date | null = null,
+): Promise<{ page: Page; first: Request; close: () => Promise<void> }> {
+  const { context, page } = await openSignedIn(stage, token, { zone: ZONE, clock: phoneDay });
   await page.setViewportSize({ width: 390, height: 844 });
   const first = analyticsRequest(page);
   await page.getByTestId('tab-Statistics').click();
@@ -103,69 +111,138 @@ test('the last 7 days: one request, labelled daily points and the totals the ser
   }
 });
 
-test('the last 30 days stay daily; a picked range is monthly or daily by whole months', async () => {
-  const { page, first, close } = await openStatistics();
+/** The axis labels once they are `expected`: the app draws the new points when its own answer lands. */
+async function expectAxisLabels(page: Page, expected: string[]): Promise<void> {
   try {
-    await first;
-    await page.getByTestId('chart').waitFor(WAIT);
-
-    const thirty = analyticsRequest(page);
-    await page.getByTestId('period-30').click();
-    const month = await serverAnswer(await thirty);
-    assert.equal(month.answer.step, 'day');
-    assert.equal(month.answer.listOfWaterConsumption.length, 30);
-    await expectText(page, 'statistics-range', `${dayMonthYear(daysAgo(29))} - ${dayMonthYear(new Date())}`);
-    await expectTotals(page, month.answer);
-    assert.deepEqual(
-      await axisLabels(page),
-      [29, 24, 19, 14, 9, 4].map((n) => dayMonth(daysAgo(n))),
+    await page.waitForFunction(
+      (want) => {
+        const texts = Array.from(document.querySelectorAll('[data-testid="chart"] text'), (t) => t.textContent ?? '');
+        const got = texts.filter((text) => text !== '' && !text.endsWith('L'));
+        return JSON.stringify(got) === JSON.stringify(want);
+      },
+      expected,
+      WAIT,
     );
-
-    // From the 10th two months back to today: more than one whole month, so monthly points.
-    const now = new Date();
-    const monthlyStart = new Date(now.getFullYear(), now.getMonth() - 2, 10);
-    await page.getByTestId('period-range').click();
-    assert.equal(await selected(page, 'period-range'), 'true');
-    // The period shown stays until both dates are picked.
-    await expectText(page, 'statistics-range', `${dayMonthYear(daysAgo(29))} - ${dayMonthYear(new Date())}`);
-    await pick(page, 'start', monthlyStart);
-    const ranged = analyticsRequest(page);
-    await pick(page, 'end', now);
-    const monthly = await serverAnswer(await ranged);
-    assert.match(monthly.query, new RegExp(`^startDate=.+&endDate=.+$`));
-    assert.equal(monthly.answer.step, 'month');
-    assert.equal(monthly.answer.listOfWaterConsumption.length, 3);
-    await expectText(page, 'statistics-range', `${dayMonthYear(monthlyStart)} - ${dayMonthYear(now)}`);
-    await expectTotals(page, monthly.answer);
-    const monthLabel = (back: number) => {
-      const d = new Date(now.getFullYear(), now.getMonth() - back, 1);
-      return `${two(d.getMonth() + 1)}.${d.getFullYear()}`;
-    };
-    assert.deepEqual(await axisLabels(page), [monthLabel(2), monthLabel(1), monthLabel(0)]);
-    await page.screenshot({ path: path.join(SHOTS, 'statistics-monthly.png') });
-
-    // The 20th of last month to the 5th of this one crosses a month end but is no whole month.
-    const dailyStart = new Date(now.getFullYear(), now.getMonth() - 1, 20);
-    const dailyEnd = new Date(now.getFullYear(), now.getMonth(), Math.min(5, now.getDate()));
-    await page.getByTestId('period-range').click();
-    await pick(page, 'start', dailyStart);
-    const crossing = analyticsRequest(page);
-    await pick(page, 'end', dailyEnd);
-    const daily = await serverAnswer(await crossing);
-    assert.equal(daily.answer.step, 'day');
-    const n = daily.answer.listOfWaterConsumption.length;
-    const every = Math.max(1, Math.ceil(n / 6));
-    const expected = Array.from({ length: n }, (_, i) => {
-      const d = new Date(dailyStart);
-      d.setDate(d.getDate() + i);
-      return i % every === 0 ? dayMonth(d) : null;
-    }).filter((label): label is string => label !== null);
+  } catch {
     assert.deepEqual(await axisLabels(page), expected);
-    await expectTotals(page, daily.answer);
-  } finally {
-    await close();
   }
-});
+}
+
+const daysBefore = (now: Date, n: number) => {
+  const d = new Date(now);
+  d.setDate(d.getDate() - n);
+  return d;
+};
+
+/** The newest day before today that is the given month and day, at the given hour. */
+function lastSuch(month: number, day: number, hour: number): Date {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), month, day, hour);
+  if (d.getTime() > now.getTime() - 86_400_000) d.setFullYear(d.getFullYear() - 1);
+  return d;
+}
+
+/** The last Sunday of a month (the day clocks change in the European Union), the newest before today. */
+function lastClockChange(month: number, hour: number): Date {
+  const d = lastSuch(month + 1, 0, hour);
+  d.setDate(d.getDate() - d.getDay());
+  if (d.getTime() > Date.now() - 86_400_000) {
+    const earlier = new Date(d.getFullYear() - 1, month + 1, 0, hour);
+    earlier.setDate(earlier.getDate() - earlier.getDay());
+    return earlier;
+  }
+  return d;
+}
+
+// The phone's today in each case. The picked ranges are measured from it, so the month's first days,
+// a year's end and the days the clocks change each get their own run, whatever day the suite runs on.
+const phoneDays: [string, Date | null][] = [
+  ['today', null],
+  ['the 2nd of last month', (() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth() - 1, 2, 9, 30);
+  })()],
+  ['the 5th of last month', (() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth() - 1, 5, 18, 0);
+  })()],
+  ['the last evening of a year', lastSuch(11, 31, 23)],
+  ['New Year\'s Day', lastSuch(0, 1, 0)],
+  ['the day summer time begins', lastClockChange(2, 12)],
+  ['the day summer time ends', lastClockChange(9, 1)],
+];
+
+for (const [name, phoneDay] of phoneDays) {
+  test(`the last 30 days stay daily; a picked range is monthly or daily by whole months (${name})`, async () => {
+    const { page, first, close } = await openStatistics(phoneDay);
+    try {
+      await first;
+      await page.getByTestId('chart').waitFor(WAIT);
+      // The phone's own clock: a moment later than the day set, as time runs on in the page.
+      const now = new Date(await page.evaluate(() => Date.now()));
+      if (phoneDay) assert.equal(dayMonthYear(now), dayMonthYear(phoneDay), 'the page runs on the phone day set');
+
+      const thirty = analyticsRequest(page);
+      await page.getByTestId('period-30').click();
+      const month = await serverAnswer(await thirty);
+      assert.equal(month.answer.step, 'day');
+      assert.equal(month.answer.listOfWaterConsumption.length, 30);
+      await expectText(page, 'statistics-range', `${dayMonthYear(daysBefore(now, 29))} - ${dayMonthYear(now)}`);
+      await expectTotals(page, month.answer);
+      await expectAxisLabels(
+        page,
+        [29, 24, 19, 14, 9, 4].map((n) => dayMonth(daysBefore(now, n))),
+      );
+
+      // From the 10th two months back to today: more than one whole month, so monthly points.
+      const monthlyStart = new Date(now.getFullYear(), now.getMonth() - 2, 10);
+      await page.getByTestId('period-range').click();
+      assert.equal(await selected(page, 'period-range'), 'true');
+      // The period shown stays until both dates are picked.
+      await expectText(page, 'statistics-range', `${dayMonthYear(daysBefore(now, 29))} - ${dayMonthYear(now)}`);
+      await pick(page, 'start', monthlyStart);
+      const ranged = analyticsRequest(page);
+      await pick(page, 'end', now);
+      const monthly = await serverAnswer(await ranged);
+      assert.match(monthly.query, new RegExp(`^startDate=.+&endDate=.+$`));
+      assert.equal(monthly.answer.step, 'month');
+      assert.equal(monthly.answer.listOfWaterConsumption.length, 3);
+      await expectText(page, 'statistics-range', `${dayMonthYear(monthlyStart)} - ${dayMonthYear(now)}`);
+      await expectTotals(page, monthly.answer);
+      const monthLabel = (back: number) => {
+        const d = new Date(now.getFullYear(), now.getMonth() - back, 1);
+        return `${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+      };
+      await expectAxisLabels(page, [monthLabel(2), monthLabel(1), monthLabel(0)]);
+      if (phoneDay === null) await page.screenshot({ path: path.join(SHOTS, 'statistics-monthly.png') });
+
+      // The 20th of last month to the 5th of this one crosses a month end but is no whole month.
+      const dailyStart = new Date(now.getFullYear(), now.getMonth() - 1, 20);
+      const dailyEnd = new Date(now.getFullYear(), now.getMonth(), Math.min(5, now.getDate()));
+      await page.getByTestId('period-range').click();
+      await pick(page, 'start', dailyStart);
+      const crossing = analyticsRequest(page);
+      await pick(page, 'end', dailyEnd);
+      const daily = await serverAnswer(await crossing);
+      assert.equal(daily.answer.step, 'day');
+      const n = daily.answer.listOfWaterConsumption.length;
+      const every = Math.max(1, Math.ceil(n / 6));
+      const expected = Array.from({ length: n }, (_, i) => {
+        const d = new Date(dailyStart);
+        d.setDate(d.getDate() + i);
+        return i % every === 0 ? dayMonth(d) : null;
+      }).filter((label): label is string => label !== null);
+      await expectTotals(page, daily.answer);
+      await expectAxisLabels(page, expected);
+      // One point a day from the start, the last on the picked end, whatever clock change lies between.
+      const lastDay = new Date(dailyStart);
+      lastDay.setDate(lastDay.getDate() + n - 1);
+      assert.equal(dayMonthYear(lastDay), dayMonthYear(dailyEnd));
+    } finally {
+      await close();
+    }
+  });
+}
 
 test('cancelling a picker sends nothing and keeps the range, chart and figures shown', async () => {
   const { page, first, close } = await openStatistics();
