@@ -14,8 +14,6 @@ import {
   updateSensorsSchema,
 } from '../schemas/sensors';
 
-export { sensorJson };
-
 interface SwitchBody {
   waterSensorStatus?: 'active' | 'deactive';
   poolSensorStatus?: 'active' | 'deactive';

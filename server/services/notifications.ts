@@ -41,13 +41,6 @@ function notificationValues(input: NotificationInput) {
   };
 }
 
-/** Stores without announcing; for callers that batch several and announce once. */
-export async function insertNotification(db: Db, input: NotificationInput): Promise<string> {
-  const values = notificationValues(input);
-  await db.insertInto('notifications').values(values).execute();
-  return values.id;
-}
-
 // Far below either engine's limit on bound values per statement (9 columns each).
 const NOTIFICATIONS_PER_INSERT = 400;
 

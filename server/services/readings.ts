@@ -58,17 +58,6 @@ export async function insertReadings(db: Db, readings: readonly NewReading[]): P
   }
 }
 
-export function insertReading(
-  db: Db,
-  deviceId: string,
-  kind: ReadingKind,
-  at: number,
-  value: number | null,
-  textValue: string | null = null,
-): Promise<void> {
-  return insertReadings(db, [{ deviceId, kind, at, value, textValue }]);
-}
-
 /** Adds water and motor time to the hour that holds `at`. */
 export async function addConsumption(db: Db, deviceId: string, at: number, litres: number, runSeconds: number): Promise<void> {
   if (litres <= 0 && runSeconds <= 0) return;

@@ -43,11 +43,6 @@ export async function sessionForToken(ctx: AppContext, token: string): Promise<S
   return token ? sessionByHash(ctx, sha256(token)) : null;
 }
 
-/** The user a token belongs to, or null for an unknown or expired one. */
-export async function userForToken(ctx: AppContext, token: string): Promise<string | null> {
-  return (await sessionForToken(ctx, token))?.userId ?? null;
-}
-
 /** Keeps the phone's own description of itself (as JSON text) on the session of `token`, replacing the one before. */
 export async function keepPhoneInfo(ctx: AppContext, token: string, infoJson: string): Promise<void> {
   await ctx.db

@@ -13,7 +13,6 @@ export const HISTORY_DAYS = 30;
 export type CommandType = 'run' | 'stop' | 'stop-all';
 export const COMMAND_TYPES: readonly CommandType[] = ['run', 'stop', 'stop-all'];
 export type RunReason = 'schedule' | 'manual' | 'paused';
-export const RUN_REASONS: readonly RunReason[] = ['schedule', 'manual', 'paused'];
 
 export interface CommandInput {
   type: CommandType;

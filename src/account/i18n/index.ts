@@ -13,9 +13,6 @@ export type TranslationTable = Readonly<Record<string, string>>;
 /** Each language's table, in the order of the language switcher. */
 export const languagesResources: Readonly<Record<LanguageCode, TranslationTable>> = { az, en, ru };
 
-/** Every key a screen may look up; `disconnected` is the one key Azerbaijani lacks. */
-export type TranslationKey = keyof typeof az | 'disconnected';
-
 const resources = Object.fromEntries(
   languageCodes.map((code) => [code, { translation: languagesResources[code] }]),
 );
