@@ -9,6 +9,16 @@ const ADMIN_URL = process.env.VERDALO_TEST_PG_URL || undefined;
 
 export const testEngine: Engine = ADMIN_URL ? 'postgres' : 'sqlite';
 
+const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+/**
+ * The options of a test or suite that needs one engine: on the other it is reported as skipped, with why, rather
+ * than left out of the run unseen.
+ */
+export function onlyOn(engine: Engine, why: string): { skip?: string } {
+  return testEngine === engine ? {} : { skip: `${ENGINE_NAMES[engine]} only: ${why}` };
+}
+
 export interface TestDatabase {
   /** What startServer (or the server's environment) needs to use this database. */
   options: { dbPath: string; databaseUrl?: string };

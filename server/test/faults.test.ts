@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../index';
 import type { Db } from '../db';
 import { addDevice, call, controllerHeaders, FLEET_SECRET, runServerProcess, signUp, startTestServer, type Account } from './helpers';
-import { testDatabase, testEngine, type TestDatabase } from './databases';
+import { onlyOn, testDatabase, type TestDatabase } from './databases';
 
 
 test('a PostgreSQL that cannot be reached stops the start with one line, naming it without the password', async () => {
@@ -80,7 +80,7 @@ async function databaseLink(target: URL) {
   };
 }
 
-const onPostgres = testEngine === 'postgres' ? describe : () => undefined;
+const onPostgres = (name: string, fn: () => void) => describe(name, onlyOn('postgres', 'a database server the running app can lose'), fn);
 
 onPostgres('PostgreSQL gone while the server runs', () => {
   const REQUEST_TIMEOUT_MS = 4000;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { openDatabase, sqliteConnection, type Db } from '../db';
-import { testEngine } from './databases';
+import { onlyOn } from './databases';
 import type { Mailer, MailMessage } from '../mail';
 import { addDevice, call, runServerProcess, signUp, startTestServer, type TestServer, controllerHeaders } from './helpers';
 
@@ -539,7 +539,7 @@ test('a database that cannot be opened is named in the one sentence the start st
 });
 
 // The file's page limit is SQLite's own; the PostgreSQL run of the suite has no such file.
-const onSqlite = testEngine === 'sqlite' ? test : () => undefined;
+const onSqlite = (name: string, fn: () => Promise<void>) => test(name, onlyOn('sqlite', 'the page limit is that of its file'), fn);
 
 onSqlite('a full disk answers writes with 503 and a plain message, while reads go on', async () => {
   let db: Db | undefined;

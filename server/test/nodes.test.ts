@@ -8,10 +8,10 @@ import { join, resolve } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import type { Db } from '../db';
 import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp } from './helpers';
-import { testDatabase, testEngine, type TestDatabase } from './databases';
+import { onlyOn, testDatabase, type TestDatabase } from './databases';
 
 // Two server processes on one PostgreSQL database, as behind a proxy. SQLite is one node by design.
-const onPostgres = testEngine === 'postgres' ? describe : () => undefined;
+const onPostgres = (name: string, fn: () => void) => describe(name, onlyOn('postgres', 'SQLite is one node by design'), fn);
 
 const root = resolve(__dirname, '..', '..');
 

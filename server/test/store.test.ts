@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../db';
 import { optionsFromEnv } from '../config';
 import { userById } from '../services/users';
 import { claimsOf } from '../services/devices';
-import { testDatabase, testEngine, type TestDatabase } from './databases';
+import { onlyOn, testDatabase, testEngine, type TestDatabase } from './databases';
 import { keyed } from '../store/prepared';
 import { postgresPool } from '../db';
 
@@ -126,7 +126,7 @@ describe('lookups by key', () => {
   });
 
   // The lookups' named statements keep the plan made once per connection.
-  if (testEngine === 'postgres') test('every connection of the pool plans named statements once', async () => {
+  test('every connection of the pool plans named statements once', onlyOn('postgres', 'named statements on a pool'), async () => {
     const pool = postgresPool(db)!;
     const modes = await Promise.all([0, 1, 2].map(() => pool.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode')));
     assert.deepEqual(modes.map((m) => m.rows[0].plan_cache_mode), ['force_generic_plan', 'force_generic_plan', 'force_generic_plan']);
@@ -134,7 +134,7 @@ describe('lookups by key', () => {
 
   // The setting must be in place before a connection is lent out: a statement sent beside it is queued on a busy
   // client, which the driver warns of (and will refuse in its next major version).
-  if (testEngine === 'postgres') test('a new connection runs nothing beside its setting', async () => {
+  test('a new connection runs nothing beside its setting', onlyOn('postgres', 'a pool\'s connection setting'), async () => {
     const script = [
       "const { openDatabase, postgresPool } = require('./server/db');",
       '(async () => {',
@@ -152,7 +152,7 @@ describe('lookups by key', () => {
   });
 
   // SQLite answers each lookup on its own connection call; there is no shared statement to fail.
-  if (testEngine === 'postgres') test('a failed statement fails every lookup it carried, and the next ones are asked again', async () => {
+  test('a failed statement fails every lookup it carried, and the next ones are asked again', onlyOn('postgres', 'SQLite has no shared statement to fail'), async () => {
     const pool = postgresPool(db)!;
     const original = pool.query;
     pool.query = (() => Promise.reject(new Error('connection lost'))) as unknown as typeof original;
