@@ -1,10 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { addDevice, call, signUp, startTestServer, type Account, type Answer, type TestServer, controllerHeaders } from './helpers';
 
 let server: TestServer;
 let alice: Account;
 let bob: Account;
+/** A token of Alice's from a session her password change ended. */
+let endedToken = '';
 const ids: Record<string, string> = {};
 /** Texts that belong to Alice and must never appear in an answer given to Bob. */
 let secrets: string[] = [];
@@ -34,97 +38,153 @@ before(async () => {
   ids.conversation = (message.body as { conversationId: string }).conversationId;
   ids.notification = ((await call(server.url, 'GET', '/notification/all', { token: alice.token })).body as Array<{ _id: string }>)[0]._id;
   secrets = [...Object.values(ids), alice.userId, alice.email, device.hardwareId, 'alice-clock', 'alice private question'];
+  // A second sign-in of Alice's, ended by the password change she makes in her first.
+  const second = await call(server.url, 'POST', '/auth/login', { body: { userName: 'alice', password: alice.password } });
+  assert.equal(second.status, 200, second.text);
+  endedToken = second.text;
+  const changed = await call(server.url, 'PATCH', '/auth/update-user-own-password', {
+    token: alice.token,
+    body: { oldPassword: alice.password, newPassword: 'alice-second-password' },
+  });
+  assert.equal(changed.status, 200, changed.text);
+  alice = { ...alice, password: 'alice-second-password' };
 });
 after(async () => {
   await server.close();
 });
-
-type Route = {
-  method: string;
-  /** `:name` stands for Alice's record of that name. */
-  path: string;
-  body?: () => unknown;
-} & (
-  /** A route that addresses one of Alice's records: Bob must get 404. */
-  | { kind: 'record' }
-  /**
-   * A route on the caller's own data, with what Bob, who has no device, notification or conversation, must get:
-   * a count or a humidity of Alice's would not show up among the leaked texts.
-   */
-  | { kind: 'own'; bobGets: (answer: Answer) => void }
-);
 
 const is = (status: number, body?: unknown) => (answer: Answer) => {
   assert.equal(answer.status, status, answer.text);
   if (body !== undefined) assert.deepEqual(answer.body, body);
 };
 
-const routes: Route[] = [
-  { method: 'GET', path: '/auth/current-user', kind: 'own', bobGets: (answer) => assert.equal((answer.body as { _id: string })._id, bob.userId) },
-  { method: 'PATCH', path: '/auth/update-user-own-password', body: () => ({ oldPassword: alice.password, newPassword: 'taken-over' }), kind: 'own', bobGets: is(400) },
-  { method: 'GET', path: '/device', kind: 'own', bobGets: is(200, []) },
-  { method: 'POST', path: '/device', body: () => ({ hardwareId: 'A1:1C:E0:00:00:01', valveCount: 1 }), kind: 'own', bobGets: is(409) },
-  { method: 'PATCH', path: '/device/:device', body: () => ({ valveCount: 1 }), kind: 'record' },
-  { method: 'DELETE', path: '/device/:device', kind: 'record' },
-  { method: 'GET', path: '/sensors/all/:device', kind: 'record' },
-  { method: 'GET', path: '/device/:device/control', kind: 'record' },
-  { method: 'POST', path: '/device/:device/pause', body: () => ({ until: new Date(Date.now() + 86_400_000).toISOString() }), kind: 'record' },
-  { method: 'DELETE', path: '/device/:device/pause', kind: 'record' },
-  { method: 'GET', path: '/device/:device/skipped', kind: 'record' },
-  { method: 'GET', path: '/device/:device/valveConfig', kind: 'record' },
-  { method: 'GET', path: '/device/:device/pool-status', kind: 'record' },
-  { method: 'GET', path: '/device/:device/last-humidity', kind: 'record' },
-  { method: 'GET', path: '/device/:device/motor-status', kind: 'record' },
-  { method: 'PATCH', path: '/sensors/:sensor', body: () => ({ poolSensorStatus: 'deactive' }), kind: 'record' },
-  { method: 'GET', path: '/sensors/pool-status', kind: 'own', bobGets: is(200, '') },
-  { method: 'GET', path: '/sensors/last-humidity', kind: 'own', bobGets: is(200, { value: null, createdTime: null }) },
-  { method: 'GET', path: '/sensors/motor-status', kind: 'own', bobGets: is(200, { waterFlow: 0, createdTime: null }) },
-  { method: 'GET', path: '/valveConfig', kind: 'own', bobGets: is(404) },
-  { method: 'PATCH', path: '/valveConfig/:config', body: () => ({ klapans: [{ _id: ids.valve, name: 'bob was here' }] }), kind: 'record' },
-  {
-    method: 'GET',
-    path: '/analitics?monthCount=7',
-    kind: 'own',
+/** What the document cannot say about an operation: what to send, and what Bob must get where it is not a 404. */
+interface Declaration {
+  /** A body the route takes, so that what it answers is about the caller, not the body. */
+  body?: () => unknown;
+  query?: string;
+  /**
+   * For a route on the caller's own data, what Bob, who has no device, notification or conversation, must get: a
+   * count or a humidity of Alice's would not show up among the leaked texts. A route whose path names a record (or
+   * that is declared `is(404)`) must answer Bob, asking for one of Alice's, as if it did not exist.
+   */
+  bobGets?: (answer: Answer) => void;
+}
+
+const declared: Record<string, Declaration> = {
+  'GET /auth/current-user': { bobGets: (answer) => assert.equal((answer.body as { _id: string })._id, bob.userId) },
+  'PATCH /auth/update-user-own-password': { body: () => ({ oldPassword: alice.password, newPassword: 'taken-over' }), bobGets: is(400) },
+  'GET /device': { bobGets: is(200, []) },
+  'POST /device': { body: () => ({ hardwareId: 'A1:1C:E0:00:00:01', valveCount: 1 }), bobGets: is(409) },
+  'PATCH /device/{id}': { body: () => ({ valveCount: 1 }) },
+  'POST /device/{id}/pause': { body: () => ({ until: new Date(Date.now() + 86_400_000).toISOString() }) },
+  'PATCH /sensors/{id}': { body: () => ({ poolSensorStatus: 'deactive' }) },
+  'GET /sensors/pool-status': { bobGets: is(200, '') },
+  'GET /sensors/last-humidity': { bobGets: is(200, { value: null, createdTime: null }) },
+  'GET /sensors/motor-status': { bobGets: is(200, { waterFlow: 0, createdTime: null }) },
+  'GET /valveConfig': { bobGets: is(404) },
+  'PATCH /valveConfig/{id}': { body: () => ({ klapans: [{ _id: ids.valve, name: 'bob was here' }] }) },
+  'GET /analitics': {
+    query: '?monthCount=7',
     bobGets: (answer) => {
       const { listOfWaterConsumption, litr, energy } = answer.body as { listOfWaterConsumption: number[]; litr: number; energy: number };
       assert.deepEqual({ list: listOfWaterConsumption, litr, energy }, { list: new Array(7).fill(0), litr: 0, energy: 0 });
     },
   },
-  { method: 'GET', path: '/notification/new-count', kind: 'own', bobGets: is(200, 0) },
-  { method: 'POST', path: '/notification/view', body: () => ({}), kind: 'own', bobGets: is(200, { status: true, viewed: 0 }) },
-  { method: 'GET', path: '/notification/all', kind: 'own', bobGets: is(200, []) },
-  { method: 'GET', path: '/ai/conversation-by-id/:conversation', kind: 'record' },
-  { method: 'POST', path: '/ai/message/by-human', body: () => ({ text: 'hi', conversationId: ids.conversation }), kind: 'record' },
-  { method: 'POST', path: '/ai/message/by-ai', body: () => ({ text: 'hi', conversationId: ids.conversation }), kind: 'record' },
-  { method: 'GET', path: '/ai/conversations', kind: 'own', bobGets: is(200, []) },
-  { method: 'PATCH', path: '/ai/conversation/:conversation', body: () => ({ title: 'bob' }), kind: 'record' },
-  { method: 'DELETE', path: '/ai/conversation/:conversation', kind: 'record' },
-  { method: 'GET', path: '/ai/messages/:conversation', kind: 'record' },
+  'GET /notification/new-count': { bobGets: is(200, 0) },
+  'POST /notification/view': { body: () => ({}), bobGets: is(200, { status: true, viewed: 0 }) },
+  'GET /notification/all': { bobGets: is(200, []) },
+  'POST /ai/message/by-human': { body: () => ({ text: 'hi', conversationId: ids.conversation }), bobGets: is(404) },
+  'POST /ai/message/by-ai': { body: () => ({ text: 'hi', conversationId: ids.conversation }), bobGets: is(404) },
+  'GET /ai/conversations': { bobGets: is(200, []) },
+  'PATCH /ai/conversation/{id}': { body: () => ({ title: 'bob' }) },
+  // Stopping is the one command that would change nothing of Alice's were it let through.
+  'POST /watering/{deviceId}': { body: () => ({ type: 'stop-all' }) },
+};
+
+/** Operations the document gives no bearer token, and why they take none; each is tested where that is kept. */
+const withoutSession: Record<string, string> = {
+  'POST /auth/register': 'signing up',
+  'POST /auth/login': 'signing in',
+  'POST /auth/send-otp-to-email': 'recovery, before any session',
+  'POST /auth/check-otp': 'recovery, before any session',
+  'PATCH /auth/update-forgetten-password/{userId}': 'recovery, by the checked code (recovery tests)',
+  'GET /health': 'the health check of a load balancer',
+  'POST /controller/report': "the controller's own key (controller tests)",
+  'GET /controller/config': "the controller's own key (controller tests)",
+  'GET /controller/commands': "the controller's own key (controller tests)",
+};
+
+/** Which of Alice's records a path's `{name}` stands for: `{deviceId}` a device, `{id}` by the path's first part. */
+const RECORD_OF_ID: Record<string, string> = { device: 'device', sensors: 'sensor', valveConfig: 'config', ai: 'conversation' };
+
+type Operation = { method: string; path: string; bearer: boolean; params: string[] };
+
+const document = JSON.parse(readFileSync(resolve(__dirname, '../../docs/openapi.json'), 'utf8')) as {
+  paths: Record<string, Record<string, { security?: Array<Record<string, unknown>> }>>;
+};
+const operations: Operation[] = Object.entries(document.paths).flatMap(([fullPath, item]) =>
+  Object.entries(item)
+    .filter(([method]) => ['get', 'post', 'put', 'patch', 'delete'].includes(method))
+    .map(([method, operation]) => {
+      const path = fullPath.replace(/^\/api/, '');
+      return {
+        method: method.toUpperCase(),
+        path,
+        bearer: (operation.security ?? []).some((scheme) => 'bearer' in scheme),
+        params: [...path.matchAll(/\{(\w+)\}/g)].map(([, name]) => name),
+      };
+    }),
+);
+const signedIn = operations.filter((operation) => operation.bearer);
+const keyOf = ({ method, path }: Operation) => `${method} ${path}`;
+
+/** The operation's path with Alice's records in it, and its declared query. */
+function addressOf(operation: Operation): string {
+  const path = operation.path.replace(/\{(\w+)\}/g, (_, name: string) => {
+    const record = name === 'deviceId' ? 'device' : name === 'id' ? RECORD_OF_ID[operation.path.split('/')[1]] : undefined;
+    assert.ok(record && ids[record], `${keyOf(operation)}: say in RECORD_OF_ID which of Alice's records {${name}} names`);
+    return ids[record];
+  });
+  return path + (declared[keyOf(operation)]?.query ?? '');
+}
+
+const credentials: Array<[string, () => Record<string, string>]> = [
+  ['no token', () => ({})],
+  ['the text null, as the app sends with no token stored', () => ({ Authorization: 'Bearer null' })],
+  ['a made-up token', () => ({ Authorization: 'Bearer 0123456789abcdef0123456789abcdef' })],
+  ['a malformed header', () => ({ Authorization: 'Basic YWxpY2U6cHc=' })],
+  ["the owner's token from an ended session", () => ({ Authorization: `Bearer ${endedToken}` })],
 ];
 
-const resolve = (path: string) => path.replace(/:(\w+)/g, (_, name: string) => ids[name]);
-
-const credentials: Array<[string, Record<string, string>]> = [
-  ['no token', {}],
-  ['the text null, as the app sends with no token stored', { Authorization: 'Bearer null' }],
-  ['a made-up token', { Authorization: 'Bearer 0123456789abcdef0123456789abcdef' }],
-  ['a malformed header', { Authorization: 'Basic YWxpY2U6cHc=' }],
-];
+test('every operation of docs/openapi.json is tested here with a session, or listed as taking none', () => {
+  assert.ok(signedIn.length > 0, 'no operation with a bearer token in the document');
+  const undeclared = operations.filter((operation) => !operation.bearer && !(keyOf(operation) in withoutSession));
+  assert.deepEqual(undeclared.map(keyOf), [], 'operations without a bearer token: give them one, or say here why not');
+  const known = new Map(operations.map((operation) => [keyOf(operation), operation]));
+  const stale = Object.keys(withoutSession).filter((key) => !known.has(key) || known.get(key)!.bearer);
+  assert.deepEqual(stale, [], 'listed as taking no session, but the document has them otherwise');
+  const strays = Object.keys(declared).filter((key) => !known.get(key)?.bearer);
+  assert.deepEqual(strays, [], 'declared here, but not an operation with a bearer token in the document');
+});
 
 describe('every authenticated route', () => {
-  for (const route of routes) {
+  for (const operation of signedIn) {
+    const key = keyOf(operation);
+    const declaration = declared[key] ?? {};
     for (const [name, headers] of credentials) {
-      test(`${route.method} ${route.path} with ${name} answers 401`, async () => {
-        const answer = await call(server.url, route.method, resolve(route.path), { headers, body: route.body?.() });
-        assert.equal(answer.status, 401);
+      test(`${key} with ${name} answers 401`, async () => {
+        const answer = await call(server.url, operation.method, addressOf(operation), { headers: headers(), body: declaration.body?.() });
+        assert.equal(answer.status, 401, answer.text);
         assert.equal(typeof (answer.body as { message: unknown }).message, 'string');
       });
     }
 
-    test(`${route.method} ${route.path} with another user's token shows none of that user's data`, async () => {
-      const answer = await call(server.url, route.method, resolve(route.path), { token: bob.token, body: route.body?.() });
-      if (route.kind === 'record') assert.equal(answer.status, 404, answer.text);
-      else route.bobGets(answer);
+    const asksForRecord = operation.params.length > 0;
+    test(`${key} with another user's token ${asksForRecord ? "and Alice's ids finds nothing" : 'shows none of that user\'s data'}`, async () => {
+      const answer = await call(server.url, operation.method, addressOf(operation), { token: bob.token, body: declaration.body?.() });
+      if (declaration.bobGets) declaration.bobGets(answer);
+      else if (asksForRecord) assert.equal(answer.status, 404, answer.text);
       for (const secret of secrets) assert.ok(!answer.text.includes(secret), `leaked ${secret}: ${answer.text}`);
     });
   }
