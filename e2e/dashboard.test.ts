@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { ReportingController } from '../simulator/reporting-controller';
 import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
+import { until } from './wait';
 
 const GREEN = 'rgb(76, 175, 80)';
 const GREY = 'rgb(204, 204, 204)';
@@ -136,7 +137,7 @@ test('signed in through the form, the control and watering reads go beside the f
   await page.getByTestId('login-username').fill(stage.demo.userName);
   await page.getByTestId('login-password').fill(stage.demo.password);
   await page.getByTestId('login-submit').click();
-  for (let tries = 0; tries < 100 && asked.length < 2; tries += 1) await page.waitForTimeout(50);
+  await until(() => asked.length >= 2, 5000);
   assert.deepEqual(asked.map((p) => p.split('/')[2]).sort(), ['device', 'watering'], 'both asked while the humidity is held');
   // Not before the dashboard's device list has named the controller: every list asked before them has answered.
   for (const read of [`/api/device/${stage.demo.deviceId}/control`, `/api/watering/${stage.demo.deviceId}`]) {

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 import { ReportingController } from '../simulator/reporting-controller';
 import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
+import { animationsDone } from './wait';
 
 let stage: Stage;
 let controller: ReportingController;
@@ -64,7 +65,7 @@ test('a valve started for one minute waters on the dashboard within seconds, sto
   const row = page.getByTestId('run-history-row').first();
   await row.waitFor(WAIT);
   assert.match((await row.textContent()) ?? '', /^\d\d\.\d\d\.\d{4} \d\d:\d\d · 1 dəq · 20 l · əl ilə$/);
-  await page.waitForTimeout(500); // the editor's slide-in
+  await animationsDone(page.getByTestId('valve-editor')); // the editor's slide-in
   await page.screenshot({ path: 'e2e/.out/run-now-history.png' });
   await page.getByTestId('valve-close').click();
 
@@ -86,7 +87,7 @@ test('a long press on a valve button opens a small menu that starts the valve fo
   assert.ok(box);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.getByTestId('run-menu').waitFor(WAIT); // opened by the press held, before it is let go
   await page.mouse.up();
   await expectText(page, 'run-menu-run', 'İndi suvar: 10 dəq');
   await page.screenshot({ path: 'e2e/.out/run-now-menu.png' });

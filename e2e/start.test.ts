@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { pageScripts } from '../scripts/compile-hints.mjs';
 import { distDir, launchBrowser, serveStatic } from './lib';
+import { noRequestFor, until } from './wait';
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
@@ -64,7 +65,9 @@ test('while the sign-in form waits, the main frame is rehearsed out of sight: no
   });
   await page.goto(site.url);
   await page.getByTestId('login-username').pressSequentially('someone', { delay: 150 });
-  await page.waitForTimeout(2500);
+  // The rehearsal has begun once it asks for the dashboard's face; it then has a second to send anything.
+  await until(() => faces.some((url) => url.includes('SemiBold')));
+  await noRequestFor(page, (request) => /\/api\/|socket\.io/.test(request.url()), 1000);
   assert.equal(await page.getByTestId('login-username').inputValue(), 'someone');
   assert.deepEqual(asked, []);
   assert.deepEqual(errors, []);

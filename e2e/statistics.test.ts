@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
+import { noRequestFor } from './wait';
 
 interface Answer {
   listOfWaterConsumption: number[];
@@ -263,7 +264,7 @@ test('cancelling a picker sends nothing and keeps the range, chart and figures s
     await page.screenshot({ path: path.join(SHOTS, 'statistics-picker.png') });
     await page.getByTestId('date-picker-start-cancel').click();
     await page.getByTestId('date-picker-start').waitFor({ state: 'detached', ...WAIT });
-    await page.waitForTimeout(500);
+    await noRequestFor(page, (request) => request.url().includes('/api/analitics?'), 500);
 
     assert.equal(requests, 0);
     assert.equal(await selected(page, 'period-7'), 'true');
@@ -281,7 +282,7 @@ test('cancelling a picker sends nothing and keeps the range, chart and figures s
     await page.getByTestId('date-picker-end-error').waitFor(WAIT);
     assert.equal(await page.getByTestId('date-picker-end-ok').getAttribute('aria-disabled'), 'true');
     await page.getByTestId('date-picker-end-cancel').click();
-    await page.waitForTimeout(300);
+    await noRequestFor(page, (request) => request.url().includes('/api/analitics?'), 300);
     assert.equal(requests, 0);
     await expectText(page, 'statistics-range', sevenDays);
     assert.equal(await selected(page, 'period-7'), 'true');

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page, Request } from 'playwright-core';
 import { api, reportValveOpening as stageValveOpening, signInByApi, startStage, WAIT, type Stage } from './stage';
+import { noRequestFor, quiet, requestEnded, until } from './wait';
 
 let stage: Stage;
 
@@ -59,9 +60,7 @@ test('the open notification list shows a notification the controller made meanwh
   await newRow.getByTestId('notification-new').waitFor(WAIT);
   // The list may still be drawing the rest of the reloaded answer when the new row shows: wait for it to settle.
   const expected = now.map((n) => `notification-row-${n._id}`);
-  for (const until = Date.now() + WAIT.timeout; Date.now() < until && !isDeepStrictEqual(await rowIds(page), expected); ) {
-    await page.waitForTimeout(100);
-  }
+  await until(async () => isDeepStrictEqual(await rowIds(page), expected), WAIT.timeout);
   assert.deepEqual(await rowIds(page), expected);
   // Shown, so counted as seen: the badge goes.
   await page.getByTestId('tab-Notifications-badge').waitFor({ state: 'detached', ...WAIT });
@@ -92,7 +91,7 @@ test('after sign-out nothing is sent with the old token, also by the dashboardâ€
     undefined,
     WAIT,
   );
-  await page.waitForTimeout(500);
+  await quiet(page, (request) => request.url().includes('/api/'), 300);
 
   let signedOut = false;
   const afterwards: Array<{ url: string; authorization: string | undefined }> = [];
@@ -115,10 +114,11 @@ test('after sign-out nothing is sent with the old token, also by the dashboardâ€
   await page.getByTestId('screen-Login').waitFor(WAIT);
   assert.equal(await page.evaluate(() => window.localStorage.getItem('token')), null);
   release();
-  await page.waitForTimeout(1000);
+  await requestEnded(page, (request) => request.url().endsWith('/api/valveConfig'));
+  await noRequestFor(page, (request) => /\/api\/|socket\.io/.test(request.url()), 500);
   // Past the dashboard's one-minute reload and its clock, twice over.
   await page.clock.runFor(150_000);
-  await page.waitForTimeout(500);
+  await noRequestFor(page, (request) => /\/api\/|socket\.io/.test(request.url()), 500);
 
   assert.deepEqual(
     afterwards.filter((r) => r.authorization === `Bearer ${token}`),
