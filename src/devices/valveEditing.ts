@@ -46,3 +46,34 @@ export function saveBody(config: ValveConfig, valveId: string, values: EditorVal
   );
   return { ...config, klapans };
 }
+
+/** A row that moved from one position to another in the sorted rows; each move is a new record. */
+export interface RowFollow {
+  from: number;
+  to: number;
+}
+
+/** Where a row sits in the editor's scroll box, and how the box stands. */
+export interface RowMove {
+  /** The row's top before it moved, and after, in the box's content. */
+  fromY: number;
+  toY: number;
+  rowHeight: number;
+  /** How far the box is scrolled, how much of it shows, and how tall its content is. */
+  scrollY: number;
+  viewHeight: number;
+  contentHeight: number;
+}
+
+/**
+ * The scroll position that keeps a row which moved (its day or time chosen, the rows sorted anew) where the owner
+ * saw it: scrolled by as far as it moved, within what the box can scroll, and in any case wholly in view.
+ */
+export function keepRowInView({ fromY, toY, rowHeight, scrollY, viewHeight, contentHeight }: RowMove): number {
+  const max = Math.max(0, contentHeight - viewHeight);
+  const clamp = (y: number) => Math.min(max, Math.max(0, y));
+  let y = clamp(scrollY + (toY - fromY));
+  if (toY < y) y = toY;
+  else if (toY + rowHeight > y + viewHeight) y = toY + rowHeight - viewHeight;
+  return clamp(y);
+}
