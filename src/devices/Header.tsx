@@ -8,7 +8,7 @@ import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
 import { emptyRow, formatTime, sortRows, toEditorRow, toValveConfig } from './readings';
 import type { PickedTime } from './timePickerTypes';
-import { buildStatusMap, saveBody, VALVE_SAVE_FAILURE, valveLabel, type RowFollow, type StatusMap } from './valveEditing';
+import { buildStatusMap, keepRowKey, saveBody, VALVE_SAVE_FAILURE, valveLabel, type RowFollow, type StatusMap } from './valveEditing';
 import { DeviceClaimNote } from './DeviceClaimNote';
 import { LastReport } from './LastReport';
 import type { Device } from './types';
@@ -74,7 +74,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
   const changeRow = (index: number, change: (row: ScheduleEntry) => ScheduleEntry) => {
     const current = schedule[index];
     if (!current) return;
-    const edited = change(current);
+    const edited = keepRowKey(current, change(current));
     const rows = sorted(schedule.map((row, i) => (i === index ? edited : row)));
     setScheduleRows(rows);
     const to = rows.indexOf(edited);

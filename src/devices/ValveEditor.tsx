@@ -16,7 +16,7 @@ import type { DayChoice } from './DayPicker';
 import { ScheduleRow, roundButton } from './ScheduleRow';
 import { Status } from './Status';
 import type { ScheduleEntry } from './valveTypes';
-import { keepRowInView, type RowFollow } from './valveEditing';
+import { keepRowInView, rowKey, type RowFollow } from './valveEditing';
 import { useEscapeToClose } from '../app/useEscapeToClose';
 import { FailureLine } from '../app/FailureLine';
 
@@ -126,8 +126,8 @@ export function ValveEditor(props: ValveEditorProps) {
           >
             {schedule.map((row, index) => (
               <View
-                // Rows move as their days change; every field is controlled, so positions are keys enough.
-                key={index}
+                // A row's key moves with it: what it holds (its open day list, the focus it gets back) goes along.
+                key={rowKey(row)}
                 testID={`schedule-place-${index}`}
                 onLayout={(event) => {
                   const { y, height } = event.nativeEvent.layout;

@@ -77,3 +77,24 @@ export function keepRowInView({ fromY, toY, rowHeight, scrollY, viewHeight, cont
   else if (toY + rowHeight > y + viewHeight) y = toY + rowHeight - viewHeight;
   return clamp(y);
 }
+
+// The editor's rows carry no id of their own (a new row has none, and nothing extra may go back to the server).
+const rowKeys = new WeakMap<ScheduleEntry, string>();
+let lastRowKey = 0;
+
+/** A key that stays with a row while it moves in the sorted rows, so its inputs and focus move with it. */
+export function rowKey(row: ScheduleEntry): string {
+  let key = rowKeys.get(row);
+  if (key === undefined) {
+    lastRowKey += 1;
+    key = `row-${lastRowKey}`;
+    rowKeys.set(row, key);
+  }
+  return key;
+}
+
+/** `edited` is `row` with a field changed: it keeps the row's key. */
+export function keepRowKey(row: ScheduleEntry, edited: ScheduleEntry): ScheduleEntry {
+  rowKeys.set(edited, rowKey(row));
+  return edited;
+}
