@@ -68,10 +68,9 @@ test('signed in: the dashboard, its valve editor and day list, statistics and no
     'row-0-remove': `button "${az.remove_watering_time}: 1"`,
     'valve-save': `button "${az.save}"`,
   });
-  const day = Number(await page.getByTestId('row-0-day').innerText());
-  const dayKeys = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
-  const dayName = az[dayKeys[day - 1]];
-  assert.ok(dayName, `row 0 shows a weekday number, not ${day}`);
+  const dayName = (await page.getByTestId('row-0-day').innerText()).trim();
+  const dayNames = [az.monday, az.tuesday, az.wednesday, az.thursday, az.friday, az.saturday, az.sunday];
+  assert.ok(dayNames.includes(dayName), `row 0 shows a weekday's name, not ${dayName}`);
   const heardDay = (await pressables(page)).find((p) => p.where === 'row-0-day');
   assert.equal(heardDay?.name, `${az.day}: ${dayName}`);
 
@@ -85,7 +84,7 @@ test('signed in: the dashboard, its valve editor and day list, statistics and no
   await page.getByTestId('row-0-day-day-7').click();
   await page.getByTestId('row-0-day-day-7').waitFor({ state: 'detached', ...WAIT });
   const days = await page.locator('[data-testid^="row-"][data-testid$="-day"]').allInnerTexts();
-  assert.ok(days.map((text) => text.trim()).includes('7'), `the rows' days after choosing Sunday: ${days}`);
+  assert.ok(days.map((text) => text.trim()).includes(az.sunday), `the rows' days after choosing Sunday: ${days}`);
   await page.getByTestId('row-0-day').click();
   await page.getByTestId('row-0-day-outside').click({ position: { x: 5, y: 5 } });
   await page.getByTestId('row-0-day-day-7').waitFor({ state: 'detached', ...WAIT });

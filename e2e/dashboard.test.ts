@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import az from '../src/account/i18n/az.json';
 import { ReportingController } from '../simulator/reporting-controller';
 import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
 import { until } from './wait';
@@ -186,14 +187,14 @@ test('a valve edit of name, switch and rows is saved and survives a reload', asy
   await name.fill('Pomidor yatağı');
 
   // Seeded rows: Monday, Wednesday and Friday at 06:00 for 20 minutes. Wednesday goes.
-  await expectText(page, 'row-1-day', '3');
+  await expectText(page, 'row-1-day', az.wednesday);
   await page.getByTestId('row-1-remove').click();
   await page.getByTestId('valve-add-row').click();
   await expectText(page, 'row-0-day', 'Günü seçin');
   await page.getByTestId('row-0-day').click();
   await page.getByTestId('row-0-day-day-7').click();
   // With its day, the new row moves to the end.
-  await expectText(page, 'row-2-day', '7');
+  await expectText(page, 'row-2-day', az.sunday);
   await page.getByTestId('row-2-time').click();
   await page.getByTestId('time-picker').waitFor(WAIT);
   await page.getByTestId('time-picker-hours').selectOption('21');
@@ -232,11 +233,36 @@ test('a valve edit of name, switch and rows is saved and survives a reload', asy
   await page.getByTestId('valve-0').click();
   await page.getByTestId('valve-editor').waitFor(WAIT);
   assert.equal(await page.getByTestId('valve-name').inputValue(), 'Pomidor yatağı');
-  await expectText(page, 'row-0-day', '1');
-  await expectText(page, 'row-1-day', '5');
-  await expectText(page, 'row-2-day', '7');
+  await expectText(page, 'row-0-day', az.monday);
+  await expectText(page, 'row-1-day', az.friday);
+  await expectText(page, 'row-2-day', az.sunday);
   await expectText(page, 'row-2-time', '21:05');
   assert.equal(await page.getByTestId('row-2-minutes').inputValue(), '12');
   assert.equal(await page.getByTestId('row-3-day').count(), 0);
+  await context.close();
+});
+
+test('a row whose chosen day moves it down the editor stays in the scroll box', async () => {
+  const token = await signInByApi(stage);
+  const { context, page } = await openSignedIn(stage, token);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByTestId('valve-1').waitFor(WAIT);
+  await page.getByTestId('valve-1').click();
+  await page.getByTestId('valve-editor').waitFor(WAIT);
+  // More rows than the box shows; the new ones wait at the top for their day.
+  for (let i = 0; i < 5; i += 1) await page.getByTestId('valve-add-row').click();
+  const rows = page.getByTestId('valve-rows');
+  await rows.evaluate((el) => el.scrollTo(0, 0));
+  await page.getByTestId('row-0-day').click();
+  await page.getByTestId('row-0-day-day-7').click();
+  await page.getByTestId('row-0-day-day-7').waitFor({ state: 'detached', ...WAIT });
+  const days = (await page.locator('[data-testid^="row-"][data-testid$="-day"]').allInnerTexts()).map((text) => text.trim());
+  const moved = days.indexOf(az.sunday);
+  assert.ok(moved > 3, `Sunday goes below the rows still without a day: ${days}`);
+  // Once the list has closed and the focus has come back.
+  await page.waitForTimeout(500);
+  const box = (await rows.boundingBox())!;
+  const row = (await page.getByTestId(`row-${moved}-day`).boundingBox())!;
+  assert.ok(row.y >= box.y && row.y + row.height <= box.y + box.height, `the row at ${row.y}-${row.y + row.height}, the box ${box.y}-${box.y + box.height}`);
   await context.close();
 });

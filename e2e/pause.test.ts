@@ -58,7 +58,7 @@ test('the owner pauses the demo controller, a scheduled row is skipped and recor
   await page.getByTestId('pause-open').click();
   await page.getByRole('button', { name: az.pause_1_day }).click();
   await page.getByTestId('pause-line').waitFor(WAIT);
-  assert.match((await page.getByTestId('pause-line').textContent()) ?? '', new RegExp(`^${az.paused_until} \\S+ \\d\\d:\\d\\d$`));
+  assert.match((await page.getByTestId('pause-line').textContent()) ?? '', new RegExp(`^${az.paused_until} \\S+ \\d\\d\\.\\d\\d \\d\\d:\\d\\d$`));
   await shot(page, 'paused');
 
   // A row on valve 1 for the minute now running: the paused controller skips it instead of opening the valve.
@@ -75,6 +75,31 @@ test('the owner pauses the demo controller, a scheduled row is skipped and recor
   await page.getByTestId('pause-line').waitFor({ state: 'detached', ...WAIT });
   await page.getByTestId('pause-open').waitFor(WAIT);
   await shot(page, 'resumed');
+  await page.context().close();
+});
+
+test('a pause of 7 days names the day and date it ends on', async () => {
+  const page = await phone();
+  await page.getByTestId('pause-open').waitFor(WAIT);
+  const weekdays = [az.mon, az.tue, az.wed, az.thu, az.fri, az.sat, az.sun];
+  // The controller reports this machine's clock; the end is a week from the press, whichever minute it falls in.
+  const endOn = (ms: number) => {
+    const d = new Date(ms + 7 * 86_400_000);
+    return `${weekdays[(d.getDay() + 6) % 7]} ${two(d.getDate())}.${two(d.getMonth() + 1)}`;
+  };
+  const before = Date.now();
+  await page.getByTestId('pause-open').click();
+  await page.getByRole('button', { name: az.pause_7_days }).click();
+  await page.getByTestId('pause-line').waitFor(WAIT);
+  const line = (await page.getByTestId('pause-line').textContent()) ?? '';
+  const days = [...new Set([endOn(before), endOn(Date.now())])];
+  assert.ok(
+    days.some((day) => new RegExp(`^${az.paused_until} ${day.replace(/\./g, '\\.')} \\d\\d:\\d\\d$`).test(line)),
+    `${line} names ${days.join(' or ')}`,
+  );
+  await shot(page, 'seven-days');
+  await page.getByTestId('pause-resume').click();
+  await page.getByTestId('pause-open').waitFor(WAIT);
   await page.context().close();
 });
 

@@ -87,11 +87,13 @@ test('register a controller, connect over Bluetooth, give it Wi-Fi; it joins and
   await page.getByTestId('wifi-send').click();
   await expectText(page, 'wifi-wifi', `Wi-Fi: ${az.connecting}`);
   await expectText(page, 'wifi-wifi', `Wi-Fi: ${az.not_connected}`);
+  await expectText(page, 'wifi-join-failed', az.wifi_join_failed);
   await shot(page, 'wrong-password');
 
   await page.getByTestId('wifi-password').fill(PASSWORD);
   await page.getByTestId('wifi-send').click();
   await expectText(page, 'wifi-wifi', 'Wi-Fi: Connected');
+  assert.equal(await page.getByTestId('wifi-join-failed').count(), 0);
   // Its first report reached the server, for the account that registered it.
   await expectText(page, 'wifi-server', `Server: ${az.connected}`);
   await shot(page, 'joined');

@@ -391,7 +391,8 @@ export class ReportingController {
           const key = `${valve.klapan_id}@${start}`;
           if (start > now || end <= now || this.done.has(key)) continue;
           this.done.add(key);
-          if (paused) {
+          // Decided at the row's start, not when it is seen: a row of a paused evening does not water after midnight.
+          if (this.paused(start)) {
             this.skipped.push({ klapan_id: valve.klapan_id, at: start, minutes: row.duration_minut, reason: 'paused' });
             this.opts.log(`valve ${valve.klapan_id}: the row at ${row.time} skipped, paused`);
             continue;

@@ -68,7 +68,8 @@ export function nextWatering(
       for (let offset = 0; offset <= 7; offset += 1) {
         const day = new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, hours, minutes, 0, 0);
         const weekday = ((day.getDay() + 6) % 7) + 1;
-        if (weekday !== row.week_day || day.getTime() <= now) continue;
+        // A row starting at `now` itself still runs (a pause ends at the instant its row begins).
+        if (weekday !== row.week_day || day.getTime() < now) continue;
         if (!best || day.getTime() < best.at) {
           best = { klapanId: valve.klapanId, name: valve.name, at: day.getTime(), minutes: row.duration_minut };
         }

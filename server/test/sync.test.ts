@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io } from 'socket.io-client';
+import { nextWatering } from '../services/facts';
 import { DEFAULT_OFFLINE_AFTER_MS, OFFLINE_NOTICE_GAP_MS } from '../services/sync';
 import { addDevice, call, controllerHeaders, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
 
@@ -107,6 +108,17 @@ describe('pause', () => {
       assert.deepEqual(await control(account, device), { lastReport: null, pause: null, version: 0, delivered: null, offlineSince: null });
     });
   }
+
+  test("the next watering after a pause that ends at a day's start is that day's 00:00 row, which the controller runs", () => {
+    // Thursday 7 March 2024, 00:00 local time, the end of a pause "until Thu 07.03".
+    const end = new Date(2024, 2, 7).getTime();
+    const rows = [
+      { week_day: 4, time: '00:00', duration_minut: 5 },
+      { week_day: 4, time: '06:00', duration_minut: 5 },
+    ];
+    const next = nextWatering([{ klapanId: 1, name: '', active: true, rows }], end);
+    assert.equal(next?.at, end);
+  });
 
   test('a pause of exactly 30 days is taken', async () => {
     const { account, device } = await ownerWithDevice();

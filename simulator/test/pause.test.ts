@@ -122,6 +122,53 @@ describe('the reporting controller and a pause', () => {
   });
 });
 
+describe('a pause until the start of a day', () => {
+  // Thursday 7 March 2024, 00:00 local time: a pause "until Thu 07.03 00:00".
+  const MIDNIGHT = new Date(2024, 2, 7).getTime();
+
+  async function rows(schedule: Array<{ week_day: number; time: string; duration_minut: string }>) {
+    const { account, device, clock, configId, valveId } = await setUp([]);
+    const saved = await call(server.url, 'PATCH', `/valveConfig/${configId}`, { token: account.token, body: { klapans: [{ _id: valveId, status: true, schedule }] } });
+    assert.equal(saved.status, 200);
+    assert.equal((await pauseUntil(account, device, MIDNIGHT)).status, 200);
+    return { account, device, clock, controller: controllerFor(device, clock) };
+  }
+
+  const skippedAt = async (account: Account, device: DeviceAnswer) =>
+    ((await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body as Array<{ at: string }>).map((row) => row.at);
+
+  test("skips the evening before and waters that day's first row, at 00:00", async () => {
+    const { account, device, clock, controller } = await rows([
+      { week_day: 3, time: '23:50', duration_minut: '2' },
+      { week_day: 4, time: '00:00', duration_minut: '2' },
+    ]);
+    await stepTo(controller, clock, MIDNIGHT - 11 * MINUTE);
+    await stepsTo(controller, clock, MIDNIGHT - 10 * MINUTE, MIDNIGHT - 10_000);
+    assert.deepEqual(controller.openValves, [], 'the 23:50 row is skipped');
+    await stepTo(controller, clock, MIDNIGHT);
+    assert.deepEqual(controller.openValves, [1], 'the 00:00 row waters');
+    assert.deepEqual(await skippedAt(account, device), [new Date(MIDNIGHT - 10 * MINUTE).toISOString()]);
+  });
+
+  test('a row that began inside the pause is not opened for its rest when the controller looks only after the end', async () => {
+    const { account, device, clock } = await rows([{ week_day: 3, time: '23:58', duration_minut: '5' }]);
+    const link = await flakyProxy(server.url, true);
+    try {
+      const controller = controllerFor(device, clock, link.url);
+      await stepTo(controller, clock, MIDNIGHT - 3 * MINUTE);
+      link.up = false;
+      // Busy elsewhere, it looks again only at 00:01, with the row still within its minutes.
+      await stepTo(controller, clock, MIDNIGHT + MINUTE);
+      assert.deepEqual(controller.openValves, []);
+      link.up = true;
+      await stepTo(controller, clock, MIDNIGHT + MINUTE + 10_000);
+      assert.deepEqual(await skippedAt(account, device), [new Date(MIDNIGHT - 2 * MINUTE).toISOString()]);
+    } finally {
+      await link.close();
+    }
+  });
+});
+
 describe('the reporting controller and the configuration version', () => {
   test('acknowledges the version it runs, and a new save once it has fetched it', async () => {
     const { account, device, clock, configId, valveId } = await setUp();

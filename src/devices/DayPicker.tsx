@@ -31,9 +31,9 @@ export function DayPicker({ selectedDay, onDayChange, testID = 'day-picker' }: D
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   useEscapeToClose(open, () => setOpen(false));
-  const chosen = typeof selectedDay === 'number';
-  const dayName = WEEK_DAYS.find((day) => day.key === selectedDay)?.label;
-  const shownDay = chosen ? String(selectedDay) : t('select_day');
+  const dayKey = WEEK_DAYS.find((day) => day.key === selectedDay)?.label;
+  // A day is named, as in the list it was chosen from; a number outside 1-7 shows as it came.
+  const shownDay = dayKey ? t(dayKey) : typeof selectedDay === 'number' ? String(selectedDay) : t('select_day');
 
   return (
     <>
@@ -42,9 +42,11 @@ export function DayPicker({ selectedDay, onDayChange, testID = 'day-picker' }: D
         onPress={() => setOpen(true)}
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={`${t('day')}: ${dayName ? t(dayName) : shownDay}`}
+        accessibilityLabel={`${t('day')}: ${shownDay}`}
       >
-        <Text style={styles.buttonText}>{shownDay}</Text>
+        <Text style={styles.buttonText} numberOfLines={2}>
+          {shownDay}
+        </Text>
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <View style={styles.backdrop}>
@@ -87,7 +89,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     alignItems: 'center',
   },
-  buttonText: { fontFamily: fonts.medium, fontSize: fontSizes.body, color: colors.black },
+  buttonText: { fontFamily: fonts.medium, fontSize: fontSizes.body, color: colors.black, textAlign: 'center' },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
   list: {
     backgroundColor: colors.white,

@@ -8,7 +8,7 @@ import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
 import { emptyRow, formatTime, sortRows, toEditorRow, toValveConfig } from './readings';
 import type { PickedTime } from './timePickerTypes';
-import { buildStatusMap, saveBody, VALVE_SAVE_FAILURE, valveLabel, type StatusMap } from './valveEditing';
+import { buildStatusMap, keepRowKey, saveBody, VALVE_SAVE_FAILURE, valveLabel, type RowFollow, type StatusMap } from './valveEditing';
 import { DeviceClaimNote } from './DeviceClaimNote';
 import { LastReport } from './LastReport';
 import type { Device } from './types';
@@ -63,9 +63,23 @@ export function Header({ valveData, setValveData, now, device, control = null, o
     if (valveData.klapans) setStatusMap(buildStatusMap(valveData));
   }
 
-  // The rows stay sorted by day at every change, so a position means the same row to every input.
+  // The row that last moved in the sorted order, which the editor keeps in view.
+  const [follow, setFollow] = useState<RowFollow | null>(null);
+
+  // The rows stay sorted by day and time at every change, so a position means the same row to every input.
   const setSchedule = (update: (rows: ScheduleEntry[]) => ScheduleEntry[]) =>
     setScheduleRows((rows) => sorted(update(rows)));
+
+  /** Replaces the row at `index` and follows it to its new position. */
+  const changeRow = (index: number, change: (row: ScheduleEntry) => ScheduleEntry) => {
+    const current = schedule[index];
+    if (!current) return;
+    const edited = keepRowKey(current, change(current));
+    const rows = sorted(schedule.map((row, i) => (i === index ? edited : row)));
+    setScheduleRows(rows);
+    const to = rows.indexOf(edited);
+    if (to !== index) setFollow({ from: index, to });
+  };
 
   const handleValve = (valve: Valve) => {
     requestEditor();
@@ -77,16 +91,24 @@ export function Header({ valveData, setValveData, now, device, control = null, o
         ? valve.schedule.map(toEditorRow)
         : [emptyRow()];
     setScheduleRows(sorted(rows));
+    setFollow(null);
     const mapped = typeof valve._id === 'string' ? statusMap[valve._id] : undefined;
     setStatus(mapped ?? valve.status === true);
     setName(typeof valve.name === 'string' ? valve.name : '');
     setVisible(true);
   };
 
-  const handleAddInput = () => setSchedule((rows) => [...rows, emptyRow()]);
+  const handleAddInput = () => {
+    const added = emptyRow();
+    const rows = sorted([...schedule, added]);
+    setScheduleRows(rows);
+    // At the top, where the box may be scrolled away from.
+    const at = rows.indexOf(added);
+    setFollow({ from: at, to: at });
+  };
   const handleRemoveInput = (index: number) => setSchedule((rows) => rows.filter((_, i) => i !== index));
   const handleInputChange = (index: number, field: 'week_day' | 'duration_minut', value: number | string) =>
-    setSchedule((rows) => rows.map((row, i) => (i === index ? { ...row, [field]: value } : row)));
+    changeRow(index, (row) => ({ ...row, [field]: value }));
 
   const openTimePicker = (index: number) => setPickerRow(index);
 
@@ -94,7 +116,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
     const index = pickerRow;
     if (picked && index !== null) {
       const time = formatTime(picked.hours, picked.minutes);
-      setSchedule((rows) => rows.map((row, i) => (i === index ? { ...row, time } : row)));
+      changeRow(index, (row) => ({ ...row, time }));
     }
     setPickerRow(null);
   };
@@ -202,6 +224,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
               ) : undefined
             }
             failure={failure.line}
+            follow={follow}
             delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
           />
           {watering ? (

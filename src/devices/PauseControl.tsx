@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { FailureLine, useFailure } from '../app/FailureLine';
-import { DAY_MS, PAUSE_DAY_CHOICES, untilDayChoices, wallTime, WEEKDAY_KEYS, type Control } from './control';
+import { DAY_MS, PAUSE_DAY_CHOICES, untilDayChoices, wallTime, WEEKDAY_KEYS, type Control, type WallTime } from './control';
 
 export interface PauseControlProps {
   control: Control | null;
@@ -43,9 +43,11 @@ export function PauseControl({ control, offset, now, onPause, onResume }: PauseC
   };
 
   const until = control.pause && control.pause.until > now ? control.pause.until : null;
+  // The day with its date: a pause ends on a day up to 30 days ahead, and "Tue" alone could be any of four.
+  const day = (wall: WallTime) => `${t(WEEKDAY_KEYS[wall.weekday - 1])} ${two(wall.date.day)}.${two(wall.date.month)}`;
   const when = (ms: number) => {
     const wall = wallTime(ms, offset);
-    return `${t(WEEKDAY_KEYS[wall.weekday - 1])} ${wall.hhmm}`;
+    return `${day(wall)} ${wall.hhmm}`;
   };
 
   return (
@@ -67,13 +69,14 @@ export function PauseControl({ control, offset, now, onPause, onResume }: PauseC
               <Choice testID="pause-until-day" label={t('pause_until_day')} onPress={() => setOpen('days')} />
             </View>
           ) : (
-            <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.wrap} testID="pause-day-list">
-              {untilDayChoices(now, offset).map((start, index) => {
-                const wall = wallTime(start, offset);
-                const label = `${t(WEEKDAY_KEYS[wall.weekday - 1])} ${two(wall.date.day)}.${two(wall.date.month)}`;
-                return <Choice key={start} testID={`pause-day-${index + 1}`} label={label} onPress={() => void act(() => onPause(start))} />;
-              })}
-            </ScrollView>
+            <>
+              <Text style={styles.hint} testID="pause-day-hint">{t('pause_until_day_hint')}</Text>
+              <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.wrap} testID="pause-day-list">
+                {untilDayChoices(now, offset).map((start, index) => (
+                  <Choice key={start} testID={`pause-day-${index + 1}`} label={day(wallTime(start, offset))} onPress={() => void act(() => onPause(start))} />
+                ))}
+              </ScrollView>
+            </>
           )}
           <Choice testID="pause-close" label={t('close')} onPress={() => setOpen('closed')} />
         </View>
@@ -95,6 +98,7 @@ const styles = StyleSheet.create({
   box: { width: '100%', gap: spacing.sm, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, flexWrap: 'wrap', justifyContent: 'center' },
   line: { color: colors.white, fontFamily: fonts.semibold, fontSize: fontSizes.body },
+  hint: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.small, textAlign: 'center' },
   choices: { width: '100%', gap: spacing.sm, alignItems: 'center' },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, justifyContent: 'center' },
   choice: { backgroundColor: colors.panel, borderRadius: radii.medium, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },

@@ -9,13 +9,14 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
 import { ScheduleRow, roundButton } from './ScheduleRow';
 import { Status } from './Status';
 import type { ScheduleEntry } from './valveTypes';
+import { keepRowInView, rowKey, type RowFollow } from './valveEditing';
 import { useEscapeToClose } from '../app/useEscapeToClose';
 import { FailureLine } from '../app/FailureLine';
 
@@ -43,12 +44,41 @@ export interface ValveEditorProps {
   failure?: string;
   /** Whether the controller has the saved schedule, shown above the buttons. */
   delivery?: ReactNode;
+  /** The row that just moved from one position to another (a new record each time), to keep in view. */
+  follow?: RowFollow | null;
+}
+
+interface Box {
+  scrollY: number;
+  viewHeight: number;
+  contentHeight: number;
 }
 
 export function ValveEditor(props: ValveEditorProps) {
   const { t } = useTranslation();
   const { visible, name, setName, schedule, status, setStatus, onAddRow, onSave, onClose } = props;
   useEscapeToClose(visible, onClose);
+  const scroll = useRef<ScrollView>(null);
+  const box = useRef<Box>({ scrollY: 0, viewHeight: 0, contentHeight: 0 });
+  // Each position's place in the box, as last laid out: a row that moves takes the place of another.
+  const places = useRef<Record<number, { y: number; height: number }>>({});
+  const follow = props.follow ?? null;
+  // Where the followed row was and how the box stood when it moved: a layout that lands later adjusts from there.
+  const followed = useRef<{ to: number; fromY: number; scrollY: number } | null>(null);
+
+  const keepInView = useCallback(() => {
+    const move = followed.current;
+    const place = move ? places.current[move.to] : undefined;
+    if (!move || !place) return;
+    const y = keepRowInView({ ...box.current, fromY: move.fromY, toY: place.y, rowHeight: place.height, scrollY: move.scrollY });
+    if (y !== box.current.scrollY) scroll.current?.scrollTo({ y, animated: false });
+  }, []);
+
+  useEffect(() => {
+    if (!follow) return;
+    followed.current = { to: follow.to, fromY: places.current[follow.from]?.y ?? 0, scrollY: box.current.scrollY };
+    keepInView();
+  }, [follow, keepInView]);
 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
@@ -74,18 +104,46 @@ export function ValveEditor(props: ValveEditorProps) {
               <Text style={roundButton.text}>+</Text>
             </Pressable>
           </View>
-          <ScrollView style={styles.rows} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            ref={scroll}
+            style={styles.rows}
+            keyboardShouldPersistTaps="handled"
+            testID="valve-rows"
+            scrollEventThrottle={16}
+            onScroll={(event) => {
+              box.current.scrollY = event.nativeEvent.contentOffset.y;
+            }}
+            // The owner scrolls on: a late layout no longer moves the box back to the row.
+            onScrollBeginDrag={() => {
+              followed.current = null;
+            }}
+            onLayout={(event) => {
+              box.current.viewHeight = event.nativeEvent.layout.height;
+            }}
+            onContentSizeChange={(_, height) => {
+              box.current.contentHeight = height;
+            }}
+          >
             {schedule.map((row, index) => (
-              <ScheduleRow
-                // Rows move as their days change; every field is controlled, so positions are keys enough.
-                key={index}
-                row={row}
-                index={index}
-                onDayChange={props.onDayChange}
-                onMinutesChange={props.onMinutesChange}
-                onOpenTime={props.onOpenTime}
-                onRemove={props.onRemoveRow}
-              />
+              <View
+                // A row's key moves with it: what it holds (its open day list, the focus it gets back) goes along.
+                key={rowKey(row)}
+                testID={`schedule-place-${index}`}
+                onLayout={(event) => {
+                  const { y, height } = event.nativeEvent.layout;
+                  places.current[index] = { y, height };
+                  if (followed.current?.to === index) keepInView();
+                }}
+              >
+                <ScheduleRow
+                  row={row}
+                  index={index}
+                  onDayChange={props.onDayChange}
+                  onMinutesChange={props.onMinutesChange}
+                  onOpenTime={props.onOpenTime}
+                  onRemove={props.onRemoveRow}
+                />
+              </View>
             ))}
           </ScrollView>
           {props.warnings}

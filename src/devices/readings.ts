@@ -87,9 +87,22 @@ export function toEditorRow(row: unknown): ScheduleEntry {
 
 export const emptyRow = (): ScheduleEntry => ({ week_day: '', time: '', duration_minut: '' });
 
-/** Sorts rows in place by day, an empty day first. */
+/**
+ * Sorts rows in place by day, an empty day first, and the rows of one day by time, an empty time first: a row
+ * above another then starts before it, so "an earlier row" is one higher up.
+ */
 export function sortRows(rows: ScheduleEntry[]): ScheduleEntry[] {
-  return rows.sort((a, b) => (a.week_day === '' ? 0 : a.week_day) - (b.week_day === '' ? 0 : b.week_day));
+  return rows.sort(
+    (a, b) => (a.week_day === '' ? 0 : a.week_day) - (b.week_day === '' ? 0 : b.week_day) || compareTimes(a.time, b.time),
+  );
+}
+
+/** "HH:MM" texts, with two digits each, compare as times by their characters. */
+function compareTimes(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === '') return -1;
+  if (b === '') return 1;
+  return a < b ? -1 : 1;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -46,3 +46,55 @@ export function saveBody(config: ValveConfig, valveId: string, values: EditorVal
   );
   return { ...config, klapans };
 }
+
+/** A row that moved from one position to another in the sorted rows; each move is a new record. */
+export interface RowFollow {
+  from: number;
+  to: number;
+}
+
+/** Where a row sits in the editor's scroll box, and how the box stands. */
+export interface RowMove {
+  /** The row's top before it moved, and after, in the box's content. */
+  fromY: number;
+  toY: number;
+  rowHeight: number;
+  /** How far the box is scrolled, how much of it shows, and how tall its content is. */
+  scrollY: number;
+  viewHeight: number;
+  contentHeight: number;
+}
+
+/**
+ * The scroll position that keeps a row which moved (its day or time chosen, the rows sorted anew) where the owner
+ * saw it: scrolled by as far as it moved, within what the box can scroll, and in any case wholly in view.
+ */
+export function keepRowInView({ fromY, toY, rowHeight, scrollY, viewHeight, contentHeight }: RowMove): number {
+  const max = Math.max(0, contentHeight - viewHeight);
+  const clamp = (y: number) => Math.min(max, Math.max(0, y));
+  let y = clamp(scrollY + (toY - fromY));
+  if (toY < y) y = toY;
+  else if (toY + rowHeight > y + viewHeight) y = toY + rowHeight - viewHeight;
+  return clamp(y);
+}
+
+// The editor's rows carry no id of their own (a new row has none, and nothing extra may go back to the server).
+const rowKeys = new WeakMap<ScheduleEntry, string>();
+let lastRowKey = 0;
+
+/** A key that stays with a row while it moves in the sorted rows, so its inputs and focus move with it. */
+export function rowKey(row: ScheduleEntry): string {
+  let key = rowKeys.get(row);
+  if (key === undefined) {
+    lastRowKey += 1;
+    key = `row-${lastRowKey}`;
+    rowKeys.set(row, key);
+  }
+  return key;
+}
+
+/** `edited` is `row` with a field changed: it keeps the row's key. */
+export function keepRowKey(row: ScheduleEntry, edited: ScheduleEntry): ScheduleEntry {
+  rowKeys.set(edited, rowKey(row));
+  return edited;
+}

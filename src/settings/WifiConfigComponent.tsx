@@ -52,6 +52,9 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
   const [silent, setSilent] = useState(false);
   const silentNow = useRef(false);
   const answered = useRef(false);
+  // Credentials went to this device: a Wi-Fi link it then reports as down is a network it could not join.
+  const credentialsSent = useRef(false);
+  const [joinFailed, setJoinFailed] = useState(false);
   const noAnswerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const send = useMemo(() => (central ? createMessageWriter(central) : null), [central]);
@@ -84,6 +87,8 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
     setSilent(false);
     silentNow.current = false;
     answered.current = false;
+    credentialsSent.current = false;
+    setJoinFailed(false);
     const subscription = central.monitor(deviceId, UART_SERVICE, UART_NOTIFY, (error, value) => {
       if (error) {
         log.warn('Notification error:', error);
@@ -99,7 +104,10 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
         setSilent(false);
       }
       if (line?.kind === 'server') setServerStatus(line.value);
-      else if (line?.kind === 'wifi') setWifiStatus(line.value);
+      else if (line?.kind === 'wifi') {
+        setWifiStatus(line.value);
+        setJoinFailed(credentialsSent.current && line.value === 'DisConnected');
+      }
       else if (line?.kind === 'date') setControllerDate(line.value);
     });
     void requestInitialData();
@@ -114,8 +122,14 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
     if (!send || silentNow.current) return;
     clearFailure();
     // A write refused or lost: most often the device is no controller (it lacks the UART service) or went away.
+    setJoinFailed(false);
+    // Before the write ends: the device may answer while the last piece's pause still runs.
+    credentialsSent.current = true;
     const sent = await send(deviceId, credentialsMessage(ssid, psw), { ssid });
-    if (!sent) reportFailure(null, { action: 'wifi_send_failed' });
+    if (!sent) {
+      credentialsSent.current = false;
+      reportFailure(null, { action: 'wifi_send_failed' });
+    }
   }, [send, deviceId, ssid, psw, clearFailure, reportFailure]);
 
   return (
@@ -142,6 +156,11 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
             testID="wifi-server"
           >{`Server: ${serverText(serverStatus, t)}`}</Text>
           <Text style={panelStyles.text} testID="wifi-wifi">{`Wi-Fi: ${wifiText(wifiStatus, t)}`}</Text>
+          {joinFailed ? (
+            <Text style={panelStyles.notice} testID="wifi-join-failed">
+              {t('wifi_join_failed')}
+            </Text>
+          ) : null}
           <Text
             style={panelStyles.text}
             testID="wifi-date"

@@ -57,15 +57,26 @@ describe('PauseControl', () => {
     expect(onPause).toHaveBeenCalledWith(new Date(2024, 2, 10).getTime());
   });
 
-  it('while paused says until when, on the controller\'s clock, and Resume ends it', async () => {
+  it('while paused says until when, with the date, on the controller\'s clock, and Resume ends it', async () => {
     const paused = { ...settled, pause: { until: Date.UTC(2024, 2, 8, 2, 0) } };
     const onResume = jest.fn(async (): Promise<unknown> => null);
     // The controller's clock runs four hours ahead of UTC.
     render(<PauseControl control={paused} offset={4 * 3_600_000} now={T0} onPause={jest.fn()} onResume={onResume} />);
-    expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${t('fri')} 06:00`);
+    expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${t('fri')} 08.03 06:00`);
     expect(screen.queryByTestId('pause-open')).toBeNull();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: t('resume') })));
     expect(onResume).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, number, number | null, string]>([
+    ['a week ahead', T0 + 7 * DAY, null, `${t('thu')} 14.03 10:00`],
+    // The controller's clock is past midnight already: its date, not the phone's.
+    ['late in the evening, on a clock four hours ahead', Date.UTC(2024, 2, 7, 21, 30), 4 * 3_600_000, `${t('fri')} 08.03 01:30`],
+    ['into the new year', Date.UTC(2025, 0, 1, 6, 5), 0, `${t('wed')} 01.01 06:05`],
+    ['at the start of a day', Date.UTC(2024, 2, 12), 0, `${t('tue')} 12.03 00:00`],
+  ])('the line names the end %s with its day and date', (_, until, offset, text) => {
+    render(<PauseControl control={{ ...settled, pause: { until } }} offset={offset} now={T0} onPause={jest.fn()} onResume={jest.fn()} />);
+    expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${text}`);
   });
 
   it('a pause whose end has passed shows as over, before any answer says so', () => {
@@ -304,13 +315,28 @@ describe('the dashboard with one controller', () => {
     fireEvent.press(screen.getByTestId('pause-open'));
     await act(async () => fireEvent.press(screen.getByTestId('pause-days-2')));
     // On the controller's clock, which reads as the phone's here.
-    await waitFor(() => expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${t('sat')} 10:00`));
+    await waitFor(() => expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${t('sat')} 09.03 10:00`));
     const sent = server.requests.find((r) => r.method === 'POST' && r.url === '/api/device/d1/pause')!;
     expect(JSON.parse(sent.body)).toEqual({ until: new Date(T0 + 2 * DAY).toISOString() });
     expect(screen.getByTestId('delivery-line')).toHaveTextContent(`${t('delivery_waiting')} (${t('delivery_last')} 10:00)`);
     await act(async () => fireEvent.press(screen.getByTestId('pause-resume')));
     await waitFor(() => expect(screen.queryByTestId('pause-line')).toBeNull());
     expect(server.requests.some((r) => r.method === 'DELETE' && r.url === '/api/device/d1/pause')).toBe(true);
+  });
+
+  it('a pause until a chosen day says it ends at that day\'s start, the day named as it was chosen', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(T0);
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('pause-open'));
+    fireEvent.press(screen.getByTestId('pause-until-day'));
+    expect(screen.getByTestId('pause-day-hint')).toHaveTextContent(t('pause_until_day_hint'));
+    const chosen = screen.getByTestId('pause-day-5');
+    expect(chosen).toHaveTextContent(`${t('tue')} 12.03`);
+    await act(async () => fireEvent.press(chosen));
+    await waitFor(() => expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${t('tue')} 12.03 00:00`));
+    const sent = server.requests.find((r) => r.method === 'POST' && r.url === '/api/device/d1/pause')!;
+    expect(JSON.parse(sent.body)).toEqual({ until: new Date(2024, 2, 12).toISOString() });
   });
 
   it('without a connection keeps the last values with the time they came, and refreshes when it returns', async () => {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import DateTimePicker from '@react-native-community/datetimepicker';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { i18n } from '../../account/i18n';
 import { colors } from '../../app/theme';
 import {
@@ -11,7 +11,10 @@ import {
   type ScriptedServer,
 } from '../../../tests/scriptedServer';
 import { Header } from '../Header';
-import type { ValveConfig } from '../valveTypes';
+import type { Watering } from '../useWatering';
+import { keepRowInView } from '../valveEditing';
+import { NO_WATERING } from '../watering';
+import type { ScheduleEntry, ValveConfig } from '../valveTypes';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -50,9 +53,19 @@ const config = (): ValveConfig => ({
   ],
 });
 
-function Harness({ initial, now = NOW }: { initial: ValveConfig; now?: number }) {
+// What the editor needs to show its notes on the rows; nothing here is sent.
+const watering: Watering = {
+  deviceId: 'd1',
+  state: NO_WATERING,
+  reload: async () => undefined,
+  reloadIfUsed: async () => undefined,
+  send: async () => undefined,
+  history: async () => [],
+};
+
+function Harness({ initial, now = NOW, withWatering = false }: { initial: ValveConfig; now?: number; withWatering?: boolean }) {
   const [valveData, setValveData] = useState(initial);
-  return <Header valveData={valveData} setValveData={setValveData} now={now} />;
+  return <Header valveData={valveData} setValveData={setValveData} now={now} watering={withWatering ? watering : undefined} />;
 }
 
 const az = (key: string) => i18n.t(key);
@@ -112,7 +125,7 @@ describe('the editor', () => {
     render(<Harness initial={config()} />);
     await press('valve-0');
     expect(editor().getByTestId('valve-name').props.value).toBe('Roses');
-    expect(dayTexts()).toEqual(['2', '5']);
+    expect(dayTexts()).toEqual([az('tuesday'), az('friday')]);
     expect(editor().getByText('06:30')).toBeTruthy();
     expect(screen.getByTestId('valve-status-switch').props.value).toBe(true);
     expect(editor().getByTestId('valve-name').props.maxLength).toBe(30);
@@ -130,10 +143,10 @@ describe('the editor', () => {
     render(<Harness initial={config()} />);
     await press('valve-0');
     await press('valve-add-row');
-    expect(dayTexts()).toEqual([az('select_day'), '2', '5']);
+    expect(dayTexts()).toEqual([az('select_day'), az('tuesday'), az('friday')]);
     await press('row-0-day');
     await press('row-0-day-day-3');
-    expect(dayTexts()).toEqual(['2', '3', '5']);
+    expect(dayTexts()).toEqual([az('tuesday'), az('wednesday'), az('friday')]);
   });
 
   it('rows with the days 5, "" and 2 show as "", 2, 5', async () => {
@@ -145,7 +158,7 @@ describe('the editor', () => {
     ];
     render(<Harness initial={initial} />);
     await press('valve-0');
-    expect(dayTexts()).toEqual([az('select_day'), '2', '5']);
+    expect(dayTexts()).toEqual([az('select_day'), az('tuesday'), az('friday')]);
   });
 
   it('discards changes on close; opening the valve again shows the stored values', async () => {
@@ -160,8 +173,97 @@ describe('the editor', () => {
     expect(screen.getByTestId('valve-name').props.value).toBe('Roses');
     expect(screen.getByTestId('valve-status-switch').props.value).toBe(true);
     expect(screen.getByTestId('row-0-minutes').props.value).toBe('15');
-    expect(dayTexts()).toEqual(['2', '5']);
+    expect(dayTexts()).toEqual([az('tuesday'), az('friday')]);
     expect(server.requests).toHaveLength(0);
+  });
+
+  describe('rows of one day', () => {
+    const oneDay = (times: string[]): ValveConfig => {
+      const initial = config();
+      initial.klapans![0].schedule = times.map((time): ScheduleEntry => ({ week_day: 2, time, duration_minut: '30' }));
+      return initial;
+    };
+    const times = () => [0, 1, 2].filter((i) => isShown(`row-${i}-time`)).map((i) => screen.getByTestId(`row-${i}-time`).props.accessibilityLabel as string);
+
+    it('show by time, so an overlap names the row above it as the earlier one', async () => {
+      render(<Harness initial={oneDay(['08:10', '08:00'])} withWatering />);
+      await press('valve-0');
+      expect(times()).toEqual([`${az('hour')}: 08:00`, `${az('hour')}: 08:10`]);
+      expect(screen.getByTestId('schedule-warnings')).toHaveTextContent(
+        `${az('schedule_row')} 2: ${az('schedule_warning_overlap')} (${az('schedule_row')} 1).`,
+      );
+    });
+
+    it('a row given an earlier time moves above the rows it now precedes', async () => {
+      render(<Harness initial={oneDay(['07:00', '09:00'])} withWatering />);
+      await press('valve-0');
+      await press('row-1-time');
+      await act(async () => {
+        screen.UNSAFE_getByType(DateTimePicker).props.onValueChange({ type: 'set', nativeEvent: {} }, new Date(2024, 0, 1, 6, 45));
+      });
+      await press('time-picker-ok');
+      expect(times()).toEqual([`${az('hour')}: 06:45`, `${az('hour')}: 07:00`]);
+      expect(screen.getByTestId('schedule-warnings')).toHaveTextContent(
+        `${az('schedule_row')} 2: ${az('schedule_warning_overlap')} (${az('schedule_row')} 1).`,
+      );
+    });
+  });
+
+  describe('the scroll box', () => {
+    const ROW = 60;
+    // Six rows of 60 in a box that shows two of them.
+    const layOut = (rows: number, scrolledTo: number) => {
+      const box = screen.getByTestId('valve-rows');
+      fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 2 * ROW } } });
+      fireEvent(box, 'contentSizeChange', 300, rows * ROW);
+      for (let i = 0; i < rows; i += 1) {
+        fireEvent(screen.getByTestId(`schedule-place-${i}`), 'layout', { nativeEvent: { layout: { x: 0, y: i * ROW, width: 300, height: ROW } } });
+      }
+      fireEvent.scroll(box, { nativeEvent: { contentOffset: { x: 0, y: scrolledTo } } });
+    };
+    const week = (): ValveConfig => {
+      const initial = config();
+      initial.klapans![0].schedule = [1, 2, 3, 4, 6].map((day): ScheduleEntry => ({ week_day: day, time: '06:00', duration_minut: '10' }));
+      return initial;
+    };
+    let scrollTo: jest.SpyInstance;
+    beforeEach(() => {
+      scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => undefined);
+    });
+
+    it('follows a row whose chosen day moves it down, keeping it where it was seen', async () => {
+      render(<Harness initial={week()} />);
+      await press('valve-0');
+      await press('valve-add-row');
+      layOut(6, 0);
+      scrollTo.mockClear();
+      await press('row-0-day');
+      await press('row-0-day-day-5');
+      // Monday, Tuesday, Wednesday, Thursday, then the new Friday row: from the top to the fifth place.
+      expect(dayTexts()[4]).toBe(az('friday'));
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 4 * ROW, animated: false });
+    });
+
+    it('brings a new row, which starts at the top, into view when the box is scrolled down', async () => {
+      render(<Harness initial={week()} />);
+      await press('valve-0');
+      layOut(5, 3 * ROW);
+      scrollTo.mockClear();
+      await press('valve-add-row');
+      expect(dayTexts()[0]).toBe(az('select_day'));
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 0, animated: false });
+    });
+
+    it('leaves the box alone when a row keeps its place', async () => {
+      render(<Harness initial={week()} />);
+      await press('valve-0');
+      layOut(5, ROW);
+      scrollTo.mockClear();
+      await press('row-1-day');
+      await press('row-1-day-day-2');
+      fireEvent.changeText(screen.getByTestId('row-1-minutes'), '25');
+      expect(scrollTo).not.toHaveBeenCalled();
+    });
   });
 
   describe('time picker', () => {
@@ -360,5 +462,22 @@ describe('saving', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1));
     const rows = sentBody().klapans![0].schedule!;
     expect(rows.map((row) => row.duration_minut)).toEqual([sent, '10']);
+  });
+});
+
+describe('keeping a moved row in view', () => {
+  const box = { rowHeight: 60, viewHeight: 120, contentHeight: 360 };
+  it.each<[string, { fromY: number; toY: number; scrollY: number }, number]>([
+    ['moved down: scrolled by as far as it moved', { fromY: 0, toY: 180, scrollY: 0 }, 180],
+    ['moved up: the same, the other way', { fromY: 240, toY: 60, scrollY: 200 }, 20],
+    ['moved down past what the box can scroll: as far as it goes, the row at the bottom', { fromY: 60, toY: 300, scrollY: 60 }, 240],
+    ['moved up above the top: the box at its top', { fromY: 300, toY: 0, scrollY: 240 }, 0],
+    ['not moved but out of view: brought into view', { fromY: 0, toY: 0, scrollY: 180 }, 0],
+  ])('%s', (_, move, y) => {
+    expect(keepRowInView({ ...box, ...move })).toBe(y);
+  });
+
+  it('a box that shows every row does not scroll', () => {
+    expect(keepRowInView({ fromY: 0, toY: 120, scrollY: 0, rowHeight: 60, viewHeight: 400, contentHeight: 180 })).toBe(0);
   });
 });

@@ -10,11 +10,13 @@ const az = (key: string) => i18n.t(key);
 const isShown = (testID: string) => screen.queryByTestId(testID) !== null;
 
 describe('DayPicker', () => {
-  it('shows the chosen day as its number, or the select_day text', () => {
+  it('shows the chosen day by its name, or the select_day text', () => {
     const { rerender } = render(<DayPicker selectedDay="" onDayChange={jest.fn()} />);
     expect(screen.getByText(az('select_day'))).toBeTruthy();
     rerender(<DayPicker selectedDay={6} onDayChange={jest.fn()} />);
-    expect(screen.getByText('6')).toBeTruthy();
+    expect(screen.getByTestId('day-picker')).toHaveTextContent(az('saturday'));
+    rerender(<DayPicker selectedDay={7} onDayChange={jest.fn()} />);
+    expect(screen.getByTestId('day-picker')).toHaveTextContent(az('sunday'));
   });
 
   it('lists the seven days from Monday; a tap chooses one and closes the list', async () => {

@@ -61,13 +61,16 @@ describe('schedule rows', () => {
     expect(rows.map((r) => r.week_day)).toEqual(['', 2, 5]);
   });
 
-  it('keeps rows of the same day in their order', () => {
+  it('sorts the rows of one day by time, a row without a time first', () => {
     const rows = [
       { ...row(3), time: '08:00' },
       { ...row(1), time: '06:00' },
       { ...row(3), time: '07:00' },
+      { ...row(3), time: '' },
+      { ...row(''), time: '23:00' },
+      { ...row(3), time: '00:00' },
     ];
-    expect(sortRows(rows).map((r) => r.time)).toEqual(['06:00', '08:00', '07:00']);
+    expect(sortRows(rows).map((r) => `${r.week_day} ${r.time}`)).toEqual([' 23:00', '1 06:00', '3 ', '3 00:00', '3 07:00', '3 08:00']);
   });
 
   it.each([

@@ -134,20 +134,45 @@ describe('credentials', () => {
     expect(pieces).toHaveLength(8);
   });
 
-  it('a wrong password shows the controller connecting, then not connected; the right one joins', async () => {
+  it('a wrong password shows the controller connecting, then not connected with why it may be; the right one joins', async () => {
     await openIdle();
+    // Not connected before anything was sent is no failed join.
+    expect(screen.getByTestId('wifi-wifi')).toHaveTextContent('Wi-Fi: Not connected');
+    expect(screen.queryByTestId('wifi-join-failed')).toBeNull();
     type(NETWORK, 'wrong');
     fireEvent.press(screen.getByTestId('wifi-send'));
     await advance(300);
     expect(screen.getByTestId('wifi-wifi')).toHaveTextContent('Wi-Fi: Connecting');
+    expect(screen.queryByTestId('wifi-join-failed')).toBeNull();
     await advance(500);
     expect(screen.getByTestId('wifi-wifi')).toHaveTextContent('Wi-Fi: Not connected');
+    expect(screen.getByTestId('wifi-join-failed')).toHaveTextContent(
+      'Could not join the network: the password or the network name may be wrong.',
+    );
+    // Asked again, the device says the same: the note stays.
+    fireEvent.press(screen.getByTestId('wifi-refresh'));
+    await advance(1200);
+    expect(screen.getByTestId('wifi-join-failed')).toBeTruthy();
     type(NETWORK, PASSWORD);
     fireEvent.press(screen.getByTestId('wifi-send'));
+    expect(screen.queryByTestId('wifi-join-failed')).toBeNull();
     await advance(1000);
     expect(screen.getByTestId('wifi-wifi')).toHaveTextContent('Wi-Fi: Connected');
+    expect(screen.queryByTestId('wifi-join-failed')).toBeNull();
     // The fields keep their text after sending.
     expect(screen.getByTestId('wifi-ssid').props.value).toBe(NETWORK);
+  });
+
+  it('a network the controller cannot find says the same; another device starts without the note', async () => {
+    const view = await openIdle();
+    type('Qonşu-şəbəkə', PASSWORD);
+    fireEvent.press(screen.getByTestId('wifi-send'));
+    await advance(1000);
+    expect(screen.getByTestId('wifi-join-failed')).toBeTruthy();
+    view.rerender(<WifiConfigComponent connectedDevice={device('BB:02')} />);
+    await advance(1200);
+    expect(screen.getByTestId('wifi-wifi')).toHaveTextContent('Wi-Fi: Not connected');
+    expect(screen.queryByTestId('wifi-join-failed')).toBeNull();
   });
 
   it('a write failure ends that request at the failed piece', async () => {
