@@ -59,7 +59,6 @@ export function Home() {
   const { t } = useTranslation();
   const { userData, devices, devicesLoaded, getDevices, sensors, poolStatus } = useHeaderContext();
   const [refreshing, setRefreshing] = useState(false);
-  const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS);
   // The reads beyond the first show's (pause, delivery, other controllers) leave once the device list names the
   // controller, beside those loads rather than after them; without a controller they ask nothing.
   const sync = useDeviceSync(userData._id, devices, devicesLoaded);
@@ -76,6 +75,8 @@ export function Home() {
   // Water now for the chosen controller, once it is known which one that is.
   const watering = useWatering(sync.device?._id, devicesLoaded && sync.known);
   const reloadWatering = watering.reloadIfUsed;
+  // The running valve's minutes left change on its own minute marks, not on the 30 s clock.
+  const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS, watering.state.running?.endsAt);
 
   const latestDevices = useRef(devices);
   const knownEmpty = useRef(false);
