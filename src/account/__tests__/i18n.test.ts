@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 243 Azerbaijani keys and 241 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(243);
-    expect(Object.keys(en)).toHaveLength(241);
-    expect(Object.keys(ru)).toHaveLength(241);
+  it('hold 244 Azerbaijani keys and 242 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(244);
+    expect(Object.keys(en)).toHaveLength(242);
+    expect(Object.keys(ru)).toHaveLength(242);
   });
 
   it('differ only in the keys that one side lacks', () => {
