@@ -2,12 +2,20 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { Control } from './control';
-import type { Device } from './types';
+import type { ClaimState, Device } from './types';
 
 const MINUTE = 60_000;
 
-/** "in contact" while the last report is less than two whole minutes old, as the dashboard judges it. */
-export function contactKey(control: Control | undefined, now: number): 'contact_in' | 'contact_out' | 'contact_never' {
+/**
+ * "in contact" while the last report is less than two whole minutes old, as the dashboard judges it. A controller
+ * taken over reports to its new owner: what this account last heard of it tells nothing of a contact now.
+ */
+export function contactKey(
+  control: Control | undefined,
+  now: number,
+  claim?: ClaimState,
+): 'contact_in' | 'contact_out' | 'contact_never' | 'contact_taken_over' {
+  if (claim === 'takenOver') return 'contact_taken_over';
   const at = control?.lastReport ?? null;
   if (at === null) return 'contact_never';
   return Math.floor((now - at) / MINUTE) < 2 ? 'contact_in' : 'contact_out';
@@ -30,7 +38,7 @@ export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: De
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} testID="device-chooser">
       {devices.map((device) => {
         const chosen = device._id === chosenId;
-        const contact = t(contactKey(controls[device._id], now));
+        const contact = t(contactKey(controls[device._id], now, device.claim));
         const name = device.hardwareId || device._id;
         return (
           <Pressable

@@ -40,6 +40,9 @@ const klapanOf = (valve: Valve): number | null => (Number.isInteger(valve.klapan
 
 const sorted = (rows: ScheduleEntry[]) => sortRows([...rows]);
 
+// A controller taken over reports to its new owner: its last report here is no contact now.
+const NO_CONTACT: ValveConfig = {};
+
 export function Header({ valveData, setValveData, now, device, control = null, onSaved, watering }: HeaderProps) {
   const { t } = useTranslation();
   const [selected, setSelected] = useState<Valve | null>(null);
@@ -160,7 +163,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
   return (
     <View style={styles.header} testID="valve-header">
       <Text style={styles.title}>Verdalo</Text>
-      <ValveStatus valveData={valveData} now={now} />
+      <ValveStatus valveData={device?.claim === 'takenOver' ? NO_CONTACT : valveData} now={now} />
       <DeviceClaimNote device={device} />
       <LastReport valveData={valveData} now={now} />
       <View style={styles.grid}>

@@ -9,11 +9,12 @@ import { Header, type HeaderProps } from './Header';
 import { useHeaderContext } from './HeaderContext';
 import { motorRunning } from './readings';
 import type { Device, SensorConfig } from './types';
+import type { ValveConfig } from './valveTypes';
 import { NoController } from './NoController';
 import { useLiveReload } from './useLiveReload';
 import { useConnectionWatch } from './useConnectionWatch';
 import { useDeviceSync } from './useDeviceSync';
-import { useDashboardReads } from './useDashboardReads';
+import { FIRST, useDashboardReads, type ReadFor } from './useDashboardReads';
 import { DashboardSync } from './DashboardSync';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
 import { useWatering } from './useWatering';
@@ -39,6 +40,17 @@ function sensorState(value: string | undefined): string {
   return value ? value : 'deactive';
 }
 
+const NO_VALVES: ValveConfig = {};
+
+/**
+ * Whether a reading read for `read` belongs to the controller shown. Before a device list has come (or when it
+ * failed) the reads without an id are drawn as they come: there is no choice among controllers to betray.
+ */
+function belongsToShown(read: ReadFor, shownId: string | undefined, firstId: string | undefined, devicesLoaded: boolean): boolean {
+  if (shownId === undefined) return !devicesLoaded && read === FIRST;
+  return (read === FIRST ? firstId : read) === shownId;
+}
+
 /** A claim the controller has yet to settle: its next report may confirm it. */
 const unsettled = (list: Device[]) =>
   list.some((device) => device.claim === 'pending' || device.claim === 'blocked');
@@ -47,14 +59,15 @@ export function Home() {
   const { t } = useTranslation();
   const { userData, devices, devicesLoaded, getDevices, sensors, poolStatus } = useHeaderContext();
   const [refreshing, setRefreshing] = useState(false);
-  const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS);
   // The reads beyond the first show's (pause, delivery, other controllers) leave once the device list names the
   // controller, beside those loads rather than after them; without a controller they ask nothing.
   const sync = useDeviceSync(userData._id, devices, devicesLoaded);
   // The chosen controller when it is not the first: its reads take the per-device forms.
   const scopedId = useRef<string | null>(null);
+  const shownNow = useRef<string | undefined>(undefined);
   useEffect(() => {
     scopedId.current = sync.scoped && sync.device ? sync.device._id : null;
+    shownNow.current = sync.device?._id;
   }, [sync.scoped, sync.device]);
   const reloadRef = useRef<() => Promise<void>>(async () => undefined);
   const connection = useConnectionWatch(useCallback(() => reloadRef.current(), []));
@@ -62,6 +75,8 @@ export function Home() {
   // Water now for the chosen controller, once it is known which one that is.
   const watering = useWatering(sync.device?._id, devicesLoaded && sync.known);
   const reloadWatering = watering.reloadIfUsed;
+  // The running valve's minutes left change on its own minute marks, not on the 30 s clock.
+  const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS, watering.state.running?.endsAt);
 
   const latestDevices = useRef(devices);
   const knownEmpty = useRef(false);
@@ -71,11 +86,12 @@ export function Home() {
   }, [devices, devicesLoaded]);
 
   const {
-    motorStatus,
-    valveData,
+    askedFor,
+    motorStatus: motorRead,
+    valveData: valveRead,
     setValveData,
-    lastHumidity,
-    scopedPool,
+    lastHumidity: humidityRead,
+    scopedPool: poolRead,
     getValveConfigByUserId,
     getMotorStatus,
     getLastHumidity,
@@ -102,16 +118,6 @@ export function Home() {
     void getPool();
   }, [devices, shownId, getSensors, getPool]);
 
-  // Another controller chosen: its valves and readings replace the ones shown.
-  const shownBefore = useRef(shownId);
-  useEffect(() => {
-    const before = shownBefore.current;
-    shownBefore.current = shownId;
-    // The first device list, or the last controller gone, is the first show's and the list's own business.
-    if (before === undefined || shownId === undefined || before === shownId) return;
-    void Promise.all([getValveConfigByUserId(), getMotorStatus(), getLastHumidity()]);
-  }, [shownId, getValveConfigByUserId, getMotorStatus, getLastHumidity]);
-
   // A first controller registered on another tab brings its valves; the first show loaded them already.
   const configFor = useRef<string | null | undefined>(undefined);
   useEffect(() => {
@@ -120,6 +126,23 @@ export function Home() {
     if (configFor.current !== undefined && configFor.current !== id) void getValveConfigByUserId();
     configFor.current = id;
   }, [devices, devicesLoaded, getValveConfigByUserId]);
+
+  // Another controller shown (chosen, or the stored choice read at last): what was read for another one is read
+  // anew for it. A read the first show has yet to make goes out for the shown one by itself.
+  const firstId = devices[0]?._id;
+  useEffect(() => {
+    if (shownId === undefined) return;
+    const asked = askedFor.current;
+    const stale = (kind: keyof typeof asked) => {
+      const read = asked[kind];
+      return read !== undefined && !belongsToShown(read, shownId, firstId, true);
+    };
+    void Promise.all([
+      stale('valves') ? getValveConfigByUserId() : undefined,
+      stale('motor') ? getMotorStatus() : undefined,
+      stale('humidity') ? getLastHumidity() : undefined,
+    ]);
+  }, [shownId, firstId, askedFor, getValveConfigByUserId, getMotorStatus, getLastHumidity]);
 
   // What a controller report can change: one reload of the four readings, side by side, and the
   // device list while a claim waits, since the controller's report is what confirms it.
@@ -154,7 +177,7 @@ export function Home() {
       const list = await getDevices();
       if (list) knownEmpty.current = list.length === 0;
       await getValveConfigByUserId();
-      const shown = scopedId.current ?? latestDevices.current[0]?._id;
+      const shown = shownNow.current;
       if (shown) await getSensors(shown);
       // A pull is a request for the current state: the readings come along.
       await Promise.all([getMotorStatus(), getLastHumidity(), refreshControls(), reloadWatering()]);
@@ -166,10 +189,18 @@ export function Home() {
   const shownControl = shownId ? (sync.controls[shownId] ?? null) : null;
   const onValvesSaved = useCallback(() => void reloadControls(), [reloadControls]);
 
+  // Only what was read for the controller shown is drawn and acted on: never the first one's while another is
+  // chosen, nor either while the phone's stored choice is still being read.
+  const shows = (read: ReadFor) => belongsToShown(read, shownId, firstId, devicesLoaded);
+  const valveData = shows(valveRead.for) ? valveRead.value : NO_VALVES;
+  const motorStatus = shows(motorRead.for) ? motorRead.value : null;
+  const lastHumidity = shows(humidityRead.for) ? humidityRead.value : null;
+  const pool = sync.scoped ? (shows(poolRead.for) ? poolRead.value : '') : shows(FIRST) ? poolStatus : '';
+
   const now = Date.now();
   const noController = devicesLoaded && devices.length === 0;
   const running = motorRunning(motorStatus, now);
-  const sensor: SensorConfig | undefined = sensors[0];
+  const sensor: SensorConfig | undefined = shownId !== undefined || !devicesLoaded ? sensors[0] : undefined;
 
   return (
     <LinearGradient {...backgroundGradient} style={styles.fill} testID="screen-Home">
@@ -222,7 +253,7 @@ export function Home() {
                 testID="card-pool"
                 icon="pool"
                 title={t('pool')}
-                currentStatus={sync.scoped ? scopedPool : poolStatus}
+                currentStatus={pool}
                 sensorStatus={sensorState(sensor?.poolSensorStatus)}
               />
               <Card

@@ -6,7 +6,7 @@ import { toControl, type Control } from './control';
 import type { Device } from './types';
 
 export interface DeviceSync {
-  /** The controller the dashboard shows: the chosen one, or the first. */
+  /** The controller the dashboard shows: the chosen one, or the first; none while the choice is still being read. */
   device: Device | undefined;
   /** Whether that is another than the first, so its reads take the per-device forms. */
   scoped: boolean;
@@ -31,7 +31,9 @@ export interface DeviceSync {
  * dashboard's device list is in), and with one controller no choice is read from the phone at all.
  */
 export function useDeviceSync(userId: string | undefined, devices: Device[], ready: boolean): DeviceSync {
-  const { device, known, choose } = useChosenDevice(userId, devices);
+  const { device: guess, known, choose } = useChosenDevice(userId, devices);
+  // Until the phone's stored choice is read the first of the list is only a guess: nothing is drawn or sent for it.
+  const device = known ? guess : undefined;
   const [controls, setControls] = useState<Record<string, Control>>({});
   const scoped = device !== undefined && device._id !== devices[0]?._id;
   const several = devices.length > 1;
