@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 243 Azerbaijani keys and 241 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(243);
-    expect(Object.keys(en)).toHaveLength(241);
-    expect(Object.keys(ru)).toHaveLength(241);
+  it('hold 247 Azerbaijani keys and 245 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(247);
+    expect(Object.keys(en)).toHaveLength(245);
+    expect(Object.keys(ru)).toHaveLength(245);
   });
 
   it('differ only in the keys that one side lacks', () => {
