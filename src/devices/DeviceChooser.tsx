@@ -34,14 +34,13 @@ export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: De
   const scroller = useRef<ScrollView>(null);
   const spans = useRef(new Map<string, Span>());
   const view = useRef({ width: 0, offset: 0 });
-  // The chosen chip was brought into view once its place and the row's width were known.
-  const shownFor = useRef<string | undefined>(undefined);
 
+  // On a new choice and whenever the chips or the row are laid out anew (a name or contact line that changed width,
+  // the typeface arriving), never on the owner's own scrolling.
   const reveal = useCallback(() => {
-    if (chosenId === undefined || shownFor.current === chosenId) return;
+    if (chosenId === undefined) return;
     const span = spans.current.get(chosenId);
     if (!span || view.current.width === 0) return;
-    shownFor.current = chosenId;
     const target = chipScrollTarget(span, view.current.width, view.current.offset);
     if (target !== null) scroller.current?.scrollTo({ x: target, animated: false });
   }, [chosenId]);
@@ -52,7 +51,7 @@ export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: De
     (id: string, event: LayoutChangeEvent) => {
       const { x, width } = event.nativeEvent.layout;
       spans.current.set(id, { x, width });
-      if (id === chosenId) reveal();
+      reveal();
     },
     [chosenId, reveal],
   );
@@ -88,6 +87,8 @@ export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: De
             testID={`device-choice-${device._id}`}
             accessibilityRole="button"
             accessibilityState={{ selected: chosen }}
+            // The web build announces only the aria form.
+            aria-selected={chosen}
             accessibilityLabel={`${t('controller')} ${name}, ${contact}`}
           >
             <Text style={[styles.name, chosen && styles.chosenText]} numberOfLines={1}>
