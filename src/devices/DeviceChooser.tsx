@@ -53,7 +53,7 @@ export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: De
       spans.current.set(id, { x, width });
       reveal();
     },
-    [chosenId, reveal],
+    [reveal],
   );
 
   if (devices.length < 2) return null;
