@@ -20,7 +20,7 @@ import {
   toStoredHumanMessage,
   type AssistantMessage,
 } from './assistantMessages';
-import { askedDeviceField } from './askedDevice';
+import { askedDevice } from './askedDevice';
 
 export interface AIValue {
   /** The conversation the next message goes to; null starts a new one. */
@@ -107,7 +107,7 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
     try {
       const answer = toAnswerMessage(
         await call('aiMessage', {
-          body: { text, conversationId: id, ...askedDeviceField() },
+          body: { text, conversationId: id, deviceId: askedDevice() },
           logText: ANSWER_FAILED,
         }),
       );

@@ -7,7 +7,10 @@ export function setAskedDevice(id: string | undefined): void {
   asked = id;
 }
 
-/** The field the assistant's answer request carries: the shown controller, where the owner has several. */
-export function askedDeviceField(): { deviceId?: string } {
-  return asked === undefined ? {} : { deviceId: asked };
+/**
+ * The controller the assistant's answer request names, where the owner has several; undefined otherwise, which the
+ * request body leaves out.
+ */
+export function askedDevice(): string | undefined {
+  return asked;
 }
