@@ -1,10 +1,13 @@
 /** An error whose message is safe to show to the client. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  /** The body field the refusal is about, for the app to show it on that field. */
+  readonly field?: string;
+  constructor(statusCode: number, message: string, field?: string) {
     super(message);
     this.name = 'HttpError';
     this.statusCode = statusCode;
+    if (field !== undefined) this.field = field;
   }
 }
 

@@ -66,6 +66,11 @@ interface MessageBody {
   conversationId?: string | null;
 }
 
+interface AiMessageBody extends MessageBody {
+  /** The controller the app shows. */
+  deviceId?: string;
+}
+
 export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const authenticated = requireUser(ctx);
@@ -84,7 +89,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: MessageBody }>(
+  app.post<{ Body: AiMessageBody }>(
     '/ai/message/by-ai',
     { onRequest: authenticated, schema: aiMessageSchema },
     async (request) => {
@@ -93,7 +98,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (conversationId !== null && !(await ownedConversation(db, request.userId, conversationId))) {
         throw notFound('Conversation');
       }
-      const facts = await userFacts(db, request.userId, ctx.now());
+      const facts = await userFacts(db, request.userId, ctx.now(), request.body.deviceId);
       const history = conversationId
         ? (await messagesOf(db, conversationId)).map((m) => ({ text: m.text, isAI: m.is_ai === 1 }))
         : [];
@@ -102,7 +107,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
         history.pop();
       }
       const answer =
-        (await remoteAnswer(ctx.assistant, text, history, facts, ctx.now(), request.log)) ?? builtInAnswer(text, facts);
+        (await remoteAnswer(ctx.assistant, text, history, facts, ctx.now(), request.log)) ?? builtInAnswer(text, facts, ctx.now());
       const now = ctx.now();
       if (conversationId === null) {
         // Nowhere to keep it: the answer is given but not stored.

@@ -5,7 +5,15 @@ import { HttpError, notFound } from '../errors';
 import { failureLimit, type Window } from '../services/attempts';
 import { bearerToken, keepPhoneInfo, requireUser, requireUserWith } from '../services/sessions';
 import { deviceOf, sessionAndDevices } from '../services/dashboard';
-import { changeDevice, deleteDevice, deviceJson, macAddress, ownedDevice, registerDevice } from '../services/devices';
+import {
+  changeDevice,
+  deleteDevice,
+  deviceJson,
+  deviceName,
+  macAddress,
+  ownedDevice,
+  registerDevice,
+} from '../services/devices';
 import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
 
 /** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
@@ -13,6 +21,8 @@ const MAX_PHONE_INFO_CHARS = 4096;
 
 interface DeviceBody {
   hardwareId?: string;
+  /** The owner's name for it; blank or null clears it. */
+  name?: string | null;
   valveCount?: number;
   waterConsumption?: number;
   electricityConsumption?: number;
@@ -55,7 +65,7 @@ function claimCodeCheck(ctx: AppContext, limits: ClaimCodeLimits) {
     if (isClaimCode(ctx.fleetSecret, hardwareId, code)) return true;
     await perAccount.fail(request.userId);
     await perAddress.fail(request.ip);
-    throw new HttpError(400, 'claimCode is not the claim code of this controller');
+    throw new HttpError(400, 'claimCode is not the claim code of this controller', 'claimCode');
   };
 }
 
@@ -93,9 +103,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
       }
       if (sentId === undefined) throw new HttpError(400, "body must have required property 'hardwareId'");
       const typed = typedMac(sentId);
+      const name = deviceName(request.body.name);
       const proven = await proves(request, reply, typed, typedClaimCode(request.body));
       const fields = {
         hardwareId: typed,
+        name,
         valveCount: request.body.valveCount ?? 0,
         waterConsumption: request.body.waterConsumption ?? 0,
         electricityConsumption: request.body.electricityConsumption ?? 0,
@@ -118,8 +130,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
         body.hardwareId === undefined || sameHardwareId(body.hardwareId, found.hardware_id)
           ? found.hardware_id
           : typedMac(body.hardwareId);
+      // Left out, the name stays as it is.
+      const name = body.name === undefined ? undefined : deviceName(body.name);
       const proven = await proves(request, reply, typed, typedClaimCode(body));
-      const device = await changeDevice(db, request.userId, found, { ...body, hardwareId: typed }, proven);
+      const device = await changeDevice(db, request.userId, found, { ...body, hardwareId: typed, name }, proven);
       if (!device) throw notFound('Device');
       return deviceJson(db, device);
     },

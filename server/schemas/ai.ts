@@ -51,11 +51,23 @@ export const humanMessageSchema = {
   response: { 201: { $ref: 'Message#' }, ...errors(...bodyErrors, 401, 404) },
 } as const;
 
+const aiMessageBody = {
+  ...messageBody,
+  properties: {
+    ...messageBody.properties,
+    deviceId: {
+      type: 'string',
+      maxLength: 64,
+      description: 'The controller the app shows; the answer is of it (absent, or not one of the caller’s: the first)',
+    },
+  },
+} as const;
+
 export const aiMessageSchema = {
   tags,
   summary: 'The assistant’s answer to a text, stored in the conversation when one is named',
   security: signedIn,
-  body: messageBody,
+  body: aiMessageBody,
   response: {
     200: {
       description: 'The assistant’s message',

@@ -8,7 +8,10 @@ export const errorAnswer = {
   description: 'What went wrong, in a sentence',
   type: 'object',
   required: ['message'],
-  properties: { message: { type: 'string' } },
+  properties: {
+    message: { type: 'string' },
+    field: { type: 'string', description: 'The body field the refusal is about, where one field is' },
+  },
 } as const;
 
 const errorDescriptions: Record<number, string> = {

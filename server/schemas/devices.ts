@@ -1,3 +1,4 @@
+import { MAX_DEVICE_NAME } from '../services/devices';
 import { bodyErrors, deletedAnswer, errors, idParams, isoTime, signedIn } from './common';
 
 export const MAX_VALVES = 64;
@@ -6,6 +7,11 @@ const tags = ['devices'];
 
 const deviceFields = {
   hardwareId: { type: 'string', maxLength: 64 },
+  name: {
+    type: ['string', 'null'],
+    maxLength: 200,
+    description: `The owner's name for the controller, trimmed, at most ${MAX_DEVICE_NAME} characters and no control characters; blank or null for none`,
+  },
   valveCount: { type: 'integer', minimum: 0, maximum: MAX_VALVES },
   waterConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
   electricityConsumption: { type: 'number', minimum: 0, maximum: 1e9 },
@@ -19,6 +25,7 @@ export const deviceAnswer = {
   required: [
     '_id',
     'hardwareId',
+    'name',
     'valveCount',
     'waterConsumption',
     'electricityConsumption',
@@ -28,6 +35,7 @@ export const deviceAnswer = {
   properties: {
     _id: { type: 'string' },
     hardwareId: { type: 'string' },
+    name: { type: ['string', 'null'], description: 'The owner’s name for the controller; null when none was given' },
     valveCount: { type: 'integer' },
     waterConsumption: { type: 'number' },
     electricityConsumption: { type: 'number' },

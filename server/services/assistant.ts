@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { detectLanguage, type Language } from './language';
-import type { LastRun, UserFacts } from './facts';
+import type { ControllerFacts, LastRun, UserFacts, WateringNow } from './facts';
 
 export interface AssistantSettings {
   /** Base address of an OpenAI-compatible API (…/v1) or its full chat/completions address. */
@@ -10,7 +10,7 @@ export interface AssistantSettings {
   timeoutMs?: number;
 }
 
-type Topic = 'wifi' | 'usage' | 'next' | 'last' | 'motor' | 'pool' | 'humidity' | 'contact';
+type Topic = 'wifi' | 'usage' | 'next' | 'last' | 'now' | 'motor' | 'pool' | 'humidity' | 'contact';
 
 // Stems, matched anywhere in the lower-cased question, so inflected forms (подключен, qoşulub) match too.
 const TOPIC_WORDS: Record<Topic, string[]> = {
@@ -69,6 +69,31 @@ const TOPIC_WORDS: Record<Topic, string[]> = {
     'последний раз',
     'поливал',
   ],
+  // What waters at this moment; "watering now" rather than "watering", which the next watering shares.
+  now: [
+    'watering now',
+    'anything watering',
+    'what is watering',
+    'watering right now',
+    'watering at the moment',
+    'any valve open',
+    'valve open now',
+    'irrigating now',
+    'indi suvar',
+    'hazırda suvar',
+    'hazirda suvar',
+    'nəsə suvar',
+    'nese suvar',
+    'suvarılır',
+    'suvarilir',
+    'suvarma gedir',
+    'поливает',
+    'поливается',
+    'идёт полив',
+    'идет полив',
+    'сейчас полив',
+    'полив сейчас',
+  ],
   motor: ['motor', 'pump', 'engine', 'nasos', 'mühərrik', 'muherrik', 'мотор', 'насос', 'двигател'],
   pool: ['pool', 'tank', 'reservoir', 'hovuz', 'çən', 'бассейн', 'резервуар', 'бак'],
   humidity: ['humid', 'moist', 'soil', 'rütubət', 'rutubet', 'nəm', 'torpaq', 'влажн', 'почв'],
@@ -94,13 +119,16 @@ const TOPIC_WORDS: Record<Topic, string[]> = {
   ],
 };
 
-const TOPIC_ORDER: Topic[] = ['contact', 'motor', 'pool', 'humidity', 'last', 'next', 'usage', 'wifi'];
+const TOPIC_ORDER: Topic[] = ['contact', 'now', 'motor', 'pool', 'humidity', 'last', 'next', 'usage', 'wifi'];
 
 export function topicsOf(question: string): Topic[] {
   const text = question.toLowerCase();
-  const topics = TOPIC_ORDER.filter((topic) => TOPIC_WORDS[topic].some((word) => text.includes(word)));
+  let topics = TOPIC_ORDER.filter((topic) => TOPIC_WORDS[topic].some((word) => text.includes(word)));
   // "When did … last water" shares its question words with the next watering; it asks about the past only.
-  return topics.includes('last') ? topics.filter((topic) => topic !== 'next') : topics;
+  if (topics.includes('last')) topics = topics.filter((topic) => topic !== 'next');
+  // "Is anything watering now?" asks of this moment, not of the schedule.
+  if (topics.includes('now')) topics = topics.filter((topic) => topic !== 'next' && topic !== 'last');
+  return topics;
 }
 
 /** The run the question asks about: the valve it names, else the latest of all. */
@@ -115,6 +143,11 @@ const WEEKDAYS: Record<Language, string[]> = {
   ru: ['понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота', 'воскресенье'],
 };
 
+// Russian weekdays after "до" and "с" (genitive) and after "в" (accusative), with the preposition each takes.
+const RU_UNTIL = ['до понедельника', 'до вторника', 'до среды', 'до четверга', 'до пятницы', 'до субботы', 'до воскресенья'];
+const RU_SINCE = ['с понедельника', 'со вторника', 'со среды', 'с четверга', 'с пятницы', 'с субботы', 'с воскресенья'];
+const RU_ON = ['в понедельник', 'во вторник', 'в среду', 'в четверг', 'в пятницу', 'в субботу', 'в воскресенье'];
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 function clock(ms: number): string {
@@ -122,9 +155,22 @@ function clock(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+const weekdayIndex = (ms: number) => (new Date(ms).getDay() + 6) % 7;
+
 function dayAndTime(ms: number, lang: Language): string {
-  const d = new Date(ms);
-  return `${WEEKDAYS[lang][(d.getDay() + 6) % 7]} ${clock(ms)}`;
+  return `${WEEKDAYS[lang][weekdayIndex(ms)]} ${clock(ms)}`;
+}
+
+/** A Russian weekday and time with its preposition: "до вторника 22:03", "со среды 06:00", "во вторник 18:00". */
+function ruDayAndTime(ms: number, form: 'until' | 'since' | 'on'): string {
+  const table = { until: RU_UNTIL, since: RU_SINCE, on: RU_ON }[form];
+  return `${table[weekdayIndex(ms)]} ${clock(ms)}`;
+}
+
+function sameDay(a: number, b: number): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
 function litres(n: number): string {
@@ -140,7 +186,7 @@ function pausedLine(until: number, lang: Language): string {
   return {
     az: `Suvarma ${dayAndTime(until, 'az')} tarixinədək dayandırılıb; o vaxta qədər cədvəl üzrə suvarmalar buraxılır.`,
     en: `Watering is paused until ${dayAndTime(until, 'en')}; scheduled rows are skipped until then.`,
-    ru: `Полив приостановлен до ${dayAndTime(until, 'ru')}; до тех пор полив по расписанию пропускается.`,
+    ru: `Полив приостановлен ${ruDayAndTime(until, 'until')}; до тех пор полив по расписанию пропускается.`,
   }[lang];
 }
 
@@ -170,19 +216,92 @@ function lastRunAnswer(question: string, facts: UserFacts, lang: Language): stri
     return {
       az: `${label} indi suvarır (${dayAndTime(run.startedAt, 'az')} başlayıb).`,
       en: `${label} is watering now (since ${dayAndTime(run.startedAt, 'en')}).`,
-      ru: `${label} поливает сейчас (с ${dayAndTime(run.startedAt, 'ru')}).`,
+      ru: `${label} поливает сейчас (${ruDayAndTime(run.startedAt, 'since')}).`,
     }[lang];
   }
   return {
     az: `${label} sonuncu dəfə ${dayAndTime(run.startedAt, 'az')} suvarıb: ${minutes} dəqiqə, ${litres(run.litres)} litr, ${how}.`,
     en: `${label} last watered on ${dayAndTime(run.startedAt, 'en')}: ${minutes} minutes, ${litres(run.litres)} litres, ${how}.`,
-    ru: `${label} последний раз поливал ${dayAndTime(run.startedAt, 'ru')}: ${minutes} мин, ${litres(run.litres)} л, ${how}.`,
+    ru: `${label} последний раз поливал ${ruDayAndTime(run.startedAt, 'on')}: ${minutes} мин, ${litres(run.litres)} л, ${how}.`,
   }[lang];
 }
 
-function answerTopic(topic: Topic, facts: UserFacts, lang: Language, question = ''): string {
+/** When, as the answer that names each controller says it: the time alone today, else the weekday too. */
+function when(ms: number, now: number, lang: Language): string {
+  return sameDay(ms, now) ? clock(ms) : dayAndTime(ms, lang);
+}
+
+/** "Garden is in contact, Greenhouse has not reported since 22:25." */
+function eachContact(controllers: ControllerFacts[], lang: Language, now: number): string {
+  const parts = controllers.map(({ label, inContact, lastContact }) => {
+    if (inContact) return { az: `${label} əlaqədədir`, en: `${label} is in contact`, ru: `${label} на связи` }[lang];
+    if (lastContact === null) {
+      return { az: `${label} hələ heç vaxt qoşulmayıb`, en: `${label} has never reported`, ru: `${label} ещё ни разу не связывался` }[lang];
+    }
+    const at = when(lastContact, now, lang);
+    return {
+      az: `${label} ${at} vaxtından bəri əlaqədə deyil`,
+      en: `${label} has not reported since ${at}`,
+      ru: `${label} не на связи с ${at}`,
+    }[lang];
+  });
+  return `${parts.join(', ')}.`;
+}
+
+function wateringLine(watering: WateringNow, lang: Language): string {
+  const label = valveLabel(watering.name, watering.klapanId, lang);
+  if (watering.endsAt === null) {
+    return { az: `${label} indi suvarır`, en: `${label} is watering now`, ru: `${label} поливает сейчас` }[lang];
+  }
+  const end = clock(watering.endsAt);
+  return {
+    az: `${label} indi suvarır (${end} qədər)`,
+    en: `${label} is watering now (until ${end})`,
+    ru: `${label} поливает сейчас (до ${end})`,
+  }[lang];
+}
+
+function nothingWatering(inContact: boolean, lang: Language): string {
+  if (inContact) return { az: 'heç nə suvarmır', en: 'nothing is watering', ru: 'ничего не поливается' }[lang];
+  // Out of contact, the last report is all there is.
+  return {
+    az: 'son hesabata görə heç nə suvarmır, amma kontroller əlaqədə deyil',
+    en: 'nothing was watering by its last report, but it is not in contact',
+    ru: 'по последнему отчёту ничего не поливалось, но контроллер не на связи',
+  }[lang];
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** What waters now: on each controller by name when there are several. */
+function wateringNowAnswer(facts: UserFacts, lang: Language): string {
+  if (facts.controllers.length > 1) {
+    return `${facts.controllers
+      .map(({ label, watering, inContact }) => `${label}: ${watering ? wateringLine(watering, lang) : nothingWatering(inContact, lang)}`)
+      .join('; ')}.`;
+  }
+  return `${capitalised(facts.wateringNow ? wateringLine(facts.wateringNow, lang) : nothingWatering(facts.inContact, lang))}.`;
+}
+
+// Topics that say something of every controller at once, or of none.
+const ACCOUNT_TOPICS: readonly Topic[] = ['usage', 'wifi'];
+
+/**
+ * The answer on one topic. With several controllers, contact and what waters now name each; the other topics of the
+ * controller the facts are of begin with its name.
+ */
+function answerTopic(topic: Topic, facts: UserFacts, lang: Language, question = '', now = Date.now()): string {
+  const several = facts.controllers.length > 1;
+  if (several && topic === 'contact') return eachContact(facts.controllers, lang, now);
+  const answer = topicAnswer(topic, facts, lang, question);
+  return several && facts.hasDevice && topic !== 'now' && !ACCOUNT_TOPICS.includes(topic) ? `${facts.label}: ${answer}` : answer;
+}
+
+function topicAnswer(topic: Topic, facts: UserFacts, lang: Language, question: string): string {
   if (!facts.hasDevice && topic !== 'wifi' && topic !== 'usage') return NO_DEVICE[lang];
   switch (topic) {
+    case 'now':
+      return wateringNowAnswer(facts, lang);
     case 'contact':
       if (facts.inContact) {
         return {
@@ -276,17 +395,17 @@ function answerTopic(topic: Topic, facts: UserFacts, lang: Language, question = 
 }
 
 const HELP: Record<Language, string> = {
-  az: 'Mən bunlarda kömək edə bilərəm: kontroller əlaqədədirmi, mühərrik işləyirmi, hovuzun vəziyyəti, torpağın rütubəti, növbəti suvarma, bu həftə sərf olunan su və Wi-Fi-ın qurulması. Sualınızı yazın.',
-  en: 'I can help with: whether the controller is in contact, whether the motor runs, the pool, soil humidity, the next watering, water used this week, and setting up Wi-Fi. Ask me about any of these.',
-  ru: 'Я могу подсказать: на связи ли контроллер, работает ли мотор, состояние бассейна, влажность почвы, следующий полив, расход воды за неделю и настройку Wi-Fi. Спросите об этом.',
+  az: 'Mən bunlarda kömək edə bilərəm: kontroller əlaqədədirmi, indi nə suvarılır, mühərrik işləyirmi, hovuzun vəziyyəti, torpağın rütubəti, növbəti suvarma, bu həftə sərf olunan su və Wi-Fi-ın qurulması. Sualınızı yazın.',
+  en: 'I can help with: whether the controller is in contact, what is watering now, whether the motor runs, the pool, soil humidity, the next watering, water used this week, and setting up Wi-Fi. Ask me about any of these.',
+  ru: 'Я могу подсказать: на связи ли контроллер, что сейчас поливается, работает ли мотор, состояние бассейна, влажность почвы, следующий полив, расход воды за неделю и настройку Wi-Fi. Спросите об этом.',
 };
 
 /** The built-in answer: from the user's own data, in the language the question is written in. */
-export function builtInAnswer(question: string, facts: UserFacts): string {
+export function builtInAnswer(question: string, facts: UserFacts, now = Date.now()): string {
   const lang = detectLanguage(question);
   const topics = topicsOf(question);
   if (topics.length === 0) return HELP[lang];
-  const parts = topics.map((topic) => answerTopic(topic, facts, lang, question));
+  const parts = topics.map((topic) => answerTopic(topic, facts, lang, question, now));
   return [...new Set(parts)].join(' ');
 }
 

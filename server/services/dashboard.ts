@@ -25,6 +25,7 @@ const deviceColumns = [
   'd.electricity_consumption as device_electricity_consumption',
   'd.created_at as device_created_at',
   'd.claimed as device_claimed',
+  'd.name as device_name',
 ] as const;
 
 interface DeviceColumns {
@@ -36,6 +37,7 @@ interface DeviceColumns {
   device_electricity_consumption: number | null;
   device_created_at: number | null;
   device_claimed: number | null;
+  device_name: string | null;
 }
 
 /** The device a session-bound row carries, or null for the row of an account without one. */
@@ -50,6 +52,7 @@ export function deviceOf(row: DeviceColumns): DeviceRow | null {
     electricity_consumption: row.device_electricity_consumption!,
     created_at: row.device_created_at!,
     claimed: row.device_claimed!,
+    name: row.device_name,
   };
 }
 

@@ -15,6 +15,8 @@ export interface DeviceRow {
   created_at: number;
   /** One of `CLAIMED`. */
   claimed: number;
+  /** The owner's name for it; null when none was given. */
+  name: string | null;
 }
 
 /** The `claimed` column: how far the registration is the account's. */
@@ -42,6 +44,32 @@ export interface DeviceFields {
   valveCount: number;
   waterConsumption: number;
   electricityConsumption: number;
+  /** Null or absent: no name. */
+  name?: string | null;
+}
+
+/** The longest name a controller may have, in characters. */
+export const MAX_DEVICE_NAME = 40;
+
+// Control characters, and the line and paragraph separators, would break the lines the name is shown in.
+const UNSHOWABLE = /[\p{Cc}\u2028\u2029]/u;
+
+/**
+ * A typed controller name as stored: trimmed, null when blank; refused when longer than `MAX_DEVICE_NAME` characters
+ * or when it holds a control character.
+ */
+export function deviceName(typed: string | null | undefined): string | null {
+  if (typed === undefined || typed === null) return null;
+  const name = typed.trim();
+  if (!name) return null;
+  if (UNSHOWABLE.test(name)) throw new HttpError(400, 'name must not contain control characters', 'name');
+  if ([...name].length > MAX_DEVICE_NAME) throw new HttpError(400, `name must not be longer than ${MAX_DEVICE_NAME} characters`, 'name');
+  return name;
+}
+
+/** How the owner knows a controller: its name, else its hardware id. */
+export function deviceLabel(row: Pick<DeviceRow, 'name' | 'hardware_id'>): string {
+  return row.name ?? row.hardware_id;
 }
 
 const DEVICE_COLUMNS = [
@@ -53,6 +81,7 @@ const DEVICE_COLUMNS = [
   'electricity_consumption',
   'created_at',
   'claimed',
+  'name',
 ] as const;
 
 const devices = (db: Db) => db.selectFrom('devices').select(DEVICE_COLUMNS);
@@ -102,6 +131,7 @@ export async function deviceJson(db: Db, row: DeviceRow) {
   return {
     _id: row.id,
     hardwareId: row.hardware_id,
+    name: row.name,
     valveCount: row.valve_count,
     waterConsumption: row.water_consumption,
     electricityConsumption: row.electricity_consumption,
@@ -113,6 +143,11 @@ export async function deviceJson(db: Db, row: DeviceRow) {
 /** The device the app means by "the device": the first of the user's list, in the list's order. */
 export function firstDevice(db: Db, userId: string): Promise<DeviceRow | undefined> {
   return firstOfUser.first(db, { userId });
+}
+
+/** The user's devices in the list's order. */
+export function devicesOfUser(db: Db, userId: string): Promise<DeviceRow[]> {
+  return devices(db).where('user_id', '=', userId).orderBy('created_at').orderBy('rowid').execute();
 }
 
 export function ownedDevice(db: Db, userId: string, deviceId: string): Promise<DeviceRow | undefined> {
@@ -185,6 +220,7 @@ export async function insertDevice(
       electricity_consumption: fields.electricityConsumption,
       created_at: createdAt,
       claimed: claimed ? CLAIMED.confirmed : CLAIMED.pending,
+      name: fields.name ?? null,
     })
     .execute();
   await db
@@ -203,6 +239,7 @@ export async function insertDevice(
 export interface DeviceChanges {
   hardwareId: string;
   claimed: number;
+  name: string | null;
   valveCount: number;
   waterConsumption: number;
   electricityConsumption: number;
@@ -215,6 +252,7 @@ export async function updateDevice(db: Db, device: DeviceRow, changes: DeviceCha
     .set({
       hardware_id: changes.hardwareId,
       claimed: changes.claimed,
+      name: changes.name,
       valve_count: changes.valveCount,
       water_consumption: changes.waterConsumption,
       electricity_consumption: changes.electricityConsumption,
@@ -311,6 +349,7 @@ export async function changeDevice(
       await updateDevice(trx, device, {
         hardwareId,
         claimed,
+        name: body.name === undefined ? device.name : body.name,
         valveCount: body.valveCount ?? device.valve_count,
         waterConsumption: body.waterConsumption ?? device.water_consumption,
         electricityConsumption: body.electricityConsumption ?? device.electricity_consumption,

@@ -1,8 +1,8 @@
 import type { Db } from '../db';
-import { firstDevice } from './devices';
+import { deviceLabel, devicesOfUser, type DeviceRow } from './devices';
 import { latestReading, poolStatusText, type PoolLevel } from './readings';
 import { configOf, parseSchedule, runnableRows, valvesOf } from './valves';
-import { runHistory } from './watering';
+import { runHistory, wateringState } from './watering';
 import { activePause, syncOf } from './sync';
 
 /** Readings count as current while they are less than two whole minutes old, as the app judges them. */
@@ -15,10 +15,33 @@ export interface NextWatering {
   minutes: number;
 }
 
+/** What a valve waters now, by the controller's own report. */
+export interface WateringNow {
+  klapanId: number;
+  name: string;
+  /** When the run ends, where the controller said when it began. */
+  endsAt: number | null;
+}
+
+/** What is said of every controller of an account with several: whether it is in contact and what it waters. */
+export interface ControllerFacts {
+  /** Its name, else its hardware id. */
+  label: string;
+  inContact: boolean;
+  lastContact: number | null;
+  watering: WateringNow | null;
+}
+
 /** What the assistant knows about one user's equipment at one moment. */
 export interface UserFacts {
   hasDevice: boolean;
   hardwareId?: string;
+  /** The controller the facts below are of (the one asked about, else the first): its name, else its hardware id. */
+  label?: string;
+  /** Every controller of the account in the list's order, the one the facts are of among them. */
+  controllers: ControllerFacts[];
+  /** What the controller the facts are of waters now. */
+  wateringNow: WateringNow | null;
   inContact: boolean;
   lastContact: number | null;
   motorRunning: boolean;
@@ -80,8 +103,24 @@ export function nextWatering(
   return best;
 }
 
-export async function userFacts(db: Db, userId: string, now: number): Promise<UserFacts> {
-  const device = await firstDevice(db, userId);
+async function contactOf(db: Db, deviceId: string, now: number): Promise<{ inContact: boolean; lastContact: number | null }> {
+  const config = await configOf(db, deviceId);
+  const lastContact = config.getting_time_by_device;
+  return { inContact: Boolean(config.real_date_time) && lastContact !== null && now - lastContact < CURRENT_MS, lastContact };
+}
+
+async function wateringNowOf(db: Db, device: DeviceRow, now: number): Promise<WateringNow | null> {
+  const running = (await wateringState(db, device.user_id, device.id, now)).running;
+  return running ? { klapanId: running.klapan_id, name: running.name, endsAt: running.endsAt ?? null } : null;
+}
+
+/**
+ * The facts of the controller `deviceId` names among the user's (the first when it names none of theirs), and the
+ * contact and watering of each of their controllers.
+ */
+export async function userFacts(db: Db, userId: string, now: number, deviceId?: string): Promise<UserFacts> {
+  const owned = await devicesOfUser(db, userId);
+  const device = owned.find((row) => row.id === deviceId) ?? owned[0];
   const week = await db
     .selectFrom('consumption_hourly as h')
     .innerJoin('devices as d', 'd.id', 'h.device_id')
@@ -93,6 +132,8 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
   if (!device) {
     return {
       hasDevice: false,
+      controllers: [],
+      wateringNow: null,
       inContact: false,
       lastContact: null,
       motorRunning: false,
@@ -108,8 +149,12 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
       pausedUntil: null,
     };
   }
+  const controllers: ControllerFacts[] = [];
+  for (const row of owned) {
+    controllers.push({ label: deviceLabel(row), ...(await contactOf(db, row.id, now)), watering: await wateringNowOf(db, row, now) });
+  }
+  const chosen = controllers[owned.indexOf(device)];
   const config = await configOf(db, device.id);
-  const lastContact = config.getting_time_by_device;
   const flow = await latestReading(db, device.id, 'flow');
   const humidity = await latestReading(db, device.id, 'humidity');
   const valves = (await valvesOf(db, config.id)).map((valve) => ({
@@ -122,8 +167,11 @@ export async function userFacts(db: Db, userId: string, now: number): Promise<Us
   return {
     hasDevice: true,
     hardwareId: device.hardware_id,
-    inContact: Boolean(config.real_date_time) && lastContact !== null && now - lastContact < CURRENT_MS,
-    lastContact,
+    label: chosen.label,
+    controllers,
+    wateringNow: chosen.watering,
+    inContact: chosen.inContact,
+    lastContact: chosen.lastContact,
     motorRunning: !!flow && (flow.value ?? 0) > 0 && now - flow.created_at < CURRENT_MS,
     waterFlow: flow?.value ?? null,
     pool: await poolStatusText(db, device.id, now),

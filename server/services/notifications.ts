@@ -25,6 +25,10 @@ export interface NotificationRow {
   is_viewed: number;
   device_id: string | null;
   since: number | null;
+  /** The controller's name and hardware id, and the valve's name, as they are now. */
+  device_name: string | null;
+  hardware_id: string | null;
+  valve_name: string | null;
 }
 
 function notificationValues(input: NotificationInput) {
@@ -66,12 +70,28 @@ export async function markAllViewed(db: Db, userId: string): Promise<number> {
 }
 
 export function latestNotifications(db: Db, userId: string): Promise<NotificationRow[]> {
+  // Names are read as they are now, so a renamed controller or valve reads the same in old notices and new.
   return db
-    .selectFrom('notifications')
-    .select(['id', 'type', 'klapan_id', 'humidity', 'date', 'is_viewed', 'device_id', 'since'])
-    .where('user_id', '=', userId)
-    .orderBy('date', 'desc')
-    .orderBy('rowid', 'desc')
+    .selectFrom('notifications as n')
+    .leftJoin('devices as d', 'd.id', 'n.device_id')
+    .leftJoin('valve_configs as c', 'c.device_id', 'n.device_id')
+    .leftJoin('valves as v', (join) => join.onRef('v.config_id', '=', 'c.id').onRef('v.klapan_id', '=', 'n.klapan_id'))
+    .select([
+      'n.id',
+      'n.type',
+      'n.klapan_id',
+      'n.humidity',
+      'n.date',
+      'n.is_viewed',
+      'n.device_id',
+      'n.since',
+      'd.name as device_name',
+      'd.hardware_id as hardware_id',
+      'v.name as valve_name',
+    ])
+    .where('n.user_id', '=', userId)
+    .orderBy('n.date', 'desc')
+    .orderBy('n.rowid', 'desc')
     .limit(sql.lit(NOTIFICATION_LIST_LIMIT))
     .execute();
 }
@@ -85,6 +105,8 @@ export function notificationJson(row: NotificationRow) {
     date: new Date(row.date).toISOString(),
     isViewed: row.is_viewed === 1,
     deviceId: row.device_id,
+    ...(row.hardware_id !== null ? { deviceName: row.device_name, hardwareId: row.hardware_id } : {}),
+    ...(row.valve_name ? { valveName: row.valve_name } : {}),
     ...(row.since !== null ? { since: new Date(row.since).toISOString() } : {}),
   };
 }

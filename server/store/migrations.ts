@@ -104,6 +104,12 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('notifications').addColumn('since', time).execute();
       },
     },
+    // The owner's own name for a controller; none until one is given, and the MAC address stands for it.
+    '0300_device_names': {
+      up: async (db) => {
+        await db.schema.alterTable('devices').addColumn('name', 'text').execute();
+      },
+    },
   };
 }
 

@@ -43,6 +43,8 @@ export interface DevicesTable {
   electricity_consumption: number;
   created_at: number;
   claimed: Generated<number>;
+  /** The owner's name for the controller; null when none was given. */
+  name: string | null;
   /** Insertion order, the tie-break between rows of one instant (SQLite's own rowid; a column on PostgreSQL). */
   rowid: Generated<number>;
 }

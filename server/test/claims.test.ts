@@ -242,6 +242,7 @@ describe('the claim code', () => {
       const answer = await register(owner, { hardwareId, claimCode: wrong });
       assert.equal(answer.status, 400, answer.text);
       assert.match((answer.body as { message: string }).message, /claimCode/);
+      assert.equal((answer.body as { field?: string }).field, 'claimCode', 'the field the app shows the refusal on');
       assert.ok(!answer.text.includes(code), 'the answer does not give the right code away');
     }
     assert.deepEqual((await call(server.url, 'GET', '/device', { token: owner.token })).body, []);

@@ -244,6 +244,81 @@ describe('devices', () => {
     assert.equal((await call(server.url, 'PATCH', '/device/ffffffffffffffffffffffff', { token: account.token, body: {} })).status, 404);
   });
 
+  test('a name is kept trimmed, stays when left out, and goes when blank or null', async () => {
+    const account = await signUp(server);
+    const unnamed = await addDevice(server, account.token);
+    assert.equal(unnamed.name, null, 'no name until one is given');
+    const device = await addDevice(server, account.token, { name: '  Bağ — Pomidor 🍅 ' });
+    assert.equal(device.name, 'Bağ — Pomidor 🍅');
+    const patch = (body: Record<string, unknown>) =>
+      call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { hardwareId: device.hardwareId, ...body } });
+    const names = async () =>
+      ((await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ name: unknown }>).map((d) => d.name);
+    assert.deepEqual(await names(), [null, 'Bağ — Pomidor 🍅']);
+    assert.equal(((await patch({ valveCount: 2 })).body as { name: unknown }).name, 'Bağ — Pomidor 🍅', 'left out, it stays');
+    assert.equal(((await patch({ name: 'Теплица' })).body as { name: unknown }).name, 'Теплица');
+    assert.equal(((await patch({ name: '   ' })).body as { name: unknown }).name, null);
+    await patch({ name: 'Again' });
+    assert.equal(((await patch({ name: null })).body as { name: unknown }).name, null);
+    assert.deepEqual(await names(), [null, null]);
+  });
+
+  const badNames: Array<[string, unknown]> = [
+    ['longer than 40 characters', 'x'.repeat(41)],
+    ['40 letters of two code units each and one more', '𝔸'.repeat(41)],
+    ['a line break', 'Garden\nBack'],
+    ['a tab', 'Gar\tden'],
+    ['a NUL', 'Garden\u0000'],
+    ['an escape', '\u001b[31mRed'],
+    ['a line separator', 'Garden\u2028Back'],
+    ['a number', 5],
+  ];
+  test('a name that is too long, holds a control character or is no text is refused, naming the field, on create and change', async () => {
+    const account = await signUp(server);
+    const device = await addDevice(server, account.token, { name: 'Garden' });
+    for (const [why, name] of badNames) {
+      const created = await call(server.url, 'POST', '/device', {
+        token: account.token,
+        body: { hardwareId: 'AA:BB:CC:DD:EE:01', valveCount: 1, name },
+      });
+      assert.equal(created.status, 400, `create: ${why}`);
+      assert.match((created.body as { message: string }).message, /\bname\b/, why);
+      const changed = await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { name } });
+      assert.equal(changed.status, 400, `change: ${why}`);
+    }
+    const list = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ name: unknown }>;
+    assert.deepEqual(list.map((d) => d.name), ['Garden'], 'nothing was registered or renamed');
+    const longest = await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { name: ` ${'𝔸'.repeat(40)} ` } });
+    assert.equal((longest.body as { name: unknown }).name, '𝔸'.repeat(40), '40 characters, blanks around them aside, fit');
+  });
+
+  test('notifications carry the controller’s name and hardware id and the valve’s name, as they are now', async () => {
+    const account = await signUp(server);
+    const device = await addDevice(server, account.token, { valveCount: 2, name: 'Garden' });
+    const config = await getConfig(account.token);
+    const valveOne = config.klapans.find((valve) => valve.klapan_id === 1)!;
+    await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+      token: account.token,
+      body: { klapans: [{ _id: valveOne._id, name: 'Pomidor' }] },
+    });
+    const reported = await call(server.url, 'POST', '/controller/report', {
+      headers: controllerHeaders(device.hardwareId),
+      body: { events: [{ type: 'valve-opened', klapan_id: 1 }, { type: 'valve-opened', klapan_id: 2 }], readings: [{ type: 'humidity', value: 40 }] },
+    });
+    assert.equal(reported.status, 200, reported.text);
+    const list = async () =>
+      ((await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<Record<string, unknown>>)
+        .map(({ type, klapan_id, deviceName, hardwareId, valveName }) => ({ type, klapan_id, deviceName, hardwareId, valveName }))
+        .sort((a, b) => `${a.type}${String(a.klapan_id)}`.localeCompare(`${b.type}${String(b.klapan_id)}`));
+    assert.deepEqual(await list(), [
+      { type: 'humidity', klapan_id: undefined, deviceName: 'Garden', hardwareId: device.hardwareId, valveName: undefined },
+      { type: 'valve-opened', klapan_id: 1, deviceName: 'Garden', hardwareId: device.hardwareId, valveName: 'Pomidor' },
+      { type: 'valve-opened', klapan_id: 2, deviceName: 'Garden', hardwareId: device.hardwareId, valveName: undefined },
+    ]);
+    await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { name: null } });
+    assert.deepEqual((await list()).map((n) => n.deviceName), [null, null, null], 'a cleared name is cleared in the list too');
+  });
+
   test('deleting a device deletes its sensors, valves, readings and notifications', async () => {
     const account = await signUp(server);
     const device = await addDevice(server, account.token);

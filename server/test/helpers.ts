@@ -140,6 +140,7 @@ export async function signUp(server: { url: string }, name?: string): Promise<Ac
 export interface DeviceAnswer {
   _id: string;
   hardwareId: string;
+  name?: string | null;
   valveCount: number;
   waterConsumption: number;
   electricityConsumption: number;

@@ -6,6 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import { I18nextProvider } from 'react-i18next';
 import { i18n } from '../account/i18n';
 import { AIContextProvider } from '../assistant/AIContext';
+import { FollowChosenDevice } from '../assistant/FollowChosenDevice';
 import { LoginContextProvider } from '../account/LoginContext';
 import { StatisticProvider } from '../statistics/StatisticContext';
 import { useHeaderActions } from '../devices/HeaderContext';
@@ -44,6 +45,7 @@ export function App() {
   return (
     <I18nextProvider i18n={i18n}>
       <AIContextProvider>
+        <FollowChosenDevice />
         <LoginContextProvider>
           <StatisticProvider>
             <SafeAreaView style={styles.fill} edges={[]}>

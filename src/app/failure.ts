@@ -31,6 +31,12 @@ export function namedField(message: string, fields: Readonly<Record<string, stri
   return first?.name;
 }
 
+/** The body field a refusal (400) is about, where the server's answer names one in `field`. */
+export function refusedField(error: unknown): string | undefined {
+  if (!(error instanceof ApiError) || error.status !== 400 || !isRecord(error.data)) return undefined;
+  return typeof error.data.field === 'string' ? error.data.field : undefined;
+}
+
 function serverMessage(error: ApiError): string {
   return isRecord(error.data) && typeof error.data.message === 'string' ? error.data.message : '';
 }

@@ -99,6 +99,8 @@ export const sizes = {
   /** How far the notification badge reaches beyond its symbol's top and right edges. */
   badgeOffset: 4,
   eyeIcon: 24,
+  /** The widest a controller chip grows for a long name, so a neighbour always shows beside it. */
+  chooserChipMaxWidth: 220,
   aiBox: 32,
   buttonHeight: 48,
   inputHeight: 48,

@@ -20,6 +20,7 @@ import {
   toStoredHumanMessage,
   type AssistantMessage,
 } from './assistantMessages';
+import { askedDevice } from './askedDevice';
 
 export interface AIValue {
   /** The conversation the next message goes to; null starts a new one. */
@@ -105,7 +106,10 @@ export function AIContextProvider({ children }: { children: ReactNode }) {
     setAILoading(true);
     try {
       const answer = toAnswerMessage(
-        await call('aiMessage', { body: { text, conversationId: id }, logText: ANSWER_FAILED }),
+        await call('aiMessage', {
+          body: { text, conversationId: id, deviceId: askedDevice() },
+          logText: ANSWER_FAILED,
+        }),
       );
       if (session.current === started) setMessages((previous) => [...previous, answer]);
     } catch (error) {

@@ -14,6 +14,7 @@ import {
 import { ChatFrame } from './ChatFrame';
 import { ChatInput, MessageList } from './ChatParts';
 import { useScrollToEnd } from './useScrollToEnd';
+import { askedDevice } from './askedDevice';
 
 /** One past conversation, opened from the list: its own messages, typed text and pending mark. */
 export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
@@ -86,7 +87,7 @@ export function AIConversation({ route }: StackScreenProps<'AIConversation'>) {
     try {
       const answer = toAnswerMessage(
         await call('conversationAiMessage', {
-          body: { text, conversationId: stored.conversationId },
+          body: { text, conversationId: stored.conversationId, deviceId: askedDevice() },
           logText: ANSWER_FAILED,
         }),
       );

@@ -1,6 +1,9 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 import { useTranslation } from 'react-i18next';
-import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import { deviceLabel } from './deviceLabel';
+import { chipScrollTarget, type Span } from './chooserScroll';
+import { colors, fontSizes, fonts, radii, sizes, spacing } from '../app/theme';
 import type { Control } from './control';
 import type { ClaimState, Device } from './types';
 
@@ -30,27 +33,75 @@ export interface DeviceChooserProps {
   onChoose: (id: string) => void;
 }
 
-/** Which controller the dashboard shows; drawn only for an account with more than one. */
+/**
+ * Which controller the dashboard shows; drawn only for an account with more than one. The chips sit centred while
+ * they fit and scroll sideways when they do not, the chosen one brought into view.
+ */
 export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: DeviceChooserProps) {
   const { t } = useTranslation();
+  const scroller = useRef<ScrollView>(null);
+  const spans = useRef(new Map<string, Span>());
+  const view = useRef({ width: 0, offset: 0 });
+
+  // On a new choice and whenever the chips or the row are laid out anew (a name or contact line that changed width,
+  // the typeface arriving), never on the owner's own scrolling.
+  const reveal = useCallback(() => {
+    if (chosenId === undefined) return;
+    const span = spans.current.get(chosenId);
+    if (!span || view.current.width === 0) return;
+    const target = chipScrollTarget(span, view.current.width, view.current.offset);
+    if (target !== null) scroller.current?.scrollTo({ x: target, animated: false });
+  }, [chosenId]);
+
+  useEffect(reveal, [reveal]);
+
+  const onChipLayout = useCallback(
+    (id: string, event: LayoutChangeEvent) => {
+      const { x, width } = event.nativeEvent.layout;
+      spans.current.set(id, { x, width });
+      reveal();
+    },
+    [reveal],
+  );
+
   if (devices.length < 2) return null;
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} testID="device-chooser">
+    <ScrollView
+      ref={scroller}
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.scroller}
+      contentContainerStyle={styles.row}
+      onLayout={(event) => {
+        view.current.width = event.nativeEvent.layout.width;
+        reveal();
+      }}
+      onScroll={(event) => {
+        view.current.offset = event.nativeEvent.contentOffset.x;
+      }}
+      scrollEventThrottle={64}
+      testID="device-chooser"
+    >
       {devices.map((device) => {
         const chosen = device._id === chosenId;
         const contact = t(contactKey(controls[device._id], now, device.claim));
-        const name = device.hardwareId || device._id;
+        const name = deviceLabel(device);
         return (
           <Pressable
             key={device._id}
             style={[styles.chip, chosen && styles.chosen]}
+            onLayout={(event) => onChipLayout(device._id, event)}
             onPress={() => onChoose(device._id)}
             testID={`device-choice-${device._id}`}
             accessibilityRole="button"
             accessibilityState={{ selected: chosen }}
+            // The web build announces only the aria form.
+            aria-selected={chosen}
             accessibilityLabel={`${t('controller')} ${name}, ${contact}`}
           >
-            <Text style={[styles.name, chosen && styles.chosenText]}>{name}</Text>
+            <Text style={[styles.name, chosen && styles.chosenText]} numberOfLines={1}>
+              {name}
+            </Text>
             <Text style={[styles.contact, chosen && styles.chosenText]}>{contact}</Text>
           </Pressable>
         );
@@ -60,8 +111,17 @@ export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: De
 }
 
 const styles = StyleSheet.create({
-  row: { gap: spacing.sm, paddingHorizontal: spacing.xs },
-  chip: { backgroundColor: colors.panel, borderRadius: radii.medium, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, alignItems: 'center' },
+  // As wide as the dashboard, not as its chips: a row wider than its box would spill out of both sides unscrolled.
+  scroller: { alignSelf: 'stretch', flexGrow: 0 },
+  row: { flexGrow: 1, justifyContent: 'center', gap: spacing.sm, paddingHorizontal: spacing.xs },
+  chip: {
+    backgroundColor: colors.panel,
+    borderRadius: radii.medium,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    alignItems: 'center',
+    maxWidth: sizes.chooserChipMaxWidth,
+  },
   chosen: { backgroundColor: colors.choiceSelectedBackground },
   name: { color: colors.choiceText, fontFamily: fonts.semibold, fontSize: fontSizes.small },
   contact: { color: colors.choiceText, fontFamily: fonts.medium, fontSize: fontSizes.small },

@@ -28,13 +28,20 @@ function claimState(value: unknown): { claim?: ClaimState } {
   return CLAIM_STATES.includes(value as ClaimState) ? { claim: value as ClaimState } : {};
 }
 
+/** A name worth showing: a text with something in it; anything else is no name. */
+function nameOf(value: unknown): { name?: string } {
+  const name = text(value)?.trim();
+  return name ? { name } : {};
+}
+
 export function toDevice(body: unknown): Device {
   if (!isRecord(body) || typeof body._id !== 'string') throw new MalformedAnswer('device');
-  const { claim: _claim, ...rest } = body;
+  const { claim: _claim, name: _name, ...rest } = body;
   return {
     ...rest,
     _id: body._id,
     hardwareId: text(body.hardwareId) ?? '',
+    ...nameOf(body.name),
     valveCount: finiteOr(body.valveCount, 0),
     waterConsumption: finiteOr(body.waterConsumption, 0),
     electricityConsumption: finiteOr(body.electricityConsumption, 0),
@@ -42,7 +49,7 @@ export function toDevice(body: unknown): Device {
   };
 }
 
-/** The record added to the list after a create: the five fields, and the claim state so a new device shows as pending. */
+/** The record added to the list after a create: the five fields, its name, and the claim state so a new device shows as pending. */
 export function toCreatedDevice(body: unknown): Device {
   const device = toDevice(body);
   return {
@@ -51,6 +58,7 @@ export function toCreatedDevice(body: unknown): Device {
     valveCount: device.valveCount,
     waterConsumption: device.waterConsumption,
     electricityConsumption: device.electricityConsumption,
+    ...(device.name !== undefined ? { name: device.name } : {}),
     ...claimState(device.claim),
   };
 }
@@ -101,6 +109,8 @@ export function deviceBody(form: DeviceFormValues) {
     valveCount: toNum(form.valveCount),
     waterConsumption: toNum(form.waterConsumption),
     electricityConsumption: toNum(form.electricityConsumption),
+    // Only when the form has shown a name: without one the body is the four fields, as before names.
+    ...(form.name !== undefined ? { name: form.name.trim() } : {}),
     // Only when typed: without it the body is the four fields, as a server without claim codes expects.
     ...(claimCode ? { claimCode } : {}),
   };

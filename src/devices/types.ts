@@ -11,6 +11,8 @@ export interface Device {
   valveCount: number;
   waterConsumption: number;
   electricityConsumption: number;
+  /** The owner's name for it; absent when it has none. */
+  name?: string;
   /** Absent when the server does not say. */
   claim?: ClaimState;
   [field: string]: unknown;
@@ -44,6 +46,8 @@ export interface DeviceFormValues {
   valveCount: string | number;
   waterConsumption: string | number;
   electricityConsumption: string | number;
+  /** The owner's name for it, as typed; absent until the form shows a name (sent only then, '' clearing it). */
+  name?: string;
   /** The code on the controller's box, as typed; optional, and never kept beyond the form. */
   claimCode?: string;
 }

@@ -1,11 +1,11 @@
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
-import { HumidityIcon, ValveIcon } from '../app/icons';
+import { ControllerIcon, HumidityIcon, ValveIcon } from '../app/icons';
 import { phoneTime } from '../devices/control';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { formatNotificationDate } from './formatNotificationDate';
-import { contactNotice, hasHumidity, hasValve, type NotificationRecord } from './notificationRecord';
+import { contactNotice, controllerOf, hasHumidity, hasValve, type NotificationRecord } from './notificationRecord';
 
 function Part({ icon, heading, detail, testID }: { icon: ReactNode; heading: string; detail: string; testID: string }) {
   return (
@@ -24,9 +24,23 @@ function contactDetail(item: NotificationRecord, notice: 'offline' | 'online', t
   return item.since === undefined ? t('notification_offline') : `${t('notification_offline_since')} ${phoneTime(item.since, Date.now())}`;
 }
 
-export const NotificationRow = memo(function NotificationRow({ item }: { item: NotificationRecord }) {
+/** "Garden — Pomidor": the controller before what the part is of, where rows name controllers. */
+function named(controller: string | undefined, what: string): string {
+  return controller === undefined ? what : `${controller} — ${what}`;
+}
+
+/** One notification; with `nameController`, which controller and valve it is of ("Garden — Pomidor"). */
+export const NotificationRow = memo(function NotificationRow({
+  item,
+  nameController = false,
+}: {
+  item: NotificationRecord;
+  nameController?: boolean;
+}) {
   const { t } = useTranslation();
   const notice = contactNotice(item);
+  const controller = nameController ? controllerOf(item) : undefined;
+  const valve = controller !== undefined && item.valveName !== undefined ? item.valveName : `${t('valve')} ${item.klapan_id}`;
   return (
     <View style={styles.row} testID={`notification-row-${item._id}`}>
       <View style={styles.parts}>
@@ -34,19 +48,24 @@ export const NotificationRow = memo(function NotificationRow({ item }: { item: N
           <Part
             testID="notification-valve"
             icon={<ValveIcon />}
-            heading={`${t('valve')} ${item.klapan_id}`}
+            heading={named(controller, valve)}
             // Anything that is not an opening reads as a closing.
             detail={t(item.type === 'valve-opened' ? 'valve-opened' : 'valve-closed')}
           />
         )}
         {notice !== null && (
-          <Part testID={`notification-${notice}`} icon={<ValveIcon />} heading={t('controller')} detail={contactDetail(item, notice, t)} />
+          <Part
+            testID={`notification-${notice}`}
+            icon={<ControllerIcon />}
+            heading={controller ?? t('controller')}
+            detail={contactDetail(item, notice, t)}
+          />
         )}
         {hasHumidity(item) && (
           <Part
             testID="notification-humidity"
             icon={<HumidityIcon />}
-            heading={t('humidity')}
+            heading={named(controller, t('humidity'))}
             detail={`${t('humidity')}: ${item.humidity}%`}
           />
         )}

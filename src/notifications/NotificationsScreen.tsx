@@ -1,24 +1,27 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useIsFocused } from '@react-navigation/native';
 import { onNewNotification } from '../app/socket';
 import { useCoalesced } from '../app/useCoalesced';
-import { useHeaderUser } from '../devices/HeaderContext';
+import { useHeaderContext, useHeaderUser } from '../devices/HeaderContext';
 import { TitledScreen } from '../app/TitledScreen';
 import { colors, spacing } from '../app/theme';
 import { useNotificationContext } from './NotificationContext';
 import { NotificationRow } from './NotificationRow';
-import type { NotificationRecord } from './notificationRecord';
+import { namesControllers, type NotificationRecord } from './notificationRecord';
 
 const keyOf = (item: NotificationRecord) => item._id;
 const renderRow = ({ item }: { item: NotificationRecord }) => <NotificationRow item={item} />;
+const renderNamedRow = ({ item }: { item: NotificationRecord }) => <NotificationRow item={item} nameController />;
 
 export function NotificationsScreen() {
   const { t } = useTranslation();
   const { notifications, getAllNotifications, viewNotifications, checkNewNotifications } =
     useNotificationContext();
   const [refreshing, setRefreshing] = useState(false);
+  const deviceCount = useHeaderContext().devices.length;
+  const naming = useMemo(() => namesControllers(notifications, deviceCount), [notifications, deviceCount]);
 
   // In this order: the list still shows this visit's unviewed marks, and the badge then takes
   // the count the server gives after the marking.
@@ -56,7 +59,7 @@ export function NotificationsScreen() {
         contentContainerStyle={styles.list}
         data={notifications}
         keyExtractor={keyOf}
-        renderItem={renderRow}
+        renderItem={naming ? renderNamedRow : renderRow}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}

@@ -14,6 +14,18 @@ export interface NotificationRecord {
   isViewed: boolean;
   /** Controller contact notices: since when it is silent (offline), or was (back online). */
   since?: number;
+  /** Which controller it is of: its name (absent without one) and hardware id, as they are now. */
+  deviceName?: string;
+  hardwareId?: string;
+  /** The valve's name, on valve events whose valve has one. */
+  valveName?: string;
+}
+
+/** A text worth showing; blank or anything else is none. */
+function shownText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
 }
 
 /** The unviewed count: the whole body is a whole number, kept as it came. */
@@ -42,6 +54,10 @@ function toRecord(item: Record<string, unknown>, index: number): NotificationRec
   if (typeof item.date === 'string' || typeof item.date === 'number') record.date = item.date;
   const since = typeof item.since === 'string' ? Date.parse(item.since) : NaN;
   if (!Number.isNaN(since)) record.since = since;
+  for (const key of ['deviceName', 'hardwareId', 'valveName'] as const) {
+    const value = shownText(item[key]);
+    if (value !== undefined) record[key] = value;
+  }
   return record;
 }
 
@@ -72,4 +88,23 @@ export function contactNotice(record: NotificationRecord): 'offline' | 'online' 
   if (record.type === 'controller-offline') return 'offline';
   if (record.type === 'controller-online') return 'online';
   return null;
+}
+
+/** The controller a record names: its name, else its hardware id; undefined when the record says neither. */
+export function controllerOf(record: NotificationRecord): string | undefined {
+  return record.deviceName ?? record.hardwareId;
+}
+
+/**
+ * Whether rows say which controller they are of: with several controllers (the account's, or among the records), or
+ * where one was given a name. One unnamed controller's rows read as before names.
+ */
+export function namesControllers(records: readonly NotificationRecord[], deviceCount: number): boolean {
+  if (deviceCount > 1) return true;
+  const controllers = new Set<string>();
+  for (const record of records) {
+    if (record.deviceName !== undefined) return true;
+    if (record.hardwareId !== undefined) controllers.add(record.hardwareId);
+  }
+  return controllers.size > 1;
 }

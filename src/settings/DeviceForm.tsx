@@ -1,20 +1,30 @@
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useHeaderContext } from '../devices/HeaderContext';
 import { colors, fonts, radii, sizes, spacing } from '../app/theme';
 import { FailureLine, useFailure } from '../app/FailureLine';
+import { refusedField } from '../app/failure';
+import { MAX_DEVICE_NAME } from '../devices/deviceLabel';
 import {
   changedForm,
   DEVICE_SAVE_FAILURE,
+  fieldRefusal,
   hardwareIdAccepted,
   shownValue,
   type FormField,
 } from './deviceForm';
+import { DeviceFormInput } from './DeviceFormInput';
 
-/** Each input's label is its placeholder's text too, so the field stays named once something is typed. */
-const INPUTS: Array<{ field: FormField; placeholder: string; numeric: boolean; secret?: boolean }> = [
+const INPUTS: Array<{
+  field: FormField;
+  placeholder: string;
+  numeric: boolean;
+  secret?: boolean;
+  maxLength?: number;
+}> = [
   { field: 'hardwareId', placeholder: 'mac_address', numeric: false },
+  { field: 'name', placeholder: 'device_name', numeric: false, maxLength: MAX_DEVICE_NAME },
   { field: 'valveCount', placeholder: 'valve_count', numeric: true },
   { field: 'waterConsumption', placeholder: 'hourlyWaterConsumption', numeric: true },
   { field: 'electricityConsumption', placeholder: 'hourlyElectricityConsumption', numeric: true },
@@ -37,9 +47,14 @@ export function DeviceForm() {
   const [saving, setSaving] = useState(false);
   const failure = useFailure();
   const { clear: clearFailure, report: reportFailure } = failure;
+  // A refusal the server made of one field, told on that field until it is typed in again.
+  const [refusal, setRefusal] = useState<{ field: FormField; key: string } | null>(null);
 
   const handleChange = useCallback(
-    (field: FormField, text: string) => setDeviceData((form) => changedForm(form, field, text)),
+    (field: FormField, text: string) => {
+      setDeviceData((form) => changedForm(form, field, text));
+      setRefusal((shown) => (shown?.field === field ? null : shown));
+    },
     [setDeviceData],
   );
 
@@ -47,6 +62,7 @@ export function DeviceForm() {
     if (saving) return;
     const typed = deviceData;
     clearFailure();
+    setRefusal(null);
     const listed = typed._id === undefined ? undefined : devices.find((device) => device._id === typed._id);
     if (!hardwareIdAccepted(typed.hardwareId, listed?.hardwareId)) {
       reportFailure(null, { action: 'mac_address_invalid' });
@@ -59,7 +75,9 @@ export function DeviceForm() {
       // The store empties the form whatever the outcome; what the user typed comes back for another try.
       setDeviceData(typed);
       setCreateModalVisible(true);
-      reportFailure(outcome.error, DEVICE_SAVE_FAILURE);
+      const onField = fieldRefusal(refusedField(outcome.error));
+      if (onField) setRefusal(onField);
+      else reportFailure(outcome.error, DEVICE_SAVE_FAILURE);
     }
   }, [
     saving,
@@ -75,6 +93,7 @@ export function DeviceForm() {
 
   const handleCancel = useCallback(() => {
     clearFailure();
+    setRefusal(null);
     setCreateModalVisible(false);
   }, [setCreateModalVisible, clearFailure]);
 
@@ -83,24 +102,14 @@ export function DeviceForm() {
       <View style={styles.backdrop}>
         <View style={styles.box} testID="device-form">
           <Text style={styles.heading}>{t('create_device')}</Text>
-          {INPUTS.map(({ field, placeholder, numeric, secret }) => (
-            <View key={field}>
-              <Text style={styles.label}>{t(placeholder).trim()}</Text>
-              <TextInput
-                style={styles.input}
-                value={shownValue(field, deviceData[field])}
-                onChangeText={(text) => handleChange(field, text)}
-                placeholder={t(placeholder)}
-                placeholderTextColor={colors.black}
-                accessibilityLabel={t(placeholder).trim()}
-                keyboardType={numeric ? 'numeric' : 'default'}
-                autoCapitalize={secret ? 'characters' : 'none'}
-                autoCorrect={false}
-                secureTextEntry={secret}
-                autoComplete={secret ? 'off' : undefined}
-                testID={`device-form-${field}`}
-              />
-            </View>
+          {INPUTS.map((input) => (
+            <DeviceFormInput
+              key={input.field}
+              {...input}
+              value={shownValue(input.field, deviceData[input.field])}
+              onChange={handleChange}
+              refusal={refusal?.field === input.field ? t(refusal.key) : ''}
+            />
           ))}
           <FailureLine text={failure.line} testID="device-form-failed" />
           <View style={styles.buttons}>
@@ -144,16 +153,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
     textAlign: 'center',
   },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.inactiveGrey,
-    borderRadius: radii.small,
-    height: sizes.inputHeight,
-    paddingHorizontal: spacing.md,
-    marginBottom: spacing.sm,
-    color: colors.black,
-  },
-  label: { fontFamily: fonts.medium, fontSize: 13, color: colors.textGrey, marginBottom: spacing.xs },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.sm },
   button: {
     flex: 1,

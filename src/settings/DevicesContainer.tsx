@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { emptyDeviceData, useHeaderContext } from '../devices/HeaderContext';
 import { DeviceClaimNote } from '../devices/DeviceClaimNote';
 import type { Device } from '../devices/types';
+import { deviceLabel } from '../devices/deviceLabel';
 import { colors, fonts, radii, sizes, spacing } from '../app/theme';
 import { DeviceForm } from './DeviceForm';
 
@@ -30,6 +31,8 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
       valveCount: device.valveCount,
       waterConsumption: device.waterConsumption,
       electricityConsumption: device.electricityConsumption,
+      // An unnamed device's form sends no name until one is typed.
+      ...(device.name !== undefined ? { name: device.name } : {}),
     });
     setCreateModalVisible(true);
   };
@@ -61,62 +64,68 @@ export function DevicesContainer({ setOpenModal }: { setOpenModal: (open: boolea
             <Text style={styles.buttonText}>{t('create')}</Text>
           </Pressable>
           <ScrollView style={styles.list}>
-            {devices.map((device) => (
-              <View key={device._id} style={styles.row} testID={`device-row-${device._id}`}>
-                {confirming === device._id ? (
-                  <>
-                    <Text style={styles.confirmText}>{t('delete_confirm')}</Text>
-                    <View style={styles.actions}>
-                      <Pressable
-                        onPress={() => setConfirming(null)}
-                        style={[styles.small, styles.neutral]}
-                        accessibilityRole="button"
-                        accessibilityLabel={t('cancel')}
-                        testID={`device-cancel-delete-${device._id}`}
-                      >
-                        <Text style={styles.buttonText}>{t('cancel')}</Text>
-                      </Pressable>
-                      <Pressable
-                        onPress={() => confirmDelete(device._id)}
-                        style={[styles.small, styles.danger]}
-                        accessibilityRole="button"
-                        accessibilityLabel={`${t('confirm_delete')}: ${device.hardwareId}`}
-                        testID={`device-confirm-delete-${device._id}`}
-                      >
-                        <Text style={styles.buttonText}>{t('delete')}</Text>
-                      </Pressable>
-                    </View>
-                  </>
-                ) : (
-                  <>
-                    <View style={styles.about}>
-                      <Text style={styles.hardwareId}>{device.hardwareId}</Text>
-                      <DeviceClaimNote device={device} onLight />
-                    </View>
-                    <View style={styles.actions}>
-                      <Pressable
-                        onPress={() => handleEdit(device)}
-                        style={[styles.small, styles.edit]}
-                        accessibilityRole="button"
-                        accessibilityLabel={`${t('edit')}: ${device.hardwareId}`}
-                        testID={`device-edit-${device._id}`}
-                      >
-                        <Text style={styles.buttonText}>{t('edit')}</Text>
-                      </Pressable>
-                      <Pressable
-                        onPress={() => setConfirming(device._id)}
-                        style={[styles.small, styles.danger]}
-                        accessibilityRole="button"
-                        accessibilityLabel={`${t('delete')}: ${device.hardwareId}`}
-                        testID={`device-delete-${device._id}`}
-                      >
-                        <Text style={styles.buttonText}>{t('delete')}</Text>
-                      </Pressable>
-                    </View>
-                  </>
-                )}
-              </View>
-            ))}
+            {devices.map((device) => {
+              const label = deviceLabel(device);
+              return (
+                <View key={device._id} style={styles.row} testID={`device-row-${device._id}`}>
+                  {confirming === device._id ? (
+                    <>
+                      <Text style={styles.confirmText}>{t('delete_confirm')}</Text>
+                      <View style={styles.actions}>
+                        <Pressable
+                          onPress={() => setConfirming(null)}
+                          style={[styles.small, styles.neutral]}
+                          accessibilityRole="button"
+                          accessibilityLabel={t('cancel')}
+                          testID={`device-cancel-delete-${device._id}`}
+                        >
+                          <Text style={styles.buttonText}>{t('cancel')}</Text>
+                        </Pressable>
+                        <Pressable
+                          onPress={() => confirmDelete(device._id)}
+                          style={[styles.small, styles.danger]}
+                          accessibilityRole="button"
+                          accessibilityLabel={`${t('confirm_delete')}: ${label}`}
+                          testID={`device-confirm-delete-${device._id}`}
+                        >
+                          <Text style={styles.buttonText}>{t('delete')}</Text>
+                        </Pressable>
+                      </View>
+                    </>
+                  ) : (
+                    <>
+                      <View style={styles.about}>
+                        <Text style={styles.hardwareId} testID={`device-label-${device._id}`}>
+                          {label}
+                        </Text>
+                        {device.name ? <Text style={styles.mac}>{device.hardwareId}</Text> : null}
+                        <DeviceClaimNote device={device} onLight />
+                      </View>
+                      <View style={styles.actions}>
+                        <Pressable
+                          onPress={() => handleEdit(device)}
+                          style={[styles.small, styles.edit]}
+                          accessibilityRole="button"
+                          accessibilityLabel={`${t('edit')}: ${label}`}
+                          testID={`device-edit-${device._id}`}
+                        >
+                          <Text style={styles.buttonText}>{t('edit')}</Text>
+                        </Pressable>
+                        <Pressable
+                          onPress={() => setConfirming(device._id)}
+                          style={[styles.small, styles.danger]}
+                          accessibilityRole="button"
+                          accessibilityLabel={`${t('delete')}: ${label}`}
+                          testID={`device-delete-${device._id}`}
+                        >
+                          <Text style={styles.buttonText}>{t('delete')}</Text>
+                        </Pressable>
+                      </View>
+                    </>
+                  )}
+                </View>
+              );
+            })}
           </ScrollView>
         </View>
       </View>
@@ -155,6 +164,7 @@ const styles = StyleSheet.create({
   },
   about: { flex: 1, gap: spacing.xs },
   hardwareId: { fontFamily: fonts.medium, color: colors.black, fontSize: 15 },
+  mac: { fontFamily: fonts.medium, color: colors.textGrey, fontSize: 13 },
   confirmText: { flex: 1, fontFamily: fonts.medium, color: colors.black, fontSize: 14 },
   actions: { flexDirection: 'row' },
   small: {

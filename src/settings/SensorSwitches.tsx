@@ -21,8 +21,17 @@ const FAILURE = 'Sensor status güncəlləmə xətası:';
 // The web build's switch takes the colour of a thumb that is on from a prop of its own.
 const webThumb = { activeThumbColor: colors.positive } as object;
 
-/** The on/off switches of the first sensor record of the first device. */
-export function SensorSwitches({ record }: { record: SensorConfig | undefined }) {
+/**
+ * The on/off switches of the first sensor record of the controller shown; `controller` names it where the owner has
+ * several or gave it a name.
+ */
+export function SensorSwitches({
+  record,
+  controller,
+}: {
+  record: SensorConfig | undefined;
+  controller?: string;
+}) {
   const { t } = useTranslation();
   const { beginSensorSwitch, confirmSensorSwitch } = useHeaderActions();
   const [positions, setPositions] = useState<SwitchPositions>(() => positionsOf(record));
@@ -83,7 +92,15 @@ export function SensorSwitches({ record }: { record: SensorConfig | undefined })
 
   return (
     <View style={panelStyles.panel} testID="sensors-panel">
-      <Text style={[panelStyles.title, styles.heading]}>{t('sensors')}</Text>
+      <Text style={[panelStyles.title, styles.heading, controller !== undefined && styles.headingNamed]}>
+        {t('sensors')}
+      </Text>
+      {controller !== undefined ? (
+        <Text
+          style={styles.controller}
+          testID="sensors-controller"
+        >{`${t('controller')}: ${controller}`}</Text>
+      ) : null}
       {ROWS.map(({ name, label }) => (
         <View key={name} style={styles.row}>
           <Text style={styles.label}>{t(label)}</Text>
@@ -105,6 +122,14 @@ export function SensorSwitches({ record }: { record: SensorConfig | undefined })
 
 const styles = StyleSheet.create({
   heading: { textAlign: 'center', marginBottom: spacing.md },
+  headingNamed: { marginBottom: spacing.xs },
+  controller: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    textAlign: 'center',
+    marginBottom: spacing.md,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

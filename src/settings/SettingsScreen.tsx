@@ -14,6 +14,7 @@ import { SensorSwitches } from './SensorSwitches';
 import { WifiConfigComponent } from './WifiConfigComponent';
 import type { ConnectedDevice } from './ble/types';
 import { useChosenDevice } from '../devices/chosenDevice';
+import { deviceLabel, namesController } from '../devices/deviceLabel';
 
 export function SettingsScreen() {
   const { t } = useTranslation();
@@ -76,7 +77,12 @@ export function SettingsScreen() {
         </Pressable>
         <BLEDeviceConnector onDeviceConnected={setConnectedDevice} onDisconnect={onDisconnect} />
         {connectedDevice ? <WifiConfigComponent connectedDevice={connectedDevice} /> : null}
-        <SensorSwitches record={sensors[0]} />
+        <SensorSwitches
+          record={sensors[0]}
+          controller={
+            shownDevice && namesController(devices, shownDevice) ? deviceLabel(shownDevice) : undefined
+          }
+        />
         <Pressable
           style={panelStyles.panel}
           onPress={() => void logout()}

@@ -2,7 +2,11 @@ import type { FailureContext } from '../app/failure';
 import { normalMac } from '../devices/mac';
 import type { DeviceFormValues } from '../devices/types';
 
-export type FormField = 'hardwareId' | 'valveCount' | 'waterConsumption' | 'electricityConsumption' | 'claimCode';
+export type FormField =
+  'hardwareId' | 'name' | 'valveCount' | 'waterConsumption' | 'electricityConsumption' | 'claimCode';
+
+/** The fields typed as text, kept as typed: a 0 there is a character, not an empty number. */
+const TEXT_FIELDS: readonly FormField[] = ['hardwareId', 'name', 'claimCode'];
 
 /** The whole number a text begins with (leading blanks, an optional sign, digits); 0 without one. */
 export function leadingWholeNumber(text: string): number {
@@ -20,7 +24,7 @@ export function shownValue(field: FormField, value: string | number | undefined)
   }
   if (value === undefined || value === null) return '';
   // A 0 from the record shows empty; a "0" the user is typing stays, or "0.5" could not be typed.
-  if (field !== 'hardwareId' && field !== 'claimCode' && value === 0) return '';
+  if (!TEXT_FIELDS.includes(field) && value === 0) return '';
   return String(value);
 }
 
@@ -35,11 +39,21 @@ export const DEVICE_SAVE_FAILURE: FailureContext = {
   refused: 'device_save_failed',
   fields: {
     hardwareId: 'mac_address',
+    name: 'device_name',
     valveCount: 'valve_count',
     waterConsumption: 'hourlyWaterConsumption',
     electricityConsumption: 'hourlyElectricityConsumption',
+    claimCode: 'claim_code',
   },
 };
+
+/**
+ * What a refused save says on the field itself, as a translation key: a wrong claim code is told there, where the
+ * code was typed, rather than as "check the field".
+ */
+export function fieldRefusal(field: string | undefined): { field: FormField; key: string } | null {
+  return field === 'claimCode' ? { field: 'claimCode', key: 'claim_code_wrong' } : null;
+}
 
 /**
  * Whether the hardware id may be sent: a MAC address, or the id the edited device already has (one

@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 246 Azerbaijani keys and 244 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(246);
-    expect(Object.keys(en)).toHaveLength(244);
-    expect(Object.keys(ru)).toHaveLength(244);
+  it('hold 250 Azerbaijani keys and 248 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(250);
+    expect(Object.keys(en)).toHaveLength(248);
+    expect(Object.keys(ru)).toHaveLength(248);
   });
 
   it('differ only in the keys that one side lacks', () => {

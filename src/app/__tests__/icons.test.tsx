@@ -50,6 +50,7 @@ const symbolTable: [IconName, number, number, string, string[]][] = [
   ['EnergyIcon', 36, 36, '0 0 24 24', ['#5AC3E8']],
   ['ValveIcon', 34, 25, '0 0 491.52 491.52', ['white']],
   ['HumidityIcon', 34, 25, '0 0 24 24', ['white']],
+  ['ControllerIcon', 34, 25, '0 0 24 24', ['white']],
   ['RefreshIcon', 24, 24, '0 0 24 24', ['white']],
   ['TickIcon', 28, 28, '0 0 28 28', ['white']],
   ['ArrowRightIcon', 20, 20, '0 0 20 20', ['white']],

@@ -25,5 +25,5 @@ export {
   UserProfileIcon,
   UserProfileBoldIcon,
 } from './tabs';
-export { DropIcon, EnergyIcon, ValveIcon, HumidityIcon } from './readings';
+export { DropIcon, EnergyIcon, ValveIcon, HumidityIcon, ControllerIcon } from './readings';
 export { RefreshIcon, TickIcon, ArrowRightIcon } from './actions';

@@ -56,3 +56,19 @@ export const HumidityIcon = memo(function HumidityIcon({ testID = 'HumidityIcon'
     </Svg>
   );
 });
+
+// The controller itself: its box with a status light and two buttons, and the antenna it reports through.
+export const ControllerIcon = memo(function ControllerIcon({ testID = 'ControllerIcon' }: IconProps) {
+  return (
+    <Svg width={34} height={25} viewBox="0 0 24 24" fill="none" testID={testID}>
+      <G stroke={white} strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round">
+        <Rect x={3.5} y={10} width={17} height={11} rx={2} />
+        <Line x1={16.5} y1={10} x2={16.5} y2={4} />
+        <Path d="M13.5 5.5 A4 4 0 0 1 19.5 5.5" />
+        <Line x1={11} y1={17.5} x2={12.5} y2={17.5} />
+        <Line x1={15} y1={17.5} x2={16.5} y2={17.5} />
+      </G>
+      <Circle cx={7.5} cy={14} r={1.3} fill={white} />
+    </Svg>
+  );
+});

@@ -20,6 +20,7 @@ import {
   type AIValue,
 } from '../AIContext';
 import { renderStore } from '../../../tests/renderStore';
+import { setAskedDevice } from '../askedDevice';
 
 const HUMAN = '/api/ai/message/by-human';
 const AI = '/api/ai/message/by-ai';
@@ -175,6 +176,24 @@ describe.each<Naming>(['conversationId', 'conversation._id'])(
     });
   },
 );
+
+it('asks for the answer of the controller shown where the owner has several, and of none otherwise', async () => {
+  const store = renderAIStore();
+  setAskedDevice('d2');
+  try {
+    await type(store, 'Is the pump running?');
+    await run(() => store().createNewMessageForByUser());
+  } finally {
+    setAskedDevice(undefined);
+  }
+  await type(store, 'And now?');
+  await run(() => store().createNewMessageForByUser());
+  expect(bodies(AI)).toEqual([
+    { text: 'Is the pump running?', conversationId: 'c1', deviceId: 'd2' },
+    { text: 'And now?', conversationId: 'c1' },
+  ]);
+  expect(bodies(HUMAN).every((body) => !('deviceId' in (body as object)))).toBe(true);
+});
 
 it('an empty typed text sends nothing', async () => {
   const store = renderAIStore();

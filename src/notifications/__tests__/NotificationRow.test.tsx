@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react-native';
 import { changeLanguage } from '../../account/i18n';
 import { NotificationRow } from '../NotificationRow';
-import { toNotificationList } from '../notificationRecord';
+import { namesControllers, toNotificationList } from '../notificationRecord';
 
 afterEach(async () => {
   await changeLanguage('az');
@@ -75,5 +75,92 @@ describe('a row', () => {
     expect(within(row).getByText('Valve opened')).toBeTruthy();
     expect(within(row).getByText('New')).toBeTruthy();
     expect(within(row).getByText('07/03/2024, 09:05')).toBeTruthy();
+  });
+});
+
+describe('which controller and valve', () => {
+  const garden = { deviceId: 'd1', deviceName: 'Garden', hardwareId: 'A4:CF:12:6A:10:01' };
+  const unnamed = { deviceId: 'd2', deviceName: null, hardwareId: 'A4:CF:12:6A:10:02' };
+  const since = new Date(2024, 2, 7, 22, 25).toISOString();
+
+  function showNamed(raw: Record<string, unknown>, nameController: boolean) {
+    const [item] = toNotificationList([
+      { _id: 'n1', date: '2024-03-07T09:05:00', isViewed: true, ...raw },
+    ]).records;
+    render(<NotificationRow item={item} nameController={nameController} />);
+    return screen.getByTestId('notification-row-n1');
+  }
+  const texts = (row: ReturnType<typeof showRow>, testID: string) =>
+    within(within(row).getByTestId(testID))
+      .getAllByText(/.+/)
+      .map((t) => t.props.children)
+      .flat()
+      .join(' | ');
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    [
+      'a named valve',
+      { ...garden, type: 'valve-opened', klapan_id: 3, valveName: 'Pomidor' },
+      'notification-valve',
+      'Garden — Pomidor | Valve opened',
+    ],
+    [
+      'an unnamed valve',
+      { ...garden, type: 'valve-closed', klapan_id: 2 },
+      'notification-valve',
+      'Garden — Valve 2 | Valve closed',
+    ],
+    [
+      'a controller without a name',
+      { ...unnamed, type: 'valve-opened', klapan_id: 1, valveName: 'Gül' },
+      'notification-valve',
+      'A4:CF:12:6A:10:02 — Gül | Valve opened',
+    ],
+    [
+      'a humidity reading',
+      { ...garden, humidity: 41 },
+      'notification-humidity',
+      'Garden — Humidity | Humidity: 41%',
+    ],
+    [
+      'a controller gone silent',
+      { ...garden, type: 'controller-offline', since },
+      'notification-offline',
+      'Garden | Controller offline since 07.03 22:25',
+    ],
+  ])('where controllers are named, %s says which', async (_label, raw, testID, text) => {
+    await changeLanguage('en');
+    expect(texts(showNamed(raw, true), testID)).toBe(text);
+  });
+
+  it('with one unnamed controller the rows read as before, valve names and all', async () => {
+    await changeLanguage('en');
+    const row = showNamed({ ...unnamed, type: 'valve-opened', klapan_id: 3, valveName: 'Pomidor' }, false);
+    expect(texts(row, 'notification-valve')).toBe('Valve 3 | Valve opened');
+  });
+
+  it.each(['controller-offline', 'controller-online'])(
+    'a %s notice shows the controller, not a valve',
+    (type) => {
+      const row = showNamed({ ...garden, type, since }, true);
+      expect(within(row).getByTestId('ControllerIcon')).toBeTruthy();
+      expect(within(row).queryByTestId('ValveIcon')).toBeNull();
+    },
+  );
+
+  it.each<[string, Array<Record<string, unknown>>, number, boolean]>([
+    ['one unnamed controller', [unnamed, unnamed], 1, false],
+    ['no device list yet and one controller in the list', [unnamed], 0, false],
+    ['several controllers on the account', [unnamed], 2, true],
+    ['a named one', [unnamed, garden], 1, true],
+    [
+      'two controllers among the records',
+      [unnamed, { ...unnamed, hardwareId: 'A4:CF:12:6A:10:03' }],
+      1,
+      true,
+    ],
+  ])('rows name their controller with %s: %p', (_label, raws, devices, named) => {
+    const { records } = toNotificationList(raws.map((raw, i) => ({ _id: `n${i}`, ...raw })));
+    expect(namesControllers(records, devices)).toBe(named);
   });
 });

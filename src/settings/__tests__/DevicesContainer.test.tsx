@@ -422,3 +422,109 @@ describe('the device panel', () => {
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
   });
 });
+
+describe('a controller name', () => {
+  const bodyOf = (method: string) =>
+    JSON.parse(server.requests.find((r) => r.method === method)!.body) as Record<string, unknown>;
+
+  it('typed on create is sent trimmed and shown in the list, the MAC address beneath it', async () => {
+    await openPanel();
+    fireEvent.press(screen.getByTestId('devices-create'));
+    expect(input('name').props.maxLength).toBe(40);
+    fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:10:04');
+    fireEvent.changeText(input('name'), '  Garden ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    expect(bodyOf('POST')).toMatchObject({ hardwareId: 'A4:CF:12:6A:10:04', name: 'Garden' });
+    expect(await screen.findByTestId('device-label-d2')).toHaveTextContent('Garden');
+    expect(within(screen.getByTestId('device-row-d2')).getByText('A4:CF:12:6A:10:04')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Edit: Garden' })).toBeTruthy();
+  });
+
+  it('an edited name is shown in the form, and clearing it sends it cleared', async () => {
+    routes['GET /api/device'] = () => ({ body: [{ ...deviceA, name: 'Greenhouse' }] });
+    await openPanel();
+    expect(screen.getByTestId('device-label-d1')).toHaveTextContent('Greenhouse');
+    fireEvent.press(screen.getByTestId('device-edit-d1'));
+    expect(input('name').props.value).toBe('Greenhouse');
+    fireEvent.changeText(input('name'), '');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    expect(bodyOf('PATCH')).toMatchObject({ hardwareId: 'AA:BB', name: '' });
+  });
+
+  it('a name the server refuses is named in the line', async () => {
+    routes['POST /api/device'] = () => ({
+      status: 400,
+      body: { message: 'name must not contain control characters', field: 'name' },
+    });
+    await openPanel();
+    fireEvent.press(screen.getByTestId('devices-create'));
+    fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:10:04');
+    fireEvent.changeText(input('name'), 'Gar\tden');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    expect(await screen.findByTestId('device-form-failed')).toHaveTextContent(
+      'Could not save the device. Check the field: Name (optional)',
+    );
+    expect(input('name').props.value).toBe('Gar\tden');
+  });
+});
+
+describe('the claim code', () => {
+  it('is masked until its eye is pressed, and masked again by a second press', async () => {
+    await openPanel();
+    fireEvent.press(screen.getByTestId('devices-create'));
+    fireEvent.changeText(input('claimCode'), 'K7QX-2M');
+    expect(input('claimCode').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show the claim code' }));
+    expect(input('claimCode').props.secureTextEntry).toBe(false);
+    expect(input('claimCode').props.value).toBe('K7QX-2M');
+    expect(screen.getByTestId('EyeOffIcon')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Hide the claim code' }));
+    expect(input('claimCode').props.secureTextEntry).toBe(true);
+  });
+
+  it('a wrong one is told on its own field, the one the answer names, until the code is typed again', async () => {
+    routes['POST /api/device'] = () => ({
+      status: 400,
+      body: { message: 'claimCode is not the claim code of this controller', field: 'claimCode' },
+    });
+    await openPanel();
+    fireEvent.press(screen.getByTestId('devices-create'));
+    fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:10:05');
+    fireEvent.changeText(input('claimCode'), 'WRONG-1');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    expect(await screen.findByTestId('device-form-claimCode-refused')).toHaveTextContent(
+      'The claim code is wrong',
+    );
+    expect(screen.queryByTestId('device-form-failed')).toBeNull();
+    expect(input('claimCode').props.value).toBe('WRONG-1');
+    fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:10:06');
+    expect(screen.getByTestId('device-form-claimCode-refused')).toBeTruthy();
+    fireEvent.changeText(input('claimCode'), 'WRONG-12');
+    expect(screen.queryByTestId('device-form-claimCode-refused')).toBeNull();
+  });
+
+  it('too many wrong ones say so in the line, not on the field', async () => {
+    routes['POST /api/device'] = () => ({
+      status: 429,
+      headers: { 'retry-after': '60' },
+      body: { message: 'Too many' },
+    });
+    await openPanel();
+    fireEvent.press(screen.getByTestId('devices-create'));
+    fireEvent.changeText(input('hardwareId'), 'A4:CF:12:6A:10:05');
+    fireEvent.changeText(input('claimCode'), 'WRONG-1');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('device-form-save'));
+    });
+    expect(await screen.findByTestId('device-form-failed')).toHaveTextContent(/^Could not save the device\./);
+    expect(screen.queryByTestId('device-form-claimCode-refused')).toBeNull();
+  });
+});

@@ -139,8 +139,21 @@ describe('sensor switches', () => {
     );
     await waitFor(() => expect(sent()).toContain('GET /api/sensors/all/d2'));
     await waitFor(() => expect([switchOf('water'), switchOf('pool'), switchOf('humidity')].map((s) => s.props.value)).toEqual([false, false, true]));
+    expect(screen.getByTestId('sensors-controller')).toHaveTextContent('Controller: CC:DD');
     forgetChosenDevice();
     await AsyncStorage.clear();
+  });
+
+  it.each<[string, Array<Record<string, unknown>>, string | null]>([
+    ['one unnamed controller', [deviceA], null],
+    ['one named controller', [{ ...deviceA, name: 'Bağ' }], 'Controller: Bağ'],
+    ['several, the first named', [{ ...deviceA, name: 'Bağ' }, deviceB], 'Controller: Bağ'],
+    ['several without names', [deviceA, deviceB], 'Controller: AA:BB'],
+  ])('say which controller they switch with %s', async (_case, devices, line) => {
+    routes['GET /api/device'] = () => ({ body: devices });
+    await loaded();
+    if (line === null) expect(screen.queryByTestId('sensors-controller')).toBeNull();
+    else expect(screen.getByTestId('sensors-controller')).toHaveTextContent(line);
   });
 
   it('one moved switch sends all three states in one PATCH of that record', async () => {
