@@ -104,6 +104,12 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('notifications').addColumn('since', time).execute();
       },
     },
+    // When a run command went unheard past its time and its owner was told; a command is told of once.
+    '0300_command_expiry': {
+      up: async (db) => {
+        await db.schema.alterTable('valve_commands').addColumn('expired_at', engine === 'postgres' ? 'bigint' : 'integer').execute();
+      },
+    },
   };
 }
 
