@@ -80,23 +80,25 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
     const list = runs ?? [];
     const wanted = shown + HISTORY_STEP;
     const oldest = list[list.length - 1];
-    if (wanted > list.length && !complete && oldest) {
-      const read = reads.current;
-      historyFailure.clear();
-      setLoadingMore(true);
-      try {
-        const page = await history(klapanId, oldest.startedAt);
-        if (read !== reads.current) return;
-        setRuns([...list, ...page]);
-        setComplete(page.length < RUN_HISTORY_PAGE);
-      } catch (error) {
-        logUnexpected('run history:', error);
-        historyFailure.report(error, { action: 'run_history_failed' });
-        return;
-      } finally {
-        setLoadingMore(false);
-      }
+    if (wanted <= list.length || complete || !oldest) {
+      setShown(wanted);
+      return;
     }
+    const read = reads.current;
+    historyFailure.clear();
+    setLoadingMore(true);
+    let page: RunRecord[] | null = null;
+    try {
+      page = await history(klapanId, oldest.startedAt);
+    } catch (error) {
+      logUnexpected('run history:', error);
+      historyFailure.report(error, { action: 'run_history_failed' });
+    }
+    setLoadingMore(false);
+    // A list read anew from the top meanwhile is not added to.
+    if (!page || read !== reads.current) return;
+    setRuns([...list, ...page]);
+    setComplete(page.length < RUN_HISTORY_PAGE);
     setShown(wanted);
   };
 
@@ -153,7 +155,10 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
             style={styles.input}
             value={minutesText}
             // Kept as typed: a character dropped here would turn "1.5" into 15 minutes without a word.
-            onChangeText={setMinutesText}
+            onChangeText={(text) => {
+              setMinutesText(text);
+              failure.clear();
+            }}
             keyboardType="number-pad"
             maxLength={3}
             accessibilityLabel={t('run_minutes')}
