@@ -41,6 +41,7 @@ import { registerWateringRoutes } from './routes/watering';
 import { registerHealthRoutes } from './routes/health';
 import { registerDeviceSyncRoutes } from './routes/deviceSync';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
+import { expireCommands } from './services/watering';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
 
 export interface ServerOptions {
@@ -116,7 +117,7 @@ export interface RunningServer {
   readOutbox(to: string): Promise<MailMessage[]>;
   /** The OpenAPI document the routes' schemas make. */
   openapi(): Record<string, unknown>;
-  /** Looks for controllers silent too long now, as the server does by itself every little while. */
+  /** Looks for controllers silent too long and run commands gone unheard now, as the server does by itself every little while. */
   checkContact(): Promise<void>;
   demo?: { userName: string; password: string; hardwareId: string; deviceId: string; controllerKey: string };
 }
@@ -421,6 +422,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const offlineAfterMs = opts.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS;
     const checkContact = async () => {
       for (const userId of await sweepOffline(db, now(), offlineAfterMs)) ctx.announce(userId);
+      // A run the controller never heard is as much news of its contact as its silence.
+      for (const userId of await expireCommands(db, now())) ctx.announce(userId);
     };
     // A failed look (the database away) is tried again on the next turn.
     const contactWatch = setInterval(

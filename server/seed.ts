@@ -10,6 +10,7 @@ import { userFacts } from './services/facts';
 import { builtInAnswer } from './services/assistant';
 import { titleFrom } from './routes/ai';
 import { configOf, type ScheduleRow } from './services/valves';
+import { recordRun, type RunEntry } from './services/watering';
 
 export const DEMO_USER = {
   userName: 'demo',
@@ -127,6 +128,7 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
 
     const readings: NewReading[] = [];
     const notifications: NotificationInput[] = [];
+    const runs: RunEntry[] = [];
     const reading = (kind: NewReading['kind'], at: number, value: number | null, textValue: string | null = null) =>
       readings.push({ deviceId: device.id, kind, at, value, textValue });
     const flowPerMinute = DEMO_DEVICE.waterConsumption / 60;
@@ -152,6 +154,8 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
           await addConsumption(trx, device.id, start, rate * minutes, minutes * 60);
           lastFlowAt = Math.max(lastFlowAt, end);
           if (back < NOTIFICATION_DAYS) {
+            // The valve's history tells the runs the notifications tell of, with the water they used.
+            runs.push({ deviceId: device.id, klapanId: index + 1, startedAt: start, minutes, reason: 'schedule', endedAt: end, litres: rate * minutes });
             const viewed = back >= 2;
             notifications.push({ userId, deviceId: device.id, type: 'valve-opened', klapanId: index + 1, date: start, isViewed: viewed });
             notifications.push({ userId, deviceId: device.id, type: 'valve-closed', klapanId: index + 1, date: end, isViewed: viewed });
@@ -171,6 +175,7 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
     reading('pool', now, null, 'not-empty');
     await insertReadings(trx, readings);
     await insertNotifications(trx, notifications);
+    for (const run of runs) await recordRun(trx, run);
     await trx
       .updateTable('valve_configs')
       .set({ real_date_time: new Date(lastFlowAt || now).toISOString(), getting_time_by_device: lastFlowAt || now })

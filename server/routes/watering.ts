@@ -22,16 +22,19 @@ export function registerWateringRoutes(app: FastifyInstance, ctx: AppContext): v
     },
   );
 
-  app.get<{ Params: { deviceId: string }; Querystring: { klapan_id?: string } }>(
+  app.get<{ Params: { deviceId: string }; Querystring: { klapan_id?: string; before?: string; limit?: string } }>(
     '/watering/runs/:deviceId',
     { onRequest: authenticated, schema: runHistorySchema },
-    (request) =>
-      ownedRunHistory(
+    (request) => {
+      const { klapan_id: klapan, before, limit } = request.query;
+      return ownedRunHistory(
         ctx.db,
         request.userId,
         request.params.deviceId,
-        request.query.klapan_id === undefined ? undefined : Number(request.query.klapan_id),
+        klapan === undefined ? undefined : Number(klapan),
         ctx.now(),
-      ),
+        { ...(before !== undefined ? { before: Number(before) } : {}), ...(limit !== undefined ? { limit: Number(limit) } : {}) },
+      );
+    },
   );
 }

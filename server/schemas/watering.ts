@@ -1,4 +1,4 @@
-import { COMMAND_TYPES } from '../services/watering';
+import { COMMAND_TYPES, HISTORY_PAGE_MAX } from '../services/watering';
 import { commandAnswer } from './controller';
 import { bodyErrors, epochMs, errors, signedIn } from './common';
 
@@ -32,12 +32,22 @@ export const wateringStateSchema = {
     200: {
       description: "By the controller's own reports",
       type: 'object',
-      required: ['reportedAt', 'running', 'queue', 'sent'],
+      required: ['reportedAt', 'running', 'queue', 'sent', 'unheard'],
       properties: {
         reportedAt: { type: ['integer', 'null'], description: 'When the controller last told its state' },
         running: { anyOf: [{ type: 'null' }, wateringRun] },
         queue: { type: 'array', items: wateringRun },
         sent: { type: 'array', items: commandAnswer },
+        unheard: {
+          type: 'array',
+          description:
+            'Runs asked for within the last hour that the controller did not answer within five minutes: they will not run. The newest per valve, while nothing newer was asked of it',
+          items: {
+            type: 'object',
+            required: [...commandAnswer.required, 'name'],
+            properties: { ...commandAnswer.properties, name: { type: 'string', description: "The valve's name, empty when it has none" } },
+          },
+        },
       },
     },
     ...errors(400, 401, 404),
@@ -67,25 +77,34 @@ export const wateringCommandSchema = {
 
 export const runHistorySchema = {
   tags,
-  summary: 'The runs of the last 30 days, newest first, of one valve or of all',
+  summary: 'The runs of the last 30 days, newest first, of one valve or of all, a page at a time',
   security: signedIn,
   params: deviceParams,
   querystring: {
     type: 'object',
-    properties: { klapan_id: { type: 'string', pattern: '^[1-9]\\d{0,3}$' } },
+    properties: {
+      klapan_id: { type: 'string', pattern: '^[1-9]\\d{0,3}$' },
+      before: { type: 'string', pattern: '^\\d{1,15}$', description: 'Only runs that started before this time (ms): the oldest startedAt of the page before' },
+      limit: {
+        type: 'string',
+        pattern: `^(?:[1-9]|[1-9]\\d|1\\d\\d|${HISTORY_PAGE_MAX})$`,
+        description: `Runs per page, 1 to ${HISTORY_PAGE_MAX} (the default)`,
+      },
+    },
   },
   response: {
     200: {
-      description: 'At most 200 runs',
+      description: `At most \`limit\` runs, and more only when runs that started at one moment straddle the page's end (they all come): a page shorter than \`limit\` is the last`,
       type: 'array',
       items: {
         type: 'object',
-        required: ['klapan_id', 'startedAt', 'minutes', 'ranMinutes', 'litres', 'reason', 'stoppedEarly'],
+        required: ['klapan_id', 'startedAt', 'minutes', 'ranMinutes', 'ranSeconds', 'litres', 'reason', 'stoppedEarly'],
         properties: {
           klapan_id: { type: 'integer' },
           startedAt: epochMs,
           minutes: { type: 'integer' },
           ranMinutes: { type: ['number', 'null'], description: 'Null while it runs' },
+          ranSeconds: { type: ['integer', 'null'], description: 'The same in whole seconds; null while it runs' },
           litres: { type: 'number' },
           reason: { type: 'string', enum: ['schedule', 'manual', 'paused'] },
           stoppedEarly: { type: 'boolean' },

@@ -2,7 +2,14 @@ import { sql } from 'kysely';
 import type { Db } from '../db';
 import { newId } from '../crypto';
 
-export type NotificationType = 'valve-opened' | 'valve-closed' | 'humidity' | 'controller-offline' | 'controller-online';
+export type NotificationType =
+  | 'valve-opened'
+  | 'valve-closed'
+  | 'humidity'
+  | 'controller-offline'
+  | 'controller-online'
+  /** A run asked for now that the controller did not answer in time (with `klapanId`). */
+  | 'run-not-delivered';
 
 export interface NotificationInput {
   userId: string;

@@ -4,11 +4,16 @@ import { HttpError, notFound } from '../errors';
 import type { Db } from '../db';
 import { CLAIMED, lockController, ownedDevice, type DeviceRow } from './devices';
 import { configOf, valvesOf } from './valves';
+import { insertNotifications } from './notifications';
 
 import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './run-limits';
 
 export { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './run-limits';
 export const HISTORY_DAYS = 30;
+/** At most this many runs in one answer of the history; older ones come with `before`. */
+export const HISTORY_PAGE_MAX = 200;
+/** How long a run nobody heard is still told on the owner's dashboard, beside its notification. */
+export const UNHEARD_SHOWN_MS = 60 * 60_000;
 
 export type CommandType = 'run' | 'stop' | 'stop-all';
 export const COMMAND_TYPES: readonly CommandType[] = ['run', 'stop', 'stop-all'];
@@ -163,6 +168,84 @@ export async function commandsFor(db: Db, deviceId: string, after: number | unde
   return (await query.orderBy('seq').execute()).map(rowToCommand);
 }
 
+/**
+ * Marks the run commands their controller never answered in time and tells each owner once, by a
+ * "run-not-delivered" notification naming the valve, dated when the command ran out. A controller answers in its
+ * next report, at most a report interval after it fetched a command, so the mark waits that long past the time:
+ * a run fetched at the last moment is not told of as lost. Gives back the owners to announce to. Safe on several
+ * nodes at once: the mark is one conditional update, and only the node whose update took it tells.
+ */
+export async function expireCommands(db: Db, now: number): Promise<string[]> {
+  const unheard = await db
+    .selectFrom('valve_commands as c')
+    .innerJoin('devices as d', 'd.id', 'c.device_id')
+    .select(['c.device_id', 'c.seq', 'c.klapan_id', 'c.issued_at', 'd.user_id'])
+    .where('c.type', '=', 'run')
+    .where('c.acked_at', 'is', null)
+    .where('c.expired_at', 'is', null)
+    .where('c.issued_at', '<', now - COMMAND_TTL_MS - REPORT_INTERVAL_MS)
+    .orderBy('c.issued_at')
+    .execute();
+  const told: string[] = [];
+  for (const command of unheard) {
+    const ranOut = Number(command.issued_at) + COMMAND_TTL_MS;
+    const marked = await db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('valve_commands')
+        .set({ expired_at: ranOut })
+        .where('device_id', '=', command.device_id)
+        .where('seq', '=', command.seq)
+        .where('acked_at', 'is', null)
+        .where('expired_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      await insertNotifications(trx, [
+        {
+          userId: command.user_id,
+          deviceId: command.device_id,
+          type: 'run-not-delivered',
+          ...(command.klapan_id !== null ? { klapanId: command.klapan_id } : {}),
+          date: ranOut,
+        },
+      ]);
+      return true;
+    });
+    if (marked && !told.includes(command.user_id)) told.push(command.user_id);
+  }
+  return told;
+}
+
+export interface UnheardRun extends Command {
+  /** The valve's name, '' when it has none. */
+  name: string;
+}
+
+/**
+ * The runs asked for in the last hour that the controller never answered in time, the newest per valve, and only
+ * while nothing newer was asked of that valve (another run, a stop, a stop of all).
+ */
+async function unheardRuns(db: Db, deviceId: string, names: Map<number, string>, now: number): Promise<UnheardRun[]> {
+  const rows = await db
+    .selectFrom('valve_commands')
+    .select(['seq', 'type', 'klapan_id', 'minutes', 'issued_at', 'acked_at'])
+    .where('device_id', '=', deviceId)
+    .where('issued_at', '>', now - COMMAND_TTL_MS - UNHEARD_SHOWN_MS)
+    .orderBy('seq', 'desc')
+    .execute();
+  const result: UnheardRun[] = [];
+  const later = new Set<number>();
+  for (const row of rows) {
+    if (row.type === 'stop-all') break;
+    if (row.klapan_id === null || later.has(row.klapan_id)) continue;
+    later.add(row.klapan_id);
+    const ranOut = Number(row.issued_at) < now - COMMAND_TTL_MS;
+    if (row.type === 'run' && row.acked_at === null && ranOut) {
+      result.push({ ...rowToCommand(row), name: names.get(row.klapan_id) ?? '' });
+    }
+  }
+  return result.reverse();
+}
+
 export interface RunEntry {
   deviceId: string;
   klapanId: number;
@@ -306,6 +389,8 @@ export interface WateringState {
   queue: WateringRun[];
   /** Commands sent that the controller has not answered yet. */
   sent: Command[];
+  /** Runs asked for that the controller did not answer in time: they will not run. */
+  unheard: UnheardRun[];
 }
 
 function parseRuns(text: string | null): ReportedRun[] {
@@ -344,6 +429,7 @@ export async function wateringState(db: Db, userId: string, deviceId: string, no
     running,
     queue,
     sent: await commandsFor(db, device.id, undefined, now),
+    unheard: await unheardRuns(db, device.id, names, now),
   };
 }
 
@@ -353,34 +439,76 @@ export interface HistoryEntry {
   minutes: number;
   /** Minutes it ran; null while it runs. */
   ranMinutes: number | null;
+  /** The same in whole seconds, for a run shorter than a minute. */
+  ranSeconds: number | null;
   litres: number;
   reason: RunReason;
   stoppedEarly: boolean;
 }
 
-/** A valve's runs of the last 30 days, newest first; all valves' when `klapanId` is left out. */
-export async function runHistory(db: Db, deviceId: string, klapanId: number | undefined, now: number, limit = 200): Promise<HistoryEntry[]> {
-  let query = db
-    .selectFrom('valve_runs')
-    .select(['klapan_id', 'started_at', 'minutes', 'ended_at', 'litres', 'reason', 'stopped_early'])
-    .where('device_id', '=', deviceId)
-    .where('started_at', '>=', now - HISTORY_DAYS * 86_400_000);
-  if (klapanId !== undefined) query = query.where('klapan_id', '=', klapanId);
-  const rows = await query.orderBy('started_at', 'desc').limit(limit).execute();
-  return rows.map((row) => ({
-    klapan_id: row.klapan_id,
-    startedAt: Number(row.started_at),
-    minutes: row.minutes,
-    ranMinutes: row.ended_at === null ? null : Math.round((Number(row.ended_at) - Number(row.started_at)) / 6_000) / 10,
-    litres: Math.round(Number(row.litres) * 10) / 10,
-    reason: row.reason as RunReason,
-    stoppedEarly: row.stopped_early === 1,
-  }));
+export interface HistoryPage {
+  /** Only runs that started before this time (the oldest `startedAt` of the page before). */
+  before?: number;
+  limit?: number;
+}
+
+/**
+ * A valve's runs of the last 30 days, newest first; all valves' when `klapanId` is left out. A page holds at most
+ * `limit` runs, and more only when runs that started at the same moment straddle its end: they all come on this
+ * page, so that asking for the next one `before` the oldest start here misses none.
+ */
+export async function runHistory(
+  db: Db,
+  deviceId: string,
+  klapanId: number | undefined,
+  now: number,
+  { before, limit = HISTORY_PAGE_MAX }: HistoryPage = {},
+): Promise<HistoryEntry[]> {
+  const columns = ['klapan_id', 'started_at', 'minutes', 'ended_at', 'litres', 'reason', 'stopped_early'] as const;
+  const base = () => {
+    let query = db
+      .selectFrom('valve_runs')
+      .select(columns)
+      .where('device_id', '=', deviceId)
+      .where('started_at', '>=', now - HISTORY_DAYS * 86_400_000);
+    if (klapanId !== undefined) query = query.where('klapan_id', '=', klapanId);
+    return query;
+  };
+  let rows = await (before === undefined ? base() : base().where('started_at', '<', before))
+    .orderBy('started_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  if (rows.length === limit && limit > 0) {
+    const last = Number(rows[rows.length - 1].started_at);
+    const tied = await base().where('started_at', '=', last).orderBy('id').execute();
+    rows = [...rows.filter((row) => Number(row.started_at) !== last), ...tied];
+  }
+  return rows.map((row) => {
+    const ranMs = row.ended_at === null ? null : Number(row.ended_at) - Number(row.started_at);
+    return {
+      klapan_id: row.klapan_id,
+      startedAt: Number(row.started_at),
+      minutes: row.minutes,
+      ranMinutes: ranMs === null ? null : Math.round(ranMs / 6_000) / 10,
+      ranSeconds: ranMs === null ? null : Math.round(ranMs / 1_000),
+      litres: Math.round(Number(row.litres) * 10) / 10,
+      reason: row.reason as RunReason,
+      stoppedEarly: row.stopped_early === 1,
+    };
+  });
 }
 
 /** The history of the owner's device, or 404 for a device that is not theirs. */
-export async function ownedRunHistory(db: Db, userId: string, deviceId: string, klapanId: number | undefined, now: number): Promise<HistoryEntry[]> {
+export async function ownedRunHistory(
+  db: Db,
+  userId: string,
+  deviceId: string,
+  klapanId: number | undefined,
+  now: number,
+  page: HistoryPage = {},
+): Promise<HistoryEntry[]> {
   const device = await ownedDevice(db, userId, deviceId);
   if (!device) throw notFound('Device');
-  return runHistory(db, device.id, klapanId, now);
+  return runHistory(db, device.id, klapanId, now, page);
 }

@@ -110,6 +110,12 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('devices').addColumn('name', 'text').execute();
       },
     },
+    // When a run command went unheard past its time and its owner was told; a command is told of once.
+    '0301_command_expiry': {
+      up: async (db) => {
+        await db.schema.alterTable('valve_commands').addColumn('expired_at', engine === 'postgres' ? 'bigint' : 'integer').execute();
+      },
+    },
   };
 }
 

@@ -147,6 +147,8 @@ export interface ValveCommandsTable {
   issued_at: number;
   acked_at: number | null;
   accepted: number | null;
+  /** When it counted as unheard (a run past its time, never answered) and the owner was told. */
+  expired_at: number | null;
 }
 
 /** What the controller's last report said it waters now and what waits in its queue (JSON). */

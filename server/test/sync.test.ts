@@ -147,7 +147,7 @@ describe('skipped rows', () => {
     // The valve's run history shows them too, as runs the pause saved: their minutes, nothing run, no water.
     const history = (await call(server.url, 'GET', `/watering/runs/${device._id}?klapan_id=1`, { token: account.token })).body;
     assert.deepEqual(history, [
-      { klapan_id: 1, startedAt: at, minutes: 20, ranMinutes: 0, litres: 0, reason: 'paused', stoppedEarly: false },
+      { klapan_id: 1, startedAt: at, minutes: 20, ranMinutes: 0, ranSeconds: 0, litres: 0, reason: 'paused', stoppedEarly: false },
     ]);
   });
 

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { recordRun } from '../services/watering';
+import { COMMAND_TTL_MS, recordRun, REPORT_INTERVAL_MS, runHistory, UNHEARD_SHOWN_MS } from '../services/watering';
+import { seedDemo } from '../seed';
 import { ReportingController } from '../../simulator/reporting-controller';
 import { simulatedController } from './simulated';
 import { addDevice, call, controllerHeaders, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
@@ -298,7 +299,7 @@ describe('run history and what the server shows from reports', () => {
     await controller.report({ readings: [flow(t0 + 2 * MINUTE, 4.5), flow(t0 + 3 * MINUTE, 50)] });
 
     const [run] = await history(setup, 1);
-    assert.deepEqual(run, { klapan_id: 1, startedAt: t0, minutes: 5, ranMinutes: 2, litres: 44.5, reason: 'manual', stoppedEarly: true });
+    assert.deepEqual(run, { klapan_id: 1, startedAt: t0, minutes: 5, ranMinutes: 2, ranSeconds: 120, litres: 44.5, reason: 'manual', stoppedEarly: true });
     assert.deepEqual(await history(setup, 2), []);
   });
 
@@ -310,7 +311,7 @@ describe('run history and what the server shows from reports', () => {
     // Water flowing now belongs to no paused entry.
     await asController(setup.device).report({ readings: [{ type: 'flow', waterFlow: 20, litres: 7, runSeconds: 20, at: START - day + MINUTE }] });
     assert.deepEqual(await history(setup, 1), [
-      { klapan_id: 1, startedAt: START - day, minutes: 20, ranMinutes: 20, litres: 0, reason: 'paused', stoppedEarly: false },
+      { klapan_id: 1, startedAt: START - day, minutes: 20, ranMinutes: 20, ranSeconds: 1200, litres: 0, reason: 'paused', stoppedEarly: false },
     ]);
   });
 
@@ -347,4 +348,139 @@ describe('run history and what the server shows from reports', () => {
     assert.match((answer.body as { message: string }).message, /watering\.queue\[0\]\.klapan_id/);
     assert.equal((await state(setup)).reportedAt, null);
   });
+});
+
+describe('a run the controller never hears', () => {
+  type Notice = { type: string; klapan_id?: number; date: string; deviceId: string };
+  const notices = async (setup: Setup) =>
+    ((await call(server.url, 'GET', '/notification/all', { token: setup.account.token })).body as Notice[]).filter(
+      (n) => n.type === 'run-not-delivered',
+    );
+  const unheard = async (setup: Setup) =>
+    ((await call(server.url, 'GET', `/watering/${setup.device._id}`, { token: setup.account.token })).body as {
+      unheard: Array<{ seq: number; klapan_id: number; minutes: number; name: string }>;
+    }).unheard;
+
+  test('is told once in a notification naming the valve, dated when it ran out, and shown as unheard on the dashboard', async () => {
+    const setup = await setUp();
+    const run = (await send(setup, { type: 'run', klapan_id: 2, minutes: 15 })).body as { seq: number };
+    server.advance(COMMAND_TTL_MS);
+    await server.checkContact();
+    assert.deepEqual(await notices(setup), []);
+    assert.deepEqual(await unheard(setup), []);
+    assert.equal((await state(setup)).sent.length, 1);
+
+    // Past its time it is no longer "sent" but unheard at once; the notice waits one report interval for a late answer.
+    server.advance(1);
+    assert.deepEqual((await state(setup)).sent, []);
+    assert.deepEqual(await unheard(setup), [{ seq: run.seq, type: 'run', klapan_id: 2, minutes: 15, issuedAt: START, name: 'Gül bağı' }]);
+    server.advance(REPORT_INTERVAL_MS - 1);
+    await server.checkContact();
+    assert.deepEqual(await notices(setup), []);
+    server.advance(1);
+    await server.checkContact();
+    await server.checkContact();
+    const told = await notices(setup);
+    assert.deepEqual(told.map((n) => [n.klapan_id, n.date, n.deviceId]), [[2, new Date(START + COMMAND_TTL_MS).toISOString(), setup.device._id]]);
+
+    // Anything asked of the valve afterwards ends the dashboard's word on it.
+    await send(setup, { type: 'stop', klapan_id: 2 });
+    assert.deepEqual(await unheard(setup), []);
+  });
+
+  test('a run answered in time, a late answer, and a stop that goes unheard tell of nothing', async () => {
+    const setup = await setUp();
+    const controller = asController(setup.device);
+    const heard = (await send(setup, { type: 'run', klapan_id: 1, minutes: 3 })).body as { seq: number };
+    const late = (await send(setup, { type: 'run', klapan_id: 2, minutes: 3 })).body as { seq: number };
+    await send(setup, { type: 'stop', klapan_id: 3 });
+    await controller.report({ acks: [{ seq: heard.seq, accepted: true }] });
+    // Fetched at the last moment, answered in the report after: not lost.
+    server.advance(COMMAND_TTL_MS + 10_000);
+    await controller.report({ acks: [{ seq: late.seq, accepted: true }] });
+    server.advance(REPORT_INTERVAL_MS);
+    await server.checkContact();
+    assert.deepEqual(await notices(setup), []);
+    assert.deepEqual(await unheard(setup), []);
+  });
+
+  test('an hour after it ran out the dashboard no longer tells of it; the notification stays', async () => {
+    const setup = await setUp();
+    await send(setup, { type: 'run', klapan_id: 1, minutes: 3 });
+    server.advance(COMMAND_TTL_MS + UNHEARD_SHOWN_MS - 1);
+    await server.checkContact();
+    assert.equal((await unheard(setup)).length, 1);
+    server.advance(1);
+    assert.deepEqual(await unheard(setup), []);
+    assert.equal((await notices(setup)).length, 1);
+  });
+});
+
+describe('run history pages', () => {
+  const page = async (setup: Setup, query: string) => {
+    const answer = await call(server.url, 'GET', `/watering/runs/${setup.device._id}${query}`, { token: setup.account.token });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.body as Array<{ klapan_id: number; startedAt: number; minutes: number; ranMinutes: number | null; ranSeconds: number | null }>;
+  };
+
+  test('every run of the thirty days is reached page by page, runs of one moment never split across pages', async () => {
+    const setup = await setUp();
+    const day = 86_400_000;
+    // 230 runs of valve 1, more than one full answer holds, three of them at one moment on a page's edge.
+    const starts = Array.from({ length: 230 }, (_, i) => START - (i + 1) * 2 * 3_600_000);
+    starts.splice(5, 0, starts[4], starts[4]);
+    for (const startedAt of starts) await recordRun(server.db, { deviceId: setup.device._id, klapanId: 1, startedAt, minutes: 2, reason: 'schedule' });
+    await recordRun(server.db, { deviceId: setup.device._id, klapanId: 2, startedAt: START - day, minutes: 2, reason: 'schedule' });
+    await recordRun(server.db, { deviceId: setup.device._id, klapanId: 1, startedAt: START - 31 * day, minutes: 2, reason: 'schedule' });
+    const inRange = starts.filter((at) => at >= START - 30 * day);
+
+    assert.equal((await page(setup, '?klapan_id=1')).length, 200);
+    const seen: number[] = [];
+    let query = '?klapan_id=1&limit=5';
+    for (let turn = 0; turn < 100; turn += 1) {
+      const runs = await page(setup, query);
+      seen.push(...runs.map((run) => run.startedAt));
+      if (runs.length < 5) break;
+      query = `?klapan_id=1&limit=5&before=${runs[runs.length - 1].startedAt}`;
+    }
+    assert.deepEqual(seen, inRange);
+  });
+
+  for (const [query, status] of [
+    ['?limit=0', 400],
+    ['?limit=201', 400],
+    ['?limit=200', 200],
+    ['?before=soon', 400],
+  ] as const) {
+    test(`${query} is answered ${status}`, async () => {
+      const setup = await setUp();
+      assert.equal((await call(server.url, 'GET', `/watering/runs/${setup.device._id}${query}`, { token: setup.account.token })).status, status);
+    });
+  }
+
+  test('a run shorter than a minute tells its seconds', async () => {
+    const setup = await setUp();
+    await recordRun(server.db, { deviceId: setup.device._id, klapanId: 3, startedAt: START - MINUTE, minutes: 5, reason: 'manual', endedAt: START - MINUTE + 40_400, stoppedEarly: true });
+    const [run] = await page(setup, '?klapan_id=3');
+    assert.deepEqual([run.ranMinutes, run.ranSeconds], [0.7, 40]);
+  });
+});
+
+test("the demo account's valve history holds exactly the runs its notifications tell of", async () => {
+  const now = new Date(2024, 2, 7, 12, 0, 0).getTime();
+  const demo = await seedDemo(server.db, now, 'demo-password-for-history');
+  const told = await server.db
+    .selectFrom('notifications')
+    .select(['type', 'klapan_id', 'date'])
+    .where('user_id', '=', demo.userId)
+    .where('type', 'in', ['valve-opened', 'valve-closed'])
+    .orderBy('date')
+    .execute();
+  const opened = told.filter((n) => n.type === 'valve-opened').map((n) => [n.klapan_id, Number(n.date)]);
+  const closed = told.filter((n) => n.type === 'valve-closed').map((n) => [n.klapan_id, Number(n.date)]);
+  const runs = (await runHistory(server.db, demo.deviceId, undefined, now)).reverse();
+  assert.ok(runs.length > 20, `${runs.length} runs`);
+  assert.deepEqual(runs.map((run) => [run.klapan_id, run.startedAt]), opened);
+  assert.deepEqual(runs.map((run) => [run.klapan_id, run.startedAt + (run.ranSeconds ?? 0) * 1000]), closed);
+  assert.ok(runs.every((run) => run.reason === 'schedule' && run.litres > 0 && !run.stoppedEarly));
 });

@@ -6,12 +6,17 @@ import { useTranslation } from 'react-i18next';
 import { i18n } from '../account/i18n';
 import { colors, fontSizes, fonts, radii, sizes, spacing } from './theme';
 import { useEscapeToClose } from './useEscapeToClose';
+import type { Question } from './alert';
 
 interface PendingAlert {
   readonly id: number;
   readonly title: string;
   readonly message: string;
+  /** A question's two answers; a plain alert has only its dismiss button. */
+  readonly choice?: { readonly confirm: string; readonly cancel: string; readonly answer: (yes: boolean) => void };
 }
+
+export type { Question } from './alert';
 
 let queue: readonly PendingAlert[] = [];
 let nextId = 1;
@@ -35,6 +40,14 @@ export function showAlert(title: string, message: string): void {
   emit();
 }
 
+/** The same dialog with two answers: true when the owner goes ahead, false when they leave it or close it. */
+export function askAlert({ title, message, confirm, cancel }: Question): Promise<boolean> {
+  return new Promise((resolve) => {
+    queue = [...queue, { id: nextId++, title, message, choice: { confirm, cancel, answer: resolve } }];
+    emit();
+  });
+}
+
 function dismiss(id: number): void {
   queue = queue.filter((alert) => alert.id !== id);
   emit();
@@ -53,10 +66,14 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
   const { t } = useTranslation(undefined, { i18n });
   const button = useRef<View>(null);
   useEffect(() => {
-    // Keyboard users land on the only action, and Enter dismisses.
+    // Keyboard users land on the dismiss (or leave-it) action, and Enter takes it.
     button.current?.focus?.();
   }, []);
-  const close = () => dismiss(alert.id);
+  const answer = (yes: boolean) => {
+    dismiss(alert.id);
+    alert.choice?.answer(yes);
+  };
+  const close = () => answer(false);
   useEscapeToClose(true, close);
   const titleId = `alert-title-${alert.id}`;
   const messageId = `alert-message-${alert.id}`;
@@ -77,15 +94,38 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
           <Text nativeID={messageId} testID="alert-message" style={styles.message}>
             {alert.message}
           </Text>
-          <Pressable
-            ref={button}
-            testID="alert-dismiss"
-            role="button"
-            onPress={close}
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          >
-            <Text style={styles.buttonLabel}>{t('close')}</Text>
-          </Pressable>
+          {alert.choice ? (
+            <View style={styles.buttons}>
+              <Pressable
+                // Enter leaves a question unanswered rather than going ahead.
+                ref={button}
+                testID="alert-cancel"
+                role="button"
+                onPress={close}
+                style={({ pressed }) => [styles.button, styles.secondary, pressed && styles.pressed]}
+              >
+                <Text style={[styles.buttonLabel, styles.secondaryLabel]}>{alert.choice.cancel}</Text>
+              </Pressable>
+              <Pressable
+                testID="alert-confirm"
+                role="button"
+                onPress={() => answer(true)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={styles.buttonLabel}>{alert.choice.confirm}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <Pressable
+              ref={button}
+              testID="alert-dismiss"
+              role="button"
+              onPress={close}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={styles.buttonLabel}>{t('close')}</Text>
+            </Pressable>
+          )}
         </View>
       </View>
     </Modal>
@@ -120,6 +160,9 @@ const styles = StyleSheet.create({
     borderRadius: radii.medium,
     backgroundColor: colors.primary,
   },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.sm },
+  secondary: { alignSelf: 'auto', backgroundColor: colors.white, borderWidth: 1, borderColor: colors.primary },
+  secondaryLabel: { color: colors.primary },
   pressed: { opacity: 0.7 },
   buttonLabel: { color: colors.onPrimary, fontFamily: fonts.medium, fontSize: fontSizes.label },
 });

@@ -20,6 +20,7 @@ import type { RunMenuTarget } from './RunMenu';
 import { useEditorParts } from './useEditorParts';
 import type { Watering } from './useWatering';
 import { defaultRunMinutes } from './watering';
+import { inContact } from './readings';
 
 export interface HeaderProps {
   valveData: ValveConfig;
@@ -159,6 +160,8 @@ export function Header({ valveData, setValveData, now, device, control = null, o
     setMenuTarget({ klapanId, name: valveLabel(valve, t('valve')), active: savedActive(valve), minutes: defaultRunMinutes(valve) });
   };
   const selectedKlapan = selected ? klapanOf(selected) : null;
+  // Judged at the press, not by the dashboard's clock: a report may have gone stale since it last moved.
+  const controllerInContact = () => inContact(valveData, Date.now());
 
   return (
     <View style={styles.header} testID="valve-header">
@@ -223,6 +226,7 @@ export function Header({ valveData, setValveData, now, device, control = null, o
                   now={now}
                   send={watering.send}
                   history={watering.history}
+                  inContact={controllerInContact}
                 />
               ) : undefined
             }
@@ -231,7 +235,13 @@ export function Header({ valveData, setValveData, now, device, control = null, o
             delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
           />
           {watering ? (
-            <parts.RunMenu target={menuTarget} state={watering.state} send={watering.send} onClose={() => setMenuTarget(null)} />
+            <parts.RunMenu
+              target={menuTarget}
+              state={watering.state}
+              send={watering.send}
+              onClose={() => setMenuTarget(null)}
+              inContact={controllerInContact}
+            />
           ) : null}
           <parts.TimePicker visible={pickerRow !== null} onClose={onTimeChange} />
         </>

@@ -5,6 +5,7 @@ import { useEscapeToClose } from '../app/useEscapeToClose';
 import type { WateringCommand } from './useWatering';
 import { isQueued, isRunning, type WateringState } from './watering';
 import { wateringFailure } from './wateringFailure';
+import { mayRunNow } from './runContact';
 import { FailureLine, useFailure } from '../app/FailureLine';
 
 export interface RunMenuTarget {
@@ -20,11 +21,14 @@ export function RunMenu({
   state,
   send,
   onClose,
+  inContact,
 }: {
   target: RunMenuTarget | null;
   state: WateringState;
   send: (command: WateringCommand) => Promise<void>;
   onClose: () => void;
+  /** Whether the controller is in contact now; a run for one that is not is sent only when the owner confirms. */
+  inContact?: () => boolean;
 }) {
   const { t } = useTranslation();
   const failure = useFailure();
@@ -64,7 +68,9 @@ export function RunMenu({
           ) : target.active ? (
             <Pressable
               style={[styles.item, styles.run]}
-              onPress={() => void act({ type: 'run', klapanId: target.klapanId, minutes: target.minutes })}
+              onPress={() =>
+                void mayRunNow(inContact, t).then((send) => (send ? act({ type: 'run', klapanId: target.klapanId, minutes: target.minutes }) : undefined))
+              }
               testID="run-menu-run"
               accessibilityRole="button"
             >

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
-import { nextLine, runName, runningLine, waitingRun, type WateringState } from './watering';
+import { nextLine, runName, runningLine, unheardLine, unheardRun, waitingRun, type WateringState } from './watering';
 import { useWateringCommand } from './wateringFailure';
 import { FailureLine } from '../app/FailureLine';
 import type { WateringCommand } from './useWatering';
@@ -19,7 +19,11 @@ export function WateringCard({ state, now, send }: WateringCardProps) {
   const { act, busy, failure } = useWateringCommand(send);
   const { running, queue } = state;
   const sent = waitingRun(state);
-  if (!running && queue.length === 0 && !sent) return null;
+  // A run not delivered is told until the valve waters or something newer is on its way to it.
+  const unheard = state.unheard.filter(
+    (run) => unheardRun(state, run.klapanId) && running?.klapanId !== run.klapanId && !queue.some((q) => q.klapanId === run.klapanId),
+  );
+  if (!running && queue.length === 0 && !sent && unheard.length === 0) return null;
 
   const next = nextLine(queue, t);
 
@@ -52,6 +56,11 @@ export function WateringCard({ state, now, send }: WateringCardProps) {
           {t('watering_sent')}
         </Text>
       ) : null}
+      {unheard.map((run) => (
+        <Text key={run.seq} style={styles.text} testID="watering-unheard">
+          {unheardLine(run, t)}
+        </Text>
+      ))}
       {running || queue.length > 0 ? (
         <Pressable
           style={[styles.button, styles.stopAll]}

@@ -13,8 +13,12 @@ export interface Watering {
   reloadIfUsed: () => Promise<void>;
   /** Sends a command; throws the call's error, for the caller's failure line. */
   send: (command: WateringCommand) => Promise<void>;
-  history: (klapanId: number) => Promise<RunRecord[]>;
+  /** A page of a valve's runs, newest first: the newest, or those that started `before` a time. */
+  history: (klapanId: number, before?: number) => Promise<RunRecord[]>;
 }
+
+/** Runs in a full page of the history; a shorter page is the last. */
+export const RUN_HISTORY_PAGE = 200;
 
 /**
  * The run queue of the chosen controller, by its own reports. Nothing is read until `enabled`: the dashboard turns
@@ -68,10 +72,11 @@ export function useWatering(deviceId: string | undefined, enabled: boolean): Wat
     [reload],
   );
 
-  const history = useCallback(async (klapanId: number) => {
+  const history = useCallback(async (klapanId: number, before?: number) => {
     const id = current.current;
     if (!id) return [];
-    return toRunHistory(await call('runHistory', { id, query: `?klapan_id=${klapanId}`, logText: 'run history:' }));
+    const query = `?klapan_id=${klapanId}&limit=${RUN_HISTORY_PAGE}${before === undefined ? '' : `&before=${before}`}`;
+    return toRunHistory(await call('runHistory', { id, query, logText: 'run history:' }));
   }, []);
 
   return useMemo(() => ({ deviceId, state, reload, reloadIfUsed, send, history }), [deviceId, state, reload, reloadIfUsed, send, history]);

@@ -20,20 +20,31 @@ export interface SentCommand {
   minutes: number | null;
 }
 
+/** A run asked for that the controller did not answer in time: it will not run. */
+export interface UnheardRun {
+  seq: number;
+  klapanId: number;
+  name: string;
+  minutes: number | null;
+}
+
 export interface WateringState {
   /** Whether the controller has ever told its run queue; one that never did is not asked again on each report. */
   reported: boolean;
   running: WateringRun | null;
   queue: WateringRun[];
   sent: SentCommand[];
+  unheard: UnheardRun[];
 }
 
-export const NO_WATERING: WateringState = { reported: false, running: null, queue: [], sent: [] };
+export const NO_WATERING: WateringState = { reported: false, running: null, queue: [], sent: [], unheard: [] };
 
 export interface RunRecord {
   startedAt: number;
   minutes: number;
   ranMinutes: number | null;
+  /** Whole seconds it ran, for a run under a minute; null while it runs. */
+  ranSeconds: number | null;
   litres: number;
   reason: 'schedule' | 'manual' | 'paused';
   stoppedEarly: boolean;
@@ -70,7 +81,17 @@ export function toWateringState(value: unknown): WateringState {
       minutes: isCount(item.minutes) ? item.minutes : null,
     });
   }
-  return { reported: isCount(value.reportedAt), running: running && running.endsAt !== undefined ? running : null, queue, sent };
+  const unheard: UnheardRun[] = [];
+  for (const item of Array.isArray(value.unheard) ? value.unheard : []) {
+    if (!isRecord(item) || !Number.isInteger(item.seq) || !Number.isInteger(item.klapan_id)) continue;
+    unheard.push({
+      seq: item.seq as number,
+      klapanId: item.klapan_id as number,
+      name: typeof item.name === 'string' ? item.name : '',
+      minutes: isCount(item.minutes) ? item.minutes : null,
+    });
+  }
+  return { reported: isCount(value.reportedAt), running: running && running.endsAt !== undefined ? running : null, queue, sent, unheard };
 }
 
 export function toRunHistory(value: unknown): RunRecord[] {
@@ -83,6 +104,8 @@ export function toRunHistory(value: unknown): RunRecord[] {
       startedAt: item.startedAt,
       minutes: item.minutes,
       ranMinutes: isCount(item.ranMinutes) ? item.ranMinutes : null,
+      // A server that tells only minutes tells them to a tenth: seconds as near as that allows.
+      ranSeconds: isCount(item.ranSeconds) ? item.ranSeconds : isCount(item.ranMinutes) ? Math.round(item.ranMinutes * 60) : null,
       litres: isCount(item.litres) ? item.litres : 0,
       reason,
       stoppedEarly: item.stoppedEarly === true,
@@ -103,6 +126,12 @@ export function minutesLeft(run: WateringRun, now: number): number {
 /** A run asked for that the controller has not yet confirmed: neither running nor waiting in its queue. */
 export function waitingRun(state: WateringState, klapanId?: number): SentCommand | undefined {
   return state.sent.find((command) => command.type === 'run' && (klapanId === undefined || command.klapanId === klapanId));
+}
+
+/** A run of this valve the controller did not answer in time, once nothing newer is on its way to it. */
+export function unheardRun(state: WateringState, klapanId: number): UnheardRun | undefined {
+  if (waitingRun(state, klapanId)) return undefined;
+  return state.unheard.find((run) => run.klapanId === klapanId);
 }
 
 export function isRunning(state: WateringState, klapanId: number): boolean {
@@ -199,12 +228,28 @@ export function nextLine(queue: WateringRun[], t: Translate): string {
   return `${t('watering_next')} ${runName(next, t)}, ${next.minutes} ${t('minutes_short')}${more}`;
 }
 
-/** "07.03.2024 06:05 · 7.5 min · 150 l · stopped early" */
+/** How long a run ran: seconds under a minute, else minutes to a tenth. */
+function ranText(run: RunRecord, t: Translate): string {
+  if (run.ranSeconds !== null && run.ranSeconds < 60) return `${run.ranSeconds} ${t('seconds_short')}`;
+  return `${run.ranMinutes ?? run.minutes} ${t('minutes_short')}`;
+}
+
+/**
+ * "07.03.2024 06:05 · 7.5 min · 150 l · stopped early", "… · 40 s · 13 l · manual", and a row skipped while
+ * paused with what it was to run: "… · 5 min planned · skipped (paused)".
+ */
 export function historyLine(run: RunRecord, t: Translate): string {
   const at = new Date(run.startedAt);
-  const date = `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()}`;
-  const reason = run.ranMinutes === null ? t('run_running') : t(run.stoppedEarly ? 'run_reason_stopped' : `run_reason_${run.reason}`);
-  return `${date} ${two(at.getHours())}:${two(at.getMinutes())} · ${run.ranMinutes ?? run.minutes} ${t('minutes_short')} · ${Math.round(run.litres)} ${t('litres_short')} · ${reason}`;
+  const when = `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  if (run.reason === 'paused') return `${when} · ${run.minutes} ${t('minutes_short')} ${t('run_planned')} · ${t('run_reason_paused')}`;
+  if (run.ranMinutes === null) return `${when} · ${run.minutes} ${t('minutes_short')} · ${Math.round(run.litres)} ${t('litres_short')} · ${t('run_running')}`;
+  const reason = t(run.stoppedEarly ? 'run_reason_stopped' : `run_reason_${run.reason}`);
+  return `${when} · ${ranText(run, t)} · ${Math.round(run.litres)} ${t('litres_short')} · ${reason}`;
+}
+
+/** "Pomidor: not delivered: the controller did not answer in 5 minutes" */
+export function unheardLine(run: UnheardRun, t: Translate): string {
+  return `${runName(run, t)}: ${t('watering_not_delivered')}`;
 }
 
 /** "Row 2: 0 minutes: it will not run." */

@@ -24,6 +24,12 @@ function contactDetail(item: NotificationRecord, notice: 'offline' | 'online', t
   return item.since === undefined ? t('notification_offline') : `${t('notification_offline_since')} ${phoneTime(item.since, Date.now())}`;
 }
 
+function valveDetail(item: NotificationRecord, t: (key: string) => string): string {
+  if (item.type === 'run-not-delivered') return t('notification_run_not_delivered');
+  // Anything else that is not an opening reads as a closing.
+  return t(item.type === 'valve-opened' ? 'valve-opened' : 'valve-closed');
+}
+
 /** "Garden — Pomidor": the controller before what the part is of, where rows name controllers. */
 function named(controller: string | undefined, what: string): string {
   return controller === undefined ? what : `${controller} — ${what}`;
@@ -49,8 +55,7 @@ export const NotificationRow = memo(function NotificationRow({
             testID="notification-valve"
             icon={<ValveIcon />}
             heading={named(controller, valve)}
-            // Anything that is not an opening reads as a closing.
-            detail={t(item.type === 'valve-opened' ? 'valve-opened' : 'valve-closed')}
+            detail={valveDetail(item, t)}
           />
         )}
         {notice !== null && (

@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 250 Azerbaijani keys and 248 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(250);
-    expect(Object.keys(en)).toHaveLength(248);
-    expect(Object.keys(ru)).toHaveLength(248);
+  it('hold 258 Azerbaijani keys and 256 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(258);
+    expect(Object.keys(en)).toHaveLength(256);
+    expect(Object.keys(ru)).toHaveLength(256);
   });
 
   it('differ only in the keys that one side lacks', () => {

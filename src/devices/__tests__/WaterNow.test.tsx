@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Alert, Pressable, Text, type AlertButton } from 'react-native';
 import { i18n } from '../../account/i18n';
 import { byRoute, secureStore, startScriptedServer, useApiRoot, type Reply, type ScriptedServer } from '../../../tests/scriptedServer';
 import { RunNow } from '../RunNow';
 import { useWatering } from '../useWatering';
 import { WateringCard } from '../WateringCard';
+import { RunMenu } from '../RunMenu';
 
 let server: ScriptedServer;
 let routes: Record<string, () => Reply> = {};
@@ -37,7 +38,7 @@ const runningRun = {
 };
 
 /** The dashboard's part and the editor's, on the real hook, against the scripted server. */
-function Harness({ now, klapanId = 2 }: { now: number; klapanId?: number }) {
+function Harness({ now, klapanId = 2, inContact }: { now: number; klapanId?: number; inContact?: () => boolean }) {
   const watering = useWatering('d1', true);
   return (
     <>
@@ -51,6 +52,7 @@ function Harness({ now, klapanId = 2 }: { now: number; klapanId?: number }) {
         now={now}
         send={watering.send}
         history={watering.history}
+        inContact={inContact}
       />
       <Pressable testID="reload" onPress={() => void watering.reload()}>
         <Text>reload</Text>
@@ -68,7 +70,7 @@ describe('water now', () => {
   it('a run shows "sent, waiting" until the controller reports it, then the valve, its minutes left and the queue', async () => {
     routes = {
       'GET /api/watering/d1': () => ({ body: idle }),
-      'GET /api/watering/runs/d1?klapan_id=2': () => ({ body: history }),
+      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: history }),
       'POST /api/watering/d1': () => ({ status: 202, body: { seq: 1 } }),
     };
     const view = render(<Harness now={NOW} />);
@@ -108,7 +110,7 @@ describe('water now', () => {
   ])('%s sends its command', async (_name, button, body) => {
     routes = {
       'GET /api/watering/d1': () => ({ body: runningRun }),
-      'GET /api/watering/runs/d1?klapan_id=2': () => ({ body: [] }),
+      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: [] }),
       'POST /api/watering/d1': () => ({ status: 202, body: { seq: 2 } }),
     };
     render(<Harness now={NOW} />);
@@ -128,7 +130,7 @@ describe('water now', () => {
   ] as const)('minutes %j with answer %j shows the line "%s", and the next try clears it', async (typed, answer, line) => {
     routes = {
       'GET /api/watering/d1': () => ({ body: idle }),
-      'GET /api/watering/runs/d1?klapan_id=2': () => ({ body: [] }),
+      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: [] }),
       ...(answer ? { 'POST /api/watering/d1': () => answer as Reply } : {}),
     };
     render(<Harness now={NOW} />);
@@ -143,5 +145,219 @@ describe('water now', () => {
       fireEvent.press(screen.getByTestId('run-now-start'));
     });
     await waitFor(() => expect(screen.queryByTestId('run-now-failure')).toBeNull());
+  });
+});
+
+describe('minutes typed', () => {
+  it.each(['1.5', '1,5', '15a', '2 5', '-3'])('%j stay as typed, are refused with the line at once, and send nothing', async (typed) => {
+    routes = {
+      'GET /api/watering/d1': () => ({ body: idle }),
+      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: [] }),
+      'POST /api/watering/d1': () => ({ status: 202, body: { seq: 1 } }),
+    };
+    render(<Harness now={NOW} />);
+    await waitFor(() => expect(screen.getByTestId('run-now-start')).toBeTruthy());
+    fireEvent.changeText(screen.getByTestId('run-now-minutes'), typed);
+    expect(screen.getByTestId('run-now-minutes').props.value).toBe(typed);
+    expect(screen.getByTestId('run-now-failure').props.children).toBe('Enter whole minutes from 1 to 180.');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('run-now-start'));
+    });
+    expect(server.requests.some((r) => r.method === 'POST')).toBe(false);
+    fireEvent.changeText(screen.getByTestId('run-now-minutes'), '15');
+    expect(screen.queryByTestId('run-now-failure')).toBeNull();
+  });
+});
+
+describe('a controller not in contact', () => {
+  let asked: jest.SpyInstance;
+  /** The system alert, answered with the button named (by its place: 0 leaves it, 1 goes ahead). */
+  const answerWith = (button: 0 | 1) =>
+    (asked = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons?: AlertButton[]) => buttons?.[button]?.onPress?.()));
+  const posts = () => server.requests.filter((r) => r.method === 'POST');
+
+  beforeEach(() => {
+    routes = {
+      'GET /api/watering/d1': () => ({ body: idle }),
+      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: [] }),
+      'POST /api/watering/d1': () => ({ status: 202, body: { seq: 1 } }),
+    };
+  });
+
+  it.each([
+    ['left unsent when the owner leaves it', 0, 0],
+    ['sent when the owner says to send it anyway', 1, 1],
+  ] as const)('is told of before a run from the editor: %s', async (_name, button, sent) => {
+    answerWith(button);
+    render(<Harness now={NOW} inContact={() => false} />);
+    await waitFor(() => expect(screen.getByTestId('run-now-start')).toBeTruthy());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('run-now-start'));
+    });
+    expect(asked).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = asked.mock.calls[0] as [string, string, AlertButton[]];
+    expect([title, message, buttons.map((b) => b.text)]).toEqual([
+      'The controller is not in contact',
+      'It has not reported for over 2 minutes. A command waits 5 minutes for it and is then dropped. Send anyway?',
+      ['Cancel', 'Send anyway'],
+    ]);
+    await waitFor(() => expect(posts()).toHaveLength(sent));
+  });
+
+  it('a controller in contact is sent to without a question, and a stop is never asked about', async () => {
+    answerWith(0);
+    let contact = true;
+    render(<Harness now={NOW} inContact={() => contact} />);
+    await waitFor(() => expect(screen.getByTestId('run-now-start')).toBeTruthy());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('run-now-start'));
+    });
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(asked).not.toHaveBeenCalled();
+
+    contact = false;
+    routes['GET /api/watering/d1'] = () => ({ body: runningRun });
+    fireEvent.press(screen.getByTestId('reload'));
+    await waitFor(() => expect(screen.getByTestId('run-now-stop')).toBeTruthy());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('run-now-stop'));
+    });
+    await waitFor(() => expect(posts()).toHaveLength(2));
+    expect(asked).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+  ] as const)('the long-press menu asks too (answer %d sends %d)', async (button, sent) => {
+    answerWith(button);
+    const send = jest.fn(async () => undefined);
+    const onClose = jest.fn();
+    render(
+      <RunMenu
+        target={{ klapanId: 2, name: 'Gül bağı', active: true, minutes: 15 }}
+        state={{ reported: true, running: null, queue: [], sent: [], unheard: [] }}
+        send={send}
+        onClose={onClose}
+        inContact={() => false}
+      />,
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('run-menu-run'));
+    });
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledTimes(sent);
+    if (sent) expect(send).toHaveBeenCalledWith({ type: 'run', klapanId: 2, minutes: 15 });
+  });
+
+  it.each([
+    ['en', 'Gül bağı: not delivered: the controller did not answer in 5 minutes'],
+    ['az', 'Gül bağı: çatdırılmadı: kontroller 5 dəqiqə ərzində cavab vermədi'],
+    ['ru', 'Gül bağı: не доставлено: контроллер не ответил за 5 минут'],
+  ])('a run it never answered is told on the card and in the editor (%s), until something newer is sent', async (language, line) => {
+    await i18n.changeLanguage(language);
+    const unheard = [{ seq: 1, type: 'run', klapan_id: 2, minutes: 15, issuedAt: NOW - 6 * MINUTE, name: 'Gül bağı' }];
+    routes['GET /api/watering/d1'] = () => ({ body: { ...idle, unheard } });
+    render(<Harness now={NOW} />);
+    await waitFor(() => expect(screen.getByTestId('watering-unheard')).toBeTruthy());
+    expect(screen.getByTestId('watering-unheard').props.children).toBe(line);
+    expect(screen.getByTestId('run-now-unheard').props.children).toBe(line);
+
+    // Sent again: "waiting" replaces it at once, though the server still lists the old one.
+    routes['GET /api/watering/d1'] = () => ({ body: { ...sentRun, unheard } });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('run-now-start'));
+    });
+    await waitFor(() => expect(screen.getByTestId('watering-sent')).toBeTruthy());
+    expect(screen.queryByTestId('watering-unheard')).toBeNull();
+    expect(screen.queryByTestId('run-now-unheard')).toBeNull();
+  });
+});
+
+describe('run history', () => {
+  const DAY = 86_400_000;
+  // More runs than one page holds: 205 in the 30 days, one every three hours back from yesterday.
+  const runs = Array.from({ length: 205 }, (_, i) => ({
+    klapan_id: 2,
+    startedAt: NOW - DAY - i * 3 * 3_600_000,
+    minutes: 5,
+    ranMinutes: 5,
+    ranSeconds: 300,
+    litres: 100,
+    reason: 'schedule',
+    stoppedEarly: false,
+  }));
+
+  it('shows five, then more on each press, reaching every run of the 30 days across pages', async () => {
+    const before = runs[199].startedAt;
+    routes = {
+      'GET /api/watering/d1': () => ({ body: idle }),
+      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: runs.slice(0, 200) }),
+      [`GET /api/watering/runs/d1?klapan_id=2&limit=200&before=${before}`]: () => ({ body: runs.slice(200) }),
+    };
+    render(<Harness now={NOW} />);
+    await waitFor(() => expect(screen.getAllByTestId('run-history-row')).toHaveLength(5));
+    let presses = 0;
+    while (screen.queryByTestId('run-history-more') && presses < 20) {
+      presses += 1;
+      const shown = screen.getAllByTestId('run-history-row').length;
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('run-history-more'));
+      });
+      await waitFor(() => expect(screen.getAllByTestId('run-history-row').length).toBeGreaterThan(shown));
+    }
+    const rows = screen.getAllByTestId('run-history-row');
+    expect(rows).toHaveLength(205);
+    const at = new Date(runs[204].startedAt);
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(rows[204].props.children).toBe(
+      `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())} · 5 min · 100 l · schedule`,
+    );
+    expect(server.requests.filter((r) => r.url?.startsWith('/api/watering/runs/')).length).toBe(2);
+    expect(screen.queryByTestId('run-history-more')).toBeNull();
+  });
+
+  it('a short list has no "more"; a skipped row tells its planned minutes and a short run its seconds', async () => {
+    routes = {
+      'GET /api/watering/d1': () => ({ body: idle }),
+      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({
+        body: [
+          { ...runs[0], reason: 'paused', ranMinutes: 0, ranSeconds: 0, litres: 0 },
+          { ...runs[1], reason: 'manual', ranMinutes: 0.7, ranSeconds: 40, litres: 13, stoppedEarly: true },
+        ],
+      }),
+    };
+    render(<Harness now={NOW} />);
+    await waitFor(() => expect(screen.getAllByTestId('run-history-row')).toHaveLength(2));
+    expect(screen.getAllByTestId('run-history-row').map((row) => String(row.props.children).split(' · ').slice(1).join(' · '))).toEqual([
+      '5 min planned · skipped (paused)',
+      '40 s · 13 l · stopped early',
+    ]);
+    expect(screen.queryByTestId('run-history-more')).toBeNull();
+  });
+
+  it('a page that fails to come says so where "more" was pressed, and a press again brings it', async () => {
+    let fail = true;
+    const before = runs[199].startedAt;
+    routes = {
+      'GET /api/watering/d1': () => ({ body: idle }),
+      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: runs.slice(0, 200) }),
+      [`GET /api/watering/runs/d1?klapan_id=2&limit=200&before=${before}`]: () => (fail ? { status: 500, body: {} } : { body: runs.slice(200) }),
+    };
+    render(<Harness now={NOW} />);
+    await waitFor(() => expect(screen.getAllByTestId('run-history-row')).toHaveLength(5));
+    // Nine presses show what the first page holds (5 + 9 × 20 = 185 of 200); the tenth asks for the next page.
+    for (let shown = 25; shown <= 185; shown += 20) {
+      fireEvent.press(screen.getByTestId('run-history-more'));
+      await waitFor(() => expect(screen.getAllByTestId('run-history-row')).toHaveLength(shown));
+    }
+    fireEvent.press(screen.getByTestId('run-history-more'));
+    await waitFor(() => expect(screen.getByTestId('run-history-failure')).toBeTruthy());
+    expect(screen.getAllByTestId('run-history-row')).toHaveLength(185);
+    fail = false;
+    fireEvent.press(screen.getByTestId('run-history-more'));
+    await waitFor(() => expect(screen.queryByTestId('run-history-more')).toBeNull());
+    expect(screen.getAllByTestId('run-history-row')).toHaveLength(205);
+    expect(screen.queryByTestId('run-history-failure')).toBeNull();
   });
 });

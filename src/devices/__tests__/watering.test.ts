@@ -1,5 +1,15 @@
 import { i18n } from '../../account/i18n';
-import { defaultRunMinutes, minutesLeft, parseRunMinutes, scheduleWarnings, toRunHistory, toWateringState, warningLine } from '../watering';
+import {
+  defaultRunMinutes,
+  historyLine,
+  minutesLeft,
+  parseRunMinutes,
+  scheduleWarnings,
+  toRunHistory,
+  toWateringState,
+  warningLine,
+  type RunRecord,
+} from '../watering';
 import type { ScheduleEntry } from '../valveTypes';
 
 const row = (week_day: number | '', time: string, duration_minut: string): ScheduleEntry => ({ week_day, time, duration_minut });
@@ -68,7 +78,7 @@ describe('run minutes', () => {
 
 describe('reading the server answers', () => {
   it.each([null, 'text', [], { running: 'x', queue: 'y', sent: 5 }])('%j is nothing watering', (value) => {
-    expect(toWateringState(value)).toEqual({ reported: false, running: null, queue: [], sent: [] });
+    expect(toWateringState(value)).toEqual({ reported: false, running: null, queue: [], sent: [], unheard: [] });
   });
 
   it('keeps the readable entries and drops the rest', () => {
@@ -77,15 +87,59 @@ describe('reading the server answers', () => {
       running: { klapan_id: 2, name: 'Gül bağı', minutes: 15, reason: 'manual', startedAt: 1, endsAt: 900_001 },
       queue: [{ klapan_id: 1, name: 'Pomidor', minutes: 20, reason: 'schedule' }, { klapan_id: 'x' }],
       sent: [{ seq: 3, type: 'run', klapan_id: 3, minutes: 5 }, { seq: 4, type: 'open' }],
+      unheard: [{ seq: 2, type: 'run', klapan_id: 4, minutes: 10, name: 'Gazon' }, { seq: 1, klapan_id: null }],
     });
     expect(state).toEqual({
       reported: true,
       running: { klapanId: 2, name: 'Gül bağı', minutes: 15, reason: 'manual', endsAt: 900_001 },
       queue: [{ klapanId: 1, name: 'Pomidor', minutes: 20, reason: 'schedule' }],
       sent: [{ seq: 3, type: 'run', klapanId: 3, minutes: 5 }],
+      unheard: [{ seq: 2, klapanId: 4, name: 'Gazon', minutes: 10 }],
     });
-    expect(toRunHistory([{ startedAt: 1, minutes: 5, ranMinutes: null, litres: 'x', reason: 'odd' }, { nope: 1 }])).toEqual([
-      { startedAt: 1, minutes: 5, ranMinutes: null, litres: 0, reason: 'schedule', stoppedEarly: false },
+    expect(
+      toRunHistory([
+        { startedAt: 1, minutes: 5, ranMinutes: null, litres: 'x', reason: 'odd' },
+        { nope: 1 },
+        { startedAt: 2, minutes: 5, ranMinutes: 0.7, ranSeconds: 40, litres: 1, reason: 'manual' },
+        // An answer without seconds: as near as its tenths of a minute tell.
+        { startedAt: 3, minutes: 5, ranMinutes: 0.7, litres: 1, reason: 'manual' },
+      ]),
+    ).toEqual([
+      { startedAt: 1, minutes: 5, ranMinutes: null, ranSeconds: null, litres: 0, reason: 'schedule', stoppedEarly: false },
+      { startedAt: 2, minutes: 5, ranMinutes: 0.7, ranSeconds: 40, litres: 1, reason: 'manual', stoppedEarly: false },
+      { startedAt: 3, minutes: 5, ranMinutes: 0.7, ranSeconds: 42, litres: 1, reason: 'manual', stoppedEarly: false },
     ]);
+  });
+});
+
+describe('a run history line', () => {
+  const at = new Date(2024, 2, 7, 6, 5).getTime();
+  const run = (fields: Partial<RunRecord>): RunRecord => ({
+    startedAt: at,
+    minutes: 5,
+    ranMinutes: 5,
+    ranSeconds: 300,
+    litres: 100.4,
+    reason: 'schedule',
+    stoppedEarly: false,
+    ...fields,
+  });
+  afterEach(() => i18n.changeLanguage('az'));
+
+  it.each<[string, Partial<RunRecord>, string, string]>([
+    ['a whole run', {}, 'en', '07.03.2024 06:05 · 5 min · 100 l · schedule'],
+    ['a run stopped early', { ranMinutes: 7.5, ranSeconds: 450, minutes: 15, stoppedEarly: true }, 'en', '07.03.2024 06:05 · 7.5 min · 100 l · stopped early'],
+    ['a run under a minute, in seconds', { ranMinutes: 0.7, ranSeconds: 40, litres: 13, reason: 'manual' }, 'en', '07.03.2024 06:05 · 40 s · 13 l · manual'],
+    ['one of 59 seconds', { ranMinutes: 1, ranSeconds: 59, stoppedEarly: true }, 'en', '07.03.2024 06:05 · 59 s · 100 l · stopped early'],
+    ['one of a minute, in minutes', { ranMinutes: 1, ranSeconds: 60 }, 'en', '07.03.2024 06:05 · 1 min · 100 l · schedule'],
+    ['a run still going, with its planned minutes', { ranMinutes: null, ranSeconds: null, minutes: 20 }, 'en', '07.03.2024 06:05 · 20 min · 100 l · running'],
+    ['a row skipped while paused', { reason: 'paused', ranMinutes: 0, ranSeconds: 0, litres: 0 }, 'en', '07.03.2024 06:05 · 5 min planned · skipped (paused)'],
+    ['the same, as the server once told it', { reason: 'paused', ranMinutes: 5, ranSeconds: 300, litres: 0 }, 'en', '07.03.2024 06:05 · 5 min planned · skipped (paused)'],
+    ['the same in Azerbaijani', { reason: 'paused', ranMinutes: 0, ranSeconds: 0 }, 'az', '07.03.2024 06:05 · 5 dəq planlaşdırılmışdı · buraxıldı (fasilə)'],
+    ['the same in Russian', { reason: 'paused', ranMinutes: 0, ranSeconds: 0 }, 'ru', '07.03.2024 06:05 · 5 мин по плану · пропущен (пауза)'],
+    ['seconds in Russian', { ranMinutes: 0.5, ranSeconds: 30 }, 'ru', '07.03.2024 06:05 · 30 с · 100 л · по расписанию'],
+  ])('%s', async (_name, fields, language, line) => {
+    await i18n.changeLanguage(language);
+    expect(historyLine(run(fields), i18n.t.bind(i18n))).toBe(line);
   });
 });

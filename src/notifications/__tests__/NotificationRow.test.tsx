@@ -24,6 +24,11 @@ describe('a row', () => {
     ['a valve opening', { type: 'valve-opened', klapan_id: 3 }, [['notification-valve', 'Klapan 3 | Klapan açıldı']]],
     ['a valve closing', { type: 'valve-closed', klapan_id: '2' }, [['notification-valve', 'Klapan 2 | Klapan bağlandı']]],
     ['an unknown valve type', { type: 'valve-stuck', klapan_id: 5 }, [['notification-valve', 'Klapan 5 | Klapan bağlandı']]],
+    [
+      'a run the controller never heard',
+      { type: 'run-not-delivered', klapan_id: 2 },
+      [['notification-valve', 'Klapan 2 | İndi suvarma çatdırılmadı: kontroller 5 dəqiqə ərzində cavab vermədi']],
+    ],
     ['valve number 0', { type: 'valve-opened', klapan_id: 0 }, [['notification-valve', 'Klapan 0 | Klapan açıldı']]],
     ['a humidity reading', { humidity: 41 }, [['notification-humidity', 'Rütubətlilik | Rütubətlilik: 41%']]],
     ['a dry reading of 0', { humidity: 0 }, [['notification-humidity', 'Rütubətlilik | Rütubətlilik: 0%']]],
