@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Alert } from 'react-native';
 import { signIn, signOut } from '../../app/session';
 import { secureStore, startScriptedServer, useApiRoot, type Reply, type ScriptedServer, type SeenRequest } from '../../../tests/scriptedServer';
 import { renderDashboard } from './dashboardHarness';
@@ -75,6 +76,8 @@ beforeEach(async () => {
   jest.spyOn(Date, 'now').mockReturnValue(T0);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The chosen controller last reported half an hour ago, so Run now asks first: the owner sends anyway.
+  jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => buttons?.[1]?.onPress?.());
 });
 afterEach(() => jest.restoreAllMocks());
 
