@@ -165,7 +165,8 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
   const getCurrentUser = useCallback(async (): Promise<CurrentUser | undefined> => {
     const at = session.current;
     try {
-      const user = toCurrentUser(await call('currentUser'));
+      // Signed out is where every start without a session begins: no error for it.
+      const user = toCurrentUser(await call('currentUser', { missingTokenIsNormal: true }));
       if (at !== session.current) return undefined;
       setUserData(user);
       return user;

@@ -15,7 +15,7 @@ import { RETRY_MS } from '../useConnectionWatch';
 import type { Control } from '../control';
 import type { Device } from '../types';
 
-jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined }));
+jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined, onReconnected: () => () => undefined }));
 
 const t = (key: string) => i18n.t(key);
 const two = (n: number) => String(n).padStart(2, '0');
