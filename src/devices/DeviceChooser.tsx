@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
+import { useServerLostSince } from '../app/useServerReach';
 import type { Control } from './control';
 import type { Device } from './types';
 
@@ -25,12 +26,14 @@ export interface DeviceChooserProps {
 /** Which controller the dashboard shows; drawn only for an account with more than one. */
 export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: DeviceChooserProps) {
   const { t } = useTranslation();
+  // Out of the server's reach no controller's contact is known.
+  const lost = useServerLostSince() !== null;
   if (devices.length < 2) return null;
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} testID="device-chooser">
       {devices.map((device) => {
         const chosen = device._id === chosenId;
-        const contact = t(contactKey(controls[device._id], now));
+        const contact = t(lost ? 'contact_unknown' : contactKey(controls[device._id], now));
         const name = device.hardwareId || device._id;
         return (
           <Pressable

@@ -329,8 +329,9 @@ describe('the dashboard with one controller', () => {
     await act(async () => pull());
     await waitFor(() => expect(screen.getByTestId('connection-lost')).toHaveTextContent(`${t('connection_lost')} 10:00`));
     expect(screen.getByText('Roses')).toBeTruthy();
-    // The controller reported 10 s before the data came: the phone's lost network does not make it "not in contact".
-    expect(screen.getByTestId('valve-status-connected')).toBeTruthy();
+    // The controller reported 10 s before the data came, but out of the server's reach its contact is not known either way.
+    expect(screen.getByTestId('valve-status-unknown')).toHaveTextContent(t('device_contact_unknown'));
+    expect(screen.getByTestId('last-report')).toHaveTextContent(`${t('last_report_known')} 09:59`);
 
     offline = false;
     const before = server.requests.length;
@@ -339,6 +340,7 @@ describe('the dashboard with one controller', () => {
     });
     await waitFor(() => expect(screen.queryByTestId('connection-lost')).toBeNull());
     expect(server.requests.slice(before).some((r) => r.url === '/api/valveConfig')).toBe(true);
+    expect(screen.getByTestId('valve-status-disconnected')).toBeTruthy();
   });
 });
 
