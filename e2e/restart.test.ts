@@ -19,11 +19,15 @@ const showsBadge = (expected: string) =>
 
 test('after a server restart the open page reconnects and its badge follows a new notification within 5 s', async () => {
   const token = await signInByApi(stage);
+  // A fresh report, so that the controller is in contact as the page opens; its notification is read.
+  await reportValveOpening(stage, token);
   await api(stage, 'POST', '/notification/view', token, {});
   const { context, page } = await openSignedIn(stage, token);
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+    // The browser's own lines for a refused request or WebSocket, one per try, are not the app's.
+    const browsers = /^(Failed to load resource|WebSocket connection to .* failed)/;
+    if (message.type() === 'error' && !browsers.test(message.text())) errors.push(message.text());
   });
   await page.getByTestId('valve-status-connected').waitFor(WAIT);
   assert.equal(await page.getByTestId('tab-Notifications-badge').count(), 0);

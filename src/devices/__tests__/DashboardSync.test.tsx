@@ -12,6 +12,7 @@ import { Header } from '../Header';
 import { DeviceChooser } from '../DeviceChooser';
 import { PauseControl } from '../PauseControl';
 import { RETRY_MS } from '../useConnectionWatch';
+import { noteNoAnswer } from '../../app/reach';
 import type { Control } from '../control';
 import type { Device } from '../types';
 
@@ -341,6 +342,31 @@ describe('the dashboard with one controller', () => {
     await waitFor(() => expect(screen.queryByTestId('connection-lost')).toBeNull());
     expect(server.requests.slice(before).some((r) => r.url === '/api/valveConfig')).toBe(true);
     expect(screen.getByTestId('valve-status-disconnected')).toBeTruthy();
+  });
+});
+
+describe('the dashboard when the live channel drops', () => {
+  it('shows the outage at once, before any request of its own fails, and claims no contact until an answer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: T0 });
+    renderHome();
+    await waitFor(() => expect(screen.getByText('Roses')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('delivery-line')).toBeTruthy());
+    expect(screen.getByTestId('valve-status-connected')).toBeTruthy();
+    const before = server.requests.length;
+
+    offline = true;
+    // What the live channel notes when its connection drops.
+    act(() => void noteNoAnswer());
+    expect(screen.getByTestId('connection-lost')).toHaveTextContent(`${t('connection_lost')} 10:00`);
+    expect(screen.getByTestId('valve-status-unknown')).toBeTruthy();
+    expect(server.requests.length).toBe(before);
+
+    offline = false;
+    await act(async () => {
+      jest.advanceTimersByTime(RETRY_MS);
+    });
+    await waitFor(() => expect(screen.queryByTestId('connection-lost')).toBeNull());
+    expect(screen.getByTestId('valve-status-connected')).toBeTruthy();
   });
 });
 
