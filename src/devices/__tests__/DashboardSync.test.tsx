@@ -370,6 +370,37 @@ describe('the dashboard when the live channel drops', () => {
   });
 });
 
+describe('an outage in the log', () => {
+  it('is one line where it begins and one for each retry, not one for every request a retry makes', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: T0 });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('delivery-line')).toBeTruthy());
+    const errors = (console.error as jest.Mock).mock.calls.length;
+
+    offline = true;
+    const pull = (screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ onRefresh: () => void }>).props.onRefresh;
+    await act(async () => pull());
+    await waitFor(() => expect(screen.getByTestId('connection-lost')).toBeTruthy());
+    const retries = () => warn.mock.calls.filter(([text]) => text === 'Server still out of reach; tried again:');
+
+    for (const tries of [1, 2]) {
+      const sent = server.requests.length;
+      await act(async () => {
+        jest.advanceTimersByTime(RETRY_MS);
+      });
+      await waitFor(() => expect(retries()).toHaveLength(tries));
+      // Each retry asks several things again; none of them adds a line of its own.
+      expect(server.requests.length - sent).toBeGreaterThan(2);
+      // Its line says how many went unlogged since the last line (the first one's count the pull's as well).
+      const { failedRequests } = retries()[tries - 1][1] as { failedRequests: number };
+      expect(failedRequests).toBeGreaterThanOrEqual(server.requests.length - sent);
+    }
+    // The one error line is the outage's first failed request.
+    expect((console.error as jest.Mock).mock.calls.slice(errors)).toEqual([[expect.any(String), expect.objectContaining({ status: undefined })]]);
+  });
+});
+
 describe('the dashboard without a controller', () => {
   it('asks neither the control nor the watering', async () => {
     devices = [];
