@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 243 Azerbaijani keys and 241 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(243);
-    expect(Object.keys(en)).toHaveLength(241);
-    expect(Object.keys(ru)).toHaveLength(241);
+  it('hold 246 Azerbaijani keys and 244 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(246);
+    expect(Object.keys(en)).toHaveLength(244);
+    expect(Object.keys(ru)).toHaveLength(244);
   });
 
   it('differ only in the keys that one side lacks', () => {
