@@ -438,6 +438,23 @@ describe('the dashboard with two controllers', () => {
     expect(await AsyncStorage.getItem('chosenDevice.u1')).toBe('d2');
   });
 
+  it("a failed pause's line goes when another controller is chosen", async () => {
+    devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
+    server.script = tracked((req) =>
+      req.method === 'POST' && req.url === '/api/device/d1/pause' ? { status: 500, body: { message: 'boom' } } : answer(req),
+    );
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('pause-open'));
+    await act(async () => fireEvent.press(screen.getByTestId('pause-days-1')));
+    await waitFor(() => expect(screen.getByTestId('pause-failed')).toHaveTextContent(`${t('pause_failed')} ${t('failure_server')}`));
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })));
+    await waitFor(() => expect(screen.getByText('Lemons')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
+    expect(screen.queryByTestId('pause-failed')).toBeNull();
+  });
+
   it('an answer for the controller shown before a switch, landing after it, is not drawn', async () => {
     devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
     const late: Array<() => void> = [];
