@@ -59,10 +59,10 @@ test('a new owner registers, sets up a controller over Bluetooth and sees it con
   };
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  // The one known line of a fresh account: the signed-out start asks for the current user without
-  // a token (and sends nothing). The phone's note after the sign-in is taken, and no valve
+  // A fresh account has no known error line: the signed-out start's check of the current user finds no
+  // token and says so only in a debug line; the phone's note after the sign-in is taken, and no valve
   // configuration is asked for before there is a controller.
-  const expected = [/^currentUser: .*Token not found/];
+  const expected: RegExp[] = [];
   const problems: string[] = [];
   const note = (text: string) => {
     if (!expected.some((known) => known.test(text))) problems.push(text);

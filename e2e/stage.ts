@@ -1,6 +1,7 @@
 // Shared by the browser tests: a seeded backend serving the web build, the demo account's token,
 // its API, and a browser page that opens the app already signed in.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,11 @@ export interface Stage {
   backend: Backend;
   demo: Demo;
   browser: Browser;
+  /**
+   * Stops the backend as a deploy would (its live sockets told the server ends them), leaves it down
+   * for `downMs`, and starts it again on the same address and database; `backend` is then the new one.
+   */
+  restart(downMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,26 +34,36 @@ export async function startStage(
   extra: Pick<ServerOptions, 'attach' | 'offlineAfterMs'> = {},
 ): Promise<Stage> {
   const dataDir = await mkdtemp(path.join(tmpdir(), `verdalo-${name}-e2e-`));
-  const backend = await startServer({
+  const options: ServerOptions = {
     port: 0,
     dbPath: path.join(dataDir, 'app.db'),
     staticDir: distDir,
     seed: { demoPassword },
     logLevel: 'silent',
+    // Fixed for the stage, so that controller keys stay the same across a restart.
+    fleetSecret: randomBytes(32).toString('hex'),
     ...extra,
-  });
-  assert.ok(backend.demo, 'the seeded demo account');
+  };
+  const first = await startServer(options);
+  assert.ok(first.demo, 'the seeded demo account');
   const browser = await launchBrowser();
-  return {
-    backend,
-    demo: backend.demo,
+  const stage: Stage = {
+    backend: first,
+    demo: first.demo,
     browser,
+    async restart(downMs = 0) {
+      const port = Number(new URL(stage.backend.url).port);
+      await stage.backend.close();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      stage.backend = await startServer({ ...options, port });
+    },
     async close() {
       await browser.close();
-      await backend.close();
+      await stage.backend.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return stage;
 }
 
 export async function signInByApi(stage: Stage, password = stage.demo.password): Promise<string> {

@@ -59,9 +59,9 @@ test('while the sign-in form waits, the main frame is rehearsed out of sight: no
   });
   page.on('websocket', (socket) => asked.push(socket.url()));
   page.on('pageerror', (error) => errors.push(String(error)));
+  // The start's own check of the stored session finds none, which is the ordinary signed-out start: no error.
   page.on('console', (message) => {
-    // The start's own check of the stored session has nothing to read: that line is expected.
-    if (message.type() === 'error' && !message.text().includes('Token not found')) errors.push(message.text());
+    if (message.type() === 'error') errors.push(message.text());
   });
   await page.goto(site.url);
   await page.getByTestId('login-username').pressSequentially('someone', { delay: 150 });

@@ -1,8 +1,9 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fonts, radii, spacing } from './theme';
-import { failureLine, type FailureContext } from './failure';
+import { failureLine, isNoConnection, type FailureContext } from './failure';
+import { onReachChange, serverReach } from './reach';
 
 export interface Failure {
   /** The translated line; '' while nothing failed. */
@@ -16,13 +17,22 @@ export interface Failure {
 /**
  * Usage: `const failure = useFailure()`; `failure.clear()` when a try starts, `failure.report(error,
  * { action: 'valve_save_failed', fields: { duration_minut: 'minute' } })` in its catch, and
- * `<FailureLine text={failure.line} />` where it happened. The line follows the language.
+ * `<FailureLine text={failure.line} />` where it happened. The line follows the language; a line for no
+ * connection goes by itself when the server answers again.
  */
 export function useFailure(): Failure {
   const { t } = useTranslation();
   const [shown, setShown] = useState<{ error: unknown; context: FailureContext } | null>(null);
   const report = useCallback((error: unknown, context: FailureContext) => setShown({ error, context }), []);
   const clear = useCallback(() => setShown(null), []);
+  // "No connection" is over once the server answers again, whatever answered it.
+  const noConnection = shown !== null && isNoConnection(shown.error);
+  useEffect(() => {
+    if (!noConnection) return undefined;
+    return onReachChange(() => {
+      if (serverReach().lostSince === null) setShown(null);
+    });
+  }, [noConnection]);
   const line = shown ? failureLine(shown.error, shown.context, t) : '';
   return useMemo(() => ({ line, report, clear }), [line, report, clear]);
 }

@@ -4,6 +4,7 @@ import { apiRoot, requestTimeoutMs } from './config';
 import { readToken } from './tokenStore';
 import { endSession, sessionGeneration, sessionLeft } from './session';
 import { log } from './log';
+import { noteAnswer, noteNoAnswer, noteQuietFailure } from './reach';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -156,6 +157,8 @@ export interface CallOptions {
   logText?: string;
   /** A longer (or shorter) wait than the app's setting, for a call known to take its time. */
   timeoutMs?: number;
+  /** No stored token is the ordinary case here (the start's check of a session): a debug line, not an error. */
+  missingTokenIsNormal?: boolean;
 }
 
 /** Result of a `quiet` call made without a token: nothing was sent. */
@@ -260,7 +263,7 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
   }
   if (!hasToken && endpoint.check === 'required') {
     const error = new ApiError(TOKEN_NOT_FOUND);
-    log.error(options.logText ?? `${name}:`, error);
+    (options.missingTokenIsNormal ? log.debug : log.error)(options.logText ?? `${name}:`, error);
     throw error;
   }
 
@@ -269,12 +272,16 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
     response = await client.request<unknown>(requestFor(name, options, hasToken ? token : null));
   } catch (raw) {
     const error = toApiError(raw);
+    if (error.status !== undefined) noteAnswer();
     if (endpoint.endsSession && error.status === 401 && (await stillSignedInWith(hasToken ? token : null))) {
       await endSession();
     }
-    log.error(options.logText ?? `${name}:`, { status: error.status, message: error.message });
+    // An outage already known was logged when it began; each request in it would only repeat that line.
+    if (error.status === undefined && !noteNoAnswer()) noteQuietFailure();
+    else log.error(options.logText ?? `${name}:`, { status: error.status, message: error.message });
     throw error;
   }
+  noteAnswer();
   return response.data;
 }
 
@@ -305,13 +312,16 @@ export async function sendWithFetch(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), requestTimeoutMs());
   try {
-    return await fetch(buildUrl(name), {
+    const response = await fetch(buildUrl(name), {
       method: endpoints[name].method,
       headers,
       body: JSON.stringify(body),
       signal: controller.signal,
     });
+    noteAnswer();
+    return response;
   } catch (error) {
+    noteNoAnswer();
     if (controller.signal.aborted) throw new ApiError('Request timed out');
     throw error;
   } finally {

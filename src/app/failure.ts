@@ -1,4 +1,4 @@
-import { ApiError, TOKEN_NOT_FOUND } from './api';
+import { ApiError, SESSION_ENDED, TOKEN_NOT_FOUND } from './api';
 import { isRecord } from './answers';
 import { tooManyTriesText } from '../account/tooManyTries';
 
@@ -12,6 +12,16 @@ export interface FailureContext {
   fields?: Readonly<Record<string, string>>;
   /** Said instead of `action` when the server refused the input without naming a field. */
   refused?: string;
+}
+
+/** A failure with no answer from the server: the phone's own network, not the controller's. */
+export function isNoConnection(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    error.status === undefined &&
+    error.message !== TOKEN_NOT_FOUND &&
+    error.message !== SESSION_ENDED
+  );
 }
 
 function escaped(name: string): string {

@@ -5,6 +5,7 @@ import { io, type Socket } from 'socket.io-client';
 import { socketUrl } from './config';
 import { readToken } from './tokenStore';
 import { log } from './log';
+import { noteAnswer, noteNoAnswer } from './reach';
 
 export const NEW_NOTIFICATION = 'newNotification';
 /** Announced, with the owner's id, after each controller report the server stored that made no notification. */
@@ -43,6 +44,25 @@ function tell(listeners: Set<ReportListener>, value: unknown): void {
 }
 
 const tellReportListeners = (value: unknown) => tell(reportListeners, value);
+
+type ReconnectListener = () => void;
+const reconnectListeners = new Set<ReconnectListener>();
+
+/**
+ * Hears every time the open channel connects again after it was lost (not its first connection):
+ * whatever was announced meanwhile never arrived, so a listener reloads once what it shows. Returns
+ * the unsubscribe.
+ */
+export function onReconnected(listener: ReconnectListener): () => void {
+  reconnectListeners.add(listener);
+  return () => {
+    reconnectListeners.delete(listener);
+  };
+}
+
+/** The first wait before connecting again after the server itself ended the connection; it doubles up to the last. */
+export const RECONNECT_FIRST_MS = 500;
+export const RECONNECT_MAX_MS = 3_000;
 
 export interface NotificationChannel {
   /** Stops listening and disconnects; nothing reconnects this channel afterwards. */
@@ -86,6 +106,8 @@ export function openNotificationChannel(onNotification: (value: unknown) => void
     // stays as the fallback where a WebSocket cannot open.
     transports: ['websocket', 'polling'],
     tryAllTransports: true,
+    // A server that is starting again is found within a few seconds, not after the client's default 5 s waits.
+    reconnectionDelayMax: RECONNECT_MAX_MS,
     // Read on every (re)connection, so a reconnect never sends a token that has since changed.
     auth: (cb: AuthCallback) => {
       void tokenForHandshake().then((token) => cb({ token }));
@@ -93,15 +115,61 @@ export function openNotificationChannel(onNotification: (value: unknown) => void
   });
   current = socket;
 
-  let reported = false;
+  let closed = false;
+  let connectedBefore = false;
+  let tries = 0;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+
+  // A server that ends the connection itself (it is shutting down, or refused the handshake) is not
+  // tried again by the client: this does, with growing waits, while the session lasts.
+  const connectLater = () => {
+    if (closed || retry !== null) return;
+    const wait = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** tries);
+    tries += 1;
+    retry = setTimeout(() => {
+      retry = null;
+      void tokenForHandshake().then((token) => {
+        // Closed, or replaced by a newer channel, meanwhile.
+        if (closed || current !== socket || socket.connected) return;
+        if (!token) {
+          log.debug('Notification channel: no session any more, not connecting again');
+          return;
+        }
+        socket.connect();
+      });
+    }, wait);
+  };
+
   socket.on('connect', () => {
-    reported = false;
+    tries = 0;
+    noteAnswer();
+    if (!connectedBefore) {
+      connectedBefore = true;
+      return;
+    }
+    log.debug('Notification channel connected again');
+    tell(reconnectListeners, undefined);
+  });
+  socket.on('disconnect', (reason: Socket.DisconnectReason) => {
+    if (closed || reason === 'io client disconnect') return;
+    // The one line of an outage: the requests that fail in it log nothing more.
+    if (noteNoAnswer()) log.warn('Notification channel lost:', { reason });
+    if (reason === 'io server disconnect') connectLater();
   });
   socket.on('connect_error', (error: Error) => {
-    // Reconnection attempts repeat the same failure; one line per outage is enough.
-    if (reported) return;
-    reported = true;
-    log.warn('Notification channel could not connect:', { message: error.message });
+    if (socket.active) {
+      // No server at the other end; the client tries again by itself.
+      if (noteNoAnswer()) log.warn('Notification channel could not connect:', { message: error.message });
+      return;
+    }
+    // The server answered and refused the handshake.
+    noteAnswer();
+    if (error.message === 'unauthorized') {
+      log.warn('Notification channel refused: the session has ended');
+      return;
+    }
+    log.warn('Notification channel refused:', { message: error.message });
+    connectLater();
   });
   socket.on(NEW_NOTIFICATION, (value: unknown) => {
     onNotification(value);
@@ -111,11 +179,12 @@ export function openNotificationChannel(onNotification: (value: unknown) => void
   });
   socket.on(CONTROLLER_REPORT, tellReportListeners);
 
-  let closed = false;
   return {
     close() {
       if (closed) return;
       closed = true;
+      if (retry !== null) clearTimeout(retry);
+      retry = null;
       shutDown(socket);
     },
   };

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { deviceLabel } from './deviceLabel';
 import { chipScrollTarget, type Span } from './chooserScroll';
 import { colors, fontSizes, fonts, radii, sizes, spacing } from '../app/theme';
+import { useServerLostSince } from '../app/useServerReach';
 import type { Control } from './control';
 import type { ClaimState, Device } from './types';
 
@@ -64,6 +65,8 @@ export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: De
     [reveal],
   );
 
+  // Out of the server's reach no controller's contact is known.
+  const lost = useServerLostSince() !== null;
   if (devices.length < 2) return null;
   return (
     <ScrollView
@@ -84,7 +87,7 @@ export function DeviceChooser({ devices, chosenId, controls, now, onChoose }: De
     >
       {devices.map((device) => {
         const chosen = device._id === chosenId;
-        const contact = t(contactKey(controls[device._id], now, device.claim));
+        const contact = t(lost ? 'contact_unknown' : contactKey(controls[device._id], now, device.claim));
         const name = deviceLabel(device);
         return (
           <Pressable

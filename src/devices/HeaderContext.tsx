@@ -118,8 +118,10 @@ function answerMessage(error: unknown): string | undefined {
   return undefined;
 }
 
-function answerOf(error: unknown): unknown {
-  return error instanceof ApiError ? (error.data ?? null) : null;
+/** The failure's answer, after the error line; with no answer (the server out of reach) there is none to log. */
+function logAnswer(error: unknown): void {
+  if (error instanceof ApiError && error.status === undefined) return;
+  log.error('response', error instanceof ApiError ? (error.data ?? null) : null);
 }
 
 export function HeaderContextProvider({ children }: { children: ReactNode }) {
@@ -165,7 +167,8 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
   const getCurrentUser = useCallback(async (): Promise<CurrentUser | undefined> => {
     const at = session.current;
     try {
-      const user = toCurrentUser(await call('currentUser'));
+      // Signed out is where every start without a session begins: no error for it.
+      const user = toCurrentUser(await call('currentUser', { missingTokenIsNormal: true }));
       if (at !== session.current) return undefined;
       setUserData(user);
       return user;
@@ -252,7 +255,7 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
         return list;
       } catch (error) {
         if (!(error instanceof ApiError)) log.error('sensors:', error);
-        log.error('response', answerOf(error));
+        logAnswer(error);
         return undefined;
       }
     },
@@ -269,7 +272,7 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       return status;
     } catch (error) {
       if (!(error instanceof ApiError)) log.error('poolStatus:', error);
-      log.error('response', answerOf(error));
+      logAnswer(error);
       return undefined;
     }
   }, []);

@@ -221,11 +221,10 @@ export function Home() {
           <NoController />
         ) : (
           <>
-            {/* With the phone offline the contact is judged when the data came, not by the phone's network. */}
             <DashboardHeader
               valveData={valveData}
               setValveData={setValveData}
-              now={connection.lostSince ?? clockNow}
+              now={clockNow}
               device={sync.device}
               control={shownControl}
               onSaved={onValvesSaved}

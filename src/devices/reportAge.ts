@@ -15,13 +15,19 @@ function numeric(value: unknown): number {
   return Number.NaN;
 }
 
+/** The time of a report received at `at`, or null when there is no usable time (no report yet). */
+export function reportTime(at: unknown): number | null {
+  const time = numeric(at);
+  return Number.isFinite(time) && time > 0 ? time : null;
+}
+
 /**
  * The age of a report received at `at`, in whole units, rounded down; a report stamped
  * ahead of this clock is "just now". No usable time means no report yet.
  */
 export function reportAge(at: unknown, now: number): ReportAge {
-  const time = numeric(at);
-  if (!Number.isFinite(time) || time <= 0) return { key: 'last_report_none' };
+  const time = reportTime(at);
+  if (time === null) return { key: 'last_report_none' };
   const age = Math.max(0, now - time);
   if (age < MINUTE) return { key: 'age_just_now' };
   if (age < HOUR) return { key: 'age_minutes', count: Math.floor(age / MINUTE) };

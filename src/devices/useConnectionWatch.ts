@@ -1,36 +1,43 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, TOKEN_NOT_FOUND } from '../app/api';
+import { log } from '../app/log';
+import { isNoConnection } from '../app/failure';
+import { noteNoAnswer, serverReach, takeQuietFailures } from '../app/reach';
+import { useServerLostSince } from '../app/useServerReach';
+
+export { isNoConnection };
 
 /** While the server cannot be reached, another try this often. */
 export const RETRY_MS = 15_000;
 
-/** A failure with no answer from the server: the phone's own network, not the controller's. */
-export function isNoConnection(error: unknown): boolean {
-  return error instanceof ApiError && error.status === undefined && error.message !== TOKEN_NOT_FOUND;
-}
-
 /**
  * Tells the phone's lost connection from anything else: `lostSince` is the time of the last data the dashboard got,
- * set while its loads find no server. While lost it tries `reload` again now and then (the dashboard's own reloads,
- * on coming back to the foreground among them, go on as well).
+ * set from the moment the app finds the server out of reach (a request without an answer, the live channel lost)
+ * until it answers again. While lost it tries `reload` again now and then (the dashboard's own reloads, on coming
+ * back to the foreground among them, go on as well), with one log line for each try.
  */
 export function useConnectionWatch(reload: () => Promise<void>) {
-  const [lostSince, setLostSince] = useState<number | null>(null);
+  const outage = useServerLostSince();
   const lastGood = useRef<number | null>(null);
+  const [lostSince, setLostSince] = useState<number | null>(null);
 
   const succeeded = useCallback(() => {
     lastGood.current = Date.now();
-    setLostSince(null);
   }, []);
   const failed = useCallback((error: unknown) => {
-    // Before any data there are no last values to show.
-    if (isNoConnection(error) && lastGood.current !== null) setLostSince(lastGood.current);
+    if (isNoConnection(error)) noteNoAnswer();
   }, []);
 
-  const lost = lostSince !== null;
+  const lost = outage !== null;
   useEffect(() => {
-    if (!lost) return;
-    const timer = setInterval(() => void reload(), RETRY_MS);
+    // Before any data there are no last values to show.
+    setLostSince(lost ? lastGood.current : null);
+    if (!lost) return undefined;
+    const timer = setInterval(() => {
+      void reload().then(() => {
+        if (serverReach().lostSince === null) return;
+        log.warn('Server still out of reach; tried again:', { failedRequests: takeQuietFailures() });
+      });
+    }, RETRY_MS);
     return () => clearInterval(timer);
   }, [lost, reload]);
 

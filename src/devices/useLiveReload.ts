@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
-import { onControllerReport } from '../app/socket';
+import { onControllerReport, onReconnected } from '../app/socket';
 
 /** Reports come in bursts (a backlog, several readings at once); they settle into one reload. */
 export const REPORT_SETTLE_MS = 1_000;
@@ -9,9 +9,10 @@ export const REPORT_SETTLE_MS = 1_000;
 export const FALLBACK_RELOAD_MS = 60_000;
 
 /**
- * While the screen is shown: runs `reload` after a report event naming `userId`, every
- * minute, when the app comes back to the foreground, and when the screen is shown again after
- * a minute or more or after a report event heard while it was hidden. Requests that arrive while one is waiting or running make one more at most.
+ * While the screen is shown: runs `reload` after a report event naming `userId`, once when the live
+ * channel comes back after it was lost, every minute, when the app comes back to the foreground,
+ * and when the screen is shown again after a minute or more or after a report event (or a
+ * reconnection) heard while it was hidden. Requests that arrive while one is waiting or running make one more at most.
  */
 export function useLiveReload(userId: string | undefined, reload: () => Promise<void>): void {
   const focused = useIsFocused();
@@ -68,9 +69,16 @@ export function useLiveReload(userId: string | undefined, reload: () => Promise<
   // Hidden, the screen only notes that something changed, to catch up when it is shown.
   useEffect(() => {
     if (focused) return undefined;
-    return onControllerReport((value) => {
+    const stopReports = onControllerReport((value) => {
       if (userId && value === userId) missed.current = true;
     });
+    const stopReconnected = onReconnected(() => {
+      missed.current = true;
+    });
+    return () => {
+      stopReports();
+      stopReconnected();
+    };
   }, [focused, userId]);
 
   useEffect(() => {
@@ -79,12 +87,15 @@ export function useLiveReload(userId: string | undefined, reload: () => Promise<
     const stopReports = onControllerReport((value) => {
       if (userId && value === userId) request(REPORT_SETTLE_MS);
     });
+    // Reports made while the channel was lost never came.
+    const stopReconnected = onReconnected(() => request(0));
     const interval = setInterval(() => request(0), FALLBACK_RELOAD_MS);
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') request(0);
     });
     return () => {
       stopReports();
+      stopReconnected();
       clearInterval(interval);
       subscription.remove();
       // A reload waiting to start is dropped; one already running finishes.

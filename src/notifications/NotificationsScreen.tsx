@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useIsFocused } from '@react-navigation/native';
-import { onNewNotification } from '../app/socket';
+import { onNewNotification, onReconnected } from '../app/socket';
 import { useCoalesced } from '../app/useCoalesced';
 import { useHeaderContext, useHeaderUser } from '../devices/HeaderContext';
 import { TitledScreen } from '../app/TitledScreen';
@@ -44,9 +44,15 @@ export function NotificationsScreen() {
   }, [focused, runner]);
   useEffect(() => {
     if (!focused || !userId) return undefined;
-    return onNewNotification((value) => {
+    const stopNotifications = onNewNotification((value) => {
       if (value === userId) runner.request();
     });
+    // Announcements made while the channel was lost never came: one reload catches up.
+    const stopReconnected = onReconnected(() => runner.request());
+    return () => {
+      stopNotifications();
+      stopReconnected();
+    };
   }, [focused, userId, runner]);
 
   const onRefresh = useCallback(() => runner.request(), [runner]);

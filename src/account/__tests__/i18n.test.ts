@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 258 Azerbaijani keys and 256 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(258);
-    expect(Object.keys(en)).toHaveLength(256);
-    expect(Object.keys(ru)).toHaveLength(256);
+  it('hold 261 Azerbaijani keys and 259 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(261);
+    expect(Object.keys(en)).toHaveLength(259);
+    expect(Object.keys(ru)).toHaveLength(259);
   });
 
   it('differ only in the keys that one side lacks', () => {

@@ -122,6 +122,13 @@ export interface LiveServer {
   disconnects: number;
   /** Emits "newNotification" with `value` on every open connection. */
   announce(value: unknown): void;
+  /** While set, handshakes are refused with this message, as the real server refuses an unknown token. */
+  refusal: string | null;
+  /**
+   * Stops as the real server stops (each socket told that the server ends it), stays away for
+   * `downMs`, and listens again on the same port.
+   */
+  restart(downMs: number): Promise<void>;
   waitFor(check: () => boolean, what: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -138,35 +145,52 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
 }
 
 export async function startLiveServer(options?: Partial<ServerOptions>): Promise<LiveServer> {
-  const http: HttpServer = createServer();
-  const io = new SocketServer(http, options);
+  let http: HttpServer = createServer();
+  let io = new SocketServer(http, options);
   const state: LiveServer = {
     url: '',
     sockets: [],
     tokens: [],
     transports: [],
     disconnects: 0,
+    refusal: null,
     announce(value) {
       for (const socket of state.sockets) if (socket.connected) socket.emit('newNotification', value);
     },
+    restart: async () => undefined,
     waitFor: (check, what) => waitUntil(check, what),
     close: async () => undefined,
   };
-  io.on('connection', (socket) => {
-    state.sockets.push(socket);
-    state.tokens.push((socket.handshake.auth as { token?: unknown }).token);
-    state.transports.push(socket.conn.transport.name);
-    socket.on('disconnect', () => {
-      state.disconnects += 1;
+  const serve = (server: SocketServer) => {
+    server.use((socket, next) => {
+      state.tokens.push((socket.handshake.auth as { token?: unknown }).token);
+      next(state.refusal === null ? undefined : new Error(state.refusal));
     });
-  });
+    server.on('connection', (socket) => {
+      state.sockets.push(socket);
+      state.transports.push(socket.conn.transport.name);
+      socket.on('disconnect', () => {
+        state.disconnects += 1;
+      });
+    });
+  };
+  serve(io);
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
   const address = http.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   state.url = `http://127.0.0.1:${port}`;
-  state.close = async () => {
+  const stop = async () => {
     io.disconnectSockets(true);
     await new Promise<void>((resolve) => io.close(() => resolve()));
+  };
+  state.close = stop;
+  state.restart = async (downMs) => {
+    await stop();
+    await new Promise((resolve) => setTimeout(resolve, downMs));
+    http = createServer();
+    io = new SocketServer(http, options);
+    serve(io);
+    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', () => resolve()));
   };
   return state;
 }

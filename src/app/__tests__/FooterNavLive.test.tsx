@@ -172,3 +172,25 @@ it('each main frame connects for its user and disconnects when it goes away', as
   await badgeShows('2');
   expect(live.sockets).toHaveLength(2);
 });
+
+it('after a server restart the channel comes back and the badge is counted once more, then follows events again', async () => {
+  const handles = await showBar();
+  await setUser(handles, 'user-1');
+  await waitUntil(() => openSockets(live).length === 1 && countRequests() === 1, 'the connection and first count');
+
+  // What was announced while the server was away never arrives; the reconnection counts instead.
+  count = 6;
+  await act(async () => {
+    await live.restart(500);
+  });
+  await waitUntil(() => openSockets(live).length === 1, 'the reconnection', 6000);
+  await badgeShows('6');
+  await settle(500);
+  expect(countRequests()).toBe(2);
+  expect(live.tokens).toEqual(['session-of-user-1', 'session-of-user-1']);
+
+  count = 7;
+  live.announce('user-1');
+  await badgeShows('7');
+  expect(countRequests()).toBe(3);
+});

@@ -13,6 +13,7 @@ import {
   type Endpoint,
 } from '../api';
 import { changeLanguage } from '../../account/i18n';
+import { serverReach, takeQuietFailures } from '../reach';
 import { signIn, signOut } from '../session';
 import * as tokenStore from '../tokenStore';
 import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer } from '../../../tests/scriptedServer';
@@ -261,5 +262,43 @@ describe('the rehearsal of the request path', () => {
     expect(console.error).not.toHaveBeenCalled();
     await expect(call('login', { body: { userName: 'u', password: 'p' } })).resolves.toBeDefined();
     expect(server.requests.map((r) => r.url)).toEqual(['/api/auth/login']);
+  });
+});
+
+describe('an outage in the log', () => {
+  const failedLines = () => (console.error as jest.Mock).mock.calls.filter(([text]) => text === 'devices:' || text === 'notificationCount:');
+
+  it('is one line where it begins; the requests failing inside it add none, and the next outage is logged again', async () => {
+    secureStore().set('token', 'tok-1');
+    server.script = () => 'hang-up';
+    for (let i = 0; i < 8; i += 1) {
+      await expect(call(i % 2 ? 'devices' : 'notificationCount')).rejects.toMatchObject({ status: undefined });
+    }
+    expect(failedLines()).toHaveLength(1);
+    expect(takeQuietFailures()).toBe(7);
+
+    server.script = () => ({ status: 200, body: [] });
+    await call('devices');
+    expect(serverReach().lostSince).toBeNull();
+    server.script = () => 'hang-up';
+    await expect(call('devices')).rejects.toBeInstanceOf(ApiError);
+    expect(failedLines()).toHaveLength(2);
+  });
+
+  it('an answer with an error status is logged each time: the server is there', async () => {
+    secureStore().set('token', 'tok-1');
+    server.script = () => ({ status: 500, body: {} });
+    for (let i = 0; i < 3; i += 1) await expect(call('devices')).rejects.toMatchObject({ status: 500 });
+    expect(failedLines()).toHaveLength(3);
+    expect(serverReach().lostSince).toBeNull();
+  });
+
+  it('the start without a session logs no error, only a debug line', async () => {
+    await expect(call('currentUser', { missingTokenIsNormal: true })).rejects.toThrow('Token not found');
+    expect(console.error).not.toHaveBeenCalled();
+    expect(console.log).toHaveBeenCalledWith('currentUser:', expect.objectContaining({ message: 'Token not found' }));
+    // Elsewhere a missing token is still an error.
+    await expect(call('currentUser')).rejects.toThrow('Token not found');
+    expect(console.error).toHaveBeenCalledWith('currentUser:', expect.objectContaining({ message: 'Token not found' }));
   });
 });

@@ -1,5 +1,6 @@
 import { socketUrl } from '../config';
-import { onControllerReport, openNotificationChannel, type NotificationChannel } from '../socket';
+import { onControllerReport, onReconnected, openNotificationChannel, type NotificationChannel } from '../socket';
+import { serverReach } from '../reach';
 import { secureStore } from '../../../tests/scriptedServer';
 import { openSockets, startLiveServer, waitUntil, type LiveServer } from './FooterNavHarness';
 
@@ -99,6 +100,91 @@ it('relays "controllerReport" to its listeners on the same connection, and each 
     stop();
     stopLate();
   }
+});
+
+describe('when the server ends the connection', () => {
+  let heard: number;
+  let stopHearing: () => void;
+  beforeEach(() => {
+    heard = 0;
+    stopHearing = onReconnected(() => {
+      heard += 1;
+    });
+  });
+  afterEach(() => stopHearing());
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each<[string, (server: LiveServer) => Promise<void>]>([
+    ['it restarts', (server) => server.restart(700)],
+    ['it ends the connection and stays up', async (server) => void openSockets(server)[0].disconnect(true)],
+  ])('when %s, the channel connects again with the token stored then, and the reconnection is heard once', async (_label, end) => {
+    secureStore().set('token', 'tok-a');
+    const seen: unknown[] = [];
+    open((value) => seen.push(value));
+    await waitUntil(() => openSockets(live).length === 1, 'the connection');
+    // The first connection is no reconnection.
+    expect(heard).toBe(0);
+    expect(serverReach().lostSince).toBeNull();
+
+    secureStore().set('token', 'tok-b');
+    const ended = end(live);
+    // The drop tells at once that the server is out of reach.
+    await waitUntil(() => serverReach().lostSince !== null, 'the outage noted');
+    await ended;
+    await waitUntil(() => openSockets(live).length === 1 && heard === 1, 'the reconnection', 6000);
+    expect(live.tokens).toEqual(['tok-a', 'tok-b']);
+    expect(serverReach().lostSince).toBeNull();
+
+    live.announce('abc');
+    await waitUntil(() => seen.length === 1, 'an event on the new connection');
+    await pause(300);
+    expect(heard).toBe(1);
+  });
+
+  it('with the session gone meanwhile, it does not connect again', async () => {
+    secureStore().set('token', 'tok-a');
+    open();
+    await waitUntil(() => openSockets(live).length === 1, 'the connection');
+    secureStore().clear();
+    openSockets(live)[0].disconnect(true);
+    await pause(2000);
+    expect(live.tokens).toEqual(['tok-a']);
+    expect(openSockets(live)).toHaveLength(0);
+    expect(heard).toBe(0);
+  });
+
+  it('a handshake refused for a passing reason is tried again; refused for an ended session, it stops', async () => {
+    secureStore().set('token', 'tok-a');
+    open();
+    await waitUntil(() => openSockets(live).length === 1, 'the connection');
+
+    live.refusal = 'unavailable';
+    openSockets(live)[0].disconnect(true);
+    await waitUntil(() => live.tokens.length === 3, 'two refused handshakes', 6000);
+    live.refusal = null;
+    await waitUntil(() => openSockets(live).length === 1 && heard === 1, 'the reconnection', 6000);
+
+    live.refusal = 'unauthorized';
+    const tries = live.tokens.length;
+    openSockets(live)[0].disconnect(true);
+    await waitUntil(() => live.tokens.length === tries + 1, 'the refused handshake');
+    await pause(2500);
+    expect(live.tokens).toHaveLength(tries + 1);
+    expect(openSockets(live)).toHaveLength(0);
+    expect(heard).toBe(1);
+  });
+
+  it('a closed channel is not connected again by a wait begun before it closed', async () => {
+    secureStore().set('token', 'tok-a');
+    const channel = open();
+    await waitUntil(() => openSockets(live).length === 1, 'the connection');
+    openSockets(live)[0].disconnect(true);
+    channel.close();
+    await pause(1500);
+    expect(live.tokens).toEqual(['tok-a']);
+    expect(openSockets(live)).toHaveLength(0);
+  });
 });
 
 describe('channel address', () => {

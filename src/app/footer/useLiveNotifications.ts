@@ -1,10 +1,11 @@
 import { useEffect, useEffectEvent } from 'react';
-import { openNotificationChannel } from '../socket';
+import { onReconnected, openNotificationChannel } from '../socket';
 import { log } from '../log';
 
 /**
  * For a known user: counts once, then listens on the live channel and counts again on every
- * announcement that names exactly this user. A new user, or leaving the main frame, closes the
+ * announcement that names exactly this user, and once whenever the channel comes back after it was
+ * lost (announcements meanwhile never arrived). A new user, or leaving the main frame, closes the
  * channel first.
  */
 export function useLiveNotifications(userId: string | undefined, recount: () => Promise<void>): void {
@@ -23,6 +24,10 @@ export function useLiveNotifications(userId: string | undefined, recount: () => 
         log.debug('checked new notification');
       }
     });
-    return () => channel.close();
+    const stopReconnected = onReconnected(count);
+    return () => {
+      stopReconnected();
+      channel.close();
+    };
   }, [userId]);
 }

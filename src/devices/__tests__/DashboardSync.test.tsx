@@ -12,10 +12,11 @@ import { Header } from '../Header';
 import { DeviceChooser } from '../DeviceChooser';
 import { PauseControl } from '../PauseControl';
 import { RETRY_MS } from '../useConnectionWatch';
+import { noteNoAnswer } from '../../app/reach';
 import type { Control } from '../control';
 import type { Device } from '../types';
 
-jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined }));
+jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined, onReconnected: () => () => undefined }));
 
 const t = (key: string) => i18n.t(key);
 const two = (n: number) => String(n).padStart(2, '0');
@@ -355,8 +356,9 @@ describe('the dashboard with one controller', () => {
     await act(async () => pull());
     await waitFor(() => expect(screen.getByTestId('connection-lost')).toHaveTextContent(`${t('connection_lost')} 10:00`));
     expect(screen.getByText('Roses')).toBeTruthy();
-    // The controller reported 10 s before the data came: the phone's lost network does not make it "not in contact".
-    expect(screen.getByTestId('valve-status-connected')).toBeTruthy();
+    // The controller reported 10 s before the data came, but out of the server's reach its contact is not known either way.
+    expect(screen.getByTestId('valve-status-unknown')).toHaveTextContent(t('device_contact_unknown'));
+    expect(screen.getByTestId('last-report')).toHaveTextContent(`${t('last_report_known')} 09:59`);
 
     offline = false;
     const before = server.requests.length;
@@ -365,6 +367,63 @@ describe('the dashboard with one controller', () => {
     });
     await waitFor(() => expect(screen.queryByTestId('connection-lost')).toBeNull());
     expect(server.requests.slice(before).some((r) => r.url === '/api/valveConfig')).toBe(true);
+    expect(screen.getByTestId('valve-status-disconnected')).toBeTruthy();
+  });
+});
+
+describe('the dashboard when the live channel drops', () => {
+  it('shows the outage at once, before any request of its own fails, and claims no contact until an answer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: T0 });
+    renderHome();
+    await waitFor(() => expect(screen.getByText('Roses')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('delivery-line')).toBeTruthy());
+    expect(screen.getByTestId('valve-status-connected')).toBeTruthy();
+    const before = server.requests.length;
+
+    offline = true;
+    // What the live channel notes when its connection drops.
+    act(() => void noteNoAnswer());
+    expect(screen.getByTestId('connection-lost')).toHaveTextContent(`${t('connection_lost')} 10:00`);
+    expect(screen.getByTestId('valve-status-unknown')).toBeTruthy();
+    expect(server.requests.length).toBe(before);
+
+    offline = false;
+    await act(async () => {
+      jest.advanceTimersByTime(RETRY_MS);
+    });
+    await waitFor(() => expect(screen.queryByTestId('connection-lost')).toBeNull());
+    expect(screen.getByTestId('valve-status-connected')).toBeTruthy();
+  });
+});
+
+describe('an outage in the log', () => {
+  it('is one line where it begins and one for each retry, not one for every request a retry makes', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: T0 });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('delivery-line')).toBeTruthy());
+    const errors = (console.error as jest.Mock).mock.calls.length;
+
+    offline = true;
+    const pull = (screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ onRefresh: () => void }>).props.onRefresh;
+    await act(async () => pull());
+    await waitFor(() => expect(screen.getByTestId('connection-lost')).toBeTruthy());
+    const retries = () => warn.mock.calls.filter(([text]) => text === 'Server still out of reach; tried again:');
+
+    for (const tries of [1, 2]) {
+      const sent = server.requests.length;
+      await act(async () => {
+        jest.advanceTimersByTime(RETRY_MS);
+      });
+      await waitFor(() => expect(retries()).toHaveLength(tries));
+      // Each retry asks several things again; none of them adds a line of its own.
+      expect(server.requests.length - sent).toBeGreaterThan(2);
+      // Its line says how many went unlogged since the last line (the first one's count the pull's as well).
+      const { failedRequests } = retries()[tries - 1][1] as { failedRequests: number };
+      expect(failedRequests).toBeGreaterThanOrEqual(server.requests.length - sent);
+    }
+    // The one error line is the outage's first failed request.
+    expect((console.error as jest.Mock).mock.calls.slice(errors)).toEqual([[expect.any(String), expect.objectContaining({ status: undefined })]]);
   });
 });
 
@@ -403,6 +462,23 @@ describe('the dashboard with two controllers', () => {
     expect(screen.getByTestId('valve-status-disconnected')).toBeTruthy();
     expect(asked()).toEqual(expect.arrayContaining(['GET /device/d2/valveConfig', 'GET /device/d2/motor-status', 'GET /device/d2/last-humidity', 'GET /device/d2/pool-status', 'GET /sensors/all/d2']));
     expect(await AsyncStorage.getItem('chosenDevice.u1')).toBe('d2');
+  });
+
+  it("a failed pause's line goes when another controller is chosen", async () => {
+    devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
+    server.script = tracked((req) =>
+      req.method === 'POST' && req.url === '/api/device/d1/pause' ? { status: 500, body: { message: 'boom' } } : answer(req),
+    );
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('pause-open'));
+    await act(async () => fireEvent.press(screen.getByTestId('pause-days-1')));
+    await waitFor(() => expect(screen.getByTestId('pause-failed')).toHaveTextContent(`${t('pause_failed')} ${t('failure_server')}`));
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })));
+    await waitFor(() => expect(screen.getByText('Lemons')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
+    expect(screen.queryByTestId('pause-failed')).toBeNull();
   });
 
   it('an answer for the controller shown before a switch, landing after it, is not drawn', async () => {

@@ -91,17 +91,16 @@ describe('loads', () => {
     expect(store().sensors).toEqual(record);
   });
 
-  it('getCurrentUser with no token sends nothing, logs it and leaves the user as it was', async () => {
+  it('getCurrentUser with no token sends nothing, logs it as the ordinary signed-out start (no error) and leaves the user as it was', async () => {
     secureStore().clear();
+    const debug = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const store = renderStore(HeaderContextProvider, useHeaderContext);
     act(() => store().setUserData({ _id: 'u0', fullName: 'Kept' }));
     await expect(run(() => store().getCurrentUser())).resolves.toBeUndefined();
     expect(server.requests).toHaveLength(0);
     expect(store().userData).toEqual({ _id: 'u0', fullName: 'Kept' });
-    expect(console.error).toHaveBeenCalledWith(
-      'currentUser:',
-      expect.objectContaining({ message: 'Token not found' }),
-    );
+    expect(debug).toHaveBeenCalledWith('currentUser:', expect.objectContaining({ message: 'Token not found' }));
+    expect(console.error).not.toHaveBeenCalled();
   });
 
   it('getPoolSensor keeps the whole text answer', async () => {

@@ -19,16 +19,23 @@ import { FALLBACK_RELOAD_MS, REPORT_SETTLE_MS } from '../useLiveReload';
 type MockListener = (heard: unknown) => void;
 jest.mock('../../app/socket', () => {
   const listeners = new Set<MockListener>();
+  const reconnected = new Set<() => void>();
   return {
     onControllerReport: (listener: MockListener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     announceReport: (heard: unknown) => [...listeners].forEach((listener) => listener(heard)),
+    onReconnected: (listener: () => void) => {
+      reconnected.add(listener);
+      return () => reconnected.delete(listener);
+    },
+    announceReconnected: () => [...reconnected].forEach((listener) => listener()),
   };
 });
-const { announceReport } = jest.requireMock('../../app/socket') as {
+const { announceReport, announceReconnected } = jest.requireMock('../../app/socket') as {
   announceReport: (value: unknown) => void;
+  announceReconnected: () => void;
 };
 
 function Other() {
@@ -526,6 +533,34 @@ describe('live updates', () => {
     });
     expect(paths()).toEqual([]);
     await settle(REPORT_SETTLE_MS);
+    await waitFor(() => expect([...paths()].sort()).toEqual(READINGS));
+    await settle(5 * REPORT_SETTLE_MS);
+    expect([...paths()].sort()).toEqual(READINGS);
+  });
+
+  it('the live channel back after it was lost reloads the four readings once, at once', async () => {
+    fake();
+    await firstLoad();
+    await act(async () => announceReconnected());
+    await settle(0);
+    await waitFor(() => expect([...paths()].sort()).toEqual(READINGS));
+    await settle(5 * REPORT_SETTLE_MS);
+    expect([...paths()].sort()).toEqual(READINGS);
+  });
+
+  it('the live channel back while another tab is shown reloads once on return', async () => {
+    fake();
+    await firstLoad();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /Other/ }));
+    });
+    await act(async () => announceReconnected());
+    await settle(REPORT_SETTLE_MS);
+    expect(paths()).toEqual([]);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: /Home/ }));
+    });
+    await settle(0);
     await waitFor(() => expect([...paths()].sort()).toEqual(READINGS));
     await settle(5 * REPORT_SETTLE_MS);
     expect([...paths()].sort()).toEqual(READINGS);

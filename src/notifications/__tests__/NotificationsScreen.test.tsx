@@ -209,6 +209,20 @@ describe('live announcements', () => {
     expect(listLoads()).toBe(1);
   });
 
+  it('a server restart under the shown list reloads it once when the channel is back, with what came meanwhile', async () => {
+    await showListFor('user-1');
+    // Made while the server was away: no announcement of it ever arrives.
+    stored = [{ _id: 'c', type: 'valve-closed', klapan_id: 1, date: '2024-03-08T07:00:00', isViewed: false }, ...stored];
+    await act(async () => {
+      await live.restart(300);
+    });
+    await waitUntil(() => rowIds().includes('notification-row-c'), 'the reloaded list', 6000);
+    await waitUntil(() => !refreshing(), 'the reload to finish');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(listLoads()).toBe(2);
+    expect(openSockets(live)).toHaveLength(1);
+  });
+
   it('announcements during a reload merge into one more reload', async () => {
     await showListFor('user-1');
     let answerList: (reply: Reply) => void = () => undefined;
