@@ -15,7 +15,11 @@ module.exports = {
   },
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.after-env.ts'],
-  testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)', '<rootDir>/tests/**/*.test.ts?(x)'],
+  testMatch: [
+    '<rootDir>/src/**/__tests__/**/*.test.ts?(x)',
+    '<rootDir>/common/**/__tests__/**/*.test.ts',
+    '<rootDir>/tests/**/*.test.ts?(x)',
+  ],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/simulator/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-chart-kit|react-native-ble-plx|i18next|react-i18next|socket.io-client|engine.io-client|socket.io-parser|engine.io-parser))',

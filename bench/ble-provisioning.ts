@@ -4,7 +4,7 @@
 // the injected latency. Run: npm run bench:ble
 import { performance } from 'node:perf_hooks';
 import { SimulatedController } from '../simulator/ble/controller';
-import { credentialsMessage, provisioningFloorMs, statusRequest } from '../src/settings/ble/protocol';
+import { credentialsMessage, provisioningFloorMs, statusRequest } from '../common/ble/protocol';
 import { createMessageWriter } from '../src/settings/ble/writer';
 
 const LATENCIES_MS = [15, 50];

@@ -14,7 +14,7 @@ if (!buildWhenNeeded(root, dist, SAME_ORIGIN_ENV, () => console.log('Building th
   process.exit(1);
 }
 
-const stack = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'stack.ts')], {
+const stack = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'dev-stack.ts')], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -18,7 +18,7 @@ const BUILD_FILES = [
   'metro.config.js',
   'scripts/compile-hints.mjs',
 ];
-const SOURCE_DIRS = ['src', 'assets', 'public'];
+const SOURCE_DIRS = ['src', 'common', 'assets', 'public'];
 const STAMP = '.build-stamp.json';
 
 function listFiles(dir, out) {

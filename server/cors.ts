@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { allowsOrigin } from '../common/origins';
 
 // Browsers may call from the server's own origin (the web app it serves) and from the origins named in the
 // settings; any other origin gets no CORS header at all, so the browser keeps the answer from its page.
@@ -17,12 +18,6 @@ export function addVary(reply: FastifyReply, field: string): void {
   const present = text.split(',').map((name) => name.trim().toLowerCase());
   if (present.includes('*') || present.includes(field.toLowerCase())) return;
   reply.header('vary', text.trim() === '' ? field : `${text}, ${field}`);
-}
-
-/** The server's own origin (as the request's Host names it) or one named in the settings. */
-export function allowsOrigin(origin: string, host: string | undefined, named: readonly string[]): boolean {
-  const own = !!host && (origin === `http://${host}` || origin === `https://${host}`);
-  return own || named.includes(origin);
 }
 
 /**

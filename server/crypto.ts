@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { deriveClaimCode, deriveControllerKey, normalizeClaimCode, type HmacSha256 } from '../common/controllerIdentity';
 
 const SCRYPT_KEYLEN = 64;
 const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 };
@@ -59,46 +60,16 @@ export function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Hardware ids are compared without letter case or surrounding blanks, as MAC addresses are written both ways. */
-export function normalizeHardwareId(hardwareId: string): string {
-  return hardwareId.trim().toUpperCase();
-}
+const hmacSha256: HmacSha256 = (secret, message) => createHmac('sha256', secret).update(message).digest();
 
 /** The key a controller proves itself with: derived from the fleet secret, so the server stores no per-device secret. */
 export function controllerKey(fleetSecret: string, hardwareId: string): string {
-  return createHmac('sha256', fleetSecret).update(`controller:${normalizeHardwareId(hardwareId)}`).digest('hex');
+  return deriveControllerKey(hmacSha256, fleetSecret, hardwareId);
 }
 
-// Crockford's base32: no I, L, O or U, so a code read off a box cannot be mistaken for another.
-const CLAIM_CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-export const CLAIM_CODE_LENGTH = 8;
-
-/**
- * The code printed on a controller's box, the owner's proof of holding it. Derived like the controller key (with
- * another label, so neither gives the other away), so no per-controller secret is stored.
- */
+/** The code printed on a controller's box, the owner's proof of holding it. */
 export function claimCode(fleetSecret: string, hardwareId: string): string {
-  const digest = createHmac('sha256', fleetSecret).update(`claim:${normalizeHardwareId(hardwareId)}`).digest();
-  let code = '';
-  // 5 bits a character from the digest's first 40 bits.
-  let bits = 0;
-  let value = 0;
-  for (const byte of digest) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5 && code.length < CLAIM_CODE_LENGTH) {
-      code += CLAIM_CODE_ALPHABET[(value >> (bits - 5)) & 31];
-      bits -= 5;
-    }
-    value &= (1 << bits) - 1;
-    if (code.length === CLAIM_CODE_LENGTH) break;
-  }
-  return code;
-}
-
-/** A code as typed: blanks and dashes dropped, any letter case, and the letters that look like 0 and 1 read as them. */
-export function normalizeClaimCode(typed: string): string {
-  return typed.replace(/[\s-]+/g, '').toUpperCase().replace(/O/g, '0').replace(/[IL]/g, '1');
+  return deriveClaimCode(hmacSha256, fleetSecret, hardwareId);
 }
 
 export function isClaimCode(fleetSecret: string, hardwareId: string, typed: string): boolean {

@@ -1,5 +1,8 @@
-import { claimCode, controllerKey } from '../server/crypto';
+import { createHmac } from 'node:crypto';
+import { deriveClaimCode, deriveControllerKey, type HmacSha256 } from '../common/controllerIdentity';
 import { ReportingController } from './reporting-controller';
+
+const hmacSha256: HmacSha256 = (secret, message) => createHmac('sha256', secret).update(message).digest();
 
 function setting(name: string, fallback?: string): string {
   const value = process.env[name] ?? fallback;
@@ -13,7 +16,7 @@ function setting(name: string, fallback?: string): string {
 const serverUrl = setting('SERVER_URL', 'http://127.0.0.1:8080');
 const hardwareId = setting('HARDWARE_ID');
 // A factory knows the fleet secret and derives the key; a deployed controller is given its key.
-const key = process.env.CONTROLLER_KEY || controllerKey(setting('FLEET_SECRET'), hardwareId);
+const key = process.env.CONTROLLER_KEY || deriveControllerKey(hmacSha256, setting('FLEET_SECRET'), hardwareId);
 
 const controller = new ReportingController({
   serverUrl,
@@ -24,7 +27,7 @@ const controller = new ReportingController({
 controller.start();
 console.log(`[controller ${hardwareId}] reporting to ${serverUrl}`);
 // The code on the box, for registering the controller with proof of holding it; only the fleet secret gives it.
-if (process.env.FLEET_SECRET) console.log(`[controller ${hardwareId}] claim code ${claimCode(process.env.FLEET_SECRET, hardwareId)}`);
+if (process.env.FLEET_SECRET) console.log(`[controller ${hardwareId}] claim code ${deriveClaimCode(hmacSha256, process.env.FLEET_SECRET, hardwareId)}`);
 
 const stop = () => {
   controller.stop().then(() => process.exit(0));

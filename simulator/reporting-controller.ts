@@ -3,8 +3,8 @@
  * opens and closes valves, reports water flow while one is open, humidity and pool readings, and a heartbeat
  * with its clock. Everything it does happens in `step(now)`, so tests can drive it with their own clock.
  */
-import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../server/services/report-limits';
-import { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../server/services/run-limits';
+import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../common/reportLimits';
+import { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../common/runLimits';
 
 export interface ScheduleRow {
   week_day: number;

@@ -12,12 +12,12 @@ import {
   deviceConfigJson,
   ownedConfig,
   saveValves,
-  VALVE_NAME_MAX,
   valvesOf,
   type ScheduleRow,
   type ValveRow,
   type ValveUpdate,
 } from '../services/valves';
+import { VALVE_NAME_MAX } from '../../common/nameLimits';
 import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
 import { stopSwitchedOff } from '../services/watering';
 

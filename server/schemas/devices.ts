@@ -1,4 +1,4 @@
-import { MAX_DEVICE_NAME } from '../services/devices';
+import { MAX_DEVICE_NAME } from '../../common/nameLimits';
 import { bodyErrors, deletedAnswer, errors, idParams, isoTime, signedIn } from './common';
 
 export const MAX_VALVES = 64;

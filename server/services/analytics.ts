@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { prepared } from '../store/prepared';
-import { wholeMonths } from '../../src/statistics/monthSpan';
+import { wholeMonths } from '../../common/monthSpan';
 
 export { wholeMonths };
 

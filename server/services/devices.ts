@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { prepared } from '../store/prepared';
 import { newId } from '../crypto';
 import { HttpError } from '../errors';
+import { MAX_DEVICE_NAME } from '../../common/nameLimits';
 import { lockFor, uniqueViolation } from '../store/engine';
 
 export interface DeviceRow {
@@ -47,9 +48,6 @@ export interface DeviceFields {
   /** Null or absent: no name. */
   name?: string | null;
 }
-
-/** The longest name a controller may have, in characters. */
-export const MAX_DEVICE_NAME = 40;
 
 // Control characters, and the line and paragraph separators, would break the lines the name is shown in.
 const UNSHOWABLE = /[\p{Cc}\u2028\u2029]/u;

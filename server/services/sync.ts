@@ -4,9 +4,9 @@ import { newId } from '../crypto';
 import { CLAIMED, lockController } from './devices';
 import { insertNotifications, type NotificationInput } from './notifications';
 import { recordRun } from './watering';
+import { MAX_PAUSE_DAYS } from '../../common/pauseLimits';
 
-/** The longest pause the owner can set, counted from the moment it is set. */
-export const MAX_PAUSE_MS = 30 * 86_400_000;
+const MAX_PAUSE_MS = MAX_PAUSE_DAYS * 86_400_000;
 /** A controller silent this long counts as offline, unless the server is told otherwise. */
 export const DEFAULT_OFFLINE_AFTER_MS = 15 * 60_000;
 /** At most one offline notice (and so one offline/online pair) per controller within this time. */
@@ -75,7 +75,7 @@ export async function bumpVersion(db: Db, deviceId: string): Promise<void> {
 /** Why `until` cannot end a pause set at `now`, or null when it can. */
 export function pauseProblem(until: number, now: number): string | null {
   if (!Number.isFinite(until) || until <= now) return 'until must be a time in the future';
-  if (until > now + MAX_PAUSE_MS) return 'until must be at most 30 days ahead';
+  if (until > now + MAX_PAUSE_MS) return `until must be at most ${MAX_PAUSE_DAYS} days ahead`;
   return null;
 }
 

@@ -26,7 +26,6 @@ export interface ValveConfigRow {
 
 export const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
 export const MAX_ROWS_PER_VALVE = 50;
-export const VALVE_NAME_MAX = 30;
 
 export function parseSchedule(text: string): ScheduleRow[] {
   try {

@@ -6,9 +6,9 @@ import { CLAIMED, lockController, ownedDevice, type DeviceRow } from './devices'
 import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
 
-import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './run-limits';
+import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 
-export { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from './run-limits';
+export { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 export const HISTORY_DAYS = 30;
 /** At most this many runs in one answer of the history; older ones come with `before`. */
 export const HISTORY_PAGE_MAX = 200;

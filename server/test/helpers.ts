@@ -23,6 +23,11 @@ export interface TestServer extends RunningServer {
 
 export const FLEET_SECRET = 'test-fleet-secret-0123456789abcdef';
 
+/** The key the test fleet's factory gives the controller of this hardware id. */
+export function testControllerKey(hardwareId: string): string {
+  return controllerKey(FLEET_SECRET, hardwareId);
+}
+
 /** What a controller sends with every call: its id and the key the fleet secret derives for it. */
 export function controllerHeaders(hardwareId: string, key = controllerKey(FLEET_SECRET, hardwareId)): Record<string, string> {
   return { 'X-Hardware-Id': hardwareId, 'X-Controller-Key': key };

@@ -7,7 +7,7 @@
 import { clockText } from '../reporting-controller';
 
 // The identifiers the app looks for, from the app's own protocol module.
-export { UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../../src/settings/ble/protocol';
+export { UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../../common/ble/protocol';
 
 export const MAX_WRITE_BYTES = 45;
 /** A request longer than this without its end is garbage; the controller starts over. */

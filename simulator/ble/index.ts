@@ -1,5 +1,4 @@
 import type { Server } from 'node:http';
-import type { DevAccess } from '../../server/index';
 import { demoWorld, type SimulatedRadio } from './radio';
 import { reportingJoin } from './reporting';
 import { attachBleSimulator } from './websocket';
@@ -18,6 +17,13 @@ export function networksFrom(setting: string | undefined): Record<string, string
   return networks;
 }
 
+/** What the server's `attach` hook hands over: its address, its CORS origins and a factory's controller keys. */
+export interface ServerAccess {
+  url: string;
+  allowedOrigins: readonly string[];
+  controllerKey(hardwareId: string): string;
+}
+
 export interface BleSimulatorOptions {
   networks?: Record<string, string>;
   joinMs?: number;
@@ -29,7 +35,7 @@ export interface BleSimulatorOptions {
 
 /** For the server's `attach` option: the Bluetooth simulator on /ble-sim, reporting to that same server. */
 export function bleSimulator(opts: BleSimulatorOptions = {}) {
-  return (server: Server, access: DevAccess) => {
+  return (server: Server, access: ServerAccess) => {
     const radio = demoWorld({
       networks: opts.networks ?? DEFAULT_NETWORKS,
       joinMs: opts.joinMs,

@@ -6,10 +6,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { allowsOrigin } from '../../server/cors';
+import { allowsOrigin } from '../../common/origins';
 import type { SimLink, SimulatedRadio } from './radio';
 
-import { BLE_SIMULATOR_PATH } from '../../src/settings/ble/wire';
+import { BLE_SIMULATOR_PATH } from '../../common/ble/wire';
 
 export { BLE_SIMULATOR_PATH };
 

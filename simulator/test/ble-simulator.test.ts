@@ -5,13 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
-import { controllerKey } from '../../server/crypto';
 import {
   addDevice,
   call,
-  FLEET_SECRET,
   signUp,
   startTestServer,
+  testControllerKey,
   type TestServer,
 } from '../../server/test/helpers';
 import {
@@ -216,7 +215,7 @@ describe('the pairing window', () => {
       const controller = new ReportingController({
         serverUrl: server.url,
         hardwareId: device.hardwareId,
-        controllerKey: controllerKey(FLEET_SECRET, device.hardwareId),
+        controllerKey: testControllerKey(device.hardwareId),
         pairingUntil: Date.now() + 60_000,
         log: (line) => lines.push(line),
       });
@@ -238,14 +237,14 @@ describe('the pairing window', () => {
   test('a join reports with the factory key, pairing, and says the server was reached', async () => {
     const sink = await reportSink();
     const reached: boolean[] = [];
-    const join = reportingJoin({ serverUrl: sink.url, keyFor: (id) => controllerKey(FLEET_SECRET, id) });
+    const join = reportingJoin({ serverUrl: sink.url, keyFor: (id) => testControllerKey(id) });
     const handle = join(new SimulatedController({ id: 'A4:CF:12:6A:10:01', name: 'n' }), (ok) =>
       reached.push(ok),
     );
     for (let i = 0; i < 50 && sink.seen.length === 0; i += 1) await tick(20);
     await handle.stop();
     assert.equal(sink.seen[0].headers['x-hardware-id'], 'A4:CF:12:6A:10:01');
-    assert.equal(sink.seen[0].headers['x-controller-key'], controllerKey(FLEET_SECRET, 'A4:CF:12:6A:10:01'));
+    assert.equal(sink.seen[0].headers['x-controller-key'], testControllerKey('A4:CF:12:6A:10:01'));
     assert.equal(sink.seen[0].body.pairing, true);
     assert.deepEqual(reached.slice(0, 1), [true]);
     await sink.close();

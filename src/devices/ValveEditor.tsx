@@ -19,8 +19,7 @@ import type { ScheduleEntry } from './valveTypes';
 import { keepRowInView, rowKey, type RowFollow } from './valveEditing';
 import { useEscapeToClose } from '../app/useEscapeToClose';
 import { FailureLine } from '../app/FailureLine';
-
-export const NAME_MAX_LENGTH = 30;
+import { VALVE_NAME_MAX } from '../../common/nameLimits';
 
 export interface ValveEditorProps {
   visible: boolean;
@@ -90,7 +89,7 @@ export function ValveEditor(props: ValveEditorProps) {
             placeholder={t('name')}
             value={name}
             onChangeText={setName}
-            maxLength={NAME_MAX_LENGTH}
+            maxLength={VALVE_NAME_MAX}
             testID="valve-name"
           />
           <View style={styles.addRow}>

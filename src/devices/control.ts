@@ -1,4 +1,5 @@
 import type { ValveConfig } from './valveTypes';
+import { MAX_PAUSE_DAYS } from '../../common/pauseLimits';
 
 /** A controller's pause, what it acknowledged and its last contact, as the server answers for one device. */
 export interface Control {
@@ -37,8 +38,6 @@ export function toControl(value: unknown): Control | null {
 }
 
 export const DAY_MS = 86_400_000;
-/** The longest pause the server takes. */
-export const MAX_PAUSE_DAYS = 30;
 export const PAUSE_DAY_CHOICES = [1, 2, 3, 7] as const;
 
 const CLOCK = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;

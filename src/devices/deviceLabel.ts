@@ -1,8 +1,5 @@
 import type { Device } from './types';
 
-/** The longest controller name the server keeps, in characters. */
-export const MAX_DEVICE_NAME = 40;
-
 /** How the owner knows a controller: its name, else its MAC address (else its id, for a record without one). */
 export function deviceLabel(device: Pick<Device, '_id' | 'hardwareId' | 'name'>): string {
   return device.name || device.hardwareId || device._id;

@@ -1,7 +1,6 @@
 import type { ScheduleEntry, Valve } from './valveTypes';
+import { RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 
-export const RUN_MINUTES_MIN = 1;
-export const RUN_MINUTES_MAX = 180;
 export const DEFAULT_RUN_MINUTES = 10;
 
 export interface WateringRun {

@@ -5,7 +5,7 @@ import { useHeaderContext } from '../devices/HeaderContext';
 import { colors, fonts, radii, sizes, spacing } from '../app/theme';
 import { FailureLine, useFailure } from '../app/FailureLine';
 import { refusedField } from '../app/failure';
-import { MAX_DEVICE_NAME } from '../devices/deviceLabel';
+import { MAX_DEVICE_NAME } from '../../common/nameLimits';
 import {
   changedForm,
   DEVICE_SAVE_FAILURE,

@@ -16,7 +16,7 @@ import {
   UART_NOTIFY,
   UART_SERVICE,
   utf8Decode,
-} from './ble/protocol';
+} from '../../common/ble/protocol';
 import type { ConnectedDevice } from './ble/types';
 import { useCentral } from './ble/useCentral';
 import { createMessageWriter, wait } from './ble/writer';

@@ -1,4 +1,4 @@
-import { wholeMonths } from './monthSpan';
+import { wholeMonths } from '../../common/monthSpan';
 
 export interface Period {
   startDate: Date | null;

@@ -13,7 +13,7 @@ import {
   UART_SERVICE,
   UART_WRITE,
   utf8Decode,
-} from '../ble/protocol';
+} from '../../../common/ble/protocol';
 import type { Central, Peripheral } from '../ble/types';
 
 let server: Server;

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import type { Central, Peripheral, RadioState } from './types';
-import { BLE_SIMULATOR_PATH, type WireMessage, type WireRequest } from './wire';
+import { BLE_SIMULATOR_PATH, type WireMessage, type WireRequest } from '../../../common/ble/wire';
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 type Listener = (error: Error | null, value: string | null) => void;

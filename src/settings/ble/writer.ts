@@ -1,5 +1,5 @@
 import { log } from '../../app/log';
-import { encodePieces, PIECE_PAUSE_MS, UART_SERVICE, UART_WRITE } from './protocol';
+import { encodePieces, PIECE_PAUSE_MS, UART_SERVICE, UART_WRITE } from '../../../common/ble/protocol';
 import type { Central } from './types';
 
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

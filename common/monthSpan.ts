@@ -1,5 +1,4 @@
-// Shared by the app and the backend: the app labels its chart by the step the server chose, so
-// both must count whole months the same way. Plain module, no React or React Native.
+// The app labels its chart by the step the server chose, so both must count whole months the same way.
 
 function daysInMonth(year: number, month: number): number {
   return new Date(year, month + 1, 0).getDate();

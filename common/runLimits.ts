@@ -1,5 +1,5 @@
-// The rules of running valves now, shared with the reference controller; no database code, so a controller build
-// (and the app's tests, through the Bluetooth simulator) can import it alone.
+// The rules of running valves now: the app offers these minutes, the server refuses others, the controller ignores
+// a command outside them or older than its time to live.
 
 export const RUN_MINUTES_MIN = 1;
 export const RUN_MINUTES_MAX = 180;

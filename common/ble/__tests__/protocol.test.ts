@@ -8,7 +8,7 @@ import {
   toBase64,
   utf8Decode,
   utf8Encode,
-} from '../ble/protocol';
+} from '../protocol';
 
 const bytesOf = (piece: string) => Buffer.from(utf8Encode(piece));
 

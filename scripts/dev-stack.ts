@@ -3,9 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, watch } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { optionsFromEnv } from './config';
-import { claimCode } from './crypto';
-import { startServer } from './index';
+import { optionsFromEnv } from '../server/config';
+import { claimCode } from '../server/crypto';
+import { startServer } from '../server/index';
 import { bleSimulator, networksFrom } from '../simulator/ble/index';
 
 /** The controllers of the Bluetooth simulator's world, as simulator/ble lays them out. */

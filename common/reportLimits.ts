@@ -1,4 +1,4 @@
-// Apart from the ingest, which needs the database: controllers (the simulator among them) read these too.
+// What the server takes in one report; a controller (the simulator among them) cuts its backlog to fit.
 
 /** What one report may carry; a controller with a longer backlog sends it in several. */
 export const MAX_REPORT_READINGS = 1000;
