@@ -22,7 +22,7 @@ after(async () => {
 test('the start stack serves the web app and the API on one address, seeds, prints how to sign in and runs the controller', async () => {
   dir = await mkdtemp(join(tmpdir(), 'verdalo-stack-'));
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>Verdalo web build</title>');
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/stack.ts'], {
+  child = spawn(process.execPath, ['--import', 'tsx', 'scripts/dev-stack.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', DB_PATH: join(dir, 'data', 'verdalo.db'), STATIC_DIR: dir, DEMO_PASSWORD: '', FLEET_SECRET: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
