@@ -34,18 +34,25 @@ function* segments(line: string, state: { source: number }): Generator<[number, 
   }
 }
 
+/** Where an app file's own path starts in a source map's source: under src/ or the shared common/. */
+function ownPathAt(source: string): number {
+  return Math.max(source.lastIndexOf('src/'), source.lastIndexOf('common/'));
+}
+
 export function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');
-  if (at < 0) return source.includes('/src/') || source.startsWith('src/') ? '(app src)' : '(other)';
+  if (at < 0) return /(^|\/)(src|common)\//.test(source) ? '(app src)' : '(other)';
   const parts = source.slice(at + 'node_modules/'.length).split('/');
   return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
 }
 
-/** The app's own files by their path under src/, everything else by package. */
+const isOwnFile = (name: string) => name.startsWith('src/') || name.startsWith('common/');
+
+/** The app's own files by their path from src/ or common/, everything else by package. */
 function fileOrPackage(source: string): string {
   const pkg = packageOf(source);
   if (pkg !== '(app src)') return pkg;
-  const at = source.lastIndexOf('src/');
+  const at = ownPathAt(source);
   return at < 0 ? source : source.slice(at);
 }
 
@@ -140,13 +147,13 @@ function main(): void {
   console.log('package'.padEnd(44), 'raw KB', ' share', ' gzip KB (alone)', byFile ? ' gzip KB (in the whole)' : '');
   const leaveOut = (process.env.LEAVE_OUT ?? '').split(',').filter((end: string) => end !== '');
   if (byFile && leaveOut.length > 0) {
-    const chosen = (pkg: string) => pkg.startsWith('src/') && leaveOut.some((end: string) => pkg.endsWith(`/${end}`));
+    const chosen = (pkg: string) => isOwnFile(pkg) && leaveOut.some((end: string) => pkg.endsWith(`/${end}`));
     const raw = pieces.filter((p) => chosen(p.name)).reduce((sum, p) => sum + Buffer.byteLength(p.text), 0);
     const cost = gzipOfPieces - joined((pkg) => !chosen(pkg));
     console.log(`${leaveOut.join(', ')}: ${(raw / 1024).toFixed(1)} KB raw, ${(cost / 1024).toFixed(1)} KB gzip in the whole`);
   }
   for (const row of rows.slice(0, Number(process.env.TOP ?? 30))) {
-    const inWhole = byFile && row.pkg.startsWith('src/') ? (saved(row.pkg) / 1024).toFixed(2).padStart(10) : '';
+    const inWhole = byFile && isOwnFile(row.pkg) ? (saved(row.pkg) / 1024).toFixed(2).padStart(10) : '';
     console.log(row.pkg.padEnd(44), (row.raw / 1024).toFixed(1).padStart(6), `${((100 * row.raw) / total).toFixed(1)}%`.padStart(6), (row.gzip / 1024).toFixed(1).padStart(8), inWhole);
   }
 }
