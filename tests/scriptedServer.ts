@@ -84,9 +84,12 @@ export function secureStore(): Map<string, string> {
 type Quiet = 'error' | 'warn' | 'log';
 
 export interface ScriptedServerOptions {
-  /** Answers every request of each test, until the test sets its own. Without it, whatever script the server holds stays. */
+  /**
+   * Answers every request of each test, until the test sets its own. Without it, the server keeps
+   * whatever script it last had.
+   */
   script?: Script;
-  /** Each test starts with only this token stored; `null` starts it with none; left out, the store is not touched. */
+  /** Each test starts with only this token stored (`null`: with none); left out, the store is untouched. */
   token?: string | null;
   /** Console methods silenced during each test. */
   quiet?: readonly Quiet[];
@@ -105,7 +108,7 @@ export type ScriptedServerHandle = Pick<ScriptedServer, 'url' | 'requests' | 'sc
 export function withScriptedServer(options: ScriptedServerOptions = {}): ScriptedServerHandle {
   let server: ScriptedServer | undefined;
   const running = (): ScriptedServer => {
-    if (!server) throw new Error('the scripted server runs only inside the tests of the suite that asked for it');
+    if (!server) throw new Error('the scripted server runs only inside the tests of the suite that set it up');
     return server;
   };
   const start = async () => {
@@ -127,7 +130,9 @@ export function withScriptedServer(options: ScriptedServerOptions = {}): Scripte
       secureStore().clear();
       if (options.token !== null) secureStore().set('token', options.token);
     }
-    spies = (options.quiet ?? []).map((method) => jest.spyOn(console, method).mockImplementation(() => undefined));
+    spies = (options.quiet ?? []).map((method) =>
+      jest.spyOn(console, method).mockImplementation(() => undefined),
+    );
   });
   afterEach(() => {
     spies.forEach((spy) => spy.mockRestore());

@@ -23,7 +23,10 @@ const viaClient = rows.filter(([name]) => name !== 'register' && name !== 'postS
 
 let dispatch: jest.SpyInstance;
 
-const server = withScriptedServer({ script: () => ({ status: 200, body: { ok: true } }), quiet: ['error', 'log'] });
+const server = withScriptedServer({
+  script: () => ({ status: 200, body: { ok: true } }),
+  quiet: ['error', 'log'],
+});
 
 beforeEach(async () => {
   // Each test starts inside a session, whatever an earlier one ended.

@@ -2,7 +2,10 @@ import axios from 'axios';
 import { log } from '../log';
 import { withScriptedServer } from '../../../tests/scriptedServer';
 
-const server = withScriptedServer({ script: () => ({ status: 400, body: { message: 'Bad request' } }), quiet: ['error'] });
+const server = withScriptedServer({
+  script: () => ({ status: 400, body: { message: 'Bad request' } }),
+  quiet: ['error'],
+});
 
 afterEach(() => jest.restoreAllMocks());
 

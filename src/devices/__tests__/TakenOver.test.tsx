@@ -36,7 +36,11 @@ function answer(path: string): Reply {
   return { status: 404, body: { message: 'no route' } };
 }
 
-withScriptedServer({ script: (req) => answer(req.url.replace(/^\/api/, '')), token: 'tok', quiet: ['error', 'log'] });
+withScriptedServer({
+  script: (req) => answer(req.url.replace(/^\/api/, '')),
+  token: 'tok',
+  quiet: ['error', 'log'],
+});
 
 beforeEach(async () => {
   forgetChosenDevice();
