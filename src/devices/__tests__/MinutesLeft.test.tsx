@@ -14,6 +14,7 @@ jest.mock('../../app/socket', () => {
       return () => listeners.delete(listener);
     },
     announceReport: (heard: unknown) => [...listeners].forEach((listener) => listener(heard)),
+    onReconnected: () => () => undefined,
   };
 });
 const { announceReport } = jest.requireMock('../../app/socket') as { announceReport: (value: unknown) => void };
