@@ -15,7 +15,6 @@ jest.mock('../../app/socket', () => {
     },
     onReconnected: () => () => undefined,
     announceReport: (heard: unknown) => [...listeners].forEach((listener) => listener(heard)),
-    onReconnected: () => () => undefined,
   };
 });
 const { announceReport } = jest.requireMock('../../app/socket') as { announceReport: (value: unknown) => void };
