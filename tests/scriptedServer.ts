@@ -80,3 +80,82 @@ export function useApiRoot(server: ScriptedServer): void {
 export function secureStore(): Map<string, string> {
   return (require('expo-secure-store') as { __store: Map<string, string> }).__store;
 }
+
+type Quiet = 'error' | 'warn' | 'log';
+
+export interface ScriptedServerOptions {
+  /**
+   * Answers every request of each test, until the test sets its own. Without it, the server keeps
+   * whatever script it last had.
+   */
+  script?: Script;
+  /** Each test starts with only this token stored (`null`: with none); left out, the store is untouched. */
+  token?: string | null;
+  /** Console methods silenced during each test. */
+  quiet?: readonly Quiet[];
+  /** A new server for each test, closed after it, instead of one for the whole file. */
+  perTest?: boolean;
+}
+
+/** What a suite holds of the scripted server that `withScriptedServer` runs for it. */
+export type ScriptedServerHandle = Pick<ScriptedServer, 'url' | 'requests' | 'script'>;
+
+/**
+ * Runs a scripted server for the calling suite and registers its hooks: the app points at it, and each
+ * test starts with no requests seen, the given script and token, and a quiet console. Call it at the
+ * suite's top level, before the suite's own hooks, so that they run on this set-up.
+ */
+export function withScriptedServer(options: ScriptedServerOptions = {}): ScriptedServerHandle {
+  let server: ScriptedServer | undefined;
+  const running = (): ScriptedServer => {
+    if (!server) throw new Error('the scripted server runs only inside the tests of the suite that set it up');
+    return server;
+  };
+  const start = async () => {
+    server = await startScriptedServer(options.script);
+  };
+  const stop = async () => {
+    await server?.close();
+  };
+  let spies: jest.SpyInstance[] = [];
+
+  if (options.perTest) beforeEach(start);
+  else beforeAll(start);
+  beforeEach(() => {
+    const current = running();
+    useApiRoot(current);
+    current.requests = [];
+    if (options.script) current.script = options.script;
+    if (options.token !== undefined) {
+      secureStore().clear();
+      if (options.token !== null) secureStore().set('token', options.token);
+    }
+    spies = (options.quiet ?? []).map((method) =>
+      jest.spyOn(console, method).mockImplementation(() => undefined),
+    );
+  });
+  afterEach(() => {
+    spies.forEach((spy) => spy.mockRestore());
+    spies = [];
+  });
+  if (options.perTest) afterEach(stop);
+  else afterAll(stop);
+
+  return {
+    get url() {
+      return running().url;
+    },
+    get requests() {
+      return running().requests;
+    },
+    set requests(requests) {
+      running().requests = requests;
+    },
+    get script() {
+      return running().script;
+    },
+    set script(script) {
+      running().script = script;
+    },
+  };
+}

@@ -6,43 +6,30 @@ import type { MainTabParamList } from '../../app/navigation/types';
 import { changeLanguage } from '../i18n';
 import { onSessionChange } from '../../app/session';
 import { sendTokenToDevice } from '../sendTokenToDevice';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type Reply,
-  type ScriptedServer,
-  type SeenRequest,
-} from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer, type Reply, type SeenRequest } from '../../../tests/scriptedServer';
 import { consoleText, currentRoute, deferred, renderAccount, stackRoutes } from './accountHarness';
 
 const PASSWORD = 'Secr3t pass ';
 const WRONG = 'İstifadəçi adı və ya şifrə səhvdir';
 
-let server: ScriptedServer;
 let loginReply: (req: SeenRequest) => Reply | Promise<Reply>;
 let deviceReply: (req: SeenRequest) => Reply | Promise<Reply>;
 
-beforeAll(async () => {
-  server = await startScriptedServer((req) => {
+const server = withScriptedServer({
+  script: (req) => {
     if (req.url === '/api/auth/login') return loginReply(req);
     if (req.method === 'GET' && req.url === '/api/device') return { status: 200, body: [{ _id: 'd1', hardwareId: 'AA' }] };
     if (req.url === '/api/device') return deviceReply(req);
     // The dashboard's first request, sent as the main tabs open.
     return { status: 200, body: {} };
-  });
+  },
+  token: null,
+  quiet: ['error', 'warn', 'log'],
 });
-afterAll(() => server.close());
 
 beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
   loginReply = () => ({ status: 200, raw: 'tok-1' });
   deviceReply = () => ({ status: 201, body: { ok: true } });
-  secureStore().clear();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(async () => {
   jest.restoreAllMocks();

@@ -2,30 +2,17 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Modal } from 'react-native';
 import { I18nextProvider } from 'react-i18next';
 import { i18n } from '../i18n';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type ScriptedServer,
-} from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer } from '../../../tests/scriptedServer';
 import { HeaderContextProvider } from '../../devices/HeaderContext';
 import { ProfilePage } from '../ProfilePage';
 
-let server: ScriptedServer;
 let user: Record<string, unknown>;
 let passwordReply: { status: number; body: unknown };
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = withScriptedServer({ token: 'tok', quiet: ['error', 'log'] });
 
 beforeEach(async () => {
   await i18n.changeLanguage('az');
-  useApiRoot(server);
-  server.requests = [];
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   user = { _id: 'u1', fullName: 'Aysel Məmmədova', userName: 'aysel', email: 'aysel@example.com' };
   passwordReply = { status: 400, body: { message: 'Old password is wrong' } };
   server.script = (req) => {
@@ -33,8 +20,6 @@ beforeEach(async () => {
     if (req.url === '/api/auth/update-user-own-password') return passwordReply;
     return { status: 404, body: {} };
   };
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

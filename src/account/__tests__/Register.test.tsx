@@ -1,12 +1,7 @@
 import { Alert } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { changeLanguage, type LanguageCode } from '../i18n';
-import {
-  startScriptedServer,
-  useApiRoot,
-  type Reply,
-  type ScriptedServer,
-} from '../../../tests/scriptedServer';
+import { withScriptedServer, type Reply } from '../../../tests/scriptedServer';
 import { consoleText, currentRoute, deferred, renderAccount, stackRoutes } from './accountHarness';
 
 const FIELDS = {
@@ -29,21 +24,15 @@ const SUCCESS = ['Uğurlu', 'Qeydiyyat tamamlandı! İndi daxil olun.'];
 const PROBLEM = ['Xəta', 'Qeydiyyat zamanı problem baş verdi.'];
 const FALLBACK = ['Qeydiyyat alınmadı', 'Email və ya istifadəçi adı artıq mövcuddur.'];
 
-let server: ScriptedServer;
 let alert: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
+const server = withScriptedServer({
+  script: () => ({ status: 201, body: { status: true } }),
+  quiet: ['error', 'warn'],
 });
-afterAll(() => server.close());
 
 beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
-  server.script = () => ({ status: 201, body: { status: true } });
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
   jest.restoreAllMocks();

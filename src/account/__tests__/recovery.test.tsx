@@ -1,24 +1,17 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../app/navigationRef';
 import { useLoginContext } from '../LoginContext';
-import {
-  startScriptedServer,
-  useApiRoot,
-  type Reply,
-  type ScriptedServer,
-  type SeenRequest,
-} from '../../../tests/scriptedServer';
+import { withScriptedServer, type Reply, type SeenRequest } from '../../../tests/scriptedServer';
 import { consoleText, currentRoute, renderAccount, stackRoutes } from './accountHarness';
 
 const EMAIL = 'leyla@example.az';
 const NEW_PASSWORD = 'Yeni-şifrə 7';
 const PROOF = { userId: 'u 1/x', resetToken: 'reset-abc' };
 
-let server: ScriptedServer;
 let replies: Record<string, (req: SeenRequest) => Reply | Promise<Reply>>;
 
-beforeAll(async () => {
-  server = await startScriptedServer((req) => {
+const server = withScriptedServer({
+  script: (req) => {
     const path = req.url
       .replace(/^\/api/, '')
       .split('/')
@@ -26,20 +19,16 @@ beforeAll(async () => {
       .join('/');
     const reply = replies[path];
     return reply ? reply(req) : { status: 404, body: { message: 'no route' } };
-  });
+  },
+  quiet: ['error', 'warn'],
 });
-afterAll(() => server.close());
 
 beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
   replies = {
     '/auth/send-otp-to-email': () => ({ body: { status: true } }),
     '/auth/check-otp': () => ({ body: PROOF }),
     '/auth/update-forgetten-password': () => ({ body: { status: true } }),
   };
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
   jest.useRealTimers();

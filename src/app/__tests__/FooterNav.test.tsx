@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { changeLanguage } from '../../account/i18n';
-import { startScriptedServer, useApiRoot, secureStore, type ScriptedServer } from '../../../tests/scriptedServer';
+import { withScriptedServer } from '../../../tests/scriptedServer';
 import { navigationRef } from '../navigationRef';
 import { renderableFrame, startLiveServer, waitUntil, type Handles, type LiveServer } from './FooterNavHarness';
 import { hideTabViewTimerWarnings } from './FooterNavHarness';
 
-let api: ScriptedServer;
 let live: LiveServer;
 let count: unknown;
 
@@ -20,22 +19,21 @@ afterAll(async () => {
   await live.close();
 });
 
-beforeEach(async () => {
-  count = 0;
-  api = await startScriptedServer((req) =>
+const api = withScriptedServer({
+  script: (req) =>
     req.url === '/api/notification/new-count' ? { status: 200, body: count } : { status: 404, body: {} },
-  );
-  useApiRoot(api);
-  secureStore().clear();
-  secureStore().set('token', 'tok-1');
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  token: 'tok-1',
+  quiet: ['log', 'warn'],
+  perTest: true,
+});
+
+beforeEach(() => {
+  count = 0;
   hideTabViewTimerWarnings();
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  await api.close();
   await changeLanguage('az');
 });
 

@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react-native';
-import { startScriptedServer, useApiRoot, secureStore, type ScriptedServer } from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer } from '../../../tests/scriptedServer';
 import {
   openSockets,
   renderableFrame,
@@ -10,7 +10,6 @@ import {
 } from './FooterNavHarness';
 import { hideTabViewTimerWarnings } from './FooterNavHarness';
 
-let api: ScriptedServer;
 let live: LiveServer;
 let count: number;
 let logged: unknown[][];
@@ -19,27 +18,27 @@ const countRequests = () => api.requests.filter((r) => r.url === '/api/notificat
 const receivedLines = () => logged.filter((line) => line[0] === 'Received notification for:');
 const checkedLines = () => logged.filter((line) => line[0] === 'checked new notification');
 
+const api = withScriptedServer({
+  script: (req) =>
+    req.url === '/api/notification/new-count' ? { status: 200, body: count } : { status: 404, body: {} },
+  token: 'session-of-user-1',
+  quiet: ['warn'],
+  perTest: true,
+});
+
 beforeEach(async () => {
   count = 0;
   logged = [];
-  api = await startScriptedServer((req) =>
-    req.url === '/api/notification/new-count' ? { status: 200, body: count } : { status: 404, body: {} },
-  );
-  useApiRoot(api);
   live = await startLiveServer();
   process.env.EXPO_PUBLIC_SOCKET_URL = live.url;
-  secureStore().clear();
-  secureStore().set('token', 'session-of-user-1');
   jest.spyOn(console, 'log').mockImplementation((...line: unknown[]) => {
     logged.push(line);
   });
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   hideTabViewTimerWarnings();
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  await api.close();
   await live.close();
 });
 

@@ -16,31 +16,25 @@ import { changeLanguage } from '../../account/i18n';
 import { serverReach, takeQuietFailures } from '../reach';
 import { signIn, signOut } from '../session';
 import * as tokenStore from '../tokenStore';
-import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer } from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer } from '../../../tests/scriptedServer';
 
 const rows = Object.entries(endpoints) as Array<[EndpointName, Endpoint]>;
 const viaClient = rows.filter(([name]) => name !== 'register' && name !== 'postSignInDevice');
 
-let server: ScriptedServer;
 let dispatch: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
+const server = withScriptedServer({
+  script: () => ({ status: 200, body: { ok: true } }),
+  quiet: ['error', 'log'],
 });
-afterAll(() => server.close());
 
 beforeEach(async () => {
-  useApiRoot(server);
-  server.requests = [];
-  server.script = () => ({ status: 200, body: { ok: true } });
   // Each test starts inside a session, whatever an earlier one ended.
   await signIn('earlier');
   secureStore().clear();
   jest.spyOn(navigationRef, 'isReady').mockReturnValue(true);
   jest.spyOn(navigationRef, 'getRootState').mockReturnValue(undefined as never);
   dispatch = jest.spyOn(navigationRef, 'dispatch').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,17 +1,12 @@
 import axios from 'axios';
 import { log } from '../log';
-import { startScriptedServer, type ScriptedServer } from '../../../tests/scriptedServer';
+import { withScriptedServer } from '../../../tests/scriptedServer';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer(() => ({ status: 400, body: { message: 'Bad request' } }));
+const server = withScriptedServer({
+  script: () => ({ status: 400, body: { message: 'Bad request' } }),
+  quiet: ['error'],
 });
-afterAll(() => server.close());
 
-beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 const printed = () => JSON.stringify((console.error as jest.Mock).mock.calls);

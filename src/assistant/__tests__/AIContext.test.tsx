@@ -3,14 +3,7 @@ import { I18nextProvider } from 'react-i18next';
 import { changeLanguage, i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
 import { signOut } from '../../app/session';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type Reply,
-  type ScriptedServer,
-  type SeenRequest,
-} from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer, type Reply, type SeenRequest } from '../../../tests/scriptedServer';
 import {
   AIContextProvider,
   ANSWER_FAILED,
@@ -32,7 +25,6 @@ const GREETING_EN = { _id: '1', text: 'How can i help you?', isAI: true };
 /** How the scripted server names the conversation in its answer to a user's message. */
 type Naming = 'conversationId' | 'conversation._id';
 
-let server: ScriptedServer;
 let naming: Naming;
 let created: number;
 let stored: number;
@@ -59,27 +51,22 @@ function normal(req: SeenRequest): Reply {
   return { status: 404, body: {} };
 }
 
-beforeAll(async () => {
-  server = await startScriptedServer(async (req) => {
+const server = withScriptedServer({
+  script: async (req) => {
     const waiting = held.get(req.url)?.shift();
     if (waiting) return waiting;
     return normal(req);
-  });
+  },
+  token: 'tok',
+  quiet: ['error', 'warn'],
 });
-afterAll(() => server.close());
 
 beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
   naming = 'conversationId';
   created = 0;
   stored = 0;
   held = new Map();
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
   jest.restoreAllMocks();

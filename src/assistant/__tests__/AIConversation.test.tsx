@@ -1,17 +1,18 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { secureStore, useApiRoot, type Reply, type ScriptedServer } from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer, type Reply } from '../../../tests/scriptedServer';
 import { waitUntil } from '../../app/__tests__/FooterNavHarness';
 import { ANSWER_FAILED, LOAD_FAILED, SEND_FAILED, type AIValue } from '../AIContext';
-import { chatFrame, startChatServer, type Conversation, type Overrides } from './chatHarness';
+import { chatFrame, chatScript, type Conversation, type Overrides } from './chatHarness';
 
-let server: ScriptedServer;
 let conversations: Conversation[];
 /** Answers the test gives itself, by method and path, taken before the normal ones. */
 let overrides: Overrides;
 let store: { current: AIValue | null };
 
-beforeEach(async () => {
+const server = withScriptedServer({ token: 'tok', quiet: ['error', 'warn'], perTest: true });
+
+beforeEach(() => {
   conversations = [
     {
       _id: 'c1',
@@ -23,16 +24,12 @@ beforeEach(async () => {
     },
     { _id: 'c2', title: 'Pool', messages: [{ _id: 'p', text: 'Is the pool empty?', isAI: false }] },
   ];
-  ({ server, overrides } = await startChatServer(conversations));
-  useApiRoot(server);
+  const chat = chatScript(conversations);
+  server.script = chat.script;
+  overrides = chat.overrides;
   store = { current: null };
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 const the = () => {
   if (!store.current) throw new Error('store not rendered');

@@ -1,31 +1,28 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
-import { useApiRoot, type Reply, type ScriptedServer } from '../../../tests/scriptedServer';
+import { withScriptedServer, type Reply } from '../../../tests/scriptedServer';
 import { waitUntil } from '../../app/__tests__/FooterNavHarness';
 import type { AIValue } from '../AIContext';
-import { chatFrame, startChatServer, type Conversation, type Overrides } from './chatHarness';
+import { chatFrame, chatScript, type Conversation, type Overrides } from './chatHarness';
 
-let server: ScriptedServer;
 let conversations: Conversation[];
 /** One-off answers, by method and path, taken before the normal ones. */
 let overrides: Overrides;
 let store: { current: AIValue | null };
 
-beforeEach(async () => {
+const server = withScriptedServer({ token: 'tok', quiet: ['error', 'warn'], perTest: true });
+
+beforeEach(() => {
   conversations = [
     { _id: 'c1', title: 'Nasos', messages: [{ _id: 'a', text: 'Nasos?', isAI: false }] },
     { _id: 'c2', title: 'A title long enough to be cut at the end of its row', messages: [] },
   ];
-  ({ server, overrides } = await startChatServer(conversations));
-  useApiRoot(server);
+  const chat = chatScript(conversations);
+  server.script = chat.script;
+  overrides = chat.overrides;
   store = { current: null };
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 const the = () => {
   if (!store.current) throw new Error('store not rendered');

@@ -4,18 +4,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { navigationRef } from '../../app/navigationRef';
 import { HeaderContextProvider, useHeaderContext } from '../../devices/HeaderContext';
 import { forgetChosenDevice } from '../../devices/chosenDevice';
-import {
-  byRoute,
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type Script,
-  type ScriptedServer,
-} from '../../../tests/scriptedServer';
+import { byRoute, withScriptedServer, type Script } from '../../../tests/scriptedServer';
 import { askedDevice } from '../askedDevice';
 import { FollowChosenDevice } from '../FollowChosenDevice';
 
-let server: ScriptedServer;
 let routes: Record<string, Script>;
 const device = (id: string) => ({
   _id: id,
@@ -25,18 +17,11 @@ const device = (id: string) => ({
   electricityConsumption: 0,
 });
 
-beforeAll(async () => {
-  server = await startScriptedServer(byRoute(() => routes));
-});
-afterAll(() => server.close());
+const server = withScriptedServer({ script: byRoute(() => routes), token: 'tok', quiet: ['error'] });
 beforeEach(async () => {
-  useApiRoot(server);
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   forgetChosenDevice();
   await AsyncStorage.clear();
   jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

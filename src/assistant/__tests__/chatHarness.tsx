@@ -8,13 +8,7 @@ import { I18nextProvider } from 'react-i18next';
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
 import type { MainTabParamList, RootStackParamList } from '../../app/navigation/types';
-import {
-  secureStore,
-  startScriptedServer,
-  type Reply,
-  type ScriptedServer,
-  type SeenRequest,
-} from '../../../tests/scriptedServer';
+import type { Reply, Script, SeenRequest } from '../../../tests/scriptedServer';
 import { AIContextProvider, useAIContext, type AIValue } from '../AIContext';
 import { AIScreen } from '../AIScreen';
 import { AIConversation } from '../AIConversation';
@@ -130,16 +124,9 @@ export function assistantServer(conversations: Conversation[]) {
 /** One-off answers by "METHOD /path", taken before the assistant server's normal ones. */
 export type Overrides = Map<string, Array<Reply | Promise<Reply>>>;
 
-/** The assistant server over `conversations`, a stored token, and room for one-off answers; the test points the app at it. */
-export async function startChatServer(
-  conversations: Conversation[],
-): Promise<{ server: ScriptedServer; overrides: Overrides }> {
+/** The assistant server's script over `conversations`, with room for one-off answers. */
+export function chatScript(conversations: Conversation[]): { script: Script; overrides: Overrides } {
   const overrides: Overrides = new Map();
   const normal = assistantServer(conversations);
-  const server = await startScriptedServer(
-    (req) => overrides.get(`${req.method} ${req.url}`)?.shift() ?? normal(req),
-  );
-  secureStore().clear();
-  secureStore().set('token', 'tok');
-  return { server, overrides };
+  return { script: (req) => overrides.get(`${req.method} ${req.url}`)?.shift() ?? normal(req), overrides };
 }

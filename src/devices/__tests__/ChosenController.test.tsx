@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 import { signIn, signOut } from '../../app/session';
-import { secureStore, startScriptedServer, useApiRoot, type Reply, type ScriptedServer, type SeenRequest } from '../../../tests/scriptedServer';
+import { withScriptedServer, type Reply, type SeenRequest } from '../../../tests/scriptedServer';
 import { renderDashboard } from './dashboardHarness';
 import { forgetChosenDevice } from '../chosenDevice';
 import { sendFirstValveConfig } from '../firstValveConfig';
 
-jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined }));
+jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined, onReconnected: () => () => undefined }));
 
 // Thursday 7 March 2024, 10:00 on the phone's clock.
 const T0 = new Date(2024, 2, 7, 10, 0).getTime();
@@ -58,24 +58,13 @@ function answer(req: SeenRequest): Reply {
   return { status: 404, body: { message: 'no route' } };
 }
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = withScriptedServer({ script: answer, token: 'tok', quiet: ['error', 'log'] });
 
 beforeEach(async () => {
-  useApiRoot(server);
-  server.requests = [];
-  server.script = answer;
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   forgetChosenDevice();
   await AsyncStorage.clear();
   await AsyncStorage.setItem('chosenDevice.u1', 'd2');
   jest.spyOn(Date, 'now').mockReturnValue(T0);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // The chosen controller last reported half an hour ago, so Run now asks first: the owner sends anyway.
   jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => buttons?.[1]?.onPress?.());
 });

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { i18n } from '../../account/i18n';
 import { ApiError } from '../../app/api';
-import { secureStore, startScriptedServer, useApiRoot, type Reply, type Script, type ScriptedServer, type SeenRequest } from '../../../tests/scriptedServer';
+import { withScriptedServer, type Reply, type Script, type SeenRequest } from '../../../tests/scriptedServer';
 import { renderDashboard } from './dashboardHarness';
 import { forgetChosenDevice } from '../chosenDevice';
 import { DeliveryLine } from '../DeliveryLine';
@@ -166,7 +166,6 @@ const config = (id: string, name: string, reportedAt: number) => ({
   klapans: [{ _id: `v-${id}`, klapan_id: 1, name, status: true, schedule: [] }],
 });
 
-let server: ScriptedServer;
 let devices: unknown[];
 let offline: boolean;
 let control: Record<string, unknown>;
@@ -225,25 +224,16 @@ const tracked = (script: Script): Script => {
   };
 };
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = withScriptedServer({ token: 'tok', quiet: ['error', 'log'] });
 
 beforeEach(async () => {
-  useApiRoot(server);
-  server.requests = [];
   seen = [];
   server.script = tracked(answer);
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   forgetChosenDevice();
   await AsyncStorage.clear();
   devices = [device('d1', 'AA:AA:AA:AA:AA:01')];
   offline = false;
   control = { d1: wire(settled), d2: wire({ ...settled, lastReport: T0 - 30 * 60_000 }) };
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   jest.useRealTimers();

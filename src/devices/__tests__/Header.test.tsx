@@ -4,29 +4,14 @@ import DateTimePicker from '@react-native-community/datetimepicker';
 import { ScrollView, StyleSheet } from 'react-native';
 import { i18n } from '../../account/i18n';
 import { colors } from '../../app/theme';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type ScriptedServer,
-} from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer } from '../../../tests/scriptedServer';
 import { Header } from '../Header';
 import type { Watering } from '../useWatering';
 import { keepRowInView } from '../valveEditing';
 import { NO_WATERING } from '../watering';
 import type { ScheduleEntry, ValveConfig } from '../valveTypes';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
+const server = withScriptedServer({ quiet: ['error'] });
 afterEach(() => jest.restoreAllMocks());
 
 const NOW = Date.UTC(2024, 2, 7, 10, 0, 0);

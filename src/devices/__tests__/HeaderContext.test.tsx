@@ -3,32 +3,15 @@ import { Text } from 'react-native';
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
 import { signIn, signOut } from '../../app/session';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type ScriptedServer,
-  type Script,
-} from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer, type Script } from '../../../tests/scriptedServer';
 import { deviceBody, toNum } from '../convert';
 import { HeaderContextProvider, useHeaderContext, type HeaderContextValue } from '../HeaderContext';
 import { renderStore } from '../../../tests/renderStore';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = withScriptedServer({ token: 'tok-1', quiet: ['error', 'log'] });
 
 beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
-  secureStore().clear();
-  secureStore().set('token', 'tok-1');
   jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

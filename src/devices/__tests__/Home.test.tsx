@@ -4,12 +4,7 @@ import type { ReactElement } from 'react';
 import { i18n } from '../../account/i18n';
 import { signOut } from '../../app/session';
 import { colors } from '../../app/theme';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type ScriptedServer,
-} from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer } from '../../../tests/scriptedServer';
 import type { useHeaderContext } from '../HeaderContext';
 import { renderDashboard } from './dashboardHarness';
 import { sendFirstValveConfig } from '../firstValveConfig';
@@ -65,24 +60,16 @@ interface World {
   config: unknown;
 }
 
-let server: ScriptedServer;
 let world: World;
 /** Path of each request, with the paths already answered when it arrived. */
 let seen: Array<{ path: string; answeredBefore: string[] }>;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = withScriptedServer({ token: 'tok', quiet: ['error', 'log'] });
 
 const T0 = Date.UTC(2024, 2, 7, 10, 0, 0);
 
 beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
   seen = [];
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   world = {
     devices: [{ _id: 'd1', hardwareId: 'AA', valveCount: 2, waterConsumption: 1, electricityConsumption: 1 }],
     sensors: [
@@ -125,8 +112,6 @@ beforeEach(() => {
     answered.push(path);
     return reply();
   };
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   jest.useRealTimers();

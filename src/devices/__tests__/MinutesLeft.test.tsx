@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { i18n } from '../../account/i18n';
-import { secureStore, startScriptedServer, useApiRoot, type Reply, type ScriptedServer } from '../../../tests/scriptedServer';
+import { withScriptedServer, type Reply } from '../../../tests/scriptedServer';
 import { renderDashboard } from './dashboardHarness';
 import { REPORT_SETTLE_MS } from '../useLiveReload';
 import { untilNextMinuteMark } from '../useRedrawWhileShown';
@@ -13,6 +13,7 @@ jest.mock('../../app/socket', () => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onReconnected: () => () => undefined,
     announceReport: (heard: unknown) => [...listeners].forEach((listener) => listener(heard)),
   };
 });
@@ -22,7 +23,6 @@ const T0 = Date.UTC(2024, 2, 7, 10, 0, 0);
 const MINUTE = 60_000;
 const SECOND = 1_000;
 
-let server: ScriptedServer;
 let watering: unknown;
 
 const idle = { reportedAt: T0 - MINUTE, running: null, queue: [], sent: [] };
@@ -48,18 +48,14 @@ function answer(path: string): Reply {
   }
 }
 
-beforeAll(async () => {
-  server = await startScriptedServer((req) => answer(req.url.replace(/^\/api/, '')));
+const server = withScriptedServer({
+  script: (req) => answer(req.url.replace(/^\/api/, '')),
+  token: 'tok',
+  quiet: ['error', 'log'],
 });
-afterAll(() => server.close());
 
 beforeEach(() => {
-  useApiRoot(server);
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: T0 });
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   jest.useRealTimers();

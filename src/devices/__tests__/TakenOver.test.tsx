@@ -1,12 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { i18n } from '../../account/i18n';
-import { secureStore, startScriptedServer, useApiRoot, type Reply, type ScriptedServer } from '../../../tests/scriptedServer';
+import { withScriptedServer, type Reply } from '../../../tests/scriptedServer';
 import { renderDashboard } from './dashboardHarness';
 import { forgetChosenDevice } from '../chosenDevice';
 import type { ClaimState } from '../types';
 
-jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined }));
+jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined, onReconnected: () => () => undefined }));
 
 const T0 = new Date(2024, 2, 7, 10, 0).getTime();
 const t = (key: string) => i18n.t(key);
@@ -36,21 +36,16 @@ function answer(path: string): Reply {
   return { status: 404, body: { message: 'no route' } };
 }
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer((req) => answer(req.url.replace(/^\/api/, '')));
+withScriptedServer({
+  script: (req) => answer(req.url.replace(/^\/api/, '')),
+  token: 'tok',
+  quiet: ['error', 'log'],
 });
-afterAll(() => server.close());
 
 beforeEach(async () => {
-  useApiRoot(server);
-  secureStore().clear();
-  secureStore().set('token', 'tok');
   forgetChosenDevice();
   await AsyncStorage.clear();
   jest.spyOn(Date, 'now').mockReturnValue(T0);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,27 +1,19 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Pressable, Text, type AlertButton } from 'react-native';
 import { i18n } from '../../account/i18n';
-import { byRoute, secureStore, startScriptedServer, useApiRoot, type Reply, type ScriptedServer } from '../../../tests/scriptedServer';
+import { byRoute, withScriptedServer, type Reply } from '../../../tests/scriptedServer';
 import { RunNow } from '../RunNow';
 import { useWatering } from '../useWatering';
 import { WateringCard } from '../WateringCard';
 import { RunMenu } from '../RunMenu';
 
-let server: ScriptedServer;
 let routes: Record<string, () => Reply> = {};
-beforeAll(async () => {
-  server = await startScriptedServer(byRoute(() => routes));
-});
-afterAll(() => server.close());
+const server = withScriptedServer({ script: byRoute(() => routes), token: 'tok', quiet: ['error'] });
 
 const NOW = Date.UTC(2024, 2, 7, 10, 0, 0);
 const MINUTE = 60_000;
 
 beforeEach(async () => {
-  useApiRoot(server);
-  server.requests = [];
-  secureStore().set('token', 'tok');
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   await i18n.changeLanguage('en');
 });
 afterEach(() => jest.restoreAllMocks());

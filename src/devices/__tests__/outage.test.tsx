@@ -7,7 +7,7 @@ import { i18n } from '../../account/i18n';
 import { call } from '../../app/api';
 import { FailureLine, useFailure } from '../../app/FailureLine';
 import { serverReach } from '../../app/reach';
-import { secureStore, startScriptedServer, useApiRoot, type ScriptedServer } from '../../../tests/scriptedServer';
+import { withScriptedServer } from '../../../tests/scriptedServer';
 import { DeviceChooser } from '../DeviceChooser';
 import { Header } from '../Header';
 import type { Control } from '../control';
@@ -16,22 +16,18 @@ import type { ValveConfig } from '../valveTypes';
 
 const t = (key: string) => i18n.t(key);
 
-let server: ScriptedServer;
 let offline: boolean;
 let status: number;
 
-beforeAll(async () => {
-  server = await startScriptedServer(() => (offline ? 'hang-up' : { status, body: [] }));
+withScriptedServer({
+  script: () => (offline ? 'hang-up' : { status, body: [] }),
+  token: 'tok',
+  quiet: ['error', 'warn'],
 });
-afterAll(() => server.close());
 
 beforeEach(async () => {
-  useApiRoot(server);
-  secureStore().set('token', 'tok');
   offline = false;
   status = 200;
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   // Each case starts with the server answering.
   await ask();
 });

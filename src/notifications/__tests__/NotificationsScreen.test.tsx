@@ -1,13 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type Reply,
-  type ScriptedServer,
-  type SeenRequest,
-} from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer, type Reply, type SeenRequest } from '../../../tests/scriptedServer';
 import {
   openSockets,
   renderableFrame,
@@ -36,7 +29,6 @@ interface Stored {
 let stored: Stored[];
 /** One-off answers by path, taken before the normal ones. */
 let overrides: Map<string, Array<Reply | (() => Promise<Reply>)>>;
-let api: ScriptedServer;
 
 function normal(req: SeenRequest): Reply {
   if (req.url === ALL) return { status: 200, body: stored };
@@ -51,30 +43,27 @@ function normal(req: SeenRequest): Reply {
 const notificationCalls = () =>
   api.requests.filter((r) => r.url.startsWith('/api/notification/')).map((r) => `${r.method} ${r.url}`);
 
-beforeEach(async () => {
+const api = withScriptedServer({
+  script: async (req) => {
+    const queued = overrides.get(req.url)?.shift();
+    if (queued) return typeof queued === 'function' ? queued() : queued;
+    return normal(req);
+  },
+  token: 'tok',
+  quiet: ['log', 'warn', 'error'],
+  perTest: true,
+});
+
+beforeEach(() => {
   stored = [
     { _id: 'a', type: 'valve-opened', klapan_id: 2, date: '2024-03-07T09:05:00', isViewed: false },
     { _id: 'b', humidity: 18, date: '2024-03-06T21:40:00', isViewed: true },
   ];
   overrides = new Map();
-  api = await startScriptedServer(async (req) => {
-    const queued = overrides.get(req.url)?.shift();
-    if (queued) return typeof queued === 'function' ? queued() : queued;
-    return normal(req);
-  });
-  useApiRoot(api);
   process.env.EXPO_PUBLIC_SOCKET_URL = 'http://127.0.0.1:9';
-  secureStore().clear();
-  secureStore().set('token', 'tok');
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await api.close();
-});
+afterEach(() => jest.restoreAllMocks());
 
 function once(path: string, reply: Reply | (() => Promise<Reply>)) {
   overrides.set(path, [...(overrides.get(path) ?? []), reply]);

@@ -2,19 +2,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
 import { HeaderContextProvider } from '../../devices/HeaderContext';
-import {
-  secureStore,
-  byRoute,
-  startScriptedServer,
-  useApiRoot,
-  type ScriptedServer,
-  type Script,
-} from '../../../tests/scriptedServer';
+import { byRoute, withScriptedServer, type Script } from '../../../tests/scriptedServer';
 import { normalMac } from '../../devices/mac';
 import { hardwareIdAccepted, leadingWholeNumber, shownValue } from '../deviceForm';
 import { DevicesContainer } from '../DevicesContainer';
 
-let server: ScriptedServer;
 const deviceA = {
   _id: 'd1',
   hardwareId: 'AA:BB',
@@ -24,19 +16,14 @@ const deviceA = {
 };
 let routes: Record<string, Script>;
 
+const server = withScriptedServer({ script: byRoute(() => routes), token: 'tok-1', quiet: ['error', 'log'] });
 beforeAll(async () => {
-  server = await startScriptedServer(byRoute(() => routes));
   await i18n.changeLanguage('en');
 });
 afterAll(async () => {
   await i18n.changeLanguage('az');
-  await server.close();
 });
 beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
-  secureStore().clear();
-  secureStore().set('token', 'tok-1');
   routes = {
     'GET /api/device': () => ({ body: [deviceA] }),
     'POST /api/device': (req) => ({ status: 201, body: { _id: 'd2', ...JSON.parse(req.body) } }),
@@ -44,8 +31,6 @@ beforeEach(() => {
     'DELETE /api/device/d1': () => ({ body: { ok: true } }),
   };
   jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -8,19 +8,11 @@ import { HeaderContextProvider, useHeaderContext } from '../../devices/HeaderCon
 import { forgetChosenDevice } from '../../devices/chosenDevice';
 import { SimulatedController } from '../../../simulator/ble/controller';
 import { SimulatedRadio } from '../../../simulator/ble/radio';
-import {
-  secureStore,
-  byRoute,
-  startScriptedServer,
-  useApiRoot,
-  type ScriptedServer,
-  type Script,
-} from '../../../tests/scriptedServer';
+import { secureStore, byRoute, withScriptedServer, type Script } from '../../../tests/scriptedServer';
 import { setCentralFactory } from '../ble/manager';
 import { SettingsScreen } from '../SettingsScreen';
 import { simCentral, type SimCentral } from './simCentral';
 
-let server: ScriptedServer;
 let phone: SimCentral;
 
 const deviceA = {
@@ -45,20 +37,19 @@ const sensorsA = [
 type Routes = Record<string, Script>;
 let routes: Routes;
 
+const server = withScriptedServer({
+  script: byRoute(() => routes),
+  token: 'tok-1',
+  quiet: ['error', 'warn', 'log'],
+});
 beforeAll(async () => {
-  server = await startScriptedServer(byRoute(() => routes));
   await i18n.changeLanguage('en');
 });
 afterAll(async () => {
   await i18n.changeLanguage('az');
-  await server.close();
 });
 
 beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
-  secureStore().clear();
-  secureStore().set('token', 'tok-1');
   routes = {
     'GET /api/device': () => ({ body: [deviceA, deviceB] }),
     'GET /api/sensors/all/d1': () => ({ body: sensorsA }),
@@ -66,9 +57,6 @@ beforeEach(() => {
     'PATCH /api/sensors/s1': () => ({ body: { ok: true } }),
   };
   jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const radio = new SimulatedRadio([
     {
       id: 'AA:BB',

@@ -6,13 +6,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { AIContextProvider } from '../../assistant/AIContext';
 import { Home } from '../../devices/Home';
 import { renderableFrame, waitUntil, type Handles } from '../../app/__tests__/FooterNavHarness';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type Reply,
-  type ScriptedServer,
-} from '../../../tests/scriptedServer';
+import { withScriptedServer, type Reply } from '../../../tests/scriptedServer';
 import { setCentralFactory } from '../ble/manager';
 import { SettingsScreen } from '../SettingsScreen';
 import { SimulatedRadio } from '../../../simulator/ble/radio';
@@ -20,7 +14,6 @@ import { simCentral } from './simCentral';
 
 type States = { waterSensorStatus: string; poolSensorStatus: string; humiditySensorStatus: string };
 
-let api: ScriptedServer;
 /** The server's sensor record of device d1. */
 let record: States & { _id: string };
 /** Answers held back by the test, by "METHOD path", taken in order. */
@@ -45,15 +38,8 @@ function answer(method: string, path: string): Reply {
   return { status: 404, body: { message: 'no route' } };
 }
 
-beforeEach(async () => {
-  record = {
-    _id: 's1',
-    waterSensorStatus: 'active',
-    poolSensorStatus: 'active',
-    humiditySensorStatus: 'active',
-  };
-  held = new Map();
-  api = await startScriptedServer(async (req) => {
+const api = withScriptedServer({
+  script: async (req) => {
     const path = req.url.replace(/^\/api/, '');
     // A switch takes effect as it arrives and every answer is made then; a held one only comes late.
     if (req.method === 'PATCH' && path === '/sensors/s1') Object.assign(record, JSON.parse(req.body));
@@ -61,22 +47,28 @@ beforeEach(async () => {
     const hold = held.get(`${req.method} ${path}`)?.shift();
     if (hold) await new Promise<void>((resolve) => hold(resolve));
     return reply;
-  });
-  useApiRoot(api);
-  process.env.EXPO_PUBLIC_SOCKET_URL = 'http://127.0.0.1:9';
-  secureStore().clear();
-  secureStore().set('token', 'tok');
-  const phone = simCentral(new SimulatedRadio([]));
-  setCentralFactory(() => phone);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  },
+  token: 'tok',
+  quiet: ['log', 'warn', 'error'],
+  perTest: true,
 });
 
-afterEach(async () => {
+beforeEach(() => {
+  record = {
+    _id: 's1',
+    waterSensorStatus: 'active',
+    poolSensorStatus: 'active',
+    humiditySensorStatus: 'active',
+  };
+  held = new Map();
+  process.env.EXPO_PUBLIC_SOCKET_URL = 'http://127.0.0.1:9';
+  const phone = simCentral(new SimulatedRadio([]));
+  setCentralFactory(() => phone);
+});
+
+afterEach(() => {
   setCentralFactory(null);
   jest.restoreAllMocks();
-  await api.close();
 });
 
 /** Holds the next request to "METHOD path" until the returned function is called. */

@@ -1,31 +1,18 @@
 import { act, render } from '@testing-library/react-native';
 import { navigationRef } from '../../app/navigationRef';
 import { signIn, signOut } from '../../app/session';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type ScriptedServer,
-} from '../../../tests/scriptedServer';
+import { secureStore, withScriptedServer, type ScriptedServer } from '../../../tests/scriptedServer';
 import { StatisticProvider, useStatisticContext, type StatisticContextValue } from '../StatisticContext';
 import { renderStore } from '../../../tests/renderStore';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
+const server = withScriptedServer({
+  script: () => ({ status: 200, body: { listOfWaterConsumption: [1, 2, 3], litr: 6, energy: 0.5 } }),
+  token: 'tok-1',
+  quiet: ['error', 'log'],
 });
-afterAll(() => server.close());
 
 beforeEach(() => {
-  useApiRoot(server);
-  server.requests = [];
-  server.script = () => ({ status: 200, body: { listOfWaterConsumption: [1, 2, 3], litr: 6, energy: 0.5 } });
-  secureStore().clear();
-  secureStore().set('token', 'tok-1');
   jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -4,35 +4,22 @@ import { Dimensions, RefreshControl, Platform } from 'react-native';
 import { LineChart } from 'react-native-chart-kit';
 import { i18n } from '../../account/i18n';
 import { navigationRef } from '../../app/navigationRef';
-import {
-  secureStore,
-  startScriptedServer,
-  useApiRoot,
-  type ScriptedServer,
-} from '../../../tests/scriptedServer';
+import { withScriptedServer } from '../../../tests/scriptedServer';
 import { StatisticProvider } from '../StatisticContext';
 import { StatisticsScreen } from '../StatisticsScreen';
 import { DatePicker as WebDatePicker } from '../DatePicker.web';
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  useApiRoot(server);
-  server.requests = [];
-  server.script = () => ({
+const server = withScriptedServer({
+  script: () => ({
     status: 200,
     body: { listOfWaterConsumption: [1, 2, 3, 4, 5, 6, 7], litr: 12.5, energy: 3 },
-  });
-  secureStore().clear();
-  secureStore().set('token', 'tok-1');
+  }),
+  token: 'tok-1',
+  quiet: ['error', 'log'],
+});
+
+beforeEach(async () => {
   jest.spyOn(navigationRef, 'isReady').mockReturnValue(false);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await i18n.changeLanguage('az');
 });
 afterEach(() => jest.restoreAllMocks());
