@@ -56,3 +56,19 @@ test('a changed or added source rebuilds with the warm cache; a changed test doe
     await rm(root, { recursive: true, force: true });
   }
 });
+
+test('a change in the shared common/ folder rebuilds; its tests do not', async () => {
+  const { root, out } = await project();
+  try {
+    await mkdir(path.join(root, 'common', '__tests__'), { recursive: true });
+    await writeFile(path.join(root, 'common', 'limits.ts'), 'one');
+    await writeFile(path.join(root, 'common', '__tests__', 'limits.test.ts'), 'test');
+    await stamp(root, out, process.env);
+    await writeFile(path.join(root, 'common', '__tests__', 'limits.test.ts'), 'changed test');
+    assert.deepEqual(buildNeed(root, out, {}), { build: false, clear: false });
+    await writeFile(path.join(root, 'common', 'limits.ts'), 'two');
+    assert.deepEqual(buildNeed(root, out, {}), { build: true, clear: false });
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
