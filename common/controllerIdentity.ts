@@ -47,5 +47,9 @@ export function deriveClaimCode(hmac: HmacSha256, fleetSecret: string, hardwareI
 
 /** A code as typed: blanks and dashes dropped, any letter case, and the letters that look like 0 and 1 read as them. */
 export function normalizeClaimCode(typed: string): string {
-  return typed.replace(/[\s-]+/g, '').toUpperCase().replace(/O/g, '0').replace(/[IL]/g, '1');
+  return typed
+    .replace(/[\s-]+/g, '')
+    .toUpperCase()
+    .replace(/O/g, '0')
+    .replace(/[IL]/g, '1');
 }

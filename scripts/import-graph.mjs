@@ -11,7 +11,20 @@ const CODE = /\.(ts|tsx|mjs|cjs|js)$/;
 // Generated or installed, never written here.
 const SKIPPED = new Set(['node_modules', 'dist', '.out', '.expo', 'android', 'ios', 'coverage']);
 // A bare `./name` may be any of a module's platform twins; the bundler picks one, so each is a dependency.
-const SUFFIXES = ['.ts', '.tsx', '.web.ts', '.web.tsx', '.native.ts', '.native.tsx', '.ios.ts', '.android.ts', '.mjs', '.js', '.cjs', '.json'];
+const SUFFIXES = [
+  '.ts',
+  '.tsx',
+  '.web.ts',
+  '.web.tsx',
+  '.native.ts',
+  '.native.tsx',
+  '.ios.ts',
+  '.android.ts',
+  '.mjs',
+  '.js',
+  '.cjs',
+  '.json',
+];
 const INDEXES = ['/index.ts', '/index.tsx', '/index.js', '/index.mjs'];
 
 /**
@@ -42,7 +55,12 @@ export function graphProblems(graph) {
 
 /** Every set of files that import one another round, each as one loop through it (Tarjan's components). */
 export function findLoops(graph) {
-  const next = new Map([...graph].map(([file, imports]) => [file, [...new Set(imports.flatMap(({ targets }) => targets))].filter((t) => graph.has(t))]));
+  const next = new Map(
+    [...graph].map(([file, imports]) => [
+      file,
+      [...new Set(imports.flatMap(({ targets }) => targets))].filter((t) => graph.has(t)),
+    ]),
+  );
   const index = new Map();
   const low = new Map();
   const stack = [];
@@ -152,7 +170,9 @@ export function readGraph(root, folders = TOP_FOLDERS) {
       const source = readFileSync(path.join(root, file), 'utf8');
       const imports = ts.preProcessFile(source, true, true).importedFiles.map(({ fileName: spec }) => ({
         spec,
-        targets: spec.startsWith('.') ? resolved(root, file, spec).map((target) => path.relative(root, target).split(path.sep).join('/')) : [],
+        targets: spec.startsWith('.')
+          ? resolved(root, file, spec).map((target) => path.relative(root, target).split(path.sep).join('/'))
+          : [],
       }));
       graph.set(file, imports);
     }
@@ -167,7 +187,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const edges = [...graph.values()].reduce((sum, imports) => sum + imports.length, 0);
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
-    console.error(`import graph: ${problems.length} problem${problems.length === 1 ? '' : 's'} in ${graph.size} files`);
+    console.error(
+      `import graph: ${problems.length} problem${problems.length === 1 ? '' : 's'} in ${graph.size} files`,
+    );
     process.exit(1);
   }
   console.log(`import graph: ${graph.size} files, ${edges} imports, none forbidden, no loop`);

@@ -14,7 +14,9 @@ const graphOf = (edges) =>
   new Map(
     Object.entries(edges).map(([file, targets]) => [
       file,
-      targets.map((target) => (isFile(target) ? { spec: `./${target}`, targets: [target] } : { spec: target, targets: [] })),
+      targets.map((target) =>
+        isFile(target) ? { spec: `./${target}`, targets: [target] } : { spec: target, targets: [] },
+      ),
     ]),
   );
 
@@ -67,27 +69,54 @@ describe('which imports the folder table refuses', () => {
 
 describe('the lint rule refuses the same imports', () => {
   const linter = new Linter({ configType: 'flat' });
-  const config = [{ files: ['**/*.{ts,tsx,js,mjs}'], languageOptions: { sourceType: 'module' } }, ...eslintBlocks()];
+  const config = [
+    { files: ['**/*.{ts,tsx,js,mjs}'], languageOptions: { sourceType: 'module' } },
+    ...eslintBlocks(),
+  ];
   for (const [file, target, refused] of CASES.filter(([, target]) => !target.endsWith('.json'))) {
     // The specifier as the file writes it: up to the root, then down to the target.
     const spec = isFile(target) ? `${'../'.repeat(file.split('/').length - 1)}${target}` : target;
     test(`${file} imports ${spec}`, () => {
-      const messages = linter.verify(`import x from '${spec}';\nexport default x;\n`, config, { filename: file.replace(/\.tsx?$/, '.js') });
-      assert.equal(messages.filter((m) => m.ruleId === 'no-restricted-imports').length, refused ? 1 : 0, JSON.stringify(messages));
+      const messages = linter.verify(`import x from '${spec}';\nexport default x;\n`, config, {
+        filename: file.replace(/\.tsx?$/, '.js'),
+      });
+      assert.equal(
+        messages.filter((m) => m.ruleId === 'no-restricted-imports').length,
+        refused ? 1 : 0,
+        JSON.stringify(messages),
+      );
     });
   }
 });
 
 describe('loops', () => {
   const cases = [
-    ['two files importing each other', { 'src/a.ts': ['src/b.ts'], 'src/b.ts': ['src/a.ts'] }, [['src/a.ts', 'src/b.ts']]],
+    [
+      'two files importing each other',
+      { 'src/a.ts': ['src/b.ts'], 'src/b.ts': ['src/a.ts'] },
+      [['src/a.ts', 'src/b.ts']],
+    ],
     ['a file importing itself', { 'src/a.ts': ['src/a.ts'] }, [['src/a.ts']]],
     [
       'a round of three beside a chain',
-      { 'src/c.ts': ['src/a.ts'], 'src/a.ts': ['src/b.ts', 'src/d.ts'], 'src/b.ts': ['src/c.ts'], 'src/d.ts': [] },
+      {
+        'src/c.ts': ['src/a.ts'],
+        'src/a.ts': ['src/b.ts', 'src/d.ts'],
+        'src/b.ts': ['src/c.ts'],
+        'src/d.ts': [],
+      },
       [['src/a.ts', 'src/b.ts', 'src/c.ts']],
     ],
-    ['a diamond', { 'src/a.ts': ['src/b.ts', 'src/c.ts'], 'src/b.ts': ['src/d.ts'], 'src/c.ts': ['src/d.ts'], 'src/d.ts': [] }, []],
+    [
+      'a diamond',
+      {
+        'src/a.ts': ['src/b.ts', 'src/c.ts'],
+        'src/b.ts': ['src/d.ts'],
+        'src/c.ts': ['src/d.ts'],
+        'src/d.ts': [],
+      },
+      [],
+    ],
     ['an import of a file outside the graph', { 'src/a.ts': ['src/gone.ts'] }, []],
   ];
   for (const [name, edges, loops] of cases) {
@@ -97,12 +126,19 @@ describe('loops', () => {
   }
 
   test('a loop fails the check and names its files in order', () => {
-    const problems = graphProblems(graphOf({ 'server/x.ts': ['server/y.ts'], 'server/y.ts': ['server/x.ts'] }));
+    const problems = graphProblems(
+      graphOf({ 'server/x.ts': ['server/y.ts'], 'server/y.ts': ['server/x.ts'] }),
+    );
     assert.deepEqual(problems, ['import loop: server/x.ts → server/y.ts → server/x.ts']);
   });
 
   test('a chain of ten thousand files is read without running out of stack', () => {
-    const edges = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`src/f${i}.ts`, i < 9_999 ? [`src/f${i + 1}.ts`] : ['src/f0.ts']]));
+    const edges = Object.fromEntries(
+      Array.from({ length: 10_000 }, (_, i) => [
+        `src/f${i}.ts`,
+        i < 9_999 ? [`src/f${i + 1}.ts`] : ['src/f0.ts'],
+      ]),
+    );
     const [loop] = findLoops(graphOf(edges));
     assert.equal(loop.length, 10_000);
   });
@@ -118,17 +154,33 @@ describe('reading the files', () => {
       await mkdir(path.dirname(path.join(root, file)), { recursive: true });
       await writeFile(path.join(root, file), text);
     };
-    await put('src/app/alert.tsx', "export type Question = string;\n");
-    await put('src/app/alert.web.tsx', "import type { Question } from './alert';\nexport const q: Question = '';\n");
-    await put('src/app/screen.tsx', "import { q } from './alert';\nexport { wholeMonths } from '../../common/monthSpan';\nconst later = () => import('./parts');\n");
-    await put('src/app/parts.ts', "// import { nothing } from './commented-out';\nexport const s = \"import x from './in-a-string'\";\n");
+    await put('src/app/alert.tsx', 'export type Question = string;\n');
+    await put(
+      'src/app/alert.web.tsx',
+      "import type { Question } from './alert';\nexport const q: Question = '';\n",
+    );
+    await put(
+      'src/app/screen.tsx',
+      "import { q } from './alert';\nexport { wholeMonths } from '../../common/monthSpan';\nconst later = () => import('./parts');\n",
+    );
+    await put(
+      'src/app/parts.ts',
+      "// import { nothing } from './commented-out';\nexport const s = \"import x from './in-a-string'\";\n",
+    );
     await put('common/monthSpan.ts', 'export const wholeMonths = 1;\n');
     await put('server/index.ts', "import { missing } from './nowhere';\nimport Fastify from 'fastify';\n");
     await put('src/node_modules/pkg/index.js', "import '../../../server/index';\n");
 
     const graph = readGraph(root);
     const targetsOf = (file) => graph.get(file).map(({ spec, targets }) => [spec, targets]);
-    assert.deepEqual([...graph.keys()].sort(), ['common/monthSpan.ts', 'server/index.ts', 'src/app/alert.tsx', 'src/app/alert.web.tsx', 'src/app/parts.ts', 'src/app/screen.tsx']);
+    assert.deepEqual([...graph.keys()].sort(), [
+      'common/monthSpan.ts',
+      'server/index.ts',
+      'src/app/alert.tsx',
+      'src/app/alert.web.tsx',
+      'src/app/parts.ts',
+      'src/app/screen.tsx',
+    ]);
     assert.deepEqual(targetsOf('src/app/screen.tsx'), [
       ['./alert', ['src/app/alert.tsx', 'src/app/alert.web.tsx']],
       ['../../common/monthSpan', ['common/monthSpan.ts']],

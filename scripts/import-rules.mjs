@@ -7,11 +7,16 @@ import { builtinModules } from 'node:module';
 /** The top-level folders of code. */
 export const TOP_FOLDERS = ['src', 'server', 'simulator', 'common', 'scripts', 'bench', 'e2e', 'tests'];
 
-const NODE_MODULES = new RegExp(`^(node:|(${builtinModules.map((name) => name.replace(/[/.]/g, '\\$&')).join('|')})(/|$))`);
+const NODE_MODULES = new RegExp(
+  `^(node:|(${builtinModules.map((name) => name.replace(/[/.]/g, '\\$&')).join('|')})(/|$))`,
+);
 const UI_PACKAGES = /^(react|react-native|react-dom|expo|@expo|@react-native|@react-navigation)(\/|$|-)/;
 
 /** No React or Expo: common/ is shared with the server and the simulator. */
-const NO_UI = { pattern: UI_PACKAGES, why: 'common/ is plain TypeScript, shared with the server: no React or Expo.' };
+const NO_UI = {
+  pattern: UI_PACKAGES,
+  why: 'common/ is plain TypeScript, shared with the server: no React or Expo.',
+};
 /** No Node modules: common/ runs in the app too. */
 const NO_NODE = { pattern: NODE_MODULES, why: 'common/ runs in the app too: no Node modules.' };
 
@@ -20,8 +25,18 @@ const NO_NODE = { pattern: NODE_MODULES, why: 'common/ runs in the app too: no N
  * import from; `packages` the package names they may not import.
  */
 export const AREAS = [
-  { files: ['common/**/__tests__/**'], may: ['common/'], packages: [NO_UI], why: 'common/ imports nothing outside itself.' },
-  { files: ['common/**'], may: ['common/'], packages: [NO_UI, NO_NODE], why: 'common/ imports nothing outside itself.' },
+  {
+    files: ['common/**/__tests__/**'],
+    may: ['common/'],
+    packages: [NO_UI],
+    why: 'common/ imports nothing outside itself.',
+  },
+  {
+    files: ['common/**'],
+    may: ['common/'],
+    packages: [NO_UI, NO_NODE],
+    why: 'common/ imports nothing outside itself.',
+  },
   // Component tests drive the Bluetooth simulator and share the scripted server of tests/.
   {
     files: ['src/**/__tests__/**'],
@@ -35,7 +50,11 @@ export const AREAS = [
     may: ['server/', 'common/', 'src/', 'simulator/'],
     why: 'Server tests use server/, common/, src/ and simulator/.',
   },
-  { files: ['server/**'], may: ['server/', 'common/'], why: 'The server imports only its own files and common/.' },
+  {
+    files: ['server/**'],
+    may: ['server/', 'common/'],
+    why: 'The server imports only its own files and common/.',
+  },
   // The simulator's tests start a real server through the server's test helpers, and use nothing else of it.
   {
     files: ['simulator/test/**'],
@@ -100,16 +119,23 @@ function escaped(text) {
  */
 export function eslintBlocks() {
   return AREAS.map((area, index) => {
-    const allowedTops = area.may.filter((folder) => folder.split('/').length === 2).map((folder) => folder.slice(0, -1));
+    const allowedTops = area.may
+      .filter((folder) => folder.split('/').length === 2)
+      .map((folder) => folder.slice(0, -1));
     const deeper = area.may.filter((folder) => folder.split('/').length > 2);
     const refusedTops = TOP_FOLDERS.filter((top) => !allowedTops.includes(top));
     const whole = refusedTops.filter((top) => !deeper.some((folder) => folder.startsWith(`${top}/`)));
-    const patterns = whole.length ? [{ regex: `^(\\.\\./)+(${whole.join('|')})(/|$)`, message: area.why }] : [];
+    const patterns = whole.length
+      ? [{ regex: `^(\\.\\./)+(${whole.join('|')})(/|$)`, message: area.why }]
+      : [];
     for (const top of refusedTops.filter((name) => !whole.includes(name))) {
-      const open = deeper.filter((folder) => folder.startsWith(`${top}/`)).map((folder) => escaped(folder.slice(top.length + 1)));
+      const open = deeper
+        .filter((folder) => folder.startsWith(`${top}/`))
+        .map((folder) => escaped(folder.slice(top.length + 1)));
       patterns.push({ regex: `^(\\.\\./)+${top}/(?!${open.join('|')})`, message: area.why });
     }
-    for (const { pattern, why } of area.packages ?? []) patterns.push({ regex: pattern.source, message: why });
+    for (const { pattern, why } of area.packages ?? [])
+      patterns.push({ regex: pattern.source, message: why });
     // An earlier area takes its files out of the later ones, as areaOf does.
     const ignores = AREAS.slice(0, index).flatMap((earlier) => earlier.files);
     return { files: area.files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
