@@ -59,6 +59,11 @@ test('with the socket\'s node killed, an event of the gap shows in the open list
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/api/notification/all') loads.push(Date.now());
   });
+  // Each try of the live channel opens a WebSocket.
+  let tries = 0;
+  page.on('websocket', (socket) => {
+    if (socket.url().includes('/socket.io/')) tries += 1;
+  });
 
   // The proxy takes no new connection until the gap's event is stored, so the event falls in the gap for certain
   // and the page's first tries to connect again fail.
@@ -66,7 +71,10 @@ test('with the socket\'s node killed, an event of the gap shows in the open list
   await first.kill();
   await reportValveOpening({ ...stage, backend: { url: second.url } }, token);
   const missed = await newOpening({ backend: { url: second.url } }, token);
-  await pause(1500);
+  const triedFrom = tries;
+  const deadline = Date.now() + 10_000;
+  while (tries < triedFrom + 2 && Date.now() < deadline) await pause(100);
+  assert.ok(tries >= triedFrom + 2, `two tries failed while no node took connections (${tries - triedFrom})`);
   assert.deepEqual(loads, [], 'no list load while no node can be reached');
   stage.release();
   const releasedAt = Date.now();
