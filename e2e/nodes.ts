@@ -140,6 +140,12 @@ export async function startNodesStage(name: string, demoPassword: string): Promi
   const cluster = await startCluster(bin, { maxConnections: 60 });
   const dataDir = await mkdtemp(path.join(tmpdir(), `verdalo-${name}-e2e-`));
   const children: ChildProcess[] = [];
+  // A test run that ends without its after() leaves no node or cluster behind.
+  const leftBehind = () => {
+    for (const child of children) child.kill('SIGKILL');
+    cluster.stop();
+  };
+  process.once('exit', leftBehind);
   try {
     const common: ServerOptions = {
       port: 0,
@@ -181,12 +187,13 @@ export async function startNodesStage(name: string, demoPassword: string): Promi
         await proxy.close();
         await Promise.all([first.node.kill(), second.node.kill()]);
         cluster.stop();
+        process.off('exit', leftBehind);
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    for (const child of children) child.kill('SIGKILL');
-    cluster.stop();
+    leftBehind();
+    process.off('exit', leftBehind);
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
