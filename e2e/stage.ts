@@ -15,10 +15,15 @@ export const WAIT = { timeout: 20000 };
 export type Backend = Awaited<ReturnType<typeof startServer>>;
 export type Demo = NonNullable<Backend['demo']>;
 
-export interface Stage {
-  backend: Backend;
+/** What the helpers below need of a stage: where the API answers, the demo account and the browser. */
+export interface Staged {
+  backend: { url: string };
   demo: Demo;
   browser: Browser;
+}
+
+export interface Stage extends Staged {
+  backend: Backend;
   /**
    * Stops the backend as a deploy would (its live sockets told the server ends them), leaves it down
    * for `downMs`, and starts it again on the same address and database; `backend` is then the new one.
@@ -66,7 +71,7 @@ export async function startStage(
   return stage;
 }
 
-export async function signInByApi(stage: Stage, password = stage.demo.password): Promise<string> {
+export async function signInByApi(stage: Staged, password = stage.demo.password): Promise<string> {
   const response = await fetch(`${stage.backend.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -77,7 +82,7 @@ export async function signInByApi(stage: Stage, password = stage.demo.password):
 }
 
 export async function api<T>(
-  stage: Stage,
+  stage: Staged,
   method: string,
   route: string,
   token: string,
@@ -102,7 +107,7 @@ export async function api<T>(
 
 /** A phone with the session token already stored, opened on the app. */
 export async function openSignedIn(
-  stage: Stage,
+  stage: Staged,
   token: string,
   phone: { zone?: string; clock?: Date | null } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
@@ -149,7 +154,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  * Has the demo controller open valve 1 right now: a schedule row for this minute of today, then
  * one step of a fresh controller, which fetches the schedule and reports the opening.
  */
-export async function reportValveOpening(stage: Stage, token: string): Promise<void> {
+export async function reportValveOpening(stage: Staged, token: string): Promise<void> {
   const config = (await api(stage, 'GET', '/valveConfig', token)) as { _id: string; klapans: Array<{ _id: string }> };
   const now = new Date();
   const row = {

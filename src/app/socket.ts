@@ -49,9 +49,9 @@ type ReconnectListener = () => void;
 const reconnectListeners = new Set<ReconnectListener>();
 
 /**
- * Hears every time the open channel connects again after it was lost (not its first connection):
- * whatever was announced meanwhile never arrived, so a listener reloads once what it shows. Returns
- * the unsubscribe.
+ * Hears every time the open channel connects after it was lost or after tries that failed (a first
+ * connection that came at once is none of these): whatever was announced meanwhile never arrived,
+ * so a listener reloads once what it shows. Returns the unsubscribe.
  */
 export function onReconnected(listener: ReconnectListener): () => void {
   reconnectListeners.add(listener);
@@ -116,7 +116,9 @@ export function openNotificationChannel(onNotification: (value: unknown) => void
   current = socket;
 
   let closed = false;
-  let connectedBefore = false;
+  // Set by a lost connection or a failed try, the first connection's among them: the screens may have
+  // loaded before what the channel would have told them.
+  let missedSome = false;
   let tries = 0;
   let retry: ReturnType<typeof setTimeout> | null = null;
 
@@ -143,20 +145,20 @@ export function openNotificationChannel(onNotification: (value: unknown) => void
   socket.on('connect', () => {
     tries = 0;
     noteAnswer();
-    if (!connectedBefore) {
-      connectedBefore = true;
-      return;
-    }
+    if (!missedSome) return;
+    missedSome = false;
     log.debug('Notification channel connected again');
     tell(reconnectListeners, undefined);
   });
   socket.on('disconnect', (reason: Socket.DisconnectReason) => {
     if (closed || reason === 'io client disconnect') return;
+    missedSome = true;
     // The one line of an outage: the requests that fail in it log nothing more.
     if (noteNoAnswer()) log.warn('Notification channel lost:', { reason });
     if (reason === 'io server disconnect') connectLater();
   });
   socket.on('connect_error', (error: Error) => {
+    missedSome = true;
     if (socket.active) {
       // No server at the other end; the client tries again by itself.
       if (noteNoAnswer()) log.warn('Notification channel could not connect:', { message: error.message });

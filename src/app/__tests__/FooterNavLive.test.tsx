@@ -9,6 +9,7 @@ import {
   type LiveServer,
 } from './FooterNavHarness';
 import { hideTabViewTimerWarnings } from './FooterNavHarness';
+import { startLiveGate } from './liveGate';
 
 let live: LiveServer;
 let count: number;
@@ -192,4 +193,48 @@ it('after a server restart the channel comes back and the badge is counted once 
   live.announce('user-1');
   await badgeShows('7');
   expect(countRequests()).toBe(3);
+});
+
+describe('when the channel\'s node dies, with no word to its sockets', () => {
+  it.each<[string, boolean]>([
+    ['under an open channel', true],
+    ['as the bar opens, before the channel first connects', false],
+  ])('%s: the badge is counted once more when a node takes the channel, not once per failed try', async (_label, connectFirst) => {
+    const gate = await startLiveGate(live.url);
+    process.env.EXPO_PUBLIC_SOCKET_URL = gate.url;
+    try {
+      const handles = await showBar();
+      if (!connectFirst) gate.kill();
+      await setUser(handles, 'user-1');
+      await waitUntil(() => countRequests() === 1, 'the first count');
+      if (connectFirst) {
+        // Live on the app's side too: an event comes through before the node dies.
+        await waitUntil(() => openSockets(live).length === 1, 'the connection');
+        count = 2;
+        live.announce('user-1');
+        await badgeShows('2');
+        gate.kill();
+      }
+      const counted = countRequests();
+      // Announced while no channel was open: it never arrives.
+      count = 4;
+      live.announce('user-1');
+      await waitUntil(() => gate.refused >= 2, 'two refused tries', 6000);
+      expect(countRequests()).toBe(counted);
+      gate.open();
+      await badgeShows('4');
+      await settle(500);
+      expect(countRequests()).toBe(counted + 1);
+
+      count = 5;
+      await waitUntil(() => openSockets(live).length === 1, 'one open connection');
+      live.announce('user-1');
+      await badgeShows('5');
+      expect(countRequests()).toBe(counted + 2);
+    } finally {
+      await act(async () => {
+        await gate.close();
+      });
+    }
+  });
 });

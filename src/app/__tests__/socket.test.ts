@@ -3,9 +3,11 @@ import { onControllerReport, onReconnected, openNotificationChannel, type Notifi
 import { serverReach } from '../reach';
 import { secureStore } from '../../../tests/scriptedServer';
 import { openSockets, startLiveServer, waitUntil, type LiveServer } from './FooterNavHarness';
+import { startLiveGate, type LiveGate } from './liveGate';
 
 let live: LiveServer;
 const channels: NotificationChannel[] = [];
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function open(onValue: (value: unknown) => void = () => undefined): NotificationChannel {
   const channel = openNotificationChannel(onValue);
@@ -113,7 +115,6 @@ describe('when the server ends the connection', () => {
   });
   afterEach(() => stopHearing());
 
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it.each<[string, (server: LiveServer) => Promise<void>]>([
     ['it restarts', (server) => server.restart(700)],
@@ -184,6 +185,78 @@ describe('when the server ends the connection', () => {
     await pause(1500);
     expect(live.tokens).toEqual(['tok-a']);
     expect(openSockets(live)).toHaveLength(0);
+  });
+});
+
+describe('when the connection is lost with no word from the server', () => {
+  // A short heartbeat, so a silent connection is given up within a second.
+  const HEARTBEAT = { pingInterval: 300, pingTimeout: 300 };
+  let quick: LiveServer;
+  let gate: LiveGate;
+  let heard: number;
+  let stopHearing: () => void;
+  let warn: jest.SpyInstance;
+  beforeEach(async () => {
+    quick = await startLiveServer(HEARTBEAT);
+    gate = await startLiveGate(quick.url);
+    process.env.EXPO_PUBLIC_SOCKET_URL = gate.url;
+    heard = 0;
+    stopHearing = onReconnected(() => {
+      heard += 1;
+    });
+    warn = jest.mocked(console.warn);
+  });
+  afterEach(async () => {
+    stopHearing();
+    channels.splice(0).forEach((channel) => channel.close());
+    await gate.close();
+    await quick.close();
+  });
+
+  it.each<[string, string, () => Promise<void>]>([
+    [
+      'its node dies: the connection closes and the next tries find no one for a while',
+      'transport close',
+      async () => {
+        gate.kill();
+        await waitUntil(() => gate.refused >= 2, 'two refused tries', 6000);
+        gate.open();
+      },
+    ],
+    ['its network goes silent: nothing comes back and nothing closes', 'ping timeout', async () => gate.silence()],
+  ])('when %s, the channel connects again by itself and the reconnection is heard once', async (_label, reason, lose) => {
+    secureStore().set('token', 'tok-a');
+    const seen: unknown[] = [];
+    open((value) => seen.push(value));
+    await waitUntil(() => openSockets(quick).length === 1, 'the connection');
+    expect(heard).toBe(0);
+
+    secureStore().set('token', 'tok-b');
+    await lose();
+    await waitUntil(() => heard === 1, 'the reconnection', 8000);
+    expect(warn).toHaveBeenCalledWith('Notification channel lost:', { reason });
+    expect(quick.tokens).toEqual(['tok-a', 'tok-b']);
+    expect(serverReach().lostSince).toBeNull();
+
+    await waitUntil(() => openSockets(quick).length === 1, 'the old connection gone on the server too', 3000);
+    quick.announce('abc');
+    await waitUntil(() => seen.length === 1, 'an event on the new connection');
+    await pause(500);
+    expect(heard).toBe(1);
+  });
+
+  it('a first connection that comes only after failed tries is heard as one, as the screens loaded before it', async () => {
+    // The app opened as its node died: the screens' loads went through, the channel's tries found no one.
+    gate.kill();
+    secureStore().set('token', 'tok-a');
+    open();
+    await waitUntil(() => gate.refused >= 2, 'two refused tries', 6000);
+    expect(heard).toBe(0);
+    gate.open();
+    await waitUntil(() => openSockets(quick).length === 1, 'the connection', 6000);
+    await waitUntil(() => heard === 1, 'the catch-up');
+    await pause(500);
+    expect(heard).toBe(1);
   });
 });
 
