@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { Db } from './store/schema';
 import { hashPassword, newId } from './crypto';
 import { firstDevice, insertDevice } from './services/devices';
 import { addConsumption, insertReadings, type NewReading } from './services/readings';

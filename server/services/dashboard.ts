@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { notFound } from '../errors';
 import { keyed } from '../store/prepared';
 import type { DeviceRow } from './devices';

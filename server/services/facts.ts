@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { deviceLabel, devicesOfUser, type DeviceRow } from './devices';
 import { latestReading, poolStatusText, type PoolLevel } from './readings';
 import { configOf, parseSchedule, runnableRows, valvesOf } from './valves';

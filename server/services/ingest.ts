@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { claimedDevice, claimsOf, lockController, type DeviceRow } from './devices';
 import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
 import { insertNotifications, type NotificationInput } from './notifications';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { prepared } from '../store/prepared';
 
 export interface SensorRow {

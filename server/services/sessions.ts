@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { keyed } from '../store/prepared';
 import type { SessionColumns } from './dashboard';
 import { newToken, sha256 } from '../crypto';

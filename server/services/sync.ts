@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { newId } from '../crypto';
 import { CLAIMED, lockController } from './devices';
 import { insertNotifications, type NotificationInput } from './notifications';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { prepared } from '../store/prepared';
 import { newToken, sameText, sha256 } from '../crypto';
 import { lockFor, uniqueViolation } from '../store/engine';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { lockFor } from '../store/engine';
 import { prepared } from '../store/prepared';
 

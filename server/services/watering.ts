@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { newId } from '../crypto';
 import { HttpError, notFound } from '../errors';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { CLAIMED, lockController, ownedDevice, type DeviceRow } from './devices';
 import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
