@@ -13,9 +13,8 @@ import {
   messagesOf,
   ownedConversation,
   renameConversation,
-  type ConversationRow,
-  type MessageRow,
 } from '../services/conversations';
+import type { ConversationRow, MessageRow } from '../store/rows';
 import {
   aiMessageSchema,
   conversationsSchema,

@@ -13,8 +13,8 @@ import {
   saveOtp,
   userBy,
   userById,
-  type UserRow,
 } from '../services/users';
+import type { UserRow } from '../store/rows';
 import { localized, pickLanguage } from '../services/language';
 import {
   checkOtpSchema,

@@ -5,7 +5,8 @@ import { requireUser, requireUserWith } from '../services/sessions';
 import { deviceAmong, deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/dashboard';
 import { poolLevelOf } from '../services/readings';
 import { bumpVersion } from '../services/sync';
-import { ownedSensor, sensorForDevice, sensorJson, setSwitches, type SensorRow } from '../services/sensors';
+import { ownedSensor, sensorForDevice, sensorJson, setSwitches } from '../services/sensors';
+import type { SensorRow } from '../store/rows';
 import {
   lastHumiditySchema,
   motorStatusSchema,

@@ -15,9 +15,9 @@ import {
   VALVE_NAME_MAX,
   valvesOf,
   type ScheduleRow,
-  type ValveRow,
   type ValveUpdate,
 } from '../services/valves';
+import type { ValveRow } from '../store/rows';
 import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
 import { stopSwitchedOff } from '../services/watering';
 

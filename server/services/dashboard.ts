@@ -2,19 +2,12 @@ import { sql } from 'kysely';
 import type { Db } from '../store/schema';
 import { notFound } from '../errors';
 import { keyed } from '../store/prepared';
-import type { DeviceRow } from './devices';
-import type { ReadingKind, ReadingRow } from './readings';
+import type { ReadingKind } from './readings';
+import type { DeviceRow, ReadingRow, SessionColumns, SessionDeviceColumns } from '../store/rows';
 import { configWithValveColumns } from './valves';
 
 // The dashboard's reads, each with its session check in one statement: on PostgreSQL the round trip is what a read
 // costs, and these are asked several times a minute by every open app.
-
-/** What every session-bound lookup selects of the session. */
-export interface SessionColumns {
-  token_hash: string;
-  user_id: string;
-  expires_at: number;
-}
 
 const deviceColumns = [
   'd.id as device_id',
@@ -28,20 +21,8 @@ const deviceColumns = [
   'd.name as device_name',
 ] as const;
 
-interface DeviceColumns {
-  device_id: string | null;
-  device_user_id: string | null;
-  device_hardware_id: string | null;
-  device_valve_count: number | null;
-  device_water_consumption: number | null;
-  device_electricity_consumption: number | null;
-  device_created_at: number | null;
-  device_claimed: number | null;
-  device_name: string | null;
-}
-
 /** The device a session-bound row carries, or null for the row of an account without one. */
-export function deviceOf(row: DeviceColumns): DeviceRow | null {
+export function deviceOf(row: SessionDeviceColumns): DeviceRow | null {
   if (row.device_id === null) return null;
   return {
     id: row.device_id,
@@ -102,7 +83,7 @@ export const sessionAndDevices = keyed(
 );
 
 /** The user's device `id` among the rows of `sessionAndDevices`; one that is not theirs is not found. */
-export function deviceAmong(rows: readonly DeviceColumns[], id: string): DeviceRow {
+export function deviceAmong(rows: readonly SessionDeviceColumns[], id: string): DeviceRow {
   const device = rows.map(deviceOf).find((found) => found?.id === id);
   if (!device) throw notFound('Device');
   return device;

@@ -1,23 +1,10 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/schema';
+import type { DeviceRow } from '../store/rows';
 import { prepared } from '../store/prepared';
 import { newId } from '../crypto';
 import { HttpError } from '../errors';
 import { lockFor, uniqueViolation } from '../store/engine';
-
-export interface DeviceRow {
-  id: string;
-  user_id: string;
-  hardware_id: string;
-  valve_count: number;
-  water_consumption: number;
-  electricity_consumption: number;
-  created_at: number;
-  /** One of `CLAIMED`. */
-  claimed: number;
-  /** The owner's name for it; null when none was given. */
-  name: string | null;
-}
 
 /** The `claimed` column: how far the registration is the account's. */
 export const CLAIMED = {

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import type { Db } from '../store/schema';
-import { claimedDevice, claimsOf, lockController, type DeviceRow } from './devices';
+import { claimedDevice, claimsOf, lockController } from './devices';
+import type { DeviceRow } from '../store/rows';
 import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
 import { insertNotifications, type NotificationInput } from './notifications';
 import { applyWateringReport, type CommandAck, type ReportedWatering } from './watering';

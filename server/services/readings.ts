@@ -1,14 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/schema';
+import type { ReadingRow } from '../store/rows';
 import { prepared } from '../store/prepared';
 
 export type ReadingKind = 'flow' | 'humidity' | 'pool';
-
-export interface ReadingRow {
-  value: number | null;
-  text_value: string | null;
-  created_at: number;
-}
 
 export const POOL_LEVELS = ['empty', 'not-empty', 'notworking'] as const;
 export type PoolLevel = (typeof POOL_LEVELS)[number];

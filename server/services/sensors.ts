@@ -1,13 +1,6 @@
 import type { Db } from '../store/schema';
+import type { SensorRow } from '../store/rows';
 import { prepared } from '../store/prepared';
-
-export interface SensorRow {
-  id: string;
-  device_id: string;
-  water_status: string;
-  pool_status: string;
-  humidity_status: string;
-}
 
 export type SwitchState = 'active' | 'deactive';
 

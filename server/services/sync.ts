@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/schema';
+import type { SyncRow } from '../store/rows';
 import { newId } from '../crypto';
 import { CLAIMED, lockController } from './devices';
 import { insertNotifications, type NotificationInput } from './notifications';
@@ -21,16 +22,6 @@ export interface SkippedRun {
   at?: number;
   minutes: number;
   reason: SkipReason;
-}
-
-export interface SyncRow {
-  pause_until: number | null;
-  version: number;
-  acked_version: number | null;
-  acked_at: number | null;
-  offline_since: number | null;
-  offline_noticed: number;
-  last_offline_notice_at: number | null;
 }
 
 const EMPTY: SyncRow = {

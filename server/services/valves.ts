@@ -1,4 +1,5 @@
 import type { Db } from '../store/schema';
+import type { ConfigWithValveRow, ValveConfigRow, ValveRow } from '../store/rows';
 import { lockFor } from '../store/engine';
 import { prepared } from '../store/prepared';
 
@@ -6,22 +7,6 @@ export interface ScheduleRow {
   week_day: number | '';
   time: string;
   duration_minut: string;
-}
-
-export interface ValveRow {
-  id: string;
-  config_id: string;
-  klapan_id: number;
-  name: string;
-  status: number;
-  schedule: string;
-}
-
-export interface ValveConfigRow {
-  id: string;
-  device_id: string;
-  real_date_time: string | null;
-  getting_time_by_device: number | null;
 }
 
 export const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -136,19 +121,6 @@ const configWithValves = prepared((db, p: { deviceId: string }) =>
 /** `configJson` of a device's configuration, read in one query. */
 export async function deviceConfigJson(db: Db, deviceId: string, hardwareId: string) {
   return configRowsJson(await configWithValves.all(db, { deviceId }), hardwareId);
-}
-
-/** A configuration read with its valves: a row per valve, or one row without valve columns for none. */
-export interface ConfigWithValveRow {
-  id: string | null;
-  device_id: string | null;
-  real_date_time: string | null;
-  getting_time_by_device: number | null;
-  valve_id: string | null;
-  klapan_id: number | null;
-  name: string | null;
-  status: number | null;
-  schedule: string | null;
 }
 
 /** `configJson` of a configuration read with its valves in one query. */

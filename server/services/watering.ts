@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { newId } from '../crypto';
 import { HttpError, notFound } from '../errors';
 import type { Db } from '../store/schema';
-import { CLAIMED, lockController, ownedDevice, type DeviceRow } from './devices';
+import { CLAIMED, lockController, ownedDevice } from './devices';
+import type { DeviceRow } from '../store/rows';
 import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
 
