@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { badRequest, notFound } from '../errors';
+import { badRequest } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceAmong, sessionAndDevices } from '../services/dashboard';
-import { ownedDevice } from '../services/devices';
+import { sessionAndDevices } from '../services/session-lookups';
+import { ownDevice } from '../services/devices';
 import type { DeviceRow } from '../store/rows';
 import { latestReading, poolStatusText } from '../services/readings';
 import { configOf, deviceConfigJson } from '../services/valves';
@@ -31,22 +31,18 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
   // The reads a dashboard makes for its chosen controller find it among the devices their session check reads.
   const withDevices = requireUserWith(ctx, sessionAndDevices);
   const readSchema = <S>(schema: S) => ({ onRequest: withDevices.onRequest, schema });
-  const ownedRead = (request: FastifyRequest<{ Params: { id: string } }>): DeviceRow =>
-    deviceAmong(withDevices.rowsOf(request), request.params.id);
+  const ownedRead = (request: FastifyRequest<{ Params: { id: string } }>): Promise<DeviceRow> =>
+    ownDevice({ sessionDevices: withDevices.rowsOf(request) }, request.params.id);
+  const owned = (request: FastifyRequest<{ Params: { id: string } }>): Promise<DeviceRow> =>
+    ownDevice({ db, userId: request.userId }, request.params.id);
 
   async function controlOf(deviceId: string) {
     const config = await configOf(db, deviceId);
     return controlJson(await syncOf(db, deviceId), ctx.now(), config.getting_time_by_device);
   }
 
-  async function owned(userId: string, id: string): Promise<DeviceRow> {
-    const device = await ownedDevice(db, userId, id);
-    if (!device) throw notFound('Device');
-    return device;
-  }
-
   app.get<{ Params: { id: string } }>('/device/:id/control', readSchema(controlSchema), async (request) => {
-    const device = ownedRead(request);
+    const device = await ownedRead(request);
     return controlOf(device.id);
   });
 
@@ -54,7 +50,7 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
     '/device/:id/pause',
     withSchema(pauseSchema),
     async (request) => {
-      const device = await owned(request.userId, request.params.id);
+      const device = await owned(request);
       const until = Date.parse(request.body.until);
       if (Number.isNaN(until)) throw badRequest('until must be a date and time (ISO 8601)');
       const problem = pauseProblem(until, ctx.now());
@@ -65,7 +61,7 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
   );
 
   app.delete<{ Params: { id: string } }>('/device/:id/pause', withSchema(resumeSchema), async (request) => {
-    const device = await owned(request.userId, request.params.id);
+    const device = await owned(request);
     // Resuming when no pause holds changes nothing the controller runs.
     if ((await syncOf(db, device.id)).pause_until !== null) await setPause(db, device.id, null);
     return controlOf(device.id);
@@ -75,31 +71,31 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
     '/device/:id/skipped',
     withSchema(skippedSchema),
     async (request) => {
-      const device = await owned(request.userId, request.params.id);
+      const device = await owned(request);
       const klapan = request.query.klapan_id;
       return skippedRuns(db, device.id, klapan === undefined ? undefined : Number(klapan));
     },
   );
 
   app.get<{ Params: { id: string } }>('/device/:id/valveConfig', readSchema(deviceValveConfigSchema), async (request) => {
-    const device = ownedRead(request);
+    const device = await ownedRead(request);
     return deviceConfigJson(db, device.id, device.hardware_id);
   });
 
   app.get<{ Params: { id: string } }>('/device/:id/pool-status', readSchema(devicePoolStatusSchema), async (request, reply) => {
-    const device = ownedRead(request);
+    const device = await ownedRead(request);
     reply.type('text/plain; charset=utf-8');
     return await poolStatusText(db, device.id, ctx.now());
   });
 
   app.get<{ Params: { id: string } }>('/device/:id/last-humidity', readSchema(deviceLastHumiditySchema), async (request) => {
-    const device = ownedRead(request);
+    const device = await ownedRead(request);
     const reading = await latestReading(db, device.id, 'humidity');
     return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
   });
 
   app.get<{ Params: { id: string } }>('/device/:id/motor-status', readSchema(deviceMotorStatusSchema), async (request) => {
-    const device = ownedRead(request);
+    const device = await ownedRead(request);
     const reading = await latestReading(db, device.id, 'flow');
     return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
   });

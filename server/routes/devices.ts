@@ -4,14 +4,14 @@ import { isClaimCode } from '../crypto';
 import { HttpError, notFound } from '../errors';
 import { failureLimit, type Window } from '../services/attempts';
 import { bearerToken, keepPhoneInfo, requireUser, requireUserWith } from '../services/sessions';
-import { deviceOf, sessionAndDevices } from '../services/dashboard';
+import { deviceOf, sessionAndDevices } from '../services/session-lookups';
 import {
   changeDevice,
   deleteDevice,
   deviceJson,
   deviceName,
   macAddress,
-  ownedDevice,
+  ownDevice,
   registerDevice,
 } from '../services/devices';
 import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
@@ -122,8 +122,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     '/device/:id',
     { onRequest: authenticated, schema: updateDeviceSchema },
     async (request, reply) => {
-      const found = await ownedDevice(db, request.userId, request.params.id);
-      if (!found) throw notFound('Device');
+      const found = await ownDevice({ db, userId: request.userId }, request.params.id);
       const body = request.body;
       // Sending the device's own id back keeps it as stored, even one from before the MAC rule.
       const typed =
@@ -134,7 +133,6 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
       const name = body.name === undefined ? undefined : deviceName(body.name);
       const proven = await proves(request, reply, typed, typedClaimCode(body));
       const device = await changeDevice(db, request.userId, found, { ...body, hardwareId: typed, name }, proven);
-      if (!device) throw notFound('Device');
       return deviceJson(db, device);
     },
   );

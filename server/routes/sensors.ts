@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceAmong, deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/dashboard';
+import { deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/session-lookups';
+import { ownDevice } from '../services/devices';
 import { poolLevelOf } from '../services/readings';
 import { bumpVersion } from '../services/sync';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches } from '../services/sensors';
@@ -37,7 +38,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
       schema: sensorsOfDeviceSchema,
     },
     async (request) => {
-      const device = deviceAmong(withDevices.rowsOf(request), request.params.deviceId);
+      const device = await ownDevice({ sessionDevices: withDevices.rowsOf(request) }, request.params.deviceId);
       const sensor = await sensorForDevice(db, device.id);
       return sensor ? [sensorJson(sensor)] : [];
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceOf, sessionAndDevice, sessionAndValveConfig } from '../services/dashboard';
+import { deviceOf, sessionAndDevice, sessionAndValveConfig } from '../services/session-lookups';
 import { engineOf } from '../store/engine';
 import { bumpVersion } from '../services/sync';
 import {

@@ -1,13 +1,13 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/schema';
-import { notFound } from '../errors';
 import { keyed } from '../store/prepared';
 import type { ReadingKind } from './readings';
 import type { DeviceRow, ReadingRow, SessionColumns, SessionDeviceColumns } from '../store/rows';
 import { configWithValveColumns } from './valves';
 
-// The dashboard's reads, each with its session check in one statement: on PostgreSQL the round trip is what a read
-// costs, and these are asked several times a minute by every open app.
+// Session lookups: the session read by its token hash together with what the route answers with, in one statement
+// (`requireUserWith` in sessions.ts checks the session part). These serve the dashboard's reads: on PostgreSQL the
+// round trip is what a read costs, and these are asked several times a minute by every open app.
 
 const deviceColumns = [
   'd.id as device_id',
@@ -81,13 +81,6 @@ export const sessionAndDevices = keyed(
       .orderBy('d.rowid'),
   bySession,
 );
-
-/** The user's device `id` among the rows of `sessionAndDevices`; one that is not theirs is not found. */
-export function deviceAmong(rows: readonly SessionDeviceColumns[], id: string): DeviceRow {
-  const device = rows.map(deviceOf).find((found) => found?.id === id);
-  if (!device) throw notFound('Device');
-  return device;
-}
 
 /** The session with the number of the user's unviewed notifications. */
 export const sessionAndUnviewed = keyed(
