@@ -5,7 +5,6 @@ import { requireUser, requireUserWith } from '../services/sessions';
 import { deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/session-lookups';
 import { ownDevice } from '../services/devices';
 import { poolLevelOf } from '../services/readings';
-import { bumpVersion } from '../services/sync';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches } from '../services/sensors';
 import type { SensorRow } from '../store/rows';
 import {
@@ -57,12 +56,11 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (!body.waterSensorStatus && !body.poolSensorStatus && !body.humiditySensorStatus) {
         throw badRequest('Send at least one of waterSensorStatus, poolSensorStatus, humiditySensorStatus');
       }
-      await setSwitches(db, sensor.id, {
+      await setSwitches(db, sensor, {
         water_status: body.waterSensorStatus ?? sensor.water_status,
         pool_status: body.poolSensorStatus ?? sensor.pool_status,
         humidity_status: body.humiditySensorStatus ?? sensor.humidity_status,
       });
-      await bumpVersion(db, sensor.device_id);
       return sensorJson((await sensorForDevice(db, sensor.device_id)) as SensorRow);
     },
   );

@@ -4,7 +4,6 @@ import { badRequest, HttpError, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
 import { deviceOf, sessionAndDevice, sessionAndValveConfig } from '../services/session-lookups';
 import { engineOf } from '../store/engine';
-import { bumpVersion } from '../services/sync';
 import {
   checkRow,
   configJson,
@@ -88,8 +87,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
         updates.push({ id: valve.id, name, status, schedule });
       }
 
-      await saveValves(db, found.id, updates);
-      await bumpVersion(db, found.device_id);
+      await saveValves(db, found, updates);
       await stopSwitchedOff(db, found.device_id, switchedOff(known, updates), ctx.now());
       return configJson(db, found, found.hardware_id);
     },

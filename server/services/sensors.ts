@@ -1,6 +1,7 @@
 import type { Db } from '../store/schema';
 import type { SensorRow } from '../store/rows';
 import { prepared } from '../store/prepared';
+import { bumpVersion } from './config-version';
 
 export type SwitchState = 'active' | 'deactive';
 
@@ -41,6 +42,8 @@ export function ownedSensor(db: Db, userId: string, sensorId: string): Promise<S
     .executeTakeFirst();
 }
 
-export async function setSwitches(db: Db, sensorId: string, switches: Switches): Promise<void> {
-  await db.updateTable('sensors').set(switches).where('id', '=', sensorId).execute();
+/** Saves the sensor switches, a change of what the controller runs. */
+export async function setSwitches(db: Db, sensor: Pick<SensorRow, 'id' | 'device_id'>, switches: Switches): Promise<void> {
+  await db.updateTable('sensors').set(switches).where('id', '=', sensor.id).execute();
+  await bumpVersion(db, sensor.device_id);
 }

@@ -2,6 +2,7 @@ import type { Db } from '../store/schema';
 import type { ConfigWithValveRow, ValveConfigRow, ValveRow } from '../store/rows';
 import { lockFor } from '../store/engine';
 import { prepared } from '../store/prepared';
+import { bumpVersion } from './config-version';
 
 export interface ScheduleRow {
   week_day: number | '';
@@ -63,8 +64,12 @@ export interface ValveUpdate {
   schedule: ScheduleRow[];
 }
 
-/** Saves all the valves of one configuration in one transaction, after any other save of it has ended. */
-export async function saveValves(db: Db, configId: string, updates: readonly ValveUpdate[]): Promise<void> {
+/**
+ * Saves all the valves of one configuration in one transaction, after any other save of it has ended; then the
+ * controller has a new version to fetch.
+ */
+export async function saveValves(db: Db, config: Pick<ValveConfigRow, 'id' | 'device_id'>, updates: readonly ValveUpdate[]): Promise<void> {
+  const configId = config.id;
   await db.transaction().execute(async (trx) => {
     await lockFor(trx, `valves:${configId}`);
     for (const u of updates) {
@@ -76,6 +81,7 @@ export async function saveValves(db: Db, configId: string, updates: readonly Val
         .execute();
     }
   });
+  await bumpVersion(db, config.device_id);
 }
 
 export async function configJson(db: Db, config: ValveConfigRow, hardwareId: string) {
