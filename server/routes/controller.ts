@@ -5,7 +5,7 @@ import { HttpError } from '../errors';
 import { isRegistered } from '../services/devices';
 import { claimErrors, controllerDevice, storeReport, type Report } from '../services/ingest';
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
-import { sensorForDevice } from '../services/sensors';
+import { sensorForDevice, switchesJson } from '../services/sensors';
 import type { SensorRow } from '../store/rows';
 import { commandIssued, commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
 import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
@@ -74,11 +74,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
       deviceId: device.id,
       hardwareId: device.hardware_id,
       valveCount: device.valve_count,
-      sensors: {
-        waterSensorStatus: sensors.water_status,
-        poolSensorStatus: sensors.pool_status,
-        humiditySensorStatus: sensors.humidity_status,
-      },
+      sensors: switchesJson(sensors),
       valves: valves.map((valve) => ({
         klapan_id: valve.klapan_id,
         name: valve.name,

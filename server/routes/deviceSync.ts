@@ -5,7 +5,7 @@ import { requireUser, requireUserWith } from '../services/sessions';
 import { sessionAndDevices } from '../services/session-lookups';
 import { ownDevice } from '../services/devices';
 import type { DeviceRow } from '../store/rows';
-import { latestReading, poolStatusText } from '../services/readings';
+import { humidityJson, latestReading, motorJson, poolStatusText } from '../services/readings';
 import { configOf, deviceConfigJson } from '../services/valves';
 import { controlJson, pauseProblem, setPause, skippedRuns, syncOf } from '../services/sync';
 import {
@@ -90,13 +90,11 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get<{ Params: { id: string } }>('/device/:id/last-humidity', readSchema(deviceLastHumiditySchema), async (request) => {
     const device = await ownedRead(request);
-    const reading = await latestReading(db, device.id, 'humidity');
-    return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
+    return humidityJson(await latestReading(db, device.id, 'humidity'));
   });
 
   app.get<{ Params: { id: string } }>('/device/:id/motor-status', readSchema(deviceMotorStatusSchema), async (request) => {
     const device = await ownedRead(request);
-    const reading = await latestReading(db, device.id, 'flow');
-    return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
+    return motorJson(await latestReading(db, device.id, 'flow'));
   });
 }

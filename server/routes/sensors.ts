@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
 import { deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/session-lookups';
 import { ownDevice } from '../services/devices';
-import { poolLevelOf } from '../services/readings';
+import { humidityJson, motorJson, poolLevelOf } from '../services/readings';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches } from '../services/sensors';
 import type { SensorRow } from '../store/rows';
 import {
@@ -73,12 +73,10 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get('/sensors/last-humidity', { onRequest: withHumidity.onRequest, schema: lastHumiditySchema }, async (request) => {
-    const reading = readingOf(withHumidity.rowsOf(request)[0]);
-    return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
+    return humidityJson(readingOf(withHumidity.rowsOf(request)[0]));
   });
 
   app.get('/sensors/motor-status', { onRequest: withFlow.onRequest, schema: motorStatusSchema }, async (request) => {
-    const reading = readingOf(withFlow.rowsOf(request)[0]);
-    return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
+    return motorJson(readingOf(withFlow.rowsOf(request)[0]));
   });
 }

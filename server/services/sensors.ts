@@ -13,14 +13,17 @@ export interface Switches {
 
 const SENSOR_COLUMNS = ['id', 'device_id', 'water_status', 'pool_status', 'humidity_status'] as const;
 
-export function sensorJson(row: SensorRow) {
+/** The switches as the app and the controller both read them. */
+export function switchesJson(switches: Switches) {
   return {
-    _id: row.id,
-    deviceId: row.device_id,
-    waterSensorStatus: row.water_status,
-    poolSensorStatus: row.pool_status,
-    humiditySensorStatus: row.humidity_status,
+    waterSensorStatus: switches.water_status,
+    poolSensorStatus: switches.pool_status,
+    humiditySensorStatus: switches.humidity_status,
   };
+}
+
+export function sensorJson(row: SensorRow) {
+  return { _id: row.id, deviceId: row.device_id, ...switchesJson(row) };
 }
 
 const sensorOf = prepared((db, p: { deviceId: string }) =>

@@ -84,12 +84,13 @@ export async function saveValves(db: Db, config: Pick<ValveConfigRow, 'id' | 'de
   await bumpVersion(db, config.device_id);
 }
 
-export async function configJson(db: Db, config: ValveConfigRow, hardwareId: string) {
+/** The answer for a valve configuration with its valves (in `klapan_id` order). */
+function valveConfigJson(config: ValveConfigRow, valves: readonly ValveRow[], hardwareId: string) {
   return {
     _id: config.id,
     deviceId: config.device_id,
     hardwareId,
-    klapans: (await valvesOf(db, config.id)).map((valve) => ({
+    klapans: valves.map((valve) => ({
       _id: valve.id,
       klapan_id: valve.klapan_id,
       name: valve.name,
@@ -99,6 +100,10 @@ export async function configJson(db: Db, config: ValveConfigRow, hardwareId: str
     realDateTime: config.real_date_time,
     gettingTimeByDevice: config.getting_time_by_device,
   };
+}
+
+export async function configJson(db: Db, config: ValveConfigRow, hardwareId: string) {
+  return valveConfigJson(config, await valvesOf(db, config.id), hardwareId);
 }
 
 /** What a read of a configuration (`c`) with its valves (`v`) selects: the columns of `ConfigWithValveRow`. */
@@ -133,22 +138,24 @@ export async function deviceConfigJson(db: Db, deviceId: string, hardwareId: str
 export function configRowsJson(rows: readonly ConfigWithValveRow[], hardwareId: string) {
   const config = rows[0];
   if (!config || config.id === null) throw new Error(`device ${hardwareId} has no valve configuration`);
-  return {
-    _id: config.id,
-    deviceId: config.device_id!,
-    hardwareId,
-    klapans: rows
-      .filter((row) => row.valve_id !== null)
-      .map((valve) => ({
-        _id: valve.valve_id!,
-        klapan_id: valve.klapan_id!,
-        name: valve.name!,
-        status: valve.status === 1,
-        schedule: parseSchedule(valve.schedule!),
-      })),
-    realDateTime: config.real_date_time,
-    gettingTimeByDevice: config.getting_time_by_device,
+  const configId = config.id;
+  const valves = rows
+    .filter((row) => row.valve_id !== null)
+    .map((row) => ({
+      id: row.valve_id!,
+      config_id: configId,
+      klapan_id: row.klapan_id!,
+      name: row.name!,
+      status: row.status!,
+      schedule: row.schedule!,
+    }));
+  const found = {
+    id: configId,
+    device_id: config.device_id!,
+    real_date_time: config.real_date_time,
+    getting_time_by_device: config.getting_time_by_device,
   };
+  return valveConfigJson(found, valves, hardwareId);
 }
 
 /**
