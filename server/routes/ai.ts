@@ -23,6 +23,7 @@ import {
   messagesSchema,
   renameConversationSchema,
 } from '../schemas/ai';
+import type { SchemaTypes } from '../schemas/common';
 
 const TITLE_WORDS = 6;
 const TITLE_CHARS = 40;
@@ -59,22 +60,12 @@ export function titleFrom(text: string): string {
   return cut ? `${title}…` : title;
 }
 
-
-interface MessageBody {
-  text: string;
-  conversationId?: string | null;
-}
-
-interface AiMessageBody extends MessageBody {
-  /** The controller the app shows. */
-  deviceId?: string;
-}
-
-export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerAiRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
-  app.post<{ Body: MessageBody }>(
+  app.post(
     '/ai/message/by-human',
     { onRequest: authenticated, schema: humanMessageSchema },
     async (request, reply) => {
@@ -88,7 +79,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: AiMessageBody }>(
+  app.post(
     '/ai/message/by-ai',
     { onRequest: authenticated, schema: aiMessageSchema },
     async (request) => {
@@ -131,18 +122,18 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     return (await messagesOf(db, conversation.id)).map(messageJson);
   };
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/ai/conversation-by-id/:id',
     { onRequest: authenticated, schema: messagesSchema },
     listMessages,
   );
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/ai/messages/:id',
     { onRequest: authenticated, schema: messagesSchema },
     listMessages,
   );
 
-  app.patch<{ Params: { id: string }; Body: { title: string } }>(
+  app.patch(
     '/ai/conversation/:id',
     {
       onRequest: authenticated,
@@ -158,7 +149,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/ai/conversation/:id',
     { onRequest: authenticated, schema: deleteConversationSchema },
     async (request) => {

@@ -10,6 +10,7 @@ import type { SensorRow } from '../store/rows';
 import { commandIssued, commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
 import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
 import { acknowledge, activePause, syncOf } from '../services/sync';
+import type { SchemaTypes } from '../schemas/common';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -39,7 +40,8 @@ function requireController(ctx: AppContext) {
   };
 }
 
-export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerControllerRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const authenticated = requireController(ctx);
   app.decorateRequest('controller', '');
 
@@ -88,7 +90,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   // Commands reach the controller through this request held open: answered as soon as one is issued.
-  app.get<{ Querystring: { after?: string; wait?: string } }>(
+  app.get(
     '/controller/commands',
     {
       onRequest: authenticated,

@@ -15,20 +15,10 @@ import {
   registerDevice,
 } from '../services/devices';
 import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
+import type { SchemaTypes } from '../schemas/common';
 
 /** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
 const MAX_PHONE_INFO_CHARS = 4096;
-
-interface DeviceBody {
-  hardwareId?: string;
-  /** The owner's name for it; blank or null clears it. */
-  name?: string | null;
-  valveCount?: number;
-  waterConsumption?: number;
-  electricityConsumption?: number;
-  /** The code on the controller's box; optional. */
-  claimCode?: string;
-}
 
 /** Wrong claim codes allowed per account and per address before more are refused for a while. */
 export interface ClaimCodeLimits {
@@ -49,7 +39,7 @@ function sameHardwareId(sent: string, stored: string): boolean {
 }
 
 /** A blank code is no code: the form sends what was typed, and the field is optional. */
-function typedClaimCode(body: DeviceBody): string | undefined {
+function typedClaimCode(body: { claimCode?: string }): string | undefined {
   const code = body.claimCode?.trim();
   return code ? code : undefined;
 }
@@ -69,7 +59,8 @@ function claimCodeCheck(ctx: AppContext, limits: ClaimCodeLimits) {
   };
 }
 
-export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limits: ClaimCodeLimits): void {
+export function registerDeviceRoutes(server: FastifyInstance, ctx: AppContext, limits: ClaimCodeLimits): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
   const proves = claimCodeCheck(ctx, limits);
@@ -85,7 +76,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     ),
   );
 
-  app.post<{ Body: DeviceBody & { deviceInfo?: unknown } }>(
+  app.post(
     '/device',
     {
       onRequest: authenticated,
@@ -118,7 +109,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: DeviceBody }>(
+  app.patch(
     '/device/:id',
     { onRequest: authenticated, schema: updateDeviceSchema },
     async (request, reply) => {
@@ -137,7 +128,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/device/:id',
     { onRequest: authenticated, schema: deleteDeviceSchema },
     async (request) => {

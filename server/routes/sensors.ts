@@ -14,14 +14,10 @@ import {
   sensorsOfDeviceSchema,
   updateSensorsSchema,
 } from '../schemas/sensors';
+import type { SchemaTypes } from '../schemas/common';
 
-interface SwitchBody {
-  waterSensorStatus?: 'active' | 'deactive';
-  poolSensorStatus?: 'active' | 'deactive';
-  humiditySensorStatus?: 'active' | 'deactive';
-}
-
-export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerSensorRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
   const withPool = requireUserWith(ctx, sessionAndLatestReading.pool);
@@ -30,7 +26,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
   const withDevices = requireUserWith(ctx, sessionAndDevices);
 
   // The shown controller's sensor record: the controller is found among the devices the session check reads.
-  app.get<{ Params: { deviceId: string } }>(
+  app.get(
     '/sensors/all/:deviceId',
     {
       onRequest: withDevices.onRequest,
@@ -43,7 +39,7 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: SwitchBody }>(
+  app.patch(
     '/sensors/:id',
     {
       onRequest: authenticated,

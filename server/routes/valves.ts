@@ -19,6 +19,7 @@ import {
 import type { ValveRow } from '../store/rows';
 import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
 import { stopSwitchedOff } from '../services/watering';
+import type { SchemaTypes } from '../schemas/common';
 
 /** Valves this save switches off: their controller stops them (and drops them from its queue) at once. */
 function switchedOff(before: Map<string, ValveRow>, updates: ValveUpdate[]): number[] {
@@ -28,14 +29,8 @@ function switchedOff(before: Map<string, ValveRow>, updates: ValveUpdate[]): num
   });
 }
 
-interface ValveInput {
-  _id: string;
-  name?: string;
-  status?: boolean;
-  schedule?: unknown[];
-}
-
-export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerValveRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
@@ -56,7 +51,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
     return deviceConfigJson(db, device.id, device.hardware_id);
   });
 
-  app.patch<{ Params: { id: string }; Body: { klapans: ValveInput[] } }>(
+  app.patch(
     '/valveConfig/:id',
     {
       onRequest: authenticated,
