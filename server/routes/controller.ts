@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { controllerKey, sameText } from '../crypto';
 import { HttpError } from '../errors';
 import { isRegistered } from '../services/devices';
-import { claimErrors, controllerDevice, storeReport, type Report } from '../services/ingest';
+import { claimErrors, controllerDevice, storeReport } from '../services/ingest';
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, switchesJson } from '../services/sensors';
 import type { SensorRow } from '../store/rows';
@@ -45,7 +45,7 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
   const authenticated = requireController(ctx);
   app.decorateRequest('controller', '');
 
-  app.post<{ Body: Report }>(
+  app.post(
     '/controller/report',
     {
       onRequest: authenticated,

@@ -5,7 +5,11 @@ import type { Db } from '../store/schema';
 
 /** The device's row in device_sync, made empty the first time anything is saved, acknowledged or missed. */
 export async function ensureSyncRow(db: Db, deviceId: string): Promise<void> {
-  await db.insertInto('device_sync').values({ device_id: deviceId }).onConflict((oc) => oc.column('device_id').doNothing()).execute();
+  await db
+    .insertInto('device_sync')
+    .values({ device_id: deviceId })
+    .onConflict((oc) => oc.column('device_id').doNothing())
+    .execute();
 }
 
 /** A new version of what the controller runs: it has yet to acknowledge it. */
