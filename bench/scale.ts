@@ -9,7 +9,7 @@ import pg from 'pg';
 import { io } from 'socket.io-client';
 import { header, median, percentile, ratio, root, row, startChild, type Child } from './lib';
 import { DEMO_PASSWORD, FLEET_SECRET, seededDatabase, seedOwners } from './servers/seeded';
-import { openDatabase, type Db } from '../server/db';
+import { openDatabase, type Db } from '../server/store/database';
 import { seedDemo } from '../server/seed';
 import { createSession } from '../server/services/sessions';
 import { insertDevice } from '../server/services/devices';

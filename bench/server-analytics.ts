@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/store/database';
 import { seedDemo } from '../server/seed';
 import { startServer } from '../server/index';
 

@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
-import { openDatabase, sqliteConnection } from '../server/db';
+import { openDatabase, sqliteConnection } from '../server/store/database';
 import { startServer } from '../server/index';
 import { consumption, resolvePeriod, stepBounds, type Period } from '../server/services/analytics';
 import { header, median, ratio, row } from './lib';

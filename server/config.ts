@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { ServerOptions } from './index';
-import { isPostgresUrl } from './db';
+import { isPostgresUrl } from './store/database';
 
 /** Server options from the environment; throws with every problem listed when a setting is unusable. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db } from './store/schema';
 import type { Mailer } from './mail';
 import type { AssistantSettings } from './services/assistant';
 

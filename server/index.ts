@@ -14,7 +14,7 @@ import {
   openDatabase,
   type DatabaseSettings,
   type Db,
-} from './db';
+} from './store/database';
 import { isDatabaseUnavailable } from './store/engine';
 import { registerStatic } from './static';
 import { addCors } from './cors';

@@ -1,5 +1,5 @@
 import { optionsFromEnv } from './config';
-import { describeUrl, openDatabase } from './db';
+import { describeUrl, openDatabase } from './store/database';
 import { generatePassword, isEmpty, seedDemo } from './seed';
 
 async function main(): Promise<void> {

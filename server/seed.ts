@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { Db } from './store/schema';
 import { hashPassword, newId } from './crypto';
 import { firstDevice, insertDevice } from './services/devices';
 import { addConsumption, insertReadings, type NewReading } from './services/readings';
 import { insertNotifications, type NotificationInput } from './services/notifications';
 import { insertUser, setPasswordHash, userBy } from './services/users';
-import { insertConversation, insertMessages, type MessageRow } from './services/conversations';
+import { insertConversation, insertMessages } from './services/conversations';
+import type { MessageRow } from './store/rows';
 import { userFacts } from './services/facts';
 import { builtInAnswer } from './services/assistant';
 import { titleFrom } from './routes/ai';

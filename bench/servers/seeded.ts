@@ -2,11 +2,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../../server/db';
+import { openDatabase } from '../../server/store/database';
 import { seedDemo } from '../../server/seed';
 import { createSession } from '../../server/services/sessions';
 import type { AppContext } from '../../server/context';
-import type { Db } from '../../server/db';
+import type { Db } from '../../server/store/database';
 import { newId } from '../../server/crypto';
 import { insertUser } from '../../server/services/users';
 import { insertDevice } from '../../server/services/devices';

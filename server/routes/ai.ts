@@ -13,9 +13,8 @@ import {
   messagesOf,
   ownedConversation,
   renameConversation,
-  type ConversationRow,
-  type MessageRow,
 } from '../services/conversations';
+import type { ConversationRow, MessageRow } from '../store/rows';
 import {
   aiMessageSchema,
   conversationsSchema,
@@ -24,6 +23,7 @@ import {
   messagesSchema,
   renameConversationSchema,
 } from '../schemas/ai';
+import type { SchemaTypes } from '../schemas/common';
 
 const TITLE_WORDS = 6;
 const TITLE_CHARS = 40;
@@ -60,22 +60,12 @@ export function titleFrom(text: string): string {
   return cut ? `${title}…` : title;
 }
 
-
-interface MessageBody {
-  text: string;
-  conversationId?: string | null;
-}
-
-interface AiMessageBody extends MessageBody {
-  /** The controller the app shows. */
-  deviceId?: string;
-}
-
-export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerAiRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
-  app.post<{ Body: MessageBody }>(
+  app.post(
     '/ai/message/by-human',
     { onRequest: authenticated, schema: humanMessageSchema },
     async (request, reply) => {
@@ -89,7 +79,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: AiMessageBody }>(
+  app.post(
     '/ai/message/by-ai',
     { onRequest: authenticated, schema: aiMessageSchema },
     async (request) => {
@@ -132,18 +122,18 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     return (await messagesOf(db, conversation.id)).map(messageJson);
   };
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/ai/conversation-by-id/:id',
     { onRequest: authenticated, schema: messagesSchema },
     listMessages,
   );
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/ai/messages/:id',
     { onRequest: authenticated, schema: messagesSchema },
     listMessages,
   );
 
-  app.patch<{ Params: { id: string }; Body: { title: string } }>(
+  app.patch(
     '/ai/conversation/:id',
     {
       onRequest: authenticated,
@@ -159,7 +149,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/ai/conversation/:id',
     { onRequest: authenticated, schema: deleteConversationSchema },
     async (request) => {

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest } from '../errors';
 import { requireUser } from '../services/sessions';
-import { consumption, resolvePeriod, type AnalyticsQuery } from '../services/analytics';
+import { consumption, resolvePeriod } from '../services/analytics';
 import { analyticsSchema } from '../schemas/analytics';
+import type { SchemaTypes } from '../schemas/common';
 
 const ISO_DATE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -19,8 +20,9 @@ export function isIsoDate(text: string): boolean {
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && hour <= 23 && minute <= 59 && second <= 59 && zoneOk;
 }
 
-export function registerAnalyticsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: AnalyticsQuery }>(
+export function registerAnalyticsRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
+  app.get(
     '/analitics',
     {
       onRequest: requireUser(ctx),

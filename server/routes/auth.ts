@@ -13,8 +13,8 @@ import {
   saveOtp,
   userBy,
   userById,
-  type UserRow,
 } from '../services/users';
+import type { UserRow } from '../store/rows';
 import { localized, pickLanguage } from '../services/language';
 import {
   checkOtpSchema,
@@ -25,6 +25,7 @@ import {
   resetPasswordSchema,
   sendOtpSchema,
 } from '../schemas/auth';
+import type { SchemaTypes } from '../schemas/common';
 
 export const OTP_TTL_MS = 180_000;
 export const OTP_MAX_ATTEMPTS = 5;
@@ -95,13 +96,14 @@ function ipKey(request: FastifyRequest, extra: unknown): string {
 }
 
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
+export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
   const oldPasswordFailures = failureLimit(db, 'oldPassword', limits.oldPassword, ctx.now);
   const addressFailures = failureLimit(db, 'loginPerAddress', limits.loginPerAddress, ctx.now);
 
-  app.post<{ Body: { userName?: string; email?: string; password?: string; fullName?: string } }>(
+  app.post(
     '/auth/register',
     {
       config: { rateLimit: { ...limits.register, keyGenerator: (request: FastifyRequest) => `register|${request.ip}` } },
@@ -129,7 +131,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
   );
 
-  app.post<{ Body: { userName: string; password: string } }>(
+  app.post(
     '/auth/login',
     {
       config: {
@@ -155,7 +157,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/auth/send-otp-to-email',
     {
       config: {
@@ -193,7 +195,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
   );
 
-  app.post<{ Body: { email: string; otp: string } }>(
+  app.post(
     '/auth/check-otp',
     {
       config: { rateLimit: { ...limits.checkOtp, hook: 'preHandler' } },
@@ -209,7 +211,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     },
   );
 
-  app.patch<{ Params: { userId: string }; Body: { password: string; resetToken: string } }>(
+  app.patch(
     '/auth/update-forgetten-password/:userId',
     {
       schema: resetPasswordSchema,
@@ -233,7 +235,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext, limits
     return publicUser(row);
   });
 
-  app.patch<{ Body: { oldPassword: string; newPassword: string } }>(
+  app.patch(
     '/auth/update-user-own-password',
     {
       onRequest: authenticated,

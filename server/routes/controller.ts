@@ -3,12 +3,14 @@ import type { AppContext } from '../context';
 import { controllerKey, sameText } from '../crypto';
 import { HttpError } from '../errors';
 import { isRegistered } from '../services/devices';
-import { claimErrors, controllerDevice, storeReport, type Report } from '../services/ingest';
+import { claimErrors, controllerDevice, storeReport } from '../services/ingest';
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
-import { sensorForDevice, type SensorRow } from '../services/sensors';
+import { sensorForDevice, switchesJson } from '../services/sensors';
+import type { SensorRow } from '../store/rows';
 import { commandIssued, commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
 import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
 import { acknowledge, activePause, syncOf } from '../services/sync';
+import type { SchemaTypes } from '../schemas/common';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -38,11 +40,12 @@ function requireController(ctx: AppContext) {
   };
 }
 
-export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerControllerRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const authenticated = requireController(ctx);
   app.decorateRequest('controller', '');
 
-  app.post<{ Body: Report }>(
+  app.post(
     '/controller/report',
     {
       onRequest: authenticated,
@@ -73,11 +76,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
       deviceId: device.id,
       hardwareId: device.hardware_id,
       valveCount: device.valve_count,
-      sensors: {
-        waterSensorStatus: sensors.water_status,
-        poolSensorStatus: sensors.pool_status,
-        humiditySensorStatus: sensors.humidity_status,
-      },
+      sensors: switchesJson(sensors),
       valves: valves.map((valve) => ({
         klapan_id: valve.klapan_id,
         name: valve.name,
@@ -91,7 +90,7 @@ export function registerControllerRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   // Commands reach the controller through this request held open: answered as soon as one is issued.
-  app.get<{ Querystring: { after?: string; wait?: string } }>(
+  app.get(
     '/controller/commands',
     {
       onRequest: authenticated,

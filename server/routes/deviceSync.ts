@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { badRequest, notFound } from '../errors';
+import { badRequest } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceAmong, sessionAndDevices } from '../services/dashboard';
-import { ownedDevice, type DeviceRow } from '../services/devices';
-import { latestReading, poolStatusText } from '../services/readings';
+import { sessionAndDevices } from '../services/session-lookups';
+import { ownDevice } from '../services/devices';
+import type { DeviceRow } from '../store/rows';
+import { humidityJson, latestReading, motorJson, poolStatusText } from '../services/readings';
 import { configOf, deviceConfigJson } from '../services/valves';
 import { controlJson, pauseProblem, setPause, skippedRuns, syncOf } from '../services/sync';
 import {
@@ -17,43 +18,41 @@ import {
   resumeSchema,
   skippedSchema,
 } from '../schemas/deviceSync';
+import type { SchemaTypes } from '../schemas/common';
 
 /**
  * Reads and controls of one named device of the signed-in user: the pause, what the controller acknowledged, its
  * skipped rows, and the per-device forms of the dashboard's reads (which otherwise answer for the first device).
  * Another user's device is 404, as if it did not exist.
  */
-export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerDeviceSyncRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
   const withSchema = <S>(schema: S) => ({ onRequest: authenticated, schema });
   // The reads a dashboard makes for its chosen controller find it among the devices their session check reads.
   const withDevices = requireUserWith(ctx, sessionAndDevices);
   const readSchema = <S>(schema: S) => ({ onRequest: withDevices.onRequest, schema });
-  const ownedRead = (request: FastifyRequest<{ Params: { id: string } }>): DeviceRow =>
-    deviceAmong(withDevices.rowsOf(request), request.params.id);
+  const ownedRead = (request: FastifyRequest & { params: { id: string } }): Promise<DeviceRow> =>
+    ownDevice({ sessionDevices: withDevices.rowsOf(request) }, request.params.id);
+  const owned = (request: FastifyRequest & { params: { id: string } }): Promise<DeviceRow> =>
+    ownDevice({ db, userId: request.userId }, request.params.id);
 
   async function controlOf(deviceId: string) {
     const config = await configOf(db, deviceId);
     return controlJson(await syncOf(db, deviceId), ctx.now(), config.getting_time_by_device);
   }
 
-  async function owned(userId: string, id: string): Promise<DeviceRow> {
-    const device = await ownedDevice(db, userId, id);
-    if (!device) throw notFound('Device');
-    return device;
-  }
-
-  app.get<{ Params: { id: string } }>('/device/:id/control', readSchema(controlSchema), async (request) => {
-    const device = ownedRead(request);
+  app.get('/device/:id/control', readSchema(controlSchema), async (request) => {
+    const device = await ownedRead(request);
     return controlOf(device.id);
   });
 
-  app.post<{ Params: { id: string }; Body: { until: string } }>(
+  app.post(
     '/device/:id/pause',
     withSchema(pauseSchema),
     async (request) => {
-      const device = await owned(request.userId, request.params.id);
+      const device = await owned(request);
       const until = Date.parse(request.body.until);
       if (Number.isNaN(until)) throw badRequest('until must be a date and time (ISO 8601)');
       const problem = pauseProblem(until, ctx.now());
@@ -63,43 +62,41 @@ export function registerDeviceSyncRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/device/:id/pause', withSchema(resumeSchema), async (request) => {
-    const device = await owned(request.userId, request.params.id);
+  app.delete('/device/:id/pause', withSchema(resumeSchema), async (request) => {
+    const device = await owned(request);
     // Resuming when no pause holds changes nothing the controller runs.
     if ((await syncOf(db, device.id)).pause_until !== null) await setPause(db, device.id, null);
     return controlOf(device.id);
   });
 
-  app.get<{ Params: { id: string }; Querystring: { klapan_id?: string } }>(
+  app.get(
     '/device/:id/skipped',
     withSchema(skippedSchema),
     async (request) => {
-      const device = await owned(request.userId, request.params.id);
+      const device = await owned(request);
       const klapan = request.query.klapan_id;
       return skippedRuns(db, device.id, klapan === undefined ? undefined : Number(klapan));
     },
   );
 
-  app.get<{ Params: { id: string } }>('/device/:id/valveConfig', readSchema(deviceValveConfigSchema), async (request) => {
-    const device = ownedRead(request);
+  app.get('/device/:id/valveConfig', readSchema(deviceValveConfigSchema), async (request) => {
+    const device = await ownedRead(request);
     return deviceConfigJson(db, device.id, device.hardware_id);
   });
 
-  app.get<{ Params: { id: string } }>('/device/:id/pool-status', readSchema(devicePoolStatusSchema), async (request, reply) => {
-    const device = ownedRead(request);
+  app.get('/device/:id/pool-status', readSchema(devicePoolStatusSchema), async (request, reply) => {
+    const device = await ownedRead(request);
     reply.type('text/plain; charset=utf-8');
     return await poolStatusText(db, device.id, ctx.now());
   });
 
-  app.get<{ Params: { id: string } }>('/device/:id/last-humidity', readSchema(deviceLastHumiditySchema), async (request) => {
-    const device = ownedRead(request);
-    const reading = await latestReading(db, device.id, 'humidity');
-    return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
+  app.get('/device/:id/last-humidity', readSchema(deviceLastHumiditySchema), async (request) => {
+    const device = await ownedRead(request);
+    return humidityJson(await latestReading(db, device.id, 'humidity'));
   });
 
-  app.get<{ Params: { id: string } }>('/device/:id/motor-status', readSchema(deviceMotorStatusSchema), async (request) => {
-    const device = ownedRead(request);
-    const reading = await latestReading(db, device.id, 'flow');
-    return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
+  app.get('/device/:id/motor-status', readSchema(deviceMotorStatusSchema), async (request) => {
+    const device = await ownedRead(request);
+    return motorJson(await latestReading(db, device.id, 'flow'));
   });
 }

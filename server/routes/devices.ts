@@ -4,31 +4,21 @@ import { isClaimCode } from '../crypto';
 import { HttpError, notFound } from '../errors';
 import { failureLimit, type Window } from '../services/attempts';
 import { bearerToken, keepPhoneInfo, requireUser, requireUserWith } from '../services/sessions';
-import { deviceOf, sessionAndDevices } from '../services/dashboard';
+import { deviceOf, sessionAndDevices } from '../services/session-lookups';
 import {
   changeDevice,
   deleteDevice,
   deviceJson,
   deviceName,
   macAddress,
-  ownedDevice,
+  ownDevice,
   registerDevice,
 } from '../services/devices';
 import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
+import type { SchemaTypes } from '../schemas/common';
 
 /** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
 const MAX_PHONE_INFO_CHARS = 4096;
-
-interface DeviceBody {
-  hardwareId?: string;
-  /** The owner's name for it; blank or null clears it. */
-  name?: string | null;
-  valveCount?: number;
-  waterConsumption?: number;
-  electricityConsumption?: number;
-  /** The code on the controller's box; optional. */
-  claimCode?: string;
-}
 
 /** Wrong claim codes allowed per account and per address before more are refused for a while. */
 export interface ClaimCodeLimits {
@@ -49,7 +39,7 @@ function sameHardwareId(sent: string, stored: string): boolean {
 }
 
 /** A blank code is no code: the form sends what was typed, and the field is optional. */
-function typedClaimCode(body: DeviceBody): string | undefined {
+function typedClaimCode(body: { claimCode?: string }): string | undefined {
   const code = body.claimCode?.trim();
   return code ? code : undefined;
 }
@@ -69,7 +59,8 @@ function claimCodeCheck(ctx: AppContext, limits: ClaimCodeLimits) {
   };
 }
 
-export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limits: ClaimCodeLimits): void {
+export function registerDeviceRoutes(server: FastifyInstance, ctx: AppContext, limits: ClaimCodeLimits): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
   const proves = claimCodeCheck(ctx, limits);
@@ -85,7 +76,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     ),
   );
 
-  app.post<{ Body: DeviceBody & { deviceInfo?: unknown } }>(
+  app.post(
     '/device',
     {
       onRequest: authenticated,
@@ -118,12 +109,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: DeviceBody }>(
+  app.patch(
     '/device/:id',
     { onRequest: authenticated, schema: updateDeviceSchema },
     async (request, reply) => {
-      const found = await ownedDevice(db, request.userId, request.params.id);
-      if (!found) throw notFound('Device');
+      const found = await ownDevice({ db, userId: request.userId }, request.params.id);
       const body = request.body;
       // Sending the device's own id back keeps it as stored, even one from before the MAC rule.
       const typed =
@@ -134,12 +124,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext, limi
       const name = body.name === undefined ? undefined : deviceName(body.name);
       const proven = await proves(request, reply, typed, typedClaimCode(body));
       const device = await changeDevice(db, request.userId, found, { ...body, hardwareId: typed, name }, proven);
-      if (!device) throw notFound('Device');
       return deviceJson(db, device);
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/device/:id',
     { onRequest: authenticated, schema: deleteDeviceSchema },
     async (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { sessionAndUnviewed } from '../services/dashboard';
+import { sessionAndUnviewed } from '../services/session-lookups';
 import { latestNotifications, markAllViewed, notificationJson } from '../services/notifications';
 import { listSchema, newCountSchema, viewSchema } from '../schemas/notifications';
 import { asBuilt } from '../schemas/common';

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceAmong, deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/dashboard';
-import { poolLevelOf } from '../services/readings';
-import { bumpVersion } from '../services/sync';
-import { ownedSensor, sensorForDevice, sensorJson, setSwitches, type SensorRow } from '../services/sensors';
+import { deviceOf, readingOf, sessionAndDevices, sessionAndLatestReading } from '../services/session-lookups';
+import { ownDevice } from '../services/devices';
+import { humidityJson, motorJson, poolLevelOf } from '../services/readings';
+import { ownedSensor, sensorForDevice, sensorJson, setSwitches } from '../services/sensors';
+import type { SensorRow } from '../store/rows';
 import {
   lastHumiditySchema,
   motorStatusSchema,
@@ -13,14 +14,10 @@ import {
   sensorsOfDeviceSchema,
   updateSensorsSchema,
 } from '../schemas/sensors';
+import type { SchemaTypes } from '../schemas/common';
 
-interface SwitchBody {
-  waterSensorStatus?: 'active' | 'deactive';
-  poolSensorStatus?: 'active' | 'deactive';
-  humiditySensorStatus?: 'active' | 'deactive';
-}
-
-export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerSensorRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
   const withPool = requireUserWith(ctx, sessionAndLatestReading.pool);
@@ -29,20 +26,20 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
   const withDevices = requireUserWith(ctx, sessionAndDevices);
 
   // The shown controller's sensor record: the controller is found among the devices the session check reads.
-  app.get<{ Params: { deviceId: string } }>(
+  app.get(
     '/sensors/all/:deviceId',
     {
       onRequest: withDevices.onRequest,
       schema: sensorsOfDeviceSchema,
     },
     async (request) => {
-      const device = deviceAmong(withDevices.rowsOf(request), request.params.deviceId);
+      const device = await ownDevice({ sessionDevices: withDevices.rowsOf(request) }, request.params.deviceId);
       const sensor = await sensorForDevice(db, device.id);
       return sensor ? [sensorJson(sensor)] : [];
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: SwitchBody }>(
+  app.patch(
     '/sensors/:id',
     {
       onRequest: authenticated,
@@ -55,12 +52,11 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (!body.waterSensorStatus && !body.poolSensorStatus && !body.humiditySensorStatus) {
         throw badRequest('Send at least one of waterSensorStatus, poolSensorStatus, humiditySensorStatus');
       }
-      await setSwitches(db, sensor.id, {
+      await setSwitches(db, sensor, {
         water_status: body.waterSensorStatus ?? sensor.water_status,
         pool_status: body.poolSensorStatus ?? sensor.pool_status,
         humidity_status: body.humiditySensorStatus ?? sensor.humidity_status,
       });
-      await bumpVersion(db, sensor.device_id);
       return sensorJson((await sensorForDevice(db, sensor.device_id)) as SensorRow);
     },
   );
@@ -73,12 +69,10 @@ export function registerSensorRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get('/sensors/last-humidity', { onRequest: withHumidity.onRequest, schema: lastHumiditySchema }, async (request) => {
-    const reading = readingOf(withHumidity.rowsOf(request)[0]);
-    return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
+    return humidityJson(readingOf(withHumidity.rowsOf(request)[0]));
   });
 
   app.get('/sensors/motor-status', { onRequest: withFlow.onRequest, schema: motorStatusSchema }, async (request) => {
-    const reading = readingOf(withFlow.rowsOf(request)[0]);
-    return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
+    return motorJson(readingOf(withFlow.rowsOf(request)[0]));
   });
 }

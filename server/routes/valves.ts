@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
-import { deviceOf, sessionAndDevice, sessionAndValveConfig } from '../services/dashboard';
+import { deviceOf, sessionAndDevice, sessionAndValveConfig } from '../services/session-lookups';
 import { engineOf } from '../store/engine';
-import { bumpVersion } from '../services/sync';
 import {
   checkRow,
   configJson,
@@ -14,12 +13,13 @@ import {
   saveValves,
   valvesOf,
   type ScheduleRow,
-  type ValveRow,
   type ValveUpdate,
 } from '../services/valves';
 import { VALVE_NAME_MAX } from '../../common/nameLimits';
+import type { ValveRow } from '../store/rows';
 import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
 import { stopSwitchedOff } from '../services/watering';
+import type { SchemaTypes } from '../schemas/common';
 
 /** Valves this save switches off: their controller stops them (and drops them from its queue) at once. */
 function switchedOff(before: Map<string, ValveRow>, updates: ValveUpdate[]): number[] {
@@ -29,14 +29,8 @@ function switchedOff(before: Map<string, ValveRow>, updates: ValveUpdate[]): num
   });
 }
 
-interface ValveInput {
-  _id: string;
-  name?: string;
-  status?: boolean;
-  schedule?: unknown[];
-}
-
-export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerValveRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
 
@@ -57,7 +51,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
     return deviceConfigJson(db, device.id, device.hardware_id);
   });
 
-  app.patch<{ Params: { id: string }; Body: { klapans: ValveInput[] } }>(
+  app.patch(
     '/valveConfig/:id',
     {
       onRequest: authenticated,
@@ -88,8 +82,7 @@ export function registerValveRoutes(app: FastifyInstance, ctx: AppContext): void
         updates.push({ id: valve.id, name, status, schedule });
       }
 
-      await saveValves(db, found.id, updates);
-      await bumpVersion(db, found.device_id);
+      await saveValves(db, found, updates);
       await stopSwitchedOff(db, found.device_id, switchedOff(known, updates), ctx.now());
       return configJson(db, found, found.hardware_id);
     },

@@ -1,19 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireUser } from '../services/sessions';
-import { issueCommand, ownedRunHistory, wateringState, type CommandInput } from '../services/watering';
+import { issueCommand, ownedRunHistory, wateringState } from '../services/watering';
 import { runHistorySchema, wateringCommandSchema, wateringStateSchema } from '../schemas/watering';
+import type { SchemaTypes } from '../schemas/common';
 
-export function registerWateringRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerWateringRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<SchemaTypes>();
   const authenticated = requireUser(ctx);
 
-  app.get<{ Params: { deviceId: string } }>(
+  app.get(
     '/watering/:deviceId',
     { onRequest: authenticated, schema: wateringStateSchema },
     (request) => wateringState(ctx.db, request.userId, request.params.deviceId, ctx.now()),
   );
 
-  app.post<{ Params: { deviceId: string }; Body: CommandInput }>(
+  app.post(
     '/watering/:deviceId',
     { onRequest: authenticated, schema: wateringCommandSchema },
     async (request, reply) => {
@@ -22,7 +24,7 @@ export function registerWateringRoutes(app: FastifyInstance, ctx: AppContext): v
     },
   );
 
-  app.get<{ Params: { deviceId: string }; Querystring: { klapan_id?: string; before?: string; limit?: string } }>(
+  app.get(
     '/watering/runs/:deviceId',
     { onRequest: authenticated, schema: runHistorySchema },
     (request) => {

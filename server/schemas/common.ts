@@ -1,3 +1,6 @@
+import type { FastifyTypeProvider } from 'fastify';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+
 /**
  * Pieces the route schemas share. Answer schemas list every field in the order the handlers build it: they are
  * also the serialisers, which drop what a schema leaves out and write fields in the schema's order.
@@ -83,3 +86,13 @@ export const isoTime = { type: 'string', description: 'ISO 8601 time in UTC' } a
  * are written as built, in the order clients have always seen.
  */
 export const asBuilt = () => (data: unknown) => JSON.stringify(data);
+
+/**
+ * Types a route's request from its schema (`app.withTypeProvider<SchemaTypes>()`): the body, params and query a
+ * handler sees are the ones the schema lets through, so the two cannot disagree. Answers keep the types their
+ * handlers build; the answer schemas serialise them.
+ */
+export interface SchemaTypes extends FastifyTypeProvider {
+  validator: this['schema'] extends JSONSchema ? FromSchema<this['schema']> : unknown;
+  serializer: unknown;
+}

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { prepared } from '../store/prepared';
 import { wholeMonths } from '../../common/monthSpan';
 

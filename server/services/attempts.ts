@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { HttpError } from '../errors';
 
 export interface Window {

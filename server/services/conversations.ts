@@ -1,20 +1,6 @@
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
+import type { ConversationRow, MessageRow } from '../store/rows';
 import { newId } from '../crypto';
-
-export interface MessageRow {
-  id: string;
-  conversation_id: string;
-  text: string;
-  is_ai: number;
-  created_at: number;
-}
-
-export interface ConversationRow {
-  id: string;
-  title: string;
-  created_at: number;
-  updated_at: number;
-}
 
 const CONVERSATION_COLUMNS = ['id', 'title', 'created_at', 'updated_at'] as const;
 const MESSAGE_COLUMNS = ['id', 'conversation_id', 'text', 'is_ai', 'created_at'] as const;

@@ -1,24 +1,12 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
+import type { DeviceRow, SessionDeviceColumns } from '../store/rows';
+import { deviceOf } from './session-lookups';
 import { prepared } from '../store/prepared';
 import { newId } from '../crypto';
-import { HttpError } from '../errors';
+import { HttpError, notFound } from '../errors';
 import { MAX_DEVICE_NAME } from '../../common/nameLimits';
 import { lockFor, uniqueViolation } from '../store/engine';
-
-export interface DeviceRow {
-  id: string;
-  user_id: string;
-  hardware_id: string;
-  valve_count: number;
-  water_consumption: number;
-  electricity_consumption: number;
-  created_at: number;
-  /** One of `CLAIMED`. */
-  claimed: number;
-  /** The owner's name for it; null when none was given. */
-  name: string | null;
-}
 
 /** The `claimed` column: how far the registration is the account's. */
 export const CLAIMED = {
@@ -148,8 +136,25 @@ export function devicesOfUser(db: Db, userId: string): Promise<DeviceRow[]> {
   return devices(db).where('user_id', '=', userId).orderBy('created_at').orderBy('rowid').execute();
 }
 
-export function ownedDevice(db: Db, userId: string, deviceId: string): Promise<DeviceRow | undefined> {
-  return deviceOfUser.first(db, { userId, id: deviceId });
+/**
+ * Where a route finds the user's device: among the devices its session check read with the session (no statement of
+ * its own), or by a lookup of the user's device (`db` may be a transaction).
+ */
+export type DeviceSource = { sessionDevices: readonly SessionDeviceColumns[] } | { db: Db; userId: string };
+
+/**
+ * The ownership check of every route that names a device: the user's device `deviceId`, or 404 as if it did not
+ * exist (another user's device answers the same). With `unlessConfirmed`, a registration whose claim is not
+ * confirmed (pending, contested or taken over) is refused with that reason.
+ */
+export async function ownDevice(source: DeviceSource, deviceId: string, unlessConfirmed?: string): Promise<DeviceRow> {
+  const device =
+    'sessionDevices' in source
+      ? source.sessionDevices.map(deviceOf).find((found) => found?.id === deviceId)
+      : await deviceOfUser.first(source.db, { userId: source.userId, id: deviceId });
+  if (!device) throw notFound('Device');
+  if (unlessConfirmed !== undefined && device.claimed !== CLAIMED.confirmed) throw new HttpError(403, unlessConfirmed);
+  return device;
 }
 
 /** The controller's confirmed registration, the one its reports and its configuration belong to. */
@@ -321,7 +326,7 @@ export function registerDevice(db: Db, userId: string, fields: DeviceFields, now
 }
 
 /**
- * Changes a user's device (undefined when it is gone); `body.hardwareId` is the id as typed, trimmed. Keeping the
+ * Changes a user's device (404 once it is gone); `body.hardwareId` is the id as typed, trimmed. Keeping the
  * controller makes no new claim (a taken-over device stays editable); the claim code (`proven`) or another id does.
  */
 export async function changeDevice(
@@ -330,14 +335,13 @@ export async function changeDevice(
   found: DeviceRow,
   body: Partial<DeviceFields> & { hardwareId: string },
   proven: boolean,
-): Promise<DeviceRow | undefined> {
-  const changed = await refusingDuplicates(() =>
+): Promise<DeviceRow> {
+  await refusingDuplicates(() =>
     db.transaction().execute(async (trx) => {
       // Both controllers' claims stay still while this one moves from one to the other; locks in one order.
       const ids = [found.hardware_id, body.hardwareId].map((id) => id.trim().toLowerCase()).sort();
       for (const id of new Set(ids)) await lockController(trx, id);
-      const device = await ownedDevice(trx, userId, found.id);
-      if (!device) return false;
+      const device = await ownDevice({ db: trx, userId }, found.id);
       const typed = body.hardwareId;
       const sameController = typed.toLowerCase() === device.hardware_id.toLowerCase();
       const hardwareId = sameController && !proven ? typed : await checkHardwareId(trx, userId, typed, device.id, proven);
@@ -352,8 +356,7 @@ export async function changeDevice(
         waterConsumption: body.waterConsumption ?? device.water_consumption,
         electricityConsumption: body.electricityConsumption ?? device.electricity_consumption,
       });
-      return true;
     }),
   );
-  return changed ? ownedDevice(db, userId, found.id) : undefined;
+  return ownDevice({ db, userId }, found.id);
 }

@@ -1,5 +1,6 @@
-import type { Db } from '../db';
-import { deviceLabel, devicesOfUser, type DeviceRow } from './devices';
+import type { Db } from '../store/schema';
+import { deviceLabel, devicesOfUser } from './devices';
+import type { DeviceRow } from '../store/rows';
 import { latestReading, poolStatusText, type PoolLevel } from './readings';
 import { configOf, parseSchedule, runnableRows, valvesOf } from './valves';
 import { runHistory, wateringState } from './watering';

@@ -1,27 +1,29 @@
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import type { Db } from '../db';
-import { claimedDevice, claimsOf, lockController, type DeviceRow } from './devices';
+import type { Db } from '../store/schema';
+import { claimedDevice, claimsOf, lockController } from './devices';
+import type { DeviceRow } from '../store/rows';
 import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
 import { insertNotifications, type NotificationInput } from './notifications';
 import { applyWateringReport, type CommandAck, type ReportedWatering } from './watering';
 import { reportSync, skippedProblem, type SkippedRun } from './sync';
 
+// Each value is optional as in the report's schema; checkReport refuses a reading without it.
 export interface FlowReading {
   type: 'flow';
-  waterFlow: number;
+  waterFlow?: number;
   litres?: number;
   runSeconds?: number;
   at?: number;
 }
 export interface HumidityReading {
   type: 'humidity';
-  value: number;
+  value?: number;
   at?: number;
 }
 export interface PoolReading {
   type: 'pool';
-  level: PoolLevel;
+  level?: PoolLevel;
   at?: number;
 }
 export type Reading = FlowReading | HumidityReading | PoolReading;
@@ -36,6 +38,10 @@ export interface ValveEvent {
   minutes?: number;
 }
 
+/**
+ * A report as the controller route's schema lets it through: the route hands its schema-typed body here, so the two
+ * are checked against each other.
+ */
 export interface Report {
   /** Set while the controller is in its pairing window; such a report confirms a pending registration. */
   pairing?: boolean;
@@ -74,7 +80,7 @@ export function checkReport(report: Report, device: DeviceRow): string | null {
   for (const [i, reading] of (report.readings ?? []).entries()) {
     const where = `readings[${i}]`;
     if (reading.type === 'flow') {
-      if (!(reading.waterFlow >= 0 && reading.waterFlow <= MAX_FLOW)) {
+      if (reading.waterFlow === undefined || !(reading.waterFlow >= 0 && reading.waterFlow <= MAX_FLOW)) {
         return `${where}.waterFlow must be litres per minute from 0 to ${MAX_FLOW}`;
       }
       if (reading.litres !== undefined && !(reading.litres >= 0 && reading.litres <= MAX_LITRES)) {
@@ -84,9 +90,9 @@ export function checkReport(report: Report, device: DeviceRow): string | null {
         return `${where}.runSeconds must be between 0 and 86400`;
       }
     } else if (reading.type === 'humidity') {
-      if (!(reading.value >= 0 && reading.value <= 100)) return `${where}.value must be a percentage from 0 to 100`;
+      if (reading.value === undefined || !(reading.value >= 0 && reading.value <= 100)) return `${where}.value must be a percentage from 0 to 100`;
     } else if (reading.type === 'pool') {
-      if (!POOL_LEVELS.includes(reading.level)) return `${where}.level must be one of ${POOL_LEVELS.join(', ')}`;
+      if (reading.level === undefined || !POOL_LEVELS.includes(reading.level)) return `${where}.level must be one of ${POOL_LEVELS.join(', ')}`;
     } else {
       return `${where}.type must be flow, humidity or pool`;
     }
@@ -194,12 +200,13 @@ export async function storeReport(
       }
       const at = when(reading.at);
       if (reading.type === 'flow') {
-        readingRows.push({ deviceId: device.id, kind: 'flow', at, value: reading.waterFlow });
+        // checkReport refused any reading without its value.
+        readingRows.push({ deviceId: device.id, kind: 'flow', at, value: reading.waterFlow! });
         await addConsumption(db, device.id, at, reading.litres ?? 0, reading.runSeconds ?? 0);
       } else if (reading.type === 'pool') {
         readingRows.push({ deviceId: device.id, kind: 'pool', at, value: null, textValue: reading.level });
       } else {
-        readingRows.push({ deviceId: device.id, kind: 'humidity', at, value: reading.value });
+        readingRows.push({ deviceId: device.id, kind: 'humidity', at, value: reading.value! });
         if (!humidityNoticeRead) {
           const last = await db
             .selectFrom('notifications')

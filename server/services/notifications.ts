@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
+import type { NotificationRow } from '../store/rows';
 import { newId } from '../crypto';
 
 export type NotificationType =
@@ -21,21 +22,6 @@ export interface NotificationInput {
   isViewed?: boolean;
   /** Contact notices: since when the controller is silent (offline), or was (back online). */
   since?: number;
-}
-
-export interface NotificationRow {
-  id: string;
-  type: string;
-  klapan_id: number | null;
-  humidity: number | null;
-  date: number;
-  is_viewed: number;
-  device_id: string | null;
-  since: number | null;
-  /** The controller's name and hardware id, and the valve's name, as they are now. */
-  device_name: string | null;
-  hardware_id: string | null;
-  valve_name: string | null;
 }
 
 function notificationValues(input: NotificationInput) {

@@ -1,14 +1,9 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
+import type { ReadingRow } from '../store/rows';
 import { prepared } from '../store/prepared';
 
 export type ReadingKind = 'flow' | 'humidity' | 'pool';
-
-export interface ReadingRow {
-  value: number | null;
-  text_value: string | null;
-  created_at: number;
-}
 
 export const POOL_LEVELS = ['empty', 'not-empty', 'notworking'] as const;
 export type PoolLevel = (typeof POOL_LEVELS)[number];
@@ -72,6 +67,16 @@ export async function addConsumption(db: Db, deviceId: string, at: number, litre
       })),
     )
     .execute();
+}
+
+/** The humidity answer: the newest humidity reading, or nulls while there is none. */
+export function humidityJson(reading: ReadingRow | undefined) {
+  return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
+}
+
+/** The motor answer: the newest water flow reading, or 0 and null while there is none. */
+export function motorJson(reading: ReadingRow | undefined) {
+  return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
 }
 
 export async function poolStatusText(db: Db, deviceId: string, now: number): Promise<PoolLevel> {

@@ -1,13 +1,7 @@
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
+import type { SensorRow } from '../store/rows';
 import { prepared } from '../store/prepared';
-
-export interface SensorRow {
-  id: string;
-  device_id: string;
-  water_status: string;
-  pool_status: string;
-  humidity_status: string;
-}
+import { bumpVersion } from './config-version';
 
 export type SwitchState = 'active' | 'deactive';
 
@@ -19,14 +13,17 @@ export interface Switches {
 
 const SENSOR_COLUMNS = ['id', 'device_id', 'water_status', 'pool_status', 'humidity_status'] as const;
 
-export function sensorJson(row: SensorRow) {
+/** The switches as the app and the controller both read them. */
+export function switchesJson(switches: Switches) {
   return {
-    _id: row.id,
-    deviceId: row.device_id,
-    waterSensorStatus: row.water_status,
-    poolSensorStatus: row.pool_status,
-    humiditySensorStatus: row.humidity_status,
+    waterSensorStatus: switches.water_status,
+    poolSensorStatus: switches.pool_status,
+    humiditySensorStatus: switches.humidity_status,
   };
+}
+
+export function sensorJson(row: SensorRow) {
+  return { _id: row.id, deviceId: row.device_id, ...switchesJson(row) };
 }
 
 const sensorOf = prepared((db, p: { deviceId: string }) =>
@@ -48,6 +45,8 @@ export function ownedSensor(db: Db, userId: string, sensorId: string): Promise<S
     .executeTakeFirst();
 }
 
-export async function setSwitches(db: Db, sensorId: string, switches: Switches): Promise<void> {
-  await db.updateTable('sensors').set(switches).where('id', '=', sensorId).execute();
+/** Saves the sensor switches, a change of what the controller runs. */
+export async function setSwitches(db: Db, sensor: Pick<SensorRow, 'id' | 'device_id'>, switches: Switches): Promise<void> {
+  await db.updateTable('sensors').set(switches).where('id', '=', sensor.id).execute();
+  await bumpVersion(db, sensor.device_id);
 }

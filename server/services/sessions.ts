@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { keyed } from '../store/prepared';
-import type { SessionColumns } from './dashboard';
+import type { SessionColumns } from '../store/rows';
 import { newToken, sha256 } from '../crypto';
 import { HttpError } from '../errors';
 

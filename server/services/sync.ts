@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
+import type { SyncRow } from '../store/rows';
 import { newId } from '../crypto';
+import { bumpVersion, ensureSyncRow } from './config-version';
 import { CLAIMED, lockController } from './devices';
 import { insertNotifications, type NotificationInput } from './notifications';
 import { recordRun } from './watering';
@@ -23,16 +25,6 @@ export interface SkippedRun {
   reason: SkipReason;
 }
 
-export interface SyncRow {
-  pause_until: number | null;
-  version: number;
-  acked_version: number | null;
-  acked_at: number | null;
-  offline_since: number | null;
-  offline_noticed: number;
-  last_offline_notice_at: number | null;
-}
-
 const EMPTY: SyncRow = {
   pause_until: null,
   version: 0,
@@ -53,23 +45,9 @@ export async function syncOf(db: Db, deviceId: string): Promise<SyncRow> {
   return row ?? EMPTY;
 }
 
-async function ensureRow(db: Db, deviceId: string): Promise<void> {
-  await db.insertInto('device_sync').values({ device_id: deviceId }).onConflict((oc) => oc.column('device_id').doNothing()).execute();
-}
-
 /** The pause still holding at `now`: one whose end has passed has ended by itself. */
 export function activePause(row: SyncRow, now: number): number | null {
   return row.pause_until !== null && row.pause_until > now ? row.pause_until : null;
-}
-
-/** A new version of what the controller runs (valves, sensor switches, pause): it has yet to acknowledge it. */
-export async function bumpVersion(db: Db, deviceId: string): Promise<void> {
-  await ensureRow(db, deviceId);
-  await db
-    .updateTable('device_sync')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('device_id', '=', deviceId)
-    .execute();
 }
 
 /** Why `until` cannot end a pause set at `now`, or null when it can. */
@@ -79,9 +57,10 @@ export function pauseProblem(until: number, now: number): string | null {
   return null;
 }
 
+/** Sets or ends the pause, a change of what the controller runs. */
 export async function setPause(db: Db, deviceId: string, until: number | null): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await ensureRow(trx, deviceId);
+    await ensureSyncRow(trx, deviceId);
     await trx.updateTable('device_sync').set({ pause_until: until }).where('device_id', '=', deviceId).execute();
     await bumpVersion(trx, deviceId);
   });
@@ -96,7 +75,7 @@ export async function acknowledge(db: Db, deviceId: string, version: number, now
   // Every pull and report says it again: a write only when it says something new.
   const row = known ?? (await syncOf(db, deviceId));
   if (version > row.version || (row.acked_version !== null && row.acked_version >= version)) return;
-  await ensureRow(db, deviceId);
+  await ensureSyncRow(db, deviceId);
   await db
     .updateTable('device_sync')
     .set({ acked_version: version, acked_at: now })
@@ -195,7 +174,7 @@ export async function sweepOffline(db: Db, now: number, offlineAfterMs: number):
       if (last === null || last > now - offlineAfterMs) return false;
       const row = await syncOf(trx, device.id);
       if (row.offline_since !== null) return false;
-      await ensureRow(trx, device.id);
+      await ensureSyncRow(trx, device.id);
       const tell = row.last_offline_notice_at === null || now - row.last_offline_notice_at >= OFFLINE_NOTICE_GAP_MS;
       await trx
         .updateTable('device_sync')

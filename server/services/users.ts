@@ -1,17 +1,10 @@
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
+import type { UserRow } from '../store/rows';
 import { prepared } from '../store/prepared';
 import { newToken, sameText, sha256 } from '../crypto';
 import { lockFor, uniqueViolation } from '../store/engine';
 import type { AppContext } from '../context';
 import { endAllSessions, endOtherSessions, sessionByHash } from './sessions';
-
-export interface UserRow {
-  id: string;
-  user_name: string;
-  email: string;
-  full_name: string;
-  password_hash: string;
-}
 
 const userOf = prepared((db, p: { userId: string }) =>
   db.selectFrom('users').select(['id', 'user_name', 'email', 'full_name', 'password_hash']).where('id', '=', p.userId),

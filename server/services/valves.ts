@@ -1,27 +1,13 @@
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
+import type { ConfigWithValveRow, ValveConfigRow, ValveRow } from '../store/rows';
 import { lockFor } from '../store/engine';
 import { prepared } from '../store/prepared';
+import { bumpVersion } from './config-version';
 
 export interface ScheduleRow {
   week_day: number | '';
   time: string;
   duration_minut: string;
-}
-
-export interface ValveRow {
-  id: string;
-  config_id: string;
-  klapan_id: number;
-  name: string;
-  status: number;
-  schedule: string;
-}
-
-export interface ValveConfigRow {
-  id: string;
-  device_id: string;
-  real_date_time: string | null;
-  getting_time_by_device: number | null;
 }
 
 export const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -77,8 +63,12 @@ export interface ValveUpdate {
   schedule: ScheduleRow[];
 }
 
-/** Saves all the valves of one configuration in one transaction, after any other save of it has ended. */
-export async function saveValves(db: Db, configId: string, updates: readonly ValveUpdate[]): Promise<void> {
+/**
+ * Saves all the valves of one configuration in one transaction, after any other save of it has ended; then the
+ * controller has a new version to fetch.
+ */
+export async function saveValves(db: Db, config: Pick<ValveConfigRow, 'id' | 'device_id'>, updates: readonly ValveUpdate[]): Promise<void> {
+  const configId = config.id;
   await db.transaction().execute(async (trx) => {
     await lockFor(trx, `valves:${configId}`);
     for (const u of updates) {
@@ -90,14 +80,16 @@ export async function saveValves(db: Db, configId: string, updates: readonly Val
         .execute();
     }
   });
+  await bumpVersion(db, config.device_id);
 }
 
-export async function configJson(db: Db, config: ValveConfigRow, hardwareId: string) {
+/** The answer for a valve configuration with its valves (in `klapan_id` order). */
+function valveConfigJson(config: ValveConfigRow, valves: readonly ValveRow[], hardwareId: string) {
   return {
     _id: config.id,
     deviceId: config.device_id,
     hardwareId,
-    klapans: (await valvesOf(db, config.id)).map((valve) => ({
+    klapans: valves.map((valve) => ({
       _id: valve.id,
       klapan_id: valve.klapan_id,
       name: valve.name,
@@ -107,6 +99,10 @@ export async function configJson(db: Db, config: ValveConfigRow, hardwareId: str
     realDateTime: config.real_date_time,
     gettingTimeByDevice: config.getting_time_by_device,
   };
+}
+
+export async function configJson(db: Db, config: ValveConfigRow, hardwareId: string) {
+  return valveConfigJson(config, await valvesOf(db, config.id), hardwareId);
 }
 
 /** What a read of a configuration (`c`) with its valves (`v`) selects: the columns of `ConfigWithValveRow`. */
@@ -137,39 +133,28 @@ export async function deviceConfigJson(db: Db, deviceId: string, hardwareId: str
   return configRowsJson(await configWithValves.all(db, { deviceId }), hardwareId);
 }
 
-/** A configuration read with its valves: a row per valve, or one row without valve columns for none. */
-export interface ConfigWithValveRow {
-  id: string | null;
-  device_id: string | null;
-  real_date_time: string | null;
-  getting_time_by_device: number | null;
-  valve_id: string | null;
-  klapan_id: number | null;
-  name: string | null;
-  status: number | null;
-  schedule: string | null;
-}
-
 /** `configJson` of a configuration read with its valves in one query. */
 export function configRowsJson(rows: readonly ConfigWithValveRow[], hardwareId: string) {
   const config = rows[0];
   if (!config || config.id === null) throw new Error(`device ${hardwareId} has no valve configuration`);
-  return {
-    _id: config.id,
-    deviceId: config.device_id!,
-    hardwareId,
-    klapans: rows
-      .filter((row) => row.valve_id !== null)
-      .map((valve) => ({
-        _id: valve.valve_id!,
-        klapan_id: valve.klapan_id!,
-        name: valve.name!,
-        status: valve.status === 1,
-        schedule: parseSchedule(valve.schedule!),
-      })),
-    realDateTime: config.real_date_time,
-    gettingTimeByDevice: config.getting_time_by_device,
+  const configId = config.id;
+  const valves = rows
+    .filter((row) => row.valve_id !== null)
+    .map((row) => ({
+      id: row.valve_id!,
+      config_id: configId,
+      klapan_id: row.klapan_id!,
+      name: row.name!,
+      status: row.status!,
+      schedule: row.schedule!,
+    }));
+  const found = {
+    id: configId,
+    device_id: config.device_id!,
+    real_date_time: config.real_date_time,
+    getting_time_by_device: config.getting_time_by_device,
   };
+  return valveConfigJson(found, valves, hardwareId);
 }
 
 /**

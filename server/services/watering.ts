@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { newId } from '../crypto';
-import { HttpError, notFound } from '../errors';
-import type { Db } from '../db';
-import { CLAIMED, lockController, ownedDevice, type DeviceRow } from './devices';
+import { HttpError } from '../errors';
+import type { Db } from '../store/schema';
+import { CLAIMED, lockController, ownDevice } from './devices';
+import type { DeviceRow } from '../store/rows';
 import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
 
@@ -132,11 +133,11 @@ async function insertCommand(db: Db, device: DeviceRow, input: CommandInput, now
  */
 export async function issueCommand(db: Db, userId: string, deviceId: string, input: CommandInput, now: number): Promise<Command> {
   const command = await db.transaction().execute(async (trx) => {
-    const device = await ownedDevice(trx, userId, deviceId);
-    if (!device) throw notFound('Device');
-    if (device.claimed !== CLAIMED.confirmed) {
-      throw new HttpError(403, 'Only the confirmed owner of this controller can start or stop its valves');
-    }
+    const device = await ownDevice(
+      { db: trx, userId },
+      deviceId,
+      'Only the confirmed owner of this controller can start or stop its valves',
+    );
     const problem = await commandProblem(trx, device, input);
     if (problem) throw new HttpError(400, problem);
     return insertCommand(trx, device, input, now);
@@ -405,8 +406,7 @@ function parseRuns(text: string | null): ReportedRun[] {
 
 /** What the controller of the owner's device waters now, by its own reports, with the commands it has yet to answer. */
 export async function wateringState(db: Db, userId: string, deviceId: string, now: number): Promise<WateringState> {
-  const device = await ownedDevice(db, userId, deviceId);
-  if (!device) throw notFound('Device');
+  const device = await ownDevice({ db, userId }, deviceId);
   const names = new Map((await valvesOf(db, (await configOf(db, device.id)).id)).map((v) => [v.klapan_id, v.name]));
   const state = await db.selectFrom('watering_states').selectAll().where('device_id', '=', device.id).executeTakeFirst();
   const named = (run: ReportedRun): WateringRun => ({
@@ -508,7 +508,6 @@ export async function ownedRunHistory(
   now: number,
   page: HistoryPage = {},
 ): Promise<HistoryEntry[]> {
-  const device = await ownedDevice(db, userId, deviceId);
-  if (!device) throw notFound('Device');
+  const device = await ownDevice({ db, userId }, deviceId);
   return runHistory(db, device.id, klapanId, now, page);
 }

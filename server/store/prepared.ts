@@ -1,5 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
-import { directSqlite, postgresPool } from '../db';
+import { directSqlite, postgresPool } from './database';
 import { engineOf, type Engine } from './engine';
 import type { Db } from './schema';
 

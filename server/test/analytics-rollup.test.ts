@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db } from '../store/database';
 import { migrations } from '../store/legacy-migrations';
 import { testDatabase, type TestDatabase } from './databases';
 import {

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { claimCode, controllerKey, isClaimCode } from '../crypto';
-import { openDatabase, sqliteConnection } from '../db';
+import { openDatabase, sqliteConnection } from '../store/database';
 import { migrations } from '../store/legacy-migrations';
 import { testDatabase } from './databases';
 import { startServer } from '../index';

@@ -124,6 +124,10 @@ describe('reports', () => {
     ['an unknown pool level', { readings: [{ type: 'pool', level: 'full' }] }],
     ['a valve the controller does not have', { events: [{ type: 'valve-opened', klapan_id: 3 }] }],
     ['a flow given as text', { readings: [{ type: 'flow', waterFlow: '5' }] }],
+    // The schema lets each reading's value be left out; the report's own check must not.
+    ['a flow without its waterFlow', { readings: [{ type: 'flow', litres: 3 }] }],
+    ['a humidity without its value', { readings: [{ type: 'humidity' }] }],
+    ['a pool reading without its level', { readings: [{ type: 'pool' }] }],
   ];
   for (const [name, body] of badReports) {
     test(`a report with ${name} is refused whole`, async () => {

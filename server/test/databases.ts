@@ -1,7 +1,7 @@
 // Which engine the server suite runs on: SQLite by default, PostgreSQL when the test script hands it a cluster.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db } from '../store/database';
 import type { Engine } from '../store/engine';
 
 /** An administrator's address on a throwaway cluster, set by scripts/server-tests.mjs for the PostgreSQL run. */

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../index';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { addDevice, call, controllerHeaders, FLEET_SECRET, runServerProcess, signUp, startTestServer, type Account } from './helpers';
 import { onlyOn, testDatabase, type TestDatabase } from './databases';
 

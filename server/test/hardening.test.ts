@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { openDatabase, sqliteConnection, type Db } from '../db';
+import { openDatabase, sqliteConnection, type Db } from '../store/database';
 import { onlyOn } from './databases';
 import type { Mailer, MailMessage } from '../mail';
 import { addDevice, call, runServerProcess, signUp, startTestServer, type TestServer, controllerHeaders } from './helpers';

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
 import { randomBytes } from 'node:crypto';
 import { controllerKey } from '../crypto';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { testDatabase } from './databases';
 import { checkAnswers, type AnswerCheck } from './answers';
 

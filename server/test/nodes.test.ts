@@ -6,7 +6,7 @@ import { createServer, connect as tcpConnect, type Server, type Socket as TcpSoc
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import type { Db } from '../db';
+import type { Db } from '../store/schema';
 import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp } from './helpers';
 import { onlyOn, testDatabase, type TestDatabase } from './databases';
 

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { cacheStatements } from '../db';
+import { cacheStatements } from '../store/database';
 
 type Db = Database.Database;
 

@@ -4,13 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db } from '../store/database';
 import { optionsFromEnv } from '../config';
 import { userById } from '../services/users';
 import { claimsOf } from '../services/devices';
 import { onlyOn, testDatabase, testEngine, type TestDatabase } from './databases';
 import { keyed } from '../store/prepared';
-import { postgresPool } from '../db';
+import { postgresPool } from '../store/database';
 
 let dir: string;
 let database: TestDatabase;
@@ -136,7 +136,7 @@ describe('lookups by key', () => {
   // client, which the driver warns of (and will refuse in its next major version).
   test('a new connection runs nothing beside its setting', onlyOn('postgres', 'a pool\'s connection setting'), async () => {
     const script = [
-      "const { openDatabase, postgresPool } = require('./server/db');",
+      "const { openDatabase, postgresPool } = require('./server/store/database');",
       '(async () => {',
       `  const db = await openDatabase({ path: 'unused.db', url: ${JSON.stringify(database.options.databaseUrl)} });`,
       '  const pool = postgresPool(db);',

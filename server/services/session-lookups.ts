@@ -1,20 +1,13 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
-import { notFound } from '../errors';
+import type { Db } from '../store/schema';
 import { keyed } from '../store/prepared';
-import type { DeviceRow } from './devices';
-import type { ReadingKind, ReadingRow } from './readings';
+import type { ReadingKind } from './readings';
+import type { DeviceRow, ReadingRow, SessionColumns, SessionDeviceColumns } from '../store/rows';
 import { configWithValveColumns } from './valves';
 
-// The dashboard's reads, each with its session check in one statement: on PostgreSQL the round trip is what a read
-// costs, and these are asked several times a minute by every open app.
-
-/** What every session-bound lookup selects of the session. */
-export interface SessionColumns {
-  token_hash: string;
-  user_id: string;
-  expires_at: number;
-}
+// Session lookups: the session read by its token hash together with what the route answers with, in one statement
+// (`requireUserWith` in sessions.ts checks the session part). These serve the dashboard's reads: on PostgreSQL the
+// round trip is what a read costs, and these are asked several times a minute by every open app.
 
 const deviceColumns = [
   'd.id as device_id',
@@ -28,20 +21,8 @@ const deviceColumns = [
   'd.name as device_name',
 ] as const;
 
-interface DeviceColumns {
-  device_id: string | null;
-  device_user_id: string | null;
-  device_hardware_id: string | null;
-  device_valve_count: number | null;
-  device_water_consumption: number | null;
-  device_electricity_consumption: number | null;
-  device_created_at: number | null;
-  device_claimed: number | null;
-  device_name: string | null;
-}
-
 /** The device a session-bound row carries, or null for the row of an account without one. */
-export function deviceOf(row: DeviceColumns): DeviceRow | null {
+export function deviceOf(row: SessionDeviceColumns): DeviceRow | null {
   if (row.device_id === null) return null;
   return {
     id: row.device_id,
@@ -100,13 +81,6 @@ export const sessionAndDevices = keyed(
       .orderBy('d.rowid'),
   bySession,
 );
-
-/** The user's device `id` among the rows of `sessionAndDevices`; one that is not theirs is not found. */
-export function deviceAmong(rows: readonly DeviceColumns[], id: string): DeviceRow {
-  const device = rows.map(deviceOf).find((found) => found?.id === id);
-  if (!device) throw notFound('Device');
-  return device;
-}
 
 /** The session with the number of the user's unviewed notifications. */
 export const sessionAndUnviewed = keyed(

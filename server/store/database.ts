@@ -1,16 +1,16 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import { QueuedSqliteDialect } from './store/sqlite-dialect';
+import { QueuedSqliteDialect } from './sqlite-dialect';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrations as legacyMigrations } from './store/legacy-migrations';
-import { migrationsFor } from './store/migrations';
-import type { Engine } from './store/engine';
-import type { Db, Tables } from './store/schema';
+import { migrations as legacyMigrations } from './legacy-migrations';
+import { migrationsFor } from './migrations';
+import type { Engine } from './engine';
+import type { Db, Tables } from './schema';
 
-export type { Db } from './store/schema';
+export type { Db } from './schema';
 
 export interface DatabaseSettings {
   /** postgres://… selects PostgreSQL; without it the SQLite file at `path` is used. */
