@@ -136,7 +136,7 @@ async function seedFleet(db: Db, count: number, parallel: number): Promise<Fleet
 function call(agent: Agent, base: string, method: string, path: string, headers: Record<string, string>, body?: unknown, onSent?: () => void) {
   const target = new URL(base);
   const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  return new Promise<{ status: number; body: string }>((resolve) => {
+  return new Promise<{ status: number; body: string; error?: string }>((resolve) => {
     const req = request(
       {
         agent,
@@ -155,7 +155,7 @@ function call(agent: Agent, base: string, method: string, path: string, headers:
     );
     req.on('finish', () => onSent?.());
     req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.on('error', (error: NodeJS.ErrnoException) => resolve({ status: 0, body: '', error: error.code ?? error.message }));
     req.end(data);
   });
 }
@@ -224,7 +224,8 @@ class Probe {
 interface Deliveries {
   same: number[];
   cross: number[];
-  errors: number;
+  /** Run requests refused or lost, by what went wrong. */
+  errors: Record<string, number>;
 }
 
 /**
@@ -233,7 +234,8 @@ interface Deliveries {
  * anywhere within a node's re-read second rather than always at the same point of it.
  */
 async function deliver(probes: Probe[], nodes: string[], token: string, until: number): Promise<Deliveries> {
-  const result: Deliveries = { same: [], cross: [], errors: 0 };
+  const result: Deliveries = { same: [], cross: [], errors: {} };
+  const failed = (what: string) => (result.errors[what] = (result.errors[what] ?? 0) + 1);
   const agent = new Agent({ keepAlive: true });
   await Promise.all(
     probes.map(async (probe, p) => {
@@ -246,11 +248,11 @@ async function deliver(probes: Probe[], nodes: string[], token: string, until: n
         const sent = performance.now();
         const answer = await call(agent, nodes[across ? 1 : 0], 'POST', `/api/watering/${probe.deviceId}`, { authorization: `Bearer ${token}` }, { type: 'run', klapan_id: 1, minutes: 1 });
         if (answer.status !== 202) {
-          result.errors += 1;
+          failed(`run-now POST: ${answer.error ?? answer.status}`);
           continue;
         }
         const at = await arrival;
-        if (Number.isNaN(at)) result.errors += 1;
+        if (Number.isNaN(at)) failed('run-now: not delivered within 10 s');
         else (across ? result.cross : result.same).push(at - sent);
       }
     }),
@@ -337,7 +339,7 @@ interface Outcome {
   fileLimit: string;
   same: Spread;
   cross: Spread;
-  runErrors: number;
+  runErrors: Record<string, number>;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -433,6 +435,9 @@ async function seededPostgres(adminUrl: string, count: number): Promise<{ url: s
   }
 }
 
+/** The controllers' failed requests and the owner's failed run requests. */
+const errorCount = (o: Outcome) => o.errors.report + o.errors.config + o.errors.commands + Object.values(o.runErrors).reduce((a, b) => a + b, 0);
+
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '—');
 
 function printOutcomes(outcomes: Outcome[]): void {
@@ -442,7 +447,7 @@ function printOutcomes(outcomes: Outcome[]): void {
       `${cell('node cores', 11)}${cell('PG cores', 9)}${cell('load max', 9)}${cell('RSS/ctrl', 10)}${cell('fds/ctrl', 9)}${cell('run-now p95 same / cross', 26)}`,
   );
   for (const o of outcomes) {
-    const errors = o.errors.report + o.errors.config + o.errors.commands;
+    const errors = errorCount(o);
     console.log(
       `  ${o.setUp.padEnd(22)}${cell(String(o.controllers), 12)}${cell(`${ms(o.report.p50)} / ${ms(o.report.p99)}`, 22)}` +
         `${cell(`${ms(o.config.p50)} / ${ms(o.config.p99)}`, 22)}${cell(String(errors), 8)}${cell(o.nodeCores.toFixed(2), 11)}` +
@@ -450,10 +455,8 @@ function printOutcomes(outcomes: Outcome[]): void {
         `${cell(o.filesPerController.toFixed(2), 9)}${cell(`${ms(o.same.p95)} / ${o.nodes > 1 ? ms(o.cross.p95) : '—'}`, 26)}`,
     );
   }
-  const failed = outcomes.filter((o) => o.errors.report + o.errors.config + o.errors.commands + o.runErrors > 0);
-  for (const o of failed) {
-    const kinds = Object.entries(o.errorKinds).map(([kind, n]) => `${kind} ×${n}`);
-    if (o.runErrors > 0) kinds.push(`run-now not delivered ×${o.runErrors}`);
+  for (const o of outcomes.filter((x) => errorCount(x) > 0)) {
+    const kinds = Object.entries({ ...o.errorKinds, ...o.runErrors }).map(([kind, n]) => `${kind} ×${n}`);
     console.log(`  errors, ${o.setUp}, ${o.controllers}: ${kinds.join(', ')}`);
   }
 }
@@ -495,13 +498,13 @@ export async function benchFleet(): Promise<void> {
       `${STEADY_MS / 1000} s timed; ${WORKERS} load processes; ${PROBES} run-now probes on node A`,
   );
   const limits = [...new Set(outcomes.map((o) => o.fileLimit))].join(', ');
-  console.log(`  node file descriptors: ${limits}; errors count the whole run, ramp included; RSS and fds per controller above the idle node`);
+  console.log(`  node file descriptors: ${limits}; errors: the controllers' over the whole run, ramp included, and the owner's run requests; RSS and fds per controller above the idle node`);
   printOutcomes(outcomes);
 
   header('fleet ratios');
   const heldBy = (name: string) =>
     heldAt(
-      outcomes.filter((o) => o.setUp === name).map((o) => ({ controllers: o.controllers, p99: Math.max(o.report.p99, o.config.p99), errors: o.errors.report + o.errors.config + o.errors.commands })),
+      outcomes.filter((o) => o.setUp === name).map((o) => ({ controllers: o.controllers, p99: Math.max(o.report.p99, o.config.p99), errors: errorCount(o) })),
       P99_LIMIT_MS,
     );
   const one = heldBy('1 node, PostgreSQL');
