@@ -39,8 +39,17 @@ export interface Child {
  * Runs a TypeScript file in its own Node process (so a server under load never shares an event loop with its
  * load generator) and waits for its first stdout line, a JSON object saying where it listens.
  */
-export function startChild(file: string, args: string[] = [], env: Record<string, string> = {}): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+export function startChild(
+  file: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+  { raiseFileLimit = false }: { raiseFileLimit?: boolean } = {},
+): Promise<Child> {
+  const command = [process.execPath, '--import', 'tsx', file, ...args];
+  // Node cannot raise its own descriptor limit; the shell lifts the soft limit to the hard one, then becomes the
+  // child (same process id, so its /proc figures are the node's).
+  const [program, ...rest] = raiseFileLimit ? ['sh', '-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command] : command;
+  const child = spawn(program, rest, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,11 +1,12 @@
 // npm run bench [-- NAME ...]: the ratio benchmarks (all, or the ones named), then the statistics timings.
-// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow. Each file also runs alone: npx tsx bench/NAME.ts
+// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow, fleet. Each file also runs alone: npx tsx bench/NAME.ts
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { benchBackend } from './backend';
 import { benchBundle } from './bundle';
 import { benchColdStart } from './coldstart';
 import { benchFirstSignIn } from './first-signin';
+import { benchFleet } from './fleet';
 import { selected } from './lib';
 import { benchLive } from './live';
 import { benchRunNow } from './runnow';
@@ -21,6 +22,7 @@ const BENCHMARKS = {
   backend: benchBackend,
   live: benchLive,
   runnow: benchRunNow,
+  fleet: benchFleet,
   scale: benchScale,
   statistics: benchStatistics,
 };
