@@ -21,7 +21,7 @@ import pg from 'pg';
 import { header, root, startChild, type Child } from './lib';
 import { capacityRatio, delayRatio, fleetHardwareId, heldAt, parseSizes, probeHardwareId, spread, type Spread } from './fleet-lib';
 import { FLEET_SECRET } from './servers/seeded';
-import { openDatabase, type Db } from '../server/db';
+import { openDatabase, type Db } from '../server/store/database';
 import { controllerKey, newId } from '../server/crypto';
 import { createSession } from '../server/services/sessions';
 import { insertDevice } from '../server/services/devices';
