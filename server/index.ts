@@ -26,6 +26,8 @@ import { registerDocsPage, registerOpenApi } from './openapi';
 import { addSharedSchemas } from './schemas';
 import { attachLiveChannel, type LiveChannel } from './live';
 import { liveChannelAdapter } from './live-nodes';
+import { listenForCommands, type CommandListener } from './command-nodes';
+import { commandWakeups } from './services/command-wakeups';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
 import { databaseRateLimitStore, sweepAttempts } from './services/attempts';
 import type { AssistantSettings } from './services/assistant';
@@ -309,6 +311,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ? createPool(opts.databaseUrl, { poolSize: 2, connectTimeoutMs: opts.dbConnectTimeoutMs })
     : null;
   let live: LiveChannel | null = null;
+  let commandChannel: CommandListener | null = null;
   let attached: { close(): Promise<void> } | null = null;
   const ctx: AppContext = {
     db,
@@ -330,6 +333,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 
   try {
+    // A command issued on another node wakes the requests this one holds through PostgreSQL's LISTEN/NOTIFY; one
+    // node on SQLite wakes them in the process alone.
+    if (isPostgresUrl(opts.databaseUrl)) {
+      commandChannel = await listenForCommands(opts.databaseUrl, commandWakeups(db), app.log, { connectTimeoutMs: opts.dbConnectTimeoutMs });
+    }
     const allowedOrigins = opts.corsOrigin ?? [];
     addSecurityHeaders(app);
     addCors(app, allowedOrigins);
@@ -447,6 +455,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await attached?.close();
         await live?.close();
         await app.close();
+        await commandChannel?.close();
         await livePool?.end();
         await db.destroy();
       },
@@ -455,6 +464,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await attached?.close();
     await live?.close();
     await app.close().catch(() => undefined);
+    await commandChannel?.close();
     await livePool?.end();
     await db.destroy();
     throw error;

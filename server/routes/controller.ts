@@ -7,7 +7,8 @@ import { claimErrors, controllerDevice, storeReport } from '../services/ingest';
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, switchesJson } from '../services/sensors';
 import type { SensorRow } from '../store/rows';
-import { commandIssued, commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
+import { commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
+import { commandWakeups } from '../services/command-wakeups';
 import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
 import { acknowledge, activePause, syncOf } from '../services/sync';
 import type { SchemaTypes } from '../schemas/common';
@@ -43,6 +44,7 @@ function requireController(ctx: AppContext) {
 export function registerControllerRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<SchemaTypes>();
   const authenticated = requireController(ctx);
+  const wakeups = commandWakeups(ctx.db);
   app.decorateRequest('controller', '');
 
   app.post(
@@ -102,16 +104,19 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
       const wait = Number(request.query.wait ?? 0);
       if (wait > MAX_COMMAND_WAIT_S) throw new HttpError(400, `wait must be at most ${MAX_COMMAND_WAIT_S} seconds`);
       const until = Date.now() + wait * 1000;
-      const gone = new AbortController();
+      // Taken before the first read, so a command issued while it runs still wakes the wait after it.
+      const hold = wakeups.hold(device.id);
       // The response's close, not the request's: a request without a body closes as soon as it is read.
-      reply.raw.once('close', () => gone.abort());
-      let commands = await commandsFor(ctx.db, device.id, after, ctx.now());
-      // Re-read every second too: a command issued on another server node does not wake this one.
-      while (commands.length === 0 && !gone.signal.aborted && Date.now() < until) {
-        await commandIssued(device.id, Math.min(1000, until - Date.now()), gone.signal);
-        commands = await commandsFor(ctx.db, device.id, after, ctx.now());
+      reply.raw.once('close', () => hold.release());
+      try {
+        let commands = await commandsFor(ctx.db, device.id, after, ctx.now());
+        // Read again only when woken: by a command issued on this node, by the other nodes' notification, or after
+        // their channel came back. A request never woken ends at its time without another read.
+        while (commands.length === 0 && (await hold.next(until))) commands = await commandsFor(ctx.db, device.id, after, ctx.now());
+        return { commands, serverTime: ctx.now() };
+      } finally {
+        hold.release();
       }
-      return { commands, serverTime: ctx.now() };
     },
   );
 }

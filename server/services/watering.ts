@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { newId } from '../crypto';
 import { HttpError } from '../errors';
 import type { Db } from '../store/schema';
@@ -6,6 +5,7 @@ import { CLAIMED, lockController, ownDevice } from './devices';
 import type { DeviceRow } from '../store/rows';
 import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
+import { commandStored } from './command-wakeups';
 
 import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 
@@ -53,25 +53,6 @@ export interface ReportedWatering {
 export interface CommandAck {
   seq: number;
   accepted: boolean;
-}
-
-// Long polls on this node wait here for a command to their device; other nodes are caught by the poll's own re-read.
-const issued = new EventEmitter();
-issued.setMaxListeners(0);
-
-/** Resolves when a command for `deviceId` is issued on this node, or after `ms`; `signal` ends the wait early. */
-export function commandIssued(deviceId: string, ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      issued.off(deviceId, done);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    issued.on(deviceId, done);
-    signal?.addEventListener('abort', done);
-  });
 }
 
 const rowToCommand = (row: { seq: number; type: string; klapan_id: number | null; minutes: number | null; issued_at: number }): Command => ({
@@ -142,7 +123,7 @@ export async function issueCommand(db: Db, userId: string, deviceId: string, inp
     if (problem) throw new HttpError(400, problem);
     return insertCommand(trx, device, input, now);
   });
-  issued.emit(deviceId);
+  commandStored(db, deviceId);
   return command;
 }
 
@@ -154,7 +135,7 @@ export async function stopSwitchedOff(db: Db, deviceId: string, klapanIds: numbe
   await db.transaction().execute(async (trx) => {
     for (const klapanId of klapanIds) await insertCommand(trx, device, { type: 'stop', klapan_id: klapanId }, now);
   });
-  issued.emit(deviceId);
+  commandStored(db, deviceId);
 }
 
 /** The commands the controller has not answered, after `after` when given, oldest first; stale ones are left out. */

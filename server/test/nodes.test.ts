@@ -4,8 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect as tcpConnect, type Server, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join, resolve } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { sql } from 'kysely';
 import type { Db } from '../store/schema';
 import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp } from './helpers';
 import { onlyOn, testDatabase, type TestDatabase } from './databases';
@@ -137,6 +139,70 @@ onPostgres('two server nodes on one database', () => {
     } finally {
       socket.close();
     }
+  });
+
+  /** A controller's commands request held on `node`, and when its answer came. */
+  function holdCommands(node: Node, hardwareId: string, after = 0) {
+    const began = performance.now();
+    return call(node.url, 'GET', `/controller/commands?wait=20&after=${after}`, { headers: controllerHeaders(hardwareId) }).then((answer) => ({
+      answer,
+      at: performance.now(),
+      heldMs: performance.now() - began,
+    }));
+  }
+  const stopAll = (node: Node, token: string, deviceId: string) => call(node.url, 'POST', `/watering/${deviceId}`, { token, body: { type: 'stop-all' } });
+  const pause = (ms: number) => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
+  /** The backend of a node's command channel (its LISTEN connection), by the node's process id; null while it has none. */
+  const listenerOf = async (node: Node) =>
+    (
+      await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity WHERE application_name = ${`verdalo commands ${node.child.pid}`}`.execute(db)
+    ).rows[0]?.pid ?? null;
+
+  test('a command issued on node B wakes the commands request held on node A within 100 ms', { timeout: 30_000 }, async () => {
+    const owner = await signUp(a);
+    const device = await addDevice({ url: a.url, db }, owner.token, { valveCount: 1 });
+    let after = 0;
+    for (let round = 0; round < 3; round += 1) {
+      const held = holdCommands(a, device.hardwareId, after);
+      // Held well past the first read, and away from any whole second of it.
+      await pause(350);
+      const issued = await stopAll(b, owner.token, device._id);
+      assert.equal(issued.status, 202, issued.text);
+      const answeredAt = performance.now();
+      const { answer, at } = await held;
+      assert.equal(answer.status, 200, answer.text);
+      const commands = (answer.body as { commands: Array<{ seq: number; type: string }> }).commands;
+      assert.deepEqual(commands.map((c) => c.type), ['stop-all']);
+      assert.ok(at - answeredAt < 100, `round ${round}: answered ${Math.round(at - answeredAt)} ms after node B took the command`);
+      after = commands[0].seq;
+    }
+  });
+
+  test("a command issued while node A's command channel is down still reaches the request A holds, once the channel is back", { timeout: 30_000 }, async () => {
+    const owner = await signUp(a);
+    const device = await addDevice({ url: a.url, db }, owner.token, { valveCount: 1 });
+    const listening = await listenerOf(a);
+    assert.ok(listening, 'node A listens for commands');
+    const held = holdCommands(a, device.hardwareId);
+    await pause(300);
+    await sql`SELECT pg_terminate_backend(${listening}::int, 5000)`.execute(db);
+    const issued = await stopAll(b, owner.token, device._id);
+    assert.equal(issued.status, 202, issued.text);
+    assert.equal(await listenerOf(a), null, 'the command was issued while node A did not listen');
+    const { answer, heldMs } = await held;
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual((answer.body as { commands: Array<{ type: string }> }).commands.map((c) => c.type), ['stop-all']);
+    assert.ok(heldMs < 10_000, `delivered by the read after the channel came back, not at the end of the wait (${Math.round(heldMs)} ms)`);
+    const back = await listenerOf(a);
+    assert.ok(back !== null && back !== listening, 'node A listens again on a new connection');
+    // And the new connection carries the next command at once.
+    const next = holdCommands(a, device.hardwareId, (answer.body as { commands: Array<{ seq: number }> }).commands[0].seq);
+    await pause(300);
+    assert.equal((await stopAll(b, owner.token, device._id)).status, 202);
+    const answeredAt = performance.now();
+    const woken = await next;
+    assert.equal(woken.answer.status, 200);
+    assert.ok(woken.at - answeredAt < 100, `answered ${Math.round(woken.at - answeredAt)} ms after the command`);
   });
 
   test('a session ended on node A is refused on node B at once, on every dashboard read; the kept one still opens them', { timeout: 20_000 }, async () => {
