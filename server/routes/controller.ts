@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { controllerKey, sameText } from '../crypto';
 import { HttpError } from '../errors';
@@ -18,6 +18,28 @@ declare module 'fastify' {
     /** The hardware id of an authenticated controller with at least one registration. */
     controller: string;
   }
+}
+
+/**
+ * How long a controller's connection may sit idle after an answer. A controller pulls its configuration and reports
+ * back to back every 30 seconds and holds its commands request the rest of the time: a connection kept past the
+ * pair would stay idle until the next one, a second socket per controller for nothing.
+ */
+export const CONTROLLER_IDLE_MS = 5_000;
+// Node keeps an idle connection this much longer than it advertises, so a client never reuses one being closed.
+const IDLE_MARGIN_MS = 1_000;
+
+/** Advertised in the answer's Keep-Alive header (the clients that honour it close the connection themselves). */
+function advertiseShortIdle(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  (reply.raw as unknown as { _keepAliveTimeout: number })._keepAliveTimeout = CONTROLLER_IDLE_MS;
+  done();
+}
+
+/** Runs after Node armed the server-wide keep-alive timer on the connection, and replaces it. */
+function closeWhenIdle(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  const socket = request.raw.socket;
+  if (socket && !socket.destroyed) socket.setTimeout(CONTROLLER_IDLE_MS + IDLE_MARGIN_MS);
+  done();
 }
 
 function header(request: FastifyRequest, name: string): string {
@@ -43,7 +65,9 @@ function requireController(ctx: AppContext) {
 
 export function registerControllerRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<SchemaTypes>();
-  const authenticated = requireController(ctx);
+  // The controller routes alone: the app's own connections keep the server's longer keep-alive.
+  const authenticated = [advertiseShortIdle, requireController(ctx)];
+  const onResponse = closeWhenIdle;
   const wakeups = commandWakeups(ctx.db);
   app.decorateRequest('controller', '');
 
@@ -51,6 +75,7 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
     '/controller/report',
     {
       onRequest: authenticated,
+      onResponse,
       schema: reportSchema,
     },
     async (request) => {
@@ -64,7 +89,7 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.get('/controller/config', { onRequest: authenticated, schema: configSchema }, async (request) => {
+  app.get('/controller/config', { onRequest: authenticated, onResponse, schema: configSchema }, async (request) => {
     // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
     const device = await controllerDevice(ctx.db, request.controller, false);
     const sync = await syncOf(ctx.db, device.id);
@@ -96,6 +121,7 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
     '/controller/commands',
     {
       onRequest: authenticated,
+      onResponse,
       schema: commandsSchema,
     },
     async (request, reply) => {

@@ -1,10 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { openDatabase, sqliteConnection } from '../store/database';
 import { CommandWakeups } from '../services/command-wakeups';
+import { CONTROLLER_IDLE_MS } from '../routes/controller';
 import { addDevice, call, controllerHeaders, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
 
 // The reads of the commands request, as the server's own connection sends them (the test's connection is another).
@@ -146,5 +148,45 @@ describe('wake-ups of one node', () => {
     assert.deepEqual(await Promise.all(holds.map((h) => h.next(Date.now() + 5_000))), [true, true, true]);
     for (const h of holds) h.release();
     assert.equal(wakeups.size, 0);
+  });
+});
+
+/** One keep-alive request on a connection of its own: the answer's head, and when the server closed the connection. */
+function onOwnConnection(path: string, headers: Record<string, string>) {
+  const { port } = new URL(server.url);
+  const socket = connect(Number(port), '127.0.0.1');
+  let text = '';
+  let answeredAt = 0;
+  const answered = new Promise<string>((resolve) => {
+    socket.on('data', (chunk) => {
+      text += chunk.toString();
+      const end = text.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(text);
+      if (end >= 0 && length && text.length >= end + 4 + Number(length[1]) && answeredAt === 0) {
+        answeredAt = performance.now();
+        resolve(text.slice(0, end));
+      }
+    });
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - answeredAt)));
+  const lines = Object.entries({ host: 'localhost', connection: 'keep-alive', ...headers }).map(([name, value]) => `${name}: ${value}`);
+  socket.write(`GET /api${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`);
+  return { answered, closed, socket };
+}
+
+describe("a controller's connection", () => {
+  test('is closed soon after its answer, so an idle controller holds only its commands request; an owner keeps the longer keep-alive', { timeout: 20_000 }, async () => {
+    const { device } = await owned();
+    const controller = onOwnConnection('/controller/config', controllerHeaders(device.hardwareId));
+    const owner = onOwnConnection('/health', {});
+    const head = await controller.answered;
+    assert.match(head, /^HTTP\/1\.1 200/);
+    assert.match(head, new RegExp(`keep-alive: timeout=${CONTROLLER_IDLE_MS / 1000}\\b`, 'i'));
+    await owner.answered;
+    const idleMs = await controller.closed;
+    assert.ok(idleMs >= CONTROLLER_IDLE_MS && idleMs < CONTROLLER_IDLE_MS + 2_500, `closed after ${Math.round(idleMs)} ms idle`);
+    const ownerOpen = await Promise.race([owner.closed.then(() => false), pause(1_500).then(() => true)]);
+    owner.socket.destroy();
+    assert.ok(ownerOpen, "the owner's connection outlives the controller's");
   });
 });
