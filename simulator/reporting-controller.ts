@@ -160,6 +160,8 @@ export class ReportingController {
   private readonly opts: Required<Omit<ControllerOptions, 'log' | 'pairingUntil' | 'onReport'>> &
     Pick<ControllerOptions, 'pairingUntil' | 'onReport'> & { log: (message: string) => void };
   private config: ControllerConfig | null = null;
+  /** The ETag of `config`: a pull that names it is answered 304 while it is still the current one. */
+  private configTag: string | null = null;
   private lastConfigAt = -Infinity;
   private lastReportAt = -Infinity;
   private lastFlowAt = -Infinity;
@@ -333,9 +335,14 @@ export class ReportingController {
 
   private async fetchConfig(now: number): Promise<void> {
     try {
+      const held = this.config === null ? null : this.configTag;
       const response = await fetch(`${this.opts.serverUrl}/api/controller/config`, {
-        headers: this.headers(),
+        headers: { ...this.headers(), ...(held === null ? {} : { 'If-None-Match': held }) },
       });
+      if (response.status === 304 && held !== null) {
+        this.lastConfigAt = now;
+        return;
+      }
       if (!response.ok) {
         this.opts.log(`config: the server answered ${response.status}`);
         return;
@@ -346,6 +353,7 @@ export class ReportingController {
         return;
       }
       this.config = config;
+      this.configTag = response.headers.get('etag');
       this.lastConfigAt = now;
     } catch (error) {
       this.opts.log(`config: ${error instanceof Error ? error.message : String(error)}`);

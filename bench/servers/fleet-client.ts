@@ -35,6 +35,7 @@ interface Config {
 interface Answer {
   status: number;
   body: string;
+  etag: string | null;
 }
 
 const config = JSON.parse(process.argv[2]) as Config;
@@ -86,9 +87,10 @@ function send(
           inFlight.delete(mark);
           const status = res.statusCode ?? 0;
           if (stopped) return resolve(null);
-          if (status >= 200 && status < 300) {
+          // 304: the configuration the controller names is still the current one.
+          if ((status >= 200 && status < 300) || (status === 304 && kind === 'config')) {
             if (timed) timings[kind as 'report' | 'config'].push(performance.now() - sent);
-            resolve({ status, body: Buffer.concat(chunks).toString('utf8') });
+            resolve({ status, body: Buffer.concat(chunks).toString('utf8'), etag: typeof res.headers.etag === 'string' ? res.headers.etag : null });
           } else {
             noteError(kind, String(status));
             resolve(null);
@@ -120,6 +122,7 @@ async function controller(i: number): Promise<void> {
   agents.push(agent);
   const identity = { 'x-hardware-id': hardwareId, 'x-controller-key': controllerKey(config.fleetSecret, hardwareId) };
   let version: number | null = null;
+  let tag: string | null = null;
   let lastSeq: number | undefined;
 
   const poll = async () => {
@@ -144,9 +147,13 @@ async function controller(i: number): Promise<void> {
     await sleep(phase + turn * config.intervalMs - Date.now());
     if (stopped) return;
     const running: Record<string, string> = version === null ? {} : { 'x-config-version': String(version) };
+    if (tag !== null) running['if-none-match'] = tag;
     const pulled = await send(agent, target, 'config', 'GET', '/api/controller/config', { ...identity, ...running });
     if (stopped) return;
-    if (pulled) version = (JSON.parse(pulled.body) as { version: number }).version;
+    if (pulled?.status === 200) {
+      version = (JSON.parse(pulled.body) as { version: number }).version;
+      tag = pulled.etag;
+    }
     const now = Date.now();
     const readings = [
       ...(turn % 2 === 0 ? [{ type: 'pool', level: 'not-empty', at: now }] : []),

@@ -9,6 +9,7 @@ import { sensorForDevice, switchesJson } from '../services/sensors';
 import type { SensorRow } from '../store/rows';
 import { commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
 import { commandWakeups } from '../services/command-wakeups';
+import { configTag, configUnchanged } from '../services/config-pull';
 import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
 import { acknowledge, activePause, syncOf } from '../services/sync';
 import type { SchemaTypes } from '../schemas/common';
@@ -51,14 +52,14 @@ function header(request: FastifyRequest, name: string): string {
  * The key is checked before the registration, so an unknown key learns nothing about which controllers exist. An
  * unregistered controller is turned away before its body is read; which registration it reports to is decided later.
  */
-function requireController(ctx: AppContext) {
+function requireController(ctx: AppContext, registered = true) {
   return async (request: FastifyRequest): Promise<void> => {
     const hardwareId = header(request, 'x-hardware-id');
     const key = header(request, 'x-controller-key');
     if (!hardwareId || !key || !sameText(key.toLowerCase(), controllerKey(ctx.fleetSecret, hardwareId))) {
       throw new HttpError(401, 'Unknown controller or wrong key');
     }
-    if (!(await isRegistered(ctx.db, hardwareId))) throw claimErrors.unregistered();
+    if (registered && !(await isRegistered(ctx.db, hardwareId))) throw claimErrors.unregistered();
     request.controller = hardwareId;
   };
 }
@@ -89,16 +90,22 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.get('/controller/config', { onRequest: authenticated, onResponse, schema: configSchema }, async (request) => {
+  app.get('/controller/config', { onRequest: [advertiseShortIdle, requireController(ctx, false)], onResponse, schema: configSchema }, async (request, reply) => {
+    const running = header(request, 'x-config-version');
+    const held = header(request, 'if-none-match');
+    if (held !== '' && (await configUnchanged(ctx.db, request.controller, held, running === '' ? null : Number(running)))) {
+      return reply.code(304).send();
+    }
+    if (!(await isRegistered(ctx.db, request.controller))) throw claimErrors.unregistered();
     // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
     const device = await controllerDevice(ctx.db, request.controller, false);
     const sync = await syncOf(ctx.db, device.id);
-    const running = header(request, 'x-config-version');
     if (running !== '') await acknowledge(ctx.db, device.id, Number(running), ctx.now(), sync);
     const sensors = (await sensorForDevice(ctx.db, device.id)) as SensorRow;
     const pauseUntil = activePause(sync, ctx.now());
     const config = await configOf(ctx.db, device.id);
     const valves = await valvesOf(ctx.db, config.id);
+    reply.header('etag', configTag(device.id, sync.version));
     return {
       deviceId: device.id,
       hardwareId: device.hardware_id,

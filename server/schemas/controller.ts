@@ -137,6 +137,11 @@ export const configSchema = {
     type: 'object',
     properties: {
       'x-config-version': { type: 'string', maxLength: 16, description: 'The version of the configuration the controller runs now' },
+      'if-none-match': {
+        type: 'string',
+        maxLength: 512,
+        description: 'The ETag of the configuration the controller holds: 304 when it is still the current one',
+      },
     },
   },
   response: {
@@ -190,6 +195,10 @@ export const configSchema = {
           properties: { until: epochMs },
         },
       },
+    },
+    304: {
+      description: 'Unchanged: the configuration the controller holds (its If-None-Match) is the current one, and its version is acknowledged',
+      type: 'null',
     },
     ...errors(...claimErrors),
   },

@@ -202,6 +202,52 @@ describe('the reporting controller against an odd config answer', () => {
   }
 });
 
+describe('the reporting controller and an unchanged configuration', () => {
+  test('names the configuration it holds, and on 304 keeps running it', async () => {
+    const pulls: Array<string | undefined> = [];
+    const config = {
+      deviceId: 'd1',
+      hardwareId: 'UN:CH:AN:GE:D0:00',
+      valveCount: 1,
+      sensors: { waterSensorStatus: 'active', poolSensorStatus: 'active', humiditySensorStatus: 'active' },
+      valves: [{ klapan_id: 1, name: 'Bağ', status: true, schedule: [{ week_day: 3, time: '06:00', duration_minut: 2 }] }],
+      serverTime: START,
+      version: 4,
+      pause: null,
+    };
+    const fake: Server = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        if (request.url !== '/api/controller/config') {
+          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ status: true }));
+          return;
+        }
+        const held = request.headers['if-none-match'];
+        pulls.push(held);
+        if (held === '"d1.4"') response.writeHead(304).end();
+        else response.writeHead(200, { 'content-type': 'application/json', etag: '"d1.4"' }).end(JSON.stringify(config));
+      });
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    try {
+      const controller = new ReportingController({
+        serverUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`,
+        hardwareId: config.hardwareId,
+        controllerKey: 'k',
+        random: () => 0.5,
+      });
+      await controller.step(START);
+      await controller.step(START + 31_000);
+      await controller.step(START + 62_000);
+      assert.deepEqual(pulls, [undefined, '"d1.4"', '"d1.4"']);
+      assert.equal(controller.runningVersion, 4);
+      assert.deepEqual(controller.openValves, [1], 'the schedule it held runs on');
+    } finally {
+      await new Promise((resolve) => fake.close(resolve));
+    }
+  });
+});
+
 describe('the reporting controller: valve commands', () => {
   const run = (seq: number, klapan: number, minutes: number, age = 0) => ({ seq, type: 'run' as const, klapan_id: klapan, minutes, issuedAt: START - age });
   const cases: Array<[string, ReturnType<typeof run>, boolean]> = [

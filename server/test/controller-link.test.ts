@@ -9,9 +9,15 @@ import { CommandWakeups } from '../services/command-wakeups';
 import { CONTROLLER_IDLE_MS } from '../routes/controller';
 import { addDevice, call, controllerHeaders, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
 
-// The reads of the commands request, as the server's own connection sends them (the test's connection is another).
-let commandReads = 0;
-const countsAsCommandRead = (text: unknown) => typeof text === 'string' && /^select\b/i.test(text) && /from "valve_commands"/i.test(text) && !/max\(/i.test(text);
+// The statements the server sends, as its connection sees them: on SQLite only the server's own connection is
+// counted; on PostgreSQL every client of the process, so a test counts only while it sends nothing itself.
+let statements: string[] = [];
+const record = (text: unknown) => {
+  if (typeof text === 'string' && !/^set\b/i.test(text)) statements.push(text);
+};
+const isCommandRead = (text: string) => /^select\b/i.test(text) && /from "valve_commands"/i.test(text) && !/max\(/i.test(text);
+/** The reads of the commands request since `statements` was last emptied. */
+const commandReads = () => statements.filter(isCommandRead).length;
 
 let server: TestServer;
 const restore: Array<() => void> = [];
@@ -21,7 +27,7 @@ before(async () => {
   const query = pg.Client.prototype.query;
   pg.Client.prototype.query = function counted(this: pg.Client, ...args: unknown[]) {
     const config = args[0];
-    if (countsAsCommandRead(typeof config === 'string' ? config : (config as { text?: unknown } | undefined)?.text)) commandReads += 1;
+    record(typeof config === 'string' ? config : (config as { text?: unknown } | undefined)?.text);
     return (query as (...a: unknown[]) => unknown).apply(this, args);
   } as typeof query;
   restore.push(() => {
@@ -35,7 +41,7 @@ before(async () => {
       if (connection) {
         const prepare = connection.prepare.bind(connection);
         connection.prepare = ((source: string) => {
-          if (countsAsCommandRead(source)) commandReads += 1;
+          record(source);
           return prepare(source);
         }) as typeof connection.prepare;
       }
@@ -61,13 +67,13 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('the held commands request', () => {
   test('never woken, it ends at its time with no commands, after one read in all', async () => {
     const { device } = await owned();
-    commandReads = 0;
+    statements = [];
     const began = performance.now();
     const { answer, at } = await hold(device, '?wait=2');
     assert.equal(answer.status, 200, answer.text);
     assert.deepEqual((answer.body as { commands: unknown[] }).commands, []);
     assert.ok(at - began >= 1_900, `held its whole time (${Math.round(at - began)} ms)`);
-    assert.equal(commandReads, 1);
+    assert.equal(commandReads(), 1);
   });
 
   test("another controller's command does not wake it", async () => {
@@ -75,11 +81,11 @@ describe('the held commands request', () => {
     const other = await owned();
     const held = hold(device, '?wait=1');
     await pause(200);
-    commandReads = 0;
+    statements = [];
     assert.equal((await call(server.url, 'POST', `/watering/${other.device._id}`, { token: other.account.token, body: { type: 'stop-all' } })).status, 202);
     const { answer } = await held;
     assert.deepEqual((answer.body as { commands: unknown[] }).commands, []);
-    assert.equal(commandReads, 0, 'no read for a command of another device');
+    assert.equal(commandReads(), 0, 'no read for a command of another device');
   });
 
   test('a command issued on its node answers it within 100 ms, with one more read', async () => {
@@ -87,14 +93,14 @@ describe('the held commands request', () => {
     const held = hold(device, '?wait=20');
     // Away from any whole second since the request began.
     await pause(350);
-    commandReads = 0;
+    statements = [];
     const issued = await call(server.url, 'POST', `/watering/${device._id}`, { token: account.token, body: { type: 'stop-all' } });
     assert.equal(issued.status, 202, issued.text);
     const answeredAt = performance.now();
     const { answer, at } = await held;
     assert.deepEqual((answer.body as { commands: Array<{ type: string }> }).commands.map((c) => c.type), ['stop-all']);
     assert.ok(at - answeredAt < 100, `answered ${Math.round(at - answeredAt)} ms after the command was taken`);
-    assert.equal(commandReads, 1);
+    assert.equal(commandReads(), 1);
   });
 
   test('a request that closes early is let go: a later command finds no one held for it', async () => {
@@ -108,10 +114,10 @@ describe('the held commands request', () => {
     request.destroy();
     await gone;
     await pause(100);
-    commandReads = 0;
+    statements = [];
     assert.equal((await call(server.url, 'POST', `/watering/${device._id}`, { token: account.token, body: { type: 'stop-all' } })).status, 202);
     await pause(100);
-    assert.equal(commandReads, 0);
+    assert.equal(commandReads(), 0);
   });
 });
 
@@ -188,5 +194,87 @@ describe("a controller's connection", () => {
     const ownerOpen = await Promise.race([owner.closed.then(() => false), pause(1_500).then(() => true)]);
     owner.socket.destroy();
     assert.ok(ownerOpen, "the owner's connection outlives the controller's");
+  });
+});
+
+describe('a config pull of the configuration the controller holds', () => {
+  const pull = (device: DeviceAnswer, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}/api/controller/config`, { headers: { ...controllerHeaders(device.hardwareId), ...headers } });
+  /** A saved change of what the controller runs: a new version. */
+  async function rename(account: Account, name: string): Promise<void> {
+    const config = (await call(server.url, 'GET', '/valveConfig', { token: account.token })).body as { _id: string; klapans: Array<{ _id: string }> };
+    const saved = await call(server.url, 'PATCH', `/valveConfig/${config._id}`, { token: account.token, body: { klapans: [{ _id: config.klapans[0]._id, name }] } });
+    assert.equal(saved.status, 200, saved.text);
+  }
+  /** A first pull, run and acknowledged: what the controller holds. */
+  async function holding(device: DeviceAnswer): Promise<{ tag: string; version: number }> {
+    const first = await pull(device);
+    const { version } = (await first.json()) as { version: number };
+    const tag = first.headers.get('etag') ?? '';
+    assert.match(tag, /^".+"$/);
+    assert.equal((await pull(device, { 'X-Config-Version': String(version) })).status, 200);
+    return { tag, version };
+  }
+
+  test('is answered unchanged, with no body, from one lookup', async () => {
+    const { device } = await owned();
+    const { tag, version } = await holding(device);
+    statements = [];
+    const answer = await pull(device, { 'If-None-Match': tag, 'X-Config-Version': String(version) });
+    assert.equal(answer.status, 304);
+    assert.equal(await answer.text(), '');
+    assert.equal(statements.length, 1, statements.join('\n'));
+  });
+
+  test('once the owner saved a change, the pull brings the whole new configuration and its new tag', async () => {
+    const { account, device } = await owned();
+    const { tag, version } = await holding(device);
+    await rename(account, 'Pomidor');
+    const answer = await pull(device, { 'If-None-Match': tag, 'X-Config-Version': String(version) });
+    assert.equal(answer.status, 200);
+    const body = (await answer.json()) as { version: number; valves: Array<{ name: string }> };
+    assert.equal(body.version, version + 1);
+    assert.equal(body.valves[0].name, 'Pomidor');
+    assert.notEqual(answer.headers.get('etag'), tag);
+    assert.equal((await pull(device, { 'If-None-Match': answer.headers.get('etag') ?? '', 'X-Config-Version': String(body.version) })).status, 200, 'the new version is acknowledged by the whole pull');
+    assert.equal((await pull(device, { 'If-None-Match': answer.headers.get('etag') ?? '', 'X-Config-Version': String(body.version) })).status, 304);
+  });
+
+  test('a version it runs but the server has not stored yet is acknowledged by the whole pull, not skipped', async () => {
+    const { device } = await owned();
+    const first = await pull(device);
+    const { version } = (await first.json()) as { version: number };
+    const answer = await pull(device, { 'If-None-Match': first.headers.get('etag') ?? '', 'X-Config-Version': String(version) });
+    assert.equal(answer.status, 200);
+    const sync = await server.db.selectFrom('device_sync').select('acked_version').where('device_id', '=', device._id).executeTakeFirst();
+    assert.equal(Number(sync?.acked_version), version);
+  });
+
+  const whole: Array<[string, (tag: string, version: number, device: DeviceAnswer) => Record<string, string>]> = [
+    ['without If-None-Match, as controllers that do not send it', (_tag, version) => ({ 'X-Config-Version': String(version) })],
+    ['with the tag of another registration', (_tag, version) => ({ 'If-None-Match': `"someone-else.${version}"`, 'X-Config-Version': String(version) })],
+    ['with an older tag among others', (tag, version, device) => ({ 'If-None-Match': `"${device._id}.${version - 1}", W/"x"`, 'X-Config-Version': String(version) })],
+  ];
+  for (const [name, headersOf] of whole) {
+    test(`is answered whole ${name}`, async () => {
+      const { device } = await owned();
+      const { tag, version } = await holding(device);
+      const answer = await pull(device, headersOf(tag, version, device));
+      assert.equal(answer.status, 200);
+      assert.equal(((await answer.json()) as { version: number }).version, version);
+    });
+  }
+
+  test('a weak form of the current tag, in a list, is unchanged too', async () => {
+    const { device } = await owned();
+    const { tag, version } = await holding(device);
+    assert.equal((await pull(device, { 'If-None-Match': `"other", W/${tag}`, 'X-Config-Version': String(version) })).status, 304);
+  });
+
+  test('a deleted registration answers 404 whatever tag the controller holds', async () => {
+    const { account, device } = await owned();
+    const { tag } = await holding(device);
+    assert.equal((await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token })).status, 200);
+    assert.equal((await pull(device, { 'If-None-Match': tag })).status, 404);
   });
 });
