@@ -7,6 +7,7 @@ import { CLAIMED, lockController } from './devices';
 import { insertNotifications, type NotificationInput } from './notifications';
 import { recordRun } from './watering';
 import { MAX_PAUSE_DAYS } from '../../common/pauseLimits';
+import { prepared } from '../store/prepared';
 
 const MAX_PAUSE_MS = MAX_PAUSE_DAYS * 86_400_000;
 /** A controller silent this long counts as offline, unless the server is told otherwise. */
@@ -36,13 +37,15 @@ const EMPTY: SyncRow = {
 };
 
 /** The device's row; the empty one while nothing was ever saved, acknowledged or missed. */
-export async function syncOf(db: Db, deviceId: string): Promise<SyncRow> {
-  const row = await db
+const syncRowOf = prepared((db, p: { deviceId: string }) =>
+  db
     .selectFrom('device_sync')
     .select(['pause_until', 'version', 'acked_version', 'acked_at', 'offline_since', 'offline_noticed', 'last_offline_notice_at'])
-    .where('device_id', '=', deviceId)
-    .executeTakeFirst();
-  return row ?? EMPTY;
+    .where('device_id', '=', p.deviceId),
+);
+
+export async function syncOf(db: Db, deviceId: string): Promise<SyncRow> {
+  return (await syncRowOf.first(db, { deviceId })) ?? EMPTY;
 }
 
 /** The pause still holding at `now`: one whose end has passed has ended by itself. */

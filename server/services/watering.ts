@@ -6,6 +6,7 @@ import type { DeviceRow } from '../store/rows';
 import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
 import { commandStored } from './command-wakeups';
+import { prepared } from '../store/prepared';
 
 import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 
@@ -138,16 +139,23 @@ export async function stopSwitchedOff(db: Db, deviceId: string, klapanIds: numbe
   commandStored(db, deviceId);
 }
 
-/** The commands the controller has not answered, after `after` when given, oldest first; stale ones are left out. */
-export async function commandsFor(db: Db, deviceId: string, after: number | undefined, now: number): Promise<Command[]> {
-  let query = db
+// The held request's read: compiled once, as every controller's long poll makes it again and again.
+const unansweredCommands = prepared((db, p: { deviceId: string; since: number; after: number }) =>
+  db
     .selectFrom('valve_commands')
     .select(['seq', 'type', 'klapan_id', 'minutes', 'issued_at'])
-    .where('device_id', '=', deviceId)
+    .where('device_id', '=', p.deviceId)
     .where('acked_at', 'is', null)
-    .where('issued_at', '>=', now - COMMAND_TTL_MS);
-  if (after !== undefined) query = query.where('seq', '>', after);
-  return (await query.orderBy('seq').execute()).map(rowToCommand);
+    .where('issued_at', '>=', p.since)
+    .where('seq', '>', p.after)
+    .orderBy('seq'),
+);
+
+/** The commands the controller has not answered, after `after` when given, oldest first; stale ones are left out. */
+export async function commandsFor(db: Db, deviceId: string, after: number | undefined, now: number): Promise<Command[]> {
+  // Numbers start at 1, so "after 0" is every one.
+  const rows = await unansweredCommands.all(db, { deviceId, since: now - COMMAND_TTL_MS, after: after ?? 0 });
+  return rows.map(rowToCommand);
 }
 
 /**
