@@ -40,6 +40,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (databaseUrl && !isPostgresUrl(databaseUrl)) problems.push('DATABASE_URL must start with postgres:// or postgresql://');
   const headersTimeoutMs = milliseconds('HEADERS_TIMEOUT_MS');
   const offlineAfterMs = milliseconds('OFFLINE_AFTER_MS');
+  let controllerConnectionsMax: number | undefined;
+  if (env.CONTROLLER_CONNECTIONS_MAX) {
+    controllerConnectionsMax = Number(env.CONTROLLER_CONNECTIONS_MAX);
+    if (!Number.isInteger(controllerConnectionsMax) || controllerConnectionsMax < 1) {
+      problems.push(`CONTROLLER_CONNECTIONS_MAX must be a whole number above 0, not "${env.CONTROLLER_CONNECTIONS_MAX}"`);
+    }
+  }
 
   if (production && !env.FLEET_SECRET) problems.push('FLEET_SECRET must be set when NODE_ENV=production');
   if (env.FLEET_SECRET && env.FLEET_SECRET.length < 16) problems.push('FLEET_SECRET must be at least 16 characters');
@@ -73,5 +80,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     requestTimeoutMs,
     headersTimeoutMs,
     offlineAfterMs,
+    controllerConnectionsMax,
   };
 }

@@ -26,6 +26,7 @@ import { registerDocsPage, registerOpenApi } from './openapi';
 import { addSharedSchemas } from './schemas';
 import { attachLiveChannel, type LiveChannel } from './live';
 import { liveChannelAdapter } from './live-nodes';
+import { countConnections, defaultControllerConnectionsMax } from './connections';
 import { listenForCommands, type CommandListener } from './command-nodes';
 import { commandWakeups } from './services/command-wakeups';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
@@ -85,6 +86,11 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Longest time to receive a request's head. */
   headersTimeoutMs?: number;
+  /**
+   * Open connections above which controller requests are refused with 503 while the owners' are still served;
+   * by default the descriptor limit less a tenth (at least 256) kept for the owners, the database and files.
+   */
+  controllerConnectionsMax?: number;
   /** A controller silent this long counts as offline and its owner is told (15 minutes unless set). */
   offlineAfterMs?: number;
   /** Replaces the outbox or SMTP mailer (tests use a slow or failing one). */
@@ -357,6 +363,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (opts.apiDocs ?? !opts.production) await registerDocsPage(app);
 
     const limits: RateLimits = { ...defaultRateLimits, ...opts.rateLimits };
+    const connections = countConnections(app.server);
+    const controllerConnectionsMax = opts.controllerConnectionsMax ?? defaultControllerConnectionsMax();
     await app.register(
       async (api) => {
         api.decorateRequest('sessionHash', '');
@@ -369,7 +377,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerAnalyticsRoutes(api, ctx);
         registerNotificationRoutes(api, ctx);
         registerAiRoutes(api, ctx);
-        registerControllerRoutes(api, ctx);
+        registerControllerRoutes(api, ctx, { overloaded: () => connections.open > controllerConnectionsMax });
         registerWateringRoutes(api, ctx);
         registerHealthRoutes(api, ctx);
         registerDeviceSyncRoutes(api, ctx);

@@ -43,6 +43,29 @@ function closeWhenIdle(request: FastifyRequest, _reply: FastifyReply, done: () =
   done();
 }
 
+/** Whether the node is near its descriptor limit: controllers then wait, so the owners' requests still get in. */
+export interface ControllerLoad {
+  overloaded(): boolean;
+}
+
+/**
+ * A controller retries a 503 on its next turn and keeps running what it has; the connection is closed, so its
+ * descriptor comes back at once.
+ */
+function shedWhenOverloaded(load: ControllerLoad | undefined) {
+  return (_request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    if (!load?.overloaded()) {
+      done();
+      return;
+    }
+    reply
+      .code(503)
+      .header('connection', 'close')
+      .header('retry-after', String(20 + Math.floor(Math.random() * 20)))
+      .send({ message: 'The server holds as many controllers as it can; try again later' });
+  };
+}
+
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
   return typeof value === 'string' ? value.trim() : '';
@@ -64,10 +87,11 @@ function requireController(ctx: AppContext, registered = true) {
   };
 }
 
-export function registerControllerRoutes(server: FastifyInstance, ctx: AppContext): void {
+export function registerControllerRoutes(server: FastifyInstance, ctx: AppContext, load?: ControllerLoad): void {
   const app = server.withTypeProvider<SchemaTypes>();
   // The controller routes alone: the app's own connections keep the server's longer keep-alive.
-  const authenticated = [advertiseShortIdle, requireController(ctx)];
+  const shed = shedWhenOverloaded(load);
+  const authenticated = [shed, advertiseShortIdle, requireController(ctx)];
   const onResponse = closeWhenIdle;
   const wakeups = commandWakeups(ctx.db);
   app.decorateRequest('controller', '');
@@ -90,7 +114,7 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.get('/controller/config', { onRequest: [advertiseShortIdle, requireController(ctx, false)], onResponse, schema: configSchema }, async (request, reply) => {
+  app.get('/controller/config', { onRequest: [shed, advertiseShortIdle, requireController(ctx, false)], onResponse, schema: configSchema }, async (request, reply) => {
     const running = header(request, 'x-config-version');
     const held = header(request, 'if-none-match');
     if (held !== '' && (await configUnchanged(ctx.db, request.controller, held, running === '' ? null : Number(running)))) {

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { openDatabase, sqliteConnection } from '../store/database';
@@ -158,9 +158,8 @@ describe('wake-ups of one node', () => {
 });
 
 /** One keep-alive request on a connection of its own: the answer's head, and when the server closed the connection. */
-function onOwnConnection(path: string, headers: Record<string, string>) {
-  const { port } = new URL(server.url);
-  const socket = connect(Number(port), '127.0.0.1');
+function onOwnConnection(path: string, headers: Record<string, string>, port = Number(new URL(server.url).port)) {
+  const socket = connect(port, '127.0.0.1');
   let text = '';
   let answeredAt = 0;
   const answered = new Promise<string>((resolve) => {
@@ -276,5 +275,38 @@ describe('a config pull of the configuration the controller holds', () => {
     const { tag } = await holding(device);
     assert.equal((await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token })).status, 200);
     assert.equal((await pull(device, { 'If-None-Match': tag })).status, 404);
+  });
+});
+
+describe('a node near its connection limit', () => {
+  test("turns controllers away with 503 and a closed connection, and still serves the owners' requests", { timeout: 20_000 }, async () => {
+    const near = await startTestServer({ controllerConnectionsMax: 20 });
+    const idle: Socket[] = [];
+    try {
+      const account = await signUp(near);
+      const device = await addDevice(near, account.token, { valveCount: 1 });
+      const { port } = new URL(near.url);
+      const ask = (path: string, headers: Record<string, string>) => onOwnConnection(path, headers, Number(port));
+      assert.match(await ask('/controller/config', controllerHeaders(device.hardwareId)).answered, /^HTTP\/1\.1 200/, 'below the limit');
+
+      for (let i = 0; i < 25; i += 1) idle.push(connect(Number(port), '127.0.0.1'));
+      await Promise.all(idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      await pause(100);
+      const shed = ask('/controller/config', controllerHeaders(device.hardwareId));
+      const head = await shed.answered;
+      assert.match(head, /^HTTP\/1\.1 503/);
+      assert.match(head, /^retry-after: \d+/im);
+      assert.ok((await shed.closed) < 1_000, 'the connection is given back at once');
+      const owner = ask('/auth/current-user', { authorization: `Bearer ${account.token}` });
+      assert.match(await owner.answered, /^HTTP\/1\.1 200/);
+      owner.socket.destroy();
+
+      for (const socket of idle) socket.destroy();
+      await pause(200);
+      assert.match(await ask('/controller/config', controllerHeaders(device.hardwareId)).answered, /^HTTP\/1\.1 200/, 'below it again');
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await near.close();
+    }
   });
 });
