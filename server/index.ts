@@ -15,7 +15,7 @@ import {
   type DatabaseSettings,
   type Db,
 } from './store/database';
-import { isDatabaseUnavailable } from './store/engine';
+import { isDatabaseUnavailable, isLockTimeout } from './store/engine';
 import { registerStatic } from './static';
 import { addCors } from './cors';
 import { createMailer, type Mailer, type MailMessage } from './mail';
@@ -53,6 +53,14 @@ export interface ServerOptions {
   /** PostgreSQL: the pool's size and its longest wait for a connection. */
   dbPoolSize?: number;
   dbConnectTimeoutMs?: number;
+  /**
+   * PostgreSQL: the longest wait for a lock, how long a transaction may sit silent before the database ends its
+   * session, and how soon a silent connection is probed and dropped (see store/database.ts for the defaults).
+   */
+  dbLockTimeoutMs?: number;
+  dbIdleInTransactionTimeoutMs?: number;
+  dbKeepAliveMs?: number;
+  dbTcpUserTimeoutMs?: number;
   dataDir?: string;
   /** When set, served at / with a fallback to index.html for GETs outside /api. */
   staticDir?: string;
@@ -236,6 +244,11 @@ function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): 
       reply.code(503).header('retry-after', '5').send({ message: 'The server cannot reach its database right now; try again shortly' });
       return;
     }
+    if (isLockTimeout(error)) {
+      request.log.warn({ err: error }, 'a lock wait timed out');
+      reply.code(503).header('retry-after', '1').send({ message: 'This is being changed elsewhere right now; try again shortly' });
+      return;
+    }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'the disk is full');
       reply.code(503).header('retry-after', '60').send({ message: 'The server cannot store anything right now; try again later' });
@@ -291,6 +304,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const fleetSecret = resolveSecret(opts, (message) => app.log.warn(message));
+  const connectionLimits = {
+    lockTimeoutMs: opts.dbLockTimeoutMs,
+    idleInTransactionTimeoutMs: opts.dbIdleInTransactionTimeoutMs,
+    keepAliveMs: opts.dbKeepAliveMs,
+    tcpUserTimeoutMs: opts.dbTcpUserTimeoutMs,
+  };
   const db = await (opts.openDatabase ?? openDatabase)({
     path: opts.dbPath,
     url: opts.databaseUrl,
@@ -301,12 +320,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.3),
     ),
     statementTimeoutMs: Math.min(DEFAULT_STATEMENT_TIMEOUT_MS, Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.5)),
+    ...connectionLimits,
   });
 
   // Several nodes share one PostgreSQL database; its LISTEN/NOTIFY carries the live channel between them, on
   // connections of its own so that a busy request pool never holds events up.
   const livePool = isPostgresUrl(opts.databaseUrl)
-    ? createPool(opts.databaseUrl, { poolSize: 2, connectTimeoutMs: opts.dbConnectTimeoutMs })
+    ? createPool(opts.databaseUrl, { poolSize: 2, connectTimeoutMs: opts.dbConnectTimeoutMs, ...connectionLimits })
     : null;
   let live: LiveChannel | null = null;
   let attached: { close(): Promise<void> } | null = null;

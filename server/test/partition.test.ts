@@ -1,0 +1,250 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, connect as tcpConnect, type Server, type Socket as TcpSocket } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { startServer, type RunningServer, type ServerOptions } from '../index';
+import { openDatabase } from '../store/database';
+import type { Db } from '../store/schema';
+import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp, type Account, type Answer, type DeviceAnswer } from './helpers';
+import { onlyOn, testDatabase, type TestDatabase } from './databases';
+
+// Short limits, so a cut costs seconds here; VERDALO_PARTITION_CUT_MS=40000 runs the cut of a real outage.
+const LOCK_TIMEOUT_MS = 1000;
+const IDLE_IN_TRANSACTION_TIMEOUT_MS = 500;
+const CUT_MS = Number(process.env.VERDALO_PARTITION_CUT_MS || 4000);
+// A request that waited for no lock: far below the lock timeout, with room for a busy machine.
+const UNHELD_MS = 400;
+
+/**
+ * Stands between a node and PostgreSQL and can go silent the way a cut network does: the bytes stop in both
+ * directions and no side hears a close, until it thaws and hands over what it held.
+ */
+async function freezableLink(target: URL) {
+  let frozen = false;
+  let trigger: string | null = null;
+  const held: Array<() => void> = [];
+  const open = new Set<TcpSocket>();
+  const later = (step: () => void) => (frozen ? held.push(step) : step());
+  const server: Server = createServer((client) => {
+    const upstream = tcpConnect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      open.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => open.delete(socket));
+    }
+    client.on('data', (chunk) => {
+      later(() => upstream.write(chunk));
+      // The chunk that asks for the lock goes through; everything after it waits.
+      if (trigger !== null && chunk.includes(trigger)) {
+        trigger = null;
+        frozen = true;
+      }
+    });
+    upstream.on('data', (chunk) => later(() => client.write(chunk)));
+    client.on('close', () => later(() => upstream.destroy()));
+    upstream.on('close', () => later(() => client.destroy()));
+  });
+  await new Promise<void>((resolvePromise) => server.listen(0, '127.0.0.1', () => resolvePromise()));
+  const url = new URL(target);
+  url.port = String((server.address() as { port: number }).port);
+  return {
+    url: url.toString(),
+    get frozen() {
+      return frozen;
+    },
+    /** Goes silent right after the first message that carries `text`. */
+    freezeAfter(text: string) {
+      trigger = text;
+    },
+    thaw() {
+      frozen = false;
+      for (const step of held.splice(0)) step();
+    },
+    close() {
+      for (const socket of open) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+interface Timed {
+  what: string;
+  status: number;
+  ms: number;
+  retryAfter: string | null;
+}
+
+async function timed(what: string, request: Promise<Answer>): Promise<Timed> {
+  const started = Date.now();
+  const answer = await request;
+  return { what, status: answer.status, ms: Date.now() - started, retryAfter: answer.headers.get('retry-after') };
+}
+
+async function until(condition: () => Promise<boolean>, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await sleep(50);
+  }
+}
+
+const onPostgres = (name: string, fn: () => void) => describe(name, onlyOn('postgres', 'two nodes on one database server'), fn);
+
+onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () => {
+  let dir: string;
+  let database: TestDatabase;
+  let db: Db;
+  let link: Awaited<ReturnType<typeof freezableLink>>;
+  let a: RunningServer;
+  let b: RunningServer;
+  let bDb: Db;
+
+  const limits: Partial<ServerOptions> = {
+    dbLockTimeoutMs: LOCK_TIMEOUT_MS,
+    dbIdleInTransactionTimeoutMs: IDLE_IN_TRANSACTION_TIMEOUT_MS,
+    port: 0,
+    logLevel: 'silent',
+    fleetSecret: FLEET_SECRET,
+    requestTimeoutMs: 30_000,
+  };
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'verdalo-partition-'));
+    database = await testDatabase(join(dir, 'unused.db'));
+    db = await database.open();
+    link = await freezableLink(new URL(database.options.databaseUrl as string));
+    a = await startServer({ ...limits, dbPath: database.options.dbPath, databaseUrl: link.url });
+    b = await startServer({
+      ...limits,
+      dbPath: database.options.dbPath,
+      databaseUrl: database.options.databaseUrl,
+      dbTcpUserTimeoutMs: 6000,
+      openDatabase: async (settings) => (bDb = await openDatabase(settings)),
+    });
+  });
+  after(async () => {
+    link.thaw();
+    await Promise.all([a.close(), b.close()]);
+    link.close();
+    await db.destroy();
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function controller(): Promise<{ owner: Account; device: DeviceAnswer }> {
+    const owner = await signUp(b);
+    const device = await addDevice({ url: b.url, db }, owner.token, { valveCount: 2 });
+    const config = await db.selectFrom('valve_configs').select('id').where('device_id', '=', device._id).executeTakeFirstOrThrow();
+    await db.updateTable('valves').set({ status: 1 }).where('config_id', '=', config.id).execute();
+    return { owner, device };
+  }
+
+  const report = (node: RunningServer, hardwareId: string) =>
+    call(node.url, 'POST', '/controller/report', {
+      headers: controllerHeaders(hardwareId),
+      body: { events: [{ type: 'valve-opened', klapan_id: 1 }], readings: [{ type: 'humidity', value: 40 }] },
+    });
+  const runNow = (node: RunningServer, owner: Account, deviceId: string) =>
+    call(node.url, 'POST', `/watering/${deviceId}`, { token: owner.token, body: { type: 'run', klapan_id: 2, minutes: 5 } });
+
+  const advisoryLocks = async () =>
+    Number((await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory'`.execute(db)).rows[0].n);
+
+  test('its connections carry the lock, idle and TCP limits before the pool lends them', async () => {
+    const settings = await sql<{ name: string; setting: string }>`
+      SELECT name, setting FROM pg_settings
+       WHERE name IN ('lock_timeout', 'idle_in_transaction_session_timeout', 'tcp_keepalives_idle', 'tcp_keepalives_interval',
+                      'tcp_keepalives_count', 'tcp_user_timeout', 'plan_cache_mode')
+       ORDER BY name`.execute(bDb);
+    assert.deepEqual(Object.fromEntries(settings.rows.map((row) => [row.name, row.setting])), {
+      idle_in_transaction_session_timeout: String(IDLE_IN_TRANSACTION_TIMEOUT_MS),
+      lock_timeout: String(LOCK_TIMEOUT_MS),
+      plan_cache_mode: 'force_generic_plan',
+      tcp_keepalives_count: '3',
+      tcp_keepalives_idle: '10',
+      tcp_keepalives_interval: '2',
+      tcp_user_timeout: '6000',
+    });
+  });
+
+  const cuts = [
+    // A report holds its controller's report lock; a run-now holds the controller's own lock while it numbers the command.
+    { during: 'a report', lockKey: (hardwareId: string) => `reports:${hardwareId.toLowerCase()}` },
+    { during: 'a run-now', lockKey: (hardwareId: string) => `controller:${hardwareId.toLowerCase()}` },
+  ];
+  for (const { during, lockKey } of cuts) {
+    test(
+      `cut during ${during} for ${CUT_MS / 1000} s: the other node's run-now and reports of that controller wait at most the lock timeout once, then pass`,
+      { timeout: CUT_MS + 60_000 },
+      async (t) => {
+        const { owner, device } = await controller();
+        assert.equal((await report(a, device.hardwareId)).status, 200, 'node A works before the cut');
+
+        link.freezeAfter(lockKey(device.hardwareId));
+        const stuck = during === 'a report' ? report(a, device.hardwareId) : runNow(a, owner, device._id);
+        await until(async () => link.frozen, 5_000, 'the cut');
+        const cutAt = Date.now();
+
+        const answers: Timed[] = [];
+        while (Date.now() - cutAt < CUT_MS) {
+          answers.push(await timed('report', report(b, device.hardwareId)));
+          answers.push(await timed('run-now', runNow(b, owner, device._id)));
+          await sleep(250);
+        }
+        // Node A's session kept nothing: the database ended it, and its locks went with it.
+        assert.equal(await advisoryLocks(), 0, 'no lock left behind while node A is still cut off');
+        assert.ok(link.frozen, 'node A was cut off the whole time');
+        link.thaw();
+
+        const slow = answers.filter((answer) => answer.ms >= UNHELD_MS);
+        const summary = JSON.stringify(answers);
+        const longest = answers.reduce((most, answer) => (answer.ms > most.ms ? answer : most));
+        t.diagnostic(`${answers.length} requests on node B during the cut; the longest: ${longest.what} ${longest.status} in ${longest.ms} ms`);
+        assert.ok(slow.length <= 1, `at most one request waited: ${summary}`);
+        for (const answer of slow) {
+          assert.ok(answer.ms <= LOCK_TIMEOUT_MS + UNHELD_MS, `the wait stayed within the lock timeout: ${summary}`);
+          // A wait that ran out is a 503 to try again; otherwise it got the lock once node A's session was ended.
+          if (answer.status === 503) assert.ok(answer.retryAfter, `a refused wait says when to try again: ${summary}`);
+        }
+        const first = slow.length === 0 ? -1 : answers.indexOf(slow[0]);
+        for (const [i, answer] of answers.entries()) {
+          if (i === first && answer.status === 503) continue;
+          assert.equal(answer.status, answer.what === 'report' ? 200 : 202, `every other request passed: ${summary}`);
+        }
+        assert.ok(answers.length >= 4, summary);
+
+        // The request node A was making when the line went silent ends; node A serves again once the line is back.
+        await stuck;
+        await until(async () => (await report(a, device.hardwareId)).status === 200, 15_000, 'node A serving again');
+      },
+    );
+  }
+
+  test('a lock wait that runs out answers 503 with Retry-After, and the next try after the holder is done passes', async () => {
+    const { owner, device } = await controller();
+    const holder = new pg.Client({ connectionString: database.options.databaseUrl });
+    await holder.connect();
+    try {
+      for (const [what, key, send, passed] of [
+        ['report', `reports:${device.hardwareId.toLowerCase()}`, () => report(b, device.hardwareId), 200],
+        ['run-now', `controller:${device.hardwareId.toLowerCase()}`, () => runNow(b, owner, device._id), 202],
+      ] as const) {
+        await holder.query('BEGIN');
+        await holder.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+        const refused = await timed(what, send());
+        await holder.query('COMMIT');
+        assert.equal(refused.status, 503, what);
+        assert.equal(refused.retryAfter, '1', what);
+        assert.ok(refused.ms >= LOCK_TIMEOUT_MS - 50 && refused.ms < LOCK_TIMEOUT_MS + 2000, `${what} waited ${refused.ms} ms`);
+        assert.equal((await send()).status, passed, what);
+      }
+    } finally {
+      await holder.end();
+    }
+  });
+});
