@@ -5,10 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
 import { openDatabase } from '../store/database';
+import { lockController, lockReports } from '../services/devices';
 import type { Db } from '../store/schema';
 import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp, type Account, type Answer, type DeviceAnswer } from './helpers';
 import { onlyOn, testDatabase, type TestDatabase } from './databases';
@@ -99,6 +99,7 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
   let dir: string;
   let database: TestDatabase;
   let db: Db;
+  let holderDb: Db;
   let link: Awaited<ReturnType<typeof freezableLink>>;
   let a: RunningServer;
   let b: RunningServer;
@@ -117,6 +118,8 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
     dir = await mkdtemp(join(tmpdir(), 'verdalo-partition-'));
     database = await testDatabase(join(dir, 'unused.db'));
     db = await database.open();
+    // The test's stand-in for a slow transaction elsewhere: no limit ends it before the test does.
+    holderDb = await openDatabase({ path: database.options.dbPath, url: database.options.databaseUrl, idleInTransactionTimeoutMs: 0 });
     link = await freezableLink(new URL(database.options.databaseUrl as string));
     a = await startServer({ ...limits, dbPath: database.options.dbPath, databaseUrl: link.url });
     b = await startServer({
@@ -132,6 +135,7 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
     await Promise.all([a.close(), b.close()]);
     link.close();
     await db.destroy();
+    await holderDb.destroy();
     await database.drop();
     await rm(dir, { recursive: true, force: true });
   });
@@ -225,26 +229,45 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
     );
   }
 
-  test('a lock wait that runs out answers 503 with Retry-After, and the next try after the holder is done passes', async () => {
-    const { owner, device } = await controller();
-    const holder = new pg.Client({ connectionString: database.options.databaseUrl });
-    await holder.connect();
+  /** Runs `fn` while a transaction elsewhere holds `lock` on the controller, as a slow one on another node would. */
+  async function whileHeld(lock: (trx: Db, hardwareId: string) => Promise<void>, hardwareId: string, fn: () => Promise<void>) {
+    let release!: () => void;
+    const released = new Promise<void>((resolvePromise) => (release = resolvePromise));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolvePromise) => (locked = resolvePromise));
+    const holder = holderDb.transaction().execute(async (trx) => {
+      await lock(trx, hardwareId);
+      locked();
+      await released;
+    });
+    await isLocked;
     try {
-      for (const [what, key, send, passed] of [
-        ['report', `reports:${device.hardwareId.toLowerCase()}`, () => report(b, device.hardwareId), 200],
-        ['run-now', `controller:${device.hardwareId.toLowerCase()}`, () => runNow(b, owner, device._id), 202],
-      ] as const) {
-        await holder.query('BEGIN');
-        await holder.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-        const refused = await timed(what, send());
-        await holder.query('COMMIT');
-        assert.equal(refused.status, 503, what);
-        assert.equal(refused.retryAfter, '1', what);
-        assert.ok(refused.ms >= LOCK_TIMEOUT_MS - 50 && refused.ms < LOCK_TIMEOUT_MS + 2000, `${what} waited ${refused.ms} ms`);
-        assert.equal((await send()).status, passed, what);
-      }
+      await fn();
     } finally {
-      await holder.end();
+      release();
+      await holder;
     }
-  });
+  }
+
+  const held = [
+    { lock: 'a report', take: lockReports, waits: 'report', passes: 'run-now' },
+    { lock: 'a claim or a command', take: lockController, waits: 'run-now', passes: 'report' },
+  ] as const;
+  for (const { lock, take, waits, passes } of held) {
+    test(`while ${lock} holds its lock: the ${passes} passes at once, the ${waits} answers 503 with Retry-After when its wait runs out, and passes after`, async () => {
+      const { owner, device } = await controller();
+      const send = { report: () => report(b, device.hardwareId), 'run-now': () => runNow(b, owner, device._id) };
+      const passed = { report: 200, 'run-now': 202 };
+      await whileHeld(take, device.hardwareId, async () => {
+        const free = await timed(passes, send[passes]());
+        assert.equal(free.status, passed[passes], passes);
+        assert.ok(free.ms < UNHELD_MS, `the ${passes} waited ${free.ms} ms for a lock it does not need`);
+        const refused = await timed(waits, send[waits]());
+        assert.equal(refused.status, 503, waits);
+        assert.equal(refused.retryAfter, '1', waits);
+        assert.ok(refused.ms >= LOCK_TIMEOUT_MS - 50 && refused.ms < LOCK_TIMEOUT_MS + 2000, `${waits} waited ${refused.ms} ms`);
+      });
+      assert.equal((await send[waits]()).status, passed[waits], `${waits} once the lock is free`);
+    });
+  }
 });
