@@ -177,11 +177,12 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
   });
 
   const cuts = [
-    // A report holds its controller's report lock; a run-now holds the controller's own lock while it numbers the command.
-    { during: 'a report', lockKey: (hardwareId: string) => `reports:${hardwareId.toLowerCase()}` },
-    { during: 'a run-now', lockKey: (hardwareId: string) => `controller:${hardwareId.toLowerCase()}` },
+    // Late in a report, holding its report lock, its device row and the rows it wrote; a run-now while it holds the
+    // controller's own lock to number its command.
+    { during: 'a report', freezeAfter: () => 'insert into "notifications"' },
+    { during: 'a run-now', freezeAfter: (hardwareId: string) => `controller:${hardwareId.toLowerCase()}` },
   ];
-  for (const { during, lockKey } of cuts) {
+  for (const { during, freezeAfter } of cuts) {
     test(
       `cut during ${during} for ${CUT_MS / 1000} s: the other node's run-now and reports of that controller wait at most the lock timeout once, then pass`,
       { timeout: CUT_MS + 60_000 },
@@ -189,7 +190,7 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
         const { owner, device } = await controller();
         assert.equal((await report(a, device.hardwareId)).status, 200, 'node A works before the cut');
 
-        link.freezeAfter(lockKey(device.hardwareId));
+        link.freezeAfter(freezeAfter(device.hardwareId));
         const stuck = during === 'a report' ? report(a, device.hardwareId) : runNow(a, owner, device._id);
         await until(async () => link.frozen, 5_000, 'the cut');
         const cutAt = Date.now();
@@ -228,6 +229,26 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
       },
     );
   }
+
+  test('a change of the device waits for the report in flight on it, as long as the cut node keeps it and no longer', async () => {
+    const { owner, device } = await controller();
+    link.freezeAfter('insert into "notifications"');
+    const stuck = report(a, device.hardwareId);
+    await until(async () => link.frozen, 5_000, 'the cut');
+    try {
+      // The report was checked against two valves; the change to one comes after it, not in the middle of it.
+      const change = await timed(
+        'device change',
+        call(b.url, 'PATCH', `/device/${device._id}`, { token: owner.token, body: { hardwareId: device.hardwareId, valveCount: 1 } }),
+      );
+      assert.equal(change.status, 200);
+      assert.ok(change.ms >= IDLE_IN_TRANSACTION_TIMEOUT_MS * 0.8, `the change waited for the report: ${change.ms} ms`);
+      assert.ok(change.ms <= LOCK_TIMEOUT_MS + UNHELD_MS, `and no longer than the cut node's session lived: ${change.ms} ms`);
+    } finally {
+      link.thaw();
+    }
+    await stuck;
+  });
 
   /** Runs `fn` while a transaction elsewhere holds `lock` on the controller, as a slow one on another node would. */
   async function whileHeld(lock: (trx: Db, hardwareId: string) => Promise<void>, hardwareId: string, fn: () => Promise<void>) {
