@@ -7,7 +7,7 @@ import { renderDashboard } from './dashboardHarness';
 import { forgetChosenDevice } from '../chosenDevice';
 import { sendFirstValveConfig } from '../firstValveConfig';
 
-jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined }));
+jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined, onReconnected: () => () => undefined }));
 
 // Thursday 7 March 2024, 10:00 on the phone's clock.
 const T0 = new Date(2024, 2, 7, 10, 0).getTime();

@@ -6,7 +6,7 @@ import { renderDashboard } from './dashboardHarness';
 import { forgetChosenDevice } from '../chosenDevice';
 import type { ClaimState } from '../types';
 
-jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined }));
+jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined, onReconnected: () => () => undefined }));
 
 const T0 = new Date(2024, 2, 7, 10, 0).getTime();
 const t = (key: string) => i18n.t(key);
