@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '../app/log';
 import { isNoConnection } from '../app/failure';
-import { noteNoAnswer, serverReach, takeQuietFailures } from '../app/reach';
+import { serverReach, takeQuietFailures } from '../app/reach';
 import { useServerLostSince } from '../app/useServerReach';
 
 export { isNoConnection };
@@ -12,7 +12,8 @@ export const RETRY_MS = 15_000;
 /**
  * Tells the phone's lost connection from anything else: `lostSince` is the time of the last data the dashboard got,
  * set from the moment the app finds the server out of reach (a request without an answer, the live channel lost)
- * until it answers again. The dashboard's valve read tells it of each success and failure.
+ * until it answers again (every request tells the reach store so by itself). The dashboard's valve read tells it of
+ * each success.
  */
 export function useConnectionWatch() {
   const outage = useServerLostSince();
@@ -22,9 +23,6 @@ export function useConnectionWatch() {
   const succeeded = useCallback(() => {
     lastGood.current = Date.now();
   }, []);
-  const failed = useCallback((error: unknown) => {
-    if (isNoConnection(error)) noteNoAnswer();
-  }, []);
 
   const lost = outage !== null;
   useEffect(() => {
@@ -32,7 +30,7 @@ export function useConnectionWatch() {
     setLostSince(lost ? lastGood.current : null);
   }, [lost]);
 
-  return { lostSince, succeeded, failed };
+  return { lostSince, succeeded };
 }
 
 /**

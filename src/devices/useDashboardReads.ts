@@ -30,9 +30,8 @@ interface Shown {
 }
 
 interface Connection {
-  /** What the valve read tells of the connection. */
+  /** The valve read tells when the last data came. */
   succeeded: () => void;
-  failed: (error: unknown) => void;
 }
 
 /** What the dashboard draws: only what was read for the controller shown. */
@@ -65,7 +64,7 @@ const NO_VALVES: ValveConfig = {};
  * in the app-wide store, whose loads these pass on. The reads go to the first controller's forms or, while another
  * is shown, to the per-device ones; the screen decides when each goes.
  */
-export function useDashboardReads({ device, scoped }: Shown, { succeeded, failed }: Connection) {
+export function useDashboardReads({ device, scoped }: Shown, { succeeded }: Connection) {
   const { devices, devicesLoaded, getDevices: loadDevices, sensors, poolStatus, getSensors, getPoolSensor } = useHeaderContext();
   const [motorStatus, setMotorStatus] = useState<Tagged<MotorStatus | null>>({ for: FIRST, value: null });
   const [valveData, setTaggedValves] = useState<Tagged<ValveConfig>>({ for: FIRST, value: {} });
@@ -115,11 +114,10 @@ export function useDashboardReads({ device, scoped }: Shown, { succeeded, failed
         if (take()) setTaggedValves({ for: id ?? ownerOf(config) ?? FIRST, value: config });
         succeeded();
       } catch (error) {
-        failed(error);
         logUnexpected('error', error);
       }
     },
-    [succeeded, failed, newest],
+    [succeeded, newest],
   );
 
   const getMotorStatus = useCallback(async () => {
