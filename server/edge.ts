@@ -101,13 +101,19 @@ export function fieldName(instancePath: string, missing?: string): string {
  * than repeating their patterns.
  */
 export function validationError(errors: ValidationErrors, part: string): Error {
-  const first = errors[0];
+  // Where a value could take several forms (null or a run), the deepest refusal is the one that says what is wrong.
+  const first = errors.reduce<(typeof errors)[number] | undefined>(
+    (deepest, error) => (deepest === undefined || error.instancePath.length > deepest.instancePath.length ? error : deepest),
+    undefined,
+  );
   const params = (first?.params ?? {}) as { missingProperty?: string; pattern?: string; limit?: number };
   const field = fieldName(first?.instancePath ?? '', first?.keyword === 'required' ? params.missingProperty : undefined);
   let message = `${part}${first?.instancePath ?? ''} ${first?.message ?? 'is not valid'}`;
   if (first?.keyword === 'pattern' && params.pattern === SINGLE_LINE) message = `${field} must not contain control characters or line breaks`;
   else if (first?.keyword === 'pattern' && params.pattern === MULTI_LINE) message = `${field} must not contain control characters other than tabs and line breaks`;
-  else if ((first?.keyword === 'maximum' || first?.keyword === 'minimum') && params.limit !== undefined) {
+  else if (first?.keyword === 'format' && (first.params as { format?: string }).format === 'date-time') {
+    message = `${field} must be a date and time with its zone (ISO 8601), e.g. 2027-01-05T18:00:00Z`;
+  } else if ((first?.keyword === 'maximum' || first?.keyword === 'minimum') && params.limit !== undefined) {
     message = `${field} must be ${first.keyword === 'maximum' ? 'at most' : 'at least'} ${params.limit}`;
   }
   return field ? new HttpError(400, message, field) : new HttpError(400, message);
