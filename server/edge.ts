@@ -79,7 +79,7 @@ export function withEdgeRules(schema: unknown, where: string): unknown {
 
 const REQUEST_PARTS = ['body', 'params', 'querystring', 'headers'] as const;
 
-export function withEdgeRulesOnRequest(schema: FastifySchema, route: string): FastifySchema {
+function withEdgeRulesOnRequest(schema: FastifySchema, route: string): FastifySchema {
   const out: Record<string, unknown> = { ...schema };
   for (const part of REQUEST_PARTS) {
     if (schema[part] !== undefined) out[part] = withEdgeRules(schema[part], `${route} ${part}`);
@@ -90,7 +90,7 @@ export function withEdgeRulesOnRequest(schema: FastifySchema, route: string): Fa
 type ValidationErrors = Parameters<NonNullable<Parameters<FastifyInstance['setSchemaErrorFormatter']>[0]>>[0];
 
 /** "/klapans/0/name" as the server's own refusals write it: "klapans[0].name". */
-export function fieldName(instancePath: string, missing?: string): string {
+function fieldName(instancePath: string, missing?: string): string {
   const steps = instancePath.split('/').slice(1).map((step) => step.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (missing !== undefined) steps.push(missing);
   return steps.reduce((name, step) => (/^\d+$/.test(step) ? `${name}[${step}]` : name ? `${name}.${step}` : step), '');
@@ -100,7 +100,7 @@ export function fieldName(instancePath: string, missing?: string): string {
  * A refusal naming its field in `field` as well as in the text; the edge's own rules say what they are for rather
  * than repeating their patterns.
  */
-export function validationError(errors: ValidationErrors, part: string): Error {
+function validationError(errors: ValidationErrors, part: string): Error {
   // Where a value could take several forms (null or a run), the deepest refusal is the one that says what is wrong.
   const first = errors.reduce<(typeof errors)[number] | undefined>(
     (deepest, error) => (deepest === undefined || error.instancePath.length > deepest.instancePath.length ? error : deepest),
