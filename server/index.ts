@@ -24,6 +24,8 @@ import { controllerKey } from './crypto';
 import { HttpError } from './errors';
 import { registerDocsPage, registerOpenApi } from './openapi';
 import { addSharedSchemas } from './schemas';
+import { addEdgeRules } from './edge';
+import { learnQueryNames, logFormatters, logSerializers } from './logging';
 import { attachLiveChannel, type LiveChannel } from './live';
 import { liveChannelAdapter } from './live-nodes';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
@@ -151,7 +153,13 @@ const REDACTED_PATHS = [
 
 function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
-  return { level: level ?? 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
+  return {
+    level: level ?? 'info',
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: logSerializers,
+    formatters: logFormatters,
+    ...(stream ? { stream } : {}),
+  };
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -236,7 +244,7 @@ function addSecurityHeaders(app: FastifyInstance): void {
 function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): void {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {
-      reply.code(400).send({ message: error.message });
+      reply.code(400).send(error instanceof HttpError && error.field ? { message: error.message, field: error.field } : { message: error.message });
       return;
     }
     if (isDatabaseUnavailable(error)) {
@@ -365,6 +373,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     addErrorHandling(app, staticDir);
     opts.configure?.(app);
     addSharedSchemas(app);
+    addEdgeRules(app);
+    learnQueryNames(app);
     await registerOpenApi(app);
     if (opts.apiDocs ?? !opts.production) await registerDocsPage(app);
 

@@ -6,7 +6,7 @@ import { claimedDevice, claimsOf, lockController, lockReports } from './devices'
 import type { DeviceRow } from '../store/rows';
 import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
 import { insertNotifications, type NotificationInput } from './notifications';
-import { applyWateringReport, type CommandAck, type ReportedWatering } from './watering';
+import { applyWateringReport, type CommandAck, type ReportedRun, type ReportedWatering } from './watering';
 import { reportSync, skippedProblem, type SkippedRun } from './sync';
 
 // Each value is optional as in the report's schema; checkReport refuses a reading without it.
@@ -75,6 +75,12 @@ const FUTURE_SKEW_MS = 60_000;
 // Far above any pump; they only keep absurd figures from turning the statistics into Infinity.
 const MAX_FLOW = 100_000;
 const MAX_LITRES = 10_000_000;
+
+/** The reported runs with their starts in time as `when` puts them, so no run is shown as lasting into next year. */
+function startedBy(watering: ReportedWatering, when: (at: number | undefined) => number): ReportedWatering {
+  const clamped = (run: ReportedRun): ReportedRun => (run.startedAt === undefined ? run : { ...run, startedAt: when(run.startedAt) });
+  return { running: watering.running && clamped(watering.running), queue: watering.queue.map(clamped) };
+}
 
 /** An error text for the first thing wrong in a report, or null when it can be stored whole. */
 export function checkReport(report: Report, device: DeviceRow): string | null {
@@ -263,7 +269,7 @@ export async function storeReport(
       device,
       {
         acks: report.acks,
-        watering: report.watering,
+        watering: report.watering && startedBy(report.watering, when),
         events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
         flows: readings.filter((r): r is FlowReading => r.type === 'flow' && on.flow).map((r) => ({ at: when(r.at), litres: r.litres ?? 0 })),
       },
