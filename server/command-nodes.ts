@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { COMMANDS_CHANNEL, type CommandWakeups } from './services/command-wakeups';
+import { DEFAULT_KEEPALIVE_MS, sessionSettings } from './store/database';
 
 export interface CommandListener {
   close(): Promise<void>;
@@ -14,6 +15,9 @@ export interface ListenSettings {
   /** The first wait before connecting again after the connection dropped; it doubles up to `retryMaxMs`. */
   retryFirstMs?: number;
   retryMaxMs?: number;
+  /** As for the request pool: a connection cut without a word is noticed on both ends, not left deaf. */
+  keepAliveMs?: number;
+  tcpUserTimeoutMs?: number;
 }
 
 /**
@@ -33,9 +37,8 @@ export async function listenForCommands(url: string, wakeups: CommandWakeups, lo
     const candidate = new pg.Client({
       connectionString: url,
       connectionTimeoutMillis: settings.connectTimeoutMs ?? 5_000,
-      // A connection cut without a word (a network drop) is noticed, not left silently deaf.
       keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
+      keepAliveInitialDelayMillis: settings.keepAliveMs ?? DEFAULT_KEEPALIVE_MS,
       application_name: `verdalo commands ${process.pid}`,
     });
     candidate.on('notification', (message) => {
@@ -52,6 +55,13 @@ export async function listenForCommands(url: string, wakeups: CommandWakeups, lo
     });
     try {
       await candidate.connect();
+      const wanted = sessionSettings(settings);
+      await candidate.query(
+        `SELECT set_config(wanted.name, wanted.value, false)
+           FROM unnest($1::text[], $2::text[]) AS wanted(name, value)
+           JOIN pg_settings ON pg_settings.name = wanted.name`,
+        [wanted.map(([name]) => name), wanted.map(([, value]) => value)],
+      );
       await candidate.query(`LISTEN ${COMMANDS_CHANNEL}`);
     } catch (error) {
       await candidate.end().catch(() => undefined);
