@@ -66,6 +66,15 @@ function shedWhenOverloaded(load: ControllerLoad | undefined) {
   };
 }
 
+/**
+ * The report ends a controller's turn (its config pull comes first): its connection is closed with the answer
+ * rather than kept idle, so between turns a controller holds its commands request alone.
+ */
+function closeAfterAnswer(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  reply.header('connection', 'close');
+  done();
+}
+
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
   return typeof value === 'string' ? value.trim() : '';
@@ -99,7 +108,7 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
   app.post(
     '/controller/report',
     {
-      onRequest: authenticated,
+      onRequest: [...authenticated, closeAfterAnswer],
       onResponse,
       schema: reportSchema,
     },

@@ -158,7 +158,7 @@ describe('wake-ups of one node', () => {
 });
 
 /** One keep-alive request on a connection of its own: the answer's head, and when the server closed the connection. */
-function onOwnConnection(path: string, headers: Record<string, string>, port = Number(new URL(server.url).port)) {
+function onOwnConnection(path: string, headers: Record<string, string>, port = Number(new URL(server.url).port), body?: unknown) {
   const socket = connect(port, '127.0.0.1');
   let text = '';
   let answeredAt = 0;
@@ -174,8 +174,10 @@ function onOwnConnection(path: string, headers: Record<string, string>, port = N
     });
   });
   const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - answeredAt)));
-  const lines = Object.entries({ host: 'localhost', connection: 'keep-alive', ...headers }).map(([name, value]) => `${name}: ${value}`);
-  socket.write(`GET /api${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`);
+  const sent = body === undefined ? '' : JSON.stringify(body);
+  const bodyHeaders = body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(sent)) };
+  const lines = Object.entries({ host: 'localhost', connection: 'keep-alive', ...bodyHeaders, ...headers }).map(([name, value]) => `${name}: ${value}`);
+  socket.write(`${body === undefined ? 'GET' : 'POST'} /api${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n${sent}`);
   return { answered, closed, socket };
 }
 
@@ -193,6 +195,13 @@ describe("a controller's connection", () => {
     const ownerOpen = await Promise.race([owner.closed.then(() => false), pause(1_500).then(() => true)]);
     owner.socket.destroy();
     assert.ok(ownerOpen, "the owner's connection outlives the controller's");
+  });
+
+  test('is closed with the answer to its report, the end of its turn', async () => {
+    const { device } = await owned();
+    const report = onOwnConnection('/controller/report', controllerHeaders(device.hardwareId), undefined, { clock: '2024-03-07 08:15:00' });
+    assert.match(await report.answered, /^HTTP\/1\.1 200/);
+    assert.ok((await report.closed) < 1_000, 'closed at once');
   });
 });
 
