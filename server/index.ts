@@ -28,6 +28,7 @@ import { attachLiveChannel, type LiveChannel } from './live';
 import { liveChannelAdapter } from './live-nodes';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
 import { databaseRateLimitStore, sweepAttempts } from './services/attempts';
+import { sweepIdempotencyKeys } from './services/idempotency';
 import type { AssistantSettings } from './services/assistant';
 import { defaultRateLimits, registerAuthRoutes, type RateLimits } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
@@ -415,8 +416,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         controllerKey: (hardwareId) => controllerKey(fleetSecret, hardwareId),
       }) ?? null;
 
-    // Ended counts of tries pile up otherwise; a failed sweep (the database away) is tried again next time.
-    const sweeper = setInterval(() => void sweepAttempts(db, Date.now()).catch(() => undefined), 10 * 60_000);
+    // Ended counts of tries and expired write answers pile up otherwise; a failed sweep (the database away) is
+    // tried again next time.
+    const sweeper = setInterval(() => {
+      void sweepAttempts(db, Date.now()).catch(() => undefined);
+      void sweepIdempotencyKeys(db, now()).catch(() => undefined);
+    }, 10 * 60_000);
     sweeper.unref();
 
     const offlineAfterMs = opts.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS;
