@@ -1,6 +1,7 @@
-// Run first by `npm test` (and by .ci/run): the browser tests need Debian's Chromium and the server suite a
-// PostgreSQL to make its throwaway cluster from. As root the missing packages are installed with apt-get; otherwise
-// it stops at once with one line naming them, rather than an hour later in the first suite that needs them.
+// Run first by `npm test` (and by .ci/run): the browser tests need Debian's Chromium, and the server suite and the
+// two-node browser test a PostgreSQL to make their throwaway cluster from. As root the missing packages are
+// installed with apt-get; otherwise it stops at once with one line naming them, rather than an hour later in the
+// first suite that needs them.
 // `--sudo` installs through sudo when not root, as a CI machine with a sudo-capable user wants.
 // Only Node's own modules here: .ci/run calls this before `npm ci`.
 import { spawnSync } from 'node:child_process';

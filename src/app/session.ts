@@ -9,14 +9,21 @@ type Listener = (event: SessionEvent) => void;
 
 const listeners = new Set<Listener>();
 let ending: Promise<void> | null = null;
-// Moves on as a session ends; a call that read its token before that belongs to the session gone.
+// Moves on as a session starts to end, once it has ended and as a new one starts: whatever was asked
+// before a move belongs to another session than the one its answer finds.
 let generation = 0;
 // From a sign-out or session end to the next sign-in: a call without a token then is known to fail.
 let left = false;
 
-/** Changes as soon as a session starts to end (before its token is gone). */
+/** Changes as soon as a session starts to end (before its token is gone), again as it is announced, and at a sign-in. */
 export function sessionGeneration(): number {
   return generation;
+}
+
+/** Taken as work for the session starts: tells, when its answer comes, whether that session is still the app's. */
+export function sessionGuard(): () => boolean {
+  const at = generation;
+  return () => at === generation;
 }
 
 /** Whether the last session ended and no sign-in came since. */
@@ -62,6 +69,8 @@ async function leave(event: Exclude<SessionEvent, 'signed-in'>): Promise<void> {
       log.error('Token removal failed:', error);
     }
     resetToLogin();
+    // What was asked between the start of the end and now (a token read just before its removal) is the old session's.
+    generation += 1;
     announce(event);
   })();
   try {
@@ -85,5 +94,6 @@ export function signOut(): Promise<void> {
 export async function signIn(token: string): Promise<void> {
   await writeToken(token);
   left = false;
+  generation += 1;
   announce('signed-in');
 }

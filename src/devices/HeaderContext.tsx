@@ -13,7 +13,8 @@ import {
 import { ApiError, call } from '../app/api';
 import { log } from '../app/log';
 import { isRecord } from '../app/answers';
-import { onSessionChange } from '../app/session';
+import { onSessionChange, sessionGuard } from '../app/session';
+import { newestReads } from '../app/newestReads';
 import { readToken } from '../app/tokenStore';
 import { i18n } from '../account/i18n';
 import {
@@ -62,8 +63,6 @@ export interface HeaderContextValue {
   getSensors: (deviceId: string | undefined) => Promise<SensorConfig[] | undefined>;
   getPoolSensor: () => Promise<string | undefined>;
   updateUserOwnPassword: () => Promise<unknown>;
-  /** Call as a sensor read is sent; the returned function stores its answer, unless a switch went out or was taken since. */
-  beginSensorRead: () => (list: SensorConfig[]) => void;
   /** Call as a sensor switch is sent; gives its place in line. Reads already under way answer for the state before it. */
   beginSensorSwitch: () => number;
   /** The server took the switch at `place`: the record shows its states at once, unless a later switch was taken already. */
@@ -102,7 +101,6 @@ export type HeaderActions = Pick<
   | 'handleDelete'
   | 'getSensors'
   | 'getPoolSensor'
-  | 'beginSensorRead'
   | 'beginSensorSwitch'
   | 'confirmSensorSwitch'
 >;
@@ -136,53 +134,47 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
   const [openPasswordModal, setOpenPasswordModal] = useState(false);
   const [errorMsg, setErrorMsg] = useState('');
 
-  // Counts session changes: an answer that arrives after one belongs to the account before it
-  // and must not land in the store of the next.
-  const session = useRef(0);
-  // Moves on with every switch sent or taken: a read sent before it may answer for the old state.
-  const sensorEpoch = useRef(0);
+  // A load's answer is stored only for the session that asked and unless a newer load of its kind was stored first;
+  // a sensor switch sent or taken makes the sensor reads under way answer for the state before it.
+  const [reads] = useState(() => newestReads<'user' | 'devices' | 'sensors' | 'pool'>());
   const switchesSent = useRef(0);
   const switchTaken = useRef(0);
 
-  const beginSensorRead = useCallback(() => {
-    const at = sensorEpoch.current;
-    return (list: SensorConfig[]) => {
-      if (at === sensorEpoch.current) setSensors(list);
-    };
-  }, []);
-
   const beginSensorSwitch = useCallback(() => {
-    sensorEpoch.current += 1;
+    reads.supersede('sensors');
     switchesSent.current += 1;
     return switchesSent.current;
-  }, []);
+  }, [reads]);
 
-  const confirmSensorSwitch = useCallback((place: number, recordId: string, states: SensorStates) => {
-    sensorEpoch.current += 1;
-    if (place <= switchTaken.current) return;
-    switchTaken.current = place;
-    setSensors((previous) => previous.map((record) => (record._id === recordId ? { ...record, ...states } : record)));
-  }, []);
+  const confirmSensorSwitch = useCallback(
+    (place: number, recordId: string, states: SensorStates) => {
+      reads.supersede('sensors');
+      if (place <= switchTaken.current) return;
+      switchTaken.current = place;
+      setSensors((previous) => previous.map((record) => (record._id === recordId ? { ...record, ...states } : record)));
+    },
+    [reads],
+  );
 
   const getCurrentUser = useCallback(async (): Promise<CurrentUser | undefined> => {
-    const at = session.current;
+    const current = reads.begin('user');
     try {
       // Signed out is where every start without a session begins: no error for it.
       const user = toCurrentUser(await call('currentUser', { missingTokenIsNormal: true }));
-      if (at !== session.current) return undefined;
+      if (!current()) return undefined;
       setUserData(user);
       return user;
     } catch (error) {
       if (!(error instanceof ApiError)) log.error('currentUser:', error);
       return undefined;
     }
-  }, []);
+  }, [reads]);
 
   const getDevices = useCallback(async (): Promise<Device[] | undefined> => {
-    const at = session.current;
+    const current = reads.begin('devices');
     try {
       const list = toDevices(await call('devices', { logText: 'getDevices error' }));
-      if (at !== session.current) return undefined;
+      if (!current()) return undefined;
       setDevices(list);
       setDevicesLoaded(true);
       return list;
@@ -190,34 +182,34 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       if (!(error instanceof ApiError)) log.error('getDevices error', error);
       return undefined;
     }
-  }, []);
+  }, [reads]);
 
-  const afterSubmit = useCallback((at: number) => {
-    if (at !== session.current) return;
+  const afterSubmit = useCallback((sameSession: () => boolean) => {
+    if (!sameSession()) return;
     setDeviceData(emptyDeviceData());
     setCreateModalVisible(false);
   }, []);
 
   const createDevice = useCallback(async (): Promise<SaveOutcome> => {
-    const at = session.current;
+    const sameSession = sessionGuard();
     try {
       const created = toCreatedDevice(await call('createDevice', { body: deviceBody(deviceData) }));
-      if (at === session.current) setDevices((previous) => [...previous, created]);
+      if (sameSession()) setDevices((previous) => [...previous, created]);
       return { saved: true };
     } catch (error) {
       log.error(answerMessage(error) ?? 'POST error', ...(error instanceof ApiError ? [] : [error]));
       return { saved: false, error };
     } finally {
-      afterSubmit(at);
+      afterSubmit(sameSession);
     }
   }, [deviceData, afterSubmit]);
 
   const updateDevice = useCallback(async (): Promise<SaveOutcome> => {
-    const at = session.current;
+    const sameSession = sessionGuard();
     const id = deviceData._id ?? '';
     try {
       const changed = toDevice(await call('updateDevice', { id, body: deviceBody(deviceData) }));
-      if (at === session.current) {
+      if (sameSession()) {
         setDevices((previous) => previous.map((device) => (device._id === id ? changed : device)));
       }
       return { saved: true };
@@ -225,15 +217,15 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       log.error(answerMessage(error) ?? 'PATCH error', ...(error instanceof ApiError ? [] : [error]));
       return { saved: false, error };
     } finally {
-      afterSubmit(at);
+      afterSubmit(sameSession);
     }
   }, [deviceData, afterSubmit]);
 
   const handleDelete = useCallback(async (id: string): Promise<void> => {
-    const at = session.current;
+    const sameSession = sessionGuard();
     try {
       await call('deleteDevice', { id, logText: 'Delete error' });
-      if (at === session.current) setDevices((previous) => previous.filter((device) => device._id !== id));
+      if (sameSession()) setDevices((previous) => previous.filter((device) => device._id !== id));
     } catch {
       // Logged by the call.
     }
@@ -241,17 +233,16 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
 
   const getSensors = useCallback(
     async (deviceId: string | undefined): Promise<SensorConfig[] | undefined> => {
-      const at = session.current;
       if (!deviceId) {
         // The token check comes first, so its failure is still reported for an empty id.
         if (!(await readToken())) log.error('sensors:', 'Token not found');
         return undefined;
       }
-      const store = beginSensorRead();
+      const current = reads.begin('sensors');
       try {
         const list = toSensorConfigs(await call('sensors', { id: deviceId }));
-        if (at !== session.current) return undefined;
-        store(list);
+        if (!current()) return undefined;
+        setSensors(list);
         return list;
       } catch (error) {
         if (!(error instanceof ApiError)) log.error('sensors:', error);
@@ -259,15 +250,15 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
         return undefined;
       }
     },
-    [beginSensorRead],
+    [reads],
   );
 
   const getPoolSensor = useCallback(async (): Promise<string | undefined> => {
-    const at = session.current;
+    const current = reads.begin('pool');
     try {
       const status = toPoolStatus(await call('poolStatus'));
       log.debug('pool status:', status);
-      if (at !== session.current) return undefined;
+      if (!current()) return undefined;
       setPoolStatus(status);
       return status;
     } catch (error) {
@@ -275,23 +266,23 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       logAnswer(error);
       return undefined;
     }
-  }, []);
+  }, [reads]);
 
   const updateUserOwnPassword = useCallback(async (): Promise<unknown> => {
-    const at = session.current;
+    const sameSession = sessionGuard();
     try {
       const answer = await call('updateOwnPassword', {
         body: { oldPassword: userPassword.oldPassword, newPassword: userPassword.newPassword },
         logText: 'updateUserOwnPassword error:',
       });
       log.debug('updateUserOwnPassword:', answer);
-      if (at === session.current) {
+      if (sameSession()) {
         setUserPassword(emptyUserPassword());
         setOpenPasswordModal(false);
       }
       return answer;
     } catch (error) {
-      if (at === session.current && error instanceof ApiError && error.status === 400) {
+      if (sameSession() && error instanceof ApiError && error.status === 400) {
         setErrorMsg(i18n.t('password_incorrect'));
       }
       return undefined;
@@ -301,7 +292,6 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
   useEffect(
     () =>
       onSessionChange((event) => {
-        session.current += 1;
         if (event === 'signed-in') {
           void getCurrentUser();
           return;
@@ -350,7 +340,6 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       getSensors,
       getPoolSensor,
       updateUserOwnPassword,
-      beginSensorRead,
       beginSensorSwitch,
       confirmSensorSwitch,
     }),
@@ -373,7 +362,6 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       getSensors,
       getPoolSensor,
       updateUserOwnPassword,
-      beginSensorRead,
       beginSensorSwitch,
       confirmSensorSwitch,
     ],
@@ -396,7 +384,6 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       handleDelete,
       getSensors,
       getPoolSensor,
-      beginSensorRead,
       beginSensorSwitch,
       confirmSensorSwitch,
     }),
@@ -406,7 +393,6 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       handleDelete,
       getSensors,
       getPoolSensor,
-      beginSensorRead,
       beginSensorSwitch,
       confirmSensorSwitch,
     ],

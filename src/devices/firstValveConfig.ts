@@ -1,5 +1,5 @@
 import { call } from '../app/api';
-import { onSessionChange } from '../app/session';
+import { sessionGuard } from '../app/session';
 import { toDevices } from './convert';
 
 /** What the sign-in's early request found: the account has no controller, so it has no valves either. */
@@ -8,8 +8,9 @@ export const NO_CONTROLLER = Symbol('no controller');
 // The dashboard's valve configuration, asked for by the sign-in as it hands over to the dashboard,
 // so that its answer travels while the dashboard is being drawn rather than after. An account
 // without a controller has none, so the device list is asked first. It is taken once, by the
-// dashboard's first show; every later load asks anew.
-let pending: Promise<unknown> | null = null;
+// dashboard's first show of the session that asked for it (an account that has since left owns no
+// answer); every later load asks anew.
+let pending: { answer: Promise<unknown>; sameSession: () => boolean } | null = null;
 
 async function firstValveConfig(): Promise<unknown> {
   const devices = toDevices(await call('devices', { logText: 'getDevices error' }));
@@ -25,17 +26,12 @@ export function sendFirstValveConfig(): Promise<void> {
   const answer = firstValveConfig();
   // The one who takes it handles the failure; until then it must not count as unhandled.
   answer.catch(() => undefined);
-  pending = answer;
+  pending = { answer, sameSession: sessionGuard() };
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export function takeFirstValveConfig(): Promise<unknown> | null {
-  const answer = pending;
+  const taken = pending;
   pending = null;
-  return answer;
+  return taken && taken.sameSession() ? taken.answer : null;
 }
-
-// An answer asked for by an account that has since left belongs to nobody.
-onSessionChange(() => {
-  pending = null;
-});

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { call, logUnexpected } from '../app/api';
+import { newestReads } from '../app/newestReads';
 import { log } from '../app/log';
 import { useChosenDevice } from './chosenDevice';
 import { toControl, type Control } from './control';
@@ -35,12 +36,15 @@ export function useDeviceSync(userId: string | undefined, devices: Device[], rea
   // Until the phone's stored choice is read the first of the list is only a guess: nothing is drawn or sent for it.
   const device = known ? guess : undefined;
   const [controls, setControls] = useState<Record<string, Control>>({});
+  // A read that left before a pause or resume was taken answers for the state before it.
+  const [newest] = useState(() => newestReads<'controls'>());
   const scoped = device !== undefined && device._id !== devices[0]?._id;
   const several = devices.length > 1;
   const idsKey = (several ? devices.map((d) => d._id) : device ? [device._id] : []).join(',');
 
   const reloadControls = useCallback(async () => {
     if (idsKey === '') return;
+    const take = newest.begin('controls');
     const answers = await Promise.all(
       idsKey.split(',').map(async (id) => {
         try {
@@ -51,6 +55,7 @@ export function useDeviceSync(userId: string | undefined, devices: Device[], rea
         }
       }),
     );
+    if (!take()) return;
     setControls((previous) => {
       const next: Record<string, Control> = {};
       for (const [id, control] of answers) {
@@ -60,7 +65,7 @@ export function useDeviceSync(userId: string | undefined, devices: Device[], rea
       }
       return next;
     });
-  }, [idsKey]);
+  }, [idsKey, newest]);
 
   useEffect(() => {
     if (ready) void reloadControls();
@@ -85,6 +90,7 @@ export function useDeviceSync(userId: string | undefined, devices: Device[], rea
           log.error('pause:', 'not a control answer');
           return new Error('not a control answer');
         }
+        newest.supersede('controls');
         setControls((previous) => ({ ...previous, [shownId]: control }));
         return null;
       } catch (error) {
@@ -92,7 +98,7 @@ export function useDeviceSync(userId: string | undefined, devices: Device[], rea
         return error;
       }
     },
-    [shownId],
+    [shownId, newest],
   );
 
   const pause = useCallback(

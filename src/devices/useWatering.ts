@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { call, logUnexpected } from '../app/api';
+import { newestReads } from '../app/newestReads';
 import { NO_WATERING, toRunHistory, toWateringState, type RunRecord, type WateringState } from './watering';
 
 export type WateringCommand = { type: 'run'; klapanId: number; minutes: number } | { type: 'stop'; klapanId: number } | { type: 'stop-all' };
@@ -27,18 +28,20 @@ export const RUN_HISTORY_PAGE = 200;
 export function useWatering(deviceId: string | undefined, enabled: boolean): Watering {
   const [stored, setStored] = useState<{ deviceId: string; state: WateringState } | null>(null);
   const current = useRef(deviceId);
+  const [newest] = useState(() => newestReads<'watering'>());
 
   const reload = useCallback(async () => {
     const id = current.current;
     if (!id) return;
+    const take = newest.begin('watering');
     try {
       const answer = toWateringState(await call('watering', { id, logText: 'watering:' }));
       // An answer about a controller no longer chosen is dropped.
-      if (current.current === id) setStored({ deviceId: id, state: answer });
+      if (current.current === id && take()) setStored({ deviceId: id, state: answer });
     } catch (error) {
       logUnexpected('watering:', error);
     }
-  }, []);
+  }, [newest]);
 
   useEffect(() => {
     current.current = deviceId;

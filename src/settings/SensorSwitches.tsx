@@ -3,7 +3,7 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { ApiError, call } from '../app/api';
 import { log } from '../app/log';
-import { onSessionChange } from '../app/session';
+import { onSessionChange, sessionGuard } from '../app/session';
 import { useHeaderActions } from '../devices/HeaderContext';
 import { colors, fonts, spacing } from '../app/theme';
 import type { SensorConfig } from '../devices/types';
@@ -36,7 +36,6 @@ export function SensorSwitches({
   const { beginSensorSwitch, confirmSensorSwitch } = useHeaderActions();
   const [positions, setPositions] = useState<SwitchPositions>(() => positionsOf(record));
   const latest = useRef(positions);
-  const session = useRef(0);
   // Switches sent and not yet answered: until the last one answers, the switches show the
   // user's positions, not a record that an earlier answer brought.
   const pending = useRef(0);
@@ -53,7 +52,6 @@ export function SensorSwitches({
   useEffect(
     () =>
       onSessionChange(() => {
-        session.current += 1;
         pending.current = 0;
       }),
     [],
@@ -65,21 +63,21 @@ export function SensorSwitches({
       const next = { ...latest.current, [name]: on };
       latest.current = next;
       setPositions(next);
-      const at = session.current;
+      const sameSession = sessionGuard();
       const body = sensorUpdateBody(next);
       const place = beginSensorSwitch();
       pending.current += 1;
       try {
         await call('updateSensors', { id: record._id, body, logText: FAILURE });
         log.debug('Sensor statusları güncəlləndi');
-        if (at !== session.current) return;
+        if (!sameSession()) return;
         pending.current -= 1;
         // The dashboard's cards read the same record.
         confirmSensorSwitch(place, record._id, body);
       } catch (error) {
         if (!(error instanceof ApiError)) log.error(FAILURE, error);
         else if (error.data !== undefined && error.data !== '') log.error(FAILURE, error.data);
-        if (at !== session.current) return;
+        if (!sameSession()) return;
         pending.current -= 1;
         if (pending.current > 0) return;
         // The controller keeps the state last taken, so the switches go back to show it.

@@ -315,6 +315,41 @@ describe('the dashboard with one controller', () => {
     expect(server.requests.some((r) => r.method === 'DELETE' && r.url === '/api/device/d1/pause')).toBe(true);
   });
 
+  it('a control read that left before a resume was taken does not bring the pause back when it answers late', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(T0);
+    renderHome();
+    await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('pause-open'));
+    await act(async () => fireEvent.press(screen.getByTestId('pause-days-2')));
+    await waitFor(() => expect(screen.getByTestId('pause-line')).toBeTruthy());
+    // A pull while paused reads the control again; its answer, made while still paused, is held.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.script = tracked(async (req) => {
+      if (req.method !== 'GET' || req.url !== '/api/device/d1/control') return answer(req);
+      const reply = answer(req);
+      await held;
+      return reply;
+    });
+    const controlReads = () => asked().filter((r) => r === 'GET /device/d1/control').length;
+    const readsBefore = controlReads();
+    const pull = (screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ onRefresh: () => void }>).props.onRefresh;
+    await act(async () => {
+      pull();
+      await waitFor(() => expect(controlReads()).toBe(readsBefore + 1));
+    });
+    await act(async () => fireEvent.press(screen.getByTestId('pause-resume')));
+    await waitFor(() => expect(screen.queryByTestId('pause-line')).toBeNull());
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    });
+    expect(screen.queryByTestId('pause-line')).toBeNull();
+    expect(screen.getByTestId('pause-open')).toBeTruthy();
+  });
+
   it('a pause until a chosen day says it ends at that day\'s start, the day named as it was chosen', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(T0);
     renderHome();
