@@ -2,6 +2,8 @@ import { resolve } from 'node:path';
 import type { ServerOptions } from './index';
 import { isPostgresUrl } from './store/database';
 
+const MAX_MILLISECONDS = 2_147_483_647;
+
 /** Server options from the environment; throws with every problem listed when a setting is unusable. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const problems: string[] = [];
@@ -16,18 +18,28 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     if (!(sessionTtlHours > 0)) problems.push('SESSION_TTL_HOURS must be a positive number of hours');
   }
 
-  const milliseconds = (name: string): number | undefined => {
+  const milliseconds = (name: string, { zeroIsOff = false } = {}): number | undefined => {
     const text = env[name];
     if (text === undefined || text === '') return undefined;
     const value = Number(text);
-    if (!Number.isInteger(value) || value < 1) {
-      problems.push(`${name} must be a whole number of milliseconds above 0, not "${text}"`);
+    if (!Number.isInteger(value) || value < (zeroIsOff ? 0 : 1)) {
+      problems.push(`${name} must be a whole number of milliseconds ${zeroIsOff ? '(0 turns it off)' : 'above 0'}, not "${text}"`);
+      return undefined;
+    }
+    // PostgreSQL keeps its timeouts in 32 bits, and so do Node's timers.
+    if (value > MAX_MILLISECONDS) {
+      problems.push(`${name} must be at most ${MAX_MILLISECONDS} milliseconds, not "${text}"`);
       return undefined;
     }
     return value;
   };
   const requestTimeoutMs = milliseconds('REQUEST_TIMEOUT_MS');
   const dbConnectTimeoutMs = milliseconds('DB_CONNECT_TIMEOUT_MS');
+  // 0 turns the limit off, as in PostgreSQL.
+  const dbLockTimeoutMs = milliseconds('DB_LOCK_TIMEOUT_MS', { zeroIsOff: true });
+  const dbIdleInTransactionTimeoutMs = milliseconds('DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', { zeroIsOff: true });
+  const dbKeepAliveMs = milliseconds('DB_KEEPALIVE_MS');
+  const dbTcpUserTimeoutMs = milliseconds('DB_TCP_USER_TIMEOUT_MS', { zeroIsOff: true });
   let dbPoolSize: number | undefined;
   if (env.DB_POOL_SIZE) {
     dbPoolSize = Number(env.DB_POOL_SIZE);
@@ -54,6 +66,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     databaseUrl,
     dbPoolSize,
     dbConnectTimeoutMs,
+    dbLockTimeoutMs,
+    dbIdleInTransactionTimeoutMs,
+    dbKeepAliveMs,
+    dbTcpUserTimeoutMs,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : undefined,
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     fleetSecret: env.FLEET_SECRET || undefined,

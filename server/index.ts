@@ -15,7 +15,7 @@ import {
   type DatabaseSettings,
   type Db,
 } from './store/database';
-import { isDatabaseUnavailable } from './store/engine';
+import { isDatabaseUnavailable, isLockTimeout } from './store/engine';
 import { registerStatic } from './static';
 import { addCors } from './cors';
 import { createMailer, type Mailer, type MailMessage } from './mail';
@@ -24,6 +24,8 @@ import { controllerKey } from './crypto';
 import { HttpError } from './errors';
 import { registerDocsPage, registerOpenApi } from './openapi';
 import { addSharedSchemas } from './schemas';
+import { addEdgeRules } from './edge';
+import { learnQueryNames, logFormatters, logSerializers } from './logging';
 import { attachLiveChannel, type LiveChannel } from './live';
 import { liveChannelAdapter } from './live-nodes';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
@@ -54,6 +56,14 @@ export interface ServerOptions {
   /** PostgreSQL: the pool's size and its longest wait for a connection. */
   dbPoolSize?: number;
   dbConnectTimeoutMs?: number;
+  /**
+   * PostgreSQL: the longest wait for a lock, how long a transaction may sit silent before the database ends its
+   * session, and how soon a silent connection is probed and dropped (see store/database.ts for the defaults).
+   */
+  dbLockTimeoutMs?: number;
+  dbIdleInTransactionTimeoutMs?: number;
+  dbKeepAliveMs?: number;
+  dbTcpUserTimeoutMs?: number;
   dataDir?: string;
   /** When set, served at / with a fallback to index.html for GETs outside /api. */
   staticDir?: string;
@@ -144,7 +154,13 @@ const REDACTED_PATHS = [
 
 function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
-  return { level: level ?? 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
+  return {
+    level: level ?? 'info',
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: logSerializers,
+    formatters: logFormatters,
+    ...(stream ? { stream } : {}),
+  };
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -229,12 +245,17 @@ function addSecurityHeaders(app: FastifyInstance): void {
 function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): void {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {
-      reply.code(400).send({ message: error.message });
+      reply.code(400).send(error instanceof HttpError && error.field ? { message: error.message, field: error.field } : { message: error.message });
       return;
     }
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error }, 'the database is not reachable');
       reply.code(503).header('retry-after', '5').send({ message: 'The server cannot reach its database right now; try again shortly' });
+      return;
+    }
+    if (isLockTimeout(error)) {
+      request.log.warn({ err: error }, 'a lock wait timed out');
+      reply.code(503).header('retry-after', '1').send({ message: 'This is being changed elsewhere right now; try again shortly' });
       return;
     }
     if (isDiskFull(error)) {
@@ -292,6 +313,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const fleetSecret = resolveSecret(opts, (message) => app.log.warn(message));
+  const connectionLimits = {
+    lockTimeoutMs: opts.dbLockTimeoutMs,
+    idleInTransactionTimeoutMs: opts.dbIdleInTransactionTimeoutMs,
+    keepAliveMs: opts.dbKeepAliveMs,
+    tcpUserTimeoutMs: opts.dbTcpUserTimeoutMs,
+  };
   const db = await (opts.openDatabase ?? openDatabase)({
     path: opts.dbPath,
     url: opts.databaseUrl,
@@ -302,12 +329,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.3),
     ),
     statementTimeoutMs: Math.min(DEFAULT_STATEMENT_TIMEOUT_MS, Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.5)),
+    ...connectionLimits,
   });
 
   // Several nodes share one PostgreSQL database; its LISTEN/NOTIFY carries the live channel between them, on
   // connections of its own so that a busy request pool never holds events up.
   const livePool = isPostgresUrl(opts.databaseUrl)
-    ? createPool(opts.databaseUrl, { poolSize: 2, connectTimeoutMs: opts.dbConnectTimeoutMs })
+    ? createPool(opts.databaseUrl, { poolSize: 2, connectTimeoutMs: opts.dbConnectTimeoutMs, ...connectionLimits })
     : null;
   let live: LiveChannel | null = null;
   let attached: { close(): Promise<void> } | null = null;
@@ -346,6 +374,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     addErrorHandling(app, staticDir);
     opts.configure?.(app);
     addSharedSchemas(app);
+    addEdgeRules(app);
+    learnQueryNames(app);
     await registerOpenApi(app);
     if (opts.apiDocs ?? !opts.production) await registerDocsPage(app);
 

@@ -1,3 +1,4 @@
+import { MULTI_LINE } from '../edge';
 import { bodyErrors, deletedAnswer, errors, idParams, isoTime, signedIn } from './common';
 
 export const TEXT_MAX = 4000;
@@ -34,7 +35,8 @@ const messageBody = {
   type: 'object',
   required: ['text'],
   properties: {
-    text: { type: 'string', minLength: 1, maxLength: TEXT_MAX },
+    // A message may run over lines; every other text of a request is one line.
+    text: { type: 'string', minLength: 1, maxLength: TEXT_MAX, pattern: MULTI_LINE },
     conversationId: {
       type: ['string', 'null'],
       maxLength: 64,

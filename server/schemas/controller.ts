@@ -1,6 +1,7 @@
 import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../services/ingest';
 import { SKIP_REASONS } from '../services/sync';
 import { POOL_LEVELS } from '../services/readings';
+import { decimalAtMost, INT_MAX, MAX_EPOCH_MS } from '../edge';
 import { bodyErrors, epochMs, errors } from './common';
 
 const tags = ['controller'];
@@ -11,6 +12,7 @@ export const controllerSecurity = [{ hardwareId: [], controllerKey: [] }];
 const at = {
   type: 'integer',
   minimum: 946_684_800_000,
+  maximum: MAX_EPOCH_MS,
   description: 'Milliseconds since the Unix epoch',
 } as const;
 
@@ -215,7 +217,7 @@ export const commandsSchema = {
     type: 'object',
     properties: {
       // Query values are text; the server does not coerce types, so the patterns say what a number is.
-      after: { type: 'string', pattern: '^\\d{1,12}$', description: 'Only commands with a larger seq' },
+      after: { type: 'string', pattern: decimalAtMost(INT_MAX), description: `Only commands with a larger seq; 0 to ${INT_MAX}` },
       wait: { type: 'string', pattern: '^\\d{1,2}$', description: 'Seconds to wait for a command, 0 to 25' },
     },
   },

@@ -46,7 +46,18 @@ export const pauseSchema = {
   security: signedIn,
   params: deviceParams,
   headers: idempotencyHeaders,
-  body: { type: 'object', required: ['until'], properties: { until: { type: 'string', maxLength: 40 } } },
+  body: {
+    type: 'object',
+    required: ['until'],
+    properties: {
+      until: {
+        type: 'string',
+        format: 'date-time',
+        maxLength: 40,
+        description: 'A date and time with its zone (RFC 3339), e.g. 2027-01-05T18:00:00.000Z',
+      },
+    },
+  },
   response: { 200: controlAnswer, ...errors(...bodyErrors, 401, 404, ...idempotencyErrors) },
 } as const;
 

@@ -189,11 +189,21 @@ export async function takeOverClaims(db: Db, hardwareId: string, exceptDeviceId?
 }
 
 /**
- * Inside a transaction: waits for any other transaction on the same controller (a claim, a report), so claims and
- * confirmations of one hardware id never interleave across server nodes.
+ * Inside a transaction: waits for any other transaction on who holds the controller (a claim, a confirmation, a
+ * command being numbered), so claims and confirmations of one hardware id never interleave across server nodes.
+ * Reports take it only to confirm a claim: their own order comes from `lockReports`.
  */
 export function lockController(trx: Db, hardwareId: string): Promise<void> {
   return lockFor(trx, `controller:${hardwareId.trim().toLowerCase()}`);
+}
+
+/**
+ * Inside a transaction: waits for any other report of the same controller (or the offline sweep deciding on it), so
+ * one controller's reports are stored one after the other across server nodes. A report held up, or left open by a
+ * node that lost the database, keeps no run-now or claim of that controller waiting.
+ */
+export function lockReports(trx: Db, hardwareId: string): Promise<void> {
+  return lockFor(trx, `reports:${hardwareId.trim().toLowerCase()}`);
 }
 
 async function addValves(db: Db, configId: string, from: number, to: number): Promise<void> {

@@ -1,11 +1,12 @@
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import type { Db } from '../store/schema';
-import { claimedDevice, claimsOf, lockController } from './devices';
+import { engineOf } from '../store/engine';
+import { claimedDevice, claimsOf, lockController, lockReports } from './devices';
 import type { DeviceRow } from '../store/rows';
 import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
 import { insertNotifications, type NotificationInput } from './notifications';
-import { applyWateringReport, type CommandAck, type ReportedWatering } from './watering';
+import { applyWateringReport, type CommandAck, type ReportedRun, type ReportedWatering } from './watering';
 import { reportSync, skippedProblem, type SkippedRun } from './sync';
 
 // Each value is optional as in the report's schema; checkReport refuses a reading without it.
@@ -75,6 +76,12 @@ const FUTURE_SKEW_MS = 60_000;
 const MAX_FLOW = 100_000;
 const MAX_LITRES = 10_000_000;
 
+/** The reported runs with their starts in time as `when` puts them, so no run is shown as lasting into next year. */
+function startedBy(watering: ReportedWatering, when: (at: number | undefined) => number): ReportedWatering {
+  const clamped = (run: ReportedRun): ReportedRun => (run.startedAt === undefined ? run : { ...run, startedAt: when(run.startedAt) });
+  return { running: watering.running && clamped(watering.running), queue: watering.queue.map(clamped) };
+}
+
 /** An error text for the first thing wrong in a report, or null when it can be stored whole. */
 export function checkReport(report: Report, device: DeviceRow): string | null {
   for (const [i, reading] of (report.readings ?? []).entries()) {
@@ -132,17 +139,37 @@ export const claimErrors = {
 /**
  * The confirmed registration a controller speaks for, or the claim error that says why there is none. With `pairing`
  * (a report sent in the pairing window) the one pending claim on the controller is confirmed; contested claims
- * confirm nothing. A report looks it up inside its transaction, after `lockController`.
+ * confirm nothing. A report looks it up inside its transaction, after `lockReports`; only a confirmation waits for
+ * the claims of the controller (`lockController`), and reads them again once they stand still.
  */
 export async function controllerDevice(db: Db, hardwareId: string, pairing: boolean): Promise<DeviceRow> {
   const claimed = await claimedDevice(db, hardwareId);
   if (claimed) return claimed;
+  if (pairing) {
+    await lockController(db, hardwareId);
+    const confirmedMeanwhile = await claimedDevice(db, hardwareId);
+    if (confirmedMeanwhile) return confirmedMeanwhile;
+  }
   const claims = await claimsOf(db, hardwareId);
   if (claims.length === 0) throw claimErrors.unregistered();
   if (claims.length > 1) throw claimErrors.contested();
   if (!pairing) throw claimErrors.pending();
   await db.updateTable('devices').set({ claimed: 1 }).where('id', '=', claims[0].id).execute();
   return { ...claims[0], claimed: 1 };
+}
+
+/**
+ * The device row as it stands now, kept so until the report's transaction ends: a change of the device (its valve
+ * count, a claim moving it) waits for the report, and a report for a change, without either waiting for the
+ * controller's lock, which run-now and claims take.
+ */
+async function holdDevice(db: Db, found: DeviceRow): Promise<DeviceRow> {
+  // SQLite runs one transaction at a time, and has no row locks to ask for.
+  if (engineOf(db) !== 'postgres') return found;
+  const held = await db.selectFrom('devices').selectAll().where('id', '=', found.id).forShare().executeTakeFirst();
+  // Deleted between the lookup and the hold.
+  if (!held) throw claimErrors.unregistered();
+  return held;
 }
 
 /**
@@ -160,9 +187,9 @@ export async function storeReport(
   const when = (at: number | undefined) => (at === undefined ? now : Math.min(at, now + FUTURE_SKEW_MS));
 
   return ctx.db.transaction().execute(async (db) => {
-    await lockController(db, hardwareId);
+    await lockReports(db, hardwareId);
     // Looked up here, not when the request arrived: the device may have gone while the body was uploading.
-    const device = await controllerDevice(db, hardwareId, report.pairing === true);
+    const device = await holdDevice(db, await controllerDevice(db, hardwareId, report.pairing === true));
     const problem = checkReport(report, device) ?? skippedProblem(report.skipped ?? [], device.valve_count);
     if (problem) throw new HttpError(400, problem);
     const switches = await db
@@ -242,7 +269,7 @@ export async function storeReport(
       device,
       {
         acks: report.acks,
-        watering: report.watering,
+        watering: report.watering && startedBy(report.watering, when),
         events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
         flows: readings.filter((r): r is FlowReading => r.type === 'flow' && on.flow).map((r) => ({ at: when(r.at), litres: r.litres ?? 0 })),
       },

@@ -4,7 +4,7 @@ import type { SyncRow } from '../store/rows';
 import { newId } from '../crypto';
 import { inTransaction } from '../store/transactions';
 import { bumpVersion, ensureSyncRow } from './config-version';
-import { CLAIMED, lockController } from './devices';
+import { CLAIMED, lockReports } from './devices';
 import { insertNotifications, type NotificationInput } from './notifications';
 import { recordRun } from './watering';
 import { MAX_PAUSE_DAYS } from '../../common/pauseLimits';
@@ -152,7 +152,7 @@ export async function backInContact(db: Db, device: { id: string; user_id: strin
 /**
  * Marks every confirmed controller silent for `offlineAfterMs` as offline, telling its owner once (at most once per
  * `OFFLINE_NOTICE_GAP_MS`, so a flapping link is no flood). Gives back the owners to announce to. Safe to run on
- * every node at once: each controller is decided under its lock.
+ * every node at once: each controller is decided under its reports' lock.
  */
 export async function sweepOffline(db: Db, now: number, offlineAfterMs: number): Promise<string[]> {
   const silent = await db
@@ -168,7 +168,7 @@ export async function sweepOffline(db: Db, now: number, offlineAfterMs: number):
   const told: string[] = [];
   for (const device of silent) {
     const notice = await db.transaction().execute(async (trx) => {
-      await lockController(trx, device.hardware_id);
+      await lockReports(trx, device.hardware_id);
       const config = await trx.selectFrom('valve_configs').select('getting_time_by_device').where('device_id', '=', device.id).executeTakeFirst();
       const last = config?.getting_time_by_device ?? null;
       // A report may have come in, or the device gone, since the list was read.

@@ -22,11 +22,25 @@ export interface DatabaseSettings {
   connectTimeoutMs?: number;
   /** PostgreSQL: longest time one statement may run. */
   statementTimeoutMs?: number;
+  /** PostgreSQL: longest wait for a lock another session holds; 0 waits as long as the statement may run. */
+  lockTimeoutMs?: number;
+  /** PostgreSQL: a session that leaves its transaction open and silent this long is ended, and its locks with it. */
+  idleInTransactionTimeoutMs?: number;
+  /** PostgreSQL: a connection silent this long is probed with TCP keepalives, on both ends. */
+  keepAliveMs?: number;
+  /** PostgreSQL: the database drops a connection whose data or probes go unacknowledged this long. */
+  tcpUserTimeoutMs?: number;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+// The idle-in-transaction limit stays below the lock timeout: a node cut off in the middle of a transaction has
+// its session ended, and its locks freed, before a healthy node's wait for them runs out.
+export const DEFAULT_LOCK_TIMEOUT_MS = 3_000;
+export const DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS = 2_000;
+export const DEFAULT_KEEPALIVE_MS = 10_000;
+export const DEFAULT_TCP_USER_TIMEOUT_MS = 10_000;
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
@@ -200,9 +214,31 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * What each connection sets on the database's side as it opens, before the pool lends it out, so nothing runs beside
+ * it. The named statements are lookups by key, whose best plan does not depend on the key: planned once per
+ * connection rather than again on every run (PostgreSQL's default tries per-run plans first and may keep them). The
+ * TCP settings make the database notice a node that went silent without closing: node-postgres can only ask its own
+ * end for keepalives (Node sets no user timeout), while the end that matters is the database's, where the locks of an
+ * open transaction are held. Settings this server version lacks are left out, so an older one keeps its own way.
+ */
+export function sessionSettings(settings: Pick<DatabaseSettings, 'keepAliveMs' | 'tcpUserTimeoutMs'>): Array<[string, string]> {
+  const keepAlive = Math.max(1, Math.round((settings.keepAliveMs ?? DEFAULT_KEEPALIVE_MS) / 1000));
+  const userTimeout = settings.tcpUserTimeoutMs ?? DEFAULT_TCP_USER_TIMEOUT_MS;
+  return [
+    ['plan_cache_mode', 'force_generic_plan'],
+    ['tcp_keepalives_idle', String(keepAlive)],
+    // Three probes fit in the user timeout, which ends the connection whatever the count says.
+    ['tcp_keepalives_interval', String(Math.max(1, Math.round(userTimeout / 3000)))],
+    ['tcp_keepalives_count', '3'],
+    ['tcp_user_timeout', String(userTimeout)],
+  ];
+}
+
 /** A pool on the PostgreSQL database with the settings' limits; every wait in it ends. */
 export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' | 'url'> = {}): pg.Pool {
   const statementTimeout = settings.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const onOpen = sessionSettings(settings);
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.poolSize ?? DEFAULT_POOL_SIZE,
@@ -210,13 +246,22 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
     // The server stops a statement at this limit; the client gives up a little later if the server cannot answer.
     statement_timeout: statementTimeout,
     query_timeout: statementTimeout + Math.min(1_000, Math.ceil(statementTimeout / 5)),
+    // Sent in the connection's start-up message. A wait for another session's lock ends on its own, so a session
+    // that keeps a lock (its node cut off) holds others up once, not for as long as it stays unreachable.
+    lock_timeout: settings.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: settings.idleInTransactionTimeoutMs ?? DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: settings.keepAliveMs ?? DEFAULT_KEEPALIVE_MS,
     types: pgTypes,
-    // The named statements are lookups by key, whose best plan does not depend on the key: planned once per
-    // connection rather than again on every run (PostgreSQL's default tries per-run plans first and may keep
-    // them). Done before the pool lends the connection out, so nothing runs beside it; a server without the
-    // setting (before 12) keeps its own way.
     onConnect: async (client) => {
-      await client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
+      await client
+        .query(
+          `SELECT set_config(wanted.name, wanted.value, false)
+             FROM unnest($1::text[], $2::text[]) AS wanted(name, value)
+             JOIN pg_settings ON pg_settings.name = wanted.name`,
+          [onOpen.map(([name]) => name), onOpen.map(([, value]) => value)],
+        )
+        .catch(() => undefined);
     },
   });
   // A connection that drops (the database restarted) is replaced on next use; it must not end the process. The pool
@@ -228,18 +273,23 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
 }
 
 async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db> {
-  const pool = createPool(url, settings);
+  // Migrating waits for a node that migrates already, and its table changes wait for the statements running on
+  // them: one connection of its own, without the lock and idle limits meant for requests.
+  const migrating = createPool(url, { ...settings, poolSize: 1, lockTimeoutMs: 0, idleInTransactionTimeoutMs: 0 });
   try {
-    const client = await pool.connect();
+    const client = await migrating.connect();
     client.release();
   } catch (error) {
-    await pool.end().catch(() => undefined);
+    await migrating.end().catch(() => undefined);
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`PostgreSQL at ${describeUrl(url)} is not reachable: ${reason}`);
   }
+  const migrator = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: migrating }) });
+  await migrateOrClose(migrator, 'postgres');
+  await migrator.destroy();
+  const pool = createPool(url, settings);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   postgresPools.set(db, pool);
-  await migrateOrClose(db, 'postgres');
   return db;
 }
 

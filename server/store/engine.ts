@@ -32,7 +32,8 @@ export function uniqueViolation(error: unknown): string | null {
   return null;
 }
 
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '57014']);
+// 25P03: the database ended the session of a transaction left silent (this node could not reach it for a while).
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '57014', '25P03']);
 const UNAVAILABLE_MESSAGES = /timeout exceeded when trying to connect|Connection terminated|Query read timeout|connection timeout|Client has encountered a connection error/i;
 
 /** Whether an error means the database server cannot be reached (gone, restarting, or the pool timed out). */
@@ -41,4 +42,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const { code, message } = error as DriverError;
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
   return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
+}
+
+/**
+ * Whether a statement gave up waiting for a lock another session holds (PostgreSQL's lock_timeout): the same thing
+ * is being changed elsewhere, or by a node that lost the database in the middle of a transaction.
+ */
+export function isLockTimeout(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as DriverError).code === '55P03';
 }

@@ -350,7 +350,7 @@ describe('stricter input', () => {
   });
 
   test('a password of blanks is refused at registration', async () => {
-    for (const password of [' ', '    ', '\t \n']) {
+    for (const password of [' ', '    ', ' \u00a0\u3000 ']) {
       const name = `blank_${Math.random().toString(36).slice(2, 8)}`;
       const answer = await call(server.url, 'POST', '/auth/register', {
         body: { userName: name, email: `${name}@example.com`, password, fullName: 'Blank' },
@@ -359,6 +359,11 @@ describe('stricter input', () => {
       assert.equal(answer.status, 400, JSON.stringify(password));
       assert.match((answer.body as { message: string }).message, /blanks/);
     }
+    // Tabs and line breaks are refused sooner, as control characters in any one-line text are.
+    const answer = await call(server.url, 'POST', '/auth/register', {
+      body: { userName: 'blank_tabs', email: 'blank_tabs@example.com', password: '\t \n', fullName: 'Blank' },
+    });
+    assert.deepEqual([answer.status, (answer.body as { field?: string }).field], [400, 'password']);
   });
 
   test('analytics dates must be ISO 8601 dates that exist', async () => {

@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { claimCode, controllerKey } from '../crypto';
+import { onlyOn } from './databases';
 import { addDevice, call, FLEET_SECRET, signUp, startTestServer } from './helpers';
 
 test('the log never carries passwords, tokens, codes, claim codes, keys or request bodies', async () => {
@@ -61,3 +63,63 @@ test('the log never carries passwords, tokens, codes, claim codes, keys or reque
     await server.close();
   }
 });
+
+/** A log stream kept as text, with the lines it holds parsed. */
+function logged() {
+  let text = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  return { stream, text: () => text, lines: () => text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>) };
+}
+
+test('a token put in a query string is not logged; the parameters the routes declare are', async () => {
+  const log = logged();
+  const server = await startTestServer({ logLevel: 'info', logStream: log.stream });
+  try {
+    const account = await signUp(server, 'queried');
+    const device = await addDevice(server, account.token);
+    await call(server.url, 'GET', `/device?token=${account.token}`, { token: account.token });
+    await call(server.url, 'GET', `/analitics?monthCount=7&access_token=${account.token}&${account.token}`, { token: account.token });
+    await call(server.url, 'GET', `/controller/commands?after=3&wait=0&key=${encodeURIComponent(account.token)}`, {
+      headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId) },
+    });
+    assert.ok(!log.text().includes(account.token), 'the log holds the token');
+    const urls = log.lines().flatMap((line) => {
+      const url = (line.req as { url?: string } | undefined)?.url;
+      return url ? [url] : [];
+    });
+    for (const url of ['/api/device?[redacted]', '/api/analitics?monthCount=7&[redacted]&[redacted]', '/api/controller/commands?after=3&wait=0&[redacted]']) {
+      assert.ok(urls.includes(url), `${url} among ${urls.join(' ')}`);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+test(
+  "a database refusal that answers 503 is logged with PostgreSQL's SQLSTATE, the error's code still redacted",
+  onlyOn('postgres', 'the SQLSTATE is PostgreSQL’s'),
+  async () => {
+    const log = logged();
+    // The statement timeout is half the request time: a second.
+    const server = await startTestServer({ logLevel: 'info', logStream: log.stream, requestTimeoutMs: 2000 });
+    try {
+      const account = await signUp(server, 'timed_out');
+      const answer = await server.db.transaction().execute(async (trx) => {
+        await sql`LOCK TABLE sessions IN ACCESS EXCLUSIVE MODE`.execute(trx);
+        return call(server.url, 'GET', '/auth/current-user', { token: account.token });
+      });
+      assert.equal(answer.status, 503, answer.text);
+      const failure = log.lines().find((line) => line.msg === 'the database is not reachable');
+      assert.ok(failure, log.text());
+      assert.equal(failure.pgCode, '57014');
+      assert.equal((failure.err as { code?: string }).code, '[redacted]');
+    } finally {
+      await server.close();
+    }
+  },
+);

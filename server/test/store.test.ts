@@ -198,11 +198,27 @@ describe('database settings', () => {
       assert.deepEqual({ databaseUrl: read.databaseUrl, dbPoolSize: read.dbPoolSize, dbConnectTimeoutMs: read.dbConnectTimeoutMs }, expected);
     });
   }
+  for (const [vars, expected] of [
+    [{}, { dbLockTimeoutMs: undefined, dbIdleInTransactionTimeoutMs: undefined, dbKeepAliveMs: undefined, dbTcpUserTimeoutMs: undefined }],
+    [
+      { DB_LOCK_TIMEOUT_MS: '1500', DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '0', DB_KEEPALIVE_MS: '30000', DB_TCP_USER_TIMEOUT_MS: '20000' },
+      { dbLockTimeoutMs: 1500, dbIdleInTransactionTimeoutMs: 0, dbKeepAliveMs: 30000, dbTcpUserTimeoutMs: 20000 },
+    ],
+  ] as const) {
+    test(`connection limits read from ${JSON.stringify(vars)}`, () => {
+      const { dbLockTimeoutMs, dbIdleInTransactionTimeoutMs, dbKeepAliveMs, dbTcpUserTimeoutMs } = optionsFromEnv(env(vars));
+      assert.deepEqual({ dbLockTimeoutMs, dbIdleInTransactionTimeoutMs, dbKeepAliveMs, dbTcpUserTimeoutMs }, expected);
+    });
+  }
   for (const [vars, problem] of [
     [{ DATABASE_URL: 'mysql://u:hidden-pw@db/verdalo' }, /DATABASE_URL must start with postgres:\/\//],
     [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE must be a whole number from 1 to 1000/],
     [{ DB_POOL_SIZE: 'many' }, /DB_POOL_SIZE must be a whole number/],
     [{ DB_CONNECT_TIMEOUT_MS: '-5' }, /DB_CONNECT_TIMEOUT_MS must be a whole number of milliseconds/],
+    [{ DB_LOCK_TIMEOUT_MS: '-1' }, /DB_LOCK_TIMEOUT_MS must be a whole number of milliseconds \(0 turns it off\)/],
+    [{ DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '1.5' }, /DB_IDLE_IN_TRANSACTION_TIMEOUT_MS must be a whole number of milliseconds/],
+    [{ DB_KEEPALIVE_MS: '0' }, /DB_KEEPALIVE_MS must be a whole number of milliseconds above 0/],
+    [{ DB_TCP_USER_TIMEOUT_MS: '2147483648' }, /DB_TCP_USER_TIMEOUT_MS must be at most 2147483647 milliseconds/],
   ] as const) {
     test(`refused: ${JSON.stringify(vars)}`, () => {
       assert.throws(() => optionsFromEnv(env(vars)), (error: Error) => {
