@@ -33,6 +33,7 @@ import { listenForCommands, type CommandListener } from './command-nodes';
 import { commandWakeups } from './services/command-wakeups';
 import { sessionByHash, sessionForToken, sessionStillOpen } from './services/sessions';
 import { databaseRateLimitStore, sweepAttempts } from './services/attempts';
+import { sweepIdempotencyKeys } from './services/idempotency';
 import type { AssistantSettings } from './services/assistant';
 import { defaultRateLimits, registerAuthRoutes, type RateLimits } from './routes/auth';
 import { registerDeviceRoutes } from './routes/devices';
@@ -370,7 +371,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // A command issued on another node wakes the requests this one holds through PostgreSQL's LISTEN/NOTIFY; one
     // node on SQLite wakes them in the process alone.
     if (isPostgresUrl(opts.databaseUrl)) {
-      commandChannel = await listenForCommands(opts.databaseUrl, commandWakeups(db), app.log, {
+      commandChannel = await listenForCommands(opts.databaseUrl, commandWakeups(), app.log, {
         connectTimeoutMs: opts.dbConnectTimeoutMs,
         keepAliveMs: opts.dbKeepAliveMs,
         tcpUserTimeoutMs: opts.dbTcpUserTimeoutMs,
@@ -465,8 +466,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         controllerKey: (hardwareId) => controllerKey(fleetSecret, hardwareId),
       }) ?? null;
 
-    // Ended counts of tries pile up otherwise; a failed sweep (the database away) is tried again next time.
-    const sweeper = setInterval(() => void sweepAttempts(db, Date.now()).catch(() => undefined), 10 * 60_000);
+    // Ended counts of tries and expired write answers pile up otherwise; a failed sweep (the database away) is
+    // tried again next time.
+    const sweeper = setInterval(() => {
+      void sweepAttempts(db, Date.now()).catch(() => undefined);
+      void sweepIdempotencyKeys(db, now()).catch(() => undefined);
+    }, 10 * 60_000);
     sweeper.unref();
 
     const offlineAfterMs = opts.offlineAfterMs ?? DEFAULT_OFFLINE_AFTER_MS;

@@ -274,7 +274,8 @@ export class ReportingController {
   /** Asks the server for new commands, waiting up to `waitSeconds` for one; false when it could not. */
   async pollOnce(waitSeconds = 0): Promise<boolean> {
     const query = new URLSearchParams({ wait: String(waitSeconds) });
-    if (this.lastSeq !== undefined) query.set('after', String(this.lastSeq));
+    const after = this.lastSeq;
+    if (after !== undefined) query.set('after', String(after));
     this.polling = new AbortController();
     try {
       const response = await fetch(`${this.opts.serverUrl}/api/controller/commands?${query}`, {
@@ -287,7 +288,14 @@ export class ReportingController {
       }
       const answer = (await response.json()) as { commands?: unknown; serverTime?: unknown };
       const serverTime = typeof answer.serverTime === 'number' ? answer.serverTime : this.opts.now();
-      this.receive(Array.isArray(answer.commands) ? (answer.commands as ValveCommand[]) : [], serverTime);
+      const commands = Array.isArray(answer.commands) ? (answer.commands as ValveCommand[]) : [];
+      // Asked for those after `after`, the server hands out smaller numbers only once its numbering started again:
+      // what was handled under the old numbers says nothing about the new ones.
+      if (after !== undefined && commands.some((command) => Number.isInteger(command.seq) && command.seq <= after)) {
+        this.handled.clear();
+        this.lastSeq = undefined;
+      }
+      this.receive(commands, serverTime);
       return true;
     } catch (error) {
       if (this.timer) this.opts.log(`commands: ${error instanceof Error ? error.message : String(error)}`);

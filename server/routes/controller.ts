@@ -7,7 +7,7 @@ import { claimErrors, controllerDevice, storeReport } from '../services/ingest';
 import { configOf, parseSchedule, runnableRows, valvesOf } from '../services/valves';
 import { sensorForDevice, switchesJson } from '../services/sensors';
 import type { SensorRow } from '../store/rows';
-import { commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
+import { commandCursor, commandsFor, MAX_COMMAND_WAIT_S } from '../services/watering';
 import { commandWakeups } from '../services/command-wakeups';
 import { configTag, configUnchanged } from '../services/config-pull';
 import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
@@ -102,7 +102,7 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
   const shed = shedWhenOverloaded(load);
   const authenticated = [shed, advertiseShortIdle, requireController(ctx)];
   const onResponse = closeWhenIdle;
-  const wakeups = commandWakeups(ctx.db);
+  const wakeups = commandWakeups();
   app.decorateRequest('controller', '');
 
   app.post(
@@ -166,7 +166,9 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
     },
     async (request, reply) => {
       const device = await controllerDevice(ctx.db, request.controller, false);
-      const after = request.query.after === undefined ? undefined : Number(request.query.after);
+      const sent = request.query.after === undefined ? undefined : Number(request.query.after);
+      // Decided once per request: numbers only grow while it is held.
+      const after = await commandCursor(ctx.db, device.hardware_id, sent);
       const wait = Number(request.query.wait ?? 0);
       if (wait > MAX_COMMAND_WAIT_S) throw new HttpError(400, `wait must be at most ${MAX_COMMAND_WAIT_S} seconds`);
       const until = Date.now() + wait * 1000;

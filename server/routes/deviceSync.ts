@@ -5,6 +5,8 @@ import { requireUser, requireUserWith } from '../services/sessions';
 import { sessionAndDevices } from '../services/session-lookups';
 import { ownDevice } from '../services/devices';
 import type { DeviceRow } from '../store/rows';
+import type { Db } from '../store/schema';
+import { oneWrite } from './idempotent';
 import { humidityJson, latestReading, motorJson, poolStatusText } from '../services/readings';
 import { configOf, deviceConfigJson } from '../services/valves';
 import { controlJson, pauseProblem, setPause, skippedRuns, syncOf } from '../services/sync';
@@ -35,12 +37,12 @@ export function registerDeviceSyncRoutes(server: FastifyInstance, ctx: AppContex
   const readSchema = <S>(schema: S) => ({ onRequest: withDevices.onRequest, schema });
   const ownedRead = (request: FastifyRequest & { params: { id: string } }): Promise<DeviceRow> =>
     ownDevice({ sessionDevices: withDevices.rowsOf(request) }, request.params.id);
-  const owned = (request: FastifyRequest & { params: { id: string } }): Promise<DeviceRow> =>
-    ownDevice({ db, userId: request.userId }, request.params.id);
+  const owned = (request: FastifyRequest & { params: { id: string } }, from: Db = db): Promise<DeviceRow> =>
+    ownDevice({ db: from, userId: request.userId }, request.params.id);
 
-  async function controlOf(deviceId: string) {
-    const config = await configOf(db, deviceId);
-    return controlJson(await syncOf(db, deviceId), ctx.now(), config.getting_time_by_device);
+  async function controlOf(deviceId: string, from: Db = db) {
+    const config = await configOf(from, deviceId);
+    return controlJson(await syncOf(from, deviceId), ctx.now(), config.getting_time_by_device);
   }
 
   app.get('/device/:id/control', readSchema(controlSchema), async (request) => {
@@ -51,23 +53,27 @@ export function registerDeviceSyncRoutes(server: FastifyInstance, ctx: AppContex
   app.post(
     '/device/:id/pause',
     withSchema(pauseSchema),
-    async (request) => {
-      const device = await owned(request);
+    (request, reply) => {
       const until = Date.parse(request.body.until);
       if (Number.isNaN(until)) throw badRequest('until must be a date and time (ISO 8601)');
       const problem = pauseProblem(until, ctx.now());
       if (problem) throw badRequest(problem);
-      await setPause(db, device.id, until);
-      return controlOf(device.id);
+      return oneWrite(ctx, request, reply, 200, async (trx) => {
+        const device = await owned(request, trx);
+        await setPause(trx, device.id, until);
+        return controlOf(device.id, trx);
+      });
     },
   );
 
-  app.delete('/device/:id/pause', withSchema(resumeSchema), async (request) => {
-    const device = await owned(request);
-    // Resuming when no pause holds changes nothing the controller runs.
-    if ((await syncOf(db, device.id)).pause_until !== null) await setPause(db, device.id, null);
-    return controlOf(device.id);
-  });
+  app.delete('/device/:id/pause', withSchema(resumeSchema), (request, reply) =>
+    oneWrite(ctx, request, reply, 200, async (trx) => {
+      const device = await owned(request, trx);
+      // Resuming when no pause holds changes nothing the controller runs.
+      if ((await syncOf(trx, device.id)).pause_until !== null) await setPause(trx, device.id, null);
+      return controlOf(device.id, trx);
+    }),
+  );
 
   app.get(
     '/device/:id/skipped',

@@ -16,6 +16,7 @@ import {
 } from '../services/devices';
 import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
 import type { SchemaTypes } from '../schemas/common';
+import { oneWrite } from './idempotent';
 
 /** The phone's own description of itself, sent after a sign-in: kept, never a controller. */
 const MAX_PHONE_INFO_CHARS = 4096;
@@ -123,8 +124,9 @@ export function registerDeviceRoutes(server: FastifyInstance, ctx: AppContext, l
       // Left out, the name stays as it is.
       const name = body.name === undefined ? undefined : deviceName(body.name);
       const proven = await proves(request, reply, typed, typedClaimCode(body));
-      const device = await changeDevice(db, request.userId, found, { ...body, hardwareId: typed, name }, proven);
-      return deviceJson(db, device);
+      return oneWrite(ctx, request, reply, 200, async (trx) =>
+        deviceJson(trx, await changeDevice(trx, request.userId, found, { ...body, hardwareId: typed, name }, proven)),
+      );
     },
   );
 

@@ -7,6 +7,7 @@ import { ownDevice } from '../services/devices';
 import { humidityJson, motorJson, poolLevelOf } from '../services/readings';
 import { ownedSensor, sensorForDevice, sensorJson, setSwitches } from '../services/sensors';
 import type { SensorRow } from '../store/rows';
+import { oneWrite } from './idempotent';
 import {
   lastHumiditySchema,
   motorStatusSchema,
@@ -45,19 +46,21 @@ export function registerSensorRoutes(server: FastifyInstance, ctx: AppContext): 
       onRequest: authenticated,
       schema: updateSensorsSchema,
     },
-    async (request) => {
-      const sensor = await ownedSensor(db, request.userId, request.params.id);
-      if (!sensor) throw notFound('Sensor record');
+    (request, reply) => {
       const body = request.body;
       if (!body.waterSensorStatus && !body.poolSensorStatus && !body.humiditySensorStatus) {
         throw badRequest('Send at least one of waterSensorStatus, poolSensorStatus, humiditySensorStatus');
       }
-      await setSwitches(db, sensor, {
-        water_status: body.waterSensorStatus ?? sensor.water_status,
-        pool_status: body.poolSensorStatus ?? sensor.pool_status,
-        humidity_status: body.humiditySensorStatus ?? sensor.humidity_status,
+      return oneWrite(ctx, request, reply, 200, async (trx) => {
+        const sensor = await ownedSensor(trx, request.userId, request.params.id);
+        if (!sensor) throw notFound('Sensor record');
+        await setSwitches(trx, sensor, {
+          water_status: body.waterSensorStatus ?? sensor.water_status,
+          pool_status: body.poolSensorStatus ?? sensor.pool_status,
+          humidity_status: body.humiditySensorStatus ?? sensor.humidity_status,
+        });
+        return sensorJson((await sensorForDevice(trx, sensor.device_id)) as SensorRow);
       });
-      return sensorJson((await sensorForDevice(db, sensor.device_id)) as SensorRow);
     },
   );
 

@@ -1,33 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { badRequest, HttpError, notFound } from '../errors';
+import { HttpError, notFound } from '../errors';
 import { requireUser, requireUserWith } from '../services/sessions';
 import { deviceOf, sessionAndDevice, sessionAndValveConfig } from '../services/session-lookups';
 import { engineOf } from '../store/engine';
-import {
-  checkRow,
-  configJson,
-  configRowsJson,
-  deviceConfigJson,
-  ownedConfig,
-  saveValves,
-  valvesOf,
-  type ScheduleRow,
-  type ValveUpdate,
-} from '../services/valves';
-import { VALVE_NAME_MAX } from '../../common/nameLimits';
-import type { ValveRow } from '../store/rows';
+import { configJson, configRowsJson, deviceConfigJson, ownedConfig, saveValves } from '../services/valves';
+import { oneWrite } from './idempotent';
 import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
 import { stopSwitchedOff } from '../services/watering';
 import type { SchemaTypes } from '../schemas/common';
-
-/** Valves this save switches off: their controller stops them (and drops them from its queue) at once. */
-function switchedOff(before: Map<string, ValveRow>, updates: ValveUpdate[]): number[] {
-  return updates.flatMap((u) => {
-    const valve = before.get(u.id);
-    return valve && valve.status === 1 && u.status === 0 ? [valve.klapan_id] : [];
-  });
-}
 
 export function registerValveRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<SchemaTypes>();
@@ -57,34 +38,13 @@ export function registerValveRoutes(server: FastifyInstance, ctx: AppContext): v
       onRequest: authenticated,
       schema: saveValveConfigSchema,
     },
-    async (request) => {
-      const found = await ownedConfig(db, request.userId, request.params.id);
-      if (!found) throw notFound('Valve configuration');
-
-      const known = new Map((await valvesOf(db, found.id)).map((valve) => [valve.id, valve]));
-      const seen = new Set<string>();
-      const updates: ValveUpdate[] = [];
-      for (const [index, input] of request.body.klapans.entries()) {
-        const where = `klapans[${index}]`;
-        const valve = known.get(input._id);
-        if (!valve) throw badRequest(`${where} is not a valve of this configuration`);
-        if (seen.has(input._id)) throw badRequest(`${where} appears twice`);
-        seen.add(input._id);
-        const name = input.name ?? valve.name;
-        if ([...name].length > VALVE_NAME_MAX) throw badRequest(`${where}.name must be at most ${VALVE_NAME_MAX} characters`);
-        const schedule: ScheduleRow[] = [];
-        for (const [rowIndex, raw] of (input.schedule ?? JSON.parse(valve.schedule)).entries()) {
-          const row = checkRow(raw, `${where}.schedule[${rowIndex}]`);
-          if (typeof row === 'string') throw badRequest(row);
-          schedule.push(row);
-        }
-        const status = input.status === undefined ? valve.status : input.status ? 1 : 0;
-        updates.push({ id: valve.id, name, status, schedule });
-      }
-
-      await saveValves(db, found, updates);
-      await stopSwitchedOff(db, found.device_id, switchedOff(known, updates), ctx.now());
-      return configJson(db, found, found.hardware_id);
-    },
+    (request, reply) =>
+      oneWrite(ctx, request, reply, 200, async (trx) => {
+        const found = await ownedConfig(trx, request.userId, request.params.id);
+        if (!found) throw notFound('Valve configuration');
+        const switchedOff = await saveValves(trx, found, request.body.klapans);
+        await stopSwitchedOff(trx, found.device_id, switchedOff, ctx.now());
+        return configJson(trx, found, found.hardware_id);
+      }),
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireUser } from '../services/sessions';
+import { oneWrite } from './idempotent';
 import { issueCommand, ownedRunHistory, wateringState } from '../services/watering';
 import { runHistorySchema, wateringCommandSchema, wateringStateSchema } from '../schemas/watering';
 import type { SchemaTypes } from '../schemas/common';
@@ -18,10 +19,8 @@ export function registerWateringRoutes(server: FastifyInstance, ctx: AppContext)
   app.post(
     '/watering/:deviceId',
     { onRequest: authenticated, schema: wateringCommandSchema },
-    async (request, reply) => {
-      const command = await issueCommand(ctx.db, request.userId, request.params.deviceId, request.body, ctx.now());
-      return reply.code(202).send(command);
-    },
+    (request, reply) =>
+      oneWrite(ctx, request, reply, 202, (trx) => issueCommand(trx, request.userId, request.params.deviceId, request.body, ctx.now())),
   );
 
   app.get(

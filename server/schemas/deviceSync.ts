@@ -1,3 +1,4 @@
+import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { bodyErrors, errors, isoTime, signedIn } from './common';
 import { lastHumiditySchema, motorStatusSchema, poolStatusSchema } from './sensors';
 import { valveConfigSchema } from './valves';
@@ -44,6 +45,7 @@ export const pauseSchema = {
   summary: 'Pause watering until a time at most 30 days ahead',
   security: signedIn,
   params: deviceParams,
+  headers: idempotencyHeaders,
   body: {
     type: 'object',
     required: ['until'],
@@ -56,7 +58,7 @@ export const pauseSchema = {
       },
     },
   },
-  response: { 200: controlAnswer, ...errors(...bodyErrors, 401, 404) },
+  response: { 200: controlAnswer, ...errors(...bodyErrors, 401, 404, ...idempotencyErrors) },
 } as const;
 
 export const resumeSchema = {
@@ -64,7 +66,8 @@ export const resumeSchema = {
   summary: 'End the pause now',
   security: signedIn,
   params: deviceParams,
-  response: { 200: controlAnswer, ...errors(400, 401, 404) },
+  headers: idempotencyHeaders,
+  response: { 200: controlAnswer, ...errors(400, 401, 404, ...idempotencyErrors) },
 } as const;
 
 export const skippedSchema = {

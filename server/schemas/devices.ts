@@ -1,3 +1,4 @@
+import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { MAX_DEVICE_NAME } from '../../common/nameLimits';
 import { bodyErrors, deletedAnswer, errors, idParams, isoTime, signedIn } from './common';
 
@@ -87,8 +88,9 @@ export const updateDeviceSchema = {
   summary: 'Change a device',
   security: signedIn,
   params: idParams,
+  headers: idempotencyHeaders,
   body: { type: 'object', properties: deviceFields },
-  response: { 200: { $ref: 'Device#' }, ...errors(...bodyErrors, 401, 404, 409, 429) },
+  response: { 200: { $ref: 'Device#' }, ...errors(...bodyErrors, 401, 404, 409, 429, ...idempotencyErrors) },
 } as const;
 
 export const deleteDeviceSchema = {

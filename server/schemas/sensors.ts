@@ -1,3 +1,4 @@
+import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { bodyErrors, epochMs, errors, idParams, signedIn, textAnswer } from './common';
 
 const tags = ['sensors'];
@@ -38,6 +39,7 @@ export const updateSensorsSchema = {
   summary: 'Switch sensors on or off',
   security: signedIn,
   params: idParams,
+  headers: idempotencyHeaders,
   body: {
     type: 'object',
     properties: {
@@ -46,7 +48,7 @@ export const updateSensorsSchema = {
       humiditySensorStatus: switchState,
     },
   },
-  response: { 200: { $ref: 'Sensor#' }, ...errors(...bodyErrors, 401, 404) },
+  response: { 200: { $ref: 'Sensor#' }, ...errors(...bodyErrors, 401, 404, ...idempotencyErrors) },
 } as const;
 
 export const poolStatusSchema = {

@@ -1,3 +1,4 @@
+import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { MAX_ROWS_PER_VALVE } from '../services/valves';
 import { bodyErrors, epochMs, errors, idParams, signedIn } from './common';
 
@@ -59,6 +60,7 @@ export const saveValveConfigSchema = {
   summary: 'Save valve names, switches and schedules',
   security: signedIn,
   params: idParams,
+  headers: idempotencyHeaders,
   // The app sends the whole record back; fields other than `klapans` (the controller's clock among them) are ignored.
   body: {
     type: 'object',
@@ -80,5 +82,5 @@ export const saveValveConfigSchema = {
       },
     },
   },
-  response: { 200: { $ref: 'ValveConfig#' }, ...errors(...bodyErrors, 401, 404) },
+  response: { 200: { $ref: 'ValveConfig#' }, ...errors(...bodyErrors, 401, 404, ...idempotencyErrors) },
 } as const;

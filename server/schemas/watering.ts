@@ -1,3 +1,4 @@
+import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { COMMAND_TYPES, HISTORY_PAGE_MAX } from '../services/watering';
 import { commandAnswer } from './controller';
 import { bodyErrors, epochMs, errors, signedIn } from './common';
@@ -60,6 +61,7 @@ export const wateringCommandSchema = {
   summary: "Start a valve now, stop one, or stop all: a command for the owner's controller",
   security: signedIn,
   params: deviceParams,
+  headers: idempotencyHeaders,
   body: {
     type: 'object',
     required: ['type'],
@@ -71,7 +73,7 @@ export const wateringCommandSchema = {
   },
   response: {
     202: { description: 'Queued for the controller', ...commandAnswer },
-    ...errors(...bodyErrors, 401, 403, 404),
+    ...errors(...bodyErrors, 401, 403, 404, ...idempotencyErrors),
   },
 } as const;
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { engineOf } from '../store/engine';
+import { afterCommit } from '../store/transactions';
 import type { Db } from '../store/schema';
 
 /** The PostgreSQL channel on which a node tells the others that a controller has a new command. */
@@ -106,28 +107,21 @@ export class CommandWakeups {
   }
 }
 
-// One set per database the server opened: each running server holds its own requests, even several in one process.
-const wakeups = new WeakMap<Db, CommandWakeups>();
+// One set per process: a wake-up names a device, and a device belongs to one database, so servers that share a
+// process (tests) wake only their own requests.
+const wakeups = new CommandWakeups();
 
-/** The held requests of the server whose database is `db` (the database itself, not a transaction). */
-export function commandWakeups(db: Db): CommandWakeups {
-  let found = wakeups.get(db);
-  if (!found) {
-    found = new CommandWakeups();
-    wakeups.set(db, found);
-  }
-  return found;
+/** The commands requests this process holds. */
+export function commandWakeups(): CommandWakeups {
+  return wakeups;
 }
 
 /**
- * After a command for `deviceId` was committed: wakes its held requests on this node at once, and on PostgreSQL
- * every other node through its LISTEN connection. The command is stored whatever happens to the notification, so
- * a failure to send it must not fail the request (the owner would issue it again); a node that missed it still
- * answers at the end of its wait.
+ * Where a command for `deviceId` is stored (`db`, usually the transaction that stores it): wakes its held requests
+ * on this node once the command is committed, and on PostgreSQL every other node through its LISTEN connection
+ * (a NOTIFY in the same transaction, delivered with the commit and dropped with a rollback).
  */
-export function commandStored(db: Db, deviceId: string): void {
-  const here = commandWakeups(db);
-  here.wake(deviceId);
-  if (engineOf(db) !== 'postgres') return;
-  sql`SELECT pg_notify(${COMMANDS_CHANNEL}, ${here.payload(deviceId)})`.execute(db).catch(() => undefined);
+export async function commandStored(db: Db, deviceId: string): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${COMMANDS_CHANNEL}, ${wakeups.payload(deviceId)})`.execute(db);
+  afterCommit(db, () => wakeups.wake(deviceId));
 }

@@ -7,6 +7,8 @@ import { newId } from '../crypto';
 import { HttpError, notFound } from '../errors';
 import { MAX_DEVICE_NAME } from '../../common/nameLimits';
 import { lockFor, uniqueViolation } from '../store/engine';
+import { inTransaction } from '../store/transactions';
+import { bumpVersion } from './config-version';
 
 /** The `claimed` column: how far the registration is the account's. */
 export const CLAIMED = {
@@ -346,8 +348,8 @@ export async function changeDevice(
   body: Partial<DeviceFields> & { hardwareId: string },
   proven: boolean,
 ): Promise<DeviceRow> {
-  await refusingDuplicates(() =>
-    db.transaction().execute(async (trx) => {
+  return refusingDuplicates(() =>
+    inTransaction(db, async (trx) => {
       // Both controllers' claims stay still while this one moves from one to the other; locks in one order.
       const ids = [found.hardware_id, body.hardwareId].map((id) => id.trim().toLowerCase()).sort();
       for (const id of new Set(ids)) await lockController(trx, id);
@@ -366,7 +368,9 @@ export async function changeDevice(
         waterConsumption: body.waterConsumption ?? device.water_consumption,
         electricityConsumption: body.electricityConsumption ?? device.electricity_consumption,
       });
+      // The controller's configuration lists its valves: another count is a new version of it.
+      if (body.valveCount !== undefined && body.valveCount !== device.valve_count) await bumpVersion(trx, device.id);
+      return ownDevice({ db: trx, userId }, found.id);
     }),
   );
-  return ownDevice({ db, userId }, found.id);
 }

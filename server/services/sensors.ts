@@ -2,6 +2,7 @@ import type { Db } from '../store/schema';
 import type { SensorRow } from '../store/rows';
 import { prepared } from '../store/prepared';
 import { bumpVersion } from './config-version';
+import { inTransaction } from '../store/transactions';
 
 export type SwitchState = 'active' | 'deactive';
 
@@ -45,8 +46,10 @@ export function ownedSensor(db: Db, userId: string, sensorId: string): Promise<S
     .executeTakeFirst();
 }
 
-/** Saves the sensor switches, a change of what the controller runs. */
+/** Saves the sensor switches, a change of what the controller runs; one transaction, or a part of `db`'s. */
 export async function setSwitches(db: Db, sensor: Pick<SensorRow, 'id' | 'device_id'>, switches: Switches): Promise<void> {
-  await db.updateTable('sensors').set(switches).where('id', '=', sensor.id).execute();
-  await bumpVersion(db, sensor.device_id);
+  await inTransaction(db, async (trx) => {
+    await trx.updateTable('sensors').set(switches).where('id', '=', sensor.id).execute();
+    await bumpVersion(trx, sensor.device_id);
+  });
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../store/schema';
 import type { SyncRow } from '../store/rows';
 import { newId } from '../crypto';
+import { inTransaction } from '../store/transactions';
 import { bumpVersion, ensureSyncRow } from './config-version';
 import { CLAIMED, lockReports } from './devices';
 import { insertNotifications, type NotificationInput } from './notifications';
@@ -60,9 +61,9 @@ export function pauseProblem(until: number, now: number): string | null {
   return null;
 }
 
-/** Sets or ends the pause, a change of what the controller runs. */
+/** Sets or ends the pause, a change of what the controller runs; one transaction, or a part of `db`'s. */
 export async function setPause(db: Db, deviceId: string, until: number | null): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await ensureSyncRow(trx, deviceId);
     await trx.updateTable('device_sync').set({ pause_until: until }).where('device_id', '=', deviceId).execute();
     await bumpVersion(trx, deviceId);

@@ -3,6 +3,9 @@ import type { ConfigWithValveRow, ValveConfigRow, ValveRow } from '../store/rows
 import { lockFor } from '../store/engine';
 import { prepared } from '../store/prepared';
 import { bumpVersion } from './config-version';
+import { inTransaction } from '../store/transactions';
+import { badRequest } from '../errors';
+import { VALVE_NAME_MAX } from '../../common/nameLimits';
 
 export interface ScheduleRow {
   week_day: number | '';
@@ -63,14 +66,50 @@ export interface ValveUpdate {
   schedule: ScheduleRow[];
 }
 
+/** A valve as the editor sends it back: only `_id` is sure to be there; what is left out stays as it is. */
+export interface ValveInput {
+  _id: string;
+  name?: string;
+  status?: boolean;
+  schedule?: unknown[];
+}
+
+/** The editor's valves checked against the stored ones (`known`), as full updates; 400 naming the first fault. */
+export function valveUpdates(known: readonly ValveRow[], inputs: readonly ValveInput[]): ValveUpdate[] {
+  const byId = new Map(known.map((valve) => [valve.id, valve]));
+  const seen = new Set<string>();
+  const updates: ValveUpdate[] = [];
+  for (const [index, input] of inputs.entries()) {
+    const where = `klapans[${index}]`;
+    const valve = byId.get(input._id);
+    if (!valve) throw badRequest(`${where} is not a valve of this configuration`);
+    if (seen.has(input._id)) throw badRequest(`${where} appears twice`);
+    seen.add(input._id);
+    const name = input.name ?? valve.name;
+    if ([...name].length > VALVE_NAME_MAX) throw badRequest(`${where}.name must be at most ${VALVE_NAME_MAX} characters`);
+    const schedule: ScheduleRow[] = [];
+    for (const [rowIndex, raw] of (input.schedule ?? parseSchedule(valve.schedule)).entries()) {
+      const row = checkRow(raw, `${where}.schedule[${rowIndex}]`);
+      if (typeof row === 'string') throw badRequest(row);
+      schedule.push(row);
+    }
+    const status = input.status === undefined ? valve.status : input.status ? 1 : 0;
+    updates.push({ id: valve.id, name, status, schedule });
+  }
+  return updates;
+}
+
 /**
- * Saves all the valves of one configuration in one transaction, after any other save of it has ended; then the
- * controller has a new version to fetch.
+ * Saves the editor's valves of one configuration, after any other save of it has ended, with the new version the
+ * controller has to fetch: one transaction, or a part of `db`'s. Gives back the valves it switched off, which their
+ * controller is to stop at once.
  */
-export async function saveValves(db: Db, config: Pick<ValveConfigRow, 'id' | 'device_id'>, updates: readonly ValveUpdate[]): Promise<void> {
+export function saveValves(db: Db, config: Pick<ValveConfigRow, 'id' | 'device_id'>, inputs: readonly ValveInput[]): Promise<number[]> {
   const configId = config.id;
-  await db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockFor(trx, `valves:${configId}`);
+    const known = await valvesOf(trx, configId);
+    const updates = valveUpdates(known, inputs);
     for (const u of updates) {
       await trx
         .updateTable('valves')
@@ -79,8 +118,13 @@ export async function saveValves(db: Db, config: Pick<ValveConfigRow, 'id' | 'de
         .where('config_id', '=', configId)
         .execute();
     }
+    await bumpVersion(trx, config.device_id);
+    const before = new Map(known.map((valve) => [valve.id, valve]));
+    return updates.flatMap((u) => {
+      const valve = before.get(u.id);
+      return valve && valve.status === 1 && u.status === 0 ? [valve.klapan_id] : [];
+    });
   });
-  await bumpVersion(db, config.device_id);
 }
 
 /** The answer for a valve configuration with its valves (in `klapan_id` order). */

@@ -1,7 +1,8 @@
 import { newId } from '../crypto';
 import { HttpError } from '../errors';
 import type { Db } from '../store/schema';
-import { CLAIMED, lockController, ownDevice } from './devices';
+import { CLAIMED, ownDevice } from './devices';
+import { inTransaction } from '../store/transactions';
 import type { DeviceRow } from '../store/rows';
 import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
@@ -83,38 +84,71 @@ async function commandProblem(db: Db, device: DeviceRow, input: CommandInput): P
   return null;
 }
 
-async function insertCommand(db: Db, device: DeviceRow, input: CommandInput, now: number): Promise<Command> {
-  await lockController(db, device.hardware_id);
-  const last = await db
-    .selectFrom('valve_commands')
-    .select((eb) => eb.fn.max('seq').as('seq'))
-    .where('device_id', '=', device.id)
+/** How the numbering knows a controller: its hardware id, whichever way a registration spelled it. */
+const sequenceKey = (hardwareId: string): string => hardwareId.trim().toLowerCase();
+
+/**
+ * The next command number of the controller: one above the last it was given under any registration, so a
+ * controller that remembers the last number it saw (and asks for those after it) hears a new owner's commands too.
+ * One statement that takes and counts the number at once, so concurrent commands on any node get distinct ones.
+ */
+async function nextSeq(db: Db, hardwareId: string): Promise<number> {
+  const row = await db
+    .insertInto('controller_sequences')
+    .values({ hardware_id: sequenceKey(hardwareId), last_seq: 1 })
+    .onConflict((oc) => oc.column('hardware_id').doUpdateSet((eb) => ({ last_seq: eb(eb.ref('controller_sequences.last_seq'), '+', 1) })))
+    .returning('last_seq')
+    .executeTakeFirstOrThrow();
+  return Number(row.last_seq);
+}
+
+/** The number of the last command the controller was given; 0 when it never was given one. */
+export async function newestSeq(db: Db, hardwareId: string): Promise<number> {
+  const row = await db
+    .selectFrom('controller_sequences')
+    .select('last_seq')
+    .where('hardware_id', '=', sequenceKey(hardwareId))
     .executeTakeFirst();
+  return Number(row?.last_seq ?? 0);
+}
+
+/**
+ * Where a controller's request for commands starts: after `after`, unless that is above the last number the
+ * controller was given (it kept a number from before the server's numbering started again): then from the start,
+ * so it gets the commands waiting for it rather than none until the numbers catch up.
+ */
+export async function commandCursor(db: Db, hardwareId: string, after: number | undefined): Promise<number | undefined> {
+  if (after === undefined) return undefined;
+  return after > (await newestSeq(db, hardwareId)) ? undefined : after;
+}
+
+async function insertCommand(db: Db, device: DeviceRow, input: CommandInput, now: number): Promise<Command> {
   const row = {
     device_id: device.id,
-    seq: Number(last?.seq ?? 0) + 1,
+    seq: await nextSeq(db, device.hardware_id),
     type: input.type,
     klapan_id: input.type === 'stop-all' ? null : (input.klapan_id ?? null),
     minutes: input.type === 'run' ? (input.minutes ?? null) : null,
     issued_at: now,
   };
   await db.insertInto('valve_commands').values(row).execute();
-  // Answered or stale long ago; the newest stays, so the numbering goes on where the controller's cursor is.
+  // Answered or stale long ago; the numbering lives on in controller_sequences.
   await db
     .deleteFrom('valve_commands')
     .where('device_id', '=', device.id)
     .where('issued_at', '<', now - 86_400_000)
-    .where('seq', '<', row.seq)
     .execute();
+  await commandStored(db, device.id);
   return rowToCommand(row);
 }
 
 /**
- * Queues a command for the owner's controller and wakes its waiting request. Only a confirmed registration steers
- * the valves: a pending, contested or taken-over claim is refused.
+ * Queues a command for the owner's controller and wakes its waiting request once stored. Only a confirmed
+ * registration steers the valves: a pending, contested or taken-over claim is refused. Joins `db`'s transaction
+ * when it is one.
  */
-export async function issueCommand(db: Db, userId: string, deviceId: string, input: CommandInput, now: number): Promise<Command> {
-  const command = await db.transaction().execute(async (trx) => {
+export function issueCommand(db: Db, userId: string, deviceId: string, input: CommandInput, now: number): Promise<Command> {
+  return inTransaction(db, async (trx) => {
     const device = await ownDevice(
       { db: trx, userId },
       deviceId,
@@ -124,19 +158,19 @@ export async function issueCommand(db: Db, userId: string, deviceId: string, inp
     if (problem) throw new HttpError(400, problem);
     return insertCommand(trx, device, input, now);
   });
-  commandStored(db, deviceId);
-  return command;
 }
 
-/** Stops a valve its owner switched off, without waiting for the controller's next configuration fetch. */
+/**
+ * Stops the valves its owner switched off, without waiting for the controller's next configuration fetch; part of
+ * the save that switched them off (`db` is its transaction).
+ */
 export async function stopSwitchedOff(db: Db, deviceId: string, klapanIds: number[], now: number): Promise<void> {
   if (klapanIds.length === 0) return;
   const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
   if (!device || device.claimed !== CLAIMED.confirmed) return;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const klapanId of klapanIds) await insertCommand(trx, device, { type: 'stop', klapan_id: klapanId }, now);
   });
-  commandStored(db, deviceId);
 }
 
 // The held request's read: compiled once, as every controller's long poll makes it again and again.

@@ -116,6 +116,39 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('valve_commands').addColumn('expired_at', engine === 'postgres' ? 'bigint' : 'integer').execute();
       },
     },
+    // The last command number per controller (hardware id, in lower case): numbering goes on across registrations
+    // and deletions, where the controller's cursor is. Seeded from the commands stored so far.
+    '0400_controller_sequences': {
+      up: async (db) => {
+        await db.schema
+          .createTable('controller_sequences')
+          .addColumn('hardware_id', 'text', (c) => c.primaryKey())
+          .addColumn('last_seq', 'integer', (c) => c.notNull())
+          .execute();
+        const hardwareId = engine === 'postgres' ? sql`lower(trim(d.hardware_id::text))` : sql`lower(trim(d.hardware_id))`;
+        await sql`INSERT INTO controller_sequences (hardware_id, last_seq)
+          SELECT ${hardwareId}, MAX(c.seq) FROM valve_commands c JOIN devices d ON d.id = c.device_id
+          GROUP BY ${hardwareId}`.execute(db);
+      },
+    },
+    // The first answer of a write sent with an Idempotency-Key, kept for a while so a retry gets it again.
+    '0401_idempotency_keys': {
+      up: async (db) => {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('route', 'text', (c) => c.notNull())
+          .addColumn('body_hash', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('answer', 'text', (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+          .execute();
+        await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -200,7 +200,29 @@ export interface SkippedRunsTable {
   created_at: number;
 }
 
+/** Per controller (hardware id in lower case): the number of the last command issued to it, under any registration. */
+export interface ControllerSequencesTable {
+  hardware_id: string;
+  last_seq: number;
+}
+
+/** A write's first answer, found again by its user and Idempotency-Key until `expires_at`. */
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  /** Method and path the key was first used on. */
+  route: string;
+  /** SHA-256 of the body it came with. */
+  body_hash: string;
+  status: number;
+  /** The answer's body as JSON text. */
+  answer: string;
+  expires_at: number;
+}
+
 export interface Tables {
+  controller_sequences: ControllerSequencesTable;
+  idempotency_keys: IdempotencyKeysTable;
   device_sync: DeviceSyncTable;
   skipped_runs: SkippedRunsTable;
   attempt_counts: AttemptCountsTable;

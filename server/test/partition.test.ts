@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
 import { openDatabase } from '../store/database';
-import { lockController, lockReports } from '../services/devices';
+import { lockReports } from '../services/devices';
 import type { Db } from '../store/schema';
 import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp, type Account, type Answer, type DeviceAnswer } from './helpers';
 import { onlyOn, testDatabase, type TestDatabase } from './databases';
@@ -178,9 +178,9 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
 
   const cuts = [
     // Late in a report, holding its report lock, its device row and the rows it wrote; a run-now while it holds the
-    // controller's own lock to number its command.
+    // controller's numbering row to number its command.
     { during: 'a report', freezeAfter: () => 'insert into "notifications"' },
-    { during: 'a run-now', freezeAfter: (hardwareId: string) => `controller:${hardwareId.toLowerCase()}` },
+    { during: 'a run-now', freezeAfter: () => 'insert into "controller_sequences"' },
   ];
   for (const { during, freezeAfter } of cuts) {
     test(
@@ -270,9 +270,15 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
     }
   }
 
+  /** What a command holds while it is numbered: its controller's row of the numbering, made when missing. */
+  async function holdNumbering(trx: Db, hardwareId: string): Promise<void> {
+    await sql`INSERT INTO controller_sequences (hardware_id, last_seq) VALUES (${hardwareId.trim().toLowerCase()}, 0)
+      ON CONFLICT (hardware_id) DO UPDATE SET last_seq = controller_sequences.last_seq`.execute(trx);
+  }
+
   const held = [
     { lock: 'a report', take: lockReports, waits: 'report', passes: 'run-now' },
-    { lock: 'a claim or a command', take: lockController, waits: 'run-now', passes: 'report' },
+    { lock: 'a command', take: holdNumbering, waits: 'run-now', passes: 'report' },
   ] as const;
   for (const { lock, take, waits, passes } of held) {
     test(`while ${lock} holds its lock: the ${passes} passes at once, the ${waits} answers 503 with Retry-After when its wait runs out, and passes after`, async () => {

@@ -29,6 +29,11 @@ export interface Endpoint {
   readonly afterId?: string;
   /** The whole body is the result as text (sign-in token, pool status). */
   readonly text?: boolean;
+  /**
+   * A write the server runs once per Idempotency-Key: the call sends a new key and, when the first attempt got no
+   * answer or a 503 (the write may have been stored all the same), sends it once more with that key.
+   */
+  readonly retried?: boolean;
 }
 
 export const endpoints = {
@@ -54,25 +59,25 @@ export const endpoints = {
   createDevice: { method: 'POST', path: '/device', check: 'none', endsSession: true },
   /** The post-sign-in call; made with plain fetch, see `sendWithFetch`. */
   postSignInDevice: { method: 'POST', path: '/device', check: 'required', endsSession: false },
-  updateDevice: { method: 'PATCH', path: '/device/', check: 'none', endsSession: true, takesId: true },
+  updateDevice: { method: 'PATCH', path: '/device/', check: 'none', endsSession: true, takesId: true, retried: true },
   deleteDevice: { method: 'DELETE', path: '/device/', check: 'none', endsSession: true, takesId: true },
   sensors: { method: 'GET', path: '/sensors/all/', check: 'required', endsSession: true, takesId: true },
-  updateSensors: { method: 'PATCH', path: '/sensors/', check: 'required', endsSession: false, takesId: true },
+  updateSensors: { method: 'PATCH', path: '/sensors/', check: 'required', endsSession: false, takesId: true, retried: true },
   poolStatus: { method: 'GET', path: '/sensors/pool-status', check: 'required', endsSession: true, text: true },
   lastHumidity: { method: 'GET', path: '/sensors/last-humidity', check: 'required', endsSession: false },
   motorStatus: { method: 'GET', path: '/sensors/motor-status', check: 'required', endsSession: false },
   valveConfig: { method: 'GET', path: '/valveConfig', check: 'none', endsSession: true },
   // One named controller's control and reads, for an account with several.
   deviceControl: { method: 'GET', path: '/device/', afterId: '/control', check: 'required', endsSession: true, takesId: true },
-  pauseDevice: { method: 'POST', path: '/device/', afterId: '/pause', check: 'required', endsSession: false, takesId: true },
-  resumeDevice: { method: 'DELETE', path: '/device/', afterId: '/pause', check: 'required', endsSession: false, takesId: true },
+  pauseDevice: { method: 'POST', path: '/device/', afterId: '/pause', check: 'required', endsSession: false, takesId: true, retried: true },
+  resumeDevice: { method: 'DELETE', path: '/device/', afterId: '/pause', check: 'required', endsSession: false, takesId: true, retried: true },
   deviceValveConfig: { method: 'GET', path: '/device/', afterId: '/valveConfig', check: 'none', endsSession: true, takesId: true },
   devicePoolStatus: { method: 'GET', path: '/device/', afterId: '/pool-status', check: 'required', endsSession: true, takesId: true, text: true },
   deviceLastHumidity: { method: 'GET', path: '/device/', afterId: '/last-humidity', check: 'required', endsSession: false, takesId: true },
   deviceMotorStatus: { method: 'GET', path: '/device/', afterId: '/motor-status', check: 'required', endsSession: false, takesId: true },
-  saveValveConfig: { method: 'PATCH', path: '/valveConfig/', check: 'none', endsSession: false, takesId: true },
+  saveValveConfig: { method: 'PATCH', path: '/valveConfig/', check: 'none', endsSession: false, takesId: true, retried: true },
   watering: { method: 'GET', path: '/watering/', check: 'required', endsSession: true, takesId: true },
-  wateringCommand: { method: 'POST', path: '/watering/', check: 'required', endsSession: true, takesId: true },
+  wateringCommand: { method: 'POST', path: '/watering/', check: 'required', endsSession: true, takesId: true, retried: true },
   runHistory: { method: 'GET', path: '/watering/runs/', check: 'required', endsSession: false, takesId: true },
   analytics: { method: 'GET', path: '/analitics?', check: 'quiet', endsSession: false },
   notificationCount: { method: 'GET', path: '/notification/new-count', check: 'none', endsSession: true },
@@ -229,13 +234,34 @@ async function stillSignedInWith(sent: string | null): Promise<boolean> {
   }
 }
 
-function requestFor(name: EndpointName, options: CallOptions, token: string | null): AxiosRequestConfig {
+/** How long a retried write waits before it is sent again: a database that just went away is often back by then. */
+export const RESEND_WAIT_MS = 1_000;
+
+/** A fresh Idempotency-Key: 128 random bits in hex. It names one user action, not a secret. */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  if (typeof globalThis.crypto?.getRandomValues === 'function') globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Whether a write may have been stored although the caller heard no yes: no answer came (the connection broke,
+ * not a time-out, after which the user has waited long enough), or the server lost its database (503).
+ */
+function answerMayBeLost(error: ApiError): boolean {
+  return error.status === 503 || (error.status === undefined && error.message !== 'Request timed out');
+}
+
+function requestFor(name: EndpointName, options: CallOptions, token: string | null, idempotencyKey?: string): AxiosRequestConfig {
   const endpoint: Endpoint = endpoints[name];
   const hasBody = options.body !== undefined && endpoint.method !== 'GET' && endpoint.method !== 'DELETE';
+  const headers = headersFor(endpoint, token, hasBody);
+  if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
   return {
     method: endpoint.method,
     url: buildUrl(name, options),
-    headers: headersFor(endpoint, token, hasBody),
+    headers,
     data: hasBody ? JSON.stringify(options.body) : undefined,
     responseType: endpoint.text ? 'text' : 'json',
     timeout: options.timeoutMs ?? requestTimeoutMs(),
@@ -268,8 +294,21 @@ export async function call(name: EndpointName, options: CallOptions = {}): Promi
   }
 
   let response: AxiosResponse<unknown>;
+  // One key for this call, which is one user action: its resend below carries the same one.
+  const idempotencyKey = endpoint.retried ? newIdempotencyKey() : undefined;
+  const request = requestFor(name, options, hasToken ? token : null, idempotencyKey);
   try {
-    response = await client.request<unknown>(requestFor(name, options, hasToken ? token : null));
+    try {
+      response = await client.request<unknown>(request);
+    } catch (raw) {
+      const first = toApiError(raw);
+      if (!endpoint.retried || !answerMayBeLost(first)) throw first;
+      log.debug(`${name}: no answer (${first.status ?? first.message}), sending it again`);
+      await new Promise((resolve) => setTimeout(resolve, RESEND_WAIT_MS));
+      // A session that ended meanwhile sends nothing more.
+      if (session !== sessionGeneration()) throw first;
+      response = await client.request<unknown>(request);
+    }
   } catch (raw) {
     const error = toApiError(raw);
     if (error.status !== undefined) noteAnswer();

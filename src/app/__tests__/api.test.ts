@@ -13,7 +13,7 @@ import {
   type Endpoint,
 } from '../api';
 import { changeLanguage } from '../../account/i18n';
-import { serverReach, takeQuietFailures } from '../reach';
+import { noteAnswer, serverReach, takeQuietFailures } from '../reach';
 import { signIn, signOut } from '../session';
 import * as tokenStore from '../tokenStore';
 import { secureStore, withScriptedServer } from '../../../tests/scriptedServer';
@@ -189,6 +189,107 @@ describe('after the session ended', () => {
     await signIn('fresh');
     await call('devices');
     expect(server.requests[1]?.headers.authorization).toBe('Bearer fresh');
+  });
+});
+
+describe('writes that may be sent again', () => {
+  // The contract the server publishes: the operations that take an Idempotency-Key.
+  const contract = require('../../../docs/openapi.json') as {
+    paths: Record<string, Record<string, { parameters?: Array<{ in: string; name: string }> }>>;
+  };
+  const keyed = Object.entries(contract.paths).flatMap(([path, operations]) =>
+    Object.entries(operations)
+      .filter(([, operation]) => operation.parameters?.some((p) => p.in === 'header' && p.name === 'idempotency-key'))
+      .map(([method]) => ({ method: method.toUpperCase(), path: new RegExp(`^${path.replace(/\{[^}]+\}/g, '[^/]+')}$`) })),
+  );
+  const takesKey = (name: EndpointName, endpoint: Endpoint) => {
+    const path = buildUrl(name, options(endpoint)).slice(server.url.length).split('?')[0];
+    return keyed.some((operation) => operation.method === endpoint.method && operation.path.test(path));
+  };
+
+  it.each(viaClient)('%s is resent with a key exactly when the server keeps its answers by key', (name, endpoint) => {
+    expect(endpoint.retried === true).toBe(takesKey(name, endpoint));
+  });
+
+  // Tests here end in an outage; the next ones start with the server in reach again.
+  afterEach(() => noteAnswer());
+
+  const retried = viaClient.filter(([, endpoint]) => endpoint.retried);
+  it.each(retried)('%s sends a new key with every call', async (name, endpoint) => {
+    secureStore().set('token', 'tok-1');
+    await call(name, options(endpoint));
+    await call(name, options(endpoint));
+    const [first, second] = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+  });
+
+  it.each(viaClient.filter(([, endpoint]) => !endpoint.retried))('%s sends no key', async (name, endpoint) => {
+    secureStore().set('token', 'tok-1');
+    await call(name, options(endpoint));
+    expect(server.requests[0].headers['idempotency-key']).toBeUndefined();
+  });
+
+  it.each<[string, 'hang-up' | { status: number; body: unknown }]>([
+    ['no answer', 'hang-up'],
+    ['a 503', { status: 503, body: { message: 'The server cannot reach its database right now; try again shortly' } }],
+  ])('after %s the write goes once more with its key, and its answer is the result', async (_label, lost) => {
+    secureStore().set('token', 'tok-1');
+    let first = true;
+    server.script = () => {
+      if (!first) return { status: 202, body: { seq: 7 } };
+      first = false;
+      return lost;
+    };
+    await expect(call('wateringCommand', { id: 'd1', body: { type: 'stop-all' } })).resolves.toEqual({ seq: 7 });
+    const [sent, resent] = server.requests;
+    expect(resent.headers['idempotency-key']).toBe(sent.headers['idempotency-key']);
+    expect(resent.body).toBe(sent.body);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('a second 503 is the failure, after two attempts', async () => {
+    secureStore().set('token', 'tok-1');
+    server.script = () => ({ status: 503, body: { message: 'down' } });
+    await expect(call('saveValveConfig', { id: 'c1', body: { klapans: [] } })).rejects.toMatchObject({ status: 503 });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each<[string, { status: number; body: unknown }]>([
+    ['a refusal', { status: 400, body: { message: 'until must be a time in the future' } }],
+    ['a fault of the server', { status: 500, body: { message: 'boom' } }],
+  ])('%s is not sent again', async (_label, answer) => {
+    secureStore().set('token', 'tok-1');
+    server.script = () => answer;
+    await expect(call('pauseDevice', { id: 'd1', body: { until: 'x' } })).rejects.toMatchObject({ status: answer.status });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a call that does not answer in time is not sent again: the user has waited long enough', async () => {
+    const saved = process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS;
+    process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '300';
+    let release: () => void = () => undefined;
+    server.script = () => new Promise((resolve) => (release = () => resolve({ status: 200, body: {} })));
+    try {
+      secureStore().set('token', 'tok-1');
+      await expect(call('updateSensors', { id: 's1', body: { poolSensorStatus: 'active' } })).rejects.toMatchObject({ status: undefined });
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = saved;
+      release();
+    }
+  });
+
+  it('a session that ends before the resend sends nothing more', async () => {
+    secureStore().set('token', 'tok-1');
+    server.script = () => 'hang-up';
+    const pending = call('resumeDevice', { id: 'd1' }).catch((e: unknown) => e);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await signOut();
+    expect(await pending).toBeInstanceOf(ApiError);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.requests).toHaveLength(1);
   });
 });
 

@@ -307,6 +307,31 @@ describe('saving', () => {
     expect(within(screen.getByTestId('valve-1')).getByText('Front lawn')).toBeTruthy();
   });
 
+  it('a save whose answer was lost goes once more with the same Idempotency-Key; the next save has its own', async () => {
+    let lose = true;
+    server.script = () => {
+      if (!lose) return { body: config() };
+      lose = false;
+      return 'hang-up';
+    };
+    render(<Harness initial={config()} />);
+    await press('valve-0');
+    await press('valve-save');
+    // The resend waits a second first.
+    await waitFor(() => expect(isShown('valve-editor')).toBe(false), { timeout: 3_000 });
+    expect(isShown('valve-save-failed')).toBe(false);
+    const keys = () => server.requests.map((r) => r.headers['idempotency-key']);
+    expect(keys()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), keys()[0]]);
+    expect(server.requests[1].body).toBe(server.requests[0].body);
+
+    await press('valve-1');
+    await press('valve-save');
+    await waitFor(() => expect(isShown('valve-editor')).toBe(false));
+    expect(keys()).toHaveLength(3);
+    expect(keys()[2]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys()[2]).not.toBe(keys()[0]);
+  });
+
   it('rebuilds every button colour from the answer', async () => {
     const answer = config();
     // The server has the first valve switched off meanwhile.
