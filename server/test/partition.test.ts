@@ -190,7 +190,7 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
         const { owner, device } = await controller();
         assert.equal((await report(a, device.hardwareId)).status, 200, 'node A works before the cut');
 
-        link.freezeAfter(freezeAfter(device.hardwareId));
+        link.freezeAfter(freezeAfter());
         const stuck = during === 'a report' ? report(a, device.hardwareId) : runNow(a, owner, device._id);
         await until(async () => link.frozen, 5_000, 'the cut');
         const cutAt = Date.now();
