@@ -4,7 +4,16 @@ import { eslintBlocks } from './scripts/import-rules.mjs';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', 'data/**', '.expo/**', 'coverage/**', 'e2e/.out/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      'data/**',
+      '.expo/**',
+      'coverage/**',
+      'e2e/.out/**',
+    ],
   },
   ...tseslint.configs.recommended,
   {
@@ -19,7 +28,17 @@ export default tseslint.config(
   },
   {
     // Node-side programs print to their own console on purpose.
-    files: ['server/**', 'simulator/**', 'scripts/**', 'e2e/**', 'bench/**', '*.config.js', '.ci/**', '**/__tests__/**', 'tests/**'],
+    files: [
+      'server/**',
+      'simulator/**',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+      '*.config.js',
+      '.ci/**',
+      '**/__tests__/**',
+      'tests/**',
+    ],
     rules: { 'no-console': 'off', '@typescript-eslint/no-require-imports': 'off' },
   },
   // Imports point one way between the folders (scripts/import-rules.mjs).
@@ -30,10 +49,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...['Buffer', 'process', '__dirname', '__filename', 'require', 'global', 'window', 'document'].map((name) => ({
-          name,
-          message: 'common/ runs in the app, the server and the simulator alike.',
-        })),
+        ...['Buffer', 'process', '__dirname', '__filename', 'require', 'global', 'window', 'document'].map(
+          (name) => ({
+            name,
+            message: 'common/ runs in the app, the server and the simulator alike.',
+          }),
+        ),
       ],
     },
   },

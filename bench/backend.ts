@@ -42,14 +42,30 @@ const BEFORE = process.env.BENCH_BEFORE;
 const VARIANTS: Variant[] = [
   { name: 'minimal Fastify + SQLite', file: join(__dirname, 'servers', 'minimal-server.ts'), args: [] },
   { name: 'backend', file: join(__dirname, 'servers', 'app-server.ts'), args: [] },
-  ...(BEFORE ? [{ name: `backend before (${BEFORE})`, file: join(BEFORE, 'bench', 'servers', 'app-server.ts'), args: [], tree: BEFORE }] : []),
-  { name: 'backend, statements compiled per call', file: join(__dirname, 'servers', 'app-server.ts'), args: ['uncached'] },
+  ...(BEFORE
+    ? [
+        {
+          name: `backend before (${BEFORE})`,
+          file: join(BEFORE, 'bench', 'servers', 'app-server.ts'),
+          args: [],
+          tree: BEFORE,
+        },
+      ]
+    : []),
+  {
+    name: 'backend, statements compiled per call',
+    file: join(__dirname, 'servers', 'app-server.ts'),
+    args: ['uncached'],
+  },
 ];
 
 /** A database seeded by another tree's own code, so its server reads a file of its own making. */
 function seededBy(tree: string): { dir: string; dbPath: string; token: string } {
   const script = `import('${join(tree, 'bench', 'servers', 'seeded.ts')}').then(async (m) => { const s = await (m.seededDatabase ?? m.default.seededDatabase)(); console.log(JSON.stringify(s)); })`;
-  const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: tree, encoding: 'utf8' });
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+    cwd: tree,
+    encoding: 'utf8',
+  });
   return JSON.parse(out.trim().split('\n').pop()!);
 }
 
@@ -60,7 +76,9 @@ export async function benchBackend(): Promise<void> {
   const own = await seededDatabase();
   const seeds = new Map(VARIANTS.map((v) => [v.name, v.tree ? seededBy(v.tree) : own]));
   // Each round's load result, with the server's CPU time per request answered in microseconds (null without /proc).
-  const results = new Map<string, Array<LoadResult & { cpuUs: number | null }>>(VARIANTS.map((v) => [v.name, []]));
+  const results = new Map<string, Array<LoadResult & { cpuUs: number | null }>>(
+    VARIANTS.map((v) => [v.name, []]),
+  );
   try {
     for (let round = 0; round < rounds; round += 1) {
       for (const variant of VARIANTS) {
@@ -73,8 +91,12 @@ export async function benchBackend(): Promise<void> {
           const cpuBefore = cpuMs(child.process.pid);
           const result = await load(target, { headers, concurrency, durationMs });
           const cpuAfter = cpuMs(child.process.pid);
-          if (result.errors > 0 || result.requests === 0) throw new Error(`${variant.name}: ${result.errors} failed requests`);
-          const cpuUs = cpuBefore !== null && cpuAfter !== null ? ((cpuAfter - cpuBefore) * 1000) / result.requests : null;
+          if (result.errors > 0 || result.requests === 0)
+            throw new Error(`${variant.name}: ${result.errors} failed requests`);
+          const cpuUs =
+            cpuBefore !== null && cpuAfter !== null
+              ? ((cpuAfter - cpuBefore) * 1000) / result.requests
+              : null;
           results.get(variant.name)!.push({ ...result, cpuUs });
         } finally {
           await child.stop();
@@ -96,7 +118,9 @@ export async function benchBackend(): Promise<void> {
     };
   };
   const base = summary(VARIANTS[0].name);
-  header(`backend: GET /api/valveConfig with a session token, ${concurrency} connections, median of ${rounds} interleaved rounds of ${durationMs / 1000} s`);
+  header(
+    `backend: GET /api/valveConfig with a session token, ${concurrency} connections, median of ${rounds} interleaved rounds of ${durationMs / 1000} s`,
+  );
   for (const variant of VARIANTS) {
     const s = summary(variant.name);
     row(

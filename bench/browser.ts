@@ -6,7 +6,14 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -16,7 +23,10 @@ export interface Slowdown {
   network?: { bitsPerSecond: number; latencyMs: number };
 }
 
-export async function freshPage(browser: Browser, slowdown: Slowdown): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+export async function freshPage(
+  browser: Browser,
+  slowdown: Slowdown,
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -20,7 +20,12 @@ export interface Build {
 }
 
 function exportWeb(projectRoot: string, outDir: string): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', CI: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_PUBLIC_API_ROOT: '',
+    EXPO_PUBLIC_SOCKET_URL: '',
+    CI: '1',
+  };
   if (process.env.BENCH_TREE_SHAKE === '1') {
     env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH = '1';
     env.EXPO_UNSTABLE_TREE_SHAKING = '1';
@@ -31,7 +36,8 @@ function exportWeb(projectRoot: string, outDir: string): void {
   };
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], projectRoot);
   // The app gets what its own build does after the bundler; the bench apps stay plain exports, compressed alike.
-  if (projectRoot === root) run(process.execPath, [join(root, 'scripts', 'web-build.mjs'), '--finish', outDir], root);
+  if (projectRoot === root)
+    run(process.execPath, [join(root, 'scripts', 'web-build.mjs'), '--finish', outDir], root);
   else run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), outDir], root);
 }
 

@@ -84,12 +84,16 @@ export function namedPieces(
 /** Generated code per package, as text, for one bundle and its map. */
 export function breakdown(js: string, map: { sources: string[]; mappings: string }): Map<string, string[]> {
   const byPackage = new Map<string, string[]>();
-  for (const { name, text } of namedPieces(js, map)) (byPackage.get(name) ?? byPackage.set(name, []).get(name)!).push(text);
+  for (const { name, text } of namedPieces(js, map))
+    (byPackage.get(name) ?? byPackage.set(name, []).get(name)!).push(text);
   return byPackage;
 }
 
 /** A function from a generated (0-based line, 0-based column) to the source file that produced it. */
-export function sourceLookup(map: { sources: string[]; mappings: string }): (line: number, column: number) => string {
+export function sourceLookup(map: {
+  sources: string[];
+  mappings: string;
+}): (line: number, column: number) => string {
   const state = { source: 0 };
   const lines = map.mappings.split(';').map((text) => [...segments(text, state)]);
   return (line, column) => {
@@ -115,7 +119,10 @@ function main(): void {
   const jsDir = join(dir, '_expo/static/js/web');
   // The scripts the page loads first; LAZY=1 takes the chunks loaded later instead.
   const first = startScripts(dir);
-  const names = process.env.LAZY === '1' ? readdirSync(jsDir).filter((f) => f.endsWith('.js') && !first.includes(f)) : first;
+  const names =
+    process.env.LAZY === '1'
+      ? readdirSync(jsDir).filter((f) => f.endsWith('.js') && !first.includes(f))
+      : first;
   if (names.length === 0) throw new Error(`no bundle in ${jsDir}`);
   const byFile = process.env.BY_FILE === '1';
   const merged = new Map<string, string[]>();
@@ -134,7 +141,14 @@ function main(): void {
   const name = names.join(' + ');
   const gzipOfAll = gzipSync(js, { level: 9 }).length;
   // What leaving one file out saves, against the pieces joined the same way (only the app's files are worth it).
-  const joined = (keep: (pkg: string) => boolean) => gzipSync(pieces.filter((p) => keep(p.name)).map((p) => p.text).join('\n'), { level: 9 }).length;
+  const joined = (keep: (pkg: string) => boolean) =>
+    gzipSync(
+      pieces
+        .filter((p) => keep(p.name))
+        .map((p) => p.text)
+        .join('\n'),
+      { level: 9 },
+    ).length;
   const gzipOfPieces = byFile ? joined(() => true) : 0;
   const saved = (pkg: string) => gzipOfPieces - joined((other) => other !== pkg);
   const rows = [...merged].map(([pkg, parts]) => {
@@ -144,17 +158,31 @@ function main(): void {
   rows.sort((a, b) => b.raw - a.raw);
   const total = Buffer.byteLength(js);
   console.log(`${name}: ${(total / 1024).toFixed(0)} KB raw, ${(gzipOfAll / 1024).toFixed(0)} KB gzip`);
-  console.log('package'.padEnd(44), 'raw KB', ' share', ' gzip KB (alone)', byFile ? ' gzip KB (in the whole)' : '');
+  console.log(
+    'package'.padEnd(44),
+    'raw KB',
+    ' share',
+    ' gzip KB (alone)',
+    byFile ? ' gzip KB (in the whole)' : '',
+  );
   const leaveOut = (process.env.LEAVE_OUT ?? '').split(',').filter((end: string) => end !== '');
   if (byFile && leaveOut.length > 0) {
     const chosen = (pkg: string) => isOwnFile(pkg) && leaveOut.some((end: string) => pkg.endsWith(`/${end}`));
     const raw = pieces.filter((p) => chosen(p.name)).reduce((sum, p) => sum + Buffer.byteLength(p.text), 0);
     const cost = gzipOfPieces - joined((pkg) => !chosen(pkg));
-    console.log(`${leaveOut.join(', ')}: ${(raw / 1024).toFixed(1)} KB raw, ${(cost / 1024).toFixed(1)} KB gzip in the whole`);
+    console.log(
+      `${leaveOut.join(', ')}: ${(raw / 1024).toFixed(1)} KB raw, ${(cost / 1024).toFixed(1)} KB gzip in the whole`,
+    );
   }
   for (const row of rows.slice(0, Number(process.env.TOP ?? 30))) {
     const inWhole = byFile && isOwnFile(row.pkg) ? (saved(row.pkg) / 1024).toFixed(2).padStart(10) : '';
-    console.log(row.pkg.padEnd(44), (row.raw / 1024).toFixed(1).padStart(6), `${((100 * row.raw) / total).toFixed(1)}%`.padStart(6), (row.gzip / 1024).toFixed(1).padStart(8), inWhole);
+    console.log(
+      row.pkg.padEnd(44),
+      (row.raw / 1024).toFixed(1).padStart(6),
+      `${((100 * row.raw) / total).toFixed(1)}%`.padStart(6),
+      (row.gzip / 1024).toFixed(1).padStart(8),
+      inWhole,
+    );
   }
 }
 

@@ -19,7 +19,9 @@ interface Variant {
 
 /** Interleaved rounds over `variants` (the first round not counted); each variant's times. */
 async function rounds(variants: Variant[], slowdown: Slowdown, runs: number): Promise<number[][]> {
-  const servers = await Promise.all(variants.map((v) => startChild(join(__dirname, 'servers', 'static-server.ts'), [v.dir, v.mode])));
+  const servers = await Promise.all(
+    variants.map((v) => startChild(join(__dirname, 'servers', 'static-server.ts'), [v.dir, v.mode])),
+  );
   const browser = await launch();
   const times = variants.map(() => [] as number[]);
   try {
@@ -63,8 +65,16 @@ export async function benchColdStart(): Promise<void> {
   const times = await rounds(variants, { cpu, network: { bitsPerSecond: 10e6, latencyMs: 40 } }, runs);
   const fast = await rounds([variants[1], variants[3]], { cpu: 1 }, runs);
   const base = median(times[0]);
-  header(`cold start: navigation start → sign-in field visible, CPU ${cpu}× slower, 10 Mbit/s + 40 ms, median of ${runs}`);
-  variants.forEach((v, i) => row(v.name, `${median(times[i]).toFixed(0).padStart(5)} ms`, `${ratio(median(times[i]), base)} the baseline`));
+  header(
+    `cold start: navigation start → sign-in field visible, CPU ${cpu}× slower, 10 Mbit/s + 40 ms, median of ${runs}`,
+  );
+  variants.forEach((v, i) =>
+    row(
+      v.name,
+      `${median(times[i]).toFixed(0).padStart(5)} ms`,
+      `${ratio(median(times[i]), base)} the baseline`,
+    ),
+  );
   const [hinted, plain] = fast.map(median);
   row(
     'compile hint: app / app without it',

@@ -4,7 +4,13 @@
 // With `recording` on, it keeps each /api answer the backend gives; with `scripted` on, it answers a request
 // it has kept an answer for from that script, without asking the backend, so the time measured is the app's
 // and the added delay, not the server's (sign-in's password check alone is tens of milliseconds).
-import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+} from 'node:http';
 import { connect } from 'node:net';
 
 interface Kept {
@@ -67,7 +73,8 @@ export async function startDelayProxy(target: string): Promise<DelayProxy> {
       req.on('end', () =>
         later(() => {
           const headers: Record<string, string | string[]> = {};
-          for (const [h, v] of Object.entries(kept.headers)) if (v !== undefined && !DROPPED.has(h)) headers[h] = v;
+          for (const [h, v] of Object.entries(kept.headers))
+            if (v !== undefined && !DROPPED.has(h)) headers[h] = v;
           headers['content-length'] = String(kept.body.length);
           res.writeHead(kept.status, headers);
           res.end(kept.body);
@@ -77,12 +84,24 @@ export async function startDelayProxy(target: string): Promise<DelayProxy> {
     }
     const record = isApi && proxy.recording;
     const forward = request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: req.headers },
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
       (answer: IncomingMessage) => {
         if (record) {
           const parts: Buffer[] = [];
           answer.on('data', (part: Buffer) => parts.push(part));
-          answer.on('end', () => script.set(key, { status: answer.statusCode ?? 502, headers: answer.headers, body: Buffer.concat(parts) }));
+          answer.on('end', () =>
+            script.set(key, {
+              status: answer.statusCode ?? 502,
+              headers: answer.headers,
+              body: Buffer.concat(parts),
+            }),
+          );
         }
         later(() => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -96,7 +115,8 @@ export async function startDelayProxy(target: string): Promise<DelayProxy> {
   server.on('upgrade', (req, socket, head) => {
     const back = connect(Number(upstream.port), upstream.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
       back.write(`${lines.join('\r\n')}\r\n\r\n`);
       if (head.length > 0) back.write(head);
       socket.pipe(back).pipe(socket);

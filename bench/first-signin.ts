@@ -11,7 +11,15 @@ import { beforeBuild, build } from './builds';
 import { freshPage, launch } from './browser';
 import { header, median, ratio, row } from './lib';
 import { DEMO_PASSWORD } from './servers/seeded';
-import { COUNT_COMMITS, ROUND_TRIPS, checkScripted, filled, settled, startTarget, type Target } from './signin';
+import {
+  COUNT_COMMITS,
+  ROUND_TRIPS,
+  checkScripted,
+  filled,
+  settled,
+  startTarget,
+  type Target,
+} from './signin';
 
 /** The minimal app's sequential round trips: its sign-in, then the tab screen's six requests. */
 export const MINIMAL_ROUND_TRIPS = 7;
@@ -113,16 +121,30 @@ export async function benchFirstSignIn(): Promise<void> {
         for (const [i, entry] of entries.entries()) {
           const first = median(samples[i].first);
           const floor = entry.roundTrips * r;
-          lines.push([
-            `CPU ${cpu}×, r = ${r} ms, ${entry.label}`,
-            `first ${first.toFixed(0).padStart(5)} ms`,
-            r > 0 ? `floor ${String(floor).padStart(4)} ms, over it ${(first - floor).toFixed(0).padStart(4)} ms` : '',
-            samples[i].second.length > 0 ? `second in the page ${median(samples[i].second).toFixed(0).padStart(5)} ms (first / second ${ratio(first, median(samples[i].second))})` : '',
-            process.env.BENCH_SAMPLES === '1' ? `runs ${[...samples[i].first].sort((a, b) => a - b).map((ms) => ms.toFixed(0)).join(' ')}` : '',
-          ].filter((cell) => cell !== ''));
+          lines.push(
+            [
+              `CPU ${cpu}×, r = ${r} ms, ${entry.label}`,
+              `first ${first.toFixed(0).padStart(5)} ms`,
+              r > 0
+                ? `floor ${String(floor).padStart(4)} ms, over it ${(first - floor).toFixed(0).padStart(4)} ms`
+                : '',
+              samples[i].second.length > 0
+                ? `second in the page ${median(samples[i].second).toFixed(0).padStart(5)} ms (first / second ${ratio(first, median(samples[i].second))})`
+                : '',
+              process.env.BENCH_SAMPLES === '1'
+                ? `runs ${[...samples[i].first]
+                    .sort((a, b) => a - b)
+                    .map((ms) => ms.toFixed(0))
+                    .join(' ')}`
+                : '',
+            ].filter((cell) => cell !== ''),
+          );
         }
         const measure = r > 0 ? 'time over the floor' : 'first sign-in';
-        lines.push([`CPU ${cpu}×, r = ${r} ms: app / minimal`, `${ratio(over(0), over(2))} (${measure}${goal ? `; target ≤ ${goal.toFixed(2)}×` : ''})`]);
+        lines.push([
+          `CPU ${cpu}×, r = ${r} ms: app / minimal`,
+          `${ratio(over(0), over(2))} (${measure}${goal ? `; target ≤ ${goal.toFixed(2)}×` : ''})`,
+        ]);
         lines.push([`CPU ${cpu}×, r = ${r} ms: app / app (noise)`, ratio(over(0), over(1))]);
         if (before) lines.push([`CPU ${cpu}×, r = ${r} ms: app / before`, ratio(over(0), over(3))]);
       }
@@ -130,7 +152,9 @@ export async function benchFirstSignIn(): Promise<void> {
   } finally {
     for (const target of targets) await target.stop();
   }
-  header(`first sign-in of a new browser → filled dashboard, app against the minimal same-stack app, scripted answers, median of ${runs} interleaved runs`);
+  header(
+    `first sign-in of a new browser → filled dashboard, app against the minimal same-stack app, scripted answers, median of ${runs} interleaved runs`,
+  );
   for (const [label, ...cells] of lines) row(label, ...cells);
 }
 

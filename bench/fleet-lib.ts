@@ -13,11 +13,15 @@ export const probeHardwareId = (i: number): string => fleetHardwareId(i, 'FE:E8'
 
 /** FLEET_N: a comma list of whole numbers above 0, in the order given, duplicates dropped. */
 export function parseSizes(text: string): number[] {
-  const parts = text.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  const parts = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
   if (parts.length === 0) throw new Error('FLEET_N names no size');
   const sizes: number[] = [];
   for (const part of parts) {
-    if (!/^\d+$/.test(part) || Number(part) < 1) throw new Error(`FLEET_N: "${part}" is not a whole number above 0`);
+    if (!/^\d+$/.test(part) || Number(part) < 1)
+      throw new Error(`FLEET_N: "${part}" is not a whole number above 0`);
     if (!sizes.includes(Number(part))) sizes.push(Number(part));
   }
   return sizes;
@@ -31,7 +35,12 @@ export interface Spread {
 }
 
 export function spread(values: number[]): Spread {
-  return { count: values.length, p50: percentile(values, 50), p95: percentile(values, 95), p99: percentile(values, 99) };
+  return {
+    count: values.length,
+    p50: percentile(values, 50),
+    p95: percentile(values, 95),
+    p99: percentile(values, 99),
+  };
 }
 
 /** One set-up at one size: what decides whether it held the fleet. */
@@ -60,7 +69,10 @@ export function heldAt(results: Held[], limitMs: number): { controllers: number;
  * "2 nodes / 1 node" in controllers held, at the granularity of the sizes tried; the note says when a set-up held
  * every size, so that its own figure is a floor.
  */
-export function capacityRatio(wide: { controllers: number; all: boolean }, one: { controllers: number; all: boolean }): string {
+export function capacityRatio(
+  wide: { controllers: number; all: boolean },
+  one: { controllers: number; all: boolean },
+): string {
   if (one.controllers === 0) return 'n/a (1 node held none of the sizes)';
   if (wide.all && one.all) return 'n/a (both held every size tried; try larger FLEET_N)';
   const value = `${(wide.controllers / one.controllers).toFixed(2)}×`;
@@ -71,5 +83,7 @@ export function capacityRatio(wide: { controllers: number; all: boolean }, one: 
 
 /** A ratio of two delays, or n/a when either is missing. */
 export function delayRatio(value: number, base: number): string {
-  return Number.isFinite(value) && Number.isFinite(base) && base > 0 ? `${(value / base).toFixed(2)}×` : 'n/a';
+  return Number.isFinite(value) && Number.isFinite(base) && base > 0
+    ? `${(value / base).toFixed(2)}×`
+    : 'n/a';
 }

@@ -19,7 +19,16 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { header, root, startChild, type Child } from './lib';
-import { capacityRatio, delayRatio, fleetHardwareId, heldAt, parseSizes, probeHardwareId, spread, type Spread } from './fleet-lib';
+import {
+  capacityRatio,
+  delayRatio,
+  fleetHardwareId,
+  heldAt,
+  parseSizes,
+  probeHardwareId,
+  spread,
+  type Spread,
+} from './fleet-lib';
 import { FLEET_SECRET } from './servers/seeded';
 import { openDatabase, type Db } from '../server/store/database';
 import { controllerKey, newId } from '../server/crypto';
@@ -82,7 +91,9 @@ function fileLimit(pid: number): string {
 
 /** The cluster's postmaster and its backends, found by the port on the postmaster's command line. */
 function postgresPids(port: string): number[] {
-  const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number);
+  const pids = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
   const master = pids.find((pid) => {
     try {
       const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -105,14 +116,27 @@ interface Fleet {
 /** `count` confirmed controllers of one owner, and the probes, whose first valve is switched on for runs. */
 async function seedFleet(db: Db, count: number, parallel: number): Promise<Fleet> {
   const now = Date.now();
-  const owner = { id: newId(), userName: 'fleet', email: 'fleet@example.com', fullName: 'Fleet', passwordHash: 'x', createdAt: now };
+  const owner = {
+    id: newId(),
+    userName: 'fleet',
+    email: 'fleet@example.com',
+    fullName: 'Fleet',
+    passwordHash: 'x',
+    createdAt: now,
+  };
   await insertUser(db, owner);
-  const fields = (hardwareId: string) => ({ hardwareId, valveCount: 2, waterConsumption: 600, electricityConsumption: 2 });
+  const fields = (hardwareId: string) => ({
+    hardwareId,
+    valveCount: 2,
+    waterConsumption: 600,
+    electricityConsumption: 2,
+  });
   const chunk = Math.ceil(count / parallel);
   await Promise.all(
     Array.from({ length: parallel }, (_, part) =>
       db.transaction().execute(async (trx) => {
-        for (let i = part * chunk; i < Math.min(count, (part + 1) * chunk); i += 1) await insertDevice(trx, owner.id, fields(fleetHardwareId(i)), now, true);
+        for (let i = part * chunk; i < Math.min(count, (part + 1) * chunk); i += 1)
+          await insertDevice(trx, owner.id, fields(fleetHardwareId(i)), now, true);
       }),
     ),
   );
@@ -125,7 +149,18 @@ async function seedFleet(db: Db, count: number, parallel: number): Promise<Fleet
     .updateTable('valves')
     .set({ status: 1 })
     .where('klapan_id', '=', 1)
-    .where('config_id', 'in', db.selectFrom('valve_configs').select('id').where('device_id', 'in', probes.map((p) => p.deviceId)))
+    .where(
+      'config_id',
+      'in',
+      db
+        .selectFrom('valve_configs')
+        .select('id')
+        .where(
+          'device_id',
+          'in',
+          probes.map((p) => p.deviceId),
+        ),
+    )
     .execute();
   const token = await createSession({ db, now: Date.now, sessionTtlMs: 86_400_000 } as AppContext, owner.id);
   return { token, probes };
@@ -133,7 +168,15 @@ async function seedFleet(db: Db, count: number, parallel: number): Promise<Fleet
 
 // ---------------------------------------------------------------- the run-now probes
 
-function call(agent: Agent, base: string, method: string, path: string, headers: Record<string, string>, body?: unknown, onSent?: () => void) {
+function call(
+  agent: Agent,
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: unknown,
+  onSent?: () => void,
+) {
   const target = new URL(base);
   const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise<{ status: number; body: string; error?: string }>((resolve) => {
@@ -144,18 +187,24 @@ function call(agent: Agent, base: string, method: string, path: string, headers:
         port: target.port,
         method,
         path,
-        headers: data ? { ...headers, 'content-type': 'application/json', 'content-length': String(data.length) } : headers,
+        headers: data
+          ? { ...headers, 'content-type': 'application/json', 'content-length': String(data.length) }
+          : headers,
         timeout: (WAIT_S + 10) * 1000,
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
       },
     );
     req.on('finish', () => onSent?.());
     req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', (error: NodeJS.ErrnoException) => resolve({ status: 0, body: '', error: error.code ?? error.message }));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ status: 0, body: '', error: error.code ?? error.message }),
+    );
     req.end(data);
   });
 }
@@ -180,10 +229,21 @@ class Probe {
   }
 
   private async loop(): Promise<void> {
-    const headers = { 'x-hardware-id': this.hardwareId, 'x-controller-key': controllerKey(FLEET_SECRET, this.hardwareId) };
+    const headers = {
+      'x-hardware-id': this.hardwareId,
+      'x-controller-key': controllerKey(FLEET_SECRET, this.hardwareId),
+    };
     while (!this.stopped) {
       const query = `wait=${WAIT_S}${this.lastSeq === undefined ? '' : `&after=${this.lastSeq}`}`;
-      const answer = await call(this.agent, this.node, 'GET', `/api/controller/commands?${query}`, headers, undefined, () => (this.heldSince = performance.now()));
+      const answer = await call(
+        this.agent,
+        this.node,
+        'GET',
+        `/api/controller/commands?${query}`,
+        headers,
+        undefined,
+        () => (this.heldSince = performance.now()),
+      );
       const at = performance.now();
       this.heldSince = null;
       if (this.stopped) return;
@@ -212,7 +272,8 @@ class Probe {
 
   /** Waits until a request has been held at least `ms`. */
   async held(ms: number): Promise<void> {
-    while (this.heldSince === null || performance.now() - this.heldSince < ms) await new Promise((resolve) => setTimeout(resolve, 10));
+    while (this.heldSince === null || performance.now() - this.heldSince < ms)
+      await new Promise((resolve) => setTimeout(resolve, 10));
   }
 
   stop(): void {
@@ -246,7 +307,14 @@ async function deliver(probes: Probe[], nodes: string[], token: string, until: n
         await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * 1000));
         const arrival = probe.nextCommand(10_000);
         const sent = performance.now();
-        const answer = await call(agent, nodes[across ? 1 : 0], 'POST', `/api/watering/${probe.deviceId}`, { authorization: `Bearer ${token}` }, { type: 'run', klapan_id: 1, minutes: 1 });
+        const answer = await call(
+          agent,
+          nodes[across ? 1 : 0],
+          'POST',
+          `/api/watering/${probe.deviceId}`,
+          { authorization: `Bearer ${token}` },
+          { type: 'run', klapan_id: 1, minutes: 1 },
+        );
         if (answer.status !== 202) {
           failed(`run-now POST: ${answer.error ?? answer.status}`);
           continue;
@@ -286,15 +354,35 @@ function startWorkers(nodes: string[], count: number) {
       waitS: WAIT_S,
       localAddress: `127.0.0.${10 + w}`,
     };
-    const child = spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', process.execPath, '--import', 'tsx', join(__dirname, 'servers', 'fleet-client.ts'), JSON.stringify(config)], {
-      cwd: root,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      'sh',
+      [
+        '-c',
+        'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"',
+        'sh',
+        process.execPath,
+        '--import',
+        'tsx',
+        join(__dirname, 'servers', 'fleet-client.ts'),
+        JSON.stringify(config),
+      ],
+      {
+        cwd: root,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     workers.push(child);
     const lines = createInterface({ input: child.stdout! });
     const first = new Promise<string>((resolve) => lines.once('line', resolve));
     ready.push(first.then(() => undefined));
-    results.push(first.then(() => new Promise<WorkerResult>((resolve) => lines.once('line', (line) => resolve(JSON.parse(line) as WorkerResult)))));
+    results.push(
+      first.then(
+        () =>
+          new Promise<WorkerResult>((resolve) =>
+            lines.once('line', (line) => resolve(JSON.parse(line) as WorkerResult)),
+          ),
+      ),
+    );
   }
   return {
     ready: Promise.all(ready),
@@ -344,16 +432,27 @@ interface Outcome {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-async function runSetUp(setUp: SetUp, count: number, dbPath: string, postgresPort: string | null): Promise<Outcome> {
+async function runSetUp(
+  setUp: SetUp,
+  count: number,
+  dbPath: string,
+  postgresPort: string | null,
+): Promise<Outcome> {
   const env: Record<string, string> = setUp.databaseUrl ? { DATABASE_URL: setUp.databaseUrl } : {};
   const nodes: Child[] = [];
   const probes: Probe[] = [];
   let workers: ReturnType<typeof startWorkers> | null = null;
   try {
-    for (let i = 0; i < setUp.nodes; i += 1) nodes.push(await startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath], env, { raiseFileLimit: true }));
+    for (let i = 0; i < setUp.nodes; i += 1)
+      nodes.push(
+        await startChild(join(__dirname, 'servers', 'app-server.ts'), [dbPath], env, {
+          raiseFileLimit: true,
+        }),
+      );
     const urls = nodes.map((n) => n.info.url);
     const pids = nodes.map((n) => n.process.pid!);
-    for (const { hardwareId, deviceId } of setUp.fleet.probes) probes.push(new Probe(urls[0], hardwareId, deviceId));
+    for (const { hardwareId, deviceId } of setUp.fleet.probes)
+      probes.push(new Probe(urls[0], hardwareId, deviceId));
     for (const probe of probes) probe.start();
     await Promise.all(probes.map((p) => p.held(0)));
     await wait(1000);
@@ -379,7 +478,9 @@ async function runSetUp(setUp: SetUp, count: number, dbPath: string, postgresPor
     const seconds = (performance.now() - started) / 1000;
     const nodeCores = pids.reduce((sum, pid, i) => sum + (cpuSeconds(pid) - cpuStart[i]), 0) / seconds;
     const loadCores = Math.max(...loadPids.map((pid, i) => cpuSeconds(pid) - loadStart[i])) / seconds;
-    const postgresCores = postgresPort ? (pgPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - pgStart) / seconds : null;
+    const postgresCores = postgresPort
+      ? (pgPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - pgStart) / seconds
+      : null;
     const rssEnd = pids.map(rssKb);
     const filesEnd = pids.map(openFiles);
     const limit = fileLimit(pids[0]);
@@ -391,14 +492,19 @@ async function runSetUp(setUp: SetUp, count: number, dbPath: string, postgresPor
     workers = null;
     const sum = (f: (r: WorkerResult) => number) => results.reduce((s, r) => s + f(r), 0);
     const errorKinds: Record<string, number> = {};
-    for (const r of results) for (const [kind, n] of Object.entries(r.errorKinds)) errorKinds[kind] = (errorKinds[kind] ?? 0) + n;
+    for (const r of results)
+      for (const [kind, n] of Object.entries(r.errorKinds)) errorKinds[kind] = (errorKinds[kind] ?? 0) + n;
     return {
       setUp: setUp.name,
       nodes: setUp.nodes,
       controllers: count,
       report: spread(results.flatMap((r) => r.timings.report)),
       config: spread(results.flatMap((r) => r.timings.config)),
-      errors: { report: sum((r) => r.errors.report), config: sum((r) => r.errors.config), commands: sum((r) => r.errors.commands) },
+      errors: {
+        report: sum((r) => r.errors.report),
+        config: sum((r) => r.errors.config),
+        commands: sum((r) => r.errors.commands),
+      },
       errorKinds,
       nodeCores,
       postgresCores,
@@ -436,7 +542,11 @@ async function seededPostgres(adminUrl: string, count: number): Promise<{ url: s
 }
 
 /** The controllers' failed requests and the owner's failed run requests. */
-const errorCount = (o: Outcome) => o.errors.report + o.errors.config + o.errors.commands + Object.values(o.runErrors).reduce((a, b) => a + b, 0);
+const errorCount = (o: Outcome) =>
+  o.errors.report +
+  o.errors.config +
+  o.errors.commands +
+  Object.values(o.runErrors).reduce((a, b) => a + b, 0);
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '—');
 
@@ -476,7 +586,9 @@ export async function benchFleet(): Promise<void> {
     const liteFleet = await seedFleet(lite, largest, 1).finally(() => lite.destroy());
     const postgres = await seededPostgres(cluster.url, largest);
     const port = new URL(cluster.url).port;
-    console.error(`fleet: ${largest} controllers registered on each engine in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
+    console.error(
+      `fleet: ${largest} controllers registered on each engine in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
+    );
     const setUps: SetUp[] = [
       { name: '1 node, SQLite', nodes: 1, fleet: liteFleet },
       { name: '1 node, PostgreSQL', nodes: 1, databaseUrl: postgres.url, fleet: postgres.fleet },
@@ -498,25 +610,50 @@ export async function benchFleet(): Promise<void> {
       `${STEADY_MS / 1000} s timed; ${WORKERS} load processes; ${PROBES} run-now probes on node A`,
   );
   const limits = [...new Set(outcomes.map((o) => o.fileLimit))].join(', ');
-  console.log(`  node file descriptors: ${limits}; errors: the controllers' over the whole run, ramp included, and the owner's run requests; RSS and fds per controller above the idle node`);
+  console.log(
+    `  node file descriptors: ${limits}; errors: the controllers' over the whole run, ramp included, and the owner's run requests; RSS and fds per controller above the idle node`,
+  );
   printOutcomes(outcomes);
 
   header('fleet ratios');
   const heldBy = (name: string) =>
     heldAt(
-      outcomes.filter((o) => o.setUp === name).map((o) => ({ controllers: o.controllers, p99: Math.max(o.report.p99, o.config.p99), errors: errorCount(o) })),
+      outcomes
+        .filter((o) => o.setUp === name)
+        .map((o) => ({
+          controllers: o.controllers,
+          p99: Math.max(o.report.p99, o.config.p99),
+          errors: errorCount(o),
+        })),
       P99_LIMIT_MS,
     );
   const one = heldBy('1 node, PostgreSQL');
   const two = heldBy('2 nodes, PostgreSQL');
   const lite = heldBy('1 node, SQLite');
-  const line = (label: string, value: string, target: string) => console.log(`  ${label.padEnd(62)} ${value.padEnd(44)} ${target}`);
-  line(`controllers held at p99 ≤ ${P99_LIMIT_MS} ms, no error: 1 node, SQLite`, `${lite.controllers}${lite.all ? ' or more' : ''}`, '');
-  line(`controllers held at p99 ≤ ${P99_LIMIT_MS} ms, no error: 1 node, PostgreSQL`, `${one.controllers}${one.all ? ' or more' : ''}`, '');
-  line(`controllers held at p99 ≤ ${P99_LIMIT_MS} ms, no error: 2 nodes, PostgreSQL`, `${two.controllers}${two.all ? ' or more' : ''}`, '');
+  const line = (label: string, value: string, target: string) =>
+    console.log(`  ${label.padEnd(62)} ${value.padEnd(44)} ${target}`);
+  line(
+    `controllers held at p99 ≤ ${P99_LIMIT_MS} ms, no error: 1 node, SQLite`,
+    `${lite.controllers}${lite.all ? ' or more' : ''}`,
+    '',
+  );
+  line(
+    `controllers held at p99 ≤ ${P99_LIMIT_MS} ms, no error: 1 node, PostgreSQL`,
+    `${one.controllers}${one.all ? ' or more' : ''}`,
+    '',
+  );
+  line(
+    `controllers held at p99 ≤ ${P99_LIMIT_MS} ms, no error: 2 nodes, PostgreSQL`,
+    `${two.controllers}${two.all ? ' or more' : ''}`,
+    '',
+  );
   line('2 nodes / 1 node in controllers held at the same p99', capacityRatio(two, one), '(at least 1.90×)');
   for (const o of outcomes.filter((x) => x.nodes > 1)) {
-    line(`run-now p95 across nodes / same node, ${o.controllers} controllers`, `${delayRatio(o.cross.p95, o.same.p95)} (${ms(o.cross.p95)} / ${ms(o.same.p95)})`, '(at most 2.00×)');
+    line(
+      `run-now p95 across nodes / same node, ${o.controllers} controllers`,
+      `${delayRatio(o.cross.p95, o.same.p95)} (${ms(o.cross.p95)} / ${ms(o.same.p95)})`,
+      '(at most 2.00×)',
+    );
   }
 }
 

@@ -48,7 +48,9 @@ export function startChild(
   const command = [process.execPath, '--import', 'tsx', file, ...args];
   // Node cannot raise its own descriptor limit; the shell lifts the soft limit to the hard one, then becomes the
   // child (same process id, so its /proc figures are the node's).
-  const [program, ...rest] = raiseFileLimit ? ['sh', '-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command] : command;
+  const [program, ...rest] = raiseFileLimit
+    ? ['sh', '-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...command]
+    : command;
   const child = spawn(program, rest, {
     cwd: root,
     env: { ...process.env, ...env },
@@ -77,6 +79,7 @@ export function startChild(
 export function selected(all: readonly string[], argv = process.argv.slice(2)): string[] {
   const asked = argv.filter((a) => !a.startsWith('-'));
   const unknown = asked.filter((a) => !all.includes(a));
-  if (unknown.length > 0) throw new Error(`unknown benchmark ${unknown.join(', ')}; choose from ${all.join(', ')}`);
+  if (unknown.length > 0)
+    throw new Error(`unknown benchmark ${unknown.join(', ')}; choose from ${all.join(', ')}`);
   return asked.length > 0 ? asked : [...all];
 }

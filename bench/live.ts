@@ -17,7 +17,11 @@ interface Variant {
   trigger(url: string): Promise<Response>;
 }
 
-async function connectAll(url: string, count: number, auth: Record<string, string> | undefined): Promise<Socket[]> {
+async function connectAll(
+  url: string,
+  count: number,
+  auth: Record<string, string> | undefined,
+): Promise<Socket[]> {
   const sockets: Socket[] = [];
   for (let i = 0; i < count; i += 50) {
     const batch = Array.from({ length: Math.min(50, count - i) }, () => {
@@ -50,7 +54,12 @@ async function deliver(variant: Variant, url: string, sockets: Socket[], events:
     }
     const answer = await variant.trigger(url);
     if (!answer.ok) throw new Error(`${variant.name}: trigger answered ${answer.status}`);
-    await Promise.race([all, new Promise((_, reject) => setTimeout(() => reject(new Error(`${variant.name}: ${pending} sockets got nothing`)), 15000))]);
+    await Promise.race([
+      all,
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error(`${variant.name}: ${pending} sockets got nothing`)), 15000),
+      ),
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return latencies;
@@ -76,7 +85,11 @@ export async function benchLive(): Promise<void> {
       trigger: (url) =>
         fetch(`${url}/api/controller/report`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Hardware-Id': hardwareId, 'X-Controller-Key': key },
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Hardware-Id': hardwareId,
+            'X-Controller-Key': key,
+          },
           body: report,
         }),
     },
@@ -87,7 +100,11 @@ export async function benchLive(): Promise<void> {
       trigger: (url) =>
         fetch(`${url}/api/controller/report`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Hardware-Id': hardwareId, 'X-Controller-Key': key },
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Hardware-Id': hardwareId,
+            'X-Controller-Key': key,
+          },
           body: report,
         }),
     },

@@ -14,7 +14,11 @@ export interface LoadResult {
 
 export async function load(
   url: string,
-  { headers = {}, concurrency = 32, durationMs = 5000 }: { headers?: Record<string, string>; concurrency?: number; durationMs?: number },
+  {
+    headers = {},
+    concurrency = 32,
+    durationMs = 5000,
+  }: { headers?: Record<string, string>; concurrency?: number; durationMs?: number },
 ): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
   const target = new URL(url);

@@ -72,9 +72,13 @@ function printTimeline({ tap, commits, names, requests }: Timeline): void {
       { at: r.start - tap, text: `request ${r.name}` },
       { at: r.end - tap, text: `  answer ${r.name}` },
     ]),
-    ...commits.map((at, i) => ({ at: at - tap, text: `commit ${names[i] ?? ''}` })).filter((event) => event.at >= 0),
+    ...commits
+      .map((at, i) => ({ at: at - tap, text: `commit ${names[i] ?? ''}` }))
+      .filter((event) => event.at >= 0),
   ].sort((a, b) => a.at - b.at);
-  console.log(`\ntimeline after the tap (${commits.filter((at) => at >= tap).length} commits, ${requests.length} /api requests)`);
+  console.log(
+    `\ntimeline after the tap (${commits.filter((at) => at >= tap).length} commits, ${requests.length} /api requests)`,
+  );
   for (const event of events) console.log(`  ${event.at.toFixed(1).padStart(8)} ms  ${event.text}`);
 }
 
@@ -96,7 +100,12 @@ async function main(): Promise<void> {
   const maps = readdirSync(jsDir).filter((f) => f.endsWith('.js.map'));
   if (maps.length === 0) throw new Error(`no source map in ${jsDir}`);
   // One lookup per script: the build may be split into several.
-  const lookups = new Map(maps.map((m) => [m.slice(0, -'.map'.length), sourceLookup(JSON.parse(readFileSync(join(jsDir, m), 'utf8')))]));
+  const lookups = new Map(
+    maps.map((m) => [
+      m.slice(0, -'.map'.length),
+      sourceLookup(JSON.parse(readFileSync(join(jsDir, m), 'utf8'))),
+    ]),
+  );
   const lookup = (url: string, line: number, column: number) => {
     const found = lookups.get(url.slice(url.lastIndexOf('/') + 1));
     return found ? found(line, column) : '(unmapped)';
@@ -129,7 +138,9 @@ async function main(): Promise<void> {
     const { page, cdp, close } = await freshPage(browser, { cpu });
     // BENCH_DELAY: each /api answer held back by that many ms, as in the sign-in benchmarks' r.
     proxy.delayMs = Number(process.env.BENCH_DELAY ?? 0);
-    await page.addInitScript({ content: `${RECORD_COMMITS}; window.__commitDetail = ${process.env.COMMIT_DETAIL === '1'};` });
+    await page.addInitScript({
+      content: `${RECORD_COMMITS}; window.__commitDetail = ${process.env.COMMIT_DETAIL === '1'};`,
+    });
     await signIn(page);
     const profiling = process.env.TIMELINE_ONLY !== '1';
     if (profiling) {
@@ -140,12 +151,18 @@ async function main(): Promise<void> {
     await page.getByTestId('login-submit').click();
     await page.getByTestId('card-humidity').waitFor({ timeout: 60000 });
     await page.waitForTimeout(1500);
-    const profile = profiling ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : null;
+    const profile = profiling
+      ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile
+      : null;
     const timeline = await page.evaluate((): Timeline => {
       const w = window as unknown as { __tap: number; __commitTimes: number[]; __commitNames: string[] };
       const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.name.includes('/api/') && e.startTime >= w.__tap)
-        .map((e) => ({ name: e.name.slice(e.name.indexOf('/api/') + 4), start: e.startTime, end: e.responseEnd }));
+        .map((e) => ({
+          name: e.name.slice(e.name.indexOf('/api/') + 4),
+          start: e.startTime,
+          end: e.responseEnd,
+        }));
       return { tap: w.__tap, commits: w.__commitTimes, names: w.__commitNames, requests };
     });
     await close();
@@ -186,7 +203,9 @@ async function main(): Promise<void> {
         const up: string[] = [];
         for (let at = parentOf.get(id); at !== undefined && up.length < 2; at = parentOf.get(at)) {
           const frame = byNode.get(at)!.callFrame;
-          const where = frame.url.includes('/_expo/static/js/') ? lookup(frame.url, frame.lineNumber, frame.columnNumber) : frame.url || '(native)';
+          const where = frame.url.includes('/_expo/static/js/')
+            ? lookup(frame.url, frame.lineNumber, frame.columnNumber)
+            : frame.url || '(native)';
           up.push(`${frame.functionName || '(anonymous)'} ${where.replace(/^.*node_modules\//, '')}`);
         }
         const chain = up.join(' ← ');
@@ -194,17 +213,25 @@ async function main(): Promise<void> {
       }
     });
     const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
-    console.log(`busy main thread (sampled, CPU ${cpu}×): ${total.toFixed(0)} ms in scripts, ${program.toFixed(0)} ms of V8's own (program)`);
+    console.log(
+      `busy main thread (sampled, CPU ${cpu}×): ${total.toFixed(0)} ms in scripts, ${program.toFixed(0)} ms of V8's own (program)`,
+    );
     console.log('\nper package');
-    for (const [name, ms] of top(perPackage, 15)) console.log(`  ${name.padEnd(50)} ${ms.toFixed(0).padStart(5)} ms  ${((100 * ms) / total).toFixed(0)}%`);
+    for (const [name, ms] of top(perPackage, 15))
+      console.log(
+        `  ${name.padEnd(50)} ${ms.toFixed(0).padStart(5)} ms  ${((100 * ms) / total).toFixed(0)}%`,
+      );
     console.log('\nper function');
-    for (const [name, ms] of top(perFunction, Number(process.env.TOP_FUNCTIONS ?? 25))) console.log(`  ${name.slice(0, 90).padEnd(90)} ${ms.toFixed(0).padStart(5)} ms`);
+    for (const [name, ms] of top(perFunction, Number(process.env.TOP_FUNCTIONS ?? 25)))
+      console.log(`  ${name.slice(0, 90).padEnd(90)} ${ms.toFixed(0).padStart(5)} ms`);
     if (callersOf) {
       console.log(`\n${callersOf} called from`);
-      for (const [name, ms] of top(perCaller, 15)) console.log(`  ${name.slice(0, 140).padEnd(140)} ${ms.toFixed(1).padStart(6)} ms`);
+      for (const [name, ms] of top(perCaller, 15))
+        console.log(`  ${name.slice(0, 140).padEnd(140)} ${ms.toFixed(1).padStart(6)} ms`);
     }
     console.log('\nper file');
-    for (const [name, ms] of top(perFile, 25)) console.log(`  ${name.replace(/^.*node_modules\//, '').padEnd(70)} ${ms.toFixed(0).padStart(5)} ms`);
+    for (const [name, ms] of top(perFile, 25))
+      console.log(`  ${name.replace(/^.*node_modules\//, '').padEnd(70)} ${ms.toFixed(0).padStart(5)} ms`);
     printTimeline(timeline);
   } finally {
     await browser.close();

@@ -32,7 +32,9 @@ async function main(): Promise<void> {
   for (const name of names) await BENCHMARKS[name as keyof typeof BENCHMARKS]();
   if (process.argv.slice(2).filter((a) => !a.startsWith('-')).length === 0) {
     console.log('\n== statistics queries (absolute timings)');
-    const result = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'server-analytics.ts')], { stdio: 'inherit' });
+    const result = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'server-analytics.ts')], {
+      stdio: 'inherit',
+    });
     if (result.status !== 0) process.exitCode = 1;
   }
 }

@@ -21,7 +21,10 @@ export async function benchRunNow(): Promise<void> {
   const app = (method: string, path: string, body?: unknown) =>
     fetch(`${url}/api${path}`, {
       method,
-      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
@@ -48,8 +51,13 @@ export async function benchRunNow(): Promise<void> {
     const devices = (await (await app('GET', '/device')).json()) as Array<{ _id: string }>;
     const deviceId = devices[0]._id;
     // Nothing scheduled may start meanwhile and queue the runs.
-    const config = (await (await app('GET', '/valveConfig')).json()) as { _id: string; klapans: Array<{ _id: string }> };
-    await app('PATCH', `/valveConfig/${config._id}`, { klapans: config.klapans.map((k) => ({ _id: k._id, schedule: [] })) });
+    const config = (await (await app('GET', '/valveConfig')).json()) as {
+      _id: string;
+      klapans: Array<{ _id: string }>;
+    };
+    await app('PATCH', `/valveConfig/${config._id}`, {
+      klapans: config.klapans.map((k) => ({ _id: k._id, schedule: [] })),
+    });
     controller.start();
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
@@ -82,7 +90,11 @@ export async function benchRunNow(): Promise<void> {
       }
     }
     header(`water now: run request → the controller's valve-opened report, ${runs} runs`);
-    row('floor (one app round trip + one controller report)', `p50 ${percentile(floor, 50).toFixed(1)} ms`, `p95 ${percentile(floor, 95).toFixed(1)} ms`);
+    row(
+      'floor (one app round trip + one controller report)',
+      `p50 ${percentile(floor, 50).toFixed(1)} ms`,
+      `p95 ${percentile(floor, 95).toFixed(1)} ms`,
+    );
     row(
       'run request → valve-opened report',
       `p50 ${percentile(run, 50).toFixed(1)} ms (${ratio(percentile(run, 50), percentile(floor, 50))})`,

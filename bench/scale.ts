@@ -41,16 +41,26 @@ interface Planned {
 
 /** The reads the dashboard makes when it opens or refreshes. */
 const dashboard = (token: string): Planned[] =>
-  ['/device', '/valveConfig', '/sensors/pool-status', '/sensors/last-humidity', '/sensors/motor-status', '/notification/new-count'].map(
-    (path) => ({ method: 'GET', path: `/api${path}`, headers: { authorization: `Bearer ${token}` } }),
-  );
+  [
+    '/device',
+    '/valveConfig',
+    '/sensors/pool-status',
+    '/sensors/last-humidity',
+    '/sensors/motor-status',
+    '/notification/new-count',
+  ].map((path) => ({ method: 'GET', path: `/api${path}`, headers: { authorization: `Bearer ${token}` } }));
 
 const reports = (hardwareIds: string[]): Planned[] =>
   hardwareIds.map((hardwareId) => ({
     method: 'POST',
     path: '/api/controller/report',
     headers: { 'x-hardware-id': hardwareId, 'x-controller-key': controllerKey(FLEET_SECRET, hardwareId) },
-    body: { readings: [{ type: 'humidity', value: 41 }, { type: 'flow', waterFlow: 12, litres: 1.5, runSeconds: 8 }] },
+    body: {
+      readings: [
+        { type: 'humidity', value: 41 },
+        { type: 'flow', waterFlow: 12, litres: 1.5, runSeconds: 8 },
+      ],
+    },
   }));
 
 /** Several load processes together, connections spread over the nodes; requests answered per second. */
@@ -62,13 +72,24 @@ async function loadNodes(nodes: Child[], requests: Planned[], concurrency = CONC
     for (let i = 0; i < LOADERS; i += 1) {
       // Each loader starts on another node, so every node gets its share of connections.
       const rotated = [...targets.slice(i % targets.length), ...targets.slice(0, i % targets.length)];
-      const config = { targets: rotated, requests, concurrency: Math.ceil(concurrency / LOADERS), durationMs: DURATION_MS };
-      const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'servers', 'load-client.ts'), JSON.stringify(config)], {
-        cwd: root,
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
+      const config = {
+        targets: rotated,
+        requests,
+        concurrency: Math.ceil(concurrency / LOADERS),
+        durationMs: DURATION_MS,
+      };
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, 'servers', 'load-client.ts'), JSON.stringify(config)],
+        {
+          cwd: root,
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
       loaders.push(child);
-      ready.push(new Promise((resolve) => createInterface({ input: child.stdout! }).once('line', () => resolve())));
+      ready.push(
+        new Promise((resolve) => createInterface({ input: child.stdout! }).once('line', () => resolve())),
+      );
     }
     await Promise.all(ready);
     const results = loaders.map(
@@ -89,13 +110,22 @@ async function loadNodes(nodes: Child[], requests: Planned[], concurrency = CONC
 
 /** p99 of the time from sending a report to node `to` until the owner's socket on node `on` hears of it. */
 async function liveP99(on: Child, to: Child, token: string, hardwareId: string): Promise<number> {
-  const socket = io(on.info.url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  const socket = io(on.info.url, {
+    auth: { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
       socket.once('connect_error', reject);
     });
-    const headers = { 'content-type': 'application/json', 'x-hardware-id': hardwareId, 'x-controller-key': controllerKey(FLEET_SECRET, hardwareId) };
+    const headers = {
+      'content-type': 'application/json',
+      'x-hardware-id': hardwareId,
+      'x-controller-key': controllerKey(FLEET_SECRET, hardwareId),
+    };
     const body = JSON.stringify({ events: [{ type: 'valve-opened', klapan_id: 1 }] });
     const times: number[] = [];
     for (let i = 0; i < LIVE_EVENTS; i += 1) {
@@ -130,11 +160,21 @@ async function seededPostgres(adminUrl: string): Promise<Seeded> {
   const db: Db = await openDatabase({ path: join(root, 'unused.db'), url: url.toString() });
   try {
     const seeded = await seedDemo(db, Date.now(), DEMO_PASSWORD);
-    const token = await createSession({ db, now: Date.now, sessionTtlMs: 86_400_000 } as AppContext, seeded.userId);
+    const token = await createSession(
+      { db, now: Date.now, sessionTtlMs: 86_400_000 } as AppContext,
+      seeded.userId,
+    );
     const controllers: string[] = [];
     // The controllers belong to an account of their own: the demo account's dashboard stays as on SQLite.
     await db.transaction().execute(async (trx) => {
-      const fleet = { id: newId(), userName: 'fleet', email: 'fleet@example.com', fullName: 'Fleet', passwordHash: 'x', createdAt: Date.now() };
+      const fleet = {
+        id: newId(),
+        userName: 'fleet',
+        email: 'fleet@example.com',
+        fullName: 'Fleet',
+        passwordHash: 'x',
+        createdAt: Date.now(),
+      };
       await insertUser(trx, fleet);
       for (let i = 0; i < CONTROLLERS; i += 1) {
         const hardwareId = `BE:0C:00:00:${String(Math.floor(i / 100)).padStart(2, '0')}:${String(i % 100).padStart(2, '0')}`;
@@ -150,7 +190,17 @@ async function seededPostgres(adminUrl: string): Promise<Seeded> {
   }
 }
 
-type Measure = 'sqlite reads' | 'postgres reads' | 'sqlite reads, one account' | 'postgres reads, one account' | 'postgres reads, 2 nodes' | 'postgres reads, 2 nodes, wide' | 'ingest' | 'ingest, 2 nodes' | 'live' | 'live, across nodes';
+type Measure =
+  | 'sqlite reads'
+  | 'postgres reads'
+  | 'sqlite reads, one account'
+  | 'postgres reads, one account'
+  | 'postgres reads, 2 nodes'
+  | 'postgres reads, 2 nodes, wide'
+  | 'ingest'
+  | 'ingest, 2 nodes'
+  | 'live'
+  | 'live, across nodes';
 
 export async function benchScale(): Promise<void> {
   const bin = postgresBin();
@@ -183,7 +233,10 @@ export async function benchScale(): Promise<void> {
         await loadNodes([a, b], owners(pgOwners));
         note('postgres reads', await loadNodes([a], owners(pgOwners)));
         note('postgres reads, 2 nodes', await loadNodes([a, b], owners(pgOwners)));
-        note('postgres reads, 2 nodes, wide', await loadNodes([a, b], owners(postgres.owners), CONCURRENCY * WIDE));
+        note(
+          'postgres reads, 2 nodes, wide',
+          await loadNodes([a, b], owners(postgres.owners), CONCURRENCY * WIDE),
+        );
         note('postgres reads, one account', await loadNodes([a], dashboard(postgres.token)));
         note('ingest', await loadNodes([a], reports(postgres.controllers)));
         note('ingest, 2 nodes', await loadNodes([a, b], reports(postgres.controllers)));
@@ -199,18 +252,56 @@ export async function benchScale(): Promise<void> {
   }
 
   const m = (name: Measure) => median(results.get(name) ?? []);
-  header(`scale: ${CONCURRENCY} connections from ${LOADERS} load processes, ${OWNERS} owners, median of ${ROUNDS} rounds of ${DURATION_MS / 1000} s`);
-  const line = (label: string, value: string, against: string, target: string) => row(label, value.padStart(16), `${against.padEnd(9)} ${target}`);
+  header(
+    `scale: ${CONCURRENCY} connections from ${LOADERS} load processes, ${OWNERS} owners, median of ${ROUNDS} rounds of ${DURATION_MS / 1000} s`,
+  );
+  const line = (label: string, value: string, against: string, target: string) =>
+    row(label, value.padStart(16), `${against.padEnd(9)} ${target}`);
   line('dashboard reads, 1 node on SQLite', `${m('sqlite reads').toFixed(0)} req/s`, '1.00×', '');
-  line('dashboard reads, 1 node on PostgreSQL', `${m('postgres reads').toFixed(0)} req/s`, ratio(m('postgres reads'), m('sqlite reads')), '(of SQLite; at least 0.70×)');
-  line('dashboard reads, one account, 1 node on SQLite', `${m('sqlite reads, one account').toFixed(0)} req/s`, '1.00×', '');
-  line('dashboard reads, one account, 1 node on PostgreSQL', `${m('postgres reads, one account').toFixed(0)} req/s`, ratio(m('postgres reads, one account'), m('sqlite reads, one account')), '(of SQLite)');
-  line('dashboard reads, 2 nodes on PostgreSQL', `${m('postgres reads, 2 nodes').toFixed(0)} req/s`, ratio(m('postgres reads, 2 nodes'), m('postgres reads')), '(of 1 node; at least 1.70×)');
-  line(`dashboard reads, 2 nodes, ${CONCURRENCY * WIDE} connections`, `${m('postgres reads, 2 nodes, wide').toFixed(0)} req/s`, ratio(m('postgres reads, 2 nodes, wide'), m('postgres reads')), `(of 1 node with ${CONCURRENCY})`);
+  line(
+    'dashboard reads, 1 node on PostgreSQL',
+    `${m('postgres reads').toFixed(0)} req/s`,
+    ratio(m('postgres reads'), m('sqlite reads')),
+    '(of SQLite; at least 0.70×)',
+  );
+  line(
+    'dashboard reads, one account, 1 node on SQLite',
+    `${m('sqlite reads, one account').toFixed(0)} req/s`,
+    '1.00×',
+    '',
+  );
+  line(
+    'dashboard reads, one account, 1 node on PostgreSQL',
+    `${m('postgres reads, one account').toFixed(0)} req/s`,
+    ratio(m('postgres reads, one account'), m('sqlite reads, one account')),
+    '(of SQLite)',
+  );
+  line(
+    'dashboard reads, 2 nodes on PostgreSQL',
+    `${m('postgres reads, 2 nodes').toFixed(0)} req/s`,
+    ratio(m('postgres reads, 2 nodes'), m('postgres reads')),
+    '(of 1 node; at least 1.70×)',
+  );
+  line(
+    `dashboard reads, 2 nodes, ${CONCURRENCY * WIDE} connections`,
+    `${m('postgres reads, 2 nodes, wide').toFixed(0)} req/s`,
+    ratio(m('postgres reads, 2 nodes, wide'), m('postgres reads')),
+    `(of 1 node with ${CONCURRENCY})`,
+  );
   line(`reports from ${CONTROLLERS} controllers, 1 node`, `${m('ingest').toFixed(0)} reports/s`, '1.00×', '');
-  line(`reports from ${CONTROLLERS} controllers, 2 nodes`, `${m('ingest, 2 nodes').toFixed(0)} reports/s`, ratio(m('ingest, 2 nodes'), m('ingest')), '(of 1 node; at least 1.70×)');
+  line(
+    `reports from ${CONTROLLERS} controllers, 2 nodes`,
+    `${m('ingest, 2 nodes').toFixed(0)} reports/s`,
+    ratio(m('ingest, 2 nodes'), m('ingest')),
+    '(of 1 node; at least 1.70×)',
+  );
   line('live event p99, report and socket on one node', `${m('live').toFixed(2)} ms`, '1.00×', '');
-  line('live event p99, report on B, socket on A', `${m('live, across nodes').toFixed(2)} ms`, ratio(m('live, across nodes'), m('live')), '(of one node; at most 1.50×)');
+  line(
+    'live event p99, report on B, socket on A',
+    `${m('live, across nodes').toFixed(2)} ms`,
+    ratio(m('live, across nodes'), m('live')),
+    '(of one node; at most 1.50×)',
+  );
 }
 
 if (require.main === module) void benchScale();

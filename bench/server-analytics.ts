@@ -19,7 +19,9 @@ async function time(label: string, runs: number, fn: () => Promise<unknown>): Pr
   samples.sort((a, b) => a - b);
   const median = samples[Math.floor(samples.length / 2)];
   const p95 = samples[Math.floor(samples.length * 0.95)];
-  console.log(`${label.padEnd(40)} median ${median.toFixed(2)} ms   p95 ${p95.toFixed(2)} ms   (${runs} runs)`);
+  console.log(
+    `${label.padEnd(40)} median ${median.toFixed(2)} ms   p95 ${p95.toFixed(2)} ms   (${runs} runs)`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -32,7 +34,12 @@ async function main(): Promise<void> {
     console.log(`seeding the demo account (400 days)       ${(performance.now() - started).toFixed(0)} ms`);
     await db.destroy();
 
-    const server = await startServer({ dbPath, port: 0, logLevel: 'silent', fleetSecret: 'bench-fleet-secret-0123456789' });
+    const server = await startServer({
+      dbPath,
+      port: 0,
+      logLevel: 'silent',
+      fleetSecret: 'bench-fleet-secret-0123456789',
+    });
     try {
       const login = await fetch(`${server.url}/api/auth/login`, {
         method: 'POST',
@@ -40,12 +47,21 @@ async function main(): Promise<void> {
         body: JSON.stringify({ userName: 'demo', password: 'bench-password' }),
       });
       const token = await login.text();
-      const get = (path: string) => fetch(`${server.url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.text());
+      const get = (path: string) =>
+        fetch(`${server.url}/api${path}`, { headers: { Authorization: `Bearer ${token}` } }).then((r) =>
+          r.text(),
+        );
       const now = new Date();
       const back = (days: number) => new Date(now.getTime() - days * 86_400_000).toISOString();
-      await time('analytics, last 7 days', 200, () => get(`/analitics?startDate=${back(6)}&endDate=${now.toISOString()}`));
-      await time('analytics, last 30 days', 200, () => get(`/analitics?startDate=${back(29)}&endDate=${now.toISOString()}`));
-      await time('analytics, 13 months (yearly)', 200, () => get(`/analitics?startDate=${back(395)}&endDate=${now.toISOString()}`));
+      await time('analytics, last 7 days', 200, () =>
+        get(`/analitics?startDate=${back(6)}&endDate=${now.toISOString()}`),
+      );
+      await time('analytics, last 30 days', 200, () =>
+        get(`/analitics?startDate=${back(29)}&endDate=${now.toISOString()}`),
+      );
+      await time('analytics, 13 months (yearly)', 200, () =>
+        get(`/analitics?startDate=${back(395)}&endDate=${now.toISOString()}`),
+      );
       await time('notification list', 200, () => get('/notification/all'));
       await time('valve configuration', 200, () => get('/valveConfig'));
       await time('sign-in (scrypt)', 20, () =>

@@ -41,7 +41,9 @@ export const COUNT_COMMITS = `
 // filled when, besides, every /api answer the sign-in started has come and been drawn.
 export function filled(): number | false {
   const valve = document.querySelector('[data-testid="valve-0"]');
-  const cards = ['card-motor', 'card-pool', 'card-humidity'].every((id) => document.querySelector(`[data-testid="${id}"]`));
+  const cards = ['card-motor', 'card-pool', 'card-humidity'].every((id) =>
+    document.querySelector(`[data-testid="${id}"]`),
+  );
   return valve && (valve.textContent ?? '').trim() !== '' && cards ? performance.now() : false;
 }
 
@@ -59,7 +61,11 @@ export async function settled(page: import('playwright-core').Page): Promise<num
       const answers = performance
         .getEntriesByType('resource')
         .filter((e) => e.name.includes('/api/') && e.startTime >= w.__tap) as PerformanceResourceTiming[];
-      return { lastCommit: w.__lastCommit, lastAnswer: Math.max(0, ...answers.map((e) => e.responseEnd)), answers: answers.length };
+      return {
+        lastCommit: w.__lastCommit,
+        lastAnswer: Math.max(0, ...answers.map((e) => e.responseEnd)),
+        answers: answers.length,
+      };
     });
   let last = await read();
   let quietSince = Date.now();
@@ -79,7 +85,9 @@ type Sample = { ms: number; commits: number; work: Record<string, number> };
 /** A run where any request was not answered from the script measured the backend too: it fails. */
 export function checkScripted(proxy: Target['proxy']): void {
   if (proxy.fromScript !== proxy.requests.length) {
-    throw new Error(`the script answered ${proxy.fromScript} of ${proxy.requests.length} requests: ${proxy.requests.join(', ')}`);
+    throw new Error(
+      `the script answered ${proxy.fromScript} of ${proxy.requests.length} requests: ${proxy.requests.join(', ')}`,
+    );
   }
 }
 
@@ -154,8 +162,11 @@ export async function benchSignIn(): Promise<void> {
       } else {
         checkScripted(proxy);
       }
-      const metric = (list: typeof after, name: string) => list.metrics.find((m) => m.name === name)?.value ?? 0;
-      const work = Object.fromEntries(metricNames.map((n) => [n, (metric(after, n) - metric(metricsBefore, n)) * 1000]));
+      const metric = (list: typeof after, name: string) =>
+        list.metrics.find((m) => m.name === name)?.value ?? 0;
+      const work = Object.fromEntries(
+        metricNames.map((n) => [n, (metric(after, n) - metric(metricsBefore, n)) * 1000]),
+      );
       if (process.env.BENCH_SHOT && shot) await page.screenshot({ path: process.env.BENCH_SHOT });
       if (target === targets[0]) requests = [...proxy.requests];
       return { ms: done - tap, commits: commits - commitsBefore, work };
@@ -195,7 +206,9 @@ export async function benchSignIn(): Promise<void> {
     await browser.close();
     for (const target of targets) await target.stop();
   }
-  header(`sign-in tap → filled dashboard, scripted answers each delayed by r, floor ${ROUND_TRIPS} round trips, tap ${tapAfterMs} ms after filling, median of ${runs}`);
+  header(
+    `sign-in tap → filled dashboard, scripted answers each delayed by r, floor ${ROUND_TRIPS} round trips, tap ${tapAfterMs} ms after filling, median of ${runs}`,
+  );
   for (const [label, ...cells] of lines) row(label, ...cells);
   console.log(`  /api requests after the tap (last run): ${requests.length}: ${requests.join(', ')}`);
 }

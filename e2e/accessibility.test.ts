@@ -84,7 +84,10 @@ test('signed in: the dashboard, its valve editor and day list, statistics and no
   await page.getByTestId('row-0-day-day-7').click();
   await page.getByTestId('row-0-day-day-7').waitFor({ state: 'detached', ...WAIT });
   const days = await page.locator('[data-testid^="row-"][data-testid$="-day"]').allInnerTexts();
-  assert.ok(days.map((text) => text.trim()).includes(az.sunday), `the rows' days after choosing Sunday: ${days}`);
+  assert.ok(
+    days.map((text) => text.trim()).includes(az.sunday),
+    `the rows' days after choosing Sunday: ${days}`,
+  );
   await page.getByTestId('row-0-day').click();
   await page.getByTestId('row-0-day-outside').click({ position: { x: 5, y: 5 } });
   await page.getByTestId('row-0-day-day-7').waitFor({ state: 'detached', ...WAIT });

@@ -25,7 +25,13 @@ interface Device {
 /** Whether the whole chip lies on the screen. */
 async function onScreen(chip: Locator): Promise<boolean> {
   const box = await chip.boundingBox();
-  return box !== null && box.x >= 0 && box.x + box.width <= PHONE.width && box.y >= 0 && box.y + box.height <= PHONE.height;
+  return (
+    box !== null &&
+    box.x >= 0 &&
+    box.x + box.width <= PHONE.width &&
+    box.y >= 0 &&
+    box.y + box.height <= PHONE.height
+  );
 }
 
 /** Scrolls the row as a finger or a wheel would, sideways over it, until the chip is on the screen. */
@@ -45,7 +51,11 @@ test('five controllers at 390×844: every chip is reachable and pressable, and t
   await api(stage, 'PATCH', `/device/${stage.demo.deviceId}`, token, { name: 'Garden' });
   const names = ['Greenhouse by the old wall', null, 'Orchard', 'Front lawn and roses'];
   for (const [index, name] of names.entries()) {
-    await api(stage, 'POST', '/device', token, { hardwareId: `A4:CF:12:6A:10:0${index + 1}`, valveCount: 2, name });
+    await api(stage, 'POST', '/device', token, {
+      hardwareId: `A4:CF:12:6A:10:0${index + 1}`,
+      valveCount: 2,
+      name,
+    });
   }
   const devices = await api<Device[]>(stage, 'GET', '/device', token);
   assert.equal(devices.length, 5);
@@ -58,18 +68,30 @@ test('five controllers at 390×844: every chip is reachable and pressable, and t
   await row.waitFor(WAIT);
   const chip = (device: Device) => page.getByTestId(`device-choice-${device._id}`);
   const rowBox = await row.boundingBox();
-  assert.ok(rowBox && rowBox.x >= 0 && rowBox.x + rowBox.width <= PHONE.width, `the row lies within the screen: ${JSON.stringify(rowBox)}`);
+  assert.ok(
+    rowBox && rowBox.x >= 0 && rowBox.x + rowBox.width <= PHONE.width,
+    `the row lies within the screen: ${JSON.stringify(rowBox)}`,
+  );
   assert.ok(await onScreen(chip(devices[0])), 'the chosen first chip is whole on the screen');
   const label = async (device: Device) => (await chip(device).textContent()) ?? '';
   assert.match(await label(devices[0]), /^Garden/);
-  assert.match(await label(devices[2]), /^A4:CF:12:6A:10:02/, 'a controller without a name shows its MAC address');
+  assert.match(
+    await label(devices[2]),
+    /^A4:CF:12:6A:10:02/,
+    'a controller without a name shows its MAC address',
+  );
 
   for (const device of [...devices.slice(1), devices[0]]) {
     await scrollTo(page, row, chip(device));
-    assert.ok(await onScreen(chip(device)), `${device.name ?? device.hardwareId} can be scrolled onto the screen`);
+    assert.ok(
+      await onScreen(chip(device)),
+      `${device.name ?? device.hardwareId} can be scrolled onto the screen`,
+    );
     await chip(device).click({ timeout: 5000 });
     await page.waitForFunction(
-      (id) => document.querySelector(`[data-testid="device-choice-${id}"]`)?.getAttribute('aria-selected') === 'true',
+      (id) =>
+        document.querySelector(`[data-testid="device-choice-${id}"]`)?.getAttribute('aria-selected') ===
+        'true',
       device._id,
       WAIT,
     );
@@ -79,14 +101,16 @@ test('five controllers at 390×844: every chip is reachable and pressable, and t
   await scrollTo(page, row, chip(devices[4]));
   await chip(devices[4]).click();
   await page.waitForFunction(
-    (id) => document.querySelector(`[data-testid="device-choice-${id}"]`)?.getAttribute('aria-selected') === 'true',
+    (id) =>
+      document.querySelector(`[data-testid="device-choice-${id}"]`)?.getAttribute('aria-selected') === 'true',
     devices[4]._id,
     WAIT,
   );
   await page.reload();
   await row.waitFor(WAIT);
   await page.waitForFunction(
-    (id) => document.querySelector(`[data-testid="device-choice-${id}"]`)?.getAttribute('aria-selected') === 'true',
+    (id) =>
+      document.querySelector(`[data-testid="device-choice-${id}"]`)?.getAttribute('aria-selected') === 'true',
     devices[4]._id,
     WAIT,
   );

@@ -33,18 +33,39 @@ before(async () => {
   token = await signInByApi(stage);
   ids.first = stage.demo.deviceId;
   // Two more, each confirmed by a report of its own in the pairing window, with valves named after their controller.
-  for (const [which, hardwareId, valveCount] of [['second', SECOND, 2], ['third', THIRD, 3]] as const) {
-    const device = await api<{ _id: string }>(stage, 'POST', '/device', token, { hardwareId, valveCount, waterConsumption: 1, electricityConsumption: 1 });
+  for (const [which, hardwareId, valveCount] of [
+    ['second', SECOND, 2],
+    ['third', THIRD, 3],
+  ] as const) {
+    const device = await api<{ _id: string }>(stage, 'POST', '/device', token, {
+      hardwareId,
+      valveCount,
+      waterConsumption: 1,
+      electricityConsumption: 1,
+    });
     ids[which] = device._id;
-    const controller = new ReportingController({ serverUrl: stage.backend.url, hardwareId, controllerKey: keyOf(hardwareId), pairingUntil: Date.now() + 60_000 });
+    const controller = new ReportingController({
+      serverUrl: stage.backend.url,
+      hardwareId,
+      controllerKey: keyOf(hardwareId),
+      pairingUntil: Date.now() + 60_000,
+    });
     await controller.step();
     const config = await api<Config>(stage, 'GET', `/device/${device._id}/valveConfig`, token);
     await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, {
-      klapans: config.klapans.map((valve) => ({ _id: valve._id, name: `${which} ${valve.klapan_id}`, status: true, schedule: [] })),
+      klapans: config.klapans.map((valve) => ({
+        _id: valve._id,
+        name: `${which} ${valve.klapan_id}`,
+        status: true,
+        schedule: [],
+      })),
     });
   }
   const list = await api<Array<{ _id: string; claim: string }>>(stage, 'GET', '/device', token);
-  assert.deepEqual(list.map((d) => [d._id, d.claim]), [ids.first, ids.second, ids.third].map((id) => [id, 'confirmed']));
+  assert.deepEqual(
+    list.map((d) => [d._id, d.claim]),
+    [ids.first, ids.second, ids.third].map((id) => [id, 'confirmed']),
+  );
 });
 after(async () => {
   await stage?.close();
@@ -63,7 +84,8 @@ function recordValveLabels(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-const valveLabels = (page: Page) => page.evaluate(() => (window as unknown as { valveLabels: string[] }).valveLabels);
+const valveLabels = (page: Page) =>
+  page.evaluate(() => (window as unknown as { valveLabels: string[] }).valveLabels);
 
 test('signed out and in with the second of three controllers chosen, Run now pressed at once goes to the second', async () => {
   const { context, page } = await openSignedIn(stage, token);
@@ -87,7 +109,11 @@ test('signed out and in with the second of three controllers chosen, Run now pre
   await page.screenshot({ path: 'e2e/.out/chosen-controller-sent.png' });
 
   const sentTo = async (id: string) => (await api<Watering>(stage, 'GET', `/watering/${id}`, token)).sent;
-  assert.deepEqual((await sentTo(ids.second)).map((c) => [c.type, c.klapan_id]), [['run', 1]], 'the chosen controller has the run');
+  assert.deepEqual(
+    (await sentTo(ids.second)).map((c) => [c.type, c.klapan_id]),
+    [['run', 1]],
+    'the chosen controller has the run',
+  );
   assert.deepEqual(await sentTo(ids.first), [], 'the first controller has none');
   assert.deepEqual(await sentTo(ids.third), [], 'the third controller has none');
 
@@ -95,12 +121,16 @@ test('signed out and in with the second of three controllers chosen, Run now pre
   await page.getByTestId('valve-close').click();
   await page.waitForTimeout(1500);
   const labels = await valveLabels(page);
-  assert.deepEqual(labels.filter((label) => DEMO_VALVES.includes(label)), [], `valve labels drawn: ${labels.join(', ')}`);
+  assert.deepEqual(
+    labels.filter((label) => DEMO_VALVES.includes(label)),
+    [],
+    `valve labels drawn: ${labels.join(', ')}`,
+  );
   assert.ok(labels.includes('second 1'), `valve labels drawn: ${labels.join(', ')}`);
   await context.close();
 });
 
-test('a reload with the second controller chosen never draws the first one\'s valves', async () => {
+test("a reload with the second controller chosen never draws the first one's valves", async () => {
   const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((stored) => window.localStorage.setItem('token', stored), token);
   const page = await context.newPage();
@@ -113,6 +143,10 @@ test('a reload with the second controller chosen never draws the first one\'s va
   await page.getByText('second 1', { exact: true }).waitFor(WAIT);
   await page.waitForTimeout(1500);
   const labels = await valveLabels(page);
-  assert.deepEqual(labels.filter((label) => DEMO_VALVES.includes(label)), [], `valve labels drawn: ${labels.join(', ')}`);
+  assert.deepEqual(
+    labels.filter((label) => DEMO_VALVES.includes(label)),
+    [],
+    `valve labels drawn: ${labels.join(', ')}`,
+  );
   await context.close();
 });

@@ -54,13 +54,22 @@ test("the demo controller's new report changes the open dashboard within seconds
   assert.ok(Date.now() - started < 10_000, 'within seconds');
   await page.setViewportSize({ width: 390, height: 844 });
   await page.screenshot({ path: 'e2e/.out/home-live.png' });
-  assert.equal(await page.evaluate(() => (window as unknown as { marker?: boolean }).marker), true, 'no reload');
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { marker?: boolean }).marker),
+    true,
+    'no reload',
+  );
   await context.close();
 });
 
 test('a new account without a controller sees the way to Settings, not empty cards', async () => {
   const tag = Date.now().toString(36);
-  const account = { userName: `new${tag}`, fullName: 'Nigar Əliyeva', email: `new${tag}@example.az`, password: `Pw-${tag}` };
+  const account = {
+    userName: `new${tag}`,
+    fullName: 'Nigar Əliyeva',
+    email: `new${tag}@example.az`,
+    password: `Pw-${tag}`,
+  };
   const registered = await fetch(`${stage.backend.url}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -139,12 +139,19 @@ test('signed in through the form, the control and watering reads go beside the f
   await page.getByTestId('login-password').fill(stage.demo.password);
   await page.getByTestId('login-submit').click();
   await until(() => asked.length >= 2, 5000);
-  assert.deepEqual(asked.map((p) => p.split('/')[2]).sort(), ['device', 'watering'], 'both asked while the humidity is held');
+  assert.deepEqual(
+    asked.map((p) => p.split('/')[2]).sort(),
+    ['device', 'watering'],
+    'both asked while the humidity is held',
+  );
   // Not before the dashboard's device list has named the controller: every list asked before them has answered.
   for (const read of [`/api/device/${stage.demo.deviceId}/control`, `/api/watering/${stage.demo.deviceId}`]) {
     const before = events.slice(0, events.indexOf(`> GET ${read}`));
     const lists = before.filter((e) => e === '> GET /api/device').length;
-    assert.ok(lists > 0 && before.filter((e) => e === '< GET /api/device').length === lists, `${read} after the device list`);
+    assert.ok(
+      lists > 0 && before.filter((e) => e === '< GET /api/device').length === lists,
+      `${read} after the device list`,
+    );
   }
   releaseHumidity();
   await page.getByTestId('valve-3').waitFor(WAIT);
@@ -159,7 +166,10 @@ test('signed in through the form, the control and watering reads go beside the f
   assert.ok(got('/device') < asks('/sensors/motor-status'), 'the motor after the device list');
   assert.ok(got('/valveConfig') < asks('/sensors/motor-status'), 'the motor after the valves');
   assert.ok(got('/sensors/motor-status') < asks('/sensors/last-humidity'), 'the humidity after the motor');
-  assert.ok(got('/device') < asks(`/sensors/all/${stage.demo.deviceId}`), 'the sensors after the device list');
+  assert.ok(
+    got('/device') < asks(`/sensors/all/${stage.demo.deviceId}`),
+    'the sensors after the device list',
+  );
   await page.screenshot({ path: 'e2e/.out/dashboard-first-frame.png' });
 
   releaseReads();
@@ -256,13 +266,18 @@ test('a row whose chosen day moves it down the editor stays in the scroll box', 
   await page.getByTestId('row-0-day').click();
   await page.getByTestId('row-0-day-day-7').click();
   await page.getByTestId('row-0-day-day-7').waitFor({ state: 'detached', ...WAIT });
-  const days = (await page.locator('[data-testid^="row-"][data-testid$="-day"]').allInnerTexts()).map((text) => text.trim());
+  const days = (await page.locator('[data-testid^="row-"][data-testid$="-day"]').allInnerTexts()).map(
+    (text) => text.trim(),
+  );
   const moved = days.indexOf(az.sunday);
   assert.ok(moved > 3, `Sunday goes below the rows still without a day: ${days}`);
   // Once the list has closed and the focus has come back.
   await page.waitForTimeout(500);
   const box = (await rows.boundingBox())!;
   const row = (await page.getByTestId(`row-${moved}-day`).boundingBox())!;
-  assert.ok(row.y >= box.y && row.y + row.height <= box.y + box.height, `the row at ${row.y}-${row.y + row.height}, the box ${box.y}-${box.y + box.height}`);
+  assert.ok(
+    row.y >= box.y && row.y + row.height <= box.y + box.height,
+    `the row at ${row.y}-${row.y + row.height}, the box ${box.y}-${box.y + box.height}`,
+  );
   await context.close();
 });

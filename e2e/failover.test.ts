@@ -33,7 +33,7 @@ async function newOpening(on: { backend: { url: string } }, token: string): Prom
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-test('with the socket\'s node killed, an event of the gap shows in the open list once the socket is on the other node', async () => {
+test("with the socket's node killed, an event of the gap shows in the open list once the socket is on the other node", async () => {
   const [first, second] = stage.nodes;
   const token = await signInByApi(stage);
   await api(stage, 'POST', '/notification/view', token, {});
@@ -85,7 +85,11 @@ test('with the socket\'s node killed, an event of the gap shows in the open list
   await pause(1500);
   assert.equal(loads.length, 1, `one list load for the one reconnection, not one per try (${loads.length})`);
   assert.ok(shownIn < 6000, `the missed event shown ${shownIn} ms after a node took connections again`);
-  assert.equal(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage), true, 'no reload');
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage),
+    true,
+    'no reload',
+  );
 
   // And the channel is live on the other node: what comes next arrives by itself.
   await reportValveOpening(stage, token);

@@ -41,7 +41,9 @@ interface Started {
   demo: Demo | null;
 }
 
-function startNode(options: ServerOptions): Promise<{ node: StageNode; started: Started; child: ChildProcess }> {
+function startNode(
+  options: ServerOptions,
+): Promise<{ node: StageNode; started: Started; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('e2e', 'stage-node.ts')], {
     cwd: root,
     env: { ...process.env, VERDALO_STAGE_NODE: JSON.stringify(options) },
@@ -81,7 +83,9 @@ function startNode(options: ServerOptions): Promise<{ node: StageNode; started: 
   });
 }
 
-function startProxy(ports: number[]): Promise<{ url: string; held: { on: boolean }; close(): Promise<void> }> {
+function startProxy(
+  ports: number[],
+): Promise<{ url: string; held: { on: boolean }; close(): Promise<void> }> {
   const held = { on: false };
   const open = new Set<Socket>();
   const track = (socket: Socket) => {

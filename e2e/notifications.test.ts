@@ -53,7 +53,10 @@ async function newPhone(token?: string): Promise<{ context: BrowserContext; page
 
 /** Resolves once the server has accepted the page's live channel (its Socket.IO connect answer). */
 async function liveChannelOpened(page: Page): Promise<unknown> {
-  const ws = await page.waitForEvent('websocket', { predicate: (w) => w.url().includes('/socket.io/'), ...WAIT });
+  const ws = await page.waitForEvent('websocket', {
+    predicate: (w) => w.url().includes('/socket.io/'),
+    ...WAIT,
+  });
   return ws.waitForEvent('framereceived', {
     predicate: (frame) => typeof frame.payload === 'string' && frame.payload.startsWith('40'),
     ...WAIT,

@@ -53,22 +53,49 @@ async function phone(): Promise<Page> {
 test('the owner pauses the demo controller, a scheduled row is skipped and recorded, and Resume ends the pause', async () => {
   const page = await phone();
   await page.getByTestId('delivery-line').waitFor(WAIT);
-  assert.match((await page.getByTestId('delivery-line').textContent()) ?? '', new RegExp(`^${az.delivery_sent} `));
+  assert.match(
+    (await page.getByTestId('delivery-line').textContent()) ?? '',
+    new RegExp(`^${az.delivery_sent} `),
+  );
 
   await page.getByTestId('pause-open').click();
   await page.getByRole('button', { name: az.pause_1_day }).click();
   await page.getByTestId('pause-line').waitFor(WAIT);
-  assert.match((await page.getByTestId('pause-line').textContent()) ?? '', new RegExp(`^${az.paused_until} \\S+ \\d\\d\\.\\d\\d \\d\\d:\\d\\d$`));
+  assert.match(
+    (await page.getByTestId('pause-line').textContent()) ?? '',
+    new RegExp(`^${az.paused_until} \\S+ \\d\\d\\.\\d\\d \\d\\d:\\d\\d$`),
+  );
   await shot(page, 'paused');
 
   // A row on valve 1 for the minute now running: the paused controller skips it instead of opening the valve.
-  const config = await api<{ _id: string; klapans: Array<{ _id: string }> }>(stage, 'GET', '/valveConfig', token);
+  const config = await api<{ _id: string; klapans: Array<{ _id: string }> }>(
+    stage,
+    'GET',
+    '/valveConfig',
+    token,
+  );
   const now = new Date();
-  const row = { week_day: ((now.getDay() + 6) % 7) + 1, time: `${two(now.getHours())}:${two(now.getMinutes())}`, duration_minut: '5' };
-  await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, { klapans: [{ _id: config.klapans[0]._id, status: true, schedule: [row] }] });
-  const skipped = async () => api<Array<{ klapan_id: number; reason: string }>>(stage, 'GET', `/device/${stage.demo.deviceId}/skipped?klapan_id=1`, token);
-  for (let tries = 0; tries < 40 && (await skipped()).length === 0; tries += 1) await new Promise((resolve) => setTimeout(resolve, 250));
-  assert.deepEqual((await skipped()).map((r) => [r.klapan_id, r.reason]), [[1, 'paused']]);
+  const row = {
+    week_day: ((now.getDay() + 6) % 7) + 1,
+    time: `${two(now.getHours())}:${two(now.getMinutes())}`,
+    duration_minut: '5',
+  };
+  await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, {
+    klapans: [{ _id: config.klapans[0]._id, status: true, schedule: [row] }],
+  });
+  const skipped = async () =>
+    api<Array<{ klapan_id: number; reason: string }>>(
+      stage,
+      'GET',
+      `/device/${stage.demo.deviceId}/skipped?klapan_id=1`,
+      token,
+    );
+  for (let tries = 0; tries < 40 && (await skipped()).length === 0; tries += 1)
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  assert.deepEqual(
+    (await skipped()).map((r) => [r.klapan_id, r.reason]),
+    [[1, 'paused']],
+  );
   assert.deepEqual(controller.openValves, []);
 
   await page.getByTestId('pause-resume').click();
@@ -94,7 +121,9 @@ test('a pause of 7 days names the day and date it ends on', async () => {
   const line = (await page.getByTestId('pause-line').textContent()) ?? '';
   const days = [...new Set([endOn(before), endOn(Date.now())])];
   assert.ok(
-    days.some((day) => new RegExp(`^${az.paused_until} ${day.replace(/\./g, '\\.')} \\d\\d:\\d\\d$`).test(line)),
+    days.some((day) =>
+      new RegExp(`^${az.paused_until} ${day.replace(/\./g, '\\.')} \\d\\d:\\d\\d$`).test(line),
+    ),
     `${line} names ${days.join(' or ')}`,
   );
   await shot(page, 'seven-days');
@@ -108,17 +137,25 @@ test('a controller that stops reporting is told live, with the badge, once', asy
   const before = await api<number>(stage, 'GET', '/notification/new-count', token);
   await controller.stop();
   await page.waitForFunction(
-    (count) => Number(document.querySelector('[data-testid="tab-Notifications-badge"]')?.textContent ?? '0') > count,
+    (count) =>
+      Number(document.querySelector('[data-testid="tab-Notifications-badge"]')?.textContent ?? '0') > count,
     before,
     WAIT,
   );
   await page.getByTestId('tab-Notifications').click();
   await page.getByTestId('notification-offline').first().waitFor(WAIT);
-  assert.match((await page.getByTestId('notification-offline').first().textContent()) ?? '', new RegExp(az.notification_offline_since));
+  assert.match(
+    (await page.getByTestId('notification-offline').first().textContent()) ?? '',
+    new RegExp(az.notification_offline_since),
+  );
   await shot(page, 'offline-notice');
   controller.start(500);
-  const told = async () => (await api<Array<{ type: string }>>(stage, 'GET', '/notification/all', token)).some((n) => n.type === 'controller-online');
-  for (let tries = 0; tries < 40 && !(await told()); tries += 1) await new Promise((resolve) => setTimeout(resolve, 250));
+  const told = async () =>
+    (await api<Array<{ type: string }>>(stage, 'GET', '/notification/all', token)).some(
+      (n) => n.type === 'controller-online',
+    );
+  for (let tries = 0; tries < 40 && !(await told()); tries += 1)
+    await new Promise((resolve) => setTimeout(resolve, 250));
   assert.ok(await told(), 'the back-online notice is stored');
   // The list is read when the screen is first shown.
   await page.reload();

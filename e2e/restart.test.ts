@@ -13,7 +13,8 @@ after(async () => {
   await stage?.close();
 });
 
-const badgeText = () => document.querySelector('[data-testid="tab-Notifications-badge"]')?.textContent ?? null;
+const badgeText = () =>
+  document.querySelector('[data-testid="tab-Notifications-badge"]')?.textContent ?? null;
 const showsBadge = (expected: string) =>
   document.querySelector('[data-testid="tab-Notifications-badge"]')?.textContent === expected;
 
@@ -57,7 +58,11 @@ test('after a server restart the open page reconnects and its badge follows a ne
   const next = await api<number>(stage, 'GET', '/notification/new-count', token);
   assert.ok(next > unviewed, 'the second report made a notification');
   await page.waitForFunction(showsBadge, String(next), WAIT);
-  assert.equal(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage), true, 'no reload');
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage),
+    true,
+    'no reload',
+  );
   // The outage is one warning of the live channel; the requests that failed in it add no error lines.
   assert.deepEqual(errors, [], 'console errors');
   await context.close();

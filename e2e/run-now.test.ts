@@ -15,8 +15,14 @@ before(async () => {
   // No scheduled row may start during the tests and queue their runs behind it.
   const token = await signInByApi(stage);
   const config = await api<Config>(stage, 'GET', '/valveConfig', token);
-  await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, { klapans: config.klapans.map((k) => ({ _id: k._id, schedule: [] })) });
-  controller = new ReportingController({ serverUrl: stage.backend.url, hardwareId: stage.demo.hardwareId, controllerKey: stage.demo.controllerKey });
+  await api(stage, 'PATCH', `/valveConfig/${config._id}`, token, {
+    klapans: config.klapans.map((k) => ({ _id: k._id, schedule: [] })),
+  });
+  controller = new ReportingController({
+    serverUrl: stage.backend.url,
+    hardwareId: stage.demo.hardwareId,
+    controllerKey: stage.demo.controllerKey,
+  });
   controller.start();
 });
 after(async () => {
@@ -31,7 +37,10 @@ interface Config {
 
 /** The litres the statistics screen asked for when it was shown, as the server answers that query now. */
 async function statisticsLitres(page: Page, token: string): Promise<number> {
-  const asked: Promise<Request> = page.waitForRequest((request) => request.url().includes('/api/analitics?'), WAIT);
+  const asked: Promise<Request> = page.waitForRequest(
+    (request) => request.url().includes('/api/analitics?'),
+    WAIT,
+  );
   await page.getByTestId('tab-Statistics').click();
   const url = (await asked).url();
   const query = url.slice(url.indexOf('/analitics?') + '/analitics?'.length);
@@ -73,7 +82,10 @@ test('a valve started for one minute waters on the dashboard within seconds, sto
   await page.reload();
   await page.getByTestId('screen-Home').waitFor(WAIT);
   const litresAfter = await statisticsLitres(page, token);
-  assert.ok(Math.abs(litresAfter - litresBefore - 20) < 0.6, `the statistics grew by ${litresAfter - litresBefore} litres`);
+  assert.ok(
+    Math.abs(litresAfter - litresBefore - 20) < 0.6,
+    `the statistics grew by ${litresAfter - litresBefore} litres`,
+  );
   await context.close();
 });
 
@@ -97,7 +109,12 @@ test('a long press on a valve button opens a small menu that starts the valve fo
 
   await page.getByTestId('watering-stop-all').click();
   await page.getByTestId('watering-card').waitFor({ state: 'detached', ...WAIT });
-  const [run] = await api<Array<{ reason: string; stoppedEarly: boolean }>>(stage, 'GET', `/watering/runs/${stage.demo.deviceId}?klapan_id=3`, token);
+  const [run] = await api<Array<{ reason: string; stoppedEarly: boolean }>>(
+    stage,
+    'GET',
+    `/watering/runs/${stage.demo.deviceId}?klapan_id=3`,
+    token,
+  );
   assert.deepEqual([run.reason, run.stoppedEarly], ['manual', true]);
   await context.close();
 });

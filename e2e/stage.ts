@@ -155,7 +155,10 @@ const two = (n: number) => String(n).padStart(2, '0');
  * one step of a fresh controller, which fetches the schedule and reports the opening.
  */
 export async function reportValveOpening(stage: Staged, token: string): Promise<void> {
-  const config = (await api(stage, 'GET', '/valveConfig', token)) as { _id: string; klapans: Array<{ _id: string }> };
+  const config = (await api(stage, 'GET', '/valveConfig', token)) as {
+    _id: string;
+    klapans: Array<{ _id: string }>;
+  };
   const now = new Date();
   const row = {
     week_day: ((now.getDay() + 6) % 7) + 1,

@@ -74,7 +74,10 @@ test('while the sign-in form waits, the main frame is rehearsed out of sight: no
   assert.equal(await page.getByTestId('screen-Home').count(), 0);
   assert.equal(await page.getByTestId('footer-nav').count(), 0);
   // The dashboard's face, which the sign-in form itself does not use, came along with the rehearsal.
-  assert.ok(faces.some((url) => url.includes('SemiBold')), faces.join(', '));
+  assert.ok(
+    faces.some((url) => url.includes('SemiBold')),
+    faces.join(', '),
+  );
   await page.close();
 });
 
@@ -88,7 +91,10 @@ test('the scripts the page loads first ask to be compiled while they stream in; 
   }
   // A screen's own chunk is left to compile as its functions run.
   const web = '_expo/static/js/web';
-  const later = readdirSync(path.join(distDir, web)).filter((f) => f.endsWith('.js') && !first.includes(`${web}/${f}`));
+  const later = readdirSync(path.join(distDir, web)).filter(
+    (f) => f.endsWith('.js') && !first.includes(`${web}/${f}`),
+  );
   assert.ok(later.length > 0);
-  for (const name of later) assert.ok(!readFileSync(path.join(distDir, web, name), 'utf8').startsWith('//#'), name);
+  for (const name of later)
+    assert.ok(!readFileSync(path.join(distDir, web, name), 'utf8').startsWith('//#'), name);
 });

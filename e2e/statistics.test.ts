@@ -117,7 +117,10 @@ async function expectAxisLabels(page: Page, expected: string[]): Promise<void> {
   try {
     await page.waitForFunction(
       (want) => {
-        const texts = Array.from(document.querySelectorAll('[data-testid="chart"] text'), (t) => t.textContent ?? '');
+        const texts = Array.from(
+          document.querySelectorAll('[data-testid="chart"] text'),
+          (t) => t.textContent ?? '',
+        );
         const got = texts.filter((text) => text !== '' && !text.endsWith('L'));
         return JSON.stringify(got) === JSON.stringify(want);
       },
@@ -159,16 +162,22 @@ function lastClockChange(month: number, hour: number): Date {
 // a year's end and the days the clocks change each get their own run, whatever day the suite runs on.
 const phoneDays: [string, Date | null][] = [
   ['today', null],
-  ['the 2nd of last month', (() => {
-    const now = new Date();
-    return new Date(now.getFullYear(), now.getMonth() - 1, 2, 9, 30);
-  })()],
-  ['the 5th of last month', (() => {
-    const now = new Date();
-    return new Date(now.getFullYear(), now.getMonth() - 1, 5, 18, 0);
-  })()],
+  [
+    'the 2nd of last month',
+    (() => {
+      const now = new Date();
+      return new Date(now.getFullYear(), now.getMonth() - 1, 2, 9, 30);
+    })(),
+  ],
+  [
+    'the 5th of last month',
+    (() => {
+      const now = new Date();
+      return new Date(now.getFullYear(), now.getMonth() - 1, 5, 18, 0);
+    })(),
+  ],
   ['the last evening of a year', lastSuch(11, 31, 23)],
-  ['New Year\'s Day', lastSuch(0, 1, 0)],
+  ["New Year's Day", lastSuch(0, 1, 0)],
   ['the day summer time begins', lastClockChange(2, 12)],
   ['the day summer time ends', lastClockChange(9, 1)],
 ];
@@ -181,14 +190,19 @@ for (const [name, phoneDay] of phoneDays) {
       await page.getByTestId('chart').waitFor(WAIT);
       // The phone's own clock: a moment later than the day set, as time runs on in the page.
       const now = new Date(await page.evaluate(() => Date.now()));
-      if (phoneDay) assert.equal(dayMonthYear(now), dayMonthYear(phoneDay), 'the page runs on the phone day set');
+      if (phoneDay)
+        assert.equal(dayMonthYear(now), dayMonthYear(phoneDay), 'the page runs on the phone day set');
 
       const thirty = analyticsRequest(page);
       await page.getByTestId('period-30').click();
       const month = await serverAnswer(await thirty);
       assert.equal(month.answer.step, 'day');
       assert.equal(month.answer.listOfWaterConsumption.length, 30);
-      await expectText(page, 'statistics-range', `${dayMonthYear(daysBefore(now, 29))} - ${dayMonthYear(now)}`);
+      await expectText(
+        page,
+        'statistics-range',
+        `${dayMonthYear(daysBefore(now, 29))} - ${dayMonthYear(now)}`,
+      );
       await expectTotals(page, month.answer);
       await expectAxisLabels(
         page,
@@ -200,7 +214,11 @@ for (const [name, phoneDay] of phoneDays) {
       await page.getByTestId('period-range').click();
       assert.equal(await selected(page, 'period-range'), 'true');
       // The period shown stays until both dates are picked.
-      await expectText(page, 'statistics-range', `${dayMonthYear(daysBefore(now, 29))} - ${dayMonthYear(now)}`);
+      await expectText(
+        page,
+        'statistics-range',
+        `${dayMonthYear(daysBefore(now, 29))} - ${dayMonthYear(now)}`,
+      );
       await pick(page, 'start', monthlyStart);
       const ranged = analyticsRequest(page);
       await pick(page, 'end', now);
@@ -324,7 +342,10 @@ test('the vertical axis starts at 0 and its labels, thousands too, stand whole i
     const { answer } = await serverAnswer(await ranged);
     assert.ok(Math.max(...answer.listOfWaterConsumption) >= 1000, 'the seeded months reach thousands');
     await page.waitForFunction(
-      () => Array.from(document.querySelectorAll('[data-testid="chart"] text')).some((t) => /k L$/.test(t.textContent ?? '')),
+      () =>
+        Array.from(document.querySelectorAll('[data-testid="chart"] text')).some((t) =>
+          /k L$/.test(t.textContent ?? ''),
+        ),
       undefined,
       WAIT,
     );

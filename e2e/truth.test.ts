@@ -4,7 +4,14 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page, Request } from 'playwright-core';
-import { api, reportValveOpening as stageValveOpening, signInByApi, startStage, WAIT, type Stage } from './stage';
+import {
+  api,
+  reportValveOpening as stageValveOpening,
+  signInByApi,
+  startStage,
+  WAIT,
+  type Stage,
+} from './stage';
 import { noRequestFor, quiet, requestEnded, until } from './wait';
 
 let stage: Stage;

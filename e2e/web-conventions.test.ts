@@ -39,7 +39,13 @@ test('Back and Forward move between tabs, a reload stays on the statistics tab, 
   await page.getByTestId('footer-nav').waitFor(WAIT);
   // The statistics screen is the one shown after the reload, not Home.
   await page.getByTestId('screen-Statistics').waitFor(WAIT);
-  assert.equal(await page.getByTestId('screen-Home').isVisible().catch(() => false), false);
+  assert.equal(
+    await page
+      .getByTestId('screen-Home')
+      .isVisible()
+      .catch(() => false),
+    false,
+  );
   await titled(statisticsTitle);
   await context.close();
 });

@@ -23,13 +23,16 @@ const BLUETOOTH_PERMISSIONS = [
 ];
 
 function checkBluetooth(app, manifest) {
-  const plugin = app.plugins.find((entry) => (Array.isArray(entry) ? entry[0] : entry) === 'react-native-ble-plx');
+  const plugin = app.plugins.find(
+    (entry) => (Array.isArray(entry) ? entry[0] : entry) === 'react-native-ble-plx',
+  );
   if (!plugin) fail('app.json lacks the react-native-ble-plx config plugin');
   const declarations = [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\s[^>]*>/g)].map(([tag]) => tag);
   for (const permission of BLUETOOTH_PERMISSIONS) {
     const tags = declarations.filter((tag) => tag.includes(`android:name="${permission}"`));
     if (tags.length === 0) fail(`manifest lacks ${permission}`);
-    else if (tags.every((tag) => tag.includes('android:maxSdkVersion'))) fail(`${permission} is capped by maxSdkVersion`);
+    else if (tags.every((tag) => tag.includes('android:maxSdkVersion')))
+      fail(`${permission} is capped by maxSdkVersion`);
   }
   if (!app.ios?.infoPlist?.NSBluetoothAlwaysUsageDescription) fail('iOS has no Bluetooth usage text');
 }
@@ -58,7 +61,8 @@ try {
     const manifest = readFileSync(path.join(androidDir, 'app/src/main/AndroidManifest.xml'), 'utf8');
     const settings = readFileSync(path.join(androidDir, 'settings.gradle'), 'utf8');
 
-    if (!strings.includes(`<string name="app_name">${app.name}</string>`)) fail(`app_name is not "${app.name}"`);
+    if (!strings.includes(`<string name="app_name">${app.name}</string>`))
+      fail(`app_name is not "${app.name}"`);
     if (!settings.includes(`rootProject.name = '${app.name}'`)) fail(`Gradle project is not "${app.name}"`);
     for (const permission of app.android.permissions) {
       if (!manifest.includes(`android:name="${permission}"`)) fail(`manifest lacks ${permission}`);
@@ -66,7 +70,9 @@ try {
     if (!existsSync(path.join(androidDir, 'app/build.gradle'))) fail('app/build.gradle missing');
     checkBluetooth(app, manifest);
     if (!process.exitCode) {
-      console.log(`android check: "${app.name}" with ${app.android.permissions.length} declared permissions - ok`);
+      console.log(
+        `android check: "${app.name}" with ${app.android.permissions.length} declared permissions - ok`,
+      );
     }
   }
 } finally {

@@ -13,7 +13,9 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** The web scripts `index.html` loads, in its order, as paths under the export (whatever base path the page puts before them). */
 export function pageScripts(html) {
-  return [...html.matchAll(/<script[^>]*\ssrc="[^"]*?(_expo\/static\/js\/web\/[^"/]+\.js)"/g)].map((m) => m[1]);
+  return [...html.matchAll(/<script[^>]*\ssrc="[^"]*?(_expo\/static\/js\/web\/[^"/]+\.js)"/g)].map(
+    (m) => m[1],
+  );
 }
 
 /**

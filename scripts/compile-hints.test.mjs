@@ -18,7 +18,10 @@ async function exportDir() {
       `<body><script src="/${WEB}/index-2.js" defer></script><script src="/${WEB}/gone-3.js" defer></script></body></html>`,
   );
   await writeFile(path.join(dir, WEB, 'runtime-1.js'), 'var runtime=1;');
-  await writeFile(path.join(dir, WEB, 'index-2.js'), 'first();\nsecond();\n//# sourceMappingURL=index-2.js.map');
+  await writeFile(
+    path.join(dir, WEB, 'index-2.js'),
+    'first();\nsecond();\n//# sourceMappingURL=index-2.js.map',
+  );
   // Generated line 2, column 0 comes from line 7, column 4 of the source.
   await writeFile(
     path.join(dir, WEB, 'index-2.js.map'),
@@ -32,7 +35,10 @@ test('the scripts the page loads first get the hint on their first line; a later
   const dir = await exportDir();
   try {
     assert.deepEqual(markPageScripts(dir), [`${WEB}/runtime-1.js`, `${WEB}/index-2.js`]);
-    assert.equal(await readFile(path.join(dir, WEB, 'runtime-1.js'), 'utf8'), `${COMPILE_HINT}var runtime=1;`);
+    assert.equal(
+      await readFile(path.join(dir, WEB, 'runtime-1.js'), 'utf8'),
+      `${COMPILE_HINT}var runtime=1;`,
+    );
     assert.equal(
       await readFile(path.join(dir, WEB, 'index-2.js'), 'utf8'),
       `${COMPILE_HINT}first();\nsecond();\n//# sourceMappingURL=index-2.js.map`,

@@ -25,7 +25,13 @@ export function compressWeb(dir) {
     if (!COMPRESSIBLE.test(path)) continue;
     const plain = readFileSync(path);
     for (const [ext, squeeze] of [
-      ['.br', (data) => brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })],
+      [
+        '.br',
+        (data) =>
+          brotliCompressSync(data, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+          }),
+      ],
       ['.gz', (data) => gzipSync(data, { level: 9 })],
     ]) {
       const twin = path + ext;
@@ -55,5 +61,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const written = compressWeb(dir);
   const plain = written.filter((w) => w.path.endsWith('.br')).reduce((sum, w) => sum + w.plain, 0);
   const br = written.filter((w) => w.path.endsWith('.br')).reduce((sum, w) => sum + w.packed, 0);
-  console.log(`compress-web: ${written.length} twins in ${dir} (brotli ${(br / 1024).toFixed(0)} KB of ${(plain / 1024).toFixed(0)} KB)`);
+  console.log(
+    `compress-web: ${written.length} twins in ${dir} (brotli ${(br / 1024).toFixed(0)} KB of ${(plain / 1024).toFixed(0)} KB)`,
+  );
 }

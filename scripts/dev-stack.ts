@@ -18,7 +18,9 @@ async function main(): Promise<void> {
   let fleetSecret = options.fleetSecret;
   if (!fleetSecret && !options.production) {
     fleetSecret = randomBytes(32).toString('hex');
-    console.log('FLEET_SECRET is not set, so this run uses a random one and controller keys and claim codes change at every start.');
+    console.log(
+      'FLEET_SECRET is not set, so this run uses a random one and controller keys and claim codes change at every start.',
+    );
   }
   // What a simulated controller's box would have printed on it: shown in development only, never logged.
   const claimCodeNote = (hardwareId: string) =>
@@ -43,13 +45,23 @@ async function main(): Promise<void> {
   let controller: ChildProcess | null = null;
   const demo = server.demo;
   if (demo?.hardwareId) {
-    controller = spawn(process.execPath, ['--import', 'tsx', resolve(__dirname, '..', 'simulator', 'cli.ts')], {
-      stdio: ['ignore', 'inherit', 'inherit'],
-      // The key goes to the child through its environment only; it is never printed.
-      env: { ...process.env, SERVER_URL: server.url, HARDWARE_ID: demo.hardwareId, CONTROLLER_KEY: demo.controllerKey },
-    });
+    controller = spawn(
+      process.execPath,
+      ['--import', 'tsx', resolve(__dirname, '..', 'simulator', 'cli.ts')],
+      {
+        stdio: ['ignore', 'inherit', 'inherit'],
+        // The key goes to the child through its environment only; it is never printed.
+        env: {
+          ...process.env,
+          SERVER_URL: server.url,
+          HARDWARE_ID: demo.hardwareId,
+          CONTROLLER_KEY: demo.controllerKey,
+        },
+      },
+    );
     controller.on('exit', (code, signal) => {
-      if (!stopping) console.log(`The demo controller stopped (${signal ?? code}); the server keeps running.`);
+      if (!stopping)
+        console.log(`The demo controller stopped (${signal ?? code}); the server keeps running.`);
     });
   }
 
@@ -60,12 +72,17 @@ async function main(): Promise<void> {
     const password = demoPassword ? 'the password set in DEMO_PASSWORD' : `the password ${demo.password}`;
     console.log(`  sign in as "${demo.userName}" with ${password}`);
     if (demo.hardwareId) {
-      console.log(`  a simulated controller (${demo.hardwareId}) reports for the demo account${claimCodeNote(demo.hardwareId)}`);
+      console.log(
+        `  a simulated controller (${demo.hardwareId}) reports for the demo account${claimCodeNote(demo.hardwareId)}`,
+      );
     }
   } else {
     console.log('  the database has accounts but no demo account; sign in with one of them or register');
   }
-  const outbox = options.smtpUrl || options.production ? null : watchOutbox(join(options.dataDir ?? dirname(options.dbPath), 'outbox'));
+  const outbox =
+    options.smtpUrl || options.production
+      ? null
+      : watchOutbox(join(options.dataDir ?? dirname(options.dbPath), 'outbox'));
   if (outbox) console.log(`  mail (recovery codes among it) is written to ${outbox.dir}`);
   if (!options.production) {
     const networks = Object.keys(networksFrom(process.env.BLE_SIM_NETWORKS));

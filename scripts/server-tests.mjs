@@ -7,19 +7,27 @@ import { join } from 'node:path';
 import { postgresBin, startCluster } from './pg-cluster.mjs';
 
 const root = join(import.meta.dirname, '..');
-const files = (dir, pattern) => readdirSync(join(root, dir)).filter((name) => pattern.test(name)).map((name) => join(dir, name));
+const files = (dir, pattern) =>
+  readdirSync(join(root, dir))
+    .filter((name) => pattern.test(name))
+    .map((name) => join(dir, name));
 const chosen = process.argv.slice(2);
 const serverFiles = chosen.length > 0 ? chosen : files('server/test', /\.test\.ts$/);
-const otherFiles = chosen.length > 0 ? [] : [...files('simulator/test', /\.test\.ts$/), ...files('scripts', /\.test\.mjs$/)];
+const otherFiles =
+  chosen.length > 0 ? [] : [...files('simulator/test', /\.test\.ts$/), ...files('scripts', /\.test\.mjs$/)];
 
 function runTests(label, testFiles, env = {}) {
   console.log(`\n== server tests on ${label}`);
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, ...env },
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, ...env },
+      },
+    );
     child.on('exit', (code, signal) => resolve(code === 0 && signal === null));
   });
 }
@@ -28,7 +36,9 @@ async function main() {
   let ok = await runTests('SQLite', [...serverFiles, ...otherFiles]);
   const bin = postgresBin();
   if (!bin) {
-    console.error('PostgreSQL is not installed (Debian: apt-get install postgresql); the suite cannot run on it.');
+    console.error(
+      'PostgreSQL is not installed (Debian: apt-get install postgresql); the suite cannot run on it.',
+    );
     process.exit(1);
   }
   const cluster = await startCluster(bin);

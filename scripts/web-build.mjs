@@ -96,7 +96,12 @@ export function exportWebApp(root, outDir, env, { clear }) {
   const fullEnv = { ...process.env, ...env };
   // Read before the export: a file changed while it runs must not count as built.
   const sources = sourcesDigest(root);
-  const result = spawnSync('npx', args, { cwd: root, env: fullEnv, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const result = spawnSync('npx', args, {
+    cwd: root,
+    env: fullEnv,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const lines = `${result.stdout ?? ''}${result.stderr ?? ''}`.split('\n');
   if (result.status !== 0) {
     process.stderr.write(lines.join('\n'));
@@ -119,7 +124,12 @@ export function finishExport(outDir) {
 }
 
 /** The settings of a build served by the backend itself: no API address baked in, the app talks to its origin. */
-export const SAME_ORIGIN_ENV = { EXPO_PUBLIC_API_ROOT: '', EXPO_PUBLIC_SOCKET_URL: '', EXPO_PUBLIC_BLE_SIMULATOR_URL: '', CI: '1' };
+export const SAME_ORIGIN_ENV = {
+  EXPO_PUBLIC_API_ROOT: '',
+  EXPO_PUBLIC_SOCKET_URL: '',
+  EXPO_PUBLIC_BLE_SIMULATOR_URL: '',
+  CI: '1',
+};
 
 /**
  * Builds into `outDir` when `buildNeed` says a build is due, after calling `onBuild`. Returns false only when

@@ -19,7 +19,10 @@ async function project() {
 
 async function stamp(root, out, settings) {
   await writeFile(path.join(out, 'index.html'), '<html></html>');
-  await writeFile(path.join(out, '.build-stamp.json'), JSON.stringify({ sources: sourcesDigest(root), settings: buildSettings(settings) }));
+  await writeFile(
+    path.join(out, '.build-stamp.json'),
+    JSON.stringify({ sources: sourcesDigest(root), settings: buildSettings(settings) }),
+  );
 }
 
 test('no build yet, a build without a stamp, changed settings: build with a cleared cache', async () => {
@@ -31,7 +34,10 @@ test('no build yet, a build without a stamp, changed settings: build with a clea
     assert.deepEqual(buildNeed(root, out, env), { build: true, clear: true }, 'an old build without a stamp');
     await stamp(root, out, { ...process.env, ...env });
     assert.deepEqual(buildNeed(root, out, env), { build: false, clear: false });
-    assert.deepEqual(buildNeed(root, out, { EXPO_PUBLIC_API_ROOT: 'https://other.example/api' }), { build: true, clear: true });
+    assert.deepEqual(buildNeed(root, out, { EXPO_PUBLIC_API_ROOT: 'https://other.example/api' }), {
+      build: true,
+      clear: true,
+    });
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -25,7 +25,12 @@ export interface ListenSettings {
  * them. While it is down, notifications are lost; once it is back, every held request reads once more, which finds
  * whatever was issued meanwhile.
  */
-export async function listenForCommands(url: string, wakeups: CommandWakeups, log: Log, settings: ListenSettings = {}): Promise<CommandListener> {
+export async function listenForCommands(
+  url: string,
+  wakeups: CommandWakeups,
+  log: Log,
+  settings: ListenSettings = {},
+): Promise<CommandListener> {
   const retryFirstMs = settings.retryFirstMs ?? 500;
   const retryMaxMs = settings.retryMaxMs ?? 10_000;
   let retryMs = retryFirstMs;
@@ -50,7 +55,10 @@ export async function listenForCommands(url: string, wakeups: CommandWakeups, lo
       if (client !== candidate) return;
       client = null;
       if (closed) return;
-      log.warn({ err: new Error('connection ended') }, 'the command channel to the other nodes dropped; connecting again');
+      log.warn(
+        { err: new Error('connection ended') },
+        'the command channel to the other nodes dropped; connecting again',
+      );
       later();
     });
     try {

@@ -10,7 +10,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const production = env.NODE_ENV === 'production';
 
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) problems.push(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    problems.push(`PORT must be a port number, not "${env.PORT}"`);
 
   let sessionTtlHours: number | undefined;
   if (env.SESSION_TTL_HOURS) {
@@ -23,7 +24,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     if (text === undefined || text === '') return undefined;
     const value = Number(text);
     if (!Number.isInteger(value) || value < (zeroIsOff ? 0 : 1)) {
-      problems.push(`${name} must be a whole number of milliseconds ${zeroIsOff ? '(0 turns it off)' : 'above 0'}, not "${text}"`);
+      problems.push(
+        `${name} must be a whole number of milliseconds ${zeroIsOff ? '(0 turns it off)' : 'above 0'}, not "${text}"`,
+      );
       return undefined;
     }
     // PostgreSQL keeps its timeouts in 32 bits, and so do Node's timers.
@@ -49,20 +52,25 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   }
   const databaseUrl = env.DATABASE_URL || undefined;
   // Only the scheme is shown: the address may carry a password.
-  if (databaseUrl && !isPostgresUrl(databaseUrl)) problems.push('DATABASE_URL must start with postgres:// or postgresql://');
+  if (databaseUrl && !isPostgresUrl(databaseUrl))
+    problems.push('DATABASE_URL must start with postgres:// or postgresql://');
   const headersTimeoutMs = milliseconds('HEADERS_TIMEOUT_MS');
   const offlineAfterMs = milliseconds('OFFLINE_AFTER_MS');
   let controllerConnectionsMax: number | undefined;
   if (env.CONTROLLER_CONNECTIONS_MAX) {
     controllerConnectionsMax = Number(env.CONTROLLER_CONNECTIONS_MAX);
     if (!Number.isInteger(controllerConnectionsMax) || controllerConnectionsMax < 1) {
-      problems.push(`CONTROLLER_CONNECTIONS_MAX must be a whole number above 0, not "${env.CONTROLLER_CONNECTIONS_MAX}"`);
+      problems.push(
+        `CONTROLLER_CONNECTIONS_MAX must be a whole number above 0, not "${env.CONTROLLER_CONNECTIONS_MAX}"`,
+      );
     }
   }
 
   if (production && !env.FLEET_SECRET) problems.push('FLEET_SECRET must be set when NODE_ENV=production');
-  if (env.FLEET_SECRET && env.FLEET_SECRET.length < 16) problems.push('FLEET_SECRET must be at least 16 characters');
-  if (env.AI_API_URL && !/^https?:\/\//i.test(env.AI_API_URL)) problems.push('AI_API_URL must be an http(s) address');
+  if (env.FLEET_SECRET && env.FLEET_SECRET.length < 16)
+    problems.push('FLEET_SECRET must be at least 16 characters');
+  if (env.AI_API_URL && !/^https?:\/\//i.test(env.AI_API_URL))
+    problems.push('AI_API_URL must be an http(s) address');
 
   if (problems.length > 0) throw new Error(`Invalid settings:\n- ${problems.join('\n- ')}`);
 
@@ -89,7 +97,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
           .map((origin: string) => origin.trim())
           .filter(Boolean)
       : undefined,
-    assistant: env.AI_API_URL ? { url: env.AI_API_URL, key: env.AI_API_KEY || undefined, model: env.AI_MODEL || undefined } : {},
+    assistant: env.AI_API_URL
+      ? { url: env.AI_API_URL, key: env.AI_API_KEY || undefined, model: env.AI_MODEL || undefined }
+      : {},
     sessionTtlHours,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     apiDocs: env.API_DOCS ? env.API_DOCS === '1' || env.API_DOCS === 'true' : undefined,

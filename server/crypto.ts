@@ -1,12 +1,19 @@
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { deriveClaimCode, deriveControllerKey, normalizeClaimCode, type HmacSha256 } from '../common/controllerIdentity';
+import {
+  deriveClaimCode,
+  deriveControllerKey,
+  normalizeClaimCode,
+  type HmacSha256,
+} from '../common/controllerIdentity';
 
 const SCRYPT_KEYLEN = 64;
 const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 };
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }
 
@@ -36,7 +43,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 /** A hash that burns the same time as a real check, so an unknown user name answers as slowly as a wrong password. */
-export const DUMMY_PASSWORD_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$' + Buffer.alloc(SCRYPT_KEYLEN).toString('base64');
+export const DUMMY_PASSWORD_HASH =
+  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$' + Buffer.alloc(SCRYPT_KEYLEN).toString('base64');
 
 export function newId(): string {
   return randomBytes(12).toString('hex');

@@ -29,7 +29,9 @@ export function decimalAtMost(max: number): string {
     const digit = Number(digits[i]);
     if (digit === 0) continue;
     const rest = digits.length - i - 1;
-    ranges.push(`${digits.slice(0, i)}${digit === 1 ? '0' : `[0-${digit - 1}]`}${rest > 0 ? `\\d{${rest}}` : ''}`);
+    ranges.push(
+      `${digits.slice(0, i)}${digit === 1 ? '0' : `[0-${digit - 1}]`}${rest > 0 ? `\\d{${rest}}` : ''}`,
+    );
   }
   ranges.push(digits);
   return `^0*(?:${ranges.join('|')})$`;
@@ -37,7 +39,8 @@ export function decimalAtMost(max: number): string {
 
 type Schema = Record<string, unknown>;
 
-const isSchema = (value: unknown): value is Schema => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isSchema = (value: unknown): value is Schema =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function types(schema: Schema): unknown[] {
   return Array.isArray(schema.type) ? schema.type : [schema.type];
@@ -53,13 +56,19 @@ export function withEdgeRules(schema: unknown, where: string): unknown {
   if (!isSchema(schema) || '$ref' in schema) return schema;
   const out: Schema = { ...schema };
   const kinds = types(schema);
-  if (kinds.includes('string') && !('enum' in schema || 'const' in schema || 'pattern' in schema || 'format' in schema)) {
+  if (
+    kinds.includes('string') &&
+    !('enum' in schema || 'const' in schema || 'pattern' in schema || 'format' in schema)
+  ) {
     out.pattern = SINGLE_LINE;
   }
   if (kinds.includes('integer')) {
     const min = schema.minimum as number | undefined;
     const max = schema.maximum as number | undefined;
-    if ((min !== undefined && min > INT_MAX && max === undefined) || (max !== undefined && max < INT_MIN && min === undefined)) {
+    if (
+      (min !== undefined && min > INT_MAX && max === undefined) ||
+      (max !== undefined && max < INT_MIN && min === undefined)
+    ) {
       throw new Error(`${where}: an integer bounded beyond 32 bits must declare both bounds`);
     }
     if (min === undefined) out.minimum = INT_MIN;
@@ -67,12 +76,16 @@ export function withEdgeRules(schema: unknown, where: string): unknown {
   }
   if (isSchema(schema.properties)) {
     out.properties = Object.fromEntries(
-      Object.entries(schema.properties).map(([name, inner]) => [name, withEdgeRules(inner, `${where}.${name}`)]),
+      Object.entries(schema.properties).map(([name, inner]) => [
+        name,
+        withEdgeRules(inner, `${where}.${name}`),
+      ]),
     );
   }
   if (schema.items !== undefined) out.items = withEdgeRules(schema.items, `${where}[]`);
   for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
-    if (Array.isArray(schema[key])) out[key] = (schema[key] as unknown[]).map((inner, i) => withEdgeRules(inner, `${where}|${i}`));
+    if (Array.isArray(schema[key]))
+      out[key] = (schema[key] as unknown[]).map((inner, i) => withEdgeRules(inner, `${where}|${i}`));
   }
   return out;
 }
@@ -91,9 +104,15 @@ type ValidationErrors = Parameters<NonNullable<Parameters<FastifyInstance['setSc
 
 /** "/klapans/0/name" as the server's own refusals write it: "klapans[0].name". */
 function fieldName(instancePath: string, missing?: string): string {
-  const steps = instancePath.split('/').slice(1).map((step) => step.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const steps = instancePath
+    .split('/')
+    .slice(1)
+    .map((step) => step.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (missing !== undefined) steps.push(missing);
-  return steps.reduce((name, step) => (/^\d+$/.test(step) ? `${name}[${step}]` : name ? `${name}.${step}` : step), '');
+  return steps.reduce(
+    (name, step) => (/^\d+$/.test(step) ? `${name}[${step}]` : name ? `${name}.${step}` : step),
+    '',
+  );
 }
 
 /**
@@ -103,14 +122,20 @@ function fieldName(instancePath: string, missing?: string): string {
 function validationError(errors: ValidationErrors, part: string): Error {
   // Where a value could take several forms (null or a run), the deepest refusal is the one that says what is wrong.
   const first = errors.reduce<(typeof errors)[number] | undefined>(
-    (deepest, error) => (deepest === undefined || error.instancePath.length > deepest.instancePath.length ? error : deepest),
+    (deepest, error) =>
+      deepest === undefined || error.instancePath.length > deepest.instancePath.length ? error : deepest,
     undefined,
   );
   const params = (first?.params ?? {}) as { missingProperty?: string; pattern?: string; limit?: number };
-  const field = fieldName(first?.instancePath ?? '', first?.keyword === 'required' ? params.missingProperty : undefined);
+  const field = fieldName(
+    first?.instancePath ?? '',
+    first?.keyword === 'required' ? params.missingProperty : undefined,
+  );
   let message = `${part}${first?.instancePath ?? ''} ${first?.message ?? 'is not valid'}`;
-  if (first?.keyword === 'pattern' && params.pattern === SINGLE_LINE) message = `${field} must not contain control characters or line breaks`;
-  else if (first?.keyword === 'pattern' && params.pattern === MULTI_LINE) message = `${field} must not contain control characters other than tabs and line breaks`;
+  if (first?.keyword === 'pattern' && params.pattern === SINGLE_LINE)
+    message = `${field} must not contain control characters or line breaks`;
+  else if (first?.keyword === 'pattern' && params.pattern === MULTI_LINE)
+    message = `${field} must not contain control characters other than tabs and line breaks`;
   else if (first?.keyword === 'format' && (first.params as { format?: string }).format === 'date-time') {
     message = `${field} must be a date and time with its zone (ISO 8601), e.g. 2027-01-05T18:00:00Z`;
   } else if ((first?.keyword === 'maximum' || first?.keyword === 'minimum') && params.limit !== undefined) {
@@ -122,7 +147,8 @@ function validationError(errors: ValidationErrors, part: string): Error {
 /** Before any route is added: every route's request schema gets the rules, and refusals name their field. */
 export function addEdgeRules(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
-    if (route.schema) route.schema = withEdgeRulesOnRequest(route.schema, `${String(route.method)} ${route.url}`);
+    if (route.schema)
+      route.schema = withEdgeRulesOnRequest(route.schema, `${String(route.method)} ${route.url}`);
   });
   app.setSchemaErrorFormatter(validationError);
 }

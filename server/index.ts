@@ -160,7 +160,10 @@ const REDACTED_PATHS = [
   '*.claimCode',
 ];
 
-function loggerOptions(level: string | undefined, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+function loggerOptions(
+  level: string | undefined,
+  stream?: NodeJS.WritableStream,
+): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level: level ?? 'info',
@@ -181,7 +184,9 @@ function holdsLoneSurrogate(value: unknown): boolean {
   if (typeof value === 'string') return LONE_SURROGATE.test(value);
   if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
   if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([key, inner]) => LONE_SURROGATE.test(key) || holdsLoneSurrogate(inner));
+    return Object.entries(value).some(
+      ([key, inner]) => LONE_SURROGATE.test(key) || holdsLoneSurrogate(inner),
+    );
   }
   return false;
 }
@@ -197,7 +202,8 @@ function addJsonParser(app: FastifyInstance): void {
     }
     parseJson(request, body as string, (error, value) => {
       if (error) done(new HttpError(400, 'The body is not valid JSON'), undefined);
-      else if (SURROGATE_ESCAPE.test(body as string) && holdsLoneSurrogate(value)) done(new HttpError(400, 'The body holds text that is not valid Unicode'), undefined);
+      else if (SURROGATE_ESCAPE.test(body as string) && holdsLoneSurrogate(value))
+        done(new HttpError(400, 'The body holds text that is not valid Unicode'), undefined);
       else done(null, value);
     });
   });
@@ -253,22 +259,37 @@ function addSecurityHeaders(app: FastifyInstance): void {
 function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): void {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {
-      reply.code(400).send(error instanceof HttpError && error.field ? { message: error.message, field: error.field } : { message: error.message });
+      reply
+        .code(400)
+        .send(
+          error instanceof HttpError && error.field
+            ? { message: error.message, field: error.field }
+            : { message: error.message },
+        );
       return;
     }
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error }, 'the database is not reachable');
-      reply.code(503).header('retry-after', '5').send({ message: 'The server cannot reach its database right now; try again shortly' });
+      reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ message: 'The server cannot reach its database right now; try again shortly' });
       return;
     }
     if (isLockTimeout(error)) {
       request.log.warn({ err: error }, 'a lock wait timed out');
-      reply.code(503).header('retry-after', '1').send({ message: 'This is being changed elsewhere right now; try again shortly' });
+      reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ message: 'This is being changed elsewhere right now; try again shortly' });
       return;
     }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'the disk is full');
-      reply.code(503).header('retry-after', '60').send({ message: 'The server cannot store anything right now; try again later' });
+      reply
+        .code(503)
+        .header('retry-after', '60')
+        .send({ message: 'The server cannot store anything right now; try again later' });
       return;
     }
     const status = error.statusCode ?? 500;
@@ -277,7 +298,13 @@ function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): 
       reply.code(500).send({ message: 'Something went wrong on the server' });
       return;
     }
-    reply.code(status).send(error instanceof HttpError && error.field ? { message: error.message, field: error.field } : { message: error.message });
+    reply
+      .code(status)
+      .send(
+        error instanceof HttpError && error.field
+          ? { message: error.message, field: error.field }
+          : { message: error.message },
+      );
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -312,9 +339,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     bodyLimit: opts.bodyLimit ?? 256 * 1024,
     requestTimeout: opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
     http: {
-      headersTimeout: Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
+      headersTimeout: Math.min(
+        opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+        opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      ),
       // How often Node looks for requests past their time; the default 30 s would let short limits run long.
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) / 4))),
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(1000, Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) / 4)),
+      ),
     },
     trustProxy: opts.trustProxy ?? false,
     // Types are checked as sent: "5" is not a number and 5 is not a text.
@@ -336,14 +369,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       opts.dbConnectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.3),
     ),
-    statementTimeoutMs: Math.min(DEFAULT_STATEMENT_TIMEOUT_MS, Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.5)),
+    statementTimeoutMs: Math.min(
+      DEFAULT_STATEMENT_TIMEOUT_MS,
+      Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.5),
+    ),
     ...connectionLimits,
   });
 
   // Several nodes share one PostgreSQL database; its LISTEN/NOTIFY carries the live channel between them, on
   // connections of its own so that a busy request pool never holds events up.
   const livePool = isPostgresUrl(opts.databaseUrl)
-    ? createPool(opts.databaseUrl, { poolSize: 2, connectTimeoutMs: opts.dbConnectTimeoutMs, ...connectionLimits })
+    ? createPool(opts.databaseUrl, {
+        poolSize: 2,
+        connectTimeoutMs: opts.dbConnectTimeoutMs,
+        ...connectionLimits,
+      })
     : null;
   let live: LiveChannel | null = null;
   let commandChannel: CommandListener | null = null;
@@ -430,7 +470,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       headers: (request) => securityHeaders(cameOverHttps(request, opts.trustProxy ?? false)),
       sessionCheckMs: opts.sessionCheckMs,
-      adapter: livePool ? liveChannelAdapter(livePool, (error) => app.log.warn({ err: error }, 'the live channel lost the other nodes')) : undefined,
+      adapter: livePool
+        ? liveChannelAdapter(livePool, (error) =>
+            app.log.warn({ err: error }, 'the live channel lost the other nodes'),
+          )
+        : undefined,
     });
 
     let demo: RunningServer['demo'];
@@ -438,7 +482,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const seedOpts = typeof opts.seed === 'object' ? opts.seed : {};
       let seeded = null;
       if (await isEmpty(db)) {
-        if (opts.production && !seedOpts.demoPassword) throw new Error('DEMO_PASSWORD must be set to seed in production');
+        if (opts.production && !seedOpts.demoPassword)
+          throw new Error('DEMO_PASSWORD must be set to seed in production');
         seeded = await seedDemo(db, now(), seedOpts.demoPassword ?? generatePassword());
         app.log.info('seeded the demo account into the empty database');
       } else if (seedOpts.refreshExisting) {
@@ -482,7 +527,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     };
     // A failed look (the database away) is tried again on the next turn.
     const contactWatch = setInterval(
-      () => void checkContact().catch((error: unknown) => app.log.warn({ err: error }, 'the controller contact check failed')),
+      () =>
+        void checkContact().catch((error: unknown) =>
+          app.log.warn({ err: error }, 'the controller contact check failed'),
+        ),
       Math.max(1_000, Math.min(60_000, Math.floor(offlineAfterMs / 4))),
     );
     contactWatch.unref();

@@ -39,7 +39,11 @@ export const DEFAULT_SESSION_CHECK_MS = 60_000;
  * "controllerReport" go only to the user's room. A socket lives no longer than its session.
  */
 export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptions): LiveChannel {
-  const io = new Server(httpServer, { serveClient: false, cors: opts.cors, ...(opts.adapter ? { adapter: opts.adapter } : {}) });
+  const io = new Server(httpServer, {
+    serveClient: false,
+    cors: opts.cors,
+    ...(opts.adapter ? { adapter: opts.adapter } : {}),
+  });
   const path = io.path().replace(/\/?$/, '/');
   // Ahead of Socket.IO's own listener, so its answers (errors and CORS preflights among them) carry them too.
   httpServer.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -78,7 +82,10 @@ export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptio
         checked.set(tokenHash, open);
       }
       // A session that cannot be checked now (the database is out of reach) is checked again at the next sweep.
-      open.then((isOpen) => !isOpen && socket.disconnect(true), () => undefined);
+      open.then(
+        (isOpen) => !isOpen && socket.disconnect(true),
+        () => undefined,
+      );
     }
   }, opts.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS);
   sweep.unref();
@@ -92,7 +99,9 @@ export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptio
     },
     disconnectUser(userId, keptTokenHash) {
       const sockets = io.in(room(userId));
-      (keptTokenHash === undefined ? sockets : sockets.except(sessionRoom(keptTokenHash))).disconnectSockets(true);
+      (keptTokenHash === undefined ? sockets : sockets.except(sessionRoom(keptTokenHash))).disconnectSockets(
+        true,
+      );
     },
     // Leaves the HTTP server to its owner (Fastify closes it); io.close() would close it under Fastify's feet.
     async close() {

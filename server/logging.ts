@@ -62,6 +62,8 @@ export const logFormatters = {
    */
   log(line: Record<string, unknown>): Record<string, unknown> {
     const code = (line.err as { code?: unknown } | undefined)?.code;
-    return line.err instanceof Error && typeof code === 'string' && SQLSTATE.test(code) ? { ...line, pgCode: code } : line;
+    return line.err instanceof Error && typeof code === 'string' && SQLSTATE.test(code)
+      ? { ...line, pgCode: code }
+      : line;
   },
 };

@@ -48,7 +48,12 @@ export function createMailer(opts: {
 
   async function deliver(message: MailMessage): Promise<void> {
     if (transport) {
-      await transport.sendMail({ from: opts.from, to: message.to, subject: message.subject, text: message.text });
+      await transport.sendMail({
+        from: opts.from,
+        to: message.to,
+        subject: message.subject,
+        text: message.text,
+      });
       opts.log.info({ mailTo: message.to, subject: message.subject }, 'mail sent');
       return;
     }
@@ -79,7 +84,9 @@ export function createMailer(opts: {
       const result: MailMessage[] = [];
       for (const name of names.filter((n) => n.endsWith('.json')).sort()) {
         try {
-          const parsed = JSON.parse(await readFile(join(opts.outboxDir, name), 'utf8')) as Partial<StoredMail>;
+          const parsed = JSON.parse(
+            await readFile(join(opts.outboxDir, name), 'utf8'),
+          ) as Partial<StoredMail>;
           if (typeof parsed.to !== 'string' || parsed.to.trim().toLowerCase() !== wanted) continue;
           result.push({
             to: parsed.to,

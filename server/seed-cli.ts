@@ -12,11 +12,14 @@ async function main(): Promise<void> {
       return;
     }
     const fromSetting = process.env.DEMO_PASSWORD;
-    if (options.production && !fromSetting) throw new Error('DEMO_PASSWORD must be set to seed in production');
+    if (options.production && !fromSetting)
+      throw new Error('DEMO_PASSWORD must be set to seed in production');
     const started = Date.now();
     const demo = await seedDemo(db, Date.now(), fromSetting || generatePassword());
     console.log(`Seeded ${where} in ${Date.now() - started} ms.`);
-    console.log(`Sign in as "${demo.userName}" with the password ${fromSetting ? 'from DEMO_PASSWORD' : `"${demo.password}"`}.`);
+    console.log(
+      `Sign in as "${demo.userName}" with the password ${fromSetting ? 'from DEMO_PASSWORD' : `"${demo.password}"`}.`,
+    );
   } finally {
     await db.destroy();
   }

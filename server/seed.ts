@@ -130,8 +130,12 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
     const readings: NewReading[] = [];
     const notifications: NotificationInput[] = [];
     const runs: RunEntry[] = [];
-    const reading = (kind: NewReading['kind'], at: number, value: number | null, textValue: string | null = null) =>
-      readings.push({ deviceId: device.id, kind, at, value, textValue });
+    const reading = (
+      kind: NewReading['kind'],
+      at: number,
+      value: number | null,
+      textValue: string | null = null,
+    ) => readings.push({ deviceId: device.id, kind, at, value, textValue });
     const flowPerMinute = DEMO_DEVICE.waterConsumption / 60;
     const today = new Date(now);
     today.setHours(0, 0, 0, 0);
@@ -156,10 +160,32 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
           lastFlowAt = Math.max(lastFlowAt, end);
           if (back < NOTIFICATION_DAYS) {
             // The valve's history tells the runs the notifications tell of, with the water they used.
-            runs.push({ deviceId: device.id, klapanId: index + 1, startedAt: start, minutes, reason: 'schedule', endedAt: end, litres: rate * minutes });
+            runs.push({
+              deviceId: device.id,
+              klapanId: index + 1,
+              startedAt: start,
+              minutes,
+              reason: 'schedule',
+              endedAt: end,
+              litres: rate * minutes,
+            });
             const viewed = back >= 2;
-            notifications.push({ userId, deviceId: device.id, type: 'valve-opened', klapanId: index + 1, date: start, isViewed: viewed });
-            notifications.push({ userId, deviceId: device.id, type: 'valve-closed', klapanId: index + 1, date: end, isViewed: viewed });
+            notifications.push({
+              userId,
+              deviceId: device.id,
+              type: 'valve-opened',
+              klapanId: index + 1,
+              date: start,
+              isViewed: viewed,
+            });
+            notifications.push({
+              userId,
+              deviceId: device.id,
+              type: 'valve-closed',
+              klapanId: index + 1,
+              date: end,
+              isViewed: viewed,
+            });
           }
         }
       }
@@ -169,7 +195,14 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
         const humidity = Math.round((40 + 20 * season * 0.6 + rand() * 15) * 10) / 10;
         reading('humidity', at, humidity);
         if (back < NOTIFICATION_DAYS && hour === 12) {
-          notifications.push({ userId, deviceId: device.id, type: 'humidity', humidity, date: at, isViewed: back >= 2 });
+          notifications.push({
+            userId,
+            deviceId: device.id,
+            type: 'humidity',
+            humidity,
+            date: at,
+            isViewed: back >= 2,
+          });
         }
       }
     }
@@ -179,7 +212,10 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
     for (const run of runs) await recordRun(trx, run);
     await trx
       .updateTable('valve_configs')
-      .set({ real_date_time: new Date(lastFlowAt || now).toISOString(), getting_time_by_device: lastFlowAt || now })
+      .set({
+        real_date_time: new Date(lastFlowAt || now).toISOString(),
+        getting_time_by_device: lastFlowAt || now,
+      })
       .where('device_id', '=', device.id)
       .execute();
 
@@ -190,7 +226,13 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
     ];
     for (const [c, questions] of chats.entries()) {
       const started = now - (chats.length - c) * 3_600_000;
-      const conversationId = await insertConversation(trx, userId, titleFrom(questions[0]), started, started + questions.length * 2000);
+      const conversationId = await insertConversation(
+        trx,
+        userId,
+        titleFrom(questions[0]),
+        started,
+        started + questions.length * 2000,
+      );
       const message = (text: string, isAI: boolean, at: number): MessageRow => ({
         id: newId(),
         conversation_id: conversationId,
@@ -207,6 +249,12 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
       );
     }
 
-    return { userName: DEMO_USER.userName, password, hardwareId: device.hardware_id, deviceId: device.id, userId };
+    return {
+      userName: DEMO_USER.userName,
+      password,
+      hardwareId: device.hardware_id,
+      deviceId: device.id,
+      userId,
+    };
   });
 }

@@ -16,7 +16,8 @@ function setting(name: string, fallback?: string): string {
 const serverUrl = setting('SERVER_URL', 'http://127.0.0.1:8080');
 const hardwareId = setting('HARDWARE_ID');
 // A factory knows the fleet secret and derives the key; a deployed controller is given its key.
-const key = process.env.CONTROLLER_KEY || deriveControllerKey(hmacSha256, setting('FLEET_SECRET'), hardwareId);
+const key =
+  process.env.CONTROLLER_KEY || deriveControllerKey(hmacSha256, setting('FLEET_SECRET'), hardwareId);
 
 const controller = new ReportingController({
   serverUrl,
@@ -27,7 +28,10 @@ const controller = new ReportingController({
 controller.start();
 console.log(`[controller ${hardwareId}] reporting to ${serverUrl}`);
 // The code on the box, for registering the controller with proof of holding it; only the fleet secret gives it.
-if (process.env.FLEET_SECRET) console.log(`[controller ${hardwareId}] claim code ${deriveClaimCode(hmacSha256, process.env.FLEET_SECRET, hardwareId)}`);
+if (process.env.FLEET_SECRET)
+  console.log(
+    `[controller ${hardwareId}] claim code ${deriveClaimCode(hmacSha256, process.env.FLEET_SECRET, hardwareId)}`,
+  );
 
 const stop = () => {
   controller.stop().then(() => process.exit(0));

@@ -211,7 +211,10 @@ export class ReportingController {
 
   /** The run watering now and the runs waiting behind it, as the reports tell them. */
   get watering(): { running: ActiveRun | null; queue: QueuedRun[] } {
-    return { running: this.current ? { ...this.current } : null, queue: this.queue.map((run) => ({ ...run })) };
+    return {
+      running: this.current ? { ...this.current } : null,
+      queue: this.queue.map((run) => ({ ...run })),
+    };
   }
 
   /** Readings, events, skipped rows and command answers not yet accepted by the server. */
@@ -244,7 +247,9 @@ export class ReportingController {
       return;
     }
     this.running = this.step()
-      .catch((error: unknown) => this.opts.log(`step failed: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) =>
+        this.opts.log(`step failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
       .finally(() => {
         this.running = null;
         if (this.stepAgain && this.timer) {
@@ -291,7 +296,10 @@ export class ReportingController {
       const commands = Array.isArray(answer.commands) ? (answer.commands as ValveCommand[]) : [];
       // Asked for those after `after`, the server hands out smaller numbers only once its numbering started again:
       // what was handled under the old numbers says nothing about the new ones.
-      if (after !== undefined && commands.some((command) => Number.isInteger(command.seq) && command.seq <= after)) {
+      if (
+        after !== undefined &&
+        commands.some((command) => Number.isInteger(command.seq) && command.seq <= after)
+      ) {
         this.handled.clear();
         this.lastSeq = undefined;
       }
@@ -394,7 +402,9 @@ export class ReportingController {
         this.skipped.push({ klapan_id: run.klapan_id, at: now, minutes: run.minutes, reason: 'paused' });
       }
     }
-    this.queue = this.queue.filter((run) => active.has(run.klapan_id) && !(paused && run.reason === 'schedule'));
+    this.queue = this.queue.filter(
+      (run) => active.has(run.klapan_id) && !(paused && run.reason === 'schedule'),
+    );
     if (this.current && !active.has(this.current.klapan_id)) this.finish('switched-off', now);
     else if (this.current && paused && this.current.reason === 'schedule') this.finish('stopped', now);
 
@@ -409,12 +419,21 @@ export class ReportingController {
           this.done.add(key);
           // Decided at the row's start, not when it is seen: a row of a paused evening does not water after midnight.
           if (this.paused(start)) {
-            this.skipped.push({ klapan_id: valve.klapan_id, at: start, minutes: row.duration_minut, reason: 'paused' });
+            this.skipped.push({
+              klapan_id: valve.klapan_id,
+              at: start,
+              minutes: row.duration_minut,
+              reason: 'paused',
+            });
             this.opts.log(`valve ${valve.klapan_id}: the row at ${row.time} skipped, paused`);
             continue;
           }
           if (!this.current && this.queue.length === 0) {
-            this.open({ klapan_id: valve.klapan_id, minutes: row.duration_minut, reason: 'schedule' }, now, end);
+            this.open(
+              { klapan_id: valve.klapan_id, minutes: row.duration_minut, reason: 'schedule' },
+              now,
+              end,
+            );
           } else {
             // Behind the running valve, with its full minutes: a row is never lost to another run.
             this.queue.push({ klapan_id: valve.klapan_id, minutes: row.duration_minut, reason: 'schedule' });
@@ -456,7 +475,13 @@ export class ReportingController {
 
   private open(run: QueuedRun, at: number, endsAt = at + run.minutes * MINUTE): void {
     this.current = { ...run, startedAt: at, endsAt };
-    this.events.push({ type: 'valve-opened', klapan_id: run.klapan_id, at, reason: run.reason, minutes: run.minutes });
+    this.events.push({
+      type: 'valve-opened',
+      klapan_id: run.klapan_id,
+      at,
+      reason: run.reason,
+      minutes: run.minutes,
+    });
     this.opts.log(`valve ${run.klapan_id} opened until ${clockText(endsAt)}`);
   }
 
@@ -477,7 +502,11 @@ export class ReportingController {
   }
 
   /** Acts on one command and notes the answer for the next report. */
-  private handle(command: ValveCommand & { serverTime: number }, now: number, active: Map<number, unknown>): void {
+  private handle(
+    command: ValveCommand & { serverTime: number },
+    now: number,
+    active: Map<number, unknown>,
+  ): void {
     if (this.handled.has(command.seq)) return;
     this.handled.add(command.seq);
     const answer = (accepted: boolean): void => {
@@ -498,11 +527,21 @@ export class ReportingController {
     }
     const minutes = command.minutes;
     const known = command.type === 'run' && klapanId !== null && active.has(klapanId);
-    const inRange = Number.isInteger(minutes) && (minutes as number) >= RUN_MINUTES_MIN && (minutes as number) <= RUN_MINUTES_MAX;
-    const waiting = this.current?.klapan_id === klapanId || this.queue.some((run) => run.klapan_id === klapanId && run.reason === 'manual');
+    const inRange =
+      Number.isInteger(minutes) &&
+      (minutes as number) >= RUN_MINUTES_MIN &&
+      (minutes as number) <= RUN_MINUTES_MAX;
+    const waiting =
+      this.current?.klapan_id === klapanId ||
+      this.queue.some((run) => run.klapan_id === klapanId && run.reason === 'manual');
     // A pause holds the schedule back, not the owner: a run asked for meanwhile waters, as a manual run.
     if (!known || !inRange || waiting) return answer(false);
-    const run: QueuedRun = { klapan_id: klapanId as number, minutes: minutes as number, reason: 'manual', command: command.seq };
+    const run: QueuedRun = {
+      klapan_id: klapanId as number,
+      minutes: minutes as number,
+      reason: 'manual',
+      command: command.seq,
+    };
     if (this.current) this.queue.push(run);
     else this.open(run, now);
     return answer(true);
@@ -547,7 +586,12 @@ export class ReportingController {
   }
 
   private wateringReport() {
-    const plain = ({ klapan_id, minutes, reason, command }: QueuedRun) => ({ klapan_id, minutes, reason, ...(command ? { command } : {}) });
+    const plain = ({ klapan_id, minutes, reason, command }: QueuedRun) => ({
+      klapan_id,
+      minutes,
+      reason,
+      ...(command ? { command } : {}),
+    });
     return {
       running: this.current ? { ...plain(this.current), startedAt: this.current.startedAt } : null,
       queue: this.queue.slice(0, 100).map(plain),

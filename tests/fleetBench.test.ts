@@ -1,4 +1,11 @@
-import { capacityRatio, delayRatio, fleetHardwareId, heldAt, parseSizes, probeHardwareId } from '../bench/fleet-lib';
+import {
+  capacityRatio,
+  delayRatio,
+  fleetHardwareId,
+  heldAt,
+  parseSizes,
+  probeHardwareId,
+} from '../bench/fleet-lib';
 
 describe('the fleet benchmark sizes', () => {
   test.each([
@@ -16,7 +23,10 @@ describe('the fleet benchmark sizes', () => {
 
 describe('the simulated controllers', () => {
   test('hardware ids are distinct MAC-shaped ids in capitals, the probes apart from the fleet', () => {
-    const ids = new Set([...Array.from({ length: 70_000 }, (_, i) => fleetHardwareId(i)), ...Array.from({ length: 10 }, (_, i) => probeHardwareId(i))]);
+    const ids = new Set([
+      ...Array.from({ length: 70_000 }, (_, i) => fleetHardwareId(i)),
+      ...Array.from({ length: 10 }, (_, i) => probeHardwareId(i)),
+    ]);
     expect(ids.size).toBe(70_010);
     expect(fleetHardwareId(0x1abcd)).toBe('FE:E7:00:01:AB:CD');
     expect([...ids].filter((id) => !/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(id))).toEqual([]);
@@ -30,7 +40,11 @@ describe('controllers held at a p99', () => {
     ['every size passes', [at(5000, 9), at(10_000, 30)], { controllers: 10_000, all: true }],
     ['the largest is too slow', [at(5000, 9), at(10_000, 60)], { controllers: 5000, all: false }],
     ['errors fail a size however fast', [at(5000, 9), at(10_000, 5, 3)], { controllers: 5000, all: false }],
-    ['a pass above a failure does not count', [at(10_000, 20), at(5000, 80), at(2000, 9)], { controllers: 2000, all: false }],
+    [
+      'a pass above a failure does not count',
+      [at(10_000, 20), at(5000, 80), at(2000, 9)],
+      { controllers: 2000, all: false },
+    ],
     ['no size passes', [at(5000, 51)], { controllers: 0, all: false }],
     ['a missing p99 (no request timed) fails', [at(5000, NaN)], { controllers: 0, all: false }],
   ])('%s', (_, results, held) => {
@@ -39,10 +53,26 @@ describe('controllers held at a p99', () => {
 
   test.each([
     [{ controllers: 10_000, all: false }, { controllers: 5000, all: false }, '2.00×'],
-    [{ controllers: 10_000, all: true }, { controllers: 5000, all: false }, '2.00× or more (2 nodes held every size tried)'],
-    [{ controllers: 5000, all: false }, { controllers: 10_000, all: true }, '0.50× (1 node held every size tried)'],
-    [{ controllers: 10_000, all: true }, { controllers: 10_000, all: true }, 'n/a (both held every size tried; try larger FLEET_N)'],
-    [{ controllers: 5000, all: false }, { controllers: 0, all: false }, 'n/a (1 node held none of the sizes)'],
+    [
+      { controllers: 10_000, all: true },
+      { controllers: 5000, all: false },
+      '2.00× or more (2 nodes held every size tried)',
+    ],
+    [
+      { controllers: 5000, all: false },
+      { controllers: 10_000, all: true },
+      '0.50× (1 node held every size tried)',
+    ],
+    [
+      { controllers: 10_000, all: true },
+      { controllers: 10_000, all: true },
+      'n/a (both held every size tried; try larger FLEET_N)',
+    ],
+    [
+      { controllers: 5000, all: false },
+      { controllers: 0, all: false },
+      'n/a (1 node held none of the sizes)',
+    ],
   ])('2 nodes %j against 1 node %j: %s', (wide, one, line) => {
     expect(capacityRatio(wide, one)).toBe(line);
   });

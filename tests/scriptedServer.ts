@@ -7,7 +7,8 @@ export interface SeenRequest {
   body: string;
 }
 
-export type Reply = { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> } | 'hang-up';
+export type Reply =
+  { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> } | 'hang-up';
 export type Script = (req: SeenRequest) => Reply | Promise<Reply>;
 
 /** A script that answers by "METHOD /path" from the table the test holds now; anything else is a 404. */
@@ -26,7 +27,9 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-export async function startScriptedServer(script: Script = () => ({ status: 200, body: {} })): Promise<ScriptedServer> {
+export async function startScriptedServer(
+  script: Script = () => ({ status: 200, body: {} }),
+): Promise<ScriptedServer> {
   const state: ScriptedServer = {
     url: '',
     requests: [],
@@ -55,7 +58,9 @@ export async function startScriptedServer(script: Script = () => ({ status: 200,
       } else if (reply.body === undefined) {
         res.writeHead(status, reply.headers).end();
       } else {
-        res.writeHead(status, { 'content-type': 'application/json', ...reply.headers }).end(JSON.stringify(reply.body));
+        res
+          .writeHead(status, { 'content-type': 'application/json', ...reply.headers })
+          .end(JSON.stringify(reply.body));
       }
     });
   });
@@ -108,7 +113,8 @@ export type ScriptedServerHandle = Pick<ScriptedServer, 'url' | 'requests' | 'sc
 export function withScriptedServer(options: ScriptedServerOptions = {}): ScriptedServerHandle {
   let server: ScriptedServer | undefined;
   const running = (): ScriptedServer => {
-    if (!server) throw new Error('the scripted server runs only inside the tests of the suite that set it up');
+    if (!server)
+      throw new Error('the scripted server runs only inside the tests of the suite that set it up');
     return server;
   };
   const start = async () => {

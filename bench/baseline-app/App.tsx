@@ -21,7 +21,10 @@ void i18n.use(initReactI18next).init({
 
 // Kept reachable at run time, so a tree-shaking build keeps both clients as the real app does.
 Object.assign(globalThis, {
-  baselineClients: { http: axios.create({ baseURL: '/api', timeout: 10000 }), socket: io({ autoConnect: false }) },
+  baselineClients: {
+    http: axios.create({ baseURL: '/api', timeout: 10000 }),
+    socket: io({ autoConnect: false }),
+  },
 });
 
 function Screen() {

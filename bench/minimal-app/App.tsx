@@ -50,7 +50,13 @@ function SignIn({ onToken }: { onToken: (token: string) => void }) {
   return (
     <View style={styles.screen}>
       <Text style={styles.title}>{t('signIn')}</Text>
-      <TextInput testID="login-username" style={styles.field} value={userName} onChangeText={setUserName} placeholder={t('user')} />
+      <TextInput
+        testID="login-username"
+        style={styles.field}
+        value={userName}
+        onChangeText={setUserName}
+        placeholder={t('user')}
+      />
       <TextInput
         testID="login-password"
         style={styles.field}
@@ -88,7 +94,8 @@ function Dashboard({ token }: { token: string }) {
   const [readings, setReadings] = useState<Readings>({});
   useEffect(() => {
     let live = true;
-    const get = async (path: string) => (await http.get<unknown>(path, { headers: { Authorization: `Bearer ${token}` } })).data;
+    const get = async (path: string) =>
+      (await http.get<unknown>(path, { headers: { Authorization: `Bearer ${token}` } })).data;
     const keep = (part: Readings) => {
       if (live) setReadings((before) => ({ ...before, ...part }));
     };
@@ -109,10 +116,18 @@ function Dashboard({ token }: { token: string }) {
   }, [token, t]);
   return (
     <View style={styles.screen}>
-      {readings.valve !== undefined ? <SmallCard testID="valve-0" title={t('valve')} value={readings.valve} /> : null}
-      {readings.motor !== undefined ? <SmallCard testID="card-motor" title={t('motor')} value={readings.motor} /> : null}
-      {readings.pool !== undefined ? <SmallCard testID="card-pool" title={t('pool')} value={readings.pool} /> : null}
-      {readings.humidity !== undefined ? <SmallCard testID="card-humidity" title={t('humidity')} value={readings.humidity} /> : null}
+      {readings.valve !== undefined ? (
+        <SmallCard testID="valve-0" title={t('valve')} value={readings.valve} />
+      ) : null}
+      {readings.motor !== undefined ? (
+        <SmallCard testID="card-motor" title={t('motor')} value={readings.motor} />
+      ) : null}
+      {readings.pool !== undefined ? (
+        <SmallCard testID="card-pool" title={t('pool')} value={readings.pool} />
+      ) : null}
+      {readings.humidity !== undefined ? (
+        <SmallCard testID="card-humidity" title={t('humidity')} value={readings.humidity} />
+      ) : null}
     </View>
   );
 }
@@ -137,7 +152,12 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
   return (
     <View style={styles.tabBar}>
       {state.routes.map((route) => (
-        <Pressable key={route.key} testID={`tab-${route.name}`} style={styles.tab} onPress={() => navigation.navigate(route.name)}>
+        <Pressable
+          key={route.key}
+          testID={`tab-${route.name}`}
+          style={styles.tab}
+          onPress={() => navigation.navigate(route.name)}
+        >
           <Text>{route.name}</Text>
         </Pressable>
       ))}
@@ -148,12 +168,8 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
 function Main({ token, onSignOut }: { token: string; onSignOut: () => void }) {
   return (
     <Tabs.Navigator tabBar={(props) => <TabBar {...props} />} screenOptions={{ headerShown: false }}>
-      <Tabs.Screen name="Home">
-        {() => <Dashboard token={token} />}
-      </Tabs.Screen>
-      <Tabs.Screen name="Settings">
-        {() => <Settings onSignOut={onSignOut} />}
-      </Tabs.Screen>
+      <Tabs.Screen name="Home">{() => <Dashboard token={token} />}</Tabs.Screen>
+      <Tabs.Screen name="Settings">{() => <Settings onSignOut={onSignOut} />}</Tabs.Screen>
     </Tabs.Navigator>
   );
 }
@@ -167,7 +183,9 @@ export function App() {
           {token === null ? (
             <Stack.Screen name="SignIn">{() => <SignIn onToken={setToken} />}</Stack.Screen>
           ) : (
-            <Stack.Screen name="Main">{() => <Main token={token} onSignOut={() => setToken(null)} />}</Stack.Screen>
+            <Stack.Screen name="Main">
+              {() => <Main token={token} onSignOut={() => setToken(null)} />}
+            </Stack.Screen>
           )}
         </Stack.Navigator>
       </NavigationContainer>

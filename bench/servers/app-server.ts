@@ -10,9 +10,20 @@ async function main(): Promise<void> {
   if (mode === 'uncached') {
     // The cache installs itself by assigning db.prepare; a setter that drops the assignment leaves the plain one.
     const plain = Database.prototype.prepare;
-    Object.defineProperty(Database.prototype, 'prepare', { get: () => plain, set: () => undefined, configurable: true });
+    Object.defineProperty(Database.prototype, 'prepare', {
+      get: () => plain,
+      set: () => undefined,
+      configurable: true,
+    });
   }
-  const server = await startServer({ dbPath, databaseUrl: process.env.DATABASE_URL || undefined, dbPoolSize: process.env.DB_POOL_SIZE ? Number(process.env.DB_POOL_SIZE) : undefined, port: 0, logLevel: 'silent', fleetSecret: FLEET_SECRET, staticDir,
+  const server = await startServer({
+    dbPath,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    dbPoolSize: process.env.DB_POOL_SIZE ? Number(process.env.DB_POOL_SIZE) : undefined,
+    port: 0,
+    logLevel: 'silent',
+    fleetSecret: FLEET_SECRET,
+    staticDir,
     // The sign-in benchmark signs in dozens of times a minute from one address.
     rateLimits: { login: { max: 1_000_000, timeWindow: 60_000 } },
   });

@@ -76,7 +76,9 @@ function send(
         port: target.port,
         method,
         path,
-        headers: body ? { ...headers, 'content-type': 'application/json', 'content-length': String(body.length) } : headers,
+        headers: body
+          ? { ...headers, 'content-type': 'application/json', 'content-length': String(body.length) }
+          : headers,
         localAddress: config.localAddress,
         timeout: (config.waitS + 10) * 1000,
       },
@@ -90,7 +92,11 @@ function send(
           // 304: the configuration the controller names is still the current one.
           if ((status >= 200 && status < 300) || (status === 304 && kind === 'config')) {
             if (timed) timings[kind as 'report' | 'config'].push(performance.now() - sent);
-            resolve({ status, body: Buffer.concat(chunks).toString('utf8'), etag: typeof res.headers.etag === 'string' ? res.headers.etag : null });
+            resolve({
+              status,
+              body: Buffer.concat(chunks).toString('utf8'),
+              etag: typeof res.headers.etag === 'string' ? res.headers.etag : null,
+            });
           } else {
             noteError(kind, String(status));
             resolve(null);
@@ -120,7 +126,10 @@ async function controller(i: number): Promise<void> {
   const target = new URL(config.targets[i % config.targets.length]);
   const agent = new Agent({ keepAlive: true });
   agents.push(agent);
-  const identity = { 'x-hardware-id': hardwareId, 'x-controller-key': controllerKey(config.fleetSecret, hardwareId) };
+  const identity = {
+    'x-hardware-id': hardwareId,
+    'x-controller-key': controllerKey(config.fleetSecret, hardwareId),
+  };
   let version: number | null = null;
   let tag: string | null = null;
   let lastSeq: number | undefined;
@@ -128,7 +137,14 @@ async function controller(i: number): Promise<void> {
   const poll = async () => {
     while (!stopped) {
       const query = `wait=${config.waitS}${lastSeq === undefined ? '' : `&after=${lastSeq}`}`;
-      const answer = await send(agent, target, 'commands', 'GET', `/api/controller/commands?${query}`, identity);
+      const answer = await send(
+        agent,
+        target,
+        'commands',
+        'GET',
+        `/api/controller/commands?${query}`,
+        identity,
+      );
       if (stopped) return;
       if (!answer) {
         await sleep(2000);
@@ -148,7 +164,10 @@ async function controller(i: number): Promise<void> {
     if (stopped) return;
     const running: Record<string, string> = version === null ? {} : { 'x-config-version': String(version) };
     if (tag !== null) running['if-none-match'] = tag;
-    const pulled = await send(agent, target, 'config', 'GET', '/api/controller/config', { ...identity, ...running });
+    const pulled = await send(agent, target, 'config', 'GET', '/api/controller/config', {
+      ...identity,
+      ...running,
+    });
     if (stopped) return;
     if (pulled?.status === 200) {
       version = (JSON.parse(pulled.body) as { version: number }).version;
@@ -166,7 +185,15 @@ async function controller(i: number): Promise<void> {
       watering: { running: null, queue: [] },
       ...(version === null ? {} : { configVersion: version }),
     };
-    await send(agent, target, 'report', 'POST', '/api/controller/report', identity, Buffer.from(JSON.stringify(report)));
+    await send(
+      agent,
+      target,
+      'report',
+      'POST',
+      '/api/controller/report',
+      identity,
+      Buffer.from(JSON.stringify(report)),
+    );
   }
 }
 

@@ -34,7 +34,9 @@ async function main(): Promise<void> {
   const agents = config.targets.map(() => new Agent({ keepAlive: true, maxSockets: config.concurrency }));
   const targets = config.targets.map((t) => new URL(t));
   console.log(JSON.stringify({ ready: true }));
-  await new Promise<void>((resolve) => createInterface({ input: process.stdin }).once('line', () => resolve()));
+  await new Promise<void>((resolve) =>
+    createInterface({ input: process.stdin }).once('line', () => resolve()),
+  );
 
   let done = 0;
   let errors = 0;
@@ -47,7 +49,14 @@ async function main(): Promise<void> {
       const planned = prepared[(connection + step) % prepared.length];
       const sent = performance.now();
       const req = request(
-        { agent: agents[which], host: targets[which].hostname, port: targets[which].port, method: planned.method, path: planned.path, headers: planned.headers },
+        {
+          agent: agents[which],
+          host: targets[which].hostname,
+          port: targets[which].port,
+          method: planned.method,
+          path: planned.path,
+          headers: planned.headers,
+        },
         (res) => {
           res.on('data', () => undefined);
           res.on('end', () => {
@@ -73,7 +82,9 @@ async function main(): Promise<void> {
   const elapsed = (performance.now() - started) / 1000;
   for (const agent of agents) agent.destroy();
   latencies.sort((a, b) => a - b);
-  console.log(JSON.stringify({ done, errors, elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 }));
+  console.log(
+    JSON.stringify({ done, errors, elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0 }),
+  );
 }
 
 void main();

@@ -28,7 +28,12 @@ async function main(): Promise<void> {
     if (!s || s.expires_at <= Date.now()) return reply.code(401).send({ message: 'Not signed in' });
     const d = device.get(s.user_id) as { id: string; hardware_id: string } | undefined;
     if (!d) return reply.code(404).send({ message: 'No device' });
-    const c = config.get(d.id) as { id: string; device_id: string; real_date_time: string | null; getting_time_by_device: number | null };
+    const c = config.get(d.id) as {
+      id: string;
+      device_id: string;
+      real_date_time: string | null;
+      getting_time_by_device: number | null;
+    };
     return {
       _id: c.id,
       deviceId: c.device_id,

@@ -16,14 +16,31 @@ import { insertNotifications } from '../../server/services/notifications';
 export const DEMO_PASSWORD = 'Bench-demo-1';
 export const FLEET_SECRET = 'bench-fleet-secret-0123456789abcdef';
 
-export async function seededDatabase(): Promise<{ dir: string; dbPath: string; token: string; hardwareId: string; userId: string; userName: string }> {
+export async function seededDatabase(): Promise<{
+  dir: string;
+  dbPath: string;
+  token: string;
+  hardwareId: string;
+  userId: string;
+  userName: string;
+}> {
   const dir = mkdtempSync(join(tmpdir(), 'verdalo-bench-'));
   const dbPath = join(dir, 'bench.db');
   const db = await openDatabase(dbPath);
   const seeded = await seedDemo(db, Date.now(), DEMO_PASSWORD);
-  const token = await createSession({ db, now: Date.now, sessionTtlMs: 86_400_000 } as AppContext, seeded.userId);
+  const token = await createSession(
+    { db, now: Date.now, sessionTtlMs: 86_400_000 } as AppContext,
+    seeded.userId,
+  );
   await db.destroy();
-  return { dir, dbPath, token, hardwareId: seeded.hardwareId, userId: seeded.userId, userName: seeded.userName };
+  return {
+    dir,
+    dbPath,
+    token,
+    hardwareId: seeded.hardwareId,
+    userId: seeded.userId,
+    userName: seeded.userName,
+  };
 }
 
 /**
@@ -36,9 +53,22 @@ export async function seedOwners(db: Db, count: number, now = Date.now()): Promi
   for (let i = 0; i < count; i += 1) {
     const id = newId();
     await db.transaction().execute(async (trx) => {
-      await insertUser(trx, { id, userName: `owner${i}`, email: `owner${i}@example.com`, fullName: `Owner ${i}`, passwordHash: 'x', createdAt: now });
+      await insertUser(trx, {
+        id,
+        userName: `owner${i}`,
+        email: `owner${i}@example.com`,
+        fullName: `Owner ${i}`,
+        passwordHash: 'x',
+        createdAt: now,
+      });
       const hardwareId = `BE:0D:00:00:${String(Math.floor(i / 100)).padStart(2, '0')}:${String(i % 100).padStart(2, '0')}`;
-      const device = await insertDevice(trx, id, { hardwareId, valveCount: 4, waterConsumption: 600, electricityConsumption: 2 }, now, true);
+      const device = await insertDevice(
+        trx,
+        id,
+        { hardwareId, valveCount: 4, waterConsumption: 600, electricityConsumption: 2 },
+        now,
+        true,
+      );
       await insertReadings(trx, [
         { deviceId: device.id, kind: 'humidity', at: now - 60_000, value: 41 },
         { deviceId: device.id, kind: 'pool', at: now - 60_000, value: null, textValue: 'not-empty' },

@@ -10,7 +10,9 @@ async function main(): Promise<void> {
   if (mode === 'plain') await app.register(fastifyStatic, { root });
   else await registerStatic(app, root);
   app.setNotFoundHandler((request, reply) =>
-    request.url.startsWith('/api') ? reply.code(404).send({ message: 'no backend' }) : reply.type('text/html; charset=utf-8').sendFile('index.html'),
+    request.url.startsWith('/api')
+      ? reply.code(404).send({ message: 'no backend' })
+      : reply.type('text/html; charset=utf-8').sendFile('index.html'),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as { port: number };

@@ -72,45 +72,62 @@ export function registerAiRoutes(server: FastifyInstance, ctx: AppContext): void
       const { text } = request.body;
       const conversationId = request.body.conversationId ?? null;
       const now = ctx.now();
-      const row = await addMessage(db, request.userId, conversationId, { text, isAI: false, at: now, title: titleFrom(text) });
+      const row = await addMessage(db, request.userId, conversationId, {
+        text,
+        isAI: false,
+        at: now,
+        title: titleFrom(text),
+      });
       if (!row) throw notFound('Conversation');
       reply.code(201);
       return messageJson(row);
     },
   );
 
-  app.post(
-    '/ai/message/by-ai',
-    { onRequest: authenticated, schema: aiMessageSchema },
-    async (request) => {
-      const { text } = request.body;
-      const conversationId = request.body.conversationId ?? null;
-      if (conversationId !== null && !(await ownedConversation(db, request.userId, conversationId))) {
-        throw notFound('Conversation');
-      }
-      const facts = await userFacts(db, request.userId, ctx.now(), request.body.deviceId);
-      const history = conversationId
-        ? (await messagesOf(db, conversationId)).map((m) => ({ text: m.text, isAI: m.is_ai === 1 }))
-        : [];
-      // The question is normally the last stored message already; the remote model should not see it twice.
-      if (history.length > 0 && !history[history.length - 1].isAI && history[history.length - 1].text === text) {
-        history.pop();
-      }
-      const answer =
-        (await remoteAnswer(ctx.assistant, text, history, facts, ctx.now(), request.log)) ?? builtInAnswer(text, facts, ctx.now());
-      const now = ctx.now();
-      if (conversationId === null) {
-        // Nowhere to keep it: the answer is given but not stored.
-        return {
-          message: { _id: newId(), text: answer, isAI: true, conversationId: null, createdAt: new Date(now).toISOString() },
-        };
-      }
-      // The conversation may have been deleted while the answer was being worked out.
-      const row = await addMessage(db, request.userId, conversationId, { text: answer, isAI: true, at: now, title: '' });
-      if (!row) throw notFound('Conversation');
-      return { message: messageJson(row) };
-    },
-  );
+  app.post('/ai/message/by-ai', { onRequest: authenticated, schema: aiMessageSchema }, async (request) => {
+    const { text } = request.body;
+    const conversationId = request.body.conversationId ?? null;
+    if (conversationId !== null && !(await ownedConversation(db, request.userId, conversationId))) {
+      throw notFound('Conversation');
+    }
+    const facts = await userFacts(db, request.userId, ctx.now(), request.body.deviceId);
+    const history = conversationId
+      ? (await messagesOf(db, conversationId)).map((m) => ({ text: m.text, isAI: m.is_ai === 1 }))
+      : [];
+    // The question is normally the last stored message already; the remote model should not see it twice.
+    if (
+      history.length > 0 &&
+      !history[history.length - 1].isAI &&
+      history[history.length - 1].text === text
+    ) {
+      history.pop();
+    }
+    const answer =
+      (await remoteAnswer(ctx.assistant, text, history, facts, ctx.now(), request.log)) ??
+      builtInAnswer(text, facts, ctx.now());
+    const now = ctx.now();
+    if (conversationId === null) {
+      // Nowhere to keep it: the answer is given but not stored.
+      return {
+        message: {
+          _id: newId(),
+          text: answer,
+          isAI: true,
+          conversationId: null,
+          createdAt: new Date(now).toISOString(),
+        },
+      };
+    }
+    // The conversation may have been deleted while the answer was being worked out.
+    const row = await addMessage(db, request.userId, conversationId, {
+      text: answer,
+      isAI: true,
+      at: now,
+      title: '',
+    });
+    if (!row) throw notFound('Conversation');
+    return { message: messageJson(row) };
+  });
 
   app.get('/ai/conversations', { onRequest: authenticated, schema: conversationsSchema }, async (request) =>
     (await conversationsOf(db, request.userId)).map(conversationJson),
@@ -122,16 +139,8 @@ export function registerAiRoutes(server: FastifyInstance, ctx: AppContext): void
     return (await messagesOf(db, conversation.id)).map(messageJson);
   };
 
-  app.get(
-    '/ai/conversation-by-id/:id',
-    { onRequest: authenticated, schema: messagesSchema },
-    listMessages,
-  );
-  app.get(
-    '/ai/messages/:id',
-    { onRequest: authenticated, schema: messagesSchema },
-    listMessages,
-  );
+  app.get('/ai/conversation-by-id/:id', { onRequest: authenticated, schema: messagesSchema }, listMessages);
+  app.get('/ai/messages/:id', { onRequest: authenticated, schema: messagesSchema }, listMessages);
 
   app.patch(
     '/ai/conversation/:id',

@@ -13,11 +13,22 @@ const ISO_DATE =
 export function isIsoDate(text: string): boolean {
   const match = ISO_DATE.exec(text);
   if (!match) return false;
-  const [year, month, day, hour = 0, minute = 0, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0));
+  const [year, month, day, hour = 0, minute = 0, second = 0] = match
+    .slice(1, 7)
+    .map((part) => Number(part ?? 0));
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
   const zone = match[7];
   const zoneOk = !zone || zone === 'Z' || (Number(zone.slice(1, 3)) <= 23 && Number(zone.slice(-2)) <= 59);
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && hour <= 23 && minute <= 59 && second <= 59 && zoneOk;
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneOk
+  );
 }
 
 export function registerAnalyticsRoutes(server: FastifyInstance, ctx: AppContext): void {
@@ -32,7 +43,9 @@ export function registerAnalyticsRoutes(server: FastifyInstance, ctx: AppContext
       for (const name of ['startDate', 'endDate'] as const) {
         const value = request.query[name];
         if (value !== undefined && !isIsoDate(value)) {
-          throw badRequest(`${name} must be an ISO 8601 date that exists, such as 2024-03-07 or 2024-03-07T06:00:00.000Z`);
+          throw badRequest(
+            `${name} must be an ISO 8601 date that exists, such as 2024-03-07 or 2024-03-07T06:00:00.000Z`,
+          );
         }
       }
       const period = resolvePeriod(request.query, ctx.now());

@@ -86,7 +86,6 @@ const registerMessages = {
   },
 } as const;
 
-
 export function publicUser(row: Pick<UserRow, 'id' | 'user_name' | 'email' | 'full_name'>) {
   return { _id: row.id, fullName: row.full_name, userName: row.user_name, email: row.email };
 }
@@ -94,7 +93,6 @@ export function publicUser(row: Pick<UserRow, 'id' | 'user_name' | 'email' | 'fu
 function ipKey(request: FastifyRequest, extra: unknown): string {
   return `${request.ip}|${typeof extra === 'string' ? extra.trim().toLowerCase() : ''}`;
 }
-
 
 export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, limits: RateLimits): void {
   const app = server.withTypeProvider<SchemaTypes>();
@@ -106,7 +104,12 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
   app.post(
     '/auth/register',
     {
-      config: { rateLimit: { ...limits.register, keyGenerator: (request: FastifyRequest) => `register|${request.ip}` } },
+      config: {
+        rateLimit: {
+          ...limits.register,
+          keyGenerator: (request: FastifyRequest) => `register|${request.ip}`,
+        },
+      },
       schema: registerSchema,
     },
     async (request, reply) => {
@@ -120,11 +123,20 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
       }
       if (!password.trim()) throw new HttpError(400, localized(registerMessages.blankPassword, lang));
       if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, localized(registerMessages.badEmail, lang));
-      if (await userBy(db, 'user_name', userName)) throw new HttpError(409, localized(registerMessages.userTaken, lang));
-      if (await userBy(db, 'email', email)) throw new HttpError(409, localized(registerMessages.emailTaken, lang));
+      if (await userBy(db, 'user_name', userName))
+        throw new HttpError(409, localized(registerMessages.userTaken, lang));
+      if (await userBy(db, 'email', email))
+        throw new HttpError(409, localized(registerMessages.emailTaken, lang));
       const passwordHash = await hashPassword(password);
       const id = newId();
-      const stored = await insertUser(db, { id, userName, email, fullName, passwordHash, createdAt: ctx.now() });
+      const stored = await insertUser(db, {
+        id,
+        userName,
+        email,
+        fullName,
+        passwordHash,
+        createdAt: ctx.now(),
+      });
       if (stored !== 'created') throw new HttpError(409, localized(registerMessages[stored], lang));
       reply.code(201);
       return { ...publicUser({ id, user_name: userName, email, full_name: fullName }), status: true };
@@ -138,7 +150,8 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
         rateLimit: {
           ...limits.login,
           hook: 'preHandler',
-          keyGenerator: (request: FastifyRequest) => ipKey(request, (request.body as { userName?: unknown }).userName),
+          keyGenerator: (request: FastifyRequest) =>
+            ipKey(request, (request.body as { userName?: unknown }).userName),
         },
       },
       schema: loginSchema,
@@ -164,7 +177,8 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
         rateLimit: {
           ...limits.sendOtp,
           hook: 'preHandler',
-          keyGenerator: (request: FastifyRequest) => ipKey(request, (request.body as { email?: unknown }).email),
+          keyGenerator: (request: FastifyRequest) =>
+            ipKey(request, (request.body as { email?: unknown }).email),
         },
       },
       schema: sendOtpSchema,
@@ -190,7 +204,9 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
         code,
       });
       // Not awaited: a known address must not answer later than an unknown one.
-      sending.catch((error: unknown) => request.log.error({ err: error }, 'sending the recovery mail failed'));
+      sending.catch((error: unknown) =>
+        request.log.error({ err: error }, 'sending the recovery mail failed'),
+      );
       return { status: true };
     },
   );
@@ -205,7 +221,14 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
       const refused = new HttpError(400, 'The code is wrong or has expired');
       const user = await userBy(db, 'email', request.body.email.trim());
       if (!user) throw refused;
-      const resetToken = await redeemOtp(db, user.id, request.body.otp.trim(), ctx.now(), OTP_MAX_ATTEMPTS, RESET_TOKEN_TTL_MS);
+      const resetToken = await redeemOtp(
+        db,
+        user.id,
+        request.body.otp.trim(),
+        ctx.now(),
+        OTP_MAX_ATTEMPTS,
+        RESET_TOKEN_TTL_MS,
+      );
       if (!resetToken) throw refused;
       return { userId: user.id, resetToken };
     },
@@ -252,7 +275,8 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext, lim
       }
       await oldPasswordFailures.clear(session);
       // 400 tells the app "wrong old password", so an unusable new one gets a status of its own.
-      if (request.body.newPassword.length === 0) throw new HttpError(422, 'The new password must not be empty');
+      if (request.body.newPassword.length === 0)
+        throw new HttpError(422, 'The new password must not be empty');
       const passwordHash = await hashPassword(request.body.newPassword);
       // Whoever else holds a session (a stolen token among them) is signed out; this one stays.
       if (!(await changeOwnPassword(ctx, request.userId, session, passwordHash))) {

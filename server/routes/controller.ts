@@ -96,7 +96,11 @@ function requireController(ctx: AppContext, registered = true) {
   };
 }
 
-export function registerControllerRoutes(server: FastifyInstance, ctx: AppContext, load?: ControllerLoad): void {
+export function registerControllerRoutes(
+  server: FastifyInstance,
+  ctx: AppContext,
+  load?: ControllerLoad,
+): void {
   const app = server.withTypeProvider<SchemaTypes>();
   // The controller routes alone: the app's own connections keep the server's longer keep-alive.
   const shed = shedWhenOverloaded(load);
@@ -123,38 +127,49 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
     },
   );
 
-  app.get('/controller/config', { onRequest: [shed, advertiseShortIdle, requireController(ctx, false)], onResponse, schema: configSchema }, async (request, reply) => {
-    const running = header(request, 'x-config-version');
-    const held = header(request, 'if-none-match');
-    if (held !== '' && (await configUnchanged(ctx.db, request.controller, held, running === '' ? null : Number(running)))) {
-      return reply.code(304).send();
-    }
-    if (!(await isRegistered(ctx.db, request.controller))) throw claimErrors.unregistered();
-    // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
-    const device = await controllerDevice(ctx.db, request.controller, false);
-    const sync = await syncOf(ctx.db, device.id);
-    if (running !== '') await acknowledge(ctx.db, device.id, Number(running), ctx.now(), sync);
-    const sensors = (await sensorForDevice(ctx.db, device.id)) as SensorRow;
-    const pauseUntil = activePause(sync, ctx.now());
-    const config = await configOf(ctx.db, device.id);
-    const valves = await valvesOf(ctx.db, config.id);
-    reply.header('etag', configTag(device.id, sync.version));
-    return {
-      deviceId: device.id,
-      hardwareId: device.hardware_id,
-      valveCount: device.valve_count,
-      sensors: switchesJson(sensors),
-      valves: valves.map((valve) => ({
-        klapan_id: valve.klapan_id,
-        name: valve.name,
-        status: valve.status === 1,
-        schedule: runnableRows(parseSchedule(valve.schedule)),
-      })),
-      serverTime: ctx.now(),
-      version: sync.version,
-      pause: pauseUntil === null ? null : { until: pauseUntil },
-    };
-  });
+  app.get(
+    '/controller/config',
+    {
+      onRequest: [shed, advertiseShortIdle, requireController(ctx, false)],
+      onResponse,
+      schema: configSchema,
+    },
+    async (request, reply) => {
+      const running = header(request, 'x-config-version');
+      const held = header(request, 'if-none-match');
+      if (
+        held !== '' &&
+        (await configUnchanged(ctx.db, request.controller, held, running === '' ? null : Number(running)))
+      ) {
+        return reply.code(304).send();
+      }
+      if (!(await isRegistered(ctx.db, request.controller))) throw claimErrors.unregistered();
+      // An unconfirmed claim's schedule is not run: whoever registered the id first must not steer the valves.
+      const device = await controllerDevice(ctx.db, request.controller, false);
+      const sync = await syncOf(ctx.db, device.id);
+      if (running !== '') await acknowledge(ctx.db, device.id, Number(running), ctx.now(), sync);
+      const sensors = (await sensorForDevice(ctx.db, device.id)) as SensorRow;
+      const pauseUntil = activePause(sync, ctx.now());
+      const config = await configOf(ctx.db, device.id);
+      const valves = await valvesOf(ctx.db, config.id);
+      reply.header('etag', configTag(device.id, sync.version));
+      return {
+        deviceId: device.id,
+        hardwareId: device.hardware_id,
+        valveCount: device.valve_count,
+        sensors: switchesJson(sensors),
+        valves: valves.map((valve) => ({
+          klapan_id: valve.klapan_id,
+          name: valve.name,
+          status: valve.status === 1,
+          schedule: runnableRows(parseSchedule(valve.schedule)),
+        })),
+        serverTime: ctx.now(),
+        version: sync.version,
+        pause: pauseUntil === null ? null : { until: pauseUntil },
+      };
+    },
+  );
 
   // Commands reach the controller through this request held open: answered as soon as one is issued.
   app.get(
@@ -170,7 +185,8 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
       // Decided once per request: numbers only grow while it is held.
       const after = await commandCursor(ctx.db, device.hardware_id, sent);
       const wait = Number(request.query.wait ?? 0);
-      if (wait > MAX_COMMAND_WAIT_S) throw new HttpError(400, `wait must be at most ${MAX_COMMAND_WAIT_S} seconds`);
+      if (wait > MAX_COMMAND_WAIT_S)
+        throw new HttpError(400, `wait must be at most ${MAX_COMMAND_WAIT_S} seconds`);
       const until = Date.now() + wait * 1000;
       // Taken before the first read, so a command issued while it runs still wakes the wait after it.
       const hold = wakeups.hold(device.id);
@@ -180,7 +196,8 @@ export function registerControllerRoutes(server: FastifyInstance, ctx: AppContex
         let commands = await commandsFor(ctx.db, device.id, after, ctx.now());
         // Read again only when woken: by a command issued on this node, by the other nodes' notification, or after
         // their channel came back. A request never woken ends at its time without another read.
-        while (commands.length === 0 && (await hold.next(until))) commands = await commandsFor(ctx.db, device.id, after, ctx.now());
+        while (commands.length === 0 && (await hold.next(until)))
+          commands = await commandsFor(ctx.db, device.id, after, ctx.now());
         return { commands, serverTime: ctx.now() };
       } finally {
         hold.release();

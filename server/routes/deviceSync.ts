@@ -50,21 +50,17 @@ export function registerDeviceSyncRoutes(server: FastifyInstance, ctx: AppContex
     return controlOf(device.id);
   });
 
-  app.post(
-    '/device/:id/pause',
-    withSchema(pauseSchema),
-    (request, reply) => {
-      const until = Date.parse(request.body.until);
-      if (Number.isNaN(until)) throw badRequest('until must be a date and time (ISO 8601)');
-      const problem = pauseProblem(until, ctx.now());
-      if (problem) throw badRequest(problem);
-      return oneWrite(ctx, request, reply, 200, async (trx) => {
-        const device = await owned(request, trx);
-        await setPause(trx, device.id, until);
-        return controlOf(device.id, trx);
-      });
-    },
-  );
+  app.post('/device/:id/pause', withSchema(pauseSchema), (request, reply) => {
+    const until = Date.parse(request.body.until);
+    if (Number.isNaN(until)) throw badRequest('until must be a date and time (ISO 8601)');
+    const problem = pauseProblem(until, ctx.now());
+    if (problem) throw badRequest(problem);
+    return oneWrite(ctx, request, reply, 200, async (trx) => {
+      const device = await owned(request, trx);
+      await setPause(trx, device.id, until);
+      return controlOf(device.id, trx);
+    });
+  });
 
   app.delete('/device/:id/pause', withSchema(resumeSchema), (request, reply) =>
     oneWrite(ctx, request, reply, 200, async (trx) => {
@@ -75,15 +71,11 @@ export function registerDeviceSyncRoutes(server: FastifyInstance, ctx: AppContex
     }),
   );
 
-  app.get(
-    '/device/:id/skipped',
-    withSchema(skippedSchema),
-    async (request) => {
-      const device = await owned(request);
-      const klapan = request.query.klapan_id;
-      return skippedRuns(db, device.id, klapan === undefined ? undefined : Number(klapan));
-    },
-  );
+  app.get('/device/:id/skipped', withSchema(skippedSchema), async (request) => {
+    const device = await owned(request);
+    const klapan = request.query.klapan_id;
+    return skippedRuns(db, device.id, klapan === undefined ? undefined : Number(klapan));
+  });
 
   app.get('/device/:id/valveConfig', readSchema(deviceValveConfigSchema), async (request) => {
     const device = await ownedRead(request);

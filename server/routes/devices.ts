@@ -14,7 +14,12 @@ import {
   ownDevice,
   registerDevice,
 } from '../services/devices';
-import { createDeviceSchema, deleteDeviceSchema, listDevicesSchema, updateDeviceSchema } from '../schemas/devices';
+import {
+  createDeviceSchema,
+  deleteDeviceSchema,
+  listDevicesSchema,
+  updateDeviceSchema,
+} from '../schemas/devices';
 import type { SchemaTypes } from '../schemas/common';
 import { oneWrite } from './idempotent';
 
@@ -31,7 +36,11 @@ export interface ClaimCodeLimits {
 function typedMac(hardwareId: string): string {
   if (!hardwareId.trim()) throw new HttpError(400, 'hardwareId must not be empty');
   const mac = macAddress(hardwareId);
-  if (!mac) throw new HttpError(400, 'hardwareId must be a MAC address: six pairs of hex digits, e.g. A4:CF:12:6A:10:01');
+  if (!mac)
+    throw new HttpError(
+      400,
+      'hardwareId must be a MAC address: six pairs of hex digits, e.g. A4:CF:12:6A:10:01',
+    );
   return mac;
 }
 
@@ -49,7 +58,12 @@ function typedClaimCode(body: { claimCode?: string }): string | undefined {
 function claimCodeCheck(ctx: AppContext, limits: ClaimCodeLimits) {
   const perAccount = failureLimit(ctx.db, 'claimCode', limits.claimCode, ctx.now);
   const perAddress = failureLimit(ctx.db, 'claimCodePerAddress', limits.claimCodePerAddress, ctx.now);
-  return async (request: FastifyRequest, reply: FastifyReply, hardwareId: string, code: string | undefined): Promise<boolean> => {
+  return async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    hardwareId: string,
+    code: string | undefined,
+  ): Promise<boolean> => {
     if (code === undefined) return false;
     await perAccount.check(request.userId, reply);
     await perAddress.check(request.ip, reply);
@@ -60,7 +74,11 @@ function claimCodeCheck(ctx: AppContext, limits: ClaimCodeLimits) {
   };
 }
 
-export function registerDeviceRoutes(server: FastifyInstance, ctx: AppContext, limits: ClaimCodeLimits): void {
+export function registerDeviceRoutes(
+  server: FastifyInstance,
+  ctx: AppContext,
+  limits: ClaimCodeLimits,
+): void {
   const app = server.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const authenticated = requireUser(ctx);
@@ -125,19 +143,17 @@ export function registerDeviceRoutes(server: FastifyInstance, ctx: AppContext, l
       const name = body.name === undefined ? undefined : deviceName(body.name);
       const proven = await proves(request, reply, typed, typedClaimCode(body));
       return oneWrite(ctx, request, reply, 200, async (trx) =>
-        deviceJson(trx, await changeDevice(trx, request.userId, found, { ...body, hardwareId: typed, name }, proven)),
+        deviceJson(
+          trx,
+          await changeDevice(trx, request.userId, found, { ...body, hardwareId: typed, name }, proven),
+        ),
       );
     },
   );
 
-  app.delete(
-    '/device/:id',
-    { onRequest: authenticated, schema: deleteDeviceSchema },
-    async (request) => {
-      // Sensors, valves, readings and the device's notifications go with it (ON DELETE CASCADE).
-      if (!(await deleteDevice(db, request.userId, request.params.id))) throw notFound('Device');
-      return { status: true, _id: request.params.id };
-    },
-  );
+  app.delete('/device/:id', { onRequest: authenticated, schema: deleteDeviceSchema }, async (request) => {
+    // Sensors, valves, readings and the device's notifications go with it (ON DELETE CASCADE).
+    if (!(await deleteDevice(db, request.userId, request.params.id))) throw notFound('Device');
+    return { status: true, _id: request.params.id };
+  });
 }
-

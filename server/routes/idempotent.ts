@@ -23,7 +23,13 @@ export async function oneWrite<T>(
     return body;
   }
   const path = request.url.split('?')[0];
-  const answer = await runOnce(ctx.db, { userId: request.userId, key, route: `${request.method} ${path}`, body: request.body }, ctx.now(), status, work);
+  const answer = await runOnce(
+    ctx.db,
+    { userId: request.userId, key, route: `${request.method} ${path}`, body: request.body },
+    ctx.now(),
+    status,
+    work,
+  );
   reply.code(answer.status);
   if (answer.replayed) reply.header('idempotent-replayed', 'true');
   return answer.body;

@@ -19,13 +19,14 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
     async (request) => withUnviewed.rowsOf(request)[0].unviewed ?? 0,
   );
 
-  app.post(
-    '/notification/view',
-    { onRequest: authenticated, schema: viewSchema },
-    async (request) => ({ status: true, viewed: await markAllViewed(db, request.userId) }),
-  );
+  app.post('/notification/view', { onRequest: authenticated, schema: viewSchema }, async (request) => ({
+    status: true,
+    viewed: await markAllViewed(db, request.userId),
+  }));
 
-  app.get('/notification/all', { onRequest: authenticated, schema: listSchema, serializerCompiler: asBuilt }, async (request) =>
-    (await latestNotifications(db, request.userId)).map(notificationJson),
+  app.get(
+    '/notification/all',
+    { onRequest: authenticated, schema: listSchema, serializerCompiler: asBuilt },
+    async (request) => (await latestNotifications(db, request.userId)).map(notificationJson),
   );
 }

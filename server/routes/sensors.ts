@@ -34,7 +34,10 @@ export function registerSensorRoutes(server: FastifyInstance, ctx: AppContext): 
       schema: sensorsOfDeviceSchema,
     },
     async (request) => {
-      const device = await ownDevice({ sessionDevices: withDevices.rowsOf(request) }, request.params.deviceId);
+      const device = await ownDevice(
+        { sessionDevices: withDevices.rowsOf(request) },
+        request.params.deviceId,
+      );
       const sensor = await sensorForDevice(db, device.id);
       return sensor ? [sensorJson(sensor)] : [];
     },
@@ -64,18 +67,30 @@ export function registerSensorRoutes(server: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get('/sensors/pool-status', { onRequest: withPool.onRequest, schema: poolStatusSchema }, async (request, reply) => {
-    const [row] = withPool.rowsOf(request);
-    reply.type('text/plain; charset=utf-8');
-    // No device: nothing to say about a pool, and the app shows no pool text for "".
-    return deviceOf(row) ? poolLevelOf(readingOf(row), ctx.now()) : '';
-  });
+  app.get(
+    '/sensors/pool-status',
+    { onRequest: withPool.onRequest, schema: poolStatusSchema },
+    async (request, reply) => {
+      const [row] = withPool.rowsOf(request);
+      reply.type('text/plain; charset=utf-8');
+      // No device: nothing to say about a pool, and the app shows no pool text for "".
+      return deviceOf(row) ? poolLevelOf(readingOf(row), ctx.now()) : '';
+    },
+  );
 
-  app.get('/sensors/last-humidity', { onRequest: withHumidity.onRequest, schema: lastHumiditySchema }, async (request) => {
-    return humidityJson(readingOf(withHumidity.rowsOf(request)[0]));
-  });
+  app.get(
+    '/sensors/last-humidity',
+    { onRequest: withHumidity.onRequest, schema: lastHumiditySchema },
+    async (request) => {
+      return humidityJson(readingOf(withHumidity.rowsOf(request)[0]));
+    },
+  );
 
-  app.get('/sensors/motor-status', { onRequest: withFlow.onRequest, schema: motorStatusSchema }, async (request) => {
-    return motorJson(readingOf(withFlow.rowsOf(request)[0]));
-  });
+  app.get(
+    '/sensors/motor-status',
+    { onRequest: withFlow.onRequest, schema: motorStatusSchema },
+    async (request) => {
+      return motorJson(readingOf(withFlow.rowsOf(request)[0]));
+    },
+  );
 }

@@ -20,17 +20,21 @@ export function registerValveRoutes(server: FastifyInstance, ctx: AppContext): v
   const withConfig = requireUserWith(ctx, sessionAndValveConfig);
   const withDevice = requireUserWith(ctx, sessionAndDevice);
   const onePass = engineOf(db) === 'postgres';
-  app.get('/valveConfig', { onRequest: onePass ? withConfig.onRequest : withDevice.onRequest, schema: valveConfigSchema }, async (request) => {
-    if (onePass) {
-      const rows = withConfig.rowsOf(request);
-      const device = deviceOf(rows[0]);
+  app.get(
+    '/valveConfig',
+    { onRequest: onePass ? withConfig.onRequest : withDevice.onRequest, schema: valveConfigSchema },
+    async (request) => {
+      if (onePass) {
+        const rows = withConfig.rowsOf(request);
+        const device = deviceOf(rows[0]);
+        if (!device) throw new HttpError(404, 'No device registered yet');
+        return configRowsJson(rows, device.hardware_id);
+      }
+      const device = deviceOf(withDevice.rowsOf(request)[0]);
       if (!device) throw new HttpError(404, 'No device registered yet');
-      return configRowsJson(rows, device.hardware_id);
-    }
-    const device = deviceOf(withDevice.rowsOf(request)[0]);
-    if (!device) throw new HttpError(404, 'No device registered yet');
-    return deviceConfigJson(db, device.id, device.hardware_id);
-  });
+      return deviceConfigJson(db, device.id, device.hardware_id);
+    },
+  );
 
   app.patch(
     '/valveConfig/:id',

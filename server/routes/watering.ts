@@ -10,32 +10,31 @@ export function registerWateringRoutes(server: FastifyInstance, ctx: AppContext)
   const app = server.withTypeProvider<SchemaTypes>();
   const authenticated = requireUser(ctx);
 
-  app.get(
-    '/watering/:deviceId',
-    { onRequest: authenticated, schema: wateringStateSchema },
-    (request) => wateringState(ctx.db, request.userId, request.params.deviceId, ctx.now()),
+  app.get('/watering/:deviceId', { onRequest: authenticated, schema: wateringStateSchema }, (request) =>
+    wateringState(ctx.db, request.userId, request.params.deviceId, ctx.now()),
   );
 
   app.post(
     '/watering/:deviceId',
     { onRequest: authenticated, schema: wateringCommandSchema },
     (request, reply) =>
-      oneWrite(ctx, request, reply, 202, (trx) => issueCommand(trx, request.userId, request.params.deviceId, request.body, ctx.now())),
+      oneWrite(ctx, request, reply, 202, (trx) =>
+        issueCommand(trx, request.userId, request.params.deviceId, request.body, ctx.now()),
+      ),
   );
 
-  app.get(
-    '/watering/runs/:deviceId',
-    { onRequest: authenticated, schema: runHistorySchema },
-    (request) => {
-      const { klapan_id: klapan, before, limit } = request.query;
-      return ownedRunHistory(
-        ctx.db,
-        request.userId,
-        request.params.deviceId,
-        klapan === undefined ? undefined : Number(klapan),
-        ctx.now(),
-        { ...(before !== undefined ? { before: Number(before) } : {}), ...(limit !== undefined ? { limit: Number(limit) } : {}) },
-      );
-    },
-  );
+  app.get('/watering/runs/:deviceId', { onRequest: authenticated, schema: runHistorySchema }, (request) => {
+    const { klapan_id: klapan, before, limit } = request.query;
+    return ownedRunHistory(
+      ctx.db,
+      request.userId,
+      request.params.deviceId,
+      klapan === undefined ? undefined : Number(klapan),
+      ctx.now(),
+      {
+        ...(before !== undefined ? { before: Number(before) } : {}),
+        ...(limit !== undefined ? { limit: Number(limit) } : {}),
+      },
+    );
+  });
 }

@@ -60,7 +60,8 @@ const aiMessageBody = {
     deviceId: {
       type: 'string',
       maxLength: 64,
-      description: 'The controller the app shows; the answer is of it (absent, or not one of the caller’s: the first)',
+      description:
+        'The controller the app shows; the answer is of it (absent, or not one of the caller’s: the first)',
     },
   },
 } as const;

@@ -73,7 +73,12 @@ export const reportSchema = {
               enum: ['schedule', 'manual', 'done', 'stopped', 'switched-off'],
               description: 'Why it opened (schedule, manual) or closed (done, stopped, switched-off)',
             },
-            minutes: { type: 'integer', minimum: 0, maximum: 10_000, description: 'How long an opened run is to last' },
+            minutes: {
+              type: 'integer',
+              minimum: 0,
+              maximum: 10_000,
+              description: 'How long an opened run is to last',
+            },
           },
         },
       },
@@ -92,11 +97,17 @@ export const reportSchema = {
         required: ['running', 'queue'],
         description: 'What the controller waters now and what waits in its queue',
         properties: {
-          running: { anyOf: [{ type: 'null' }, { ...reportedRun, required: [...reportedRun.required, 'startedAt'] }] },
+          running: {
+            anyOf: [{ type: 'null' }, { ...reportedRun, required: [...reportedRun.required, 'startedAt'] }],
+          },
           queue: { type: 'array', maxItems: 100, items: reportedRun },
         },
       },
-      configVersion: { type: 'integer', minimum: 0, description: 'The version of the configuration the controller runs' },
+      configVersion: {
+        type: 'integer',
+        minimum: 0,
+        description: 'The version of the configuration the controller runs',
+      },
       skipped: {
         type: 'array',
         maxItems: MAX_REPORT_SKIPPED,
@@ -133,16 +144,22 @@ export const reportSchema = {
 
 export const configSchema = {
   tags,
-  summary: 'What the controller runs: its sensor switches, the complete schedule rows of its valves and the pause',
+  summary:
+    'What the controller runs: its sensor switches, the complete schedule rows of its valves and the pause',
   security: controllerSecurity,
   headers: {
     type: 'object',
     properties: {
-      'x-config-version': { type: 'string', maxLength: 16, description: 'The version of the configuration the controller runs now' },
+      'x-config-version': {
+        type: 'string',
+        maxLength: 16,
+        description: 'The version of the configuration the controller runs now',
+      },
       'if-none-match': {
         type: 'string',
         maxLength: 512,
-        description: 'The ETag of the configuration the controller holds: 304 when it is still the current one',
+        description:
+          'The ETag of the configuration the controller holds: 304 when it is still the current one',
       },
     },
   },
@@ -150,7 +167,16 @@ export const configSchema = {
     200: {
       description: 'The configuration to run',
       type: 'object',
-      required: ['deviceId', 'hardwareId', 'valveCount', 'sensors', 'valves', 'serverTime', 'version', 'pause'],
+      required: [
+        'deviceId',
+        'hardwareId',
+        'valveCount',
+        'sensors',
+        'valves',
+        'serverTime',
+        'version',
+        'pause',
+      ],
       properties: {
         deviceId: { type: 'string' },
         hardwareId: { type: 'string' },
@@ -199,7 +225,8 @@ export const configSchema = {
       },
     },
     304: {
-      description: 'Unchanged: the configuration the controller holds (its If-None-Match) is the current one, and its version is acknowledged',
+      description:
+        'Unchanged: the configuration the controller holds (its If-None-Match) is the current one, and its version is acknowledged',
       type: 'null',
     },
     ...errors(...claimErrors),
@@ -226,7 +253,11 @@ export const commandsSchema = {
     type: 'object',
     properties: {
       // Query values are text; the server does not coerce types, so the patterns say what a number is.
-      after: { type: 'string', pattern: decimalAtMost(INT_MAX), description: `Only commands with a larger seq; 0 to ${INT_MAX}` },
+      after: {
+        type: 'string',
+        pattern: decimalAtMost(INT_MAX),
+        description: `Only commands with a larger seq; 0 to ${INT_MAX}`,
+      },
       wait: { type: 'string', pattern: '^\\d{1,2}$', description: 'Seconds to wait for a command, 0 to 25' },
     },
   },

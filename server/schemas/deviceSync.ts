@@ -12,7 +12,8 @@ const deviceParams = {
 } as const;
 
 export const controlAnswer = {
-  description: "A device's pause, the configuration version the controller should run and the one it acknowledged, its contact",
+  description:
+    "A device's pause, the configuration version the controller should run and the one it acknowledged, its contact",
   type: 'object',
   required: ['lastReport', 'pause', 'version', 'delivered', 'offlineSince'],
   properties: {
@@ -75,7 +76,10 @@ export const skippedSchema = {
   summary: 'Scheduled rows the controller did not run, newest first',
   security: signedIn,
   params: deviceParams,
-  querystring: { type: 'object', properties: { klapan_id: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } } },
+  querystring: {
+    type: 'object',
+    properties: { klapan_id: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
+  },
   response: {
     200: {
       description: 'At most 200 rows',
@@ -83,7 +87,12 @@ export const skippedSchema = {
       items: {
         type: 'object',
         required: ['klapan_id', 'at', 'minutes', 'reason'],
-        properties: { klapan_id: { type: 'integer' }, at: isoTime, minutes: { type: 'integer' }, reason: { type: 'string', enum: ['paused'] } },
+        properties: {
+          klapan_id: { type: 'integer' },
+          at: isoTime,
+          minutes: { type: 'integer' },
+          reason: { type: 'string', enum: ['paused'] },
+        },
       },
     },
     ...errors(400, 401, 404),
@@ -91,11 +100,29 @@ export const skippedSchema = {
 } as const;
 
 /** A first-device read in the form for a named device: the same answer, and 404 for a device not the caller's. */
-function forDevice<T extends { summary: string; response: Record<number, unknown> }>(schema: T, summary: string) {
-  return { ...schema, tags, summary, params: deviceParams, response: { ...schema.response, ...errors(400, 401, 404) } };
+function forDevice<T extends { summary: string; response: Record<number, unknown> }>(
+  schema: T,
+  summary: string,
+) {
+  return {
+    ...schema,
+    tags,
+    summary,
+    params: deviceParams,
+    response: { ...schema.response, ...errors(400, 401, 404) },
+  };
 }
 
-export const deviceValveConfigSchema = forDevice(valveConfigSchema, 'The valves and schedules of the device named');
+export const deviceValveConfigSchema = forDevice(
+  valveConfigSchema,
+  'The valves and schedules of the device named',
+);
 export const devicePoolStatusSchema = forDevice(poolStatusSchema, 'The pool level of the device named');
-export const deviceLastHumiditySchema = forDevice(lastHumiditySchema, 'The latest humidity reading of the device named');
-export const deviceMotorStatusSchema = forDevice(motorStatusSchema, 'The latest water flow reading of the device named');
+export const deviceLastHumiditySchema = forDevice(
+  lastHumiditySchema,
+  'The latest humidity reading of the device named',
+);
+export const deviceMotorStatusSchema = forDevice(
+  motorStatusSchema,
+  'The latest water flow reading of the device named',
+);

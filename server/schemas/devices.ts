@@ -36,7 +36,10 @@ export const deviceAnswer = {
   properties: {
     _id: { type: 'string' },
     hardwareId: { type: 'string' },
-    name: { type: ['string', 'null'], description: 'The owner’s name for the controller; null when none was given' },
+    name: {
+      type: ['string', 'null'],
+      description: 'The owner’s name for the controller; null when none was given',
+    },
     valveCount: { type: 'integer' },
     waterConsumption: { type: 'number' },
     electricityConsumption: { type: 'number' },

@@ -17,11 +17,18 @@ export const notificationAnswer = {
     deviceId: { type: 'string' },
     deviceName: {
       type: ['string', 'null'],
-      description: 'The controller’s name as it is now, null when it has none; with hardwareId, while the controller is registered',
+      description:
+        'The controller’s name as it is now, null when it has none; with hardwareId, while the controller is registered',
     },
     hardwareId: { type: 'string', description: 'The controller’s hardware id, while it is registered' },
-    valveName: { type: 'string', description: 'Only on valve notifications whose valve has a name: its name as it is now' },
-    since: { ...isoTime, description: 'Only on controller-offline and controller-online: since when the controller was silent' },
+    valveName: {
+      type: 'string',
+      description: 'Only on valve notifications whose valve has a name: its name as it is now',
+    },
+    since: {
+      ...isoTime,
+      description: 'Only on controller-offline and controller-online: since when the controller was silent',
+    },
   },
 } as const;
 

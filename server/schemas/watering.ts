@@ -46,7 +46,10 @@ export const wateringStateSchema = {
           items: {
             type: 'object',
             required: [...commandAnswer.required, 'name'],
-            properties: { ...commandAnswer.properties, name: { type: 'string', description: "The valve's name, empty when it has none" } },
+            properties: {
+              ...commandAnswer.properties,
+              name: { type: 'string', description: "The valve's name, empty when it has none" },
+            },
           },
         },
       },
@@ -86,7 +89,11 @@ export const runHistorySchema = {
     type: 'object',
     properties: {
       klapan_id: { type: 'string', pattern: '^[1-9]\\d{0,3}$' },
-      before: { type: 'string', pattern: '^\\d{1,15}$', description: 'Only runs that started before this time (ms): the oldest startedAt of the page before' },
+      before: {
+        type: 'string',
+        pattern: '^\\d{1,15}$',
+        description: 'Only runs that started before this time (ms): the oldest startedAt of the page before',
+      },
       limit: {
         type: 'string',
         pattern: `^(?:[1-9]|[1-9]\\d|1\\d\\d|${HISTORY_PAGE_MAX})$`,
@@ -100,13 +107,25 @@ export const runHistorySchema = {
       type: 'array',
       items: {
         type: 'object',
-        required: ['klapan_id', 'startedAt', 'minutes', 'ranMinutes', 'ranSeconds', 'litres', 'reason', 'stoppedEarly'],
+        required: [
+          'klapan_id',
+          'startedAt',
+          'minutes',
+          'ranMinutes',
+          'ranSeconds',
+          'litres',
+          'reason',
+          'stoppedEarly',
+        ],
         properties: {
           klapan_id: { type: 'integer' },
           startedAt: epochMs,
           minutes: { type: 'integer' },
           ranMinutes: { type: ['number', 'null'], description: 'Null while it runs' },
-          ranSeconds: { type: ['integer', 'null'], description: 'The same in whole seconds; null while it runs' },
+          ranSeconds: {
+            type: ['integer', 'null'],
+            description: 'The same in whole seconds; null while it runs',
+          },
           litres: { type: 'number' },
           reason: { type: 'string', enum: ['schedule', 'manual', 'paused'] },
           stoppedEarly: { type: 'boolean' },

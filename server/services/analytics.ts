@@ -85,7 +85,8 @@ function parseInstant(text: string): Date | null {
 export function resolvePeriod(query: AnalyticsQuery, now: number): Period | string {
   const { startDate, endDate, monthCount } = query;
   if (startDate !== undefined || endDate !== undefined) {
-    if (startDate === undefined || endDate === undefined) return 'Give both startDate and endDate, or monthCount';
+    if (startDate === undefined || endDate === undefined)
+      return 'Give both startDate and endDate, or monthCount';
     const start = parseInstant(startDate);
     const end = parseInstant(endDate);
     if (!start) return 'startDate is not a valid date';
@@ -109,7 +110,11 @@ export function resolvePeriod(query: AnalyticsQuery, now: number): Period | stri
       return `monthCount must be between 1 and ${MAX_PERIOD_DAYS} days (${MAX_PERIOD_YEARS} years)`;
     }
     const today = startOfDay(now);
-    return { from: addDays(today, -(days - 1)).getTime(), to: addDays(today, 1).getTime(), step: stepForDays(days) };
+    return {
+      from: addDays(today, -(days - 1)).getTime(),
+      to: addDays(today, 1).getTime(),
+      step: stepForDays(days),
+    };
   }
   return 'Give startDate and endDate, or monthCount';
 }
@@ -157,9 +162,10 @@ export interface AnalyticsAnswer {
 
 // One step's sums: the whole UTC days inside it from the daily roll-up, the hours at either end from the hourly
 // table. Energy is motor seconds × the device's kWh per hour, divided by 3600 by the caller.
-const stepSums = prepared((db, p: { userId: string; lo: number; dayFrom: number; dayTo: number; hi: number }) => ({
-  compile: () =>
-    sql<{ litres: number; motor: number }>`
+const stepSums = prepared(
+  (db, p: { userId: string; lo: number; dayFrom: number; dayTo: number; hi: number }) => ({
+    compile: () =>
+      sql<{ litres: number; motor: number }>`
       SELECT COALESCE(SUM(litres), 0) AS litres, COALESCE(SUM(motor), 0) AS motor FROM (
         SELECT h.litres, h.run_seconds * d.electricity_consumption AS motor
           FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
@@ -173,10 +179,16 @@ const stepSums = prepared((db, p: { userId: string; lo: number; dayFrom: number;
           FROM consumption_hourly h JOIN devices d ON d.id = h.device_id
           WHERE d.user_id = ${p.userId} AND h.hour_start >= ${p.dayTo} AND h.hour_start < ${p.hi}
       ) AS parts`.compile(db),
-}));
+  }),
+);
 
 /** Water and motor kWh·s of the hours that start in [lo, hi). */
-async function sumsBetween(db: Db, userId: string, lo: number, hi: number): Promise<{ litres: number; motor: number }> {
+async function sumsBetween(
+  db: Db,
+  userId: string,
+  lo: number,
+  hi: number,
+): Promise<{ litres: number; motor: number }> {
   const firstDay = Math.ceil(lo / DAY_MS) * DAY_MS;
   const lastDay = Math.floor(hi / DAY_MS) * DAY_MS;
   // Without a whole UTC day inside, only hours; the day range is then left empty.

@@ -134,7 +134,11 @@ export function topicsOf(question: string): Topic[] {
 /** The run the question asks about: the valve it names, else the latest of all. */
 function askedRun(question: string, facts: UserFacts): LastRun | null {
   const text = question.toLowerCase();
-  return facts.lastRuns.find((run) => run.name && text.includes(run.name.toLowerCase())) ?? facts.lastRuns[0] ?? null;
+  return (
+    facts.lastRuns.find((run) => run.name && text.includes(run.name.toLowerCase())) ??
+    facts.lastRuns[0] ??
+    null
+  );
 }
 
 const WEEKDAYS: Record<Language, string[]> = {
@@ -144,9 +148,33 @@ const WEEKDAYS: Record<Language, string[]> = {
 };
 
 // Russian weekdays after "до" and "с" (genitive) and after "в" (accusative), with the preposition each takes.
-const RU_UNTIL = ['до понедельника', 'до вторника', 'до среды', 'до четверга', 'до пятницы', 'до субботы', 'до воскресенья'];
-const RU_SINCE = ['с понедельника', 'со вторника', 'со среды', 'с четверга', 'с пятницы', 'с субботы', 'с воскресенья'];
-const RU_ON = ['в понедельник', 'во вторник', 'в среду', 'в четверг', 'в пятницу', 'в субботу', 'в воскресенье'];
+const RU_UNTIL = [
+  'до понедельника',
+  'до вторника',
+  'до среды',
+  'до четверга',
+  'до пятницы',
+  'до субботы',
+  'до воскресенья',
+];
+const RU_SINCE = [
+  'с понедельника',
+  'со вторника',
+  'со среды',
+  'с четверга',
+  'с пятницы',
+  'с субботы',
+  'с воскресенья',
+];
+const RU_ON = [
+  'в понедельник',
+  'во вторник',
+  'в среду',
+  'в четверг',
+  'в пятницу',
+  'в субботу',
+  'в воскресенье',
+];
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -208,9 +236,17 @@ function lastRunAnswer(question: string, facts: UserFacts, lang: Language): stri
   const label = valveLabel(run.name, run.klapanId, lang);
   const minutes = litres(run.ranMinutes ?? 0);
   const how = {
-    az: run.stoppedEarly ? 'vaxtından əvvəl dayandırılıb' : run.reason === 'manual' ? 'əl ilə başladılıb' : 'cədvəl üzrə',
+    az: run.stoppedEarly
+      ? 'vaxtından əvvəl dayandırılıb'
+      : run.reason === 'manual'
+        ? 'əl ilə başladılıb'
+        : 'cədvəl üzrə',
     en: run.stoppedEarly ? 'stopped early' : run.reason === 'manual' ? 'started by hand' : 'by its schedule',
-    ru: run.stoppedEarly ? 'остановлен раньше' : run.reason === 'manual' ? 'запущен вручную' : 'по расписанию',
+    ru: run.stoppedEarly
+      ? 'остановлен раньше'
+      : run.reason === 'manual'
+        ? 'запущен вручную'
+        : 'по расписанию',
   }[lang];
   if (run.ranMinutes === null) {
     return {
@@ -234,9 +270,14 @@ function when(ms: number, now: number, lang: Language): string {
 /** "Garden is in contact, Greenhouse has not reported since 22:25." */
 function eachContact(controllers: ControllerFacts[], lang: Language, now: number): string {
   const parts = controllers.map(({ label, inContact, lastContact }) => {
-    if (inContact) return { az: `${label} əlaqədədir`, en: `${label} is in contact`, ru: `${label} на связи` }[lang];
+    if (inContact)
+      return { az: `${label} əlaqədədir`, en: `${label} is in contact`, ru: `${label} на связи` }[lang];
     if (lastContact === null) {
-      return { az: `${label} hələ heç vaxt qoşulmayıb`, en: `${label} has never reported`, ru: `${label} ещё ни разу не связывался` }[lang];
+      return {
+        az: `${label} hələ heç vaxt qoşulmayıb`,
+        en: `${label} has never reported`,
+        ru: `${label} ещё ни разу не связывался`,
+      }[lang];
     }
     const at = when(lastContact, now, lang);
     return {
@@ -251,7 +292,9 @@ function eachContact(controllers: ControllerFacts[], lang: Language, now: number
 function wateringLine(watering: WateringNow, lang: Language): string {
   const label = valveLabel(watering.name, watering.klapanId, lang);
   if (watering.endsAt === null) {
-    return { az: `${label} indi suvarır`, en: `${label} is watering now`, ru: `${label} поливает сейчас` }[lang];
+    return { az: `${label} indi suvarır`, en: `${label} is watering now`, ru: `${label} поливает сейчас` }[
+      lang
+    ];
   }
   const end = clock(watering.endsAt);
   return {
@@ -262,7 +305,8 @@ function wateringLine(watering: WateringNow, lang: Language): string {
 }
 
 function nothingWatering(inContact: boolean, lang: Language): string {
-  if (inContact) return { az: 'heç nə suvarmır', en: 'nothing is watering', ru: 'ничего не поливается' }[lang];
+  if (inContact)
+    return { az: 'heç nə suvarmır', en: 'nothing is watering', ru: 'ничего не поливается' }[lang];
   // Out of contact, the last report is all there is.
   return {
     az: 'son hesabata görə heç nə suvarmır, amma kontroller əlaqədə deyil',
@@ -277,7 +321,10 @@ const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(
 function wateringNowAnswer(facts: UserFacts, lang: Language): string {
   if (facts.controllers.length > 1) {
     return `${facts.controllers
-      .map(({ label, watering, inContact }) => `${label}: ${watering ? wateringLine(watering, lang) : nothingWatering(inContact, lang)}`)
+      .map(
+        ({ label, watering, inContact }) =>
+          `${label}: ${watering ? wateringLine(watering, lang) : nothingWatering(inContact, lang)}`,
+      )
       .join('; ')}.`;
   }
   return `${capitalised(facts.wateringNow ? wateringLine(facts.wateringNow, lang) : nothingWatering(facts.inContact, lang))}.`;
@@ -290,11 +337,19 @@ const ACCOUNT_TOPICS: readonly Topic[] = ['usage', 'wifi'];
  * The answer on one topic. With several controllers, contact and what waters now name each; the other topics of the
  * controller the facts are of begin with its name.
  */
-function answerTopic(topic: Topic, facts: UserFacts, lang: Language, question = '', now = Date.now()): string {
+function answerTopic(
+  topic: Topic,
+  facts: UserFacts,
+  lang: Language,
+  question = '',
+  now = Date.now(),
+): string {
   const several = facts.controllers.length > 1;
   if (several && topic === 'contact') return eachContact(facts.controllers, lang, now);
   const answer = topicAnswer(topic, facts, lang, question);
-  return several && facts.hasDevice && topic !== 'now' && !ACCOUNT_TOPICS.includes(topic) ? `${facts.label}: ${answer}` : answer;
+  return several && facts.hasDevice && topic !== 'now' && !ACCOUNT_TOPICS.includes(topic)
+    ? `${facts.label}: ${answer}`
+    : answer;
 }
 
 function topicAnswer(topic: Topic, facts: UserFacts, lang: Language, question: string): string {
@@ -499,7 +554,10 @@ export async function remoteAnswer(
     }
     const body = await readAtMost(response, MAX_ENDPOINT_BODY_BYTES);
     if (body === null) {
-      log.warn({ limitBytes: MAX_ENDPOINT_BODY_BYTES }, 'assistant endpoint answered too much; using the built-in answer');
+      log.warn(
+        { limitBytes: MAX_ENDPOINT_BODY_BYTES },
+        'assistant endpoint answered too much; using the built-in answer',
+      );
       return null;
     }
     const data = JSON.parse(body) as { choices?: Array<{ message?: { content?: unknown } }> } | null;

@@ -14,7 +14,12 @@ export interface Window {
  */
 
 /** Adds one to the count under `key` (a new one when the last ended); the count and when it ends. */
-async function countOne(db: Db, key: string, timeWindow: number, now: number): Promise<{ count: number; expiresAt: number }> {
+async function countOne(
+  db: Db,
+  key: string,
+  timeWindow: number,
+  now: number,
+): Promise<{ count: number; expiresAt: number }> {
   const row = await db
     .insertInto('attempt_counts')
     .values({ key, count: 1, expires_at: now + timeWindow })
@@ -76,7 +81,11 @@ export function databaseRateLimitStore(db: Db) {
       this.#route = route;
     }
 
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow?: number,
+    ): void {
       const window = timeWindow ?? 60_000;
       // The plugin's own clock, so that its answers (the retry time among them) read as they did with its memory store.
       const now = Date.now();

@@ -122,6 +122,7 @@ export function commandWakeups(): CommandWakeups {
  * (a NOTIFY in the same transaction, delivered with the commit and dropped with a rollback).
  */
 export async function commandStored(db: Db, deviceId: string): Promise<void> {
-  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${COMMANDS_CHANNEL}, ${wakeups.payload(deviceId)})`.execute(db);
+  if (engineOf(db) === 'postgres')
+    await sql`SELECT pg_notify(${COMMANDS_CHANNEL}, ${wakeups.payload(deviceId)})`.execute(db);
   afterCommit(db, () => wakeups.wake(deviceId));
 }

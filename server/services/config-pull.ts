@@ -35,12 +35,22 @@ function tagsOf(ifNoneMatch: string): string[] {
  * answered "unchanged". Anything else (no confirmed registration, an older tag, an acknowledgement to store) goes
  * the whole way, with its own answers and errors.
  */
-export async function configUnchanged(db: Parameters<typeof currentOf.first>[0], hardwareId: string, ifNoneMatch: string, running: number | null): Promise<boolean> {
+export async function configUnchanged(
+  db: Parameters<typeof currentOf.first>[0],
+  hardwareId: string,
+  ifNoneMatch: string,
+  running: number | null,
+): Promise<boolean> {
   const row = await currentOf.first(db, { hardwareId: hardwareId.trim() });
   if (!row) return false;
   const version = Number(row.version ?? 0);
   if (!tagsOf(ifNoneMatch).includes(configTag(row.id, version))) return false;
   const acked = row.acked_version === null ? null : Number(row.acked_version);
-  const toStore = running !== null && Number.isInteger(running) && running >= 0 && running <= version && (acked === null || acked < running);
+  const toStore =
+    running !== null &&
+    Number.isInteger(running) &&
+    running >= 0 &&
+    running <= version &&
+    (acked === null || acked < running);
   return !toStore;
 }

@@ -51,7 +51,8 @@ export function deviceName(typed: string | null | undefined): string | null {
   const name = typed.trim();
   if (!name) return null;
   if (UNSHOWABLE.test(name)) throw new HttpError(400, 'name must not contain control characters', 'name');
-  if ([...name].length > MAX_DEVICE_NAME) throw new HttpError(400, `name must not be longer than ${MAX_DEVICE_NAME} characters`, 'name');
+  if ([...name].length > MAX_DEVICE_NAME)
+    throw new HttpError(400, `name must not be longer than ${MAX_DEVICE_NAME} characters`, 'name');
   return name;
 }
 
@@ -149,13 +150,18 @@ export type DeviceSource = { sessionDevices: readonly SessionDeviceColumns[] } |
  * exist (another user's device answers the same). With `unlessConfirmed`, a registration whose claim is not
  * confirmed (pending, contested or taken over) is refused with that reason.
  */
-export async function ownDevice(source: DeviceSource, deviceId: string, unlessConfirmed?: string): Promise<DeviceRow> {
+export async function ownDevice(
+  source: DeviceSource,
+  deviceId: string,
+  unlessConfirmed?: string,
+): Promise<DeviceRow> {
   const device =
     'sessionDevices' in source
       ? source.sessionDevices.map(deviceOf).find((found) => found?.id === deviceId)
       : await deviceOfUser.first(source.db, { userId: source.userId, id: deviceId });
   if (!device) throw notFound('Device');
-  if (unlessConfirmed !== undefined && device.claimed !== CLAIMED.confirmed) throw new HttpError(403, unlessConfirmed);
+  if (unlessConfirmed !== undefined && device.claimed !== CLAIMED.confirmed)
+    throw new HttpError(403, unlessConfirmed);
   return device;
 }
 
@@ -240,7 +246,13 @@ export async function insertDevice(
     .execute();
   await db
     .insertInto('sensors')
-    .values({ id: newId(), device_id: id, water_status: 'active', pool_status: 'active', humidity_status: 'active' })
+    .values({
+      id: newId(),
+      device_id: id,
+      water_status: 'active',
+      pool_status: 'active',
+      humidity_status: 'active',
+    })
     .execute();
   const configId = newId();
   await db
@@ -279,13 +291,21 @@ export async function updateDevice(db: Db, device: DeviceRow, changes: DeviceCha
 
 /** Deletes a user's device with everything that hangs on it (ON DELETE CASCADE); false when there was none. */
 export async function deleteDevice(db: Db, userId: string, deviceId: string): Promise<boolean> {
-  const result = await db.deleteFrom('devices').where('id', '=', deviceId).where('user_id', '=', userId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('devices')
+    .where('id', '=', deviceId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
 /** Valves 1..count survive with their settings; the rest go, new ones start unnamed and inactive. Inside a transaction. */
 export async function resizeValves(db: Db, deviceId: string, count: number): Promise<void> {
-  const config = await db.selectFrom('valve_configs').select('id').where('device_id', '=', deviceId).executeTakeFirstOrThrow();
+  const config = await db
+    .selectFrom('valve_configs')
+    .select('id')
+    .where('device_id', '=', deviceId)
+    .executeTakeFirstOrThrow();
   await db.deleteFrom('valves').where('config_id', '=', config.id).where('klapan_id', '>', count).execute();
   const highest = await db
     .selectFrom('valves')
@@ -301,12 +321,19 @@ const alreadyRegistered = () => new HttpError(409, 'This controller is already r
  * Another account's pending claim does not stop a new one: the controller decides, and contested claims block.
  * With the claim code (`proven`) only the account's own other devices stand in the way.
  */
-async function checkHardwareId(db: Db, userId: string, hardwareId: string, exceptDeviceId?: string, proven = false): Promise<string> {
+async function checkHardwareId(
+  db: Db,
+  userId: string,
+  hardwareId: string,
+  exceptDeviceId?: string,
+  proven = false,
+): Promise<string> {
   const trimmed = hardwareId.trim();
   if (!trimmed) throw new HttpError(400, 'hardwareId must not be empty');
   const taken = (await claimsOf(db, trimmed)).some(
     (claim) =>
-      claim.id !== exceptDeviceId && ((!proven && claim.claimed === CLAIMED.confirmed) || claim.user_id === userId),
+      claim.id !== exceptDeviceId &&
+      ((!proven && claim.claimed === CLAIMED.confirmed) || claim.user_id === userId),
   );
   if (taken) throw alreadyRegistered();
   return trimmed;
@@ -326,7 +353,13 @@ async function refusingDuplicates<T>(work: () => Promise<T>): Promise<T> {
  * A new claim of the user on a controller, pending unless `proven` by the claim code (which takes over every other
  * claim); one transaction under the controller's lock.
  */
-export function registerDevice(db: Db, userId: string, fields: DeviceFields, now: number, proven = false): Promise<DeviceRow> {
+export function registerDevice(
+  db: Db,
+  userId: string,
+  fields: DeviceFields,
+  now: number,
+  proven = false,
+): Promise<DeviceRow> {
   return refusingDuplicates(() =>
     db.transaction().execute(async (trx) => {
       await lockController(trx, fields.hardwareId);
@@ -356,7 +389,8 @@ export async function changeDevice(
       const device = await ownDevice({ db: trx, userId }, found.id);
       const typed = body.hardwareId;
       const sameController = typed.toLowerCase() === device.hardware_id.toLowerCase();
-      const hardwareId = sameController && !proven ? typed : await checkHardwareId(trx, userId, typed, device.id, proven);
+      const hardwareId =
+        sameController && !proven ? typed : await checkHardwareId(trx, userId, typed, device.id, proven);
       // Another controller's id is a new claim, which that controller has to confirm, unless the code proves it.
       const claimed = proven ? CLAIMED.confirmed : sameController ? device.claimed : CLAIMED.pending;
       if (proven) await takeOverClaims(trx, hardwareId, device.id);
@@ -369,7 +403,8 @@ export async function changeDevice(
         electricityConsumption: body.electricityConsumption ?? device.electricity_consumption,
       });
       // The controller's configuration lists its valves: another count is a new version of it.
-      if (body.valveCount !== undefined && body.valveCount !== device.valve_count) await bumpVersion(trx, device.id);
+      if (body.valveCount !== undefined && body.valveCount !== device.valve_count)
+        await bumpVersion(trx, device.id);
       return ownDevice({ db: trx, userId }, found.id);
     }),
   );

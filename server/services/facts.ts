@@ -90,12 +90,25 @@ export function nextWatering(
     for (const row of valve.rows) {
       const [hours, minutes] = row.time.split(':').map(Number);
       for (let offset = 0; offset <= 7; offset += 1) {
-        const day = new Date(base.getFullYear(), base.getMonth(), base.getDate() + offset, hours, minutes, 0, 0);
+        const day = new Date(
+          base.getFullYear(),
+          base.getMonth(),
+          base.getDate() + offset,
+          hours,
+          minutes,
+          0,
+          0,
+        );
         const weekday = ((day.getDay() + 6) % 7) + 1;
         // A row starting at `now` itself still runs (a pause ends at the instant its row begins).
         if (weekday !== row.week_day || day.getTime() < now) continue;
         if (!best || day.getTime() < best.at) {
-          best = { klapanId: valve.klapanId, name: valve.name, at: day.getTime(), minutes: row.duration_minut };
+          best = {
+            klapanId: valve.klapanId,
+            name: valve.name,
+            at: day.getTime(),
+            minutes: row.duration_minut,
+          };
         }
         break;
       }
@@ -104,10 +117,17 @@ export function nextWatering(
   return best;
 }
 
-async function contactOf(db: Db, deviceId: string, now: number): Promise<{ inContact: boolean; lastContact: number | null }> {
+async function contactOf(
+  db: Db,
+  deviceId: string,
+  now: number,
+): Promise<{ inContact: boolean; lastContact: number | null }> {
   const config = await configOf(db, deviceId);
   const lastContact = config.getting_time_by_device;
-  return { inContact: Boolean(config.real_date_time) && lastContact !== null && now - lastContact < CURRENT_MS, lastContact };
+  return {
+    inContact: Boolean(config.real_date_time) && lastContact !== null && now - lastContact < CURRENT_MS,
+    lastContact,
+  };
 }
 
 async function wateringNowOf(db: Db, device: DeviceRow, now: number): Promise<WateringNow | null> {
@@ -152,7 +172,11 @@ export async function userFacts(db: Db, userId: string, now: number, deviceId?: 
   }
   const controllers: ControllerFacts[] = [];
   for (const row of owned) {
-    controllers.push({ label: deviceLabel(row), ...(await contactOf(db, row.id, now)), watering: await wateringNowOf(db, row, now) });
+    controllers.push({
+      label: deviceLabel(row),
+      ...(await contactOf(db, row.id, now)),
+      watering: await wateringNowOf(db, row, now),
+    });
   }
   const chosen = controllers[owned.indexOf(device)];
   const config = await configOf(db, device.id);
@@ -188,7 +212,12 @@ export async function userFacts(db: Db, userId: string, now: number, deviceId?: 
   };
 }
 
-async function lastRuns(db: Db, deviceId: string, valves: Array<{ klapanId: number; name: string }>, now: number): Promise<LastRun[]> {
+async function lastRuns(
+  db: Db,
+  deviceId: string,
+  valves: Array<{ klapanId: number; name: string }>,
+  now: number,
+): Promise<LastRun[]> {
   const names = new Map(valves.map((v) => [v.klapanId, v.name]));
   const seen = new Set<number>();
   const result: LastRun[] = [];

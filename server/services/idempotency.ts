@@ -32,7 +32,13 @@ export const bodyHash = (body: unknown): string => sha256(JSON.stringify(body ??
  * refused with 422. Requests with one key wait for each other, so a retry sent while the first still runs does not
  * run it twice.
  */
-export function runOnce<T>(db: Db, request: IdempotentRequest, now: number, status: number, work: (trx: Db) => Promise<T>): Promise<OnceAnswer<T>> {
+export function runOnce<T>(
+  db: Db,
+  request: IdempotentRequest,
+  now: number,
+  status: number,
+  work: (trx: Db) => Promise<T>,
+): Promise<OnceAnswer<T>> {
   const hash = bodyHash(request.body);
   return inTransaction(db, async (trx) => {
     await lockFor(trx, `idempotency:${request.userId}:${request.key}`);
@@ -45,13 +51,21 @@ export function runOnce<T>(db: Db, request: IdempotentRequest, now: number, stat
       .executeTakeFirst();
     if (first) {
       if (first.route !== request.route || first.body_hash !== hash) {
-        throw new HttpError(422, 'This Idempotency-Key came with another request; a new request needs a new key', 'Idempotency-Key');
+        throw new HttpError(
+          422,
+          'This Idempotency-Key came with another request; a new request needs a new key',
+          'Idempotency-Key',
+        );
       }
       return { status: first.status, body: JSON.parse(first.answer) as T, replayed: true };
     }
     const body = await work(trx);
     // An expired record of the key is no answer any more; the new one takes its place.
-    await trx.deleteFrom('idempotency_keys').where('user_id', '=', request.userId).where('key', '=', request.key).execute();
+    await trx
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', request.userId)
+      .where('key', '=', request.key)
+      .execute();
     await trx
       .insertInto('idempotency_keys')
       .values({

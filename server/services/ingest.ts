@@ -78,7 +78,8 @@ const MAX_LITRES = 10_000_000;
 
 /** The reported runs with their starts in time as `when` puts them, so no run is shown as lasting into next year. */
 function startedBy(watering: ReportedWatering, when: (at: number | undefined) => number): ReportedWatering {
-  const clamped = (run: ReportedRun): ReportedRun => (run.startedAt === undefined ? run : { ...run, startedAt: when(run.startedAt) });
+  const clamped = (run: ReportedRun): ReportedRun =>
+    run.startedAt === undefined ? run : { ...run, startedAt: when(run.startedAt) };
   return { running: watering.running && clamped(watering.running), queue: watering.queue.map(clamped) };
 }
 
@@ -97,9 +98,11 @@ export function checkReport(report: Report, device: DeviceRow): string | null {
         return `${where}.runSeconds must be between 0 and 86400`;
       }
     } else if (reading.type === 'humidity') {
-      if (reading.value === undefined || !(reading.value >= 0 && reading.value <= 100)) return `${where}.value must be a percentage from 0 to 100`;
+      if (reading.value === undefined || !(reading.value >= 0 && reading.value <= 100))
+        return `${where}.value must be a percentage from 0 to 100`;
     } else if (reading.type === 'pool') {
-      if (reading.level === undefined || !POOL_LEVELS.includes(reading.level)) return `${where}.level must be one of ${POOL_LEVELS.join(', ')}`;
+      if (reading.level === undefined || !POOL_LEVELS.includes(reading.level))
+        return `${where}.level must be one of ${POOL_LEVELS.join(', ')}`;
     } else {
       return `${where}.type must be flow, humidity or pool`;
     }
@@ -131,9 +134,15 @@ function wateringProblem(report: Report, device: DeviceRow): string | null {
 export const claimErrors = {
   unregistered: () => new HttpError(404, 'This controller is not registered to any account yet'),
   pending: () =>
-    new HttpError(403, 'The registration of this controller is not confirmed yet; report once in the pairing window'),
+    new HttpError(
+      403,
+      'The registration of this controller is not confirmed yet; report once in the pairing window',
+    ),
   contested: () =>
-    new HttpError(409, 'More than one account claims this controller, so no claim can be confirmed until one is removed'),
+    new HttpError(
+      409,
+      'More than one account claims this controller, so no claim can be confirmed until one is removed',
+    ),
 };
 
 /**
@@ -166,7 +175,12 @@ export async function controllerDevice(db: Db, hardwareId: string, pairing: bool
 async function holdDevice(db: Db, found: DeviceRow): Promise<DeviceRow> {
   // SQLite runs one transaction at a time, and has no row locks to ask for.
   if (engineOf(db) !== 'postgres') return found;
-  const held = await db.selectFrom('devices').selectAll().where('id', '=', found.id).forShare().executeTakeFirst();
+  const held = await db
+    .selectFrom('devices')
+    .selectAll()
+    .where('id', '=', found.id)
+    .forShare()
+    .executeTakeFirst();
   // Deleted between the lookup and the hold.
   if (!held) throw claimErrors.unregistered();
   return held;
@@ -245,7 +259,13 @@ export async function storeReport(
           humidityNoticeRead = true;
         }
         if (lastHumidityNotice === null || at - lastHumidityNotice >= HUMIDITY_NOTIFICATION_GAP_MS) {
-          notificationRows.push({ userId: device.user_id, deviceId: device.id, type: 'humidity', humidity: reading.value, date: at });
+          notificationRows.push({
+            userId: device.user_id,
+            deviceId: device.id,
+            type: 'humidity',
+            humidity: reading.value,
+            date: at,
+          });
           lastHumidityNotice = Math.max(lastHumidityNotice ?? at, at);
         }
       }
@@ -271,11 +291,19 @@ export async function storeReport(
         acks: report.acks,
         watering: report.watering && startedBy(report.watering, when),
         events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
-        flows: readings.filter((r): r is FlowReading => r.type === 'flow' && on.flow).map((r) => ({ at: when(r.at), litres: r.litres ?? 0 })),
+        flows: readings
+          .filter((r): r is FlowReading => r.type === 'flow' && on.flow)
+          .map((r) => ({ at: when(r.at), litres: r.litres ?? 0 })),
       },
       now,
     );
-    const answer: ReportResult = { status: true, serverTime: now, stored, skipped, notifications: notificationRows.length };
+    const answer: ReportResult = {
+      status: true,
+      serverTime: now,
+      stored,
+      skipped,
+      notifications: notificationRows.length,
+    };
     return { answer, device };
   });
 }

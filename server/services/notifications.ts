@@ -44,7 +44,10 @@ const NOTIFICATIONS_PER_INSERT = 400;
 /** Stores several, in their order, in as few statements as their number allows. */
 export async function insertNotifications(db: Db, inputs: readonly NotificationInput[]): Promise<void> {
   for (let start = 0; start < inputs.length; start += NOTIFICATIONS_PER_INSERT) {
-    await db.insertInto('notifications').values(inputs.slice(start, start + NOTIFICATIONS_PER_INSERT).map(notificationValues)).execute();
+    await db
+      .insertInto('notifications')
+      .values(inputs.slice(start, start + NOTIFICATIONS_PER_INSERT).map(notificationValues))
+      .execute();
   }
 }
 
@@ -68,7 +71,9 @@ export function latestNotifications(db: Db, userId: string): Promise<Notificatio
     .selectFrom('notifications as n')
     .leftJoin('devices as d', 'd.id', 'n.device_id')
     .leftJoin('valve_configs as c', 'c.device_id', 'n.device_id')
-    .leftJoin('valves as v', (join) => join.onRef('v.config_id', '=', 'c.id').onRef('v.klapan_id', '=', 'n.klapan_id'))
+    .leftJoin('valves as v', (join) =>
+      join.onRef('v.config_id', '=', 'c.id').onRef('v.klapan_id', '=', 'n.klapan_id'),
+    )
     .select([
       'n.id',
       'n.type',

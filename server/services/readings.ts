@@ -54,7 +54,13 @@ export async function insertReadings(db: Db, readings: readonly NewReading[]): P
 }
 
 /** Adds water and motor time to the hour that holds `at`. */
-export async function addConsumption(db: Db, deviceId: string, at: number, litres: number, runSeconds: number): Promise<void> {
+export async function addConsumption(
+  db: Db,
+  deviceId: string,
+  at: number,
+  litres: number,
+  runSeconds: number,
+): Promise<void> {
   if (litres <= 0 && runSeconds <= 0) return;
   const hourStart = Math.floor(at / HOUR_MS) * HOUR_MS;
   await db
@@ -71,12 +77,16 @@ export async function addConsumption(db: Db, deviceId: string, at: number, litre
 
 /** The humidity answer: the newest humidity reading, or nulls while there is none. */
 export function humidityJson(reading: ReadingRow | undefined) {
-  return reading ? { value: reading.value, createdTime: reading.created_at } : { value: null, createdTime: null };
+  return reading
+    ? { value: reading.value, createdTime: reading.created_at }
+    : { value: null, createdTime: null };
 }
 
 /** The motor answer: the newest water flow reading, or 0 and null while there is none. */
 export function motorJson(reading: ReadingRow | undefined) {
-  return reading ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at } : { waterFlow: 0, createdTime: null };
+  return reading
+    ? { waterFlow: reading.value ?? 0, createdTime: reading.created_at }
+    : { waterFlow: 0, createdTime: null };
 }
 
 export async function poolStatusText(db: Db, deviceId: string, now: number): Promise<PoolLevel> {

@@ -47,7 +47,11 @@ export function ownedSensor(db: Db, userId: string, sensorId: string): Promise<S
 }
 
 /** Saves the sensor switches, a change of what the controller runs; one transaction, or a part of `db`'s. */
-export async function setSwitches(db: Db, sensor: Pick<SensorRow, 'id' | 'device_id'>, switches: Switches): Promise<void> {
+export async function setSwitches(
+  db: Db,
+  sensor: Pick<SensorRow, 'id' | 'device_id'>,
+  switches: Switches,
+): Promise<void> {
   await inTransaction(db, async (trx) => {
     await trx.updateTable('sensors').set(switches).where('id', '=', sensor.id).execute();
     await bumpVersion(trx, sensor.device_id);

@@ -41,21 +41,25 @@ export function deviceOf(row: SessionDeviceColumns): DeviceRow | null {
 function sessionsWithFirstDevice(db: Db) {
   // The user's own devices first (by index), then the first of them: joining on the first one alone would have the
   // planner look at every device.
-  return db.selectFrom('sessions as s').leftJoin('devices as d', (join) =>
-    join.onRef('d.user_id', '=', 's.user_id').on((eb) =>
-      eb(
-        'd.id',
-        '=',
-        eb
-          .selectFrom('devices as f')
-          .select('f.id')
-          .whereRef('f.user_id', '=', 's.user_id')
-          .orderBy('f.created_at')
-          .orderBy('f.rowid')
-          .limit(sql.lit(1)),
-      ),
-    ),
-  );
+  return db
+    .selectFrom('sessions as s')
+    .leftJoin('devices as d', (join) =>
+      join
+        .onRef('d.user_id', '=', 's.user_id')
+        .on((eb) =>
+          eb(
+            'd.id',
+            '=',
+            eb
+              .selectFrom('devices as f')
+              .select('f.id')
+              .whereRef('f.user_id', '=', 's.user_id')
+              .orderBy('f.created_at')
+              .orderBy('f.rowid')
+              .limit(sql.lit(1)),
+          ),
+        ),
+    );
 }
 
 const bySession = (row: SessionColumns) => row.token_hash;
@@ -119,7 +123,15 @@ const sessionAndLatest = (kind: ReadingKind) =>
               .orderBy('n.id', 'desc')
               .limit(sql.lit(1))
               .as(column);
-          return ['s.token_hash', 's.user_id', 's.expires_at', ...deviceColumns, newest('value'), newest('text_value'), newest('created_at')];
+          return [
+            's.token_hash',
+            's.user_id',
+            's.expires_at',
+            ...deviceColumns,
+            newest('value'),
+            newest('text_value'),
+            newest('created_at'),
+          ];
         })
         .where(match('s.token_hash')),
     bySession,
@@ -133,8 +145,14 @@ export const sessionAndLatestReading = {
 };
 
 /** The reading a `sessionAndLatestReading` row carries, if the device has one. */
-export function readingOf(row: { created_at: number | null; value: number | null; text_value: string | null }): ReadingRow | undefined {
-  return row.created_at === null ? undefined : { value: row.value, text_value: row.text_value, created_at: row.created_at };
+export function readingOf(row: {
+  created_at: number | null;
+  value: number | null;
+  text_value: string | null;
+}): ReadingRow | undefined {
+  return row.created_at === null
+    ? undefined
+    : { value: row.value, text_value: row.text_value, created_at: row.created_at };
 }
 
 /** The session with the first device's valve configuration: a row per valve, or one without valve columns for none. */
@@ -143,13 +161,7 @@ export const sessionAndValveConfig = keyed(
     sessionsWithFirstDevice(db)
       .leftJoin('valve_configs as c', 'c.device_id', 'd.id')
       .leftJoin('valves as v', 'v.config_id', 'c.id')
-      .select([
-        's.token_hash',
-        's.user_id',
-        's.expires_at',
-        ...deviceColumns,
-        ...configWithValveColumns,
-      ])
+      .select(['s.token_hash', 's.user_id', 's.expires_at', ...deviceColumns, ...configWithValveColumns])
       .where(match('s.token_hash'))
       .orderBy('v.klapan_id'),
   bySession,

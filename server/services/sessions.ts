@@ -11,7 +11,12 @@ export async function createSession(ctx: AppContext, userId: string): Promise<st
   const now = ctx.now();
   await ctx.db
     .insertInto('sessions')
-    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ctx.sessionTtlMs })
+    .values({
+      token_hash: sha256(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ctx.sessionTtlMs,
+    })
     .execute();
   return token;
 }
@@ -23,12 +28,17 @@ export interface Session {
 }
 
 const sessionOf = keyed(
-  (db, match) => db.selectFrom('sessions').select(['token_hash', 'user_id', 'expires_at']).where(match('token_hash')),
+  (db, match) =>
+    db.selectFrom('sessions').select(['token_hash', 'user_id', 'expires_at']).where(match('token_hash')),
   (row) => row.token_hash,
 );
 
 /** The live session with this stored hash, or null once it ended or expired; `db` may be a transaction. */
-export async function sessionByHash(ctx: AppContext, tokenHash: string, db: Db = ctx.db): Promise<Session | null> {
+export async function sessionByHash(
+  ctx: AppContext,
+  tokenHash: string,
+  db: Db = ctx.db,
+): Promise<Session | null> {
   const row = await sessionOf.first(db, tokenHash);
   if (!row) return null;
   if (row.expires_at <= ctx.now()) {
@@ -59,7 +69,11 @@ export async function endAllSessions(db: Db, userId: string): Promise<void> {
 
 /** Ends every session of the user but the one named, as after a password change made in it. */
 export async function endOtherSessions(db: Db, userId: string, keptTokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keptTokenHash).execute();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', keptTokenHash)
+    .execute();
 }
 
 export function bearerToken(request: FastifyRequest): string {
@@ -83,7 +97,10 @@ export function requireUser(ctx: AppContext) {
  * `requireUser` whose session check also reads what the route answers with, in one statement: `lookup` selects the
  * session by its token hash together with the route's rows, which `rowsOf` hands to the route.
  */
-export function requireUserWith<R extends SessionColumns>(ctx: AppContext, lookup: { all(db: Db, key: string): Promise<R[]> }) {
+export function requireUserWith<R extends SessionColumns>(
+  ctx: AppContext,
+  lookup: { all(db: Db, key: string): Promise<R[]> },
+) {
   return {
     onRequest: async (request: FastifyRequest): Promise<void> => {
       const token = bearerToken(request);

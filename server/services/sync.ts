@@ -41,7 +41,15 @@ const EMPTY: SyncRow = {
 const syncRowOf = prepared((db, p: { deviceId: string }) =>
   db
     .selectFrom('device_sync')
-    .select(['pause_until', 'version', 'acked_version', 'acked_at', 'offline_since', 'offline_noticed', 'last_offline_notice_at'])
+    .select([
+      'pause_until',
+      'version',
+      'acked_version',
+      'acked_at',
+      'offline_since',
+      'offline_noticed',
+      'last_offline_notice_at',
+    ])
     .where('device_id', '=', p.deviceId),
 );
 
@@ -65,7 +73,11 @@ export function pauseProblem(until: number, now: number): string | null {
 export async function setPause(db: Db, deviceId: string, until: number | null): Promise<void> {
   await inTransaction(db, async (trx) => {
     await ensureSyncRow(trx, deviceId);
-    await trx.updateTable('device_sync').set({ pause_until: until }).where('device_id', '=', deviceId).execute();
+    await trx
+      .updateTable('device_sync')
+      .set({ pause_until: until })
+      .where('device_id', '=', deviceId)
+      .execute();
     await bumpVersion(trx, deviceId);
   });
 }
@@ -74,7 +86,13 @@ export async function setPause(db: Db, deviceId: string, until: number | null): 
  * The controller runs `version`: remembered with the moment it first said so. A version above the current one (a
  * controller that kept a number from a deleted registration) acknowledges nothing.
  */
-export async function acknowledge(db: Db, deviceId: string, version: number, now: number, known?: SyncRow): Promise<void> {
+export async function acknowledge(
+  db: Db,
+  deviceId: string,
+  version: number,
+  now: number,
+  known?: SyncRow,
+): Promise<void> {
   if (!Number.isInteger(version) || version < 0) return;
   // Every pull and report says it again: a write only when it says something new.
   const row = known ?? (await syncOf(db, deviceId));
@@ -100,12 +118,22 @@ export function controlJson(row: SyncRow, now: number, lastReport: number | null
     delivered:
       row.acked_version === null || row.acked_at === null
         ? null
-        : { version: row.acked_version, at: new Date(row.acked_at).toISOString(), current: row.acked_version >= row.version },
+        : {
+            version: row.acked_version,
+            at: new Date(row.acked_at).toISOString(),
+            current: row.acked_version >= row.version,
+          },
     offlineSince: row.offline_since === null ? null : new Date(row.offline_since).toISOString(),
   };
 }
 
-export async function storeSkipped(db: Db, deviceId: string, runs: readonly SkippedRun[], when: (at?: number) => number, now: number): Promise<void> {
+export async function storeSkipped(
+  db: Db,
+  deviceId: string,
+  runs: readonly SkippedRun[],
+  when: (at?: number) => number,
+  now: number,
+): Promise<void> {
   if (runs.length === 0) return;
   await db
     .insertInto('skipped_runs')
@@ -124,7 +152,14 @@ export async function storeSkipped(db: Db, deviceId: string, runs: readonly Skip
   // The valve's run history shows what the pause saved: the row, its minutes, nothing run.
   for (const run of runs) {
     const at = when(run.at);
-    await recordRun(db, { deviceId, klapanId: run.klapan_id, startedAt: at, minutes: run.minutes, reason: 'paused', endedAt: at });
+    await recordRun(db, {
+      deviceId,
+      klapanId: run.klapan_id,
+      startedAt: at,
+      minutes: run.minutes,
+      reason: 'paused',
+      endedAt: at,
+    });
   }
 }
 
@@ -137,19 +172,41 @@ export async function skippedRuns(db: Db, deviceId: string, klapanId?: number) {
     .limit(sql.lit(SKIPPED_LIST_LIMIT));
   if (klapanId !== undefined) query = query.where('klapan_id', '=', klapanId);
   const rows = await query.execute();
-  return rows.map((row) => ({ klapan_id: row.klapan_id, at: new Date(row.at).toISOString(), minutes: row.minutes, reason: row.reason }));
+  return rows.map((row) => ({
+    klapan_id: row.klapan_id,
+    at: new Date(row.at).toISOString(),
+    minutes: row.minutes,
+    reason: row.reason,
+  }));
 }
 
 /**
  * A report arrived: a controller that counted as offline is back, and the owner hears so when they heard of the
  * outage. Inside the report's transaction; the notices go back to be stored with the report's.
  */
-export async function backInContact(db: Db, device: { id: string; user_id: string }, now: number, known?: SyncRow): Promise<NotificationInput[]> {
+export async function backInContact(
+  db: Db,
+  device: { id: string; user_id: string },
+  now: number,
+  known?: SyncRow,
+): Promise<NotificationInput[]> {
   const row = known ?? (await syncOf(db, device.id));
   if (row.offline_since === null) return [];
-  await db.updateTable('device_sync').set({ offline_since: null, offline_noticed: 0 }).where('device_id', '=', device.id).execute();
+  await db
+    .updateTable('device_sync')
+    .set({ offline_since: null, offline_noticed: 0 })
+    .where('device_id', '=', device.id)
+    .execute();
   if (row.offline_noticed !== 1) return [];
-  return [{ userId: device.user_id, deviceId: device.id, type: 'controller-online', since: row.offline_since, date: now }];
+  return [
+    {
+      userId: device.user_id,
+      deviceId: device.id,
+      type: 'controller-online',
+      since: row.offline_since,
+      date: now,
+    },
+  ];
 }
 
 /**
@@ -172,21 +229,32 @@ export async function sweepOffline(db: Db, now: number, offlineAfterMs: number):
   for (const device of silent) {
     const notice = await db.transaction().execute(async (trx) => {
       await lockReports(trx, device.hardware_id);
-      const config = await trx.selectFrom('valve_configs').select('getting_time_by_device').where('device_id', '=', device.id).executeTakeFirst();
+      const config = await trx
+        .selectFrom('valve_configs')
+        .select('getting_time_by_device')
+        .where('device_id', '=', device.id)
+        .executeTakeFirst();
       const last = config?.getting_time_by_device ?? null;
       // A report may have come in, or the device gone, since the list was read.
       if (last === null || last > now - offlineAfterMs) return false;
       const row = await syncOf(trx, device.id);
       if (row.offline_since !== null) return false;
       await ensureSyncRow(trx, device.id);
-      const tell = row.last_offline_notice_at === null || now - row.last_offline_notice_at >= OFFLINE_NOTICE_GAP_MS;
+      const tell =
+        row.last_offline_notice_at === null || now - row.last_offline_notice_at >= OFFLINE_NOTICE_GAP_MS;
       await trx
         .updateTable('device_sync')
-        .set({ offline_since: last, offline_noticed: tell ? 1 : 0, ...(tell ? { last_offline_notice_at: now } : {}) })
+        .set({
+          offline_since: last,
+          offline_noticed: tell ? 1 : 0,
+          ...(tell ? { last_offline_notice_at: now } : {}),
+        })
         .where('device_id', '=', device.id)
         .execute();
       if (tell) {
-        await insertNotifications(trx, [{ userId: device.user_id, deviceId: device.id, type: 'controller-offline', since: last, date: now }]);
+        await insertNotifications(trx, [
+          { userId: device.user_id, deviceId: device.id, type: 'controller-offline', since: last, date: now },
+        ]);
       }
       return tell;
     });

@@ -7,7 +7,10 @@ import type { AppContext } from '../context';
 import { endAllSessions, endOtherSessions, sessionByHash } from './sessions';
 
 const userOf = prepared((db, p: { userId: string }) =>
-  db.selectFrom('users').select(['id', 'user_name', 'email', 'full_name', 'password_hash']).where('id', '=', p.userId),
+  db
+    .selectFrom('users')
+    .select(['id', 'user_name', 'email', 'full_name', 'password_hash'])
+    .where('id', '=', p.userId),
 );
 
 export function userById(db: Db, userId: string): Promise<UserRow | undefined> {
@@ -121,16 +124,31 @@ export function redeemOtp(
   });
 }
 
-export function resetTokenOf(db: Db, resetToken: string): Promise<{ user_id: string; expires_at: number } | undefined> {
-  return db.selectFrom('reset_tokens').select(['user_id', 'expires_at']).where('token_hash', '=', sha256(resetToken)).executeTakeFirst();
+export function resetTokenOf(
+  db: Db,
+  resetToken: string,
+): Promise<{ user_id: string; expires_at: number } | undefined> {
+  return db
+    .selectFrom('reset_tokens')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', sha256(resetToken))
+    .executeTakeFirst();
 }
 
 /** Sets the new password and ends every session, once per token even when two resets race; false when it was used. */
-export function resetPassword(db: Db, resetToken: string, userId: string, passwordHash: string): Promise<boolean> {
+export function resetPassword(
+  db: Db,
+  resetToken: string,
+  userId: string,
+  passwordHash: string,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     await lockFor(trx, `account:${userId}`);
     // Deleting first makes the token single-use even when two resets race.
-    const deleted = await trx.deleteFrom('reset_tokens').where('token_hash', '=', sha256(resetToken)).executeTakeFirst();
+    const deleted = await trx
+      .deleteFrom('reset_tokens')
+      .where('token_hash', '=', sha256(resetToken))
+      .executeTakeFirst();
     if (deleted.numDeletedRows !== 1n) return false;
     await setPasswordHash(trx, userId, passwordHash);
     await endAllSessions(trx, userId);
@@ -142,7 +160,12 @@ export function resetPassword(db: Db, resetToken: string, userId: string, passwo
  * Sets the password of the user signed in with the session `keptTokenHash` and ends their other sessions; false when
  * that session ended meanwhile (a reset may have ended it while the hashes were worked out).
  */
-export function changeOwnPassword(ctx: AppContext, userId: string, keptTokenHash: string, passwordHash: string): Promise<boolean> {
+export function changeOwnPassword(
+  ctx: AppContext,
+  userId: string,
+  keptTokenHash: string,
+  passwordHash: string,
+): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
     await lockFor(trx, `account:${userId}`);
     if (!(await sessionByHash(ctx, keptTokenHash, trx))) return false;

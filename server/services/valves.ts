@@ -38,7 +38,10 @@ export function valvesOf(db: Db, configId: string): Promise<ValveRow[]> {
 }
 
 const configOfDevice = prepared((db, p: { deviceId: string }) =>
-  db.selectFrom('valve_configs').select(['id', 'device_id', 'real_date_time', 'getting_time_by_device']).where('device_id', '=', p.deviceId),
+  db
+    .selectFrom('valve_configs')
+    .select(['id', 'device_id', 'real_date_time', 'getting_time_by_device'])
+    .where('device_id', '=', p.deviceId),
 );
 
 /** Every device has one; created with it. */
@@ -49,7 +52,11 @@ export async function configOf(db: Db, deviceId: string): Promise<ValveConfigRow
 }
 
 /** A valve configuration of one of the user's devices, with that device's hardware id. */
-export function ownedConfig(db: Db, userId: string, configId: string): Promise<(ValveConfigRow & { hardware_id: string }) | undefined> {
+export function ownedConfig(
+  db: Db,
+  userId: string,
+  configId: string,
+): Promise<(ValveConfigRow & { hardware_id: string }) | undefined> {
   return db
     .selectFrom('valve_configs as c')
     .innerJoin('devices as d', 'd.id', 'c.device_id')
@@ -86,7 +93,8 @@ export function valveUpdates(known: readonly ValveRow[], inputs: readonly ValveI
     if (seen.has(input._id)) throw badRequest(`${where} appears twice`);
     seen.add(input._id);
     const name = input.name ?? valve.name;
-    if ([...name].length > VALVE_NAME_MAX) throw badRequest(`${where}.name must be at most ${VALVE_NAME_MAX} characters`);
+    if ([...name].length > VALVE_NAME_MAX)
+      throw badRequest(`${where}.name must be at most ${VALVE_NAME_MAX} characters`);
     const schedule: ScheduleRow[] = [];
     for (const [rowIndex, raw] of (input.schedule ?? parseSchedule(valve.schedule)).entries()) {
       const row = checkRow(raw, `${where}.schedule[${rowIndex}]`);
@@ -104,7 +112,11 @@ export function valveUpdates(known: readonly ValveRow[], inputs: readonly ValveI
  * controller has to fetch: one transaction, or a part of `db`'s. Gives back the valves it switched off, which their
  * controller is to stop at once.
  */
-export function saveValves(db: Db, config: Pick<ValveConfigRow, 'id' | 'device_id'>, inputs: readonly ValveInput[]): Promise<number[]> {
+export function saveValves(
+  db: Db,
+  config: Pick<ValveConfigRow, 'id' | 'device_id'>,
+  inputs: readonly ValveInput[],
+): Promise<number[]> {
   const configId = config.id;
   return inTransaction(db, async (trx) => {
     await lockFor(trx, `valves:${configId}`);
@@ -210,7 +222,8 @@ export function checkRow(raw: unknown, where: string): ScheduleRow | string {
   const row = raw as Record<string, unknown>;
   // An empty field is sent as "", so a missing or null one is a client fault, not an empty field.
   for (const field of ['week_day', 'time', 'duration_minut']) {
-    if (row[field] === undefined || row[field] === null) return `${where}.${field} is missing; send "" for an empty field`;
+    if (row[field] === undefined || row[field] === null)
+      return `${where}.${field} is missing; send "" for an empty field`;
   }
   let weekDay: number | '';
   const day = row.week_day;
@@ -227,7 +240,12 @@ export function checkRow(raw: unknown, where: string): ScheduleRow | string {
   const duration = row.duration_minut;
   let durationText: string;
   // Minutes may have a part of a minute, to the hundredth: "0.55" waters for 33 seconds.
-  if (typeof duration === 'number' && duration >= 0 && duration <= 9999 && Math.round(duration * 100) / 100 === duration) {
+  if (
+    typeof duration === 'number' &&
+    duration >= 0 &&
+    duration <= 9999 &&
+    Math.round(duration * 100) / 100 === duration
+  ) {
     durationText = String(duration);
   } else if (typeof duration === 'string' && /^(\d{1,4}(\.\d{1,2})?)?$/.test(duration)) {
     durationText = duration;

@@ -11,7 +11,13 @@ import { prepared } from '../store/prepared';
 
 import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 
-export { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
+export {
+  COMMAND_TTL_MS,
+  MAX_COMMAND_WAIT_S,
+  REPORT_INTERVAL_MS,
+  RUN_MINUTES_MAX,
+  RUN_MINUTES_MIN,
+} from '../../common/runLimits';
 export const HISTORY_DAYS = 30;
 /** At most this many runs in one answer of the history; older ones come with `before`. */
 export const HISTORY_PAGE_MAX = 200;
@@ -57,7 +63,13 @@ export interface CommandAck {
   accepted: boolean;
 }
 
-const rowToCommand = (row: { seq: number; type: string; klapan_id: number | null; minutes: number | null; issued_at: number }): Command => ({
+const rowToCommand = (row: {
+  seq: number;
+  type: string;
+  klapan_id: number | null;
+  minutes: number | null;
+  issued_at: number;
+}): Command => ({
   seq: Number(row.seq),
   type: row.type as CommandType,
   klapan_id: row.klapan_id,
@@ -75,7 +87,11 @@ async function commandProblem(db: Db, device: DeviceRow, input: CommandInput): P
   }
   if (input.type === 'stop') return null;
   const minutes = input.minutes;
-  if (!Number.isInteger(minutes) || (minutes as number) < RUN_MINUTES_MIN || (minutes as number) > RUN_MINUTES_MAX) {
+  if (
+    !Number.isInteger(minutes) ||
+    (minutes as number) < RUN_MINUTES_MIN ||
+    (minutes as number) > RUN_MINUTES_MAX
+  ) {
     return `minutes must be whole minutes from ${RUN_MINUTES_MIN} to ${RUN_MINUTES_MAX}`;
   }
   const valves = await valvesOf(db, (await configOf(db, device.id)).id);
@@ -96,7 +112,11 @@ async function nextSeq(db: Db, hardwareId: string): Promise<number> {
   const row = await db
     .insertInto('controller_sequences')
     .values({ hardware_id: sequenceKey(hardwareId), last_seq: 1 })
-    .onConflict((oc) => oc.column('hardware_id').doUpdateSet((eb) => ({ last_seq: eb(eb.ref('controller_sequences.last_seq'), '+', 1) })))
+    .onConflict((oc) =>
+      oc
+        .column('hardware_id')
+        .doUpdateSet((eb) => ({ last_seq: eb(eb.ref('controller_sequences.last_seq'), '+', 1) })),
+    )
     .returning('last_seq')
     .executeTakeFirstOrThrow();
   return Number(row.last_seq);
@@ -117,7 +137,11 @@ export async function newestSeq(db: Db, hardwareId: string): Promise<number> {
  * controller was given (it kept a number from before the server's numbering started again): then from the start,
  * so it gets the commands waiting for it rather than none until the numbers catch up.
  */
-export async function commandCursor(db: Db, hardwareId: string, after: number | undefined): Promise<number | undefined> {
+export async function commandCursor(
+  db: Db,
+  hardwareId: string,
+  after: number | undefined,
+): Promise<number | undefined> {
   if (after === undefined) return undefined;
   return after > (await newestSeq(db, hardwareId)) ? undefined : after;
 }
@@ -147,7 +171,13 @@ async function insertCommand(db: Db, device: DeviceRow, input: CommandInput, now
  * registration steers the valves: a pending, contested or taken-over claim is refused. Joins `db`'s transaction
  * when it is one.
  */
-export function issueCommand(db: Db, userId: string, deviceId: string, input: CommandInput, now: number): Promise<Command> {
+export function issueCommand(
+  db: Db,
+  userId: string,
+  deviceId: string,
+  input: CommandInput,
+  now: number,
+): Promise<Command> {
   return inTransaction(db, async (trx) => {
     const device = await ownDevice(
       { db: trx, userId },
@@ -164,12 +194,18 @@ export function issueCommand(db: Db, userId: string, deviceId: string, input: Co
  * Stops the valves its owner switched off, without waiting for the controller's next configuration fetch; part of
  * the save that switched them off (`db` is its transaction).
  */
-export async function stopSwitchedOff(db: Db, deviceId: string, klapanIds: number[], now: number): Promise<void> {
+export async function stopSwitchedOff(
+  db: Db,
+  deviceId: string,
+  klapanIds: number[],
+  now: number,
+): Promise<void> {
   if (klapanIds.length === 0) return;
   const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
   if (!device || device.claimed !== CLAIMED.confirmed) return;
   await inTransaction(db, async (trx) => {
-    for (const klapanId of klapanIds) await insertCommand(trx, device, { type: 'stop', klapan_id: klapanId }, now);
+    for (const klapanId of klapanIds)
+      await insertCommand(trx, device, { type: 'stop', klapan_id: klapanId }, now);
   });
 }
 
@@ -186,7 +222,12 @@ const unansweredCommands = prepared((db, p: { deviceId: string; since: number; a
 );
 
 /** The commands the controller has not answered, after `after` when given, oldest first; stale ones are left out. */
-export async function commandsFor(db: Db, deviceId: string, after: number | undefined, now: number): Promise<Command[]> {
+export async function commandsFor(
+  db: Db,
+  deviceId: string,
+  after: number | undefined,
+  now: number,
+): Promise<Command[]> {
   // Numbers start at 1, so "after 0" is every one.
   const rows = await unansweredCommands.all(db, { deviceId, since: now - COMMAND_TTL_MS, after: after ?? 0 });
   return rows.map(rowToCommand);
@@ -248,7 +289,12 @@ export interface UnheardRun extends Command {
  * The runs asked for in the last hour that the controller never answered in time, the newest per valve, and only
  * while nothing newer was asked of that valve (another run, a stop, a stop of all).
  */
-async function unheardRuns(db: Db, deviceId: string, names: Map<number, string>, now: number): Promise<UnheardRun[]> {
+async function unheardRuns(
+  db: Db,
+  deviceId: string,
+  names: Map<number, string>,
+  now: number,
+): Promise<UnheardRun[]> {
   const rows = await db
     .selectFrom('valve_commands')
     .select(['seq', 'type', 'klapan_id', 'minutes', 'issued_at', 'acked_at'])
@@ -321,7 +367,8 @@ async function closeOpenRuns(
     .where('ended_at', 'is', null)
     .execute();
   for (const run of open) {
-    if ((except !== undefined && run.klapan_id === except) || (only !== undefined && run.klapan_id !== only)) continue;
+    if ((except !== undefined && run.klapan_id === except) || (only !== undefined && run.klapan_id !== only))
+      continue;
     const plannedEnd = Number(run.started_at) + run.minutes * 60_000;
     const end = Math.max(Number(run.started_at), Math.min(at, plannedEnd));
     const early = stopped ?? end < plannedEnd - EARLY_SLACK_MS;
@@ -349,7 +396,12 @@ export interface WateringEvent {
 export async function applyWateringReport(
   db: Db,
   device: DeviceRow,
-  report: { acks?: CommandAck[]; watering?: ReportedWatering; events: WateringEvent[]; flows: Array<{ at: number; litres: number }> },
+  report: {
+    acks?: CommandAck[];
+    watering?: ReportedWatering;
+    events: WateringEvent[];
+    flows: Array<{ at: number; litres: number }>;
+  },
   now: number,
 ): Promise<void> {
   for (const ack of report.acks ?? []) {
@@ -364,13 +416,26 @@ export async function applyWateringReport(
   const events = [...report.events].sort((a, b) => a.at - b.at || (a.type === 'valve-closed' ? -1 : 1));
   for (const event of events) {
     if (event.type === 'valve-closed') {
-      const stopped = event.reason === 'stopped' || event.reason === 'switched-off' ? true : event.reason === 'done' ? false : undefined;
+      const stopped =
+        event.reason === 'stopped' || event.reason === 'switched-off'
+          ? true
+          : event.reason === 'done'
+            ? false
+            : undefined;
       await closeOpenRuns(db, device.id, event.at, { only: event.klapan_id, stopped });
     } else if (event.reason === 'manual' || event.reason === 'schedule') {
       // One pump, one valve: whatever still counts as running ended when this one opened.
       await closeOpenRuns(db, device.id, event.at);
-      const minutes = Number.isInteger(event.minutes) && (event.minutes as number) > 0 ? (event.minutes as number) : 0;
-      await recordRun(db, { deviceId: device.id, klapanId: event.klapan_id, startedAt: event.at, minutes, reason: event.reason, endedAt: null });
+      const minutes =
+        Number.isInteger(event.minutes) && (event.minutes as number) > 0 ? (event.minutes as number) : 0;
+      await recordRun(db, {
+        deviceId: device.id,
+        klapanId: event.klapan_id,
+        startedAt: event.at,
+        minutes,
+        reason: event.reason,
+        endedAt: null,
+      });
     }
   }
   for (const flow of report.flows) {
@@ -388,7 +453,11 @@ export async function applyWateringReport(
   if (report.watering) {
     const { running, queue } = report.watering;
     await closeOpenRuns(db, device.id, now, { except: running?.klapan_id });
-    const values = { running: running ? JSON.stringify(running) : null, queue: JSON.stringify(queue), reported_at: now };
+    const values = {
+      running: running ? JSON.stringify(running) : null,
+      queue: JSON.stringify(queue),
+      reported_at: now,
+    };
     await db
       .insertInto('watering_states')
       .values({ device_id: device.id, ...values })
@@ -428,21 +497,38 @@ function parseRuns(text: string | null): ReportedRun[] {
 }
 
 /** What the controller of the owner's device waters now, by its own reports, with the commands it has yet to answer. */
-export async function wateringState(db: Db, userId: string, deviceId: string, now: number): Promise<WateringState> {
+export async function wateringState(
+  db: Db,
+  userId: string,
+  deviceId: string,
+  now: number,
+): Promise<WateringState> {
   const device = await ownDevice({ db, userId }, deviceId);
-  const names = new Map((await valvesOf(db, (await configOf(db, device.id)).id)).map((v) => [v.klapan_id, v.name]));
-  const state = await db.selectFrom('watering_states').selectAll().where('device_id', '=', device.id).executeTakeFirst();
+  const names = new Map(
+    (await valvesOf(db, (await configOf(db, device.id)).id)).map((v) => [v.klapan_id, v.name]),
+  );
+  const state = await db
+    .selectFrom('watering_states')
+    .selectAll()
+    .where('device_id', '=', device.id)
+    .executeTakeFirst();
   const named = (run: ReportedRun): WateringRun => ({
     klapan_id: run.klapan_id,
     name: names.get(run.klapan_id) ?? '',
     minutes: run.minutes,
     reason: run.reason,
-    ...(run.startedAt !== undefined ? { startedAt: run.startedAt, endsAt: run.startedAt + run.minutes * 60_000 } : {}),
+    ...(run.startedAt !== undefined
+      ? { startedAt: run.startedAt, endsAt: run.startedAt + run.minutes * 60_000 }
+      : {}),
   });
   let running: WateringRun | null = null;
   const reported = parseRuns(state?.running ?? null)[0];
   // A controller gone quiet mid-run is not shown watering past the run's end and one report interval.
-  if (reported && reported.startedAt !== undefined && now < reported.startedAt + reported.minutes * 60_000 + REPORT_INTERVAL_MS) {
+  if (
+    reported &&
+    reported.startedAt !== undefined &&
+    now < reported.startedAt + reported.minutes * 60_000 + REPORT_INTERVAL_MS
+  ) {
     running = named(reported);
   }
   const fresh = state !== undefined && now - Number(state.reported_at) < 2 * 60_000;
@@ -487,7 +573,15 @@ export async function runHistory(
   now: number,
   { before, limit = HISTORY_PAGE_MAX }: HistoryPage = {},
 ): Promise<HistoryEntry[]> {
-  const columns = ['klapan_id', 'started_at', 'minutes', 'ended_at', 'litres', 'reason', 'stopped_early'] as const;
+  const columns = [
+    'klapan_id',
+    'started_at',
+    'minutes',
+    'ended_at',
+    'litres',
+    'reason',
+    'stopped_early',
+  ] as const;
   const base = () => {
     let query = db
       .selectFrom('valve_runs')

@@ -73,7 +73,9 @@ async function openSqlite(path: string): Promise<Db> {
   } catch (error) {
     connection?.close();
     // SQLite says only "unable to open database file", not which one nor why.
-    throw new Error(`The database ${path} could not be opened (${openProblem(path, error)}): give the server write access to it and to its folder.`);
+    throw new Error(
+      `The database ${path} could not be opened (${openProblem(path, error)}): give the server write access to it and to its folder.`,
+    );
   }
   // NORMAL keeps every committed write across a process crash in WAL mode; only power loss can cost the last ones.
   connection.pragma('synchronous = NORMAL');
@@ -132,7 +134,9 @@ function checkWritable(db: Database.Database, path: string): void {
     if (db.inTransaction) db.exec('ROLLBACK');
     const code = (error as { code?: unknown }).code;
     if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) {
-      throw new Error(`The database ${path} is read-only: give the server write access to it and to its folder.`);
+      throw new Error(
+        `The database ${path} is read-only: give the server write access to it and to its folder.`,
+      );
     }
     throw error;
   }
@@ -167,7 +171,9 @@ export function cacheStatements(db: Database.Database): void {
 
 /** The first migration list, which SQLite databases made before the Kysely migrations carry in schema_migrations. */
 function migrateLegacy(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
   const applied = new Set(
     db
       .prepare('SELECT version FROM schema_migrations')
@@ -175,7 +181,9 @@ function migrateLegacy(db: Database.Database): void {
       .map((row) => (row as { version: number }).version),
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  const pending = legacyMigrations.map((sql, index) => ({ sql, version: index + 1 })).filter((m) => !applied.has(m.version));
+  const pending = legacyMigrations
+    .map((sql, index) => ({ sql, version: index + 1 }))
+    .filter((m) => !applied.has(m.version));
   if (pending.length === 0) return;
   // A table rebuild drops the old table; with the keys enforced, that would cascade into every child row.
   db.pragma('foreign_keys = OFF');
@@ -183,7 +191,8 @@ function migrateLegacy(db: Database.Database): void {
     for (const { sql, version } of pending) {
       db.transaction(() => {
         db.exec(sql);
-        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`migration ${version} broke a foreign key`);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
+          throw new Error(`migration ${version} broke a foreign key`);
         record.run(version, Date.now());
       })();
     }
@@ -222,7 +231,9 @@ const pgTypes = {
  * end for keepalives (Node sets no user timeout), while the end that matters is the database's, where the locks of an
  * open transaction are held. Settings this server version lacks are left out, so an older one keeps its own way.
  */
-export function sessionSettings(settings: Pick<DatabaseSettings, 'keepAliveMs' | 'tcpUserTimeoutMs'>): Array<[string, string]> {
+export function sessionSettings(
+  settings: Pick<DatabaseSettings, 'keepAliveMs' | 'tcpUserTimeoutMs'>,
+): Array<[string, string]> {
   const keepAlive = Math.max(1, Math.round((settings.keepAliveMs ?? DEFAULT_KEEPALIVE_MS) / 1000));
   const userTimeout = settings.tcpUserTimeoutMs ?? DEFAULT_TCP_USER_TIMEOUT_MS;
   return [
@@ -249,7 +260,8 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
     // Sent in the connection's start-up message. A wait for another session's lock ends on its own, so a session
     // that keeps a lock (its node cut off) holds others up once, not for as long as it stays unreachable.
     lock_timeout: settings.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS,
-    idle_in_transaction_session_timeout: settings.idleInTransactionTimeoutMs ?? DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS,
+    idle_in_transaction_session_timeout:
+      settings.idleInTransactionTimeoutMs ?? DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS,
     keepAlive: true,
     keepAliveInitialDelayMillis: settings.keepAliveMs ?? DEFAULT_KEEPALIVE_MS,
     types: pgTypes,
@@ -275,7 +287,12 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
 async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db> {
   // Migrating waits for a node that migrates already, and its table changes wait for the statements running on
   // them: one connection of its own, without the lock and idle limits meant for requests.
-  const migrating = createPool(url, { ...settings, poolSize: 1, lockTimeoutMs: 0, idleInTransactionTimeoutMs: 0 });
+  const migrating = createPool(url, {
+    ...settings,
+    poolSize: 1,
+    lockTimeoutMs: 0,
+    idleInTransactionTimeoutMs: 0,
+  });
   try {
     const client = await migrating.connect();
     client.release();

@@ -29,11 +29,17 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('count', 'integer', (c) => c.notNull())
           .addColumn('expires_at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('attempt_counts_expiry').on('attempt_counts').column('expires_at').execute();
+        await db.schema
+          .createIndex('attempt_counts_expiry')
+          .on('attempt_counts')
+          .column('expires_at')
+          .execute();
       },
     },
     // The daily roll-up and the phone's description per session: on SQLite they came with the first list.
-    '0004_daily_rollup_and_phone_info': { up: (db) => (engine === 'postgres' ? postgresRollup(db) : Promise.resolve()) },
+    '0004_daily_rollup_and_phone_info': {
+      up: (db) => (engine === 'postgres' ? postgresRollup(db) : Promise.resolve()),
+    },
     // Water now: commands waiting for a controller, what it last said it waters, and the runs it made.
     '0100_watering': {
       up: async (db) => {
@@ -70,8 +76,16 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('reason', 'text', (c) => c.notNull())
           .addColumn('stopped_early', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
-        await db.schema.createIndex('valve_runs_valve').on('valve_runs').columns(['device_id', 'klapan_id', 'started_at']).execute();
-        await db.schema.createIndex('valve_runs_open').on('valve_runs').columns(['device_id', 'ended_at']).execute();
+        await db.schema
+          .createIndex('valve_runs_valve')
+          .on('valve_runs')
+          .columns(['device_id', 'klapan_id', 'started_at'])
+          .execute();
+        await db.schema
+          .createIndex('valve_runs_open')
+          .on('valve_runs')
+          .columns(['device_id', 'ended_at'])
+          .execute();
       },
     },
     // Pause, schedule versions the controller acknowledged, and its contact watch; gone with the device.
@@ -99,7 +113,11 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('reason', 'text', (c) => c.notNull())
           .addColumn('created_at', time, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('skipped_runs_device').on('skipped_runs').columns(['device_id', 'at']).execute();
+        await db.schema
+          .createIndex('skipped_runs_device')
+          .on('skipped_runs')
+          .columns(['device_id', 'at'])
+          .execute();
         // When a controller-offline or controller-online notice says the contact changed.
         await db.schema.alterTable('notifications').addColumn('since', time).execute();
       },
@@ -113,7 +131,10 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     // When a run command went unheard past its time and its owner was told; a command is told of once.
     '0301_command_expiry': {
       up: async (db) => {
-        await db.schema.alterTable('valve_commands').addColumn('expired_at', engine === 'postgres' ? 'bigint' : 'integer').execute();
+        await db.schema
+          .alterTable('valve_commands')
+          .addColumn('expired_at', engine === 'postgres' ? 'bigint' : 'integer')
+          .execute();
       },
     },
     // The last command number per controller (hardware id, in lower case): numbering goes on across registrations
@@ -125,7 +146,8 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('hardware_id', 'text', (c) => c.primaryKey())
           .addColumn('last_seq', 'integer', (c) => c.notNull())
           .execute();
-        const hardwareId = engine === 'postgres' ? sql`lower(trim(d.hardware_id::text))` : sql`lower(trim(d.hardware_id))`;
+        const hardwareId =
+          engine === 'postgres' ? sql`lower(trim(d.hardware_id::text))` : sql`lower(trim(d.hardware_id))`;
         await sql`INSERT INTO controller_sequences (hardware_id, last_seq)
           SELECT ${hardwareId}, MAX(c.seq) FROM valve_commands c JOIN devices d ON d.id = c.device_id
           GROUP BY ${hardwareId}`.execute(db);
@@ -146,7 +168,11 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('expires_at', time, (c) => c.notNull())
           .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
           .execute();
-        await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute();
+        await db.schema
+          .createIndex('idempotency_keys_expiry')
+          .on('idempotency_keys')
+          .column('expires_at')
+          .execute();
       },
     },
   };

@@ -18,7 +18,9 @@ type Slots<P> = { [K in keyof P]: P[K] };
  * parameters and must use them only as values (never as names, limits or other SQL text). Reads only: on SQLite
  * they may run straight on the connection, and on PostgreSQL as named statements outside a transaction.
  */
-export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, params: Slots<P>) => Compilable<R>) {
+export function prepared<P extends Record<string, unknown>, R>(
+  build: (db: Db, params: Slots<P>) => Compilable<R>,
+) {
   const compiled = new Map<Engine, CompiledQuery<R>>();
   // PostgreSQL parses and plans a named statement once per connection, not on every run.
   const name = `verdalo_${(statements += 1)}`;
@@ -48,7 +50,8 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, p
       const direct = directSqlite(db);
       if (direct) return direct.prepare(query.sql).all(query.parameters) as R[];
       const pool = postgresPool(db);
-      if (pool) return (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows as R[];
+      if (pool)
+        return (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows as R[];
       return (await db.executeQuery(query)).rows;
     },
     async first(db: Db, values: P): Promise<R | undefined> {
@@ -56,7 +59,9 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, p
       const direct = directSqlite(db);
       if (direct) return direct.prepare(query.sql).get(query.parameters) as R | undefined;
       const pool = postgresPool(db);
-      if (pool) return (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows[0] as R | undefined;
+      if (pool)
+        return (await pool.query({ name, text: query.sql, values: [...query.parameters] })).rows[0] as
+          R | undefined;
       return (await db.executeQuery(query)).rows[0];
     },
   };

@@ -1,4 +1,10 @@
-import { SqliteAdapter, SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
+import {
+  SqliteAdapter,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type TransactionSettings,
+} from 'kysely';
 
 /**
  * Kysely's SQLite dialect with a first-come-first-served hold on its one connection. Kysely's own lock wakes every

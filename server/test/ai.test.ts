@@ -15,7 +15,9 @@ import {
   signUp,
   startTestServer,
   type Account,
-  type TestServer, controllerHeaders } from './helpers';
+  type TestServer,
+  controllerHeaders,
+} from './helpers';
 
 interface Message {
   _id: string;
@@ -149,18 +151,33 @@ describe('conversations', () => {
       body: { clock: 'now', readings: [{ type: 'flow', waterFlow: 7, litres: 1, runSeconds: 10 }] },
     });
     const ask = async (text: string, deviceId?: string, token = owner.token) => {
-      const answer = await call(server.url, 'POST', '/ai/message/by-ai', { token, body: { text, conversationId: null, deviceId } });
+      const answer = await call(server.url, 'POST', '/ai/message/by-ai', {
+        token,
+        body: { text, conversationId: null, deviceId },
+      });
       assert.equal(answer.status, 200, answer.text);
       return (answer.body as { message: Message }).message.text;
     };
-    assert.equal(await ask('Is the pump running?', greenhouse._id), 'Greenhouse: The motor is running; water flows at 7 l/min.');
-    assert.equal(await ask('Is the pump running?', garden._id), 'Garden: The motor is not running right now.');
+    assert.equal(
+      await ask('Is the pump running?', greenhouse._id),
+      'Greenhouse: The motor is running; water flows at 7 l/min.',
+    );
+    assert.equal(
+      await ask('Is the pump running?', garden._id),
+      'Garden: The motor is not running right now.',
+    );
     // Without one, or with a stranger's, the first.
     assert.equal(await ask('Is the pump running?'), 'Garden: The motor is not running right now.');
     const stranger = await signUp(server);
     const theirs = await addDevice(server, stranger.token, { valveCount: 1 });
-    assert.equal(await ask('Is the pump running?', theirs._id), 'Garden: The motor is not running right now.');
-    assert.match(await ask('Is the controller connected?', garden._id), /^Garden has never reported, Greenhouse is in contact\.$/);
+    assert.equal(
+      await ask('Is the pump running?', theirs._id),
+      'Garden: The motor is not running right now.',
+    );
+    assert.match(
+      await ask('Is the controller connected?', garden._id),
+      /^Garden has never reported, Greenhouse is in contact\.$/,
+    );
   });
 
   test("the built-in assistant answers from the user's own data", async () => {
@@ -210,8 +227,24 @@ describe('the built-in answer', () => {
     valveCount: 2,
     litresThisWeek: 120,
     lastRuns: [
-      { klapanId: 2, name: '', startedAt: new Date(2024, 2, 7, 18, 0).getTime(), ranMinutes: 5.5, litres: 110, reason: 'manual', stoppedEarly: true },
-      { klapanId: 1, name: 'Pomidor', startedAt: new Date(2024, 2, 7, 6, 0).getTime(), ranMinutes: 20, litres: 400, reason: 'schedule', stoppedEarly: false },
+      {
+        klapanId: 2,
+        name: '',
+        startedAt: new Date(2024, 2, 7, 18, 0).getTime(),
+        ranMinutes: 5.5,
+        litres: 110,
+        reason: 'manual',
+        stoppedEarly: true,
+      },
+      {
+        klapanId: 1,
+        name: 'Pomidor',
+        startedAt: new Date(2024, 2, 7, 6, 0).getTime(),
+        ranMinutes: 20,
+        litres: 400,
+        reason: 'schedule',
+        stoppedEarly: false,
+      },
     ],
     pausedUntil: null,
   };
@@ -223,9 +256,21 @@ describe('the built-in answer', () => {
     ['How do I set up wifi?', 'en', /Bluetooth/],
     ['rutubet nece faizdir', 'az', /Son rütubət: 55%/],
     ['What is the soil humidity?', 'en', /55%/],
-    ['When did Pomidor last water?', 'en', /^"Pomidor" last watered on Thursday 06:00: 20 minutes, 400 litres, by its schedule\.$/],
-    ['Pomidor son suvarma nə vaxt olub?', 'az', /^"Pomidor" sonuncu dəfə cümə axşamı 06:00 suvarıb: 20 dəqiqə, 400 litr, cədvəl üzrə\.$/],
-    ['Когда был последний полив?', 'ru', /^клапан 2 последний раз поливал в четверг 18:00: 5\.5 мин, 110 л, остановлен раньше\.$/],
+    [
+      'When did Pomidor last water?',
+      'en',
+      /^"Pomidor" last watered on Thursday 06:00: 20 minutes, 400 litres, by its schedule\.$/,
+    ],
+    [
+      'Pomidor son suvarma nə vaxt olub?',
+      'az',
+      /^"Pomidor" sonuncu dəfə cümə axşamı 06:00 suvarıb: 20 dəqiqə, 400 litr, cədvəl üzrə\.$/,
+    ],
+    [
+      'Когда был последний полив?',
+      'ru',
+      /^клапан 2 последний раз поливал в четверг 18:00: 5\.5 мин, 110 л, остановлен раньше\.$/,
+    ],
     ['Tell me a joke', 'en', /I can help with/],
     ['Привет', 'ru', /Я могу подсказать/],
   ];
@@ -238,9 +283,18 @@ describe('the built-in answer', () => {
 
   test('while paused, the next watering says until when and that rows are skipped, in each language', () => {
     const paused = { ...facts, pausedUntil: new Date(2024, 2, 9, 6, 0).getTime() };
-    assert.match(builtInAnswer('When is the next watering?', paused), /^Watering is paused until Saturday 06:00; scheduled rows are skipped until then\. The next watering/);
-    assert.match(builtInAnswer('Is watering paused?', { ...paused, nextWatering: null }), /^Watering is paused until Saturday 06:00/);
-    assert.match(builtInAnswer('Növbəti suvarma nə vaxtdır?', paused), /şənbə 06:00 tarixinədək dayandırılıb/);
+    assert.match(
+      builtInAnswer('When is the next watering?', paused),
+      /^Watering is paused until Saturday 06:00; scheduled rows are skipped until then\. The next watering/,
+    );
+    assert.match(
+      builtInAnswer('Is watering paused?', { ...paused, nextWatering: null }),
+      /^Watering is paused until Saturday 06:00/,
+    );
+    assert.match(
+      builtInAnswer('Növbəti suvarma nə vaxtdır?', paused),
+      /şənbə 06:00 tarixinədək dayandırılıb/,
+    );
     assert.match(builtInAnswer('Когда следующий полив?', paused), /приостановлен до субботы 06:00/);
     assert.doesNotMatch(builtInAnswer('When is the next watering?', facts), /paused/);
   });
@@ -248,26 +302,53 @@ describe('the built-in answer', () => {
   test('a Russian weekday takes the case of its preposition', () => {
     const tuesday = new Date(2024, 2, 12, 22, 3).getTime();
     const wednesday = new Date(2024, 2, 13, 6, 0).getTime();
-    assert.match(builtInAnswer('Когда следующий полив?', { ...facts, pausedUntil: tuesday }), /приостановлен до вторника 22:03;/);
-    assert.match(builtInAnswer('Когда следующий полив?', { ...facts, pausedUntil: wednesday }), /приостановлен до среды 06:00;/);
+    assert.match(
+      builtInAnswer('Когда следующий полив?', { ...facts, pausedUntil: tuesday }),
+      /приостановлен до вторника 22:03;/,
+    );
+    assert.match(
+      builtInAnswer('Когда следующий полив?', { ...facts, pausedUntil: wednesday }),
+      /приостановлен до среды 06:00;/,
+    );
     const running = { ...facts.lastRuns[0], startedAt: wednesday, ranMinutes: null };
-    assert.match(builtInAnswer('Когда был последний полив?', { ...facts, lastRuns: [running] }), /поливает сейчас \(со среды 06:00\)/);
+    assert.match(
+      builtInAnswer('Когда был последний полив?', { ...facts, lastRuns: [running] }),
+      /поливает сейчас \(со среды 06:00\)/,
+    );
     const done = { ...facts.lastRuns[0], startedAt: tuesday };
-    assert.match(builtInAnswer('Когда был последний полив?', { ...facts, lastRuns: [done] }), /поливал во вторник 22:03:/);
+    assert.match(
+      builtInAnswer('Когда был последний полив?', { ...facts, lastRuns: [done] }),
+      /поливал во вторник 22:03:/,
+    );
   });
 
   const pomidor = { klapanId: 1, name: 'Pomidor', endsAt: new Date(2024, 2, 7, 22, 40).getTime() };
   const asksNow: Array<[string, RegExp, RegExp]> = [
-    ['Is anything watering now?', /^"Pomidor" is watering now \(until 22:40\)\.$/, /^Nothing was watering by its last report, but it is not in contact\.$/],
-    ['Hazırda nəsə suvarılır?', /^"Pomidor" indi suvarır \(22:40 qədər\)\.$/, /^Son hesabata görə heç nə suvarmır/],
-    ['Сейчас что-нибудь поливается?', /^"Pomidor" поливает сейчас \(до 22:40\)\.$/, /^По последнему отчёту ничего не поливалось/],
+    [
+      'Is anything watering now?',
+      /^"Pomidor" is watering now \(until 22:40\)\.$/,
+      /^Nothing was watering by its last report, but it is not in contact\.$/,
+    ],
+    [
+      'Hazırda nəsə suvarılır?',
+      /^"Pomidor" indi suvarır \(22:40 qədər\)\.$/,
+      /^Son hesabata görə heç nə suvarmır/,
+    ],
+    [
+      'Сейчас что-нибудь поливается?',
+      /^"Pomidor" поливает сейчас \(до 22:40\)\.$/,
+      /^По последнему отчёту ничего не поливалось/,
+    ],
   ];
   for (const [question, watering, nothing] of asksNow) {
     test(`"${question}" says what waters at this moment, not the schedule`, () => {
       assert.deepEqual(topicsOf(question), ['now']);
       assert.match(builtInAnswer(question, { ...facts, wateringNow: pomidor }), watering);
       assert.match(builtInAnswer(question, facts), nothing);
-      assert.match(builtInAnswer('Is anything watering now?', { ...facts, inContact: true }), /^Nothing is watering\.$/);
+      assert.match(
+        builtInAnswer('Is anything watering now?', { ...facts, inContact: true }),
+        /^Nothing is watering\.$/,
+      );
     });
   }
 
@@ -280,8 +361,18 @@ describe('the built-in answer', () => {
       lastContact: new Date(2024, 2, 7, 22, 25).getTime(),
       controllers: [
         { label: 'Garden', inContact: true, lastContact: now - 30_000, watering: pomidor },
-        { label: 'Greenhouse', inContact: false, lastContact: new Date(2024, 2, 7, 22, 25).getTime(), watering: null },
-        { label: 'AA:BB:CC:00:00:03', inContact: false, lastContact: new Date(2024, 2, 5, 8, 0).getTime(), watering: null },
+        {
+          label: 'Greenhouse',
+          inContact: false,
+          lastContact: new Date(2024, 2, 7, 22, 25).getTime(),
+          watering: null,
+        },
+        {
+          label: 'AA:BB:CC:00:00:03',
+          inContact: false,
+          lastContact: new Date(2024, 2, 5, 8, 0).getTime(),
+          watering: null,
+        },
       ],
     };
     test('contact names each controller', () => {
@@ -289,7 +380,10 @@ describe('the built-in answer', () => {
         builtInAnswer('Is the controller connected?', several, now),
         'Garden is in contact, Greenhouse has not reported since 22:25, AA:BB:CC:00:00:03 has not reported since Tuesday 08:00.',
       );
-      assert.match(builtInAnswer('Контроллер на связи?', several, now), /^Garden на связи, Greenhouse не на связи с 22:25,/);
+      assert.match(
+        builtInAnswer('Контроллер на связи?', several, now),
+        /^Garden на связи, Greenhouse не на связи с 22:25,/,
+      );
     });
     test('what waters now is told of each controller', () => {
       assert.equal(
@@ -299,11 +393,20 @@ describe('the built-in answer', () => {
       );
     });
     test('the other answers are of the chosen controller, and say so; the week’s water is the account’s', () => {
-      assert.match(builtInAnswer('Is the pump running?', several, now), /^Greenhouse: The motor is not running right now\.$/);
-      assert.match(builtInAnswer('How much water was used this week?', several, now), /^This week you have used 120 litres/);
+      assert.match(
+        builtInAnswer('Is the pump running?', several, now),
+        /^Greenhouse: The motor is not running right now\.$/,
+      );
+      assert.match(
+        builtInAnswer('How much water was used this week?', several, now),
+        /^This week you have used 120 litres/,
+      );
     });
     test('with one controller nothing is prefixed', () => {
-      assert.match(builtInAnswer('Is the pump running?', { ...several, controllers: [several.controllers[1]] }, now), /^The motor/);
+      assert.match(
+        builtInAnswer('Is the pump running?', { ...several, controllers: [several.controllers[1]] }, now),
+        /^The motor/,
+      );
     });
   });
 
@@ -312,7 +415,10 @@ describe('the built-in answer', () => {
   });
 
   test('a last watering asked of a device without runs says there were none', () => {
-    assert.match(builtInAnswer('When did Pomidor last water?', { ...facts, lastRuns: [] }), /No valve has watered in the last 30 days/);
+    assert.match(
+      builtInAnswer('When did Pomidor last water?', { ...facts, lastRuns: [] }),
+      /No valve has watered in the last 30 days/,
+    );
   });
 
   test('without a device it says how to add one', () => {

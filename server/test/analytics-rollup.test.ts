@@ -55,12 +55,28 @@ async function fromHours(db: Db, userId: string, period: Period) {
 async function addAccount(db: Db, userId: string, devices: Array<[string, number]>): Promise<void> {
   await db
     .insertInto('users')
-    .values({ id: userId, user_name: userId, email: `${userId}@example.com`, full_name: 'x', password_hash: 'x', created_at: 0 })
+    .values({
+      id: userId,
+      user_name: userId,
+      email: `${userId}@example.com`,
+      full_name: 'x',
+      password_hash: 'x',
+      created_at: 0,
+    })
     .execute();
   for (const [id, kwh] of devices) {
     await db
       .insertInto('devices')
-      .values({ id, user_id: userId, hardware_id: `HW-${id}`, valve_count: 2, water_consumption: 1, electricity_consumption: kwh, created_at: 0, claimed: 1 })
+      .values({
+        id,
+        user_id: userId,
+        hardware_id: `HW-${id}`,
+        valve_count: 2,
+        water_consumption: 1,
+        electricity_consumption: kwh,
+        created_at: 0,
+        claimed: 1,
+      })
       .execute();
   }
 }
@@ -177,7 +193,11 @@ describe('the daily roll-up gives the sums of the hours', () => {
 
   test('hours deleted or moved leave their days right, and a device goes with its days', async () => {
     process.env.TZ = 'Asia/Kolkata';
-    await db.deleteFrom('consumption_hourly').where('device_id', '=', 'd1').where(sql`hour_start % ${5 * HOUR}`, '=', 0).execute();
+    await db
+      .deleteFrom('consumption_hourly')
+      .where('device_id', '=', 'd1')
+      .where(sql`hour_start % ${5 * HOUR}`, '=', 0)
+      .execute();
     // Half an hour on and into the next day: never onto a stored hour.
     await db
       .updateTable('consumption_hourly')
@@ -196,7 +216,11 @@ describe('the daily roll-up gives the sums of the hours', () => {
       );
     }
     await db.deleteFrom('devices').where('id', '=', 'd2').execute();
-    const left = await db.selectFrom('consumption_daily').select('day_start').where('device_id', '=', 'd2').execute();
+    const left = await db
+      .selectFrom('consumption_daily')
+      .select('day_start')
+      .where('device_id', '=', 'd2')
+      .execute();
     assert.equal(left.length, 0);
   });
 });

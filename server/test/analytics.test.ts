@@ -1,7 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { wholeMonths } from '../services/analytics';
-import { addDevice, call, signUp, startTestServer, type Account, type TestServer, controllerHeaders } from './helpers';
+import {
+  addDevice,
+  call,
+  signUp,
+  startTestServer,
+  type Account,
+  type TestServer,
+  controllerHeaders,
+} from './helpers';
 
 // Local times, as the phone and the server both date steps by the local calendar.
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -37,7 +45,15 @@ before(async () => {
   const device = await addDevice(server, account.token, { electricityConsumption: 2 });
   const answer = await call(server.url, 'POST', '/controller/report', {
     headers: controllerHeaders(device.hardwareId),
-    body: { readings: FLOWS.map(([litres, runSeconds, when]) => ({ type: 'flow', waterFlow: 1, litres, runSeconds, at: when })) },
+    body: {
+      readings: FLOWS.map(([litres, runSeconds, when]) => ({
+        type: 'flow',
+        waterFlow: 1,
+        litres,
+        runSeconds,
+        at: when,
+      })),
+    },
   });
   assert.equal(answer.status, 200);
   // Another user's water must never show up in these totals.
@@ -45,7 +61,9 @@ before(async () => {
   const theirs = await addDevice(server, other.token);
   await call(server.url, 'POST', '/controller/report', {
     headers: controllerHeaders(theirs.hardwareId),
-    body: { readings: [{ type: 'flow', waterFlow: 1, litres: 99999, runSeconds: 3600, at: at(2024, 3, 7, 7) }] },
+    body: {
+      readings: [{ type: 'flow', waterFlow: 1, litres: 99999, runSeconds: 3600, at: at(2024, 3, 7, 7) }],
+    },
   });
 });
 after(async () => {
@@ -75,7 +93,9 @@ describe('consumption steps', () => {
   });
 
   test('last 30 days stay daily even where the span reaches a whole month (7 February to 7 March)', async () => {
-    const body = await analytics(`startDate=${encodeURIComponent(iso(daysBefore(NOW, 29)))}&endDate=${encodeURIComponent(iso(NOW))}`);
+    const body = await analytics(
+      `startDate=${encodeURIComponent(iso(daysBefore(NOW, 29)))}&endDate=${encodeURIComponent(iso(NOW))}`,
+    );
     assert.equal(body.step, 'day');
     const expected = new Array(30).fill(0);
     expected[0] = 7;
@@ -144,7 +164,12 @@ describe('the longest period is 5 years', () => {
   // query, the status, the field a refusal names
   const cases: Array<[string, string, number, string | null]> = [
     ['exactly 5 years', `startDate=${iso(fiveYearsBefore(NOW))}&endDate=${iso(NOW)}`, 200, null],
-    ['5 years and a minute', `startDate=${iso(fiveYearsBefore(NOW) - 60_000)}&endDate=${iso(NOW)}`, 400, 'endDate'],
+    [
+      '5 years and a minute',
+      `startDate=${iso(fiveYearsBefore(NOW) - 60_000)}&endDate=${iso(NOW)}`,
+      400,
+      'endDate',
+    ],
     ['from 29 February, 5 years to 1 March', 'startDate=2020-02-29&endDate=2025-03-01', 200, null],
     ['from 29 February, 5 years and a day', 'startDate=2020-02-29&endDate=2025-03-02', 400, 'endDate'],
     ['monthCount of 1827 days', 'monthCount=1827', 200, null],
@@ -154,7 +179,8 @@ describe('the longest period is 5 years', () => {
     test(`${name}: ${status}`, async () => {
       const answer = await call(server.url, 'GET', `/analitics?${query}`, { token: account.token });
       assert.equal(answer.status, status, answer.text);
-      if (field) assert.match((answer.body as { message: string }).message, new RegExp(`^${field} .*5 years`));
+      if (field)
+        assert.match((answer.body as { message: string }).message, new RegExp(`^${field} .*5 years`));
       else assert.equal((answer.body as Answer).step, 'year');
     });
   }

@@ -14,11 +14,18 @@ after(async () => {
 
 describe('registration', () => {
   test('creates an account that can sign in, and never answers the password hash', async () => {
-    const body = { userName: 'nigar', email: 'nigar@example.com', password: 'secret 1', fullName: 'Nigar Əliyeva' };
+    const body = {
+      userName: 'nigar',
+      email: 'nigar@example.com',
+      password: 'secret 1',
+      fullName: 'Nigar Əliyeva',
+    };
     const registered = await call(server.url, 'POST', '/auth/register', { body });
     assert.equal(registered.status, 201);
     assert.match(registered.headers.get('content-type') ?? '', /json/);
-    const login = await call(server.url, 'POST', '/auth/login', { body: { userName: 'nigar', password: 'secret 1' } });
+    const login = await call(server.url, 'POST', '/auth/login', {
+      body: { userName: 'nigar', password: 'secret 1' },
+    });
     assert.equal(login.status, 200);
     assert.match(login.headers.get('content-type') ?? '', /^text\/plain/);
     assert.ok(login.text.length >= 32, 'the whole body is the token');
@@ -32,13 +39,43 @@ describe('registration', () => {
   });
 
   const cases: Array<[string, Record<string, unknown>, number, RegExp]> = [
-    ['an empty field', { userName: 'x1', email: 'x1@example.com', password: '', fullName: 'X' }, 400, /doldurun/],
+    [
+      'an empty field',
+      { userName: 'x1', email: 'x1@example.com', password: '', fullName: 'X' },
+      400,
+      /doldurun/,
+    ],
     ['a missing field', { userName: 'x2', email: 'x2@example.com', password: 'p' }, 400, /doldurun/],
-    ['blanks only', { userName: '   ', email: 'x3@example.com', password: 'p', fullName: 'X' }, 400, /doldurun/],
-    ['a malformed e-mail', { userName: 'x4', email: 'not-an-email', password: 'p', fullName: 'X' }, 400, /E-poçt/],
-    ['a taken user name in other letter case', { userName: 'NIGAR', email: 'other@example.com', password: 'p', fullName: 'X' }, 409, /istifadəçi adı/],
-    ['a taken e-mail in other letter case', { userName: 'x5', email: 'Nigar@Example.com', password: 'p', fullName: 'X' }, 409, /e-poçt/],
-    ['a number for a text', { userName: 5, email: 'x6@example.com', password: 'p', fullName: 'X' }, 400, /userName/],
+    [
+      'blanks only',
+      { userName: '   ', email: 'x3@example.com', password: 'p', fullName: 'X' },
+      400,
+      /doldurun/,
+    ],
+    [
+      'a malformed e-mail',
+      { userName: 'x4', email: 'not-an-email', password: 'p', fullName: 'X' },
+      400,
+      /E-poçt/,
+    ],
+    [
+      'a taken user name in other letter case',
+      { userName: 'NIGAR', email: 'other@example.com', password: 'p', fullName: 'X' },
+      409,
+      /istifadəçi adı/,
+    ],
+    [
+      'a taken e-mail in other letter case',
+      { userName: 'x5', email: 'Nigar@Example.com', password: 'p', fullName: 'X' },
+      409,
+      /e-poçt/,
+    ],
+    [
+      'a number for a text',
+      { userName: 5, email: 'x6@example.com', password: 'p', fullName: 'X' },
+      400,
+      /userName/,
+    ],
   ];
   for (const [name, body, status, message] of cases) {
     test(`refuses ${name} with a message the app can show`, async () => {
@@ -52,9 +89,15 @@ describe('registration', () => {
 
   test('answers in English or Russian when the caller asks for it', async () => {
     const body = { userName: 'y1', email: 'bad', password: 'p', fullName: 'Y' };
-    const en = await call(server.url, 'POST', '/auth/register', { body, headers: { 'Accept-Language': 'en-GB,en;q=0.9' } });
+    const en = await call(server.url, 'POST', '/auth/register', {
+      body,
+      headers: { 'Accept-Language': 'en-GB,en;q=0.9' },
+    });
     assert.match((en.body as { message: string }).message, /not valid/);
-    const ru = await call(server.url, 'POST', '/auth/register', { body, headers: { 'Accept-Language': 'ru' } });
+    const ru = await call(server.url, 'POST', '/auth/register', {
+      body,
+      headers: { 'Accept-Language': 'ru' },
+    });
     assert.match((ru.body as { message: string }).message, /Неверный/);
   });
 });
@@ -78,7 +121,10 @@ describe('sign-in and sessions', () => {
     assert.equal((await call(server.url, 'GET', '/auth/current-user', { token: account.token })).status, 200);
     server.advance(31 * 24 * 3_600_000);
     try {
-      assert.equal((await call(server.url, 'GET', '/auth/current-user', { token: account.token })).status, 401);
+      assert.equal(
+        (await call(server.url, 'GET', '/auth/current-user', { token: account.token })).status,
+        401,
+      );
     } finally {
       server.advance(-31 * 24 * 3_600_000);
     }
@@ -89,7 +135,13 @@ describe('sign-in and sessions', () => {
     const account = await signUp(server);
     const statuses: number[] = [];
     for (let i = 0; i < 5; i += 1) {
-      statuses.push((await call(server.url, 'POST', '/auth/login', { body: { userName: account.userName, password: 'x' } })).status);
+      statuses.push(
+        (
+          await call(server.url, 'POST', '/auth/login', {
+            body: { userName: account.userName, password: 'x' },
+          })
+        ).status,
+      );
     }
     assert.deepEqual(statuses, [401, 401, 401, 401, 429]);
     const limited = await call(server.url, 'POST', '/auth/login', {
@@ -97,7 +149,9 @@ describe('sign-in and sessions', () => {
     });
     assert.equal(limited.status, 429);
     assert.equal(typeof (limited.body as { message: unknown }).message, 'string');
-    const otherUser = await call(server.url, 'POST', '/auth/login', { body: { userName: 'rauf', password: 'pw-rauf' } });
+    const otherUser = await call(server.url, 'POST', '/auth/login', {
+      body: { userName: 'rauf', password: 'pw-rauf' },
+    });
     assert.equal(otherUser.status, 200, 'other user names from the same address are not held up');
   });
 
@@ -123,7 +177,9 @@ describe('sign-in and sessions', () => {
       body: { userName: account.userName, password: account.password },
     });
     assert.equal(oldLogin.status, 401);
-    const newLogin = await call(server.url, 'POST', '/auth/login', { body: { userName: account.userName, password: 'new-one' } });
+    const newLogin = await call(server.url, 'POST', '/auth/login', {
+      body: { userName: account.userName, password: 'new-one' },
+    });
     assert.equal(newLogin.status, 200);
   });
 });
@@ -140,10 +196,13 @@ describe('password recovery', () => {
     return code;
   }
 
-  const check = (email: string, otp: string) => call(server.url, 'POST', '/auth/check-otp', { body: { email, otp } });
+  const check = (email: string, otp: string) =>
+    call(server.url, 'POST', '/auth/check-otp', { body: { email, otp } });
 
   test('send-otp answers the same for unknown addresses and 400 for malformed ones', async () => {
-    const unknown = await call(server.url, 'POST', '/auth/send-otp-to-email', { body: { email: 'ghost@example.com' } });
+    const unknown = await call(server.url, 'POST', '/auth/send-otp-to-email', {
+      body: { email: 'ghost@example.com' },
+    });
     assert.equal(unknown.status, 200);
     assert.deepEqual(unknown.body, { status: true });
     assert.deepEqual(await server.readOutbox('ghost@example.com'), []);
@@ -155,7 +214,9 @@ describe('password recovery', () => {
 
   test('the whole road: code, reset token, new password, every old session ended, token works once', async () => {
     const account = await signUp(server);
-    const second = await call(server.url, 'POST', '/auth/login', { body: { userName: account.userName, password: account.password } });
+    const second = await call(server.url, 'POST', '/auth/login', {
+      body: { userName: account.userName, password: account.password },
+    });
     const code = await sendCode(account.email.toUpperCase());
     const checked = await check(account.email, code);
     assert.equal(checked.status, 200);
@@ -163,7 +224,9 @@ describe('password recovery', () => {
     assert.equal(userId, account.userId);
     assert.equal(typeof resetToken, 'string');
 
-    const noToken = await call(server.url, 'PATCH', `/auth/update-forgetten-password/${userId}`, { body: { password: 'fresh' } });
+    const noToken = await call(server.url, 'PATCH', `/auth/update-forgetten-password/${userId}`, {
+      body: { password: 'fresh' },
+    });
     assert.equal(noToken.status, 400);
     const badToken = await call(server.url, 'PATCH', `/auth/update-forgetten-password/${userId}`, {
       body: { password: 'fresh', resetToken: 'guess' },
@@ -183,7 +246,9 @@ describe('password recovery', () => {
     for (const token of [account.token, second.text]) {
       assert.equal((await call(server.url, 'GET', '/auth/current-user', { token })).status, 401);
     }
-    const login = await call(server.url, 'POST', '/auth/login', { body: { userName: account.userName, password: 'fresh' } });
+    const login = await call(server.url, 'POST', '/auth/login', {
+      body: { userName: account.userName, password: 'fresh' },
+    });
     assert.equal(login.status, 200);
 
     const again = await call(server.url, 'PATCH', `/auth/update-forgetten-password/${userId}`, {
@@ -214,18 +279,30 @@ describe('password recovery', () => {
     const account = await signUp(server);
     let code = await sendCode(account.email);
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < OTP_MAX_ATTEMPTS - 1; i += 1) assert.equal((await check(account.email, wrong)).status, 400);
-    assert.equal((await check(account.email, code)).status, 200, 'the right code on the last allowed attempt works');
+    for (let i = 0; i < OTP_MAX_ATTEMPTS - 1; i += 1)
+      assert.equal((await check(account.email, wrong)).status, 400);
+    assert.equal(
+      (await check(account.email, code)).status,
+      200,
+      'the right code on the last allowed attempt works',
+    );
 
     code = await sendCode(account.email);
-    for (let i = 0; i < OTP_MAX_ATTEMPTS; i += 1) assert.equal((await check(account.email, wrong)).status, 400);
-    assert.equal((await check(account.email, code)).status, 400, 'after the attempts are used up the right code fails too');
+    for (let i = 0; i < OTP_MAX_ATTEMPTS; i += 1)
+      assert.equal((await check(account.email, wrong)).status, 400);
+    assert.equal(
+      (await check(account.email, code)).status,
+      400,
+      'after the attempts are used up the right code fails too',
+    );
   });
 
   test('an unknown address and malformed bodies are refused without a hint', async () => {
     const unknown = await check('ghost@example.com', '123456');
     assert.equal(unknown.status, 400);
-    const wrongType = await call(server.url, 'POST', '/auth/check-otp', { body: { email: 'a@b.c', otp: 123456 } });
+    const wrongType = await call(server.url, 'POST', '/auth/check-otp', {
+      body: { email: 'a@b.c', otp: 123456 },
+    });
     assert.equal(wrongType.status, 400);
   });
 });

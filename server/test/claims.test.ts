@@ -16,7 +16,10 @@ import {
   signUp,
   startTestServer,
   type Account,
-  type TestServer, controllerHeaders, slowUpload } from './helpers';
+  type TestServer,
+  controllerHeaders,
+  slowUpload,
+} from './helpers';
 
 let server: TestServer;
 
@@ -176,7 +179,8 @@ async function register(account: Account, body: Record<string, unknown>) {
 }
 
 async function readingsOf(deviceId: string): Promise<number> {
-  return (await server.db.selectFrom('readings').select('id').where('device_id', '=', deviceId).execute()).length;
+  return (await server.db.selectFrom('readings').select('id').where('device_id', '=', deviceId).execute())
+    .length;
 }
 
 /** The box's code with its last character changed. */
@@ -189,7 +193,11 @@ test('a claim code: 8 characters that cannot be misread, one per controller howe
   assert.match(code, /^[0-9A-HJKMNP-TV-Z]{8}$/);
   assert.equal(claimCode(FLEET_SECRET, ' a4:cf:12:5e:0b:7d '), code);
   assert.notEqual(claimCode(FLEET_SECRET, 'A4:CF:12:5E:0B:7E'), code);
-  assert.notEqual(claimCode(`${FLEET_SECRET}-other`, 'A4:CF:12:5E:0B:7D'), code, 'another fleet, another code');
+  assert.notEqual(
+    claimCode(`${FLEET_SECRET}-other`, 'A4:CF:12:5E:0B:7D'),
+    code,
+    'another fleet, another code',
+  );
   assert.ok(!controllerKey(FLEET_SECRET, 'A4:CF:12:5E:0B:7D').toUpperCase().includes(code));
   // This one holds a 0, so the misread letter is tried for real.
   const boxed = 'AA:00:00:00:00:02';
@@ -216,10 +224,17 @@ describe('the claim code', () => {
     test(`the right code ${how} confirms a new registration at once`, async () => {
       const owner = await signUp(server);
       const hardwareId = newHardwareId();
-      const answer = await register(owner, { hardwareId, claimCode: spell(claimCode(FLEET_SECRET, hardwareId)) });
+      const answer = await register(owner, {
+        hardwareId,
+        claimCode: spell(claimCode(FLEET_SECRET, hardwareId)),
+      });
       assert.equal(answer.status, 201, answer.text);
       assert.equal((answer.body as { claim: string }).claim, 'confirmed');
-      assert.equal((await report(hardwareId, humidity)).status, 200, 'ordinary reports are taken without pairing');
+      assert.equal(
+        (await report(hardwareId, humidity)).status,
+        200,
+        'ordinary reports are taken without pairing',
+      );
       assert.equal((await controllerConfig(hardwareId)).status, 200);
     });
   }
@@ -242,7 +257,11 @@ describe('the claim code', () => {
       const answer = await register(owner, { hardwareId, claimCode: wrong });
       assert.equal(answer.status, 400, answer.text);
       assert.match((answer.body as { message: string }).message, /claimCode/);
-      assert.equal((answer.body as { field?: string }).field, 'claimCode', 'the field the app shows the refusal on');
+      assert.equal(
+        (answer.body as { field?: string }).field,
+        'claimCode',
+        'the field the app shows the refusal on',
+      );
       assert.ok(!answer.text.includes(code), 'the answer does not give the right code away');
     }
     assert.deepEqual((await call(server.url, 'GET', '/device', { token: owner.token })).body, []);
@@ -265,17 +284,24 @@ describe('the claim code', () => {
       }
       if (confirmed) assert.equal((await report(hardwareId, { pairing: true, ...humidity })).status, 200);
       const owner = await signUp(server);
-      const answer = await register(owner, { hardwareId: hardwareId.toLowerCase(), claimCode: claimCode(FLEET_SECRET, hardwareId) });
+      const answer = await register(owner, {
+        hardwareId: hardwareId.toLowerCase(),
+        claimCode: claimCode(FLEET_SECRET, hardwareId),
+      });
       assert.equal(answer.status, 201, answer.text);
       const mine = answer.body as { _id: string; claim: string };
       assert.equal(mine.claim, 'confirmed');
       for (const { account, deviceId } of held) {
         assert.equal(await claimOf(account, deviceId), 'takenOver');
-        assert.equal(await readingsOf(deviceId), confirmed ? 1 : 0, 'the taken-over device keeps what it had');
+        assert.equal(
+          await readingsOf(deviceId),
+          confirmed ? 1 : 0,
+          'the taken-over device keeps what it had',
+        );
       }
 
       assert.equal((await report(hardwareId, humidity)).status, 200);
-      assert.equal(await readingsOf(mine._id), 1, 'the next report is the owner\'s');
+      assert.equal(await readingsOf(mine._id), 1, "the next report is the owner's");
       for (const { deviceId } of held) assert.equal(await readingsOf(deviceId), confirmed ? 1 : 0);
       assert.equal(
         (await report(hardwareId, { pairing: true })).status,
@@ -290,7 +316,10 @@ describe('the claim code', () => {
     const squatter = await signUp(server);
     const held = await claim(squatter, hardwareId);
     const owner = await signUp(server);
-    assert.equal((await register(owner, { hardwareId, claimCode: claimCode(FLEET_SECRET, hardwareId) })).status, 201);
+    assert.equal(
+      (await register(owner, { hardwareId, claimCode: claimCode(FLEET_SECRET, hardwareId) })).status,
+      201,
+    );
 
     const edited = await call(server.url, 'PATCH', `/device/${held._id}`, {
       token: squatter.token,
@@ -299,11 +328,16 @@ describe('the claim code', () => {
     assert.equal(edited.status, 200, edited.text);
     assert.equal((edited.body as { claim: string }).claim, 'takenOver');
     const again = await call(server.url, 'POST', '/device', { token: squatter.token, body: { hardwareId } });
-    assert.equal(again.status, 409, 'without the code the owner\'s confirmed claim stands');
+    assert.equal(again.status, 409, "without the code the owner's confirmed claim stands");
 
-    const ownDevice = ((await call(server.url, 'GET', '/device', { token: owner.token })).body as Array<{ _id: string }>)[0];
-    assert.equal((await call(server.url, 'DELETE', `/device/${ownDevice._id}`, { token: owner.token })).status, 200);
-    assert.equal((await report(hardwareId, { pairing: true })).status, 404, 'the controller is nobody\'s now');
+    const ownDevice = (
+      (await call(server.url, 'GET', '/device', { token: owner.token })).body as Array<{ _id: string }>
+    )[0];
+    assert.equal(
+      (await call(server.url, 'DELETE', `/device/${ownDevice._id}`, { token: owner.token })).status,
+      200,
+    );
+    assert.equal((await report(hardwareId, { pairing: true })).status, 404, "the controller is nobody's now");
     assert.equal(await claimOf(squatter, held._id), 'takenOver', 'no pairing report gives it back');
     const newcomer = await signUp(server);
     const fresh = await claim(newcomer, hardwareId);
@@ -311,7 +345,10 @@ describe('the claim code', () => {
     assert.equal((await report(hardwareId, { pairing: true })).status, 200);
     assert.equal(await claimOf(newcomer, fresh._id), 'confirmed');
 
-    assert.equal((await call(server.url, 'DELETE', `/device/${held._id}`, { token: squatter.token })).status, 200);
+    assert.equal(
+      (await call(server.url, 'DELETE', `/device/${held._id}`, { token: squatter.token })).status,
+      200,
+    );
   });
 
   test('reused: the same code later takes the controller again for whoever shows it; its own holder gets 409', async () => {
@@ -350,7 +387,10 @@ describe('the claim code', () => {
     const elsewhere = newHardwareId();
     const wrong = await change(owner, mine._id, { hardwareId: elsewhere, claimCode: code });
     assert.equal(wrong.status, 400, 'the code of the old controller does not prove the new one');
-    const moved = await change(owner, mine._id, { hardwareId: elsewhere, claimCode: claimCode(FLEET_SECRET, elsewhere) });
+    const moved = await change(owner, mine._id, {
+      hardwareId: elsewhere,
+      claimCode: claimCode(FLEET_SECRET, elsewhere),
+    });
     assert.equal((moved.body as { claim: string }).claim, 'confirmed', moved.text);
   });
 });
@@ -366,7 +406,10 @@ test('wrong claim codes are limited per account and per address; then the right 
     const hardwareId = newHardwareId();
     const code = claimCode(FLEET_SECRET, hardwareId);
     const attempt = (account: Account, claimCodeTyped: string) =>
-      call(limited.url, 'POST', '/device', { token: account.token, body: { hardwareId, claimCode: claimCodeTyped } });
+      call(limited.url, 'POST', '/device', {
+        token: account.token,
+        body: { hardwareId, claimCode: claimCodeTyped },
+      });
     const first = await signUp(limited);
     const statuses: number[] = [];
     for (let i = 0; i < 3; i += 1) statuses.push((await attempt(first, nearMiss(code))).status);
@@ -376,7 +419,11 @@ test('wrong claim codes are limited per account and per address; then the right 
     assert.ok(Number(refused.headers.get('retry-after')) > 0);
 
     const second = await signUp(limited);
-    assert.equal((await attempt(second, nearMiss(code))).status, 400, 'another account has its own allowance');
+    assert.equal(
+      (await attempt(second, nearMiss(code))).status,
+      400,
+      'another account has its own allowance',
+    );
     assert.equal((await attempt(second, code)).status, 429, 'but the address has used up its own');
 
     limited.advance(61_000);
@@ -437,7 +484,9 @@ test('devices of a database from before claims keep every row and count as confi
 
     const db = await openDatabase(path);
     try {
-      assert.deepEqual(await db.selectFrom('devices').select(['id', 'claimed']).execute(), [{ id: 'd1', claimed: 1 }]);
+      assert.deepEqual(await db.selectFrom('devices').select(['id', 'claimed']).execute(), [
+        { id: 'd1', claimed: 1 },
+      ]);
       assert.equal((await db.selectFrom('sensors').selectAll().execute()).length, 1);
       assert.equal((await db.selectFrom('readings').selectAll().execute()).length, 1);
       assert.equal(
@@ -472,6 +521,12 @@ test('a device deleted while its report uploads answers 404 and keeps nothing of
   const answer = await upload.answer;
   assert.equal(answer.status, 404, answer.text);
 
-  assert.deepEqual(await server.db.selectFrom('readings').select('id').where('device_id', '=', device._id).execute(), []);
-  assert.deepEqual(await server.db.selectFrom('notifications').select('id').where('user_id', '=', owner.userId).execute(), []);
+  assert.deepEqual(
+    await server.db.selectFrom('readings').select('id').where('device_id', '=', device._id).execute(),
+    [],
+  );
+  assert.deepEqual(
+    await server.db.selectFrom('notifications').select('id').where('user_id', '=', owner.userId).execute(),
+    [],
+  );
 });

@@ -6,7 +6,17 @@ import { engineOf } from '../store/engine';
 import { REPORT_INTERVAL_MS } from '../services/watering';
 import type { ReportingController } from '../../simulator/reporting-controller';
 import { simulatedController, stepBoth } from './simulated';
-import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
+import {
+  addDevice,
+  call,
+  controllerHeaders,
+  FLEET_SECRET,
+  signUp,
+  startTestServer,
+  type Account,
+  type DeviceAnswer,
+  type TestServer,
+} from './helpers';
 
 // Wednesday 6 March 2024, 10:00 local time: no scheduled row anywhere near.
 const START = new Date(2024, 2, 6, 10, 0, 0).getTime();
@@ -23,7 +33,8 @@ after(async () => {
 
 /** Switches valve 1 of the owner's device on, so a run of it is taken. */
 async function switchOnFirstValve(account: Account, deviceId: string): Promise<void> {
-  const config = (await call(server.url, 'GET', `/device/${deviceId}/valveConfig`, { token: account.token })).body as {
+  const config = (await call(server.url, 'GET', `/device/${deviceId}/valveConfig`, { token: account.token }))
+    .body as {
     _id: string;
     klapans: Array<{ _id: string }>;
   };
@@ -55,7 +66,12 @@ async function issueAndDeliver(
 }
 
 async function unanswered(deviceId: string): Promise<number> {
-  const rows = await server.db.selectFrom('valve_commands').select('seq').where('device_id', '=', deviceId).where('acked_at', 'is', null).execute();
+  const rows = await server.db
+    .selectFrom('valve_commands')
+    .select('seq')
+    .where('device_id', '=', deviceId)
+    .where('acked_at', 'is', null)
+    .execute();
   return rows.length;
 }
 
@@ -68,7 +84,11 @@ const roads: Array<[string, Registration]> = [
       const buyer = await signUp(server);
       const bought = await call(server.url, 'POST', '/device', {
         token: buyer.token,
-        body: { hardwareId: device.hardwareId, valveCount: 2, claimCode: claimCode(FLEET_SECRET, device.hardwareId) },
+        body: {
+          hardwareId: device.hardwareId,
+          valveCount: 2,
+          claimCode: claimCode(FLEET_SECRET, device.hardwareId),
+        },
       });
       assert.equal(bought.status, 201, bought.text);
       assert.equal((bought.body as { claim: string }).claim, 'confirmed');
@@ -78,7 +98,10 @@ const roads: Array<[string, Registration]> = [
   [
     'deleted and added again',
     async (owner, device) => {
-      assert.equal((await call(server.url, 'DELETE', `/device/${device._id}`, { token: owner.token })).status, 200);
+      assert.equal(
+        (await call(server.url, 'DELETE', `/device/${device._id}`, { token: owner.token })).status,
+        200,
+      );
       const again = await addDevice(server, owner.token, { hardwareId: device.hardwareId, valveCount: 2 });
       return { account: owner, deviceId: again._id };
     },
@@ -97,7 +120,11 @@ describe('command numbers across registrations of one controller', () => {
       await stepBoth(server, controller, clock, START);
 
       for (let i = 0; i < 3; i += 1) {
-        await issueAndDeliver(owner, device._id, controller, clock, { type: 'run', klapan_id: 1, minutes: 5 });
+        await issueAndDeliver(owner, device._id, controller, clock, {
+          type: 'run',
+          klapan_id: 1,
+          minutes: 5,
+        });
         assert.equal(controller.watering.running?.klapan_id, 1);
         await issueAndDeliver(owner, device._id, controller, clock, { type: 'stop', klapan_id: 1 });
         assert.equal(controller.watering.running, null);
@@ -110,10 +137,19 @@ describe('command numbers across registrations of one controller', () => {
       await stepBoth(server, controller, clock, clock.t + 30 * SECOND);
 
       const asked = clock.t;
-      const run = await issueAndDeliver(account, deviceId, controller, clock, { type: 'run', klapan_id: 1, minutes: 5 });
+      const run = await issueAndDeliver(account, deviceId, controller, clock, {
+        type: 'run',
+        klapan_id: 1,
+        minutes: 5,
+      });
       assert.ok(run.seq > 6, `numbered after the six the controller saw, not ${run.seq}`);
-      assert.equal(controller.watering.running?.command, run.seq, 'the controller runs the new owner\'s command');
-      const state = (await call(server.url, 'GET', `/watering/${deviceId}`, { token: account.token })).body as {
+      assert.equal(
+        controller.watering.running?.command,
+        run.seq,
+        "the controller runs the new owner's command",
+      );
+      const state = (await call(server.url, 'GET', `/watering/${deviceId}`, { token: account.token }))
+        .body as {
         reportedAt: number;
         running: { klapan_id: number } | null;
         sent: unknown[];
@@ -122,7 +158,10 @@ describe('command numbers across registrations of one controller', () => {
       assert.deepEqual(state.sent, [], 'answered, no longer only sent');
       assert.ok(state.reportedAt - asked <= REPORT_INTERVAL_MS, 'told within a report interval');
 
-      const stop = await issueAndDeliver(account, deviceId, controller, clock, { type: 'stop', klapan_id: 1 });
+      const stop = await issueAndDeliver(account, deviceId, controller, clock, {
+        type: 'stop',
+        klapan_id: 1,
+      });
       assert.equal(stop.seq, run.seq + 1);
       assert.equal(controller.watering.running, null, 'a running valve can be stopped');
       assert.equal(await unanswered(deviceId), 0);
@@ -132,8 +171,13 @@ describe('command numbers across registrations of one controller', () => {
   test('commands issued at once get distinct numbers, one after the other', async () => {
     const owner = await signUp(server);
     const device = await addDevice(server, owner.token, { valveCount: 2 });
-    const seqs = (await Promise.all(Array.from({ length: 12 }, () => command(owner, device._id, { type: 'stop-all' })))).map((c) => c.seq);
-    assert.deepEqual([...seqs].sort((a, b) => a - b), Array.from({ length: 12 }, (_, i) => i + 1));
+    const seqs = (
+      await Promise.all(Array.from({ length: 12 }, () => command(owner, device._id, { type: 'stop-all' })))
+    ).map((c) => c.seq);
+    assert.deepEqual(
+      [...seqs].sort((a, b) => a - b),
+      Array.from({ length: 12 }, (_, i) => i + 1),
+    );
   });
 });
 
@@ -145,7 +189,9 @@ describe('a controller asking after a number above the newest', () => {
     await command(owner, device._id, { type: 'stop-all' });
     await command(owner, device._id, { type: 'stop', klapan_id: 2 });
     const seqsAfter = async (after: number) => {
-      const answer = await call(server.url, 'GET', `/controller/commands?after=${after}`, { headers: controllerHeaders(device.hardwareId) });
+      const answer = await call(server.url, 'GET', `/controller/commands?after=${after}`, {
+        headers: controllerHeaders(device.hardwareId),
+      });
       assert.equal(answer.status, 200, answer.text);
       return (answer.body as { commands: Array<{ seq: number }> }).commands.map((c) => c.seq);
     };
@@ -160,7 +206,7 @@ describe('a controller asking after a number above the newest', () => {
     }
   });
 
-  test('the reference controller acts on a command numbered again from 1 after the server\'s numbering was reset', async () => {
+  test("the reference controller acts on a command numbered again from 1 after the server's numbering was reset", async () => {
     server.setNow(START);
     const clock = { t: START };
     const owner = await signUp(server);
@@ -173,9 +219,16 @@ describe('a controller asking after a number above the newest', () => {
 
     // A database restored from before these commands knows neither them nor their numbers.
     await server.db.deleteFrom('valve_commands').where('device_id', '=', device._id).execute();
-    await server.db.deleteFrom('controller_sequences').where('hardware_id', '=', device.hardwareId.toLowerCase()).execute();
+    await server.db
+      .deleteFrom('controller_sequences')
+      .where('hardware_id', '=', device.hardwareId.toLowerCase())
+      .execute();
 
-    const run = await issueAndDeliver(owner, device._id, controller, clock, { type: 'run', klapan_id: 1, minutes: 5 });
+    const run = await issueAndDeliver(owner, device._id, controller, clock, {
+      type: 'run',
+      klapan_id: 1,
+      minutes: 5,
+    });
     assert.equal(run.seq, 1);
     assert.equal(controller.watering.running?.command, 1);
     assert.equal(await unanswered(device._id), 0);

@@ -23,11 +23,23 @@ describe('concurrent reports of one controller', () => {
     const owner = await signUp(server);
     const device = await addDevice(server, owner.token, { valveCount: 1 });
     const answers = await Promise.all(
-      Array.from({ length: ROUNDS }, () => report(device.hardwareId, { readings: [{ type: 'humidity', value: 42 }] })),
+      Array.from({ length: ROUNDS }, () =>
+        report(device.hardwareId, { readings: [{ type: 'humidity', value: 42 }] }),
+      ),
     );
-    assert.deepEqual(answers.map((a) => a.status), Array(ROUNDS).fill(200));
-    assert.equal(answers.reduce((sum, a) => sum + (a.body as { notifications: number }).notifications, 0), 1);
-    const stored = await server.db.selectFrom('notifications').select('id').where('device_id', '=', device._id).execute();
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      Array(ROUNDS).fill(200),
+    );
+    assert.equal(
+      answers.reduce((sum, a) => sum + (a.body as { notifications: number }).notifications, 0),
+      1,
+    );
+    const stored = await server.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('device_id', '=', device._id)
+      .execute();
     assert.equal(stored.length, 1);
   });
 
@@ -37,11 +49,20 @@ describe('concurrent reports of one controller', () => {
     const at = Math.floor(server.now() / 3_600_000) * 3_600_000 + 1000;
     const answers = await Promise.all(
       Array.from({ length: ROUNDS }, () =>
-        report(device.hardwareId, { readings: [{ type: 'flow', waterFlow: 10, litres: 2.5, runSeconds: 30, at }] }),
+        report(device.hardwareId, {
+          readings: [{ type: 'flow', waterFlow: 10, litres: 2.5, runSeconds: 30, at }],
+        }),
       ),
     );
-    assert.deepEqual(answers.map((a) => a.status), Array(ROUNDS).fill(200));
-    const hours = await server.db.selectFrom('consumption_hourly').select(['litres', 'run_seconds']).where('device_id', '=', device._id).execute();
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      Array(ROUNDS).fill(200),
+    );
+    const hours = await server.db
+      .selectFrom('consumption_hourly')
+      .select(['litres', 'run_seconds'])
+      .where('device_id', '=', device._id)
+      .execute();
     assert.deepEqual(hours, [{ litres: 2.5 * ROUNDS, run_seconds: 30 * ROUNDS }]);
   });
 });
@@ -53,7 +74,10 @@ describe('concurrent claims of one hardware id', () => {
       const pending = await addDevice(server, first.token, { valveCount: 1 }, { pending: true });
       const [paired, registered] = await Promise.all([
         report(pending.hardwareId, { pairing: true }),
-        call(server.url, 'POST', '/device', { token: rival.token, body: { hardwareId: pending.hardwareId, valveCount: 1 } }),
+        call(server.url, 'POST', '/device', {
+          token: rival.token,
+          body: { hardwareId: pending.hardwareId, valveCount: 1 },
+        }),
       ]);
       // Either the claim was confirmed first (the rival is told the controller is taken), or the rival's claim came
       // first and contests it (the report confirms nothing).
@@ -62,7 +86,11 @@ describe('concurrent claims of one hardware id', () => {
         paired.status === 200 ? [200, 409] : [201, 409],
         `round ${round}: report ${paired.status}, registration ${registered.status}`,
       );
-      const claims = await server.db.selectFrom('devices').select('claimed').where('hardware_id', '=', pending.hardwareId).execute();
+      const claims = await server.db
+        .selectFrom('devices')
+        .select('claimed')
+        .where('hardware_id', '=', pending.hardwareId)
+        .execute();
       assert.equal(claims.filter((c) => c.claimed === 1).length, paired.status === 200 ? 1 : 0);
       assert.equal(claims.length, paired.status === 200 ? 1 : 2);
     }
@@ -70,10 +98,16 @@ describe('concurrent claims of one hardware id', () => {
 
   test('one account registering the same controller twice at once gets one device', async () => {
     const owner = await signUp(server);
-    const hex = () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0').toUpperCase();
+    const hex = () =>
+      Math.floor(Math.random() * 256)
+        .toString(16)
+        .padStart(2, '0')
+        .toUpperCase();
     const hardwareId = `C0:0C:0C:${hex()}:${hex()}:${hex()}`;
     const answers = await Promise.all(
-      Array.from({ length: ROUNDS }, () => call(server.url, 'POST', '/device', { token: owner.token, body: { hardwareId, valveCount: 2 } })),
+      Array.from({ length: ROUNDS }, () =>
+        call(server.url, 'POST', '/device', { token: owner.token, body: { hardwareId, valveCount: 2 } }),
+      ),
     );
     assert.deepEqual(answers.map((a) => a.status).sort(), [201, ...Array(ROUNDS - 1).fill(409)]);
     const devices = (await call(server.url, 'GET', '/device', { token: owner.token })).body as unknown[];
@@ -85,15 +119,25 @@ describe('concurrent claims of one hardware id', () => {
 
 test('wrong recovery codes sent at once use the tries up, after which the right code is refused too', async () => {
   const account = await signUp(server);
-  assert.equal((await call(server.url, 'POST', '/auth/send-otp-to-email', { body: { email: account.email } })).status, 200);
+  assert.equal(
+    (await call(server.url, 'POST', '/auth/send-otp-to-email', { body: { email: account.email } })).status,
+    200,
+  );
   const [mail] = await server.readOutbox(account.email);
   const code = mail.code ?? '';
   const wrong = code === '000000' ? '111111' : '000000';
   const guesses = await Promise.all(
-    Array.from({ length: ROUNDS }, () => call(server.url, 'POST', '/auth/check-otp', { body: { email: account.email, otp: wrong } })),
+    Array.from({ length: ROUNDS }, () =>
+      call(server.url, 'POST', '/auth/check-otp', { body: { email: account.email, otp: wrong } }),
+    ),
   );
-  assert.deepEqual(guesses.map((g) => g.status), Array(ROUNDS).fill(400));
-  const right = await call(server.url, 'POST', '/auth/check-otp', { body: { email: account.email, otp: code } });
+  assert.deepEqual(
+    guesses.map((g) => g.status),
+    Array(ROUNDS).fill(400),
+  );
+  const right = await call(server.url, 'POST', '/auth/check-otp', {
+    body: { email: account.email, otp: code },
+  });
   assert.equal(right.status, 400, 'five wrong tries end the code, however fast they came');
 });
 
@@ -112,8 +156,13 @@ test('two valve saves at once leave one of them whole, never a mix', async () =>
   for (let round = 0; round < 4; round += 1) {
     // Opposite row orders: without one save waiting for the other, they would also lock each other out.
     const answers = await Promise.all([save('A', config.klapans), save('B', [...config.klapans].reverse())]);
-    assert.deepEqual(answers.map((a) => a.status), [200, 200]);
-    const after = (await call(server.url, 'GET', '/valveConfig', { token: owner.token })).body as { klapans: Array<{ name: string }> };
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200],
+    );
+    const after = (await call(server.url, 'GET', '/valveConfig', { token: owner.token })).body as {
+      klapans: Array<{ name: string }>;
+    };
     const names = new Set(after.klapans.map((v) => v.name));
     assert.equal(names.size, 1, `round ${round}: ${[...names].join(', ')}`);
   }

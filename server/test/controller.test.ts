@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 import { io, type Socket } from 'socket.io-client';
 import { controllerKey } from '../crypto';
 import { HUMIDITY_NOTIFICATION_GAP_MS } from '../services/ingest';
-import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
+import {
+  addDevice,
+  call,
+  controllerHeaders,
+  FLEET_SECRET,
+  signUp,
+  startTestServer,
+  type Account,
+  type DeviceAnswer,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 
@@ -33,7 +43,11 @@ describe('controller identity', () => {
     const { device } = await ownerWithDevice();
     assert.equal((await call(server.url, 'GET', '/controller/config')).status, 401);
     assert.equal((await asController(device, 'f'.repeat(64)).config()).status, 401);
-    assert.equal((await asController(device, controllerKey('another-fleet-secret-xx', device.hardwareId)).config()).status, 401);
+    assert.equal(
+      (await asController(device, controllerKey('another-fleet-secret-xx', device.hardwareId)).config())
+        .status,
+      401,
+    );
     assert.equal((await asController({ hardwareId: 'NOT:REGISTERED' }).config()).status, 404);
     const lowerCase = asController({ hardwareId: device.hardwareId.toLowerCase() });
     assert.equal((await lowerCase.config()).status, 200, 'the hardware id is matched without letter case');
@@ -49,30 +63,58 @@ describe('controller identity', () => {
       token: account.token,
       body: {
         klapans: [
-          { _id: config.klapans[0]._id, name: 'A', status: true, schedule: [
-            { week_day: 3, time: '06:00', duration_minut: '10' },
-            { week_day: 1, time: '', duration_minut: '5' },
-            { week_day: 1, time: '05:00', duration_minut: '0' },
-            { week_day: 1, time: '05:30', duration_minut: '7' },
-            { week_day: 4, time: '05:30', duration_minut: '0.5' },
-          ] },
-          { _id: config.klapans[1]._id, name: 'B', status: false, schedule: [{ week_day: 2, time: '06:00', duration_minut: '10' }] },
+          {
+            _id: config.klapans[0]._id,
+            name: 'A',
+            status: true,
+            schedule: [
+              { week_day: 3, time: '06:00', duration_minut: '10' },
+              { week_day: 1, time: '', duration_minut: '5' },
+              { week_day: 1, time: '05:00', duration_minut: '0' },
+              { week_day: 1, time: '05:30', duration_minut: '7' },
+              { week_day: 4, time: '05:30', duration_minut: '0.5' },
+            ],
+          },
+          {
+            _id: config.klapans[1]._id,
+            name: 'B',
+            status: false,
+            schedule: [{ week_day: 2, time: '06:00', duration_minut: '10' }],
+          },
         ],
       },
     });
     const answer = await asController(device).config();
     assert.equal(answer.status, 200);
-    const body = answer.body as { valveCount: number; sensors: Record<string, string>; valves: Array<Record<string, unknown>> };
+    const body = answer.body as {
+      valveCount: number;
+      sensors: Record<string, string>;
+      valves: Array<Record<string, unknown>>;
+    };
     assert.equal(body.valveCount, 2);
     assert.deepEqual(body.valves, [
-      { klapan_id: 1, name: 'A', status: true, schedule: [
-        { week_day: 1, time: '05:30', duration_minut: 7 },
-        { week_day: 3, time: '06:00', duration_minut: 10 },
-        { week_day: 4, time: '05:30', duration_minut: 0.5 },
-      ] },
-      { klapan_id: 2, name: 'B', status: false, schedule: [{ week_day: 2, time: '06:00', duration_minut: 10 }] },
+      {
+        klapan_id: 1,
+        name: 'A',
+        status: true,
+        schedule: [
+          { week_day: 1, time: '05:30', duration_minut: 7 },
+          { week_day: 3, time: '06:00', duration_minut: 10 },
+          { week_day: 4, time: '05:30', duration_minut: 0.5 },
+        ],
+      },
+      {
+        klapan_id: 2,
+        name: 'B',
+        status: false,
+        schedule: [{ week_day: 2, time: '06:00', duration_minut: 10 }],
+      },
     ]);
-    assert.deepEqual(body.sensors, { waterSensorStatus: 'active', poolSensorStatus: 'active', humiditySensorStatus: 'active' });
+    assert.deepEqual(body.sensors, {
+      waterSensorStatus: 'active',
+      poolSensorStatus: 'active',
+      humiditySensorStatus: 'active',
+    });
   });
 });
 
@@ -90,19 +132,31 @@ describe('reports', () => {
       ],
     });
     assert.equal(answer.status, 200);
-    const config = (await call(server.url, 'GET', '/valveConfig', { token: account.token })).body as Record<string, unknown>;
+    const config = (await call(server.url, 'GET', '/valveConfig', { token: account.token })).body as Record<
+      string,
+      unknown
+    >;
     assert.equal(config.realDateTime, '2024-03-07 08:15:00');
     assert.ok((config.gettingTimeByDevice as number) >= before, 'the server stamps its own receipt time');
-    const motor = (await call(server.url, 'GET', '/sensors/motor-status', { token: account.token })).body as Record<string, number>;
+    const motor = (await call(server.url, 'GET', '/sensors/motor-status', { token: account.token }))
+      .body as Record<string, number>;
     assert.equal(motor.waterFlow, 12.5);
     assert.equal(typeof motor.createdTime, 'number');
-    const humidity = (await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body as Record<string, number>;
+    const humidity = (await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token }))
+      .body as Record<string, number>;
     assert.equal(humidity.value, 41.5);
-    assert.equal((await call(server.url, 'GET', '/sensors/pool-status', { token: account.token })).text, 'empty');
+    assert.equal(
+      (await call(server.url, 'GET', '/sensors/pool-status', { token: account.token })).text,
+      'empty',
+    );
 
     server.advance(11 * 60_000);
     try {
-      assert.equal((await call(server.url, 'GET', '/sensors/pool-status', { token: account.token })).text, 'notworking', 'a stale pool reading no longer counts');
+      assert.equal(
+        (await call(server.url, 'GET', '/sensors/pool-status', { token: account.token })).text,
+        'notworking',
+        'a stale pool reading no longer counts',
+      );
     } finally {
       server.advance(-11 * 60_000);
     }
@@ -110,11 +164,26 @@ describe('reports', () => {
 
   test('readings of a switched-off sensor are not stored', async () => {
     const { account, device } = await ownerWithDevice();
-    const [sensor] = (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).body as Array<{ _id: string }>;
-    await call(server.url, 'PATCH', `/sensors/${sensor._id}`, { token: account.token, body: { humiditySensorStatus: 'deactive' } });
-    const answer = await asController(device).report({ readings: [{ type: 'humidity', value: 50 }, { type: 'pool', level: 'not-empty' }] });
-    assert.deepEqual((({ stored, skipped }) => ({ stored, skipped }))(answer.body as Record<string, number>), { stored: 1, skipped: 1 });
-    assert.deepEqual((await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body, { value: null, createdTime: null });
+    const [sensor] = (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token }))
+      .body as Array<{ _id: string }>;
+    await call(server.url, 'PATCH', `/sensors/${sensor._id}`, {
+      token: account.token,
+      body: { humiditySensorStatus: 'deactive' },
+    });
+    const answer = await asController(device).report({
+      readings: [
+        { type: 'humidity', value: 50 },
+        { type: 'pool', level: 'not-empty' },
+      ],
+    });
+    assert.deepEqual(
+      (({ stored, skipped }) => ({ stored, skipped }))(answer.body as Record<string, number>),
+      { stored: 1, skipped: 1 },
+    );
+    assert.deepEqual(
+      (await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body,
+      { value: null, createdTime: null },
+    );
   });
 
   const badReports: Array<[string, unknown]> = [
@@ -139,8 +208,14 @@ describe('reports', () => {
       });
       assert.equal(answer.status, 400);
       assert.equal(typeof (answer.body as { message: unknown }).message, 'string');
-      assert.deepEqual((await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body, { value: null, createdTime: null });
-      assert.equal((await call(server.url, 'GET', '/notification/new-count', { token: account.token })).body, 0);
+      assert.deepEqual(
+        (await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body,
+        { value: null, createdTime: null },
+      );
+      assert.equal(
+        (await call(server.url, 'GET', '/notification/new-count', { token: account.token })).body,
+        0,
+      );
     });
   }
 });
@@ -156,9 +231,15 @@ describe('notifications', () => {
         { type: 'valve-closed', klapan_id: 1, at: t - 1000 },
       ],
     });
-    assert.equal((await call(server.url, 'GET', '/notification/new-count', { token: account.token })).text, '2', 'a bare number');
+    assert.equal(
+      (await call(server.url, 'GET', '/notification/new-count', { token: account.token })).text,
+      '2',
+      'a bare number',
+    );
     assert.equal((await call(server.url, 'GET', '/notification/new-count', { token: other.token })).body, 0);
-    const list = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<Record<string, unknown>>;
+    const list = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<
+      Record<string, unknown>
+    >;
     assert.deepEqual(
       list.map(({ type, klapan_id, isViewed, date }) => ({ type, klapan_id, isViewed, date })),
       [
@@ -169,8 +250,12 @@ describe('notifications', () => {
     assert.equal(typeof list[0]._id, 'string');
     const viewed = await call(server.url, 'POST', '/notification/view', { token: account.token, body: {} });
     assert.equal(viewed.status, 200);
-    assert.equal((await call(server.url, 'GET', '/notification/new-count', { token: account.token })).body, 0);
-    const again = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<{ isViewed: boolean }>;
+    assert.equal(
+      (await call(server.url, 'GET', '/notification/new-count', { token: account.token })).body,
+      0,
+    );
+    const again = (await call(server.url, 'GET', '/notification/all', { token: account.token }))
+      .body as Array<{ isViewed: boolean }>;
     assert.ok(again.every((n) => n.isViewed));
   });
 
@@ -184,11 +269,16 @@ describe('notifications', () => {
         { type: 'humidity', value: 0, at: t - 1000 },
       ],
     });
-    const list = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<Record<string, unknown>>;
-    assert.deepEqual(list.map((n) => [n.type, n.humidity, 'klapan_id' in n]), [
-      ['humidity', 0, false],
-      ['humidity', 30, false],
-    ]);
+    const list = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<
+      Record<string, unknown>
+    >;
+    assert.deepEqual(
+      list.map((n) => [n.type, n.humidity, 'klapan_id' in n]),
+      [
+        ['humidity', 0, false],
+        ['humidity', 30, false],
+      ],
+    );
   });
 });
 
@@ -235,7 +325,7 @@ describe('live channel', () => {
     }
   });
 
-  test('a password reset closes the user\'s open sockets', async () => {
+  test("a password reset closes the user's open sockets", async () => {
     const { account } = await ownerWithDevice();
     const socket = connect({ token: account.token });
     try {
@@ -243,11 +333,15 @@ describe('live channel', () => {
       const closed = new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
       await call(server.url, 'POST', '/auth/send-otp-to-email', { body: { email: account.email } });
       const code = (await server.readOutbox(account.email)).at(-1)?.code as string;
-      const { userId, resetToken } = (await call(server.url, 'POST', '/auth/check-otp', { body: { email: account.email, otp: code } })).body as {
+      const { userId, resetToken } = (
+        await call(server.url, 'POST', '/auth/check-otp', { body: { email: account.email, otp: code } })
+      ).body as {
         userId: string;
         resetToken: string;
       };
-      await call(server.url, 'PATCH', `/auth/update-forgetten-password/${userId}`, { body: { password: 'new', resetToken } });
+      await call(server.url, 'PATCH', `/auth/update-forgetten-password/${userId}`, {
+        body: { password: 'new', resetToken },
+      });
       assert.equal(await closed, 'io server disconnect');
     } finally {
       socket.close();

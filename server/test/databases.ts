@@ -58,6 +58,7 @@ export async function testDatabase(dbPath: string): Promise<TestDatabase> {
     options: { dbPath, databaseUrl },
     env: { DB_PATH: dbPath, DATABASE_URL: databaseUrl },
     open: () => openDatabase({ path: dbPath, url: databaseUrl }),
-    drop: () => admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () =>
+      admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
   };
 }

@@ -1,7 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sha256 } from '../crypto';
-import { addDevice, call, signUp, startTestServer, type Account, type TestServer, controllerHeaders } from './helpers';
+import {
+  addDevice,
+  call,
+  signUp,
+  startTestServer,
+  type Account,
+  type TestServer,
+  controllerHeaders,
+} from './helpers';
 
 let server: TestServer;
 let owner: Account;
@@ -16,7 +24,11 @@ after(async () => {
 
 /** The device information kept on the session of `token`, as stored. */
 async function phoneInfo(token: string): Promise<string | null> {
-  const row = await server.db.selectFrom('sessions').select('device_info').where('token_hash', '=', sha256(token)).executeTakeFirst();
+  const row = await server.db
+    .selectFrom('sessions')
+    .select('device_info')
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
   return row?.device_info ?? null;
 }
 
@@ -97,12 +109,20 @@ describe('devices', () => {
 
   test('registering creates the device, its sensor record and its valves 1..N', async () => {
     const account = await signUp(server);
-    const device = await addDevice(server, account.token, { hardwareId: ' 11:22:33:44:55:66 ', valveCount: 4 });
+    const device = await addDevice(server, account.token, {
+      hardwareId: ' 11:22:33:44:55:66 ',
+      valveCount: 4,
+    });
     assert.equal(device.hardwareId, '11:22:33:44:55:66');
     assert.equal(device.valveCount, 4);
     assert.equal(typeof device._id, 'string');
-    const list = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ _id: string }>;
-    assert.deepEqual(list.map((d) => d._id), [device._id]);
+    const list = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{
+      _id: string;
+    }>;
+    assert.deepEqual(
+      list.map((d) => d._id),
+      [device._id],
+    );
 
     const sensors = await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token });
     assert.equal(sensors.status, 200);
@@ -127,7 +147,12 @@ describe('devices', () => {
     for (const token of [first.token, second.token]) {
       const answer = await call(server.url, 'POST', '/device', {
         token,
-        body: { hardwareId: 'DE:AD:BE:EF:00:01', valveCount: 1, waterConsumption: 0, electricityConsumption: 0 },
+        body: {
+          hardwareId: 'DE:AD:BE:EF:00:01',
+          valveCount: 1,
+          waterConsumption: 0,
+          electricityConsumption: 0,
+        },
       });
       assert.equal(answer.status, 409);
     }
@@ -152,11 +177,16 @@ describe('devices', () => {
       const account = await signUp(server);
       const body = { hardwareId: sent, valveCount: 1 };
       const answer = await call(server.url, 'POST', '/device', { token: account.token, body });
-      const list = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ hardwareId: string }>;
+      const list = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{
+        hardwareId: string;
+      }>;
       if (stored) {
         assert.equal(answer.status, 201);
         assert.equal((answer.body as { hardwareId: string }).hardwareId, stored);
-        assert.deepEqual(list.map((d) => d.hardwareId), [stored]);
+        assert.deepEqual(
+          list.map((d) => d.hardwareId),
+          [stored],
+        );
       } else {
         assert.equal(answer.status, 400);
         assert.match((answer.body as { message: string }).message, /^hardwareId must be a MAC address/);
@@ -176,7 +206,11 @@ describe('devices', () => {
     const changed = await patch({ hardwareId: 'a4-cf-12-6a-20-02' });
     assert.equal((changed.body as { hardwareId: string }).hardwareId, 'A4:CF:12:6A:20:02');
 
-    await server.db.updateTable('devices').set({ hardware_id: 'old-box-7' }).where('id', '=', device._id).execute();
+    await server.db
+      .updateTable('devices')
+      .set({ hardware_id: 'old-box-7' })
+      .where('id', '=', device._id)
+      .execute();
     const kept = await patch({ hardwareId: 'OLD-BOX-7', valveCount: 2 });
     assert.equal(kept.status, 200);
     const { hardwareId, valveCount } = kept.body as { hardwareId: string; valveCount: number };
@@ -188,8 +222,14 @@ describe('devices', () => {
     ['a valve count the form could not read (null)', { hardwareId: '0A:0B:0C:0D:0E:01', valveCount: null }],
     ['a negative valve count', { hardwareId: '0A:0B:0C:0D:0E:02', valveCount: -1 }],
     ['a fractional valve count', { hardwareId: '0A:0B:0C:0D:0E:03', valveCount: 2.5 }],
-    ['a consumption given as text', { hardwareId: '0A:0B:0C:0D:0E:04', valveCount: 1, waterConsumption: '12' }],
-    ['a negative consumption', { hardwareId: '0A:0B:0C:0D:0E:05', valveCount: 1, electricityConsumption: -3 }],
+    [
+      'a consumption given as text',
+      { hardwareId: '0A:0B:0C:0D:0E:04', valveCount: 1, waterConsumption: '12' },
+    ],
+    [
+      'a negative consumption',
+      { hardwareId: '0A:0B:0C:0D:0E:05', valveCount: 1, electricityConsumption: -3 },
+    ],
   ];
   for (const [name, body] of badBodies) {
     test(`refuses ${name} with 400 and stores nothing`, async () => {
@@ -205,26 +245,51 @@ describe('devices', () => {
     const account = await signUp(server);
     const device = await addDevice(server, account.token, { valveCount: 3 });
     const config = await getConfig(account.token);
-    const named = config.klapans.map((v) => ({ ...v, name: `V${v.klapan_id}`, status: true, schedule: [{ week_day: 2, time: '06:00', duration_minut: '5' }] }));
-    assert.equal((await call(server.url, 'PATCH', `/valveConfig/${config._id}`, { token: account.token, body: { ...config, klapans: named } })).status, 200);
+    const named = config.klapans.map((v) => ({
+      ...v,
+      name: `V${v.klapan_id}`,
+      status: true,
+      schedule: [{ week_day: 2, time: '06:00', duration_minut: '5' }],
+    }));
+    assert.equal(
+      (
+        await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+          token: account.token,
+          body: { ...config, klapans: named },
+        })
+      ).status,
+      200,
+    );
 
-    const shrunk = await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { valveCount: 2 } });
+    const shrunk = await call(server.url, 'PATCH', `/device/${device._id}`, {
+      token: account.token,
+      body: { valveCount: 2 },
+    });
     assert.equal(shrunk.status, 200);
     assert.equal((shrunk.body as { valveCount: number }).valveCount, 2);
     let after = await getConfig(account.token);
-    assert.deepEqual(after.klapans.map((v) => [v._id, v.name, v.status]), [
-      [config.klapans[0]._id, 'V1', true],
-      [config.klapans[1]._id, 'V2', true],
-    ]);
+    assert.deepEqual(
+      after.klapans.map((v) => [v._id, v.name, v.status]),
+      [
+        [config.klapans[0]._id, 'V1', true],
+        [config.klapans[1]._id, 'V2', true],
+      ],
+    );
 
-    await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { valveCount: 4 } });
+    await call(server.url, 'PATCH', `/device/${device._id}`, {
+      token: account.token,
+      body: { valveCount: 4 },
+    });
     after = await getConfig(account.token);
-    assert.deepEqual(after.klapans.map((v) => [v.klapan_id, v.name, v.status, v.schedule.length]), [
-      [1, 'V1', true, 1],
-      [2, 'V2', true, 1],
-      [3, '', false, 0],
-      [4, '', false, 0],
-    ]);
+    assert.deepEqual(
+      after.klapans.map((v) => [v.klapan_id, v.name, v.status, v.schedule.length]),
+      [
+        [1, 'V1', true, 1],
+        [2, 'V2', true, 1],
+        [3, '', false, 0],
+        [4, '', false, 0],
+      ],
+    );
   });
 
   test('a change answers the whole device; an unknown id answers 404', async () => {
@@ -232,16 +297,39 @@ describe('devices', () => {
     const device = await addDevice(server, account.token);
     const changed = await call(server.url, 'PATCH', `/device/${device._id}`, {
       token: account.token,
-      body: { hardwareId: device.hardwareId, valveCount: 3, waterConsumption: 10.5, electricityConsumption: 0 },
+      body: {
+        hardwareId: device.hardwareId,
+        valveCount: 3,
+        waterConsumption: 10.5,
+        electricityConsumption: 0,
+      },
     });
     assert.equal(changed.status, 200);
     assert.deepEqual(
-      (({ _id, hardwareId, valveCount, waterConsumption, electricityConsumption }) => ({ _id, hardwareId, valveCount, waterConsumption, electricityConsumption }))(
-        changed.body as Record<string, unknown>,
-      ),
-      { _id: device._id, hardwareId: device.hardwareId, valveCount: 3, waterConsumption: 10.5, electricityConsumption: 0 },
+      (({ _id, hardwareId, valveCount, waterConsumption, electricityConsumption }) => ({
+        _id,
+        hardwareId,
+        valveCount,
+        waterConsumption,
+        electricityConsumption,
+      }))(changed.body as Record<string, unknown>),
+      {
+        _id: device._id,
+        hardwareId: device.hardwareId,
+        valveCount: 3,
+        waterConsumption: 10.5,
+        electricityConsumption: 0,
+      },
     );
-    assert.equal((await call(server.url, 'PATCH', '/device/ffffffffffffffffffffffff', { token: account.token, body: {} })).status, 404);
+    assert.equal(
+      (
+        await call(server.url, 'PATCH', '/device/ffffffffffffffffffffffff', {
+          token: account.token,
+          body: {},
+        })
+      ).status,
+      404,
+    );
   });
 
   test('a name is kept trimmed, stays when left out, and goes when blank or null', async () => {
@@ -251,11 +339,20 @@ describe('devices', () => {
     const device = await addDevice(server, account.token, { name: '  Bağ — Pomidor 🍅 ' });
     assert.equal(device.name, 'Bağ — Pomidor 🍅');
     const patch = (body: Record<string, unknown>) =>
-      call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { hardwareId: device.hardwareId, ...body } });
+      call(server.url, 'PATCH', `/device/${device._id}`, {
+        token: account.token,
+        body: { hardwareId: device.hardwareId, ...body },
+      });
     const names = async () =>
-      ((await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ name: unknown }>).map((d) => d.name);
+      (
+        (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ name: unknown }>
+      ).map((d) => d.name);
     assert.deepEqual(await names(), [null, 'Bağ — Pomidor 🍅']);
-    assert.equal(((await patch({ valveCount: 2 })).body as { name: unknown }).name, 'Bağ — Pomidor 🍅', 'left out, it stays');
+    assert.equal(
+      ((await patch({ valveCount: 2 })).body as { name: unknown }).name,
+      'Bağ — Pomidor 🍅',
+      'left out, it stays',
+    );
     assert.equal(((await patch({ name: 'Теплица' })).body as { name: unknown }).name, 'Теплица');
     assert.equal(((await patch({ name: '   ' })).body as { name: unknown }).name, null);
     await patch({ name: 'Again' });
@@ -283,13 +380,29 @@ describe('devices', () => {
       });
       assert.equal(created.status, 400, `create: ${why}`);
       assert.match((created.body as { message: string }).message, /\bname\b/, why);
-      const changed = await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { name } });
+      const changed = await call(server.url, 'PATCH', `/device/${device._id}`, {
+        token: account.token,
+        body: { name },
+      });
       assert.equal(changed.status, 400, `change: ${why}`);
     }
-    const list = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{ name: unknown }>;
-    assert.deepEqual(list.map((d) => d.name), ['Garden'], 'nothing was registered or renamed');
-    const longest = await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { name: ` ${'𝔸'.repeat(40)} ` } });
-    assert.equal((longest.body as { name: unknown }).name, '𝔸'.repeat(40), '40 characters, blanks around them aside, fit');
+    const list = (await call(server.url, 'GET', '/device', { token: account.token })).body as Array<{
+      name: unknown;
+    }>;
+    assert.deepEqual(
+      list.map((d) => d.name),
+      ['Garden'],
+      'nothing was registered or renamed',
+    );
+    const longest = await call(server.url, 'PATCH', `/device/${device._id}`, {
+      token: account.token,
+      body: { name: ` ${'𝔸'.repeat(40)} ` },
+    });
+    assert.equal(
+      (longest.body as { name: unknown }).name,
+      '𝔸'.repeat(40),
+      '40 characters, blanks around them aside, fit',
+    );
   });
 
   test('notifications carry the controller’s name and hardware id and the valve’s name, as they are now', async () => {
@@ -303,66 +416,158 @@ describe('devices', () => {
     });
     const reported = await call(server.url, 'POST', '/controller/report', {
       headers: controllerHeaders(device.hardwareId),
-      body: { events: [{ type: 'valve-opened', klapan_id: 1 }, { type: 'valve-opened', klapan_id: 2 }], readings: [{ type: 'humidity', value: 40 }] },
+      body: {
+        events: [
+          { type: 'valve-opened', klapan_id: 1 },
+          { type: 'valve-opened', klapan_id: 2 },
+        ],
+        readings: [{ type: 'humidity', value: 40 }],
+      },
     });
     assert.equal(reported.status, 200, reported.text);
     const list = async () =>
-      ((await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<Record<string, unknown>>)
-        .map(({ type, klapan_id, deviceName, hardwareId, valveName }) => ({ type, klapan_id, deviceName, hardwareId, valveName }))
+      (
+        (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<
+          Record<string, unknown>
+        >
+      )
+        .map(({ type, klapan_id, deviceName, hardwareId, valveName }) => ({
+          type,
+          klapan_id,
+          deviceName,
+          hardwareId,
+          valveName,
+        }))
         .sort((a, b) => `${a.type}${String(a.klapan_id)}`.localeCompare(`${b.type}${String(b.klapan_id)}`));
     assert.deepEqual(await list(), [
-      { type: 'humidity', klapan_id: undefined, deviceName: 'Garden', hardwareId: device.hardwareId, valveName: undefined },
-      { type: 'valve-opened', klapan_id: 1, deviceName: 'Garden', hardwareId: device.hardwareId, valveName: 'Pomidor' },
-      { type: 'valve-opened', klapan_id: 2, deviceName: 'Garden', hardwareId: device.hardwareId, valveName: undefined },
+      {
+        type: 'humidity',
+        klapan_id: undefined,
+        deviceName: 'Garden',
+        hardwareId: device.hardwareId,
+        valveName: undefined,
+      },
+      {
+        type: 'valve-opened',
+        klapan_id: 1,
+        deviceName: 'Garden',
+        hardwareId: device.hardwareId,
+        valveName: 'Pomidor',
+      },
+      {
+        type: 'valve-opened',
+        klapan_id: 2,
+        deviceName: 'Garden',
+        hardwareId: device.hardwareId,
+        valveName: undefined,
+      },
     ]);
     await call(server.url, 'PATCH', `/device/${device._id}`, { token: account.token, body: { name: null } });
-    assert.deepEqual((await list()).map((n) => n.deviceName), [null, null, null], 'a cleared name is cleared in the list too');
+    assert.deepEqual(
+      (await list()).map((n) => n.deviceName),
+      [null, null, null],
+      'a cleared name is cleared in the list too',
+    );
   });
 
   test('deleting a device deletes its sensors, valves, readings and notifications', async () => {
     const account = await signUp(server);
     const device = await addDevice(server, account.token);
-    const sensorId = ((await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).body as Array<{ _id: string }>)[0]._id;
+    const sensorId = (
+      (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).body as Array<{
+        _id: string;
+      }>
+    )[0]._id;
     const configId = (await getConfig(account.token))._id;
     const reported = await call(server.url, 'POST', '/controller/report', {
       headers: controllerHeaders(device.hardwareId),
-      body: { readings: [{ type: 'flow', waterFlow: 5, litres: 50, runSeconds: 600 }, { type: 'humidity', value: 40 }], events: [{ type: 'valve-opened', klapan_id: 1 }] },
+      body: {
+        readings: [
+          { type: 'flow', waterFlow: 5, litres: 50, runSeconds: 600 },
+          { type: 'humidity', value: 40 },
+        ],
+        events: [{ type: 'valve-opened', klapan_id: 1 }],
+      },
     });
     assert.equal(reported.status, 200);
     const deleted = await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token });
     assert.equal(deleted.status, 200);
-    assert.equal((await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token })).status, 404);
-    assert.equal((await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).status, 404);
-    assert.equal((await call(server.url, 'PATCH', `/sensors/${sensorId}`, { token: account.token, body: { poolSensorStatus: 'active' } })).status, 404);
-    assert.equal((await call(server.url, 'PATCH', `/valveConfig/${configId}`, { token: account.token, body: { klapans: [] } })).status, 404);
+    assert.equal(
+      (await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token })).status,
+      404,
+    );
+    assert.equal(
+      (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).status,
+      404,
+    );
+    assert.equal(
+      (
+        await call(server.url, 'PATCH', `/sensors/${sensorId}`, {
+          token: account.token,
+          body: { poolSensorStatus: 'active' },
+        })
+      ).status,
+      404,
+    );
+    assert.equal(
+      (
+        await call(server.url, 'PATCH', `/valveConfig/${configId}`, {
+          token: account.token,
+          body: { klapans: [] },
+        })
+      ).status,
+      404,
+    );
     assert.deepEqual((await call(server.url, 'GET', '/notification/all', { token: account.token })).body, []);
-    assert.equal(((await call(server.url, 'GET', '/analitics?monthCount=7', { token: account.token })).body as { litr: number }).litr, 0);
+    assert.equal(
+      (
+        (await call(server.url, 'GET', '/analitics?monthCount=7', { token: account.token })).body as {
+          litr: number;
+        }
+      ).litr,
+      0,
+    );
     // Registered again, the same controller starts without the old history.
     await addDevice(server, account.token, { hardwareId: device.hardwareId });
-    assert.deepEqual((await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body, { value: null, createdTime: null });
+    assert.deepEqual(
+      (await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body,
+      { value: null, createdTime: null },
+    );
   });
 });
 
 describe('sensor switches', () => {
   test('accept only "active" and "deactive"', async () => {
     const device = await addDevice(server, owner.token);
-    const sensorId = ((await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: owner.token })).body as Array<{ _id: string }>)[0]._id;
+    const sensorId = (
+      (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: owner.token })).body as Array<{
+        _id: string;
+      }>
+    )[0]._id;
     const ok = await call(server.url, 'PATCH', `/sensors/${sensorId}`, {
       token: owner.token,
       body: { waterSensorStatus: 'deactive', poolSensorStatus: 'active', humiditySensorStatus: 'deactive' },
     });
     assert.equal(ok.status, 200);
     assert.deepEqual(
-      (({ waterSensorStatus, poolSensorStatus, humiditySensorStatus }) => ({ waterSensorStatus, poolSensorStatus, humiditySensorStatus }))(
-        ok.body as Record<string, string>,
-      ),
+      (({ waterSensorStatus, poolSensorStatus, humiditySensorStatus }) => ({
+        waterSensorStatus,
+        poolSensorStatus,
+        humiditySensorStatus,
+      }))(ok.body as Record<string, string>),
       { waterSensorStatus: 'deactive', poolSensorStatus: 'active', humiditySensorStatus: 'deactive' },
     );
-    for (const body of [{ waterSensorStatus: 'on' }, { poolSensorStatus: true }, {}, { humiditySensorStatus: 'ACTIVE' }]) {
+    for (const body of [
+      { waterSensorStatus: 'on' },
+      { poolSensorStatus: true },
+      {},
+      { humiditySensorStatus: 'ACTIVE' },
+    ]) {
       const answer = await call(server.url, 'PATCH', `/sensors/${sensorId}`, { token: owner.token, body });
       assert.equal(answer.status, 400, JSON.stringify(body));
     }
-    const [stored] = (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: owner.token })).body as Array<Record<string, string>>;
+    const [stored] = (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: owner.token }))
+      .body as Array<Record<string, string>>;
     assert.equal(stored.waterSensorStatus, 'deactive', 'refused switches changed nothing');
   });
 
@@ -371,8 +576,14 @@ describe('sensor switches', () => {
     const pool = await call(server.url, 'GET', '/sensors/pool-status', { token: account.token });
     assert.equal(pool.status, 200);
     assert.equal(pool.text, '');
-    assert.deepEqual((await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body, { value: null, createdTime: null });
-    assert.deepEqual((await call(server.url, 'GET', '/sensors/motor-status', { token: account.token })).body, { waterFlow: 0, createdTime: null });
+    assert.deepEqual(
+      (await call(server.url, 'GET', '/sensors/last-humidity', { token: account.token })).body,
+      { value: null, createdTime: null },
+    );
+    assert.deepEqual(
+      (await call(server.url, 'GET', '/sensors/motor-status', { token: account.token })).body,
+      { waterFlow: 0, createdTime: null },
+    );
   });
 });
 
@@ -386,17 +597,25 @@ describe('valve configuration save', () => {
       realDateTime: '2099-01-01 00:00',
       gettingTimeByDevice: Date.now(),
       klapans: [
-        { ...config.klapans[0], name: 'Pomidor', status: true, schedule: [
-          { week_day: 5, time: '07:05', duration_minut: '15' },
-          { week_day: '', time: '', duration_minut: '' },
-          { week_day: 2, time: '18:30', duration_minut: 10 },
-          { week_day: 3, time: '06:00', duration_minut: '0.55' },
-          { week_day: 4, time: '06:00', duration_minut: 12.5 },
-        ] },
+        {
+          ...config.klapans[0],
+          name: 'Pomidor',
+          status: true,
+          schedule: [
+            { week_day: 5, time: '07:05', duration_minut: '15' },
+            { week_day: '', time: '', duration_minut: '' },
+            { week_day: 2, time: '18:30', duration_minut: 10 },
+            { week_day: 3, time: '06:00', duration_minut: '0.55' },
+            { week_day: 4, time: '06:00', duration_minut: 12.5 },
+          ],
+        },
         { ...config.klapans[1], schedule: [] },
       ],
     };
-    const saved = await call(server.url, 'PATCH', `/valveConfig/${config._id}`, { token: account.token, body });
+    const saved = await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+      token: account.token,
+      body,
+    });
     assert.equal(saved.status, 200);
     const answer = saved.body as Config;
     assert.equal(answer.realDateTime, null);

@@ -6,9 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../index';
 import type { Db } from '../store/schema';
-import { addDevice, call, controllerHeaders, FLEET_SECRET, runServerProcess, signUp, startTestServer, type Account } from './helpers';
+import {
+  addDevice,
+  call,
+  controllerHeaders,
+  FLEET_SECRET,
+  runServerProcess,
+  signUp,
+  startTestServer,
+  type Account,
+} from './helpers';
 import { onlyOn, testDatabase, type TestDatabase } from './databases';
-
 
 test('a PostgreSQL that cannot be reached stops the start with one line, naming it without the password', async () => {
   const { code, stdout, stderr } = await runServerProcess({
@@ -80,7 +88,8 @@ async function databaseLink(target: URL) {
   };
 }
 
-const onPostgres = (name: string, fn: () => void) => describe(name, onlyOn('postgres', 'a database server the running app can lose'), fn);
+const onPostgres = (name: string, fn: () => void) =>
+  describe(name, onlyOn('postgres', 'a database server the running app can lose'), fn);
 
 onPostgres('PostgreSQL gone while the server runs', () => {
   const REQUEST_TIMEOUT_MS = 4000;
@@ -119,42 +128,61 @@ onPostgres('PostgreSQL gone while the server runs', () => {
   });
 
   const humidity = (value: number) =>
-    call(server.url, 'POST', '/controller/report', { headers: controllerHeaders(hardwareId), body: { readings: [{ type: 'humidity', value }] } });
+    call(server.url, 'POST', '/controller/report', {
+      headers: controllerHeaders(hardwareId),
+      body: { readings: [{ type: 'humidity', value }] },
+    });
 
   for (const mode of ['refusing', 'silent'] as const) {
-    test(`${mode}: requests answer 503 within the request time, and the server serves again once it is back`, { timeout: 60_000 }, async () => {
-      const before = await humidity(40);
-      assert.equal(before.status, 200, before.text);
+    test(
+      `${mode}: requests answer 503 within the request time, and the server serves again once it is back`,
+      { timeout: 60_000 },
+      async () => {
+        const before = await humidity(40);
+        assert.equal(before.status, 200, before.text);
 
-      link.set(mode);
-      for (const [method, path, token] of [
-        ['GET', '/device', owner.token],
-        ['GET', '/notification/new-count', owner.token],
-        ['GET', '/health', undefined],
-      ] as const) {
-        const started = Date.now();
-        const answer = await call(server.url, method, path, { token });
-        assert.equal(answer.status, 503, `${method} ${path}: ${answer.text}`);
-        assert.deepEqual(answer.body, { message: 'The server cannot reach its database right now; try again shortly' });
-        assert.ok(Date.now() - started < REQUEST_TIMEOUT_MS, `${method} ${path} took ${Date.now() - started} ms`);
-      }
-      const refused = await humidity(41);
-      assert.equal(refused.status, 503, refused.text);
+        link.set(mode);
+        for (const [method, path, token] of [
+          ['GET', '/device', owner.token],
+          ['GET', '/notification/new-count', owner.token],
+          ['GET', '/health', undefined],
+        ] as const) {
+          const started = Date.now();
+          const answer = await call(server.url, method, path, { token });
+          assert.equal(answer.status, 503, `${method} ${path}: ${answer.text}`);
+          assert.deepEqual(answer.body, {
+            message: 'The server cannot reach its database right now; try again shortly',
+          });
+          assert.ok(
+            Date.now() - started < REQUEST_TIMEOUT_MS,
+            `${method} ${path} took ${Date.now() - started} ms`,
+          );
+        }
+        const refused = await humidity(41);
+        assert.equal(refused.status, 503, refused.text);
 
-      link.set('up');
-      let back = await call(server.url, 'GET', '/sensors/last-humidity', { token: owner.token });
-      for (let i = 0; i < 20 && back.status !== 200; i += 1) {
-        await new Promise((resolvePromise) => setTimeout(resolvePromise, 250));
-        back = await call(server.url, 'GET', '/sensors/last-humidity', { token: owner.token });
-      }
-      assert.equal(back.status, 200, back.text);
-      assert.equal((await call(server.url, 'GET', '/health')).status, 200);
-      // The report answered 200 before the outage is there; the refused one is not.
-      assert.equal((back.body as { value: number }).value, 40);
-      const stored = await db.selectFrom('readings').select('value').where('kind', '=', 'humidity').execute();
-      assert.deepEqual(stored.map((r) => r.value).filter((v) => v === 41), []);
-      assert.equal((await humidity(42)).status, 200);
-      await db.deleteFrom('readings').execute();
-    });
+        link.set('up');
+        let back = await call(server.url, 'GET', '/sensors/last-humidity', { token: owner.token });
+        for (let i = 0; i < 20 && back.status !== 200; i += 1) {
+          await new Promise((resolvePromise) => setTimeout(resolvePromise, 250));
+          back = await call(server.url, 'GET', '/sensors/last-humidity', { token: owner.token });
+        }
+        assert.equal(back.status, 200, back.text);
+        assert.equal((await call(server.url, 'GET', '/health')).status, 200);
+        // The report answered 200 before the outage is there; the refused one is not.
+        assert.equal((back.body as { value: number }).value, 40);
+        const stored = await db
+          .selectFrom('readings')
+          .select('value')
+          .where('kind', '=', 'humidity')
+          .execute();
+        assert.deepEqual(
+          stored.map((r) => r.value).filter((v) => v === 41),
+          [],
+        );
+        assert.equal((await humidity(42)).status, 200);
+        await db.deleteFrom('readings').execute();
+      },
+    );
   }
 });

@@ -9,8 +9,15 @@ import { Writable } from 'node:stream';
 import { openDatabase, sqliteConnection, type Db } from '../store/database';
 import { onlyOn } from './databases';
 import type { Mailer, MailMessage } from '../mail';
-import { addDevice, call, runServerProcess, signUp, startTestServer, type TestServer, controllerHeaders } from './helpers';
-
+import {
+  addDevice,
+  call,
+  runServerProcess,
+  signUp,
+  startTestServer,
+  type TestServer,
+  controllerHeaders,
+} from './helpers';
 
 describe('limits', () => {
   let server: TestServer;
@@ -121,9 +128,15 @@ describe('headers and CORS', () => {
         await answer.arrayBuffer();
         assert.match(answer.headers.get('strict-transport-security') ?? '', /max-age=\d+/, path);
       }
-      const plain = await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, { headers: { 'X-Forwarded-Proto': 'https' } });
+      const plain = await fetch(`${server.url}/socket.io/?EIO=4&transport=polling`, {
+        headers: { 'X-Forwarded-Proto': 'https' },
+      });
       await plain.arrayBuffer();
-      assert.equal(plain.headers.get('strict-transport-security'), null, 'the header counts only behind a trusted proxy');
+      assert.equal(
+        plain.headers.get('strict-transport-security'),
+        null,
+        'the header counts only behind a trusted proxy',
+      );
     } finally {
       await proxied.close();
     }
@@ -507,7 +520,12 @@ test('a read-only database stops the start with one clear sentence', async (t) =
 
 /** Runs the server on a database path and gives back its exit code and what it wrote to stderr. */
 async function startFails(dbPath: string): Promise<{ code: number | null; stderr: string }> {
-  const { code, stderr } = await runServerProcess({ PORT: '0', DB_PATH: dbPath, FLEET_SECRET: 'readonly-test-fleet-secret', LOG_LEVEL: 'silent' });
+  const { code, stderr } = await runServerProcess({
+    PORT: '0',
+    DB_PATH: dbPath,
+    FLEET_SECRET: 'readonly-test-fleet-secret',
+    LOG_LEVEL: 'silent',
+  });
   return { code, stderr: stderr.trim() };
 }
 
@@ -525,7 +543,11 @@ test('a database that cannot be opened is named in the one sentence the start st
     if (mounted) {
       cases.push(
         ['a new file on a read-only mount', join(mount, 'verdalo.db'), /is on a read-only file system/],
-        ['a new folder on a read-only mount', join(mount, 'data', 'verdalo.db'), /is on a read-only file system/],
+        [
+          'a new folder on a read-only mount',
+          join(mount, 'data', 'verdalo.db'),
+          /is on a read-only file system/,
+        ],
       );
     } else {
       t.diagnostic('no read-only mount here: only the path through a file is tried');
@@ -544,7 +566,8 @@ test('a database that cannot be opened is named in the one sentence the start st
 });
 
 // The file's page limit is SQLite's own; the PostgreSQL run of the suite has no such file.
-const onSqlite = (name: string, fn: () => Promise<void>) => test(name, onlyOn('sqlite', 'the page limit is that of its file'), fn);
+const onSqlite = (name: string, fn: () => Promise<void>) =>
+  test(name, onlyOn('sqlite', 'the page limit is that of its file'), fn);
 
 onSqlite('a full disk answers writes with 503 and a plain message, while reads go on', async () => {
   let db: Db | undefined;

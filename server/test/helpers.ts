@@ -29,7 +29,10 @@ export function testControllerKey(hardwareId: string): string {
 }
 
 /** What a controller sends with every call: its id and the key the fleet secret derives for it. */
-export function controllerHeaders(hardwareId: string, key = controllerKey(FLEET_SECRET, hardwareId)): Record<string, string> {
+export function controllerHeaders(
+  hardwareId: string,
+  key = controllerKey(FLEET_SECRET, hardwareId),
+): Record<string, string> {
   return { 'X-Hardware-Id': hardwareId, 'X-Controller-Key': key };
 }
 
@@ -78,7 +81,8 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       await server.close();
       await database.drop();
       await rm(dir, { recursive: true, force: true });
-      if (answers?.violations.length) throw new Error(`answers outside their schemas:\n${answers.violations.join('\n')}`);
+      if (answers?.violations.length)
+        throw new Error(`answers outside their schemas:\n${answers.violations.join('\n')}`);
     },
   };
 }
@@ -99,7 +103,12 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export async function call(base: string, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   let body: string | undefined;
@@ -113,7 +122,8 @@ export async function call(base: string, method: string, path: string, options: 
   const response = await fetch(`${base}/api${path}`, { method, headers, body });
   const text = await response.text();
   let parsed: unknown = text;
-  if ((response.headers.get('content-type') ?? '').includes('application/json') && text !== '') parsed = JSON.parse(text);
+  if ((response.headers.get('content-type') ?? '').includes('application/json') && text !== '')
+    parsed = JSON.parse(text);
   return { status: response.status, body: parsed, text, headers: response.headers };
 }
 
@@ -130,7 +140,12 @@ let counter = 0;
 export async function signUp(server: { url: string }, name?: string): Promise<Account> {
   counter += 1;
   const userName = name ?? `user${counter}_${Math.random().toString(36).slice(2, 8)}`;
-  const account = { userName, email: `${userName}@example.com`, password: `pw-${userName}`, fullName: `Full ${userName}` };
+  const account = {
+    userName,
+    email: `${userName}@example.com`,
+    password: `pw-${userName}`,
+    fullName: `Full ${userName}`,
+  };
   const registered = await call(server.url, 'POST', '/auth/register', { body: account });
   if (registered.status !== 201) throw new Error(`register failed: ${registered.status} ${registered.text}`);
   const login = await call(server.url, 'POST', '/auth/login', {
@@ -205,7 +220,9 @@ export function slowUpload(url: string, path: string, headers: Record<string, st
 }
 
 /** Starts the server as `npm run server` does, with `env` over this process's, and waits (20 s at most) for it to end. */
-export async function runServerProcess(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export async function runServerProcess(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: join(__dirname, '..', '..'),
     env: { ...process.env, ...env },

@@ -31,11 +31,23 @@ describe('bad input never reaches a handler', () => {
     ['malformed JSON', 'POST', '/auth/login', { rawBody: '{"userName": "x", ' }, 400],
     ['a JSON array where an object belongs', 'POST', '/auth/login', { rawBody: '["x"]' }, 400],
     ['a missing body', 'POST', '/auth/login', {}, 400],
-    ['a body as plain text', 'POST', '/auth/login', { rawBody: 'userName=x', headers: { 'Content-Type': 'text/plain' } }, 400],
+    [
+      'a body as plain text',
+      'POST',
+      '/auth/login',
+      { rawBody: 'userName=x', headers: { 'Content-Type': 'text/plain' } },
+      400,
+    ],
     ['an oversize body', 'POST', '/auth/register', { body: { userName: 'x'.repeat(5000) } }, 413],
     ['an unknown route', 'GET', '/no-such-route', {}, 404],
     ['an unknown method on a known path', 'PUT', '/device', {}, 404],
-    ['a prototype-polluting body', 'POST', '/auth/login', { rawBody: '{"userName":"a","password":"b","__proto__":{"x":1}}' }, 400],
+    [
+      'a prototype-polluting body',
+      'POST',
+      '/auth/login',
+      { rawBody: '{"userName":"a","password":"b","__proto__":{"x":1}}' },
+      400,
+    ],
   ];
   for (const [name, method, path, options, status] of cases) {
     test(`${name} answers ${status} with a JSON message`, async () => {
@@ -46,7 +58,10 @@ describe('bad input never reaches a handler', () => {
   }
 
   test('wrong types in an authenticated body answer 400, not 500', async () => {
-    for (const body of [{ text: ['a'], conversationId: null }, { text: 'a', conversationId: { $gt: '' } }]) {
+    for (const body of [
+      { text: ['a'], conversationId: null },
+      { text: 'a', conversationId: { $gt: '' } },
+    ]) {
       const answer = await call(server.url, 'POST', '/ai/message/by-human', { token: account.token, body });
       assert.equal(answer.status, 400);
     }
@@ -104,15 +119,26 @@ describe('odd bodies on every route with a body', () => {
     ['POST', '/ai/message/by-ai'],
     ['PATCH', '/ai/conversation/ffffffffffffffffffffffff'],
   ];
-  const bodies = ['null', '[]', '"text"', '42', 'true', '{"a":{"b":{"c":[1,2,{"d":null}]}}}',
+  const bodies = [
+    'null',
+    '[]',
+    '"text"',
+    '42',
+    'true',
+    '{"a":{"b":{"c":[1,2,{"d":null}]}}}',
     '{"userName":{},"password":[],"email":null,"text":{},"klapans":[null],"hardwareId":[],"title":1e400}',
-    '{"klapans":[{"_id":"x","schedule":[null,"x",[]]}]}', '{"conversationId":"","text":"\\ud800"}'];
+    '{"klapans":[{"_id":"x","schedule":[null,"x",[]]}]}',
+    '{"conversationId":"","text":"\\ud800"}',
+  ];
 
   test('never answer 500, always answer JSON', async () => {
     for (const [method, path] of routes) {
       for (const rawBody of bodies) {
         const answer = await call(server.url, method, path, { token: account.token, rawBody });
-        assert.ok(answer.status >= 200 && answer.status < 500, `${method} ${path} ${rawBody} -> ${answer.status} ${answer.text}`);
+        assert.ok(
+          answer.status >= 200 && answer.status < 500,
+          `${method} ${path} ${rawBody} -> ${answer.status} ${answer.text}`,
+        );
         assert.ok(typeof answer.body === 'object', `${method} ${path} ${rawBody}: ${answer.text}`);
       }
     }

@@ -17,17 +17,25 @@ test('the log never carries passwords, tokens, codes, claim codes, keys or reque
   const server = await startTestServer({ logLevel: 'trace', logStream: stream });
   try {
     const account = await signUp(server, 'logged');
-    await call(server.url, 'POST', '/auth/login', { body: { userName: 'logged', password: 'wrong-password-xyz' } });
+    await call(server.url, 'POST', '/auth/login', {
+      body: { userName: 'logged', password: 'wrong-password-xyz' },
+    });
     await call(server.url, 'POST', '/auth/send-otp-to-email', { body: { email: account.email } });
     const code = (await server.readOutbox(account.email)).at(-1)?.code as string;
-    const checked = (await call(server.url, 'POST', '/auth/check-otp', { body: { email: account.email, otp: code } })).body as {
+    const checked = (
+      await call(server.url, 'POST', '/auth/check-otp', { body: { email: account.email, otp: code } })
+    ).body as {
       userId: string;
       resetToken: string;
     };
     await call(server.url, 'PATCH', `/auth/update-forgetten-password/${checked.userId}`, {
       body: { password: 'brand-new-password', resetToken: checked.resetToken },
     });
-    const token = (await call(server.url, 'POST', '/auth/login', { body: { userName: 'logged', password: 'brand-new-password' } })).text;
+    const token = (
+      await call(server.url, 'POST', '/auth/login', {
+        body: { userName: 'logged', password: 'brand-new-password' },
+      })
+    ).text;
     const device = await addDevice(server, token);
     const key = controllerKey(FLEET_SECRET, device.hardwareId);
     await call(server.url, 'POST', '/controller/report', {
@@ -37,9 +45,20 @@ test('the log never carries passwords, tokens, codes, claim codes, keys or reque
     const boxed = 'B0:C5:ED:00:00:01';
     const boxCode = claimCode(FLEET_SECRET, boxed);
     const nearMiss = boxCode.slice(0, 7) + (boxCode[7] === 'A' ? 'B' : 'A');
-    assert.equal((await call(server.url, 'POST', '/device', { token, body: { hardwareId: boxed, claimCode: nearMiss } })).status, 400);
-    assert.equal((await call(server.url, 'POST', '/device', { token, body: { hardwareId: boxed, claimCode: boxCode } })).status, 201);
-    await call(server.url, 'POST', '/ai/message/by-human', { token, body: { text: 'private words in a body', conversationId: null } });
+    assert.equal(
+      (await call(server.url, 'POST', '/device', { token, body: { hardwareId: boxed, claimCode: nearMiss } }))
+        .status,
+      400,
+    );
+    assert.equal(
+      (await call(server.url, 'POST', '/device', { token, body: { hardwareId: boxed, claimCode: boxCode } }))
+        .status,
+      201,
+    );
+    await call(server.url, 'POST', '/ai/message/by-human', {
+      token,
+      body: { text: 'private words in a body', conversationId: null },
+    });
 
     assert.match(log, /"url":"\/api\/auth\/login"/, 'requests are logged');
     for (const secret of [
@@ -73,7 +92,15 @@ function logged() {
       done();
     },
   });
-  return { stream, text: () => text, lines: () => text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>) };
+  return {
+    stream,
+    text: () => text,
+    lines: () =>
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
 }
 
 test('a token put in a query string is not logged; the parameters the routes declare are', async () => {
@@ -83,16 +110,30 @@ test('a token put in a query string is not logged; the parameters the routes dec
     const account = await signUp(server, 'queried');
     const device = await addDevice(server, account.token);
     await call(server.url, 'GET', `/device?token=${account.token}`, { token: account.token });
-    await call(server.url, 'GET', `/analitics?monthCount=7&access_token=${account.token}&${account.token}`, { token: account.token });
-    await call(server.url, 'GET', `/controller/commands?after=3&wait=0&key=${encodeURIComponent(account.token)}`, {
-      headers: { 'X-Hardware-Id': device.hardwareId, 'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId) },
+    await call(server.url, 'GET', `/analitics?monthCount=7&access_token=${account.token}&${account.token}`, {
+      token: account.token,
     });
+    await call(
+      server.url,
+      'GET',
+      `/controller/commands?after=3&wait=0&key=${encodeURIComponent(account.token)}`,
+      {
+        headers: {
+          'X-Hardware-Id': device.hardwareId,
+          'X-Controller-Key': controllerKey(FLEET_SECRET, device.hardwareId),
+        },
+      },
+    );
     assert.ok(!log.text().includes(account.token), 'the log holds the token');
     const urls = log.lines().flatMap((line) => {
       const url = (line.req as { url?: string } | undefined)?.url;
       return url ? [url] : [];
     });
-    for (const url of ['/api/device?[redacted]', '/api/analitics?monthCount=7&[redacted]&[redacted]', '/api/controller/commands?after=3&wait=0&[redacted]']) {
+    for (const url of [
+      '/api/device?[redacted]',
+      '/api/analitics?monthCount=7&[redacted]&[redacted]',
+      '/api/controller/commands?after=3&wait=0&[redacted]',
+    ]) {
       assert.ok(urls.includes(url), `${url} among ${urls.join(' ')}`);
     }
   } finally {

@@ -10,7 +10,16 @@ import { startServer, type RunningServer, type ServerOptions } from '../index';
 import { openDatabase } from '../store/database';
 import { lockReports } from '../services/devices';
 import type { Db } from '../store/schema';
-import { addDevice, call, controllerHeaders, FLEET_SECRET, signUp, type Account, type Answer, type DeviceAnswer } from './helpers';
+import {
+  addDevice,
+  call,
+  controllerHeaders,
+  FLEET_SECRET,
+  signUp,
+  type Account,
+  type Answer,
+  type DeviceAnswer,
+} from './helpers';
 import { onlyOn, testDatabase, type TestDatabase } from './databases';
 
 // Short limits, so a cut costs seconds here; VERDALO_PARTITION_CUT_MS=40000 runs the cut of a real outage.
@@ -82,7 +91,12 @@ interface Timed {
 async function timed(what: string, request: Promise<Answer>): Promise<Timed> {
   const started = Date.now();
   const answer = await request;
-  return { what, status: answer.status, ms: Date.now() - started, retryAfter: answer.headers.get('retry-after') };
+  return {
+    what,
+    status: answer.status,
+    ms: Date.now() - started,
+    retryAfter: answer.headers.get('retry-after'),
+  };
 }
 
 async function until(condition: () => Promise<boolean>, ms: number, what: string): Promise<void> {
@@ -93,7 +107,8 @@ async function until(condition: () => Promise<boolean>, ms: number, what: string
   }
 }
 
-const onPostgres = (name: string, fn: () => void) => describe(name, onlyOn('postgres', 'two nodes on one database server'), fn);
+const onPostgres = (name: string, fn: () => void) =>
+  describe(name, onlyOn('postgres', 'two nodes on one database server'), fn);
 
 onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () => {
   let dir: string;
@@ -119,7 +134,11 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
     database = await testDatabase(join(dir, 'unused.db'));
     db = await database.open();
     // The test's stand-in for a slow transaction elsewhere: no limit ends it before the test does.
-    holderDb = await openDatabase({ path: database.options.dbPath, url: database.options.databaseUrl, idleInTransactionTimeoutMs: 0 });
+    holderDb = await openDatabase({
+      path: database.options.dbPath,
+      url: database.options.databaseUrl,
+      idleInTransactionTimeoutMs: 0,
+    });
     link = await freezableLink(new URL(database.options.databaseUrl as string));
     a = await startServer({ ...limits, dbPath: database.options.dbPath, databaseUrl: link.url });
     b = await startServer({
@@ -143,7 +162,11 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
   async function controller(): Promise<{ owner: Account; device: DeviceAnswer }> {
     const owner = await signUp(b);
     const device = await addDevice({ url: b.url, db }, owner.token, { valveCount: 2 });
-    const config = await db.selectFrom('valve_configs').select('id').where('device_id', '=', device._id).executeTakeFirstOrThrow();
+    const config = await db
+      .selectFrom('valve_configs')
+      .select('id')
+      .where('device_id', '=', device._id)
+      .executeTakeFirstOrThrow();
     await db.updateTable('valves').set({ status: 1 }).where('config_id', '=', config.id).execute();
     return { owner, device };
   }
@@ -154,10 +177,19 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
       body: { events: [{ type: 'valve-opened', klapan_id: 1 }], readings: [{ type: 'humidity', value: 40 }] },
     });
   const runNow = (node: RunningServer, owner: Account, deviceId: string) =>
-    call(node.url, 'POST', `/watering/${deviceId}`, { token: owner.token, body: { type: 'run', klapan_id: 2, minutes: 5 } });
+    call(node.url, 'POST', `/watering/${deviceId}`, {
+      token: owner.token,
+      body: { type: 'run', klapan_id: 2, minutes: 5 },
+    });
 
   const advisoryLocks = async () =>
-    Number((await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory'`.execute(db)).rows[0].n);
+    Number(
+      (
+        await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory'`.execute(
+          db,
+        )
+      ).rows[0].n,
+    );
 
   test('its connections carry the lock, idle and TCP limits before the pool lends them', async () => {
     const settings = await sql<{ name: string; setting: string }>`
@@ -190,7 +222,7 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
         const { owner, device } = await controller();
         assert.equal((await report(a, device.hardwareId)).status, 200, 'node A works before the cut');
 
-        link.freezeAfter(freezeAfter(device.hardwareId));
+        link.freezeAfter(freezeAfter());
         const stuck = during === 'a report' ? report(a, device.hardwareId) : runNow(a, owner, device._id);
         await until(async () => link.frozen, 5_000, 'the cut');
         const cutAt = Date.now();
@@ -209,23 +241,37 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
         const slow = answers.filter((answer) => answer.ms >= UNHELD_MS);
         const summary = JSON.stringify(answers);
         const longest = answers.reduce((most, answer) => (answer.ms > most.ms ? answer : most));
-        t.diagnostic(`${answers.length} requests on node B during the cut; the longest: ${longest.what} ${longest.status} in ${longest.ms} ms`);
+        t.diagnostic(
+          `${answers.length} requests on node B during the cut; the longest: ${longest.what} ${longest.status} in ${longest.ms} ms`,
+        );
         assert.ok(slow.length <= 1, `at most one request waited: ${summary}`);
         for (const answer of slow) {
-          assert.ok(answer.ms <= LOCK_TIMEOUT_MS + UNHELD_MS, `the wait stayed within the lock timeout: ${summary}`);
+          assert.ok(
+            answer.ms <= LOCK_TIMEOUT_MS + UNHELD_MS,
+            `the wait stayed within the lock timeout: ${summary}`,
+          );
           // A wait that ran out is a 503 to try again; otherwise it got the lock once node A's session was ended.
-          if (answer.status === 503) assert.ok(answer.retryAfter, `a refused wait says when to try again: ${summary}`);
+          if (answer.status === 503)
+            assert.ok(answer.retryAfter, `a refused wait says when to try again: ${summary}`);
         }
         const first = slow.length === 0 ? -1 : answers.indexOf(slow[0]);
         for (const [i, answer] of answers.entries()) {
           if (i === first && answer.status === 503) continue;
-          assert.equal(answer.status, answer.what === 'report' ? 200 : 202, `every other request passed: ${summary}`);
+          assert.equal(
+            answer.status,
+            answer.what === 'report' ? 200 : 202,
+            `every other request passed: ${summary}`,
+          );
         }
         assert.ok(answers.length >= 4, summary);
 
         // The request node A was making when the line went silent ends; node A serves again once the line is back.
         await stuck;
-        await until(async () => (await report(a, device.hardwareId)).status === 200, 15_000, 'node A serving again');
+        await until(
+          async () => (await report(a, device.hardwareId)).status === 200,
+          15_000,
+          'node A serving again',
+        );
       },
     );
   }
@@ -239,11 +285,20 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
       // The report was checked against two valves; the change to one comes after it, not in the middle of it.
       const change = await timed(
         'device change',
-        call(b.url, 'PATCH', `/device/${device._id}`, { token: owner.token, body: { hardwareId: device.hardwareId, valveCount: 1 } }),
+        call(b.url, 'PATCH', `/device/${device._id}`, {
+          token: owner.token,
+          body: { hardwareId: device.hardwareId, valveCount: 1 },
+        }),
       );
       assert.equal(change.status, 200);
-      assert.ok(change.ms >= IDLE_IN_TRANSACTION_TIMEOUT_MS * 0.8, `the change waited for the report: ${change.ms} ms`);
-      assert.ok(change.ms <= LOCK_TIMEOUT_MS + UNHELD_MS, `and no longer than the cut node's session lived: ${change.ms} ms`);
+      assert.ok(
+        change.ms >= IDLE_IN_TRANSACTION_TIMEOUT_MS * 0.8,
+        `the change waited for the report: ${change.ms} ms`,
+      );
+      assert.ok(
+        change.ms <= LOCK_TIMEOUT_MS + UNHELD_MS,
+        `and no longer than the cut node's session lived: ${change.ms} ms`,
+      );
     } finally {
       link.thaw();
     }
@@ -251,7 +306,11 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
   });
 
   /** Runs `fn` while a transaction elsewhere holds `lock` on the controller, as a slow one on another node would. */
-  async function whileHeld(lock: (trx: Db, hardwareId: string) => Promise<void>, hardwareId: string, fn: () => Promise<void>) {
+  async function whileHeld(
+    lock: (trx: Db, hardwareId: string) => Promise<void>,
+    hardwareId: string,
+    fn: () => Promise<void>,
+  ) {
     let release!: () => void;
     const released = new Promise<void>((resolvePromise) => (release = resolvePromise));
     let locked!: () => void;
@@ -283,7 +342,10 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
   for (const { lock, take, waits, passes } of held) {
     test(`while ${lock} holds its lock: the ${passes} passes at once, the ${waits} answers 503 with Retry-After when its wait runs out, and passes after`, async () => {
       const { owner, device } = await controller();
-      const send = { report: () => report(b, device.hardwareId), 'run-now': () => runNow(b, owner, device._id) };
+      const send = {
+        report: () => report(b, device.hardwareId),
+        'run-now': () => runNow(b, owner, device._id),
+      };
       const passed = { report: 200, 'run-now': 202 };
       await whileHeld(take, device.hardwareId, async () => {
         const free = await timed(passes, send[passes]());
@@ -292,7 +354,10 @@ onPostgres('a node cut off from PostgreSQL in the middle of a transaction', () =
         const refused = await timed(waits, send[waits]());
         assert.equal(refused.status, 503, waits);
         assert.equal(refused.retryAfter, '1', waits);
-        assert.ok(refused.ms >= LOCK_TIMEOUT_MS - 50 && refused.ms < LOCK_TIMEOUT_MS + 2000, `${waits} waited ${refused.ms} ms`);
+        assert.ok(
+          refused.ms >= LOCK_TIMEOUT_MS - 50 && refused.ms < LOCK_TIMEOUT_MS + 2000,
+          `${waits} waited ${refused.ms} ms`,
+        );
       });
       assert.equal((await send[waits]()).status, passed[waits], `${waits} once the lock is free`);
     });

@@ -19,7 +19,13 @@ after(async () => {
 function runServer(database: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', ...database, FLEET_SECRET: 'restart-test-fleet-secret', LOG_LEVEL: 'silent' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      ...database,
+      FLEET_SECRET: 'restart-test-fleet-secret',
+      LOG_LEVEL: 'silent',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolvePromise, reject) => {
@@ -57,15 +63,33 @@ test('data written before the process ends is there after it starts again', asyn
   try {
     const body = { userName: 'leyla', email: 'leyla@example.com', password: 'pw', fullName: 'Leyla' };
     assert.equal((await call(first.url, 'POST', '/auth/register', { body })).status, 201);
-    const token = (await call(first.url, 'POST', '/auth/login', { body: { userName: 'leyla', password: 'pw' } })).text;
-    deviceId = (await addDevice({ ...first, db }, token, { hardwareId: 'AE:57:A2:70:00:01', valveCount: 2 }))._id;
-    const config = (await call(first.url, 'GET', '/valveConfig', { token })).body as { _id: string; klapans: Array<{ _id: string }> };
+    const token = (
+      await call(first.url, 'POST', '/auth/login', { body: { userName: 'leyla', password: 'pw' } })
+    ).text;
+    deviceId = (await addDevice({ ...first, db }, token, { hardwareId: 'AE:57:A2:70:00:01', valveCount: 2 }))
+      ._id;
+    const config = (await call(first.url, 'GET', '/valveConfig', { token })).body as {
+      _id: string;
+      klapans: Array<{ _id: string }>;
+    };
     const saved = await call(first.url, 'PATCH', `/valveConfig/${config._id}`, {
       token,
-      body: { klapans: [{ _id: config.klapans[0]._id, name: 'Bağ', status: true, schedule: [{ week_day: 3, time: '05:45', duration_minut: '12' }] }] },
+      body: {
+        klapans: [
+          {
+            _id: config.klapans[0]._id,
+            name: 'Bağ',
+            status: true,
+            schedule: [{ week_day: 3, time: '05:45', duration_minut: '12' }],
+          },
+        ],
+      },
     });
     assert.equal(saved.status, 200);
-    const message = await call(first.url, 'POST', '/ai/message/by-human', { token, body: { text: 'yadda saxla', conversationId: null } });
+    const message = await call(first.url, 'POST', '/ai/message/by-human', {
+      token,
+      body: { text: 'yadda saxla', conversationId: null },
+    });
     conversationId = (message.body as { conversationId: string }).conversationId;
   } finally {
     await kill(first.child);
@@ -73,12 +97,22 @@ test('data written before the process ends is there after it starts again', asyn
 
   const second = await runServer(database.env);
   try {
-    const login = await call(second.url, 'POST', '/auth/login', { body: { userName: 'leyla', password: 'pw' } });
+    const login = await call(second.url, 'POST', '/auth/login', {
+      body: { userName: 'leyla', password: 'pw' },
+    });
     assert.equal(login.status, 200);
     const token = login.text;
-    const devices = (await call(second.url, 'GET', '/device', { token })).body as Array<{ _id: string; hardwareId: string }>;
-    assert.deepEqual(devices.map((d) => [d._id, d.hardwareId]), [[deviceId, 'AE:57:A2:70:00:01']]);
-    const config = (await call(second.url, 'GET', '/valveConfig', { token })).body as { klapans: Array<Record<string, unknown>> };
+    const devices = (await call(second.url, 'GET', '/device', { token })).body as Array<{
+      _id: string;
+      hardwareId: string;
+    }>;
+    assert.deepEqual(
+      devices.map((d) => [d._id, d.hardwareId]),
+      [[deviceId, 'AE:57:A2:70:00:01']],
+    );
+    const config = (await call(second.url, 'GET', '/valveConfig', { token })).body as {
+      klapans: Array<Record<string, unknown>>;
+    };
     assert.deepEqual(
       config.klapans.map((v) => [v.name, v.status, v.schedule]),
       [
@@ -86,8 +120,12 @@ test('data written before the process ends is there after it starts again', asyn
         ['', false, []],
       ],
     );
-    const messages = (await call(second.url, 'GET', `/ai/messages/${conversationId}`, { token })).body as Array<{ text: string }>;
-    assert.deepEqual(messages.map((m) => m.text), ['yadda saxla']);
+    const messages = (await call(second.url, 'GET', `/ai/messages/${conversationId}`, { token }))
+      .body as Array<{ text: string }>;
+    assert.deepEqual(
+      messages.map((m) => m.text),
+      ['yadda saxla'],
+    );
   } finally {
     await kill(second.child);
     await db.destroy();
@@ -98,25 +136,37 @@ test('data written before the process ends is there after it starts again', asyn
 test('a start on a seeded database keeps its data and gives the demo account the new password', async () => {
   const seededDir = await mkdtemp(join(tmpdir(), 'verdalo-reseed-'));
   const database = await testDatabase(join(seededDir, 'verdalo.db'));
-  const options = { ...database.options, port: 0, logLevel: 'silent', fleetSecret: 'restart-test-fleet-secret' };
+  const options = {
+    ...database.options,
+    port: 0,
+    logLevel: 'silent',
+    fleetSecret: 'restart-test-fleet-secret',
+  };
   try {
     const first = await startServer({ ...options, seed: { demoPassword: 'first-password' } });
     const seeded = first.demo;
     await first.close();
     assert.ok(seeded?.deviceId);
 
-    const second = await startServer({ ...options, seed: { demoPassword: 'second-password', refreshExisting: true } });
+    const second = await startServer({
+      ...options,
+      seed: { demoPassword: 'second-password', refreshExisting: true },
+    });
     try {
       assert.deepEqual(
         second.demo && { ...second.demo, password: undefined },
         { ...seeded, password: undefined },
         'the same account, device and controller key',
       );
-      const login = (password: string) => call(second.url, 'POST', '/auth/login', { body: { userName: 'demo', password } });
+      const login = (password: string) =>
+        call(second.url, 'POST', '/auth/login', { body: { userName: 'demo', password } });
       assert.equal((await login('first-password')).status, 401);
       const token = (await login('second-password')).text;
       const devices = (await call(second.url, 'GET', '/device', { token })).body as Array<{ _id: string }>;
-      assert.deepEqual(devices.map((d) => d._id), [seeded.deviceId]);
+      assert.deepEqual(
+        devices.map((d) => d._id),
+        [seeded.deviceId],
+      );
     } finally {
       await second.close();
     }

@@ -25,12 +25,15 @@ const connected = (socket: Socket) =>
     socket.once('connect_error', (error) => reject(error));
   });
 
-const disconnected = (socket: Socket) => new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+const disconnected = (socket: Socket) =>
+  new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function signIn(account: Account): Promise<string> {
-  const answer = await call(server.url, 'POST', '/auth/login', { body: { userName: account.userName, password: account.password } });
+  const answer = await call(server.url, 'POST', '/auth/login', {
+    body: { userName: account.userName, password: account.password },
+  });
   assert.equal(answer.status, 200, answer.text);
   return answer.text;
 }
@@ -38,9 +41,13 @@ async function signIn(account: Account): Promise<string> {
 async function resetPassword(account: Account, password: string): Promise<void> {
   await call(server.url, 'POST', '/auth/send-otp-to-email', { body: { email: account.email } });
   const code = (await server.readOutbox(account.email)).at(-1)?.code as string;
-  const checked = await call(server.url, 'POST', '/auth/check-otp', { body: { email: account.email, otp: code } });
+  const checked = await call(server.url, 'POST', '/auth/check-otp', {
+    body: { email: account.email, otp: code },
+  });
   const { userId, resetToken } = checked.body as { userId: string; resetToken: string };
-  const reset = await call(server.url, 'PATCH', `/auth/update-forgetten-password/${userId}`, { body: { password, resetToken } });
+  const reset = await call(server.url, 'PATCH', `/auth/update-forgetten-password/${userId}`, {
+    body: { password, resetToken },
+  });
   assert.equal(reset.status, 200, reset.text);
 }
 
@@ -72,38 +79,50 @@ describe('the own-password guessing limit', () => {
       body: { oldPassword: account.password, newPassword: 'taken-over' },
     });
     assert.equal(right.status, 429, 'the right password is refused too while the allowance is used up');
-    const login = await call(server.url, 'POST', '/auth/login', { body: { userName: account.userName, password: account.password } });
+    const login = await call(server.url, 'POST', '/auth/login', {
+      body: { userName: account.userName, password: account.password },
+    });
     assert.equal(login.status, 200, 'the password was not changed');
   });
 });
 
 describe('sessions and sockets', () => {
-  test('an own-password change ends the other sessions and closes their sockets; this session and its socket stay', { timeout: 10_000 }, async () => {
-    const account = await signUp(server);
-    const otherToken = await signIn(account);
-    const mine = connect(account.token);
-    const theirs = connect(otherToken);
-    try {
-      await Promise.all([connected(mine), connected(theirs)]);
-      let mineClosed = false;
-      mine.on('disconnect', () => (mineClosed = true));
-      const theirsClosed = disconnected(theirs);
-      const changed = await call(server.url, 'PATCH', '/auth/update-user-own-password', {
-        token: account.token,
-        body: { oldPassword: account.password, newPassword: 'changed-pw' },
-      });
-      assert.equal(changed.status, 200, changed.text);
-      assert.equal(await theirsClosed, 'io server disconnect');
-      assert.equal((await call(server.url, 'GET', '/auth/current-user', { token: otherToken })).status, 401);
-      assert.equal((await call(server.url, 'GET', '/auth/current-user', { token: account.token })).status, 200);
-      await pause(200);
-      assert.equal(mineClosed, false, "the changing session's socket stays open");
-      assert.equal(mine.connected, true);
-    } finally {
-      mine.close();
-      theirs.close();
-    }
-  });
+  test(
+    'an own-password change ends the other sessions and closes their sockets; this session and its socket stay',
+    { timeout: 10_000 },
+    async () => {
+      const account = await signUp(server);
+      const otherToken = await signIn(account);
+      const mine = connect(account.token);
+      const theirs = connect(otherToken);
+      try {
+        await Promise.all([connected(mine), connected(theirs)]);
+        let mineClosed = false;
+        mine.on('disconnect', () => (mineClosed = true));
+        const theirsClosed = disconnected(theirs);
+        const changed = await call(server.url, 'PATCH', '/auth/update-user-own-password', {
+          token: account.token,
+          body: { oldPassword: account.password, newPassword: 'changed-pw' },
+        });
+        assert.equal(changed.status, 200, changed.text);
+        assert.equal(await theirsClosed, 'io server disconnect');
+        assert.equal(
+          (await call(server.url, 'GET', '/auth/current-user', { token: otherToken })).status,
+          401,
+        );
+        assert.equal(
+          (await call(server.url, 'GET', '/auth/current-user', { token: account.token })).status,
+          200,
+        );
+        await pause(200);
+        assert.equal(mineClosed, false, "the changing session's socket stays open");
+        assert.equal(mine.connected, true);
+      } finally {
+        mine.close();
+        theirs.close();
+      }
+    },
+  );
 
   test('a socket closes once its session expires', { timeout: 10_000 }, async () => {
     const account = await signUp(server);
@@ -113,7 +132,10 @@ describe('sessions and sockets', () => {
       const closed = disconnected(socket);
       server.advance(3_600_000 + 1_000);
       assert.equal(await closed, 'io server disconnect');
-      assert.equal((await call(server.url, 'GET', '/auth/current-user', { token: account.token })).status, 401);
+      assert.equal(
+        (await call(server.url, 'GET', '/auth/current-user', { token: account.token })).status,
+        401,
+      );
     } finally {
       socket.close();
     }
@@ -122,13 +144,22 @@ describe('sessions and sockets', () => {
 
 test('a save whose upload began before a password reset is refused once the reset is done, and stores nothing', async () => {
   const account = await signUp(server);
-  const upload = slowUpload(server.url, '/device', { Authorization: `Bearer ${account.token}` }, JSON.stringify({ hardwareId: 'SL:OW:00:00:00:01', valveCount: 2 }));
+  const upload = slowUpload(
+    server.url,
+    '/device',
+    { Authorization: `Bearer ${account.token}` },
+    JSON.stringify({ hardwareId: 'SL:OW:00:00:00:01', valveCount: 2 }),
+  );
   // The head is through once the route has run its first hooks; give it that moment.
   await pause(200);
   await resetPassword(account, 'reset-pw');
   upload.finish();
   const answer = await upload.answer;
   assert.equal(answer.status, 401, answer.text);
-  const token = (await call(server.url, 'POST', '/auth/login', { body: { userName: account.userName, password: 'reset-pw' } })).text;
+  const token = (
+    await call(server.url, 'POST', '/auth/login', {
+      body: { userName: account.userName, password: 'reset-pw' },
+    })
+  ).text;
   assert.deepEqual((await call(server.url, 'GET', '/device', { token })).body, []);
 });

@@ -7,7 +7,12 @@ import { FLEET_SECRET, type DeviceAnswer, type TestServer } from './helpers';
 type Options = ConstructorParameters<typeof ReportingController>[0];
 
 /** The controller of `device`, reporting to `serverUrl`, on `clock.t`. */
-export function simulatedController(device: DeviceAnswer, clock: { t: number }, serverUrl: string, extra: Partial<Options> = {}): ReportingController {
+export function simulatedController(
+  device: DeviceAnswer,
+  clock: { t: number },
+  serverUrl: string,
+  extra: Partial<Options> = {},
+): ReportingController {
   return new ReportingController({
     serverUrl,
     hardwareId: device.hardwareId,
@@ -19,7 +24,12 @@ export function simulatedController(device: DeviceAnswer, clock: { t: number }, 
 }
 
 /** Moves the server's clock and the controller's to `t` and lets the controller act. */
-export async function stepBoth(server: TestServer, controller: ReportingController, clock: { t: number }, t: number): Promise<void> {
+export async function stepBoth(
+  server: TestServer,
+  controller: ReportingController,
+  clock: { t: number },
+  t: number,
+): Promise<void> {
   clock.t = t;
   server.setNow(t);
   await controller.step(t);

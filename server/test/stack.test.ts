@@ -24,7 +24,14 @@ test('the start stack serves the web app and the API on one address, seeds, prin
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>Verdalo web build</title>');
   child = spawn(process.execPath, ['--import', 'tsx', 'scripts/dev-stack.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DB_PATH: join(dir, 'data', 'verdalo.db'), STATIC_DIR: dir, DEMO_PASSWORD: '', FLEET_SECRET: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DB_PATH: join(dir, 'data', 'verdalo.db'),
+      STATIC_DIR: dir,
+      DEMO_PASSWORD: '',
+      FLEET_SECRET: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -47,12 +54,16 @@ test('the start stack serves the web app and the API on one address, seeds, prin
   assert.equal(page.status, 200);
   assert.match(await page.text(), /Verdalo web build/);
 
-  const login = await call(printed.url, 'POST', '/auth/login', { body: { userName: 'demo', password: printed.password } });
+  const login = await call(printed.url, 'POST', '/auth/login', {
+    body: { userName: 'demo', password: printed.password },
+  });
   assert.equal(login.status, 200, 'the printed password signs in');
   const token = login.text;
   const devices = (await call(printed.url, 'GET', '/device', { token })).body as Array<{ _id: string }>;
   assert.equal(devices.length, 1);
-  const year = (await call(printed.url, 'GET', '/analitics?monthCount=400', { token })).body as { litr: number };
+  const year = (await call(printed.url, 'GET', '/analitics?monthCount=400', { token })).body as {
+    litr: number;
+  };
   assert.ok(year.litr > 0, 'a year of history was seeded');
   assert.ok(((await call(printed.url, 'GET', '/notification/all', { token })).body as unknown[]).length > 0);
 
@@ -60,12 +71,17 @@ test('the start stack serves the web app and the API on one address, seeds, prin
   const deadline = Date.now() + 15_000;
   let contact = false;
   while (!contact && Date.now() < deadline) {
-    const config = (await call(printed.url, 'GET', '/valveConfig', { token })).body as { gettingTimeByDevice: number };
+    const config = (await call(printed.url, 'GET', '/valveConfig', { token })).body as {
+      gettingTimeByDevice: number;
+    };
     contact = Date.now() - config.gettingTimeByDevice < 5_000;
     if (!contact) await new Promise((done) => setTimeout(done, 300));
   }
   assert.ok(contact, `the controller never reported:\n${output}`);
-  assert.ok(!output.includes('X-Controller-Key') && !/[0-9a-f]{64}/.test(output), 'no controller key is printed');
+  assert.ok(
+    !output.includes('X-Controller-Key') && !/[0-9a-f]{64}/.test(output),
+    'no controller key is printed',
+  );
 
   // The missing fleet secret is one plain sentence, not a log record.
   assert.equal(output.match(/FLEET_SECRET is not set, so this run uses a random one/g)?.length, 1, output);

@@ -22,7 +22,16 @@ before(async () => {
   db = await database.open();
   await db
     .insertInto('users')
-    .values(['a', 'b'].map((id) => ({ id, user_name: id, email: `${id}@example.com`, full_name: id, password_hash: 'x', created_at: 0 })))
+    .values(
+      ['a', 'b'].map((id) => ({
+        id,
+        user_name: id,
+        email: `${id}@example.com`,
+        full_name: id,
+        password_hash: 'x',
+        created_at: 0,
+      })),
+    )
     .execute();
 });
 after(async () => {
@@ -46,7 +55,14 @@ describe('queries compiled once', () => {
     const failing = db.transaction().execute(async (trx) => {
       await trx
         .insertInto('users')
-        .values({ id: 'ghost', user_name: 'ghost', email: 'ghost@example.com', full_name: 'G', password_hash: 'x', created_at: 0 })
+        .values({
+          id: 'ghost',
+          user_name: 'ghost',
+          email: 'ghost@example.com',
+          full_name: 'G',
+          password_hash: 'x',
+          created_at: 0,
+        })
         .execute();
       wrote();
       await released;
@@ -64,9 +80,20 @@ describe('queries compiled once', () => {
   test('compare hardware ids without letter case on either engine', async () => {
     await db
       .insertInto('devices')
-      .values({ id: 'd1', user_id: 'a', hardware_id: 'AB:CD:EF', valve_count: 0, water_consumption: 0, electricity_consumption: 0, created_at: 0 })
+      .values({
+        id: 'd1',
+        user_id: 'a',
+        hardware_id: 'AB:CD:EF',
+        valve_count: 0,
+        water_consumption: 0,
+        electricity_consumption: 0,
+        created_at: 0,
+      })
       .execute();
-    assert.deepEqual((await claimsOf(db, ' ab:cd:ef ')).map((d) => d.id), ['d1']);
+    assert.deepEqual(
+      (await claimsOf(db, ' ab:cd:ef ')).map((d) => d.id),
+      ['d1'],
+    );
   });
 });
 
@@ -80,7 +107,16 @@ describe('lookups by key', () => {
   before(async () => {
     await db
       .insertInto('users')
-      .values(['t2', 't1', 'solo'].map((id) => ({ id, user_name: id, email: `${id}@example.com`, full_name: id === 'solo' ? 'Solo' : 'Twin', password_hash: 'x', created_at: 0 })))
+      .values(
+        ['t2', 't1', 'solo'].map((id) => ({
+          id,
+          user_name: id,
+          email: `${id}@example.com`,
+          full_name: id === 'solo' ? 'Solo' : 'Twin',
+          password_hash: 'x',
+          created_at: 0,
+        })),
+      )
       .execute();
   });
 
@@ -126,45 +162,72 @@ describe('lookups by key', () => {
   });
 
   // The lookups' named statements keep the plan made once per connection.
-  test('every connection of the pool plans named statements once', onlyOn('postgres', 'named statements on a pool'), async () => {
-    const pool = postgresPool(db)!;
-    const modes = await Promise.all([0, 1, 2].map(() => pool.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode')));
-    assert.deepEqual(modes.map((m) => m.rows[0].plan_cache_mode), ['force_generic_plan', 'force_generic_plan', 'force_generic_plan']);
-  });
+  test(
+    'every connection of the pool plans named statements once',
+    onlyOn('postgres', 'named statements on a pool'),
+    async () => {
+      const pool = postgresPool(db)!;
+      const modes = await Promise.all(
+        [0, 1, 2].map(() => pool.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode')),
+      );
+      assert.deepEqual(
+        modes.map((m) => m.rows[0].plan_cache_mode),
+        ['force_generic_plan', 'force_generic_plan', 'force_generic_plan'],
+      );
+    },
+  );
 
   // The setting must be in place before a connection is lent out: a statement sent beside it is queued on a busy
   // client, which the driver warns of (and will refuse in its next major version).
-  test('a new connection runs nothing beside its setting', onlyOn('postgres', 'a pool\'s connection setting'), async () => {
-    const script = [
-      "const { openDatabase, postgresPool } = require('./server/store/database');",
-      '(async () => {',
-      `  const db = await openDatabase({ path: 'unused.db', url: ${JSON.stringify(database.options.databaseUrl)} });`,
-      '  const pool = postgresPool(db);',
-      "  const modes = await Promise.all([0, 1, 2, 3].map((i) => pool.query({ name: 'mode', text: 'SHOW plan_cache_mode' })));",
-      '  console.log(modes.map((m) => m.rows[0].plan_cache_mode).join(","));',
-      '  await db.destroy();',
-      '})();',
-    ].join('\n');
-    const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: join(__dirname, '..', '..'), encoding: 'utf8', timeout: 20_000 });
-    assert.equal(child.status, 0, child.stderr);
-    assert.equal(child.stdout.trim(), 'force_generic_plan,force_generic_plan,force_generic_plan,force_generic_plan');
-    assert.doesNotMatch(child.stderr, /already executing a query/);
-  });
+  test(
+    'a new connection runs nothing beside its setting',
+    onlyOn('postgres', "a pool's connection setting"),
+    async () => {
+      const script = [
+        "const { openDatabase, postgresPool } = require('./server/store/database');",
+        '(async () => {',
+        `  const db = await openDatabase({ path: 'unused.db', url: ${JSON.stringify(database.options.databaseUrl)} });`,
+        '  const pool = postgresPool(db);',
+        "  const modes = await Promise.all([0, 1, 2, 3].map((i) => pool.query({ name: 'mode', text: 'SHOW plan_cache_mode' })));",
+        '  console.log(modes.map((m) => m.rows[0].plan_cache_mode).join(","));',
+        '  await db.destroy();',
+        '})();',
+      ].join('\n');
+      const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: join(__dirname, '..', '..'),
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      assert.equal(child.status, 0, child.stderr);
+      assert.equal(
+        child.stdout.trim(),
+        'force_generic_plan,force_generic_plan,force_generic_plan,force_generic_plan',
+      );
+      assert.doesNotMatch(child.stderr, /already executing a query/);
+    },
+  );
 
   // SQLite answers each lookup on its own connection call; there is no shared statement to fail.
-  test('a failed statement fails every lookup it carried, and the next ones are asked again', onlyOn('postgres', 'SQLite has no shared statement to fail'), async () => {
-    const pool = postgresPool(db)!;
-    const original = pool.query;
-    pool.query = (() => Promise.reject(new Error('connection lost'))) as unknown as typeof original;
-    let results: PromiseSettledResult<unknown>[];
-    try {
-      results = await Promise.allSettled([byName.all(db, 'Twin'), byName.all(db, 'Solo')]);
-    } finally {
-      pool.query = original;
-    }
-    assert.deepEqual(results.map((r) => r.status), ['rejected', 'rejected']);
-    assert.equal((await byName.first(db, 'Solo'))?.id, 'solo');
-  });
+  test(
+    'a failed statement fails every lookup it carried, and the next ones are asked again',
+    onlyOn('postgres', 'SQLite has no shared statement to fail'),
+    async () => {
+      const pool = postgresPool(db)!;
+      const original = pool.query;
+      pool.query = (() => Promise.reject(new Error('connection lost'))) as unknown as typeof original;
+      let results: PromiseSettledResult<unknown>[];
+      try {
+        results = await Promise.allSettled([byName.all(db, 'Twin'), byName.all(db, 'Solo')]);
+      } finally {
+        pool.query = original;
+      }
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ['rejected', 'rejected'],
+      );
+      assert.equal((await byName.first(db, 'Solo'))?.id, 'solo');
+    },
+  );
 
   test('inside a transaction a lookup sees what the transaction wrote', async () => {
     await db.transaction().execute(async (trx) => {
@@ -177,12 +240,19 @@ describe('lookups by key', () => {
 
 test('an unreachable PostgreSQL stops the start with one line that names it, without the password', async () => {
   const started = Date.now();
-  await assert.rejects(openDatabase({ path: join(dir, 'unused.db'), url: 'postgres://verdalo:s3cret-pw@127.0.0.1:1/verdalo', connectTimeoutMs: 2000 }), (error: Error) => {
-    assert.match(error.message, /^PostgreSQL at 127\.0\.0\.1:1\/verdalo is not reachable: /);
-    assert.doesNotMatch(error.message, /s3cret-pw/);
-    assert.equal(error.message.includes('\n'), false);
-    return true;
-  });
+  await assert.rejects(
+    openDatabase({
+      path: join(dir, 'unused.db'),
+      url: 'postgres://verdalo:s3cret-pw@127.0.0.1:1/verdalo',
+      connectTimeoutMs: 2000,
+    }),
+    (error: Error) => {
+      assert.match(error.message, /^PostgreSQL at 127\.0\.0\.1:1\/verdalo is not reachable: /);
+      assert.doesNotMatch(error.message, /s3cret-pw/);
+      assert.equal(error.message.includes('\n'), false);
+      return true;
+    },
+  );
   assert.ok(Date.now() - started < 5000, 'gives up within its connection timeout');
 });
 
@@ -190,24 +260,59 @@ describe('database settings', () => {
   const env = (vars: Record<string, string>) => vars as NodeJS.ProcessEnv;
   for (const [vars, expected] of [
     [{}, { databaseUrl: undefined, dbPoolSize: undefined, dbConnectTimeoutMs: undefined }],
-    [{ DATABASE_URL: 'postgres://u:p@db:5432/verdalo', DB_POOL_SIZE: '20', DB_CONNECT_TIMEOUT_MS: '3000' }, { databaseUrl: 'postgres://u:p@db:5432/verdalo', dbPoolSize: 20, dbConnectTimeoutMs: 3000 }],
-    [{ DATABASE_URL: 'postgresql://db/verdalo' }, { databaseUrl: 'postgresql://db/verdalo', dbPoolSize: undefined, dbConnectTimeoutMs: undefined }],
+    [
+      { DATABASE_URL: 'postgres://u:p@db:5432/verdalo', DB_POOL_SIZE: '20', DB_CONNECT_TIMEOUT_MS: '3000' },
+      { databaseUrl: 'postgres://u:p@db:5432/verdalo', dbPoolSize: 20, dbConnectTimeoutMs: 3000 },
+    ],
+    [
+      { DATABASE_URL: 'postgresql://db/verdalo' },
+      { databaseUrl: 'postgresql://db/verdalo', dbPoolSize: undefined, dbConnectTimeoutMs: undefined },
+    ],
   ] as const) {
     test(`read from ${JSON.stringify(vars)}`, () => {
       const read = optionsFromEnv(env(vars));
-      assert.deepEqual({ databaseUrl: read.databaseUrl, dbPoolSize: read.dbPoolSize, dbConnectTimeoutMs: read.dbConnectTimeoutMs }, expected);
+      assert.deepEqual(
+        {
+          databaseUrl: read.databaseUrl,
+          dbPoolSize: read.dbPoolSize,
+          dbConnectTimeoutMs: read.dbConnectTimeoutMs,
+        },
+        expected,
+      );
     });
   }
   for (const [vars, expected] of [
-    [{}, { dbLockTimeoutMs: undefined, dbIdleInTransactionTimeoutMs: undefined, dbKeepAliveMs: undefined, dbTcpUserTimeoutMs: undefined }],
     [
-      { DB_LOCK_TIMEOUT_MS: '1500', DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '0', DB_KEEPALIVE_MS: '30000', DB_TCP_USER_TIMEOUT_MS: '20000' },
-      { dbLockTimeoutMs: 1500, dbIdleInTransactionTimeoutMs: 0, dbKeepAliveMs: 30000, dbTcpUserTimeoutMs: 20000 },
+      {},
+      {
+        dbLockTimeoutMs: undefined,
+        dbIdleInTransactionTimeoutMs: undefined,
+        dbKeepAliveMs: undefined,
+        dbTcpUserTimeoutMs: undefined,
+      },
+    ],
+    [
+      {
+        DB_LOCK_TIMEOUT_MS: '1500',
+        DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '0',
+        DB_KEEPALIVE_MS: '30000',
+        DB_TCP_USER_TIMEOUT_MS: '20000',
+      },
+      {
+        dbLockTimeoutMs: 1500,
+        dbIdleInTransactionTimeoutMs: 0,
+        dbKeepAliveMs: 30000,
+        dbTcpUserTimeoutMs: 20000,
+      },
     ],
   ] as const) {
     test(`connection limits read from ${JSON.stringify(vars)}`, () => {
-      const { dbLockTimeoutMs, dbIdleInTransactionTimeoutMs, dbKeepAliveMs, dbTcpUserTimeoutMs } = optionsFromEnv(env(vars));
-      assert.deepEqual({ dbLockTimeoutMs, dbIdleInTransactionTimeoutMs, dbKeepAliveMs, dbTcpUserTimeoutMs }, expected);
+      const { dbLockTimeoutMs, dbIdleInTransactionTimeoutMs, dbKeepAliveMs, dbTcpUserTimeoutMs } =
+        optionsFromEnv(env(vars));
+      assert.deepEqual(
+        { dbLockTimeoutMs, dbIdleInTransactionTimeoutMs, dbKeepAliveMs, dbTcpUserTimeoutMs },
+        expected,
+      );
     });
   }
   for (const [vars, problem] of [
@@ -215,17 +320,29 @@ describe('database settings', () => {
     [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE must be a whole number from 1 to 1000/],
     [{ DB_POOL_SIZE: 'many' }, /DB_POOL_SIZE must be a whole number/],
     [{ DB_CONNECT_TIMEOUT_MS: '-5' }, /DB_CONNECT_TIMEOUT_MS must be a whole number of milliseconds/],
-    [{ DB_LOCK_TIMEOUT_MS: '-1' }, /DB_LOCK_TIMEOUT_MS must be a whole number of milliseconds \(0 turns it off\)/],
-    [{ DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '1.5' }, /DB_IDLE_IN_TRANSACTION_TIMEOUT_MS must be a whole number of milliseconds/],
+    [
+      { DB_LOCK_TIMEOUT_MS: '-1' },
+      /DB_LOCK_TIMEOUT_MS must be a whole number of milliseconds \(0 turns it off\)/,
+    ],
+    [
+      { DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '1.5' },
+      /DB_IDLE_IN_TRANSACTION_TIMEOUT_MS must be a whole number of milliseconds/,
+    ],
     [{ DB_KEEPALIVE_MS: '0' }, /DB_KEEPALIVE_MS must be a whole number of milliseconds above 0/],
-    [{ DB_TCP_USER_TIMEOUT_MS: '2147483648' }, /DB_TCP_USER_TIMEOUT_MS must be at most 2147483647 milliseconds/],
+    [
+      { DB_TCP_USER_TIMEOUT_MS: '2147483648' },
+      /DB_TCP_USER_TIMEOUT_MS must be at most 2147483647 milliseconds/,
+    ],
   ] as const) {
     test(`refused: ${JSON.stringify(vars)}`, () => {
-      assert.throws(() => optionsFromEnv(env(vars)), (error: Error) => {
-        assert.match(error.message, problem);
-        assert.doesNotMatch(error.message, /hidden-pw/);
-        return true;
-      });
+      assert.throws(
+        () => optionsFromEnv(env(vars)),
+        (error: Error) => {
+          assert.match(error.message, problem);
+          assert.doesNotMatch(error.message, /hidden-pw/);
+          return true;
+        },
+      );
     });
   }
 });

@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { io } from 'socket.io-client';
 import { nextWatering } from '../services/facts';
 import { DEFAULT_OFFLINE_AFTER_MS, OFFLINE_NOTICE_GAP_MS } from '../services/sync';
-import { addDevice, call, controllerHeaders, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
+import {
+  addDevice,
+  call,
+  controllerHeaders,
+  signUp,
+  startTestServer,
+  type Account,
+  type DeviceAnswer,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 
@@ -56,7 +65,11 @@ const pause = (account: Account, device: DeviceAnswer, until: unknown) =>
   call(server.url, 'POST', `/device/${device._id}/pause`, { token: account.token, body: { until } });
 
 async function notices(account: Account): Promise<Array<{ type: string; since?: string; deviceId: string }>> {
-  const list = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<{ type: string; since?: string; deviceId: string }>;
+  const list = (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<{
+    type: string;
+    since?: string;
+    deviceId: string;
+  }>;
   return list.filter((n) => n.type.startsWith('controller-'));
 }
 
@@ -71,7 +84,10 @@ describe('pause', () => {
     const config = (await controller.config()).body as ControllerConfigAnswer;
     assert.deepEqual(config.pause, { until });
     assert.equal(config.version, 1);
-    const asked = await call(server.url, 'POST', '/ai/message/by-ai', { token: account.token, body: { text: 'Is watering paused?', conversationId: null } });
+    const asked = await call(server.url, 'POST', '/ai/message/by-ai', {
+      token: account.token,
+      body: { text: 'Is watering paused?', conversationId: null },
+    });
     assert.match((asked.body as { message: { text: string } }).message.text, /^Watering is paused until /);
 
     server.advance(2 * DAY - 1);
@@ -94,7 +110,11 @@ describe('pause', () => {
   const bad: Array<[string, unknown, RegExp]> = [
     ['the past', () => new Date(server.now() - MINUTE).toISOString(), /until must be a time in the future/],
     ['now', () => new Date(server.now()).toISOString(), /until must be a time in the future/],
-    ['more than 30 days ahead', () => new Date(server.now() + 30 * DAY + 1).toISOString(), /until must be at most 30 days ahead/],
+    [
+      'more than 30 days ahead',
+      () => new Date(server.now() + 30 * DAY + 1).toISOString(),
+      /until must be at most 30 days ahead/,
+    ],
     ['not a date', () => 'next friday', /until must be a date and time/],
     ['a number', () => server.now() + DAY, /until/],
     ['missing', () => undefined, /until/],
@@ -105,7 +125,13 @@ describe('pause', () => {
       const answer = await pause(account, device, (until as () => unknown)());
       assert.equal(answer.status, 400);
       assert.match((answer.body as { message: string }).message, message);
-      assert.deepEqual(await control(account, device), { lastReport: null, pause: null, version: 0, delivered: null, offlineSince: null });
+      assert.deepEqual(await control(account, device), {
+        lastReport: null,
+        pause: null,
+        version: 0,
+        delivered: null,
+        offlineSince: null,
+      });
     });
   }
 
@@ -127,7 +153,7 @@ describe('pause', () => {
 });
 
 describe('skipped rows', () => {
-  test('a report\'s skipped rows are kept per valve with their reason, newest first', async () => {
+  test("a report's skipped rows are kept per valve with their reason, newest first", async () => {
     const { account, device } = await ownerWithDevice();
     const at = server.now() - 10 * MINUTE;
     const stored = await controllerOf(device).report({
@@ -137,17 +163,31 @@ describe('skipped rows', () => {
       ],
     });
     assert.equal(stored.status, 200, stored.text);
-    const all = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body;
+    const all = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token }))
+      .body;
     assert.deepEqual(all, [
       { klapan_id: 2, at: new Date(at + MINUTE).toISOString(), minutes: 5, reason: 'paused' },
       { klapan_id: 1, at: new Date(at).toISOString(), minutes: 20, reason: 'paused' },
     ]);
-    const first = (await call(server.url, 'GET', `/device/${device._id}/skipped?klapan_id=1`, { token: account.token })).body as unknown[];
+    const first = (
+      await call(server.url, 'GET', `/device/${device._id}/skipped?klapan_id=1`, { token: account.token })
+    ).body as unknown[];
     assert.equal(first.length, 1);
     // The valve's run history shows them too, as runs the pause saved: their minutes, nothing run, no water.
-    const history = (await call(server.url, 'GET', `/watering/runs/${device._id}?klapan_id=1`, { token: account.token })).body;
+    const history = (
+      await call(server.url, 'GET', `/watering/runs/${device._id}?klapan_id=1`, { token: account.token })
+    ).body;
     assert.deepEqual(history, [
-      { klapan_id: 1, startedAt: at, minutes: 20, ranMinutes: 0, ranSeconds: 0, litres: 0, reason: 'paused', stoppedEarly: false },
+      {
+        klapan_id: 1,
+        startedAt: at,
+        minutes: 20,
+        ranMinutes: 0,
+        ranSeconds: 0,
+        litres: 0,
+        reason: 'paused',
+        stoppedEarly: false,
+      },
     ]);
   });
 
@@ -159,10 +199,18 @@ describe('skipped rows', () => {
   for (const [name, row] of badRows) {
     test(`a skipped row with ${name} refuses the whole report`, async () => {
       const { account, device } = await ownerWithDevice();
-      const answer = await controllerOf(device).report({ readings: [{ type: 'humidity', value: 40 }], skipped: [row] });
+      const answer = await controllerOf(device).report({
+        readings: [{ type: 'humidity', value: 40 }],
+        skipped: [row],
+      });
       assert.equal(answer.status, 400);
-      assert.deepEqual((await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body, []);
-      const humidity = (await call(server.url, 'GET', `/device/${device._id}/last-humidity`, { token: account.token })).body;
+      assert.deepEqual(
+        (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body,
+        [],
+      );
+      const humidity = (
+        await call(server.url, 'GET', `/device/${device._id}/last-humidity`, { token: account.token })
+      ).body;
       assert.deepEqual(humidity, { value: null, createdTime: null });
     });
   }
@@ -172,18 +220,36 @@ describe('schedule delivery', () => {
   test('each save is a version; the controller acknowledges the one it runs, in its pull or its report', async () => {
     const { account, device } = await ownerWithDevice();
     const controller = controllerOf(device);
-    assert.equal((await control(account, device)).delivered, null, 'a controller that never said which version it runs');
+    assert.equal(
+      (await control(account, device)).delivered,
+      null,
+      'a controller that never said which version it runs',
+    );
 
     const firstAt = server.now();
     await controller.config(0);
-    assert.deepEqual((await control(account, device)).delivered, { version: 0, at: new Date(firstAt).toISOString(), current: true });
+    assert.deepEqual((await control(account, device)).delivered, {
+      version: 0,
+      at: new Date(firstAt).toISOString(),
+      current: true,
+    });
 
     server.advance(MINUTE);
-    const config = (await call(server.url, 'GET', '/valveConfig', { token: account.token })).body as { _id: string; klapans: Array<{ _id: string }> };
-    await call(server.url, 'PATCH', `/valveConfig/${config._id}`, { token: account.token, body: { klapans: [{ _id: config.klapans[0]._id, name: 'Roses' }] } });
+    const config = (await call(server.url, 'GET', '/valveConfig', { token: account.token })).body as {
+      _id: string;
+      klapans: Array<{ _id: string }>;
+    };
+    await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+      token: account.token,
+      body: { klapans: [{ _id: config.klapans[0]._id, name: 'Roses' }] },
+    });
     const waiting = await control(account, device);
     assert.equal(waiting.version, 1);
-    assert.deepEqual(waiting.delivered, { version: 0, at: new Date(firstAt).toISOString(), current: false }, 'the last delivery stays');
+    assert.deepEqual(
+      waiting.delivered,
+      { version: 0, at: new Date(firstAt).toISOString(), current: false },
+      'the last delivery stays',
+    );
 
     // The controller fetched version 1 but still says it runs 0: not delivered yet.
     assert.equal(((await controller.config(0)).body as ControllerConfigAnswer).version, 1);
@@ -191,12 +257,23 @@ describe('schedule delivery', () => {
 
     server.advance(MINUTE);
     await controller.report({ configVersion: 1 });
-    assert.deepEqual((await control(account, device)).delivered, { version: 1, at: new Date(server.now()).toISOString(), current: true });
+    assert.deepEqual((await control(account, device)).delivered, {
+      version: 1,
+      at: new Date(server.now()).toISOString(),
+      current: true,
+    });
 
     // A sensor switch is a version too.
-    const [sensor] = (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token })).body as Array<{ _id: string }>;
-    await call(server.url, 'PATCH', `/sensors/${sensor._id}`, { token: account.token, body: { poolSensorStatus: 'deactive' } });
-    assert.deepEqual([(await control(account, device)).version, (await control(account, device)).delivered?.current], [2, false]);
+    const [sensor] = (await call(server.url, 'GET', `/sensors/all/${device._id}`, { token: account.token }))
+      .body as Array<{ _id: string }>;
+    await call(server.url, 'PATCH', `/sensors/${sensor._id}`, {
+      token: account.token,
+      body: { poolSensorStatus: 'deactive' },
+    });
+    assert.deepEqual(
+      [(await control(account, device)).version, (await control(account, device)).delivered?.current],
+      [2, false],
+    );
   });
 
   test('a version the server never made acknowledges nothing, and an older one does not undo a newer', async () => {
@@ -217,7 +294,12 @@ describe('a controller that is missed', () => {
     const controller = controllerOf(device);
     const lastReport = server.now();
     await controller.report();
-    const socket = io(server.url, { auth: { token: account.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+    const socket = io(server.url, {
+      auth: { token: account.token },
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once('connect', () => resolve());
@@ -233,13 +315,19 @@ describe('a controller that is missed', () => {
       assert.equal(await announced, account.userId);
       await server.checkContact();
       const offline = await notices(account);
-      assert.deepEqual(offline.map((n) => [n.type, n.since, n.deviceId]), [['controller-offline', new Date(lastReport).toISOString(), device._id]]);
+      assert.deepEqual(
+        offline.map((n) => [n.type, n.since, n.deviceId]),
+        [['controller-offline', new Date(lastReport).toISOString(), device._id]],
+      );
       assert.equal((await control(account, device)).offlineSince, new Date(lastReport).toISOString());
       assert.equal((await control(account, device)).lastReport, new Date(lastReport).toISOString());
 
       server.advance(MINUTE);
       assert.equal((await controller.report()).status, 200);
-      assert.deepEqual((await notices(account)).map((n) => n.type), ['controller-online', 'controller-offline']);
+      assert.deepEqual(
+        (await notices(account)).map((n) => n.type),
+        ['controller-online', 'controller-offline'],
+      );
       assert.equal((await control(account, device)).offlineSince, null);
     } finally {
       socket.close();
@@ -259,7 +347,10 @@ describe('a controller that is missed', () => {
     await outage();
     await outage();
     await outage();
-    assert.deepEqual((await notices(account)).map((n) => n.type), ['controller-online', 'controller-offline']);
+    assert.deepEqual(
+      (await notices(account)).map((n) => n.type),
+      ['controller-online', 'controller-offline'],
+    );
     server.advance(OFFLINE_NOTICE_GAP_MS);
     await outage();
     assert.equal((await notices(account)).length, 4, 'an hour later an outage is told again');
@@ -269,7 +360,11 @@ describe('a controller that is missed', () => {
     const account = await signUp(server);
     await addDevice(server, account.token);
     const pending = await addDevice(server, account.token, {}, { pending: true });
-    await server.db.updateTable('valve_configs').set({ getting_time_by_device: server.now() - DAY }).where('device_id', '=', pending._id).execute();
+    await server.db
+      .updateTable('valve_configs')
+      .set({ getting_time_by_device: server.now() - DAY })
+      .where('device_id', '=', pending._id)
+      .execute();
     server.advance(DAY);
     await server.checkContact();
     assert.deepEqual(await notices(account), []);
@@ -281,9 +376,21 @@ describe('several controllers', () => {
     const account = await signUp(server);
     const first = await addDevice(server, account.token, { valveCount: 1 });
     const second = await addDevice(server, account.token, { valveCount: 3 });
-    await controllerOf(first).report({ readings: [{ type: 'flow', waterFlow: 0 }, { type: 'humidity', value: 30 }, { type: 'pool', level: 'empty' }] });
+    await controllerOf(first).report({
+      readings: [
+        { type: 'flow', waterFlow: 0 },
+        { type: 'humidity', value: 30 },
+        { type: 'pool', level: 'empty' },
+      ],
+    });
     server.advance(1000);
-    await controllerOf(second).report({ readings: [{ type: 'flow', waterFlow: 21.5 }, { type: 'humidity', value: 70 }, { type: 'pool', level: 'not-empty' }] });
+    await controllerOf(second).report({
+      readings: [
+        { type: 'flow', waterFlow: 21.5 },
+        { type: 'humidity', value: 70 },
+        { type: 'pool', level: 'not-empty' },
+      ],
+    });
 
     const get = async (path: string) => (await call(server.url, 'GET', path, { token: account.token })).text;
     const pairs: Array<[string, string]> = [
@@ -293,22 +400,36 @@ describe('several controllers', () => {
       ['/sensors/motor-status', 'motor-status'],
     ];
     for (const [today, scoped] of pairs) {
-      assert.equal(await get(`/device/${first._id}/${scoped}`), await get(today), `${today} still answers for the first device`);
-      assert.notEqual(await get(`/device/${second._id}/${scoped}`), await get(today), `${scoped} of the second device`);
+      assert.equal(
+        await get(`/device/${first._id}/${scoped}`),
+        await get(today),
+        `${today} still answers for the first device`,
+      );
+      assert.notEqual(
+        await get(`/device/${second._id}/${scoped}`),
+        await get(today),
+        `${scoped} of the second device`,
+      );
     }
-    assert.equal(((JSON.parse(await get(`/device/${second._id}/valveConfig`)) as { klapans: unknown[] }).klapans.length), 3);
+    assert.equal(
+      (JSON.parse(await get(`/device/${second._id}/valveConfig`)) as { klapans: unknown[] }).klapans.length,
+      3,
+    );
     assert.deepEqual(JSON.parse(await get(`/device/${second._id}/motor-status`)).waterFlow, 21.5);
     assert.equal(await get(`/device/${second._id}/pool-status`), 'not-empty');
   });
 
-  test('a deleted controller\'s pause, versions, skipped rows and notices go with it', async () => {
+  test("a deleted controller's pause, versions, skipped rows and notices go with it", async () => {
     const { account, device } = await ownerWithDevice();
     await pause(account, device, new Date(server.now() + DAY).toISOString());
     await controllerOf(device).report({ skipped: [{ klapan_id: 1, minutes: 5, reason: 'paused' }] });
     server.advance(DEFAULT_OFFLINE_AFTER_MS);
     await server.checkContact();
     assert.equal((await notices(account)).length, 1);
-    assert.equal((await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token })).status, 200);
+    assert.equal(
+      (await call(server.url, 'DELETE', `/device/${device._id}`, { token: account.token })).status,
+      200,
+    );
     const left = await Promise.all([
       server.db.selectFrom('device_sync').select('device_id').where('device_id', '=', device._id).execute(),
       server.db.selectFrom('skipped_runs').select('id').where('device_id', '=', device._id).execute(),

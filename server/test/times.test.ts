@@ -1,6 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addDevice, call, controllerHeaders, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from './helpers';
+import {
+  addDevice,
+  call,
+  controllerHeaders,
+  signUp,
+  startTestServer,
+  type Account,
+  type DeviceAnswer,
+  type TestServer,
+} from './helpers';
 
 // Times a client hands the server: a controller's clock may run ahead, and an owner's end of a pause is read in one
 // form only, so that no time is taken as another.
@@ -27,7 +36,10 @@ async function owner(): Promise<{ account: Account; device: DeviceAnswer }> {
 describe('a reported run', () => {
   type Run = { klapan_id: number; startedAt: number; endsAt: number } | null;
   const shown = async (account: Account, device: DeviceAnswer) =>
-    (await call(server.url, 'GET', `/watering/${device._id}`, { token: account.token })).body as { running: Run; queue: Array<{ startedAt?: number }> };
+    (await call(server.url, 'GET', `/watering/${device._id}`, { token: account.token })).body as {
+      running: Run;
+      queue: Array<{ startedAt?: number }>;
+    };
 
   const starts: Array<[string, number, number]> = [
     ['two years ahead', START + 730 * DAY, START + MINUTE],
@@ -87,8 +99,13 @@ describe('the end of a pause', () => {
       const answer = await pause(account, device, until);
       assert.equal(answer.status, 400, answer.text);
       assert.equal((answer.body as { field?: string }).field, 'until');
-      assert.match((answer.body as { message: string }).message, /^until must be a date and time with its zone/);
-      const control = await call(server.url, 'GET', `/device/${device._id}/control`, { token: account.token });
+      assert.match(
+        (answer.body as { message: string }).message,
+        /^until must be a date and time with its zone/,
+      );
+      const control = await call(server.url, 'GET', `/device/${device._id}/control`, {
+        token: account.token,
+      });
       assert.equal((control.body as { pause: unknown }).pause, null);
     });
   }

@@ -25,7 +25,9 @@ export async function flakyProxy(serverUrl: string, up = false): Promise<FlakyPr
         headers: request.headers as Record<string, string>,
         body: chunks.length ? Buffer.concat(chunks) : undefined,
       });
-      response.writeHead(forwarded.status, { 'content-type': forwarded.headers.get('content-type') ?? 'text/plain' });
+      response.writeHead(forwarded.status, {
+        'content-type': forwarded.headers.get('content-type') ?? 'text/plain',
+      });
       response.end(Buffer.from(await forwarded.arrayBuffer()));
     });
   });

@@ -1,7 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { flakyProxy } from './flakyProxy';
-import { addDevice, call, signUp, startTestServer, type Account, type DeviceAnswer, type TestServer } from '../../server/test/helpers';
+import {
+  addDevice,
+  call,
+  signUp,
+  startTestServer,
+  type Account,
+  type DeviceAnswer,
+  type TestServer,
+} from '../../server/test/helpers';
 import type { ReportingController } from '../reporting-controller';
 import { simulatedController, stepBoth } from '../../server/test/simulated';
 
@@ -31,35 +39,60 @@ async function setUp(times: string[] = ['06:00']): Promise<Setup> {
   server.setNow(START);
   const account = await signUp(server);
   const device = await addDevice(server, account.token, { valveCount: 1 });
-  const config = (await call(server.url, 'GET', '/valveConfig', { token: account.token })).body as { _id: string; klapans: Array<{ _id: string }> };
+  const config = (await call(server.url, 'GET', '/valveConfig', { token: account.token })).body as {
+    _id: string;
+    klapans: Array<{ _id: string }>;
+  };
   await saveRows(account, config._id, config.klapans[0]._id, times);
   return { account, device, clock: { t: START }, configId: config._id, valveId: config.klapans[0]._id };
 }
 
 async function saveRows(account: Account, configId: string, valveId: string, times: string[]): Promise<void> {
   const schedule = times.map((time) => ({ week_day: 3, time, duration_minut: '2' }));
-  const saved = await call(server.url, 'PATCH', `/valveConfig/${configId}`, { token: account.token, body: { klapans: [{ _id: valveId, status: true, schedule }] } });
+  const saved = await call(server.url, 'PATCH', `/valveConfig/${configId}`, {
+    token: account.token,
+    body: { klapans: [{ _id: valveId, status: true, schedule }] },
+  });
   assert.equal(saved.status, 200);
 }
 
-const controllerFor = (device: DeviceAnswer, clock: { t: number }, serverUrl = server.url) => simulatedController(device, clock, serverUrl);
+const controllerFor = (device: DeviceAnswer, clock: { t: number }, serverUrl = server.url) =>
+  simulatedController(device, clock, serverUrl);
 
-const stepTo = (controller: ReportingController, clock: { t: number }, t: number) => stepBoth(server, controller, clock, t);
+const stepTo = (controller: ReportingController, clock: { t: number }, t: number) =>
+  stepBoth(server, controller, clock, t);
 
-async function stepsTo(controller: ReportingController, clock: { t: number }, from: number, to: number): Promise<void> {
+async function stepsTo(
+  controller: ReportingController,
+  clock: { t: number },
+  from: number,
+  to: number,
+): Promise<void> {
   for (let t = from; t <= to; t += 10_000) await stepTo(controller, clock, t);
 }
 
 const pauseUntil = (account: Account, device: DeviceAnswer, until: number) =>
-  call(server.url, 'POST', `/device/${device._id}/pause`, { token: account.token, body: { until: new Date(until).toISOString() } });
+  call(server.url, 'POST', `/device/${device._id}/pause`, {
+    token: account.token,
+    body: { until: new Date(until).toISOString() },
+  });
 
 const valveNotices = async (account: Account) =>
-  ((await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<{ type: string; date: string }>)
+  (
+    (await call(server.url, 'GET', '/notification/all', { token: account.token })).body as Array<{
+      type: string;
+      date: string;
+    }>
+  )
     .filter((n) => n.type.startsWith('valve-'))
     .map((n) => [n.type, n.date]);
 
 const delivered = async (account: Account, device: DeviceAnswer) =>
-  ((await call(server.url, 'GET', `/device/${device._id}/control`, { token: account.token })).body as { delivered: { version: number; current: boolean } | null }).delivered;
+  (
+    (await call(server.url, 'GET', `/device/${device._id}/control`, { token: account.token })).body as {
+      delivered: { version: number; current: boolean } | null;
+    }
+  ).delivered;
 
 describe('the reporting controller and a pause', () => {
   test('skips the scheduled rows while paused and reports each with its reason', async () => {
@@ -69,8 +102,11 @@ describe('the reporting controller and a pause', () => {
     await stepsTo(controller, clock, START, START + 3 * MINUTE);
     assert.deepEqual(controller.openValves, []);
     assert.deepEqual(await valveNotices(account), []);
-    const skipped = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body;
-    assert.deepEqual(skipped, [{ klapan_id: 1, at: new Date(START + 10_000).toISOString(), minutes: 2, reason: 'paused' }]);
+    const skipped = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token }))
+      .body;
+    assert.deepEqual(skipped, [
+      { klapan_id: 1, at: new Date(START + 10_000).toISOString(), minutes: 2, reason: 'paused' },
+    ]);
   });
 
   test('a pause set while a row runs closes the valve at once', async () => {
@@ -94,9 +130,16 @@ describe('the reporting controller and a pause', () => {
     assert.deepEqual(controller.openValves, [1], 'the manual run opens the valve');
     await stepsTo(controller, clock, START + 20_000, START + 3 * MINUTE + 20_000);
     assert.deepEqual(controller.openValves, [], 'it closes after its minutes');
-    const skipped = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body as Array<{ reason: string }>;
-    assert.deepEqual(skipped.map((row) => row.reason), ['paused'], 'the scheduled 06:00 row is still skipped');
-    const runs = (await call(server.url, 'GET', `/watering/runs/${device._id}?klapan_id=1`, { token: account.token })).body as Array<{ reason: string }>;
+    const skipped = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token }))
+      .body as Array<{ reason: string }>;
+    assert.deepEqual(
+      skipped.map((row) => row.reason),
+      ['paused'],
+      'the scheduled 06:00 row is still skipped',
+    );
+    const runs = (
+      await call(server.url, 'GET', `/watering/runs/${device._id}?klapan_id=1`, { token: account.token })
+    ).body as Array<{ reason: string }>;
     assert.deepEqual(runs.map((run) => run.reason).sort(), ['manual', 'paused']);
   });
 
@@ -113,9 +156,18 @@ describe('the reporting controller and a pause', () => {
       assert.deepEqual(controller.openValves, [1], 'the 06:10 row runs');
       link.up = true;
       await stepTo(controller, clock, START + 11 * MINUTE + 10_000);
-      const skipped = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body as Array<{ at: string }>;
-      assert.deepEqual(skipped.map((row) => row.at), [new Date(START + 10_000).toISOString()], 'only the 06:00 row was skipped');
-      assert.deepEqual((await valveNotices(account)).map(([type]) => type), ['valve-opened']);
+      const skipped = (
+        await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })
+      ).body as Array<{ at: string }>;
+      assert.deepEqual(
+        skipped.map((row) => row.at),
+        [new Date(START + 10_000).toISOString()],
+        'only the 06:00 row was skipped',
+      );
+      assert.deepEqual(
+        (await valveNotices(account)).map(([type]) => type),
+        ['valve-opened'],
+      );
     } finally {
       await link.close();
     }
@@ -128,14 +180,20 @@ describe('a pause until the start of a day', () => {
 
   async function rows(schedule: Array<{ week_day: number; time: string; duration_minut: string }>) {
     const { account, device, clock, configId, valveId } = await setUp([]);
-    const saved = await call(server.url, 'PATCH', `/valveConfig/${configId}`, { token: account.token, body: { klapans: [{ _id: valveId, status: true, schedule }] } });
+    const saved = await call(server.url, 'PATCH', `/valveConfig/${configId}`, {
+      token: account.token,
+      body: { klapans: [{ _id: valveId, status: true, schedule }] },
+    });
     assert.equal(saved.status, 200);
     assert.equal((await pauseUntil(account, device, MIDNIGHT)).status, 200);
     return { account, device, clock, controller: controllerFor(device, clock) };
   }
 
   const skippedAt = async (account: Account, device: DeviceAnswer) =>
-    ((await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token })).body as Array<{ at: string }>).map((row) => row.at);
+    (
+      (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token }))
+        .body as Array<{ at: string }>
+    ).map((row) => row.at);
 
   test("skips the evening before and waters that day's first row, at 00:00", async () => {
     const { account, device, clock, controller } = await rows([
@@ -174,12 +232,20 @@ describe('the reporting controller and the configuration version', () => {
     const { account, device, clock, configId, valveId } = await setUp();
     const controller = controllerFor(device, clock);
     await stepTo(controller, clock, START);
-    assert.deepEqual(await delivered(account, device), { version: 1, current: true, at: new Date(START).toISOString() });
+    assert.deepEqual(await delivered(account, device), {
+      version: 1,
+      current: true,
+      at: new Date(START).toISOString(),
+    });
     await saveRows(account, configId, valveId, ['07:00']);
     assert.equal((await delivered(account, device))?.current, false);
     await stepTo(controller, clock, START + 30_000);
     assert.equal(controller.runningVersion, 2);
-    assert.deepEqual(await delivered(account, device), { version: 2, current: true, at: new Date(START + 30_000).toISOString() });
+    assert.deepEqual(await delivered(account, device), {
+      version: 2,
+      current: true,
+      at: new Date(START + 30_000).toISOString(),
+    });
   });
 
   test('keeps running its last schedule while the server is away, and the app hears it was not delivered', async () => {
@@ -193,7 +259,11 @@ describe('the reporting controller and the configuration version', () => {
       await stepsTo(controller, clock, START + 10_000, START + 40_000);
       assert.deepEqual(controller.openValves, [1], 'the 06:00 row of the schedule it has');
       assert.equal(controller.runningVersion, 1);
-      assert.deepEqual(await delivered(account, device), { version: 1, current: false, at: new Date(START).toISOString() });
+      assert.deepEqual(await delivered(account, device), {
+        version: 1,
+        current: false,
+        at: new Date(START).toISOString(),
+      });
     } finally {
       await link.close();
     }

@@ -24,5 +24,7 @@ export function isTooManyTries(error: unknown): error is ApiError {
 /** The text shown for a 429 answer, with the wait when the server named one. */
 export function tooManyTriesText(error: ApiError, t: Translate, now: number = Date.now()): string {
   const seconds = retryAfterSeconds(error.retryAfter, now);
-  return seconds === null ? t('too_many_tries_later') : `${t('too_many_tries')} ${seconds} ${t('seconds_short')}`;
+  return seconds === null
+    ? t('too_many_tries_later')
+    : `${t('too_many_tries')} ${seconds} ${t('seconds_short')}`;
 }

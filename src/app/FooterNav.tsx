@@ -33,7 +33,11 @@ export function FooterNav({ navigation, state }: BottomTabBarProps) {
   const badge = badgeText(notificationCount);
 
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist" testID="footer-nav">
+    <View
+      style={[styles.bar, { paddingBottom: insets.bottom }]}
+      accessibilityRole="tablist"
+      testID="footer-nav"
+    >
       <View style={styles.row} testID="footer-nav-row">
         {TAB_BUTTONS.map((spec) => {
           const isNotifications = spec.route === 'Notifications';

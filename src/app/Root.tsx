@@ -34,7 +34,9 @@ export function Root() {
         linking={linking}
         onReady={retitle}
         onStateChange={retitle}
-        documentTitle={{ formatter: (_options, route) => documentTitle(route?.name, i18n.getFixedT(language)) }}
+        documentTitle={{
+          formatter: (_options, route) => documentTitle(route?.name, i18n.getFixedT(language)),
+        }}
       >
         <HeaderContextProvider>
           <App />

@@ -13,7 +13,11 @@ interface PendingAlert {
   readonly title: string;
   readonly message: string;
   /** A question's two answers; a plain alert has only its dismiss button. */
-  readonly choice?: { readonly confirm: string; readonly cancel: string; readonly answer: (yes: boolean) => void };
+  readonly choice?: {
+    readonly confirm: string;
+    readonly cancel: string;
+    readonly answer: (yes: boolean) => void;
+  };
 }
 
 export type { Question } from './alert';
@@ -161,7 +165,12 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
   },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.sm },
-  secondary: { alignSelf: 'auto', backgroundColor: colors.white, borderWidth: 1, borderColor: colors.primary },
+  secondary: {
+    alignSelf: 'auto',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
   secondaryLabel: { color: colors.primary },
   pressed: { opacity: 0.7 },
   buttonLabel: { color: colors.onPrimary, fontFamily: fonts.medium, fontSize: fontSizes.label },

@@ -59,26 +59,118 @@ export const endpoints = {
   createDevice: { method: 'POST', path: '/device', check: 'none', endsSession: true },
   /** The post-sign-in call; made with plain fetch, see `sendWithFetch`. */
   postSignInDevice: { method: 'POST', path: '/device', check: 'required', endsSession: false },
-  updateDevice: { method: 'PATCH', path: '/device/', check: 'none', endsSession: true, takesId: true, retried: true },
+  updateDevice: {
+    method: 'PATCH',
+    path: '/device/',
+    check: 'none',
+    endsSession: true,
+    takesId: true,
+    retried: true,
+  },
   deleteDevice: { method: 'DELETE', path: '/device/', check: 'none', endsSession: true, takesId: true },
   sensors: { method: 'GET', path: '/sensors/all/', check: 'required', endsSession: true, takesId: true },
-  updateSensors: { method: 'PATCH', path: '/sensors/', check: 'required', endsSession: false, takesId: true, retried: true },
-  poolStatus: { method: 'GET', path: '/sensors/pool-status', check: 'required', endsSession: true, text: true },
+  updateSensors: {
+    method: 'PATCH',
+    path: '/sensors/',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
+  poolStatus: {
+    method: 'GET',
+    path: '/sensors/pool-status',
+    check: 'required',
+    endsSession: true,
+    text: true,
+  },
   lastHumidity: { method: 'GET', path: '/sensors/last-humidity', check: 'required', endsSession: false },
   motorStatus: { method: 'GET', path: '/sensors/motor-status', check: 'required', endsSession: false },
   valveConfig: { method: 'GET', path: '/valveConfig', check: 'none', endsSession: true },
   // One named controller's control and reads, for an account with several.
-  deviceControl: { method: 'GET', path: '/device/', afterId: '/control', check: 'required', endsSession: true, takesId: true },
-  pauseDevice: { method: 'POST', path: '/device/', afterId: '/pause', check: 'required', endsSession: false, takesId: true, retried: true },
-  resumeDevice: { method: 'DELETE', path: '/device/', afterId: '/pause', check: 'required', endsSession: false, takesId: true, retried: true },
-  deviceValveConfig: { method: 'GET', path: '/device/', afterId: '/valveConfig', check: 'none', endsSession: true, takesId: true },
-  devicePoolStatus: { method: 'GET', path: '/device/', afterId: '/pool-status', check: 'required', endsSession: true, takesId: true, text: true },
-  deviceLastHumidity: { method: 'GET', path: '/device/', afterId: '/last-humidity', check: 'required', endsSession: false, takesId: true },
-  deviceMotorStatus: { method: 'GET', path: '/device/', afterId: '/motor-status', check: 'required', endsSession: false, takesId: true },
-  saveValveConfig: { method: 'PATCH', path: '/valveConfig/', check: 'none', endsSession: false, takesId: true, retried: true },
+  deviceControl: {
+    method: 'GET',
+    path: '/device/',
+    afterId: '/control',
+    check: 'required',
+    endsSession: true,
+    takesId: true,
+  },
+  pauseDevice: {
+    method: 'POST',
+    path: '/device/',
+    afterId: '/pause',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
+  resumeDevice: {
+    method: 'DELETE',
+    path: '/device/',
+    afterId: '/pause',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
+  deviceValveConfig: {
+    method: 'GET',
+    path: '/device/',
+    afterId: '/valveConfig',
+    check: 'none',
+    endsSession: true,
+    takesId: true,
+  },
+  devicePoolStatus: {
+    method: 'GET',
+    path: '/device/',
+    afterId: '/pool-status',
+    check: 'required',
+    endsSession: true,
+    takesId: true,
+    text: true,
+  },
+  deviceLastHumidity: {
+    method: 'GET',
+    path: '/device/',
+    afterId: '/last-humidity',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+  },
+  deviceMotorStatus: {
+    method: 'GET',
+    path: '/device/',
+    afterId: '/motor-status',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+  },
+  saveValveConfig: {
+    method: 'PATCH',
+    path: '/valveConfig/',
+    check: 'none',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
   watering: { method: 'GET', path: '/watering/', check: 'required', endsSession: true, takesId: true },
-  wateringCommand: { method: 'POST', path: '/watering/', check: 'required', endsSession: true, takesId: true, retried: true },
-  runHistory: { method: 'GET', path: '/watering/runs/', check: 'required', endsSession: false, takesId: true },
+  wateringCommand: {
+    method: 'POST',
+    path: '/watering/',
+    check: 'required',
+    endsSession: true,
+    takesId: true,
+    retried: true,
+  },
+  runHistory: {
+    method: 'GET',
+    path: '/watering/runs/',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+  },
   analytics: { method: 'GET', path: '/analitics?', check: 'quiet', endsSession: false },
   notificationCount: { method: 'GET', path: '/notification/new-count', check: 'none', endsSession: true },
   notificationView: { method: 'POST', path: '/notification/view', check: 'none', endsSession: true },
@@ -253,7 +345,12 @@ function answerMayBeLost(error: ApiError): boolean {
   return error.status === 503 || (error.status === undefined && error.message !== 'Request timed out');
 }
 
-function requestFor(name: EndpointName, options: CallOptions, token: string | null, idempotencyKey?: string): AxiosRequestConfig {
+function requestFor(
+  name: EndpointName,
+  options: CallOptions,
+  token: string | null,
+  idempotencyKey?: string,
+): AxiosRequestConfig {
   const endpoint: Endpoint = endpoints[name];
   const hasBody = options.body !== undefined && endpoint.method !== 'GET' && endpoint.method !== 'DELETE';
   const headers = headersFor(endpoint, token, hasBody);
@@ -346,7 +443,10 @@ export async function sendWithFetch(
   body: unknown,
   token?: string,
 ): Promise<Response> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Accept-Language': acceptLanguage() };
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'Accept-Language': acceptLanguage(),
+  };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), requestTimeoutMs());

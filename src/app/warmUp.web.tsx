@@ -52,7 +52,9 @@ function Rehearsal() {
 }
 
 const whenIdle = (run: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 0);
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 2000 })
+    : setTimeout(run, 0);
 
 /** Once per run, from the sign-in form: rehearses the main frame when the page is idle. */
 export function warmUpMainFrame(): void {

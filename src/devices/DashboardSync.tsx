@@ -23,10 +23,23 @@ export interface DashboardSyncProps {
 export function DashboardSync({ sync, devices, valveData, control, now, lostSince }: DashboardSyncProps) {
   return (
     <View style={styles.box} testID="dashboard-sync">
-      <DeviceChooser devices={devices} chosenId={sync.device?._id} controls={sync.controls} now={now} onChoose={sync.choose} />
+      <DeviceChooser
+        devices={devices}
+        chosenId={sync.device?._id}
+        controls={sync.controls}
+        now={now}
+        onChoose={sync.choose}
+      />
       <ConnectionNote since={lostSince} now={now} />
       {/* Another controller starts with no line left from the last one's pause. */}
-      <PauseControl key={sync.device?._id} control={control} offset={controllerOffsetMs(valveData)} now={now} onPause={sync.pause} onResume={sync.resume} />
+      <PauseControl
+        key={sync.device?._id}
+        control={control}
+        offset={controllerOffsetMs(valveData)}
+        now={now}
+        onPause={sync.pause}
+        onResume={sync.resume}
+      />
       <DeliveryLine control={control} now={now} />
     </View>
   );

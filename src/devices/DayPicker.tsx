@@ -33,7 +33,11 @@ export function DayPicker({ selectedDay, onDayChange, testID = 'day-picker' }: D
   useEscapeToClose(open, () => setOpen(false));
   const dayKey = WEEK_DAYS.find((day) => day.key === selectedDay)?.label;
   // A day is named, as in the list it was chosen from; a number outside 1-7 shows as it came.
-  const shownDay = dayKey ? t(dayKey) : typeof selectedDay === 'number' ? String(selectedDay) : t('select_day');
+  const shownDay = dayKey
+    ? t(dayKey)
+    : typeof selectedDay === 'number'
+      ? String(selectedDay)
+      : t('select_day');
 
   return (
     <>
@@ -89,7 +93,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     alignItems: 'center',
   },
-  buttonText: { fontFamily: fonts.medium, fontSize: fontSizes.body, color: colors.black, textAlign: 'center' },
+  buttonText: {
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.body,
+    color: colors.black,
+    textAlign: 'center',
+  },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
   list: {
     backgroundColor: colors.white,

@@ -26,14 +26,23 @@ export function DeliveryLine({
     ? `${t('delivery_sent')} ${phoneTime(delivered.at, now)}`
     : `${t('delivery_waiting')} (${t('delivery_last')} ${phoneTime(delivered.at, now)})`;
   return (
-    <Text style={[styles.text, onLight && styles.onLight, !delivered.current && styles.waiting]} testID={testID}>
+    <Text
+      style={[styles.text, onLight && styles.onLight, !delivered.current && styles.waiting]}
+      testID={testID}
+    >
       {text}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  text: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.small, opacity: 0.85, textAlign: 'center' },
+  text: {
+    color: colors.white,
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.small,
+    opacity: 0.85,
+    textAlign: 'center',
+  },
   onLight: { color: colors.textGrey, opacity: 1 },
   waiting: { fontFamily: fonts.semibold, opacity: 1 },
 });

@@ -8,7 +8,15 @@ import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import type { DayChoice } from './DayPicker';
 import { emptyRow, formatTime, sortRows, toEditorRow, toValveConfig } from './readings';
 import type { PickedTime } from './timePickerTypes';
-import { buildStatusMap, keepRowKey, saveBody, VALVE_SAVE_FAILURE, valveLabel, type RowFollow, type StatusMap } from './valveEditing';
+import {
+  buildStatusMap,
+  keepRowKey,
+  saveBody,
+  VALVE_SAVE_FAILURE,
+  valveLabel,
+  type RowFollow,
+  type StatusMap,
+} from './valveEditing';
 import { DeviceClaimNote } from './DeviceClaimNote';
 import { LastReport } from './LastReport';
 import type { Device } from './types';
@@ -37,14 +45,23 @@ export interface HeaderProps {
   onSaved?: () => void;
 }
 
-const klapanOf = (valve: Valve): number | null => (Number.isInteger(valve.klapan_id) ? (valve.klapan_id as number) : null);
+const klapanOf = (valve: Valve): number | null =>
+  Number.isInteger(valve.klapan_id) ? (valve.klapan_id as number) : null;
 
 const sorted = (rows: ScheduleEntry[]) => sortRows([...rows]);
 
 // A controller taken over reports to its new owner: its last report here is no contact now.
 const NO_CONTACT: ValveConfig = {};
 
-export function Header({ valveData, setValveData, now, device, control = null, onSaved, watering }: HeaderProps) {
+export function Header({
+  valveData,
+  setValveData,
+  now,
+  device,
+  control = null,
+  onSaved,
+  watering,
+}: HeaderProps) {
   const { t } = useTranslation();
   const [selected, setSelected] = useState<Valve | null>(null);
   const [visible, setVisible] = useState(false);
@@ -157,7 +174,12 @@ export function Header({ valveData, setValveData, now, device, control = null, o
     const klapanId = klapanOf(valve);
     if (!watering || klapanId === null) return;
     requestEditor();
-    setMenuTarget({ klapanId, name: valveLabel(valve, t('valve')), active: savedActive(valve), minutes: defaultRunMinutes(valve) });
+    setMenuTarget({
+      klapanId,
+      name: valveLabel(valve, t('valve')),
+      active: savedActive(valve),
+      minutes: defaultRunMinutes(valve),
+    });
   };
   const selectedKlapan = selected ? klapanOf(selected) : null;
   // Judged at the press, not by the dashboard's clock: a report may have gone stale since it last moved.

@@ -151,7 +151,9 @@ export function HeaderContextProvider({ children }: { children: ReactNode }) {
       reads.supersede('sensors');
       if (place <= switchTaken.current) return;
       switchTaken.current = place;
-      setSensors((previous) => previous.map((record) => (record._id === recordId ? { ...record, ...states } : record)));
+      setSensors((previous) =>
+        previous.map((record) => (record._id === recordId ? { ...record, ...states } : record)),
+      );
     },
     [reads],
   );

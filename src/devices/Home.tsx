@@ -62,7 +62,15 @@ export function Home() {
   const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS, watering.state.running?.endsAt);
 
   const reads = useDashboardReads(sync, connection);
-  const { getDevices, getValveConfigByUserId, getMotorStatus, getLastHumidity, getPool, getSensors, getShownSensors } = reads;
+  const {
+    getDevices,
+    getValveConfigByUserId,
+    getMotorStatus,
+    getLastHumidity,
+    getPool,
+    getSensors,
+    getShownSensors,
+  } = reads;
 
   // First show: one load after the other; the valves only for an account with a controller.
   useEffect(() => {

@@ -3,7 +3,15 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { FailureLine, useFailure } from '../app/FailureLine';
-import { DAY_MS, PAUSE_DAY_CHOICES, untilDayChoices, wallTime, WEEKDAY_KEYS, type Control, type WallTime } from './control';
+import {
+  DAY_MS,
+  PAUSE_DAY_CHOICES,
+  untilDayChoices,
+  wallTime,
+  WEEKDAY_KEYS,
+  type Control,
+  type WallTime,
+} from './control';
 
 export interface PauseControlProps {
   control: Control | null;
@@ -44,7 +52,8 @@ export function PauseControl({ control, offset, now, onPause, onResume }: PauseC
 
   const until = control.pause && control.pause.until > now ? control.pause.until : null;
   // The day with its date: a pause ends on a day up to 30 days ahead, and "Tue" alone could be any of four.
-  const day = (wall: WallTime) => `${t(WEEKDAY_KEYS[wall.weekday - 1])} ${two(wall.date.day)}.${two(wall.date.month)}`;
+  const day = (wall: WallTime) =>
+    `${t(WEEKDAY_KEYS[wall.weekday - 1])} ${two(wall.date.day)}.${two(wall.date.month)}`;
   const when = (ms: number) => {
     const wall = wallTime(ms, offset);
     return `${day(wall)} ${wall.hhmm}`;
@@ -64,16 +73,33 @@ export function PauseControl({ control, offset, now, onPause, onResume }: PauseC
           {open === 'lengths' ? (
             <View style={styles.wrap}>
               {PAUSE_DAY_CHOICES.map((days) => (
-                <Choice key={days} testID={`pause-days-${days}`} label={t(DAY_KEYS[days])} onPress={() => void act(() => onPause(now + days * DAY_MS))} />
+                <Choice
+                  key={days}
+                  testID={`pause-days-${days}`}
+                  label={t(DAY_KEYS[days])}
+                  onPress={() => void act(() => onPause(now + days * DAY_MS))}
+                />
               ))}
               <Choice testID="pause-until-day" label={t('pause_until_day')} onPress={() => setOpen('days')} />
             </View>
           ) : (
             <>
-              <Text style={styles.hint} testID="pause-day-hint">{t('pause_until_day_hint')}</Text>
-              <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.wrap} testID="pause-day-list">
+              <Text style={styles.hint} testID="pause-day-hint">
+                {t('pause_until_day_hint')}
+              </Text>
+              <ScrollView
+                horizontal
+                showsHorizontalScrollIndicator={false}
+                contentContainerStyle={styles.wrap}
+                testID="pause-day-list"
+              >
                 {untilDayChoices(now, offset).map((start, index) => (
-                  <Choice key={start} testID={`pause-day-${index + 1}`} label={day(wallTime(start, offset))} onPress={() => void act(() => onPause(start))} />
+                  <Choice
+                    key={start}
+                    testID={`pause-day-${index + 1}`}
+                    label={day(wallTime(start, offset))}
+                    onPress={() => void act(() => onPause(start))}
+                  />
                 ))}
               </ScrollView>
             </>
@@ -88,7 +114,13 @@ export function PauseControl({ control, offset, now, onPause, onResume }: PauseC
 
 function Choice({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
   return (
-    <Pressable style={styles.choice} onPress={onPress} testID={testID} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      style={styles.choice}
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <Text style={styles.choiceText}>{label}</Text>
     </Pressable>
   );
@@ -96,11 +128,22 @@ function Choice({ label, onPress, testID }: { label: string; onPress: () => void
 
 const styles = StyleSheet.create({
   box: { width: '100%', gap: spacing.sm, alignItems: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, flexWrap: 'wrap', justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+  },
   line: { color: colors.white, fontFamily: fonts.semibold, fontSize: fontSizes.body },
   hint: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.small, textAlign: 'center' },
   choices: { width: '100%', gap: spacing.sm, alignItems: 'center' },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, justifyContent: 'center' },
-  choice: { backgroundColor: colors.panel, borderRadius: radii.medium, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  choice: {
+    backgroundColor: colors.panel,
+    borderRadius: radii.medium,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   choiceText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
 });

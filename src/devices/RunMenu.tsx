@@ -52,7 +52,12 @@ export function RunMenu({
 
   return (
     <Modal visible transparent animationType="fade" onRequestClose={close}>
-      <Pressable style={styles.backdrop} onPress={close} accessibilityRole="button" accessibilityLabel={t('close')}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={close}
+        accessibilityRole="button"
+        accessibilityLabel={t('close')}
+      >
         <View style={styles.menu} testID="run-menu" onStartShouldSetResponder={() => true}>
           <Text style={styles.title}>{target.name}</Text>
           {stoppable ? (
@@ -69,18 +74,27 @@ export function RunMenu({
             <Pressable
               style={[styles.item, styles.run]}
               onPress={() =>
-                void mayRunNow(inContact, t).then((send) => (send ? act({ type: 'run', klapanId: target.klapanId, minutes: target.minutes }) : undefined))
+                void mayRunNow(inContact, t).then((send) =>
+                  send ? act({ type: 'run', klapanId: target.klapanId, minutes: target.minutes }) : undefined,
+                )
               }
               testID="run-menu-run"
               accessibilityRole="button"
             >
-              <Text style={styles.itemText}>{`${t('run_now')}: ${target.minutes} ${t('minutes_short')}`}</Text>
+              <Text
+                style={styles.itemText}
+              >{`${t('run_now')}: ${target.minutes} ${t('minutes_short')}`}</Text>
             </Pressable>
           ) : (
             <Text style={styles.note}>{t('run_valve_off')}</Text>
           )}
           <FailureLine text={failure.line} />
-          <Pressable style={[styles.item, styles.closeItem]} onPress={close} testID="run-menu-close" accessibilityRole="button">
+          <Pressable
+            style={[styles.item, styles.closeItem]}
+            onPress={close}
+            testID="run-menu-close"
+            accessibilityRole="button"
+          >
             <Text style={styles.itemText}>{t('close')}</Text>
           </Pressable>
         </View>
@@ -91,7 +105,13 @@ export function RunMenu({
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', alignItems: 'center' },
-  menu: { width: '80%', backgroundColor: colors.white, borderRadius: radii.large, padding: spacing.lg, gap: spacing.sm },
+  menu: {
+    width: '80%',
+    backgroundColor: colors.white,
+    borderRadius: radii.large,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
   title: { fontFamily: fonts.semibold, fontSize: fontSizes.label, color: colors.black },
   item: { borderRadius: radii.medium, paddingVertical: spacing.md, alignItems: 'center' },
   run: { backgroundColor: colors.primary },

@@ -42,7 +42,17 @@ const HISTORY_STEP = 20;
 const notWholeMinutes = (text: string) => !/^\d*$/.test(text.trim());
 
 /** Start or stop this valve now, and its last runs. */
-export function RunNow({ klapanId, name, active, defaultMinutes, state, now, send, history, inContact }: RunNowProps) {
+export function RunNow({
+  klapanId,
+  name,
+  active,
+  defaultMinutes,
+  state,
+  now,
+  send,
+  history,
+  inContact,
+}: RunNowProps) {
   const { t } = useTranslation();
   const [minutesText, setMinutesText] = useState(String(defaultMinutes));
   const { act, busy, failure } = useWateringCommand(send);
@@ -180,7 +190,11 @@ export function RunNow({ klapanId, name, active, defaultMinutes, state, now, sen
         <Text style={styles.note}>{t('run_valve_off')}</Text>
       )}
       <FailureLine
-        text={active && !running && !queued && notWholeMinutes(minutesText) ? t('run_minutes_invalid') : failure.line}
+        text={
+          active && !running && !queued && notWholeMinutes(minutesText)
+            ? t('run_minutes_invalid')
+            : failure.line
+        }
         testID="run-now-failure"
       />
       <Text style={styles.heading}>{t('run_history')}</Text>
@@ -221,13 +235,23 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.body,
     color: colors.black,
   },
-  button: { borderRadius: radii.medium, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg, alignItems: 'center' },
+  button: {
+    borderRadius: radii.medium,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    alignItems: 'center',
+  },
   run: { backgroundColor: colors.primary },
   stop: { backgroundColor: colors.danger },
   disabled: { opacity: 0.5 },
   buttonText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
   state: { color: colors.black, fontFamily: fonts.semibold, fontSize: fontSizes.body },
-  heading: { color: colors.black, fontFamily: fonts.semibold, fontSize: fontSizes.body, marginTop: spacing.xs },
+  heading: {
+    color: colors.black,
+    fontFamily: fonts.semibold,
+    fontSize: fontSizes.body,
+    marginTop: spacing.xs,
+  },
   note: { color: colors.textGrey, fontFamily: fonts.medium, fontSize: fontSizes.body },
   more: { alignSelf: 'flex-start', paddingVertical: spacing.xs },
   moreText: { color: colors.primary, fontFamily: fonts.medium, fontSize: fontSizes.body },

@@ -12,7 +12,10 @@ export function ScheduleWarnings({ rows }: { rows: ScheduleEntry[] }) {
   return (
     <View style={styles.box} testID="schedule-warnings">
       {warnings.map((warning) => (
-        <Text key={`${warning.kind}-${warning.row}-${'other' in warning ? warning.other : ''}`} style={styles.text}>
+        <Text
+          key={`${warning.kind}-${warning.row}-${'other' in warning ? warning.other : ''}`}
+          style={styles.text}
+        >
           {warningLine(warning, t)}
         </Text>
       ))}

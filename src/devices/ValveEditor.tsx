@@ -69,13 +69,23 @@ export function ValveEditor(props: ValveEditorProps) {
     const move = followed.current;
     const place = move ? places.current[move.to] : undefined;
     if (!move || !place) return;
-    const y = keepRowInView({ ...box.current, fromY: move.fromY, toY: place.y, rowHeight: place.height, scrollY: move.scrollY });
+    const y = keepRowInView({
+      ...box.current,
+      fromY: move.fromY,
+      toY: place.y,
+      rowHeight: place.height,
+      scrollY: move.scrollY,
+    });
     if (y !== box.current.scrollY) scroll.current?.scrollTo({ y, animated: false });
   }, []);
 
   useEffect(() => {
     if (!follow) return;
-    followed.current = { to: follow.to, fromY: places.current[follow.from]?.y ?? 0, scrollY: box.current.scrollY };
+    followed.current = {
+      to: follow.to,
+      fromY: places.current[follow.from]?.y ?? 0,
+      scrollY: box.current.scrollY,
+    };
     keepInView();
   }, [follow, keepInView]);
 

@@ -11,7 +11,11 @@ export function ValveStatus({ valveData, now }: { valveData: ValveConfig; now: n
   // Only the server knows whether the controller still reports: out of its reach, nothing is claimed.
   const lost = useServerLostSince() !== null;
   const connected = !lost && inContact(valveData, now);
-  const testID = lost ? 'valve-status-unknown' : connected ? 'valve-status-connected' : 'valve-status-disconnected';
+  const testID = lost
+    ? 'valve-status-unknown'
+    : connected
+      ? 'valve-status-connected'
+      : 'valve-status-disconnected';
   const key = lost ? 'device_contact_unknown' : connected ? 'device_is_connected' : 'device_is_disconnected';
   return (
     <View style={styles.row} testID={testID}>

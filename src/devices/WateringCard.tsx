@@ -1,7 +1,15 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
-import { nextLine, runName, runningLine, unheardLine, unheardRun, waitingRun, type WateringState } from './watering';
+import {
+  nextLine,
+  runName,
+  runningLine,
+  unheardLine,
+  unheardRun,
+  waitingRun,
+  type WateringState,
+} from './watering';
 import { useWateringCommand } from './wateringFailure';
 import { FailureLine } from '../app/FailureLine';
 import type { WateringCommand } from './useWatering';
@@ -21,7 +29,10 @@ export function WateringCard({ state, now, send }: WateringCardProps) {
   const sent = waitingRun(state);
   // A run not delivered is told until the valve waters or something newer is on its way to it.
   const unheard = state.unheard.filter(
-    (run) => unheardRun(state, run.klapanId) && running?.klapanId !== run.klapanId && !queue.some((q) => q.klapanId === run.klapanId),
+    (run) =>
+      unheardRun(state, run.klapanId) &&
+      running?.klapanId !== run.klapanId &&
+      !queue.some((q) => q.klapanId === run.klapanId),
   );
   if (!running && queue.length === 0 && !sent && unheard.length === 0) return null;
 
@@ -79,11 +90,21 @@ export function WateringCard({ state, now, send }: WateringCardProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.cardPanel, borderRadius: radii.large, padding: spacing.lg, gap: spacing.sm },
+  card: {
+    backgroundColor: colors.cardPanel,
+    borderRadius: radii.large,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   title: { color: colors.white, fontFamily: fonts.semibold, fontSize: fontSizes.label, flexShrink: 1 },
   text: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
-  button: { borderRadius: radii.medium, paddingVertical: spacing.sm, paddingHorizontal: spacing.md, alignItems: 'center' },
+  button: {
+    borderRadius: radii.medium,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+    alignItems: 'center',
+  },
   stop: { backgroundColor: colors.danger },
   stopAll: { backgroundColor: colors.danger, alignSelf: 'flex-start' },
   buttonText: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },

@@ -61,7 +61,9 @@ export function useChosenDevice(
     (id: string) => {
       if (!userId) return;
       setChosen({ userId, id });
-      AsyncStorage.setItem(choiceKey(userId), id).catch((error: unknown) => log.error('chosenDevice:', error));
+      AsyncStorage.setItem(choiceKey(userId), id).catch((error: unknown) =>
+        log.error('chosenDevice:', error),
+      );
     },
     [userId],
   );

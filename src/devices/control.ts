@@ -46,7 +46,9 @@ const CLOCK = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
  * How far the controller's own clock runs ahead of the phone's idea of the instant, from its last report: the
  * wall-clock text it sent against the moment the server received it. Null when it has not reported a readable clock.
  */
-export function controllerOffsetMs(config: Pick<ValveConfig, 'realDateTime' | 'gettingTimeByDevice'>): number | null {
+export function controllerOffsetMs(
+  config: Pick<ValveConfig, 'realDateTime' | 'gettingTimeByDevice'>,
+): number | null {
   const match = typeof config.realDateTime === 'string' ? CLOCK.exec(config.realDateTime.trim()) : null;
   const received = config.gettingTimeByDevice;
   if (!match || typeof received !== 'number') return null;
@@ -116,6 +118,9 @@ export function phoneTime(ms: number, now: number): string {
   const d = new Date(ms);
   const today = new Date(now);
   const hhmm = `${two(d.getHours())}:${two(d.getMinutes())}`;
-  const sameDay = d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate();
+  const sameDay =
+    d.getFullYear() === today.getFullYear() &&
+    d.getMonth() === today.getMonth() &&
+    d.getDate() === today.getDate();
   return sameDay ? hhmm : `${two(d.getDate())}.${two(d.getMonth() + 1)} ${hhmm}`;
 }

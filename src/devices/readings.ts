@@ -93,7 +93,9 @@ export const emptyRow = (): ScheduleEntry => ({ week_day: '', time: '', duration
  */
 export function sortRows(rows: ScheduleEntry[]): ScheduleEntry[] {
   return rows.sort(
-    (a, b) => (a.week_day === '' ? 0 : a.week_day) - (b.week_day === '' ? 0 : b.week_day) || compareTimes(a.time, b.time),
+    (a, b) =>
+      (a.week_day === '' ? 0 : a.week_day) - (b.week_day === '' ? 0 : b.week_day) ||
+      compareTimes(a.time, b.time),
   );
 }
 

@@ -47,7 +47,12 @@ export interface ShownReadings {
  * Whether a reading read for `read` belongs to the controller shown. Before a device list has come (or when it
  * failed) the reads without an id are drawn as they come: there is no choice among controllers to betray.
  */
-function belongsToShown(read: ReadFor, shownId: string | undefined, firstId: string | undefined, devicesLoaded: boolean): boolean {
+function belongsToShown(
+  read: ReadFor,
+  shownId: string | undefined,
+  firstId: string | undefined,
+  devicesLoaded: boolean,
+): boolean {
   if (shownId === undefined) return !devicesLoaded && read === FIRST;
   return (read === FIRST ? firstId : read) === shownId;
 }
@@ -65,10 +70,21 @@ const NO_VALVES: ValveConfig = {};
  * is shown, to the per-device ones; the screen decides when each goes.
  */
 export function useDashboardReads({ device, scoped }: Shown, { succeeded }: Connection) {
-  const { devices, devicesLoaded, getDevices: loadDevices, sensors, poolStatus, getSensors, getPoolSensor } = useHeaderContext();
+  const {
+    devices,
+    devicesLoaded,
+    getDevices: loadDevices,
+    sensors,
+    poolStatus,
+    getSensors,
+    getPoolSensor,
+  } = useHeaderContext();
   const [motorStatus, setMotorStatus] = useState<Tagged<MotorStatus | null>>({ for: FIRST, value: null });
   const [valveData, setTaggedValves] = useState<Tagged<ValveConfig>>({ for: FIRST, value: {} });
-  const [lastHumidity, setLastHumidity] = useState<Tagged<HumidityReading | null>>({ for: FIRST, value: null });
+  const [lastHumidity, setLastHumidity] = useState<Tagged<HumidityReading | null>>({
+    for: FIRST,
+    value: null,
+  });
   const [scopedPool, setScopedPool] = useState<Tagged<string>>({ for: FIRST, value: '' });
   // The controller the newest read of each kind went out for; none while the first show has not asked it yet.
   const askedFor = useRef<Partial<Record<ReadKind, ReadFor>>>({});

@@ -74,7 +74,10 @@ export function useDeviceSync(userId: string | undefined, devices: Device[], rea
   const unsettled = useRef(false);
   useEffect(() => {
     unsettled.current =
-      several || Object.values(controls).some((control) => control.pause !== null || (control.delivered !== null && !control.delivered.current));
+      several ||
+      Object.values(controls).some(
+        (control) => control.pause !== null || (control.delivered !== null && !control.delivered.current),
+      );
   }, [several, controls]);
   const refreshControls = useCallback(async () => {
     if (unsettled.current) await reloadControls();
@@ -102,10 +105,16 @@ export function useDeviceSync(userId: string | undefined, devices: Device[], rea
   );
 
   const pause = useCallback(
-    (until: number) => change((id) => call('pauseDevice', { id, body: { until: new Date(until).toISOString() }, logText: 'pause:' })),
+    (until: number) =>
+      change((id) =>
+        call('pauseDevice', { id, body: { until: new Date(until).toISOString() }, logText: 'pause:' }),
+      ),
     [change],
   );
-  const resume = useCallback(() => change((id) => call('resumeDevice', { id, logText: 'resume:' })), [change]);
+  const resume = useCallback(
+    () => change((id) => call('resumeDevice', { id, logText: 'resume:' })),
+    [change],
+  );
 
   return { device, scoped, known, choose, controls, reloadControls, refreshControls, pause, resume };
 }

@@ -3,7 +3,10 @@ import { call, logUnexpected } from '../app/api';
 import { newestReads } from '../app/newestReads';
 import { NO_WATERING, toRunHistory, toWateringState, type RunRecord, type WateringState } from './watering';
 
-export type WateringCommand = { type: 'run'; klapanId: number; minutes: number } | { type: 'stop'; klapanId: number } | { type: 'stop-all' };
+export type WateringCommand =
+  | { type: 'run'; klapanId: number; minutes: number }
+  | { type: 'stop'; klapanId: number }
+  | { type: 'stop-all' };
 
 export interface Watering {
   deviceId: string | undefined;
@@ -63,7 +66,11 @@ export function useWatering(deviceId: string | undefined, enabled: boolean): Wat
       if (!id) return;
       const logText = 'watering command:';
       if (command.type === 'run') {
-        await call('wateringCommand', { id, body: { type: 'run', klapan_id: command.klapanId, minutes: command.minutes }, logText });
+        await call('wateringCommand', {
+          id,
+          body: { type: 'run', klapan_id: command.klapanId, minutes: command.minutes },
+          logText,
+        });
       } else if (command.type === 'stop') {
         await call('wateringCommand', { id, body: { type: 'stop', klapan_id: command.klapanId }, logText });
       } else {
@@ -82,5 +89,8 @@ export function useWatering(deviceId: string | undefined, enabled: boolean): Wat
     return toRunHistory(await call('runHistory', { id, query, logText: 'run history:' }));
   }, []);
 
-  return useMemo(() => ({ deviceId, state, reload, reloadIfUsed, send, history }), [deviceId, state, reload, reloadIfUsed, send, history]);
+  return useMemo(
+    () => ({ deviceId, state, reload, reloadIfUsed, send, history }),
+    [deviceId, state, reload, reloadIfUsed, send, history],
+  );
 }

@@ -69,7 +69,14 @@ export interface RowMove {
  * The scroll position that keeps a row which moved (its day or time chosen, the rows sorted anew) where the owner
  * saw it: scrolled by as far as it moved, within what the box can scroll, and in any case wholly in view.
  */
-export function keepRowInView({ fromY, toY, rowHeight, scrollY, viewHeight, contentHeight }: RowMove): number {
+export function keepRowInView({
+  fromY,
+  toY,
+  rowHeight,
+  scrollY,
+  viewHeight,
+  contentHeight,
+}: RowMove): number {
   const max = Math.max(0, contentHeight - viewHeight);
   const clamp = (y: number) => Math.min(max, Math.max(0, y));
   let y = clamp(scrollY + (toY - fromY));

@@ -36,7 +36,13 @@ export interface WateringState {
   unheard: UnheardRun[];
 }
 
-export const NO_WATERING: WateringState = { reported: false, running: null, queue: [], sent: [], unheard: [] };
+export const NO_WATERING: WateringState = {
+  reported: false,
+  running: null,
+  queue: [],
+  sent: [],
+  unheard: [],
+};
 
 export interface RunRecord {
   startedAt: number;
@@ -68,7 +74,9 @@ function toRun(value: unknown): WateringRun | null {
 export function toWateringState(value: unknown): WateringState {
   if (!isRecord(value)) return NO_WATERING;
   const running = toRun(value.running);
-  const queue = Array.isArray(value.queue) ? value.queue.map(toRun).filter((run): run is WateringRun => run !== null) : [];
+  const queue = Array.isArray(value.queue)
+    ? value.queue.map(toRun).filter((run): run is WateringRun => run !== null)
+    : [];
   const sent: SentCommand[] = [];
   for (const item of Array.isArray(value.sent) ? value.sent : []) {
     if (!isRecord(item) || !Number.isInteger(item.seq)) continue;
@@ -90,7 +98,13 @@ export function toWateringState(value: unknown): WateringState {
       minutes: isCount(item.minutes) ? item.minutes : null,
     });
   }
-  return { reported: isCount(value.reportedAt), running: running && running.endsAt !== undefined ? running : null, queue, sent, unheard };
+  return {
+    reported: isCount(value.reportedAt),
+    running: running && running.endsAt !== undefined ? running : null,
+    queue,
+    sent,
+    unheard,
+  };
 }
 
 export function toRunHistory(value: unknown): RunRecord[] {
@@ -104,7 +118,11 @@ export function toRunHistory(value: unknown): RunRecord[] {
       minutes: item.minutes,
       ranMinutes: isCount(item.ranMinutes) ? item.ranMinutes : null,
       // A server that tells only minutes tells them to a tenth: seconds as near as that allows.
-      ranSeconds: isCount(item.ranSeconds) ? item.ranSeconds : isCount(item.ranMinutes) ? Math.round(item.ranMinutes * 60) : null,
+      ranSeconds: isCount(item.ranSeconds)
+        ? item.ranSeconds
+        : isCount(item.ranMinutes)
+          ? Math.round(item.ranMinutes * 60)
+          : null,
       litres: isCount(item.litres) ? item.litres : 0,
       reason,
       stoppedEarly: item.stoppedEarly === true,
@@ -124,7 +142,9 @@ export function minutesLeft(run: WateringRun, now: number): number {
 
 /** A run asked for that the controller has not yet confirmed: neither running nor waiting in its queue. */
 export function waitingRun(state: WateringState, klapanId?: number): SentCommand | undefined {
-  return state.sent.find((command) => command.type === 'run' && (klapanId === undefined || command.klapanId === klapanId));
+  return state.sent.find(
+    (command) => command.type === 'run' && (klapanId === undefined || command.klapanId === klapanId),
+  );
 }
 
 /** A run of this valve the controller did not answer in time, once nothing newer is on its way to it. */
@@ -196,7 +216,8 @@ export function scheduleWarnings(rows: ScheduleEntry[]): ScheduleWarning[] {
   const week = 7 * 1440;
   for (let i = 0; i < complete.length; i += 1) {
     for (let j = i + 1; j < complete.length; j += 1) {
-      const [a, b] = complete[i].start <= complete[j].start ? [complete[i], complete[j]] : [complete[j], complete[i]];
+      const [a, b] =
+        complete[i].start <= complete[j].start ? [complete[i], complete[j]] : [complete[j], complete[i]];
       if (b.start < a.end) warnings.push({ kind: 'overlap', row: b.row, other: a.row });
       // A Sunday-night row running past midnight overlaps Monday's early rows, which then wait for it.
       else if (a.start + week < b.end) warnings.push({ kind: 'overlap', row: a.row, other: b.row });
@@ -240,8 +261,10 @@ function ranText(run: RunRecord, t: Translate): string {
 export function historyLine(run: RunRecord, t: Translate): string {
   const at = new Date(run.startedAt);
   const when = `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
-  if (run.reason === 'paused') return `${when} · ${run.minutes} ${t('minutes_short')} ${t('run_planned')} · ${t('run_reason_paused')}`;
-  if (run.ranMinutes === null) return `${when} · ${run.minutes} ${t('minutes_short')} · ${Math.round(run.litres)} ${t('litres_short')} · ${t('run_running')}`;
+  if (run.reason === 'paused')
+    return `${when} · ${run.minutes} ${t('minutes_short')} ${t('run_planned')} · ${t('run_reason_paused')}`;
+  if (run.ranMinutes === null)
+    return `${when} · ${run.minutes} ${t('minutes_short')} · ${Math.round(run.litres)} ${t('litres_short')} · ${t('run_running')}`;
   const reason = t(run.stoppedEarly ? 'run_reason_stopped' : `run_reason_${run.reason}`);
   return `${when} · ${ranText(run, t)} · ${Math.round(run.litres)} ${t('litres_short')} · ${reason}`;
 }

@@ -5,9 +5,25 @@ import { ControllerIcon, HumidityIcon, ValveIcon } from '../app/icons';
 import { phoneTime } from '../devices/control';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { formatNotificationDate } from './formatNotificationDate';
-import { contactNotice, controllerOf, hasHumidity, hasValve, type NotificationRecord } from './notificationRecord';
+import {
+  contactNotice,
+  controllerOf,
+  hasHumidity,
+  hasValve,
+  type NotificationRecord,
+} from './notificationRecord';
 
-function Part({ icon, heading, detail, testID }: { icon: ReactNode; heading: string; detail: string; testID: string }) {
+function Part({
+  icon,
+  heading,
+  detail,
+  testID,
+}: {
+  icon: ReactNode;
+  heading: string;
+  detail: string;
+  testID: string;
+}) {
   return (
     <View style={styles.part} testID={testID}>
       {icon}
@@ -19,9 +35,15 @@ function Part({ icon, heading, detail, testID }: { icon: ReactNode; heading: str
   );
 }
 
-function contactDetail(item: NotificationRecord, notice: 'offline' | 'online', t: (key: string) => string): string {
+function contactDetail(
+  item: NotificationRecord,
+  notice: 'offline' | 'online',
+  t: (key: string) => string,
+): string {
   if (notice === 'online') return t('notification_back_online');
-  return item.since === undefined ? t('notification_offline') : `${t('notification_offline_since')} ${phoneTime(item.since, Date.now())}`;
+  return item.since === undefined
+    ? t('notification_offline')
+    : `${t('notification_offline_since')} ${phoneTime(item.since, Date.now())}`;
 }
 
 function valveDetail(item: NotificationRecord, t: (key: string) => string): string {
@@ -46,7 +68,10 @@ export const NotificationRow = memo(function NotificationRow({
   const { t } = useTranslation();
   const notice = contactNotice(item);
   const controller = nameController ? controllerOf(item) : undefined;
-  const valve = controller !== undefined && item.valveName !== undefined ? item.valveName : `${t('valve')} ${item.klapan_id}`;
+  const valve =
+    controller !== undefined && item.valveName !== undefined
+      ? item.valveName
+      : `${t('valve')} ${item.klapan_id}`;
   return (
     <View style={styles.row} testID={`notification-row-${item._id}`}>
       <View style={styles.parts}>

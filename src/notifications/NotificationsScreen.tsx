@@ -13,7 +13,9 @@ import { namesControllers, type NotificationRecord } from './notificationRecord'
 
 const keyOf = (item: NotificationRecord) => item._id;
 const renderRow = ({ item }: { item: NotificationRecord }) => <NotificationRow item={item} />;
-const renderNamedRow = ({ item }: { item: NotificationRecord }) => <NotificationRow item={item} nameController />;
+const renderNamedRow = ({ item }: { item: NotificationRecord }) => (
+  <NotificationRow item={item} nameController />
+);
 
 export function NotificationsScreen() {
   const { t } = useTranslation();

@@ -107,8 +107,7 @@ export function WifiConfigComponent({ connectedDevice }: { connectedDevice: Conn
       else if (line?.kind === 'wifi') {
         setWifiStatus(line.value);
         setJoinFailed(credentialsSent.current && line.value === 'DisConnected');
-      }
-      else if (line?.kind === 'date') setControllerDate(line.value);
+      } else if (line?.kind === 'date') setControllerDate(line.value);
     });
     void requestInitialData();
     return () => {

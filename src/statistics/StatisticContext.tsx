@@ -122,7 +122,17 @@ export function StatisticProvider({ children }: { children: ReactNode }) {
       toNum,
       loadFailure,
     }),
-    [startDate, endDate, monthCount, consumptionData, chartData, isYearMode, isMonthMode, fetchData, loadFailure],
+    [
+      startDate,
+      endDate,
+      monthCount,
+      consumptionData,
+      chartData,
+      isYearMode,
+      isMonthMode,
+      fetchData,
+      loadFailure,
+    ],
   );
 
   return <StatisticContext.Provider value={value}>{children}</StatisticContext.Provider>;

@@ -28,8 +28,16 @@ function lastDays(days: number, now: Date): { start: Date; end: Date } {
 
 export function StatisticsScreen() {
   const { t } = useTranslation();
-  const { consumptionData, startDate, endDate, setStartDate, setEndDate, setMonthCount, fetchData, loadFailure } =
-    useStatisticContext();
+  const {
+    consumptionData,
+    startDate,
+    endDate,
+    setStartDate,
+    setEndDate,
+    setMonthCount,
+    fetchData,
+    loadFailure,
+  } = useStatisticContext();
   // The choice of the period shown; while a range is being picked the range choice is highlighted instead.
   const [choice, setChoice] = useState<Choice>('7');
   const [pickerShown, setPickerShown] = useState(false);
@@ -169,7 +177,11 @@ export function StatisticsScreen() {
         </Text>
         {loadFailure !== null ? (
           <FailureLine
-            text={failureLine(loadFailure, { action: 'statistics_not_loaded', refused: 'statistics_period_refused' }, t)}
+            text={failureLine(
+              loadFailure,
+              { action: 'statistics_not_loaded', refused: 'statistics_period_refused' },
+              t,
+            )}
             onDark
             style={styles.failure}
             testID="statistics-failed"

@@ -18,7 +18,8 @@ let deviceReply: (req: SeenRequest) => Reply | Promise<Reply>;
 const server = withScriptedServer({
   script: (req) => {
     if (req.url === '/api/auth/login') return loginReply(req);
-    if (req.method === 'GET' && req.url === '/api/device') return { status: 200, body: [{ _id: 'd1', hardwareId: 'AA' }] };
+    if (req.method === 'GET' && req.url === '/api/device')
+      return { status: 200, body: [{ _id: 'd1', hardwareId: 'AA' }] };
     if (req.url === '/api/device') return deviceReply(req);
     // The dashboard's first request, sent as the main tabs open.
     return { status: 200, body: {} };
@@ -153,16 +154,19 @@ describe('signing in', () => {
   it.each<[string, Record<string, string>, string]>([
     ['seconds', { 'retry-after': '42' }, 'Çox cəhd edildi. Yenidən cəhd etmək üçün gözləyin: 42 san'],
     ['no retry-after', {}, 'Çox cəhd edildi, bir az sonra yenidən cəhd edin'],
-  ])('a 429 with %s says to try again later, not that the password is wrong', async (_case, headers, text) => {
-    loginReply = () => ({ status: 429, body: { message: 'Too many attempts' }, headers });
-    renderAccount();
-    typeCredentials();
-    await pressLogin();
-    expect(currentRoute()).toBe('Login');
-    expect(screen.getByTestId('login-message')).toHaveTextContent(text);
-    expect(screen.getByTestId('login-message')).not.toHaveTextContent(WRONG);
-    expect(secureStore().has('token')).toBe(false);
-  });
+  ])(
+    'a 429 with %s says to try again later, not that the password is wrong',
+    async (_case, headers, text) => {
+      loginReply = () => ({ status: 429, body: { message: 'Too many attempts' }, headers });
+      renderAccount();
+      typeCredentials();
+      await pressLogin();
+      expect(currentRoute()).toBe('Login');
+      expect(screen.getByTestId('login-message')).toHaveTextContent(text);
+      expect(screen.getByTestId('login-message')).not.toHaveTextContent(WRONG);
+      expect(secureStore().has('token')).toBe(false);
+    },
+  );
 
   it('a 429 naming a wait counts it down each second, holds the button, and lets the user try at 0', async () => {
     let answers = 0;
@@ -179,7 +183,8 @@ describe('signing in', () => {
       typeCredentials();
       await pressLogin();
       const line = () => screen.getByTestId('login-message');
-      const waitText = (seconds: number) => `Çox cəhd edildi. Yenidən cəhd etmək üçün gözləyin: ${seconds} san`;
+      const waitText = (seconds: number) =>
+        `Çox cəhd edildi. Yenidən cəhd etmək üçün gözləyin: ${seconds} san`;
       expect(line()).toHaveTextContent(waitText(3));
       fireEvent.press(screen.getByTestId('login-submit'));
       expect(answers).toBe(1);

@@ -23,7 +23,10 @@ function MainAppStub() {
 
 export function renderAccount(
   initialRouteName: StackRoute = 'Login',
-  { loginParams, main = MainAppStub }: { loginParams?: RootStackParamList['Login']; main?: ComponentType } = {},
+  {
+    loginParams,
+    main = MainAppStub,
+  }: { loginParams?: RootStackParamList['Login']; main?: ComponentType } = {},
 ) {
   return render(
     <NavigationContainer ref={navigationRef}>

@@ -23,7 +23,10 @@ interface Use {
   file: string;
 }
 
-const files = sourceFiles(SRC).map((path) => ({ file: relative(SRC, path), text: readFileSync(path, 'utf8') }));
+const files = sourceFiles(SRC).map((path) => ({
+  file: relative(SRC, path),
+  text: readFileSync(path, 'utf8'),
+}));
 const anyTable = new Set([...Object.keys(az), ...Object.keys(en), ...Object.keys(ru)]);
 
 const matches = (pattern: RegExp, pick: (match: RegExpExecArray) => string): Use[] =>
@@ -37,17 +40,29 @@ const named = matches(/(['"])([A-Za-z][\w.-]*)\1/g, (m) => m[2]).filter((use) =>
  * The fixed part of keys built from a template, as t(`run_reason_${reason}`): a template that begins like a family
  * of keys, up to an underscore (test ids, the other templates of that form, join their words with hyphens).
  */
-const prefixes = matches(/`([a-z][\w-]*_)\$\{/g, (m) => m[1]).filter((use) => [...anyTable].some((key) => key.startsWith(use.key)));
+const prefixes = matches(/`([a-z][\w-]*_)\$\{/g, (m) => m[1]).filter((use) =>
+  [...anyTable].some((key) => key.startsWith(use.key)),
+);
 
 const missing = (uses: Use[], table: Readonly<Record<string, string>>, allowed: readonly string[] = []) =>
-  [...new Set(uses.filter(({ key }) => !(key in table) && !allowed.includes(key)).map(({ key, file }) => `${key} (${file})`))].sort();
+  [
+    ...new Set(
+      uses
+        .filter(({ key }) => !(key in table) && !allowed.includes(key))
+        .map(({ key, file }) => `${key} (${file})`),
+    ),
+  ].sort();
 
 describe('the keys the app uses', () => {
   it('are found in the sources at all', () => {
     // A scan that finds nothing proves nothing.
     expect(lookedUp.length).toBeGreaterThan(100);
-    expect(named.map((use) => use.key)).toEqual(expect.arrayContaining(['pause_1_day', 'monday', 'valve_save_failed']));
-    expect(prefixes.map((use) => use.key)).toEqual(expect.arrayContaining(['run_reason_', 'schedule_warning_']));
+    expect(named.map((use) => use.key)).toEqual(
+      expect.arrayContaining(['pause_1_day', 'monday', 'valve_save_failed']),
+    );
+    expect(prefixes.map((use) => use.key)).toEqual(
+      expect.arrayContaining(['run_reason_', 'schedule_warning_']),
+    );
   });
 
   it('each stand in the Azerbaijani table, so no screen shows a bare key', () => {
@@ -74,7 +89,12 @@ describe('the keys the app uses', () => {
   it('the Azerbaijani-only keys are still looked up, and still lack an English and a Russian text', () => {
     const used = new Set([...lookedUp, ...named].map((use) => use.key));
     for (const key of AZERBAIJANI_ONLY) {
-      expect({ key, used: used.has(key), en: key in en, ru: key in ru }).toEqual({ key, used: true, en: false, ru: false });
+      expect({ key, used: used.has(key), en: key in en, ru: key in ru }).toEqual({
+        key,
+        used: true,
+        en: false,
+        ru: false,
+      });
     }
   });
 });

@@ -96,16 +96,19 @@ describe('asking for a code', () => {
     ],
     ['a refusal naming nothing', EMAIL, { status: 400, body: { message: 'nope' } }, 'Kod göndərilmədi.'],
     ['no answer', EMAIL, 'hang-up', 'Kod göndərilmədi. Serverlə əlaqə yoxdur. Yenidən cəhd edin.'],
-  ])('after %s it stays on ForgetPassword, keeps the address and says why', async (_label, typed, reply, line) => {
-    replies['/auth/send-otp-to-email'] = () => reply;
-    renderAccount('ForgetPassword');
-    fireEvent.changeText(screen.getByTestId('forget-email'), typed);
-    await press('forget-send');
-    expect(currentRoute()).toBe('ForgetPassword');
-    expect(screen.getByTestId('forget-email').props.value).toBe(typed);
-    expect(screen.getByTestId('forget-notice')).toHaveTextContent(line);
-    expect(console.error).toHaveBeenCalledWith('Send code error:', expect.anything());
-  });
+  ])(
+    'after %s it stays on ForgetPassword, keeps the address and says why',
+    async (_label, typed, reply, line) => {
+      replies['/auth/send-otp-to-email'] = () => reply;
+      renderAccount('ForgetPassword');
+      fireEvent.changeText(screen.getByTestId('forget-email'), typed);
+      await press('forget-send');
+      expect(currentRoute()).toBe('ForgetPassword');
+      expect(screen.getByTestId('forget-email').props.value).toBe(typed);
+      expect(screen.getByTestId('forget-notice')).toHaveTextContent(line);
+      expect(console.error).toHaveBeenCalledWith('Send code error:', expect.anything());
+    },
+  );
 
   it('logs a failure with its status', async () => {
     replies['/auth/send-otp-to-email'] = () => ({ status: 429, body: { message: 'Too many' } });
@@ -197,7 +200,10 @@ describe('checking the code', () => {
   });
 
   it('a wrong code said, the next try starts without the line', async () => {
-    replies['/auth/check-otp'] = () => ({ status: 400, body: { message: 'The code is wrong or has expired' } });
+    replies['/auth/check-otp'] = () => ({
+      status: 400,
+      body: { message: 'The code is wrong or has expired' },
+    });
     await reachSendCode();
     await press('sendcode-send');
     expect(screen.getByTestId('sendcode-notice')).toBeTruthy();

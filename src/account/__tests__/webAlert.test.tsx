@@ -35,7 +35,12 @@ it('the dismiss button speaks the interface language', async () => {
 });
 
 describe('a question', () => {
-  const question = { title: 'Kontroller əlaqədə deyil', message: 'Yenə də göndərilsin?', confirm: 'Yenə də göndər', cancel: 'Ləğv et' };
+  const question = {
+    title: 'Kontroller əlaqədə deyil',
+    message: 'Yenə də göndərilsin?',
+    confirm: 'Yenə də göndər',
+    cancel: 'Ləğv et',
+  };
 
   it.each([
     ['its go-ahead button', 'alert-confirm', true],

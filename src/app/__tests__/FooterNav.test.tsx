@@ -3,7 +3,13 @@ import { StyleSheet } from 'react-native';
 import { changeLanguage } from '../../account/i18n';
 import { withScriptedServer } from '../../../tests/scriptedServer';
 import { navigationRef } from '../navigationRef';
-import { renderableFrame, startLiveServer, waitUntil, type Handles, type LiveServer } from './FooterNavHarness';
+import {
+  renderableFrame,
+  startLiveServer,
+  waitUntil,
+  type Handles,
+  type LiveServer,
+} from './FooterNavHarness';
 import { hideTabViewTimerWarnings } from './FooterNavHarness';
 
 let live: LiveServer;
@@ -88,7 +94,14 @@ describe('buttons', () => {
   it('are the six symbols in the bar order, Home selected, named in the current language', async () => {
     await showBar({});
     const order = screen.getAllByRole('tab').map((tab) => tab.props.testID);
-    expect(order).toEqual(['tab-Home', 'tab-Statistics', 'tab-Notifications', 'tab-Settings', 'tab-AI', 'tab-Profile']);
+    expect(order).toEqual([
+      'tab-Home',
+      'tab-Statistics',
+      'tab-Notifications',
+      'tab-Settings',
+      'tab-AI',
+      'tab-Profile',
+    ]);
     expect(selectedTabs()).toEqual(['Home']);
     expect(screen.getByTestId('HomeBoldIcon')).toBeTruthy();
     expect(screen.getByTestId('NotificationLinearIcon')).toBeTruthy();
@@ -141,7 +154,12 @@ describe('buttons', () => {
   });
 
   it.each<[string, () => void, string, string]>([
-    ['a tab opened elsewhere', () => navigationRef.navigate('MainApp', { screen: 'AI', params: { new: true } }), 'AI', 'AIBoldIcon'],
+    [
+      'a tab opened elsewhere',
+      () => navigationRef.navigate('MainApp', { screen: 'AI', params: { new: true } }),
+      'AI',
+      'AIBoldIcon',
+    ],
     ['a step back', () => navigationRef.goBack(), 'Home', 'HomeBoldIcon'],
   ])('%s moves the selected button to the tab shown', async (_what, move, tab, symbol) => {
     await showBar({});

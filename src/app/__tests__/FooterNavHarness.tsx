@@ -9,7 +9,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Server as SocketServer, type ServerOptions, type Socket as ServerSocket } from 'socket.io';
-import { HeaderContextProvider, useHeaderContext, type HeaderContextValue } from '../../devices/HeaderContext';
+import {
+  HeaderContextProvider,
+  useHeaderContext,
+  type HeaderContextValue,
+} from '../../devices/HeaderContext';
 import {
   NotificationContextProvider,
   useNotificationContext,
@@ -208,7 +212,12 @@ export function hideTabViewTimerWarnings(): void {
   const original = console.error.bind(console);
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     const [first, second] = args;
-    if (typeof first === 'string' && first.startsWith('An update to %s inside a test') && second === 'BottomTabView') return;
+    if (
+      typeof first === 'string' &&
+      first.startsWith('An update to %s inside a test') &&
+      second === 'BottomTabView'
+    )
+      return;
     original(...args);
   });
 }

@@ -105,7 +105,10 @@ it.each<[string, string, unknown]>([
 ])('an event for %s is only logged', async (_label, userId, value) => {
   const handles = await showBar();
   await setUser(handles, userId);
-  await waitUntil(() => openSockets(live).length === 1 && countRequests() === 1, 'the connection and first count');
+  await waitUntil(
+    () => openSockets(live).length === 1 && countRequests() === 1,
+    'the connection and first count',
+  );
 
   count = 9;
   live.announce(value);
@@ -176,7 +179,10 @@ it('each main frame connects for its user and disconnects when it goes away', as
 it('after a server restart the channel comes back and the badge is counted once more, then follows events again', async () => {
   const handles = await showBar();
   await setUser(handles, 'user-1');
-  await waitUntil(() => openSockets(live).length === 1 && countRequests() === 1, 'the connection and first count');
+  await waitUntil(
+    () => openSockets(live).length === 1 && countRequests() === 1,
+    'the connection and first count',
+  );
 
   // What was announced while the server was away never arrives; the reconnection counts instead.
   count = 6;
@@ -195,46 +201,49 @@ it('after a server restart the channel comes back and the badge is counted once 
   expect(countRequests()).toBe(3);
 });
 
-describe('when the channel\'s node dies, with no word to its sockets', () => {
+describe("when the channel's node dies, with no word to its sockets", () => {
   it.each<[string, boolean]>([
     ['under an open channel', true],
     ['as the bar opens, before the channel first connects', false],
-  ])('%s: the badge is counted once more when a node takes the channel, not once per failed try', async (_label, connectFirst) => {
-    const gate = await startLiveGate(live.url);
-    process.env.EXPO_PUBLIC_SOCKET_URL = gate.url;
-    try {
-      const handles = await showBar();
-      if (!connectFirst) gate.kill();
-      await setUser(handles, 'user-1');
-      await waitUntil(() => countRequests() === 1, 'the first count');
-      if (connectFirst) {
-        // Live on the app's side too: an event comes through before the node dies.
-        await waitUntil(() => openSockets(live).length === 1, 'the connection');
-        count = 2;
+  ])(
+    '%s: the badge is counted once more when a node takes the channel, not once per failed try',
+    async (_label, connectFirst) => {
+      const gate = await startLiveGate(live.url);
+      process.env.EXPO_PUBLIC_SOCKET_URL = gate.url;
+      try {
+        const handles = await showBar();
+        if (!connectFirst) gate.kill();
+        await setUser(handles, 'user-1');
+        await waitUntil(() => countRequests() === 1, 'the first count');
+        if (connectFirst) {
+          // Live on the app's side too: an event comes through before the node dies.
+          await waitUntil(() => openSockets(live).length === 1, 'the connection');
+          count = 2;
+          live.announce('user-1');
+          await badgeShows('2');
+          gate.kill();
+        }
+        const counted = countRequests();
+        // Announced while no channel was open: it never arrives.
+        count = 4;
         live.announce('user-1');
-        await badgeShows('2');
-        gate.kill();
-      }
-      const counted = countRequests();
-      // Announced while no channel was open: it never arrives.
-      count = 4;
-      live.announce('user-1');
-      await waitUntil(() => gate.refused >= 2, 'two refused tries', 6000);
-      expect(countRequests()).toBe(counted);
-      gate.open();
-      await badgeShows('4');
-      await settle(500);
-      expect(countRequests()).toBe(counted + 1);
+        await waitUntil(() => gate.refused >= 2, 'two refused tries', 6000);
+        expect(countRequests()).toBe(counted);
+        gate.open();
+        await badgeShows('4');
+        await settle(500);
+        expect(countRequests()).toBe(counted + 1);
 
-      count = 5;
-      await waitUntil(() => openSockets(live).length === 1, 'one open connection');
-      live.announce('user-1');
-      await badgeShows('5');
-      expect(countRequests()).toBe(counted + 2);
-    } finally {
-      await act(async () => {
-        await gate.close();
-      });
-    }
-  });
+        count = 5;
+        await waitUntil(() => openSockets(live).length === 1, 'one open connection');
+        live.announce('user-1');
+        await badgeShows('5');
+        expect(countRequests()).toBe(counted + 2);
+      } finally {
+        await act(async () => {
+          await gate.close();
+        });
+      }
+    },
+  );
 });

@@ -117,7 +117,9 @@ describe('the call form', () => {
   it('never logs the request body or the token', async () => {
     secureStore().set('token', 'secret-token');
     server.script = () => ({ status: 500, body: { message: 'boom' } });
-    await expect(call('updateOwnPassword', { body: { oldPassword: 'hunter2', newPassword: 'n3w' } })).rejects.toThrow();
+    await expect(
+      call('updateOwnPassword', { body: { oldPassword: 'hunter2', newPassword: 'n3w' } }),
+    ).rejects.toThrow();
     const printed = JSON.stringify((console.error as jest.Mock).mock.calls);
     expect(printed).toContain('500');
     expect(printed).not.toMatch(/hunter2|n3w|secret-token/);
@@ -146,7 +148,9 @@ describe('the call form', () => {
     // Like the container: after the reset, Login is the only route.
     jest
       .spyOn(navigationRef, 'getRootState')
-      .mockImplementation(() => (dispatch.mock.calls.length ? { routes: [{ name: 'Login' }] } : undefined) as never);
+      .mockImplementation(
+        () => (dispatch.mock.calls.length ? { routes: [{ name: 'Login' }] } : undefined) as never,
+      );
     secureStore().set('token', 't');
     server.script = () => ({ status: 401, body: {} });
     await Promise.allSettled([call('devices'), call('notifications')]);
@@ -164,7 +168,10 @@ describe('after the session ended', () => {
     secureStore().set('token', 'gone');
     await signOut();
     dispatch.mockClear();
-    await expect(call(name, { id: 'abc' })).rejects.toMatchObject({ message: SESSION_ENDED, status: undefined });
+    await expect(call(name, { id: 'abc' })).rejects.toMatchObject({
+      message: SESSION_ENDED,
+      status: undefined,
+    });
     expect(server.requests).toHaveLength(0);
     expect(dispatch).not.toHaveBeenCalled();
     expect(console.error).not.toHaveBeenCalled();
@@ -173,7 +180,9 @@ describe('after the session ended', () => {
   it('a call whose token was read just before the sign-out does not go out with it', async () => {
     secureStore().set('token', 'old');
     let hand!: (token: string) => void;
-    jest.spyOn(tokenStore, 'readToken').mockImplementationOnce(() => new Promise((resolve) => (hand = resolve)));
+    jest
+      .spyOn(tokenStore, 'readToken')
+      .mockImplementationOnce(() => new Promise((resolve) => (hand = resolve)));
     const pending = call('devices').catch((e: unknown) => e);
     const leaving = signOut();
     hand('old');
@@ -199,17 +208,25 @@ describe('writes that may be sent again', () => {
   };
   const keyed = Object.entries(contract.paths).flatMap(([path, operations]) =>
     Object.entries(operations)
-      .filter(([, operation]) => operation.parameters?.some((p) => p.in === 'header' && p.name === 'idempotency-key'))
-      .map(([method]) => ({ method: method.toUpperCase(), path: new RegExp(`^${path.replace(/\{[^}]+\}/g, '[^/]+')}$`) })),
+      .filter(([, operation]) =>
+        operation.parameters?.some((p) => p.in === 'header' && p.name === 'idempotency-key'),
+      )
+      .map(([method]) => ({
+        method: method.toUpperCase(),
+        path: new RegExp(`^${path.replace(/\{[^}]+\}/g, '[^/]+')}$`),
+      })),
   );
   const takesKey = (name: EndpointName, endpoint: Endpoint) => {
     const path = buildUrl(name, options(endpoint)).slice(server.url.length).split('?')[0];
     return keyed.some((operation) => operation.method === endpoint.method && operation.path.test(path));
   };
 
-  it.each(viaClient)('%s is resent with a key exactly when the server keeps its answers by key', (name, endpoint) => {
-    expect(endpoint.retried === true).toBe(takesKey(name, endpoint));
-  });
+  it.each(viaClient)(
+    '%s is resent with a key exactly when the server keeps its answers by key',
+    (name, endpoint) => {
+      expect(endpoint.retried === true).toBe(takesKey(name, endpoint));
+    },
+  );
 
   // Tests here end in an outage; the next ones start with the server in reach again.
   afterEach(() => noteAnswer());
@@ -225,15 +242,21 @@ describe('writes that may be sent again', () => {
     expect(second).not.toBe(first);
   });
 
-  it.each(viaClient.filter(([, endpoint]) => !endpoint.retried))('%s sends no key', async (name, endpoint) => {
-    secureStore().set('token', 'tok-1');
-    await call(name, options(endpoint));
-    expect(server.requests[0].headers['idempotency-key']).toBeUndefined();
-  });
+  it.each(viaClient.filter(([, endpoint]) => !endpoint.retried))(
+    '%s sends no key',
+    async (name, endpoint) => {
+      secureStore().set('token', 'tok-1');
+      await call(name, options(endpoint));
+      expect(server.requests[0].headers['idempotency-key']).toBeUndefined();
+    },
+  );
 
   it.each<[string, 'hang-up' | { status: number; body: unknown }]>([
     ['no answer', 'hang-up'],
-    ['a 503', { status: 503, body: { message: 'The server cannot reach its database right now; try again shortly' } }],
+    [
+      'a 503',
+      { status: 503, body: { message: 'The server cannot reach its database right now; try again shortly' } },
+    ],
   ])('after %s the write goes once more with its key, and its answer is the result', async (_label, lost) => {
     secureStore().set('token', 'tok-1');
     let first = true;
@@ -242,7 +265,9 @@ describe('writes that may be sent again', () => {
       first = false;
       return lost;
     };
-    await expect(call('wateringCommand', { id: 'd1', body: { type: 'stop-all' } })).resolves.toEqual({ seq: 7 });
+    await expect(call('wateringCommand', { id: 'd1', body: { type: 'stop-all' } })).resolves.toEqual({
+      seq: 7,
+    });
     const [sent, resent] = server.requests;
     expect(resent.headers['idempotency-key']).toBe(sent.headers['idempotency-key']);
     expect(resent.body).toBe(sent.body);
@@ -252,7 +277,9 @@ describe('writes that may be sent again', () => {
   it('a second 503 is the failure, after two attempts', async () => {
     secureStore().set('token', 'tok-1');
     server.script = () => ({ status: 503, body: { message: 'down' } });
-    await expect(call('saveValveConfig', { id: 'c1', body: { klapans: [] } })).rejects.toMatchObject({ status: 503 });
+    await expect(call('saveValveConfig', { id: 'c1', body: { klapans: [] } })).rejects.toMatchObject({
+      status: 503,
+    });
     expect(server.requests).toHaveLength(2);
   });
 
@@ -262,7 +289,9 @@ describe('writes that may be sent again', () => {
   ])('%s is not sent again', async (_label, answer) => {
     secureStore().set('token', 'tok-1');
     server.script = () => answer;
-    await expect(call('pauseDevice', { id: 'd1', body: { until: 'x' } })).rejects.toMatchObject({ status: answer.status });
+    await expect(call('pauseDevice', { id: 'd1', body: { until: 'x' } })).rejects.toMatchObject({
+      status: answer.status,
+    });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -273,7 +302,9 @@ describe('writes that may be sent again', () => {
     server.script = () => new Promise((resolve) => (release = () => resolve({ status: 200, body: {} })));
     try {
       secureStore().set('token', 'tok-1');
-      await expect(call('updateSensors', { id: 's1', body: { poolSensorStatus: 'active' } })).rejects.toMatchObject({ status: undefined });
+      await expect(
+        call('updateSensors', { id: 's1', body: { poolSensorStatus: 'active' } }),
+      ).rejects.toMatchObject({ status: undefined });
       expect(server.requests).toHaveLength(1);
     } finally {
       process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = saved;
@@ -361,13 +392,18 @@ describe('the rehearsal of the request path', () => {
 });
 
 describe('an outage in the log', () => {
-  const failedLines = () => (console.error as jest.Mock).mock.calls.filter(([text]) => text === 'devices:' || text === 'notificationCount:');
+  const failedLines = () =>
+    (console.error as jest.Mock).mock.calls.filter(
+      ([text]) => text === 'devices:' || text === 'notificationCount:',
+    );
 
   it('is one line where it begins; the requests failing inside it add none, and the next outage is logged again', async () => {
     secureStore().set('token', 'tok-1');
     server.script = () => 'hang-up';
     for (let i = 0; i < 8; i += 1) {
-      await expect(call(i % 2 ? 'devices' : 'notificationCount')).rejects.toMatchObject({ status: undefined });
+      await expect(call(i % 2 ? 'devices' : 'notificationCount')).rejects.toMatchObject({
+        status: undefined,
+      });
     }
     expect(failedLines()).toHaveLength(1);
     expect(takeQuietFailures()).toBe(7);
@@ -391,9 +427,15 @@ describe('an outage in the log', () => {
   it('the start without a session logs no error, only a debug line', async () => {
     await expect(call('currentUser', { missingTokenIsNormal: true })).rejects.toThrow('Token not found');
     expect(console.error).not.toHaveBeenCalled();
-    expect(console.log).toHaveBeenCalledWith('currentUser:', expect.objectContaining({ message: 'Token not found' }));
+    expect(console.log).toHaveBeenCalledWith(
+      'currentUser:',
+      expect.objectContaining({ message: 'Token not found' }),
+    );
     // Elsewhere a missing token is still an error.
     await expect(call('currentUser')).rejects.toThrow('Token not found');
-    expect(console.error).toHaveBeenCalledWith('currentUser:', expect.objectContaining({ message: 'Token not found' }));
+    expect(console.error).toHaveBeenCalledWith(
+      'currentUser:',
+      expect.objectContaining({ message: 'Token not found' }),
+    );
   });
 });

@@ -20,11 +20,14 @@ function declaredFaces(html: string): Map<string, { url: string; display: string
 describe('web faces come from the page', () => {
   const faces = declaredFaces(page);
 
-  it.each(Object.entries(appFontMap))('%s is declared as WOFF2 at %s with font-display: swap', (family, url) => {
-    expect(faces.get(family)).toEqual({ url, display: 'swap' });
-    const file = readFileSync(join(publicDir, url));
-    expect(file.subarray(0, 4).toString('latin1')).toBe('wOF2');
-  });
+  it.each(Object.entries(appFontMap))(
+    '%s is declared as WOFF2 at %s with font-display: swap',
+    (family, url) => {
+      expect(faces.get(family)).toEqual({ url, display: 'swap' });
+      const file = readFileSync(join(publicDir, url));
+      expect(file.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    },
+  );
 
   it.each(['Medium', 'Semibold'] as const)('the %s face the theme names on the web is declared', (weight) => {
     // The theme resolves names for the platform Jest runs as; the web uses the dashed spelling.

@@ -16,7 +16,10 @@ it('a failed fetch shows a line and a retry, which fetches again and shows the s
   });
   const Screen = lazyScreen(load);
   render(<Screen />);
-  expect(await screen.findByTestId('screen-load-failed')).toHaveTextContent('Bu ekranı açmaq mümkün olmadı.', { exact: false });
+  expect(await screen.findByTestId('screen-load-failed')).toHaveTextContent(
+    'Bu ekranı açmaq mümkün olmadı.',
+    { exact: false },
+  );
   expect(error).toHaveBeenCalledWith(expect.stringContaining('screen code:'), expect.anything());
   fails = false;
   await act(async () => fireEvent.press(screen.getByTestId('screen-load-retry')));

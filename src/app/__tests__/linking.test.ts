@@ -43,7 +43,10 @@ describe('addresses', () => {
   it.each(['Home', 'Statistics', 'Notifications', 'Settings', 'AI', 'Profile'])(
     'the %s tab has an address that leads back to it',
     (tab) => {
-      const path = getPathFromState({ routes: [{ name: 'MainApp', state: { routes: [{ name: tab }] } }] }, linkingConfig);
+      const path = getPathFromState(
+        { routes: [{ name: 'MainApp', state: { routes: [{ name: tab }] } }] },
+        linkingConfig,
+      );
       expect(opened(path, true)[0]).toEqual(['MainApp', tab]);
     },
   );
@@ -51,7 +54,10 @@ describe('addresses', () => {
 
 describe('a conversation opened from its address', () => {
   it('has the assistant tab beneath it, for its back arrow and the tab bar', () => {
-    const state = stateForAddress('/assistant/c-42', () => true) as unknown as { index: number; routes: Route[] };
+    const state = stateForAddress('/assistant/c-42', () => true) as unknown as {
+      index: number;
+      routes: Route[];
+    };
     expect(state.index).toBe(1);
     expect(state.routes.map((route) => route.name)).toEqual(['MainApp', 'AIConversation']);
     expect(state.routes[0].state?.routes.map((route) => route.name)).toEqual(['AI']);

@@ -8,7 +8,11 @@ describe.each<[string, Step[], { a: boolean; b: boolean }]>([
   ['answers in the order sent: both are taken', ['a', 'b'], { a: true, b: true }],
   ['the older answering after the newer was taken: the older is stale', ['b', 'a'], { a: false, b: true }],
   ['a change taken after both left: neither is', ['supersede', 'a', 'b'], { a: false, b: false }],
-  ['a change taken between the two answers: only the one before it', ['a', 'supersede', 'b'], { a: true, b: false }],
+  [
+    'a change taken between the two answers: only the one before it',
+    ['a', 'supersede', 'b'],
+    { a: true, b: false },
+  ],
   ['a sign-out before the answers: neither is', ['sign-out', 'b', 'a'], { a: false, b: false }],
   ['a session end before the answers: neither is', ['session end', 'a', 'b'], { a: false, b: false }],
   ['a new sign-in before the answers: neither belongs to it', ['sign-in', 'a', 'b'], { a: false, b: false }],

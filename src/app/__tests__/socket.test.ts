@@ -1,5 +1,10 @@
 import { socketUrl } from '../config';
-import { onControllerReport, onReconnected, openNotificationChannel, type NotificationChannel } from '../socket';
+import {
+  onControllerReport,
+  onReconnected,
+  openNotificationChannel,
+  type NotificationChannel,
+} from '../socket';
 import { serverReach } from '../reach';
 import { secureStore } from '../../../tests/scriptedServer';
 import { openSockets, startLiveServer, waitUntil, type LiveServer } from './FooterNavHarness';
@@ -115,33 +120,35 @@ describe('when the server ends the connection', () => {
   });
   afterEach(() => stopHearing());
 
-
   it.each<[string, (server: LiveServer) => Promise<void>]>([
     ['it restarts', (server) => server.restart(700)],
     ['it ends the connection and stays up', async (server) => void openSockets(server)[0].disconnect(true)],
-  ])('when %s, the channel connects again with the token stored then, and the reconnection is heard once', async (_label, end) => {
-    secureStore().set('token', 'tok-a');
-    const seen: unknown[] = [];
-    open((value) => seen.push(value));
-    await waitUntil(() => openSockets(live).length === 1, 'the connection');
-    // The first connection is no reconnection.
-    expect(heard).toBe(0);
-    expect(serverReach().lostSince).toBeNull();
+  ])(
+    'when %s, the channel connects again with the token stored then, and the reconnection is heard once',
+    async (_label, end) => {
+      secureStore().set('token', 'tok-a');
+      const seen: unknown[] = [];
+      open((value) => seen.push(value));
+      await waitUntil(() => openSockets(live).length === 1, 'the connection');
+      // The first connection is no reconnection.
+      expect(heard).toBe(0);
+      expect(serverReach().lostSince).toBeNull();
 
-    secureStore().set('token', 'tok-b');
-    const ended = end(live);
-    // The drop tells at once that the server is out of reach.
-    await waitUntil(() => serverReach().lostSince !== null, 'the outage noted');
-    await ended;
-    await waitUntil(() => openSockets(live).length === 1 && heard === 1, 'the reconnection', 6000);
-    expect(live.tokens).toEqual(['tok-a', 'tok-b']);
-    expect(serverReach().lostSince).toBeNull();
+      secureStore().set('token', 'tok-b');
+      const ended = end(live);
+      // The drop tells at once that the server is out of reach.
+      await waitUntil(() => serverReach().lostSince !== null, 'the outage noted');
+      await ended;
+      await waitUntil(() => openSockets(live).length === 1 && heard === 1, 'the reconnection', 6000);
+      expect(live.tokens).toEqual(['tok-a', 'tok-b']);
+      expect(serverReach().lostSince).toBeNull();
 
-    live.announce('abc');
-    await waitUntil(() => seen.length === 1, 'an event on the new connection');
-    await pause(300);
-    expect(heard).toBe(1);
-  });
+      live.announce('abc');
+      await waitUntil(() => seen.length === 1, 'an event on the new connection');
+      await pause(300);
+      expect(heard).toBe(1);
+    },
+  );
 
   it('with the session gone meanwhile, it does not connect again', async () => {
     secureStore().set('token', 'tok-a');
@@ -223,27 +230,38 @@ describe('when the connection is lost with no word from the server', () => {
         gate.open();
       },
     ],
-    ['its network goes silent: nothing comes back and nothing closes', 'ping timeout', async () => gate.silence()],
-  ])('when %s, the channel connects again by itself and the reconnection is heard once', async (_label, reason, lose) => {
-    secureStore().set('token', 'tok-a');
-    const seen: unknown[] = [];
-    open((value) => seen.push(value));
-    await waitUntil(() => openSockets(quick).length === 1, 'the connection');
-    expect(heard).toBe(0);
+    [
+      'its network goes silent: nothing comes back and nothing closes',
+      'ping timeout',
+      async () => gate.silence(),
+    ],
+  ])(
+    'when %s, the channel connects again by itself and the reconnection is heard once',
+    async (_label, reason, lose) => {
+      secureStore().set('token', 'tok-a');
+      const seen: unknown[] = [];
+      open((value) => seen.push(value));
+      await waitUntil(() => openSockets(quick).length === 1, 'the connection');
+      expect(heard).toBe(0);
 
-    secureStore().set('token', 'tok-b');
-    await lose();
-    await waitUntil(() => heard === 1, 'the reconnection', 8000);
-    expect(warn).toHaveBeenCalledWith('Notification channel lost:', { reason });
-    expect(quick.tokens).toEqual(['tok-a', 'tok-b']);
-    expect(serverReach().lostSince).toBeNull();
+      secureStore().set('token', 'tok-b');
+      await lose();
+      await waitUntil(() => heard === 1, 'the reconnection', 8000);
+      expect(warn).toHaveBeenCalledWith('Notification channel lost:', { reason });
+      expect(quick.tokens).toEqual(['tok-a', 'tok-b']);
+      expect(serverReach().lostSince).toBeNull();
 
-    await waitUntil(() => openSockets(quick).length === 1, 'the old connection gone on the server too', 3000);
-    quick.announce('abc');
-    await waitUntil(() => seen.length === 1, 'an event on the new connection');
-    await pause(500);
-    expect(heard).toBe(1);
-  });
+      await waitUntil(
+        () => openSockets(quick).length === 1,
+        'the old connection gone on the server too',
+        3000,
+      );
+      quick.announce('abc');
+      await waitUntil(() => seen.length === 1, 'an event on the new connection');
+      await pause(500);
+      expect(heard).toBe(1);
+    },
+  );
 
   it('a first connection that comes only after failed tries is heard as one, as the screens loaded before it', async () => {
     // The app opened as its node died: the screens' loads went through, the channel's tries found no one.

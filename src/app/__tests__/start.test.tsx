@@ -28,7 +28,10 @@ describe('start route', () => {
 
   it('a failed storage read counts as no token and is logged', async () => {
     await expect(decideStartRoute(() => Promise.reject(new Error('keystore locked')))).resolves.toBe('Login');
-    expect(console.error).toHaveBeenCalledWith('Token check failed:', expect.objectContaining({ message: 'keystore locked' }));
+    expect(console.error).toHaveBeenCalledWith(
+      'Token check failed:',
+      expect.objectContaining({ message: 'keystore locked' }),
+    );
   });
 });
 

@@ -90,7 +90,9 @@ export const PoolIconSmall = memo(function PoolIconSmall({ testID = 'PoolIconSma
   );
 });
 
-export const AreaIrrigationIcon = memo(function AreaIrrigationIcon({ testID = 'AreaIrrigationIcon' }: IconProps) {
+export const AreaIrrigationIcon = memo(function AreaIrrigationIcon({
+  testID = 'AreaIrrigationIcon',
+}: IconProps) {
   return (
     <Svg width={52} height={36} viewBox="0 0 52 36" fill="none" testID={testID}>
       <AreaIrrigationDrawing />
@@ -98,7 +100,9 @@ export const AreaIrrigationIcon = memo(function AreaIrrigationIcon({ testID = 'A
   );
 });
 
-export const AreaIrrigationIconSmall = memo(function AreaIrrigationIconSmall({ testID = 'AreaIrrigationIconSmall' }: IconProps) {
+export const AreaIrrigationIconSmall = memo(function AreaIrrigationIconSmall({
+  testID = 'AreaIrrigationIconSmall',
+}: IconProps) {
   return (
     <Svg width={35} height={24} viewBox="0 0 35 24" fill="none" testID={testID}>
       <G transform={SMALL_TRANSFORM}>

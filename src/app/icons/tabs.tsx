@@ -65,7 +65,9 @@ export const ChartBoldIcon = memo(function ChartBoldIcon({ testID = 'ChartBoldIc
 
 const BELL = 'M14 4.5 C10.2 4.5 7.5 7.4 7.5 11.2 V16 L5 20 H23 L20.5 16 V11.2 C20.5 7.4 17.8 4.5 14 4.5 Z';
 
-export const NotificationLinearIcon = memo(function NotificationLinearIcon({ testID = 'NotificationLinearIcon' }: IconProps) {
+export const NotificationLinearIcon = memo(function NotificationLinearIcon({
+  testID = 'NotificationLinearIcon',
+}: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 28 28" fill="none" testID={testID}>
       <G stroke={outline} strokeWidth={LINE_WIDTH} strokeLinecap="round" strokeLinejoin="round">
@@ -77,7 +79,9 @@ export const NotificationLinearIcon = memo(function NotificationLinearIcon({ tes
   );
 });
 
-export const NotificationBoldIcon = memo(function NotificationBoldIcon({ testID = 'NotificationBoldIcon' }: IconProps) {
+export const NotificationBoldIcon = memo(function NotificationBoldIcon({
+  testID = 'NotificationBoldIcon',
+}: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 28 28" fill="none" testID={testID}>
       <Path d={BELL} fill={white} stroke={white} strokeWidth={1} strokeLinejoin="round" />
@@ -113,7 +117,9 @@ const GEAR = gearOutline();
 // The hub drawn as a second subpath, so the even-odd rule cuts it out of the filled gear.
 const HUB = 'M17.5 14 A3.5 3.5 0 1 0 10.5 14 A3.5 3.5 0 1 0 17.5 14 Z';
 
-export const SettingsLinearIcon = memo(function SettingsLinearIcon({ testID = 'SettingsLinearIcon' }: IconProps) {
+export const SettingsLinearIcon = memo(function SettingsLinearIcon({
+  testID = 'SettingsLinearIcon',
+}: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 28 28" fill="none" testID={testID}>
       <G stroke={outline} strokeWidth={LINE_WIDTH} strokeLinejoin="round">
@@ -167,7 +173,9 @@ export const UserProfileIcon = memo(function UserProfileIcon({ testID = 'UserPro
   );
 });
 
-export const UserProfileBoldIcon = memo(function UserProfileBoldIcon({ testID = 'UserProfileBoldIcon' }: IconProps) {
+export const UserProfileBoldIcon = memo(function UserProfileBoldIcon({
+  testID = 'UserProfileBoldIcon',
+}: IconProps) {
   return (
     <Svg width={28} height={28} viewBox="0 0 24 24" fill="none" testID={testID}>
       <G fill={white} stroke={outline} strokeWidth={1.2} strokeLinejoin="round">

@@ -34,8 +34,17 @@ function Missing({ onRetry }: { onRetry: () => void }) {
   return (
     <LinearGradient {...backgroundGradient} style={styles.fill}>
       <View style={styles.centre}>
-        <FailureLine onDark testID="screen-load-failed" text={`${t('screen_load_failed')} ${t('failure_no_connection')}`} />
-        <Pressable style={styles.retry} onPress={onRetry} accessibilityRole="button" testID="screen-load-retry">
+        <FailureLine
+          onDark
+          testID="screen-load-failed"
+          text={`${t('screen_load_failed')} ${t('failure_no_connection')}`}
+        />
+        <Pressable
+          style={styles.retry}
+          onPress={onRetry}
+          accessibilityRole="button"
+          testID="screen-load-retry"
+        >
           <Text style={styles.retryText}>{t('screen_load_retry')}</Text>
         </Pressable>
       </View>
@@ -79,6 +88,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, justifyContent: 'center', padding: spacing.lg, gap: spacing.md },
-  retry: { alignSelf: 'center', backgroundColor: colors.white, borderRadius: radii.medium, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  retry: {
+    alignSelf: 'center',
+    backgroundColor: colors.white,
+    borderRadius: radii.medium,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
   retryText: { color: colors.gradientTop, fontFamily: fonts.medium, fontSize: fontSizes.label },
 });

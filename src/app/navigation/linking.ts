@@ -101,8 +101,9 @@ const TITLE_KEYS: Readonly<Record<StackRoute | TabRoute, string>> = {
 
 /** The browser tab's title: the screen shown, in the interface language, then the product. */
 export function documentTitle(routeName: string | undefined, t: TFunction): string {
-  const key = routeName && Object.prototype.hasOwnProperty.call(TITLE_KEYS, routeName)
-    ? TITLE_KEYS[routeName as StackRoute | TabRoute]
-    : undefined;
+  const key =
+    routeName && Object.prototype.hasOwnProperty.call(TITLE_KEYS, routeName)
+      ? TITLE_KEYS[routeName as StackRoute | TabRoute]
+      : undefined;
   return key ? `${t(key)} · Verdalo` : 'Verdalo';
 }

@@ -129,7 +129,9 @@ it('a message sent into a conversation deleted meanwhile says so above the input
   type('Hələ burdasan?');
   fireEvent.press(conversation().getByTestId('chat-send'));
   await waitUntil(() => conversation().queryByTestId('chat-send-failed') !== null, 'the failure line');
-  expect(conversation().getByTestId('chat-send-failed')).toHaveTextContent('Mesaj göndərilmədi. O artıq silinib.');
+  expect(conversation().getByTestId('chat-send-failed')).toHaveTextContent(
+    'Mesaj göndərilmədi. O artıq silinib.',
+  );
   expect(conversation().getByTestId('chat-input').props.value).toBe('Hələ burdasan?');
   expect(bubbles()).toEqual(['Nasos işləyir?', 'Mühərrik hazırda işləmir.']);
   expect(logged(SEND_FAILED)).toBe(true);

@@ -7,7 +7,10 @@ import { renderDashboard } from './dashboardHarness';
 import { forgetChosenDevice } from '../chosenDevice';
 import { sendFirstValveConfig } from '../firstValveConfig';
 
-jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined, onReconnected: () => () => undefined }));
+jest.mock('../../app/socket', () => ({
+  onControllerReport: () => () => undefined,
+  onReconnected: () => () => undefined,
+}));
 
 // Thursday 7 March 2024, 10:00 on the phone's clock.
 const T0 = new Date(2024, 2, 7, 10, 0).getTime();
@@ -18,15 +21,34 @@ const config = (id: string, name: string, reportedAt: number) => ({
   deviceId: id,
   realDateTime: '2024-03-07 10:00',
   gettingTimeByDevice: reportedAt,
-  klapans: [{ _id: `v-${id}`, klapan_id: 1, name, status: true, schedule: [{ week_day: 1, time: '06:00', duration_minut: 12 }] }],
+  klapans: [
+    {
+      _id: `v-${id}`,
+      klapan_id: 1,
+      name,
+      status: true,
+      schedule: [{ week_day: 1, time: '06:00', duration_minut: 12 }],
+    },
+  ],
 });
 const CONFIGS: Record<string, ReturnType<typeof config>> = {
   d1: config('d1', 'Roses', T0 - 10_000),
   d2: config('d2', 'Lemons', T0 - 30 * 60_000),
   d3: config('d3', 'Figs', T0 - 60_000),
 };
-const device = (id: string, hardwareId: string) => ({ _id: id, hardwareId, valveCount: 1, waterConsumption: 0, electricityConsumption: 0, claim: 'confirmed' });
-const DEVICES = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02'), device('d3', 'CC:CC:CC:CC:CC:03')];
+const device = (id: string, hardwareId: string) => ({
+  _id: id,
+  hardwareId,
+  valveCount: 1,
+  waterConsumption: 0,
+  electricityConsumption: 0,
+  claim: 'confirmed',
+});
+const DEVICES = [
+  device('d1', 'AA:AA:AA:AA:AA:01'),
+  device('d2', 'BB:BB:BB:BB:BB:02'),
+  device('d3', 'CC:CC:CC:CC:CC:03'),
+];
 const control = { pause: null, version: 1, delivered: null, lastReport: null };
 const idle = { reportedAt: null, running: null, queue: [], sent: [] };
 
@@ -49,7 +71,17 @@ function answer(req: SeenRequest): Reply {
     return { body: { value: 77, createdTime: T0 } };
   }
   match = /^GET \/sensors\/all\/(d\d)$/.exec(key);
-  if (match) return { body: [{ _id: `s-${match[1]}`, waterSensorStatus: 'active', poolSensorStatus: 'active', humiditySensorStatus: 'active' }] };
+  if (match)
+    return {
+      body: [
+        {
+          _id: `s-${match[1]}`,
+          waterSensorStatus: 'active',
+          poolSensorStatus: 'active',
+          humiditySensorStatus: 'active',
+        },
+      ],
+    };
   match = /^GET \/watering\/(d\d)$/.exec(key);
   if (match) return { body: idle };
   if (/^POST \/watering\/d\d$/.test(key)) return { status: 202, body: { seq: 1 } };
@@ -71,13 +103,17 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 const asked = () => server.requests.map((r) => `${r.method} ${r.url.replace(/^\/api/, '')}`);
-const sent = (method: string) => server.requests.filter((r) => r.method === method).map((r) => r.url.replace(/^\/api/, ''));
+const sent = (method: string) =>
+  server.requests.filter((r) => r.method === method).map((r) => r.url.replace(/^\/api/, ''));
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
 
 /** Holds the answers of the requests `held` matches until released. */
 function holding(held: RegExp) {
   const waiting: Array<() => void> = [];
-  server.script = (req) => (held.test(`${req.method} ${req.url.replace(/^\/api/, '')}`) ? new Promise<Reply>((resolve) => waiting.push(() => resolve(answer(req)))) : answer(req));
+  server.script = (req) =>
+    held.test(`${req.method} ${req.url.replace(/^\/api/, '')}`)
+      ? new Promise<Reply>((resolve) => waiting.push(() => resolve(answer(req))))
+      : answer(req);
   return {
     waiting,
     release: async () => {
@@ -122,7 +158,7 @@ describe.each<[string, () => Promise<void>]>([
     },
   ],
 ])('the second controller chosen, after %s', (_case, before) => {
-  it('the sign-in\'s early answer for the first, landing after the chosen one\'s, is never drawn; Run now and Save go to the chosen one', async () => {
+  it("the sign-in's early answer for the first, landing after the chosen one's, is never drawn; Run now and Save go to the chosen one", async () => {
     await before();
     const early = holding(/^GET \/valveConfig$/);
     void sendFirstValveConfig();
@@ -136,12 +172,16 @@ describe.each<[string, () => Promise<void>]>([
     await runAndSave();
     expect(sent('POST')).toEqual(['/watering/d2']);
     expect(sent('PATCH')).toEqual(['/valveConfig/c-d2']);
-    expect(JSON.parse(server.requests.find((r) => r.method === 'PATCH')!.body).klapans.map((v: { _id: string }) => v._id)).toEqual(['v-d2']);
+    expect(
+      JSON.parse(server.requests.find((r) => r.method === 'PATCH')!.body).klapans.map(
+        (v: { _id: string }) => v._id,
+      ),
+    ).toEqual(['v-d2']);
     // Nothing else was ever asked of the chosen controller under the first one's id.
     expect(asked().filter((r) => /\/(watering|valveConfig\/)/.test(r) && !/d2/.test(r))).toEqual([]);
   });
 
-  it('the early answer landing first draws nothing and leaves nothing to press until the chosen one\'s valves are in', async () => {
+  it("the early answer landing first draws nothing and leaves nothing to press until the chosen one's valves are in", async () => {
     await before();
     const chosen = holding(/^GET \/device\/d2\/valveConfig$/);
     void sendFirstValveConfig();
@@ -161,7 +201,7 @@ describe.each<[string, () => Promise<void>]>([
 });
 
 describe('with the first controller chosen', () => {
-  it('the sign-in\'s early answer serves the dashboard, and nothing more is asked for its valves', async () => {
+  it("the sign-in's early answer serves the dashboard, and nothing more is asked for its valves", async () => {
     await AsyncStorage.setItem('chosenDevice.u1', 'd1');
     void sendFirstValveConfig();
     renderDashboard();

@@ -16,7 +16,10 @@ import { noteNoAnswer } from '../../app/reach';
 import type { Control } from '../control';
 import type { Device } from '../types';
 
-jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined, onReconnected: () => () => undefined }));
+jest.mock('../../app/socket', () => ({
+  onControllerReport: () => () => undefined,
+  onReconnected: () => () => undefined,
+}));
 
 const t = (key: string) => i18n.t(key);
 const two = (n: number) => String(n).padStart(2, '0');
@@ -26,10 +29,19 @@ const DAY = 86_400_000;
 // Thursday 7 March 2024, 10:00 on the phone's clock.
 const T0 = new Date(2024, 2, 7, 10, 0).getTime();
 
-const settled: Control = { pause: null, version: 3, delivered: { version: 3, at: T0 - 5 * 60_000, current: true }, lastReport: T0 };
+const settled: Control = {
+  pause: null,
+  version: 3,
+  delivered: { version: 3, at: T0 - 5 * 60_000, current: true },
+  lastReport: T0,
+};
 
 describe('PauseControl', () => {
-  const renderPause = (control: Control | null, onPause = jest.fn(async (): Promise<unknown> => null), onResume = jest.fn(async (): Promise<unknown> => null)) => {
+  const renderPause = (
+    control: Control | null,
+    onPause = jest.fn(async (): Promise<unknown> => null),
+    onResume = jest.fn(async (): Promise<unknown> => null),
+  ) => {
     render(<PauseControl control={control} offset={null} now={T0} onPause={onPause} onResume={onResume} />);
     return { onPause, onResume };
   };
@@ -58,12 +70,22 @@ describe('PauseControl', () => {
     expect(onPause).toHaveBeenCalledWith(new Date(2024, 2, 10).getTime());
   });
 
-  it('while paused says until when, with the date, on the controller\'s clock, and Resume ends it', async () => {
+  it("while paused says until when, with the date, on the controller's clock, and Resume ends it", async () => {
     const paused = { ...settled, pause: { until: Date.UTC(2024, 2, 8, 2, 0) } };
     const onResume = jest.fn(async (): Promise<unknown> => null);
     // The controller's clock runs four hours ahead of UTC.
-    render(<PauseControl control={paused} offset={4 * 3_600_000} now={T0} onPause={jest.fn()} onResume={onResume} />);
-    expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${t('fri')} 08.03 06:00`);
+    render(
+      <PauseControl
+        control={paused}
+        offset={4 * 3_600_000}
+        now={T0}
+        onPause={jest.fn()}
+        onResume={onResume}
+      />,
+    );
+    expect(screen.getByTestId('pause-line')).toHaveTextContent(
+      `${t('paused_until')} ${t('fri')} 08.03 06:00`,
+    );
     expect(screen.queryByTestId('pause-open')).toBeNull();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: t('resume') })));
     expect(onResume).toHaveBeenCalledTimes(1);
@@ -72,11 +94,24 @@ describe('PauseControl', () => {
   it.each<[string, number, number | null, string]>([
     ['a week ahead', T0 + 7 * DAY, null, `${t('thu')} 14.03 10:00`],
     // The controller's clock is past midnight already: its date, not the phone's.
-    ['late in the evening, on a clock four hours ahead', Date.UTC(2024, 2, 7, 21, 30), 4 * 3_600_000, `${t('fri')} 08.03 01:30`],
+    [
+      'late in the evening, on a clock four hours ahead',
+      Date.UTC(2024, 2, 7, 21, 30),
+      4 * 3_600_000,
+      `${t('fri')} 08.03 01:30`,
+    ],
     ['into the new year', Date.UTC(2025, 0, 1, 6, 5), 0, `${t('wed')} 01.01 06:05`],
     ['at the start of a day', Date.UTC(2024, 2, 12), 0, `${t('tue')} 12.03 00:00`],
   ])('the line names the end %s with its day and date', (_, until, offset, text) => {
-    render(<PauseControl control={{ ...settled, pause: { until } }} offset={offset} now={T0} onPause={jest.fn()} onResume={jest.fn()} />);
+    render(
+      <PauseControl
+        control={{ ...settled, pause: { until } }}
+        offset={offset}
+        now={T0}
+        onPause={jest.fn()}
+        onResume={jest.fn()}
+      />,
+    );
     expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${text}`);
   });
 
@@ -87,11 +122,16 @@ describe('PauseControl', () => {
   });
 
   it('a failed change says so and why where it happened, and the next try clears it', async () => {
-    const onPause = jest.fn().mockResolvedValueOnce(new ApiError('Network Error')).mockResolvedValueOnce(null);
+    const onPause = jest
+      .fn()
+      .mockResolvedValueOnce(new ApiError('Network Error'))
+      .mockResolvedValueOnce(null);
     renderPause(settled, onPause);
     fireEvent.press(screen.getByTestId('pause-open'));
     await act(async () => fireEvent.press(screen.getByTestId('pause-days-1')));
-    expect(screen.getByTestId('pause-failed')).toHaveTextContent(`${t('pause_failed')} ${t('failure_no_connection')}`);
+    expect(screen.getByTestId('pause-failed')).toHaveTextContent(
+      `${t('pause_failed')} ${t('failure_no_connection')}`,
+    );
     expect(screen.getByTestId('pause-days-1')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('pause-days-1')));
     expect(screen.queryByTestId('pause-failed')).toBeNull();
@@ -126,19 +166,44 @@ describe('DeliveryLine', () => {
 
 describe('the valve editor', () => {
   it('says whether the controller has the last saved schedule', () => {
-    const valveData = { _id: 'c1', realDateTime: '2024-03-07 10:00', gettingTimeByDevice: T0, klapans: [{ _id: 'v1', klapan_id: 1, name: 'Roses', status: true, schedule: [] }] };
-    const waiting: Control = { ...settled, version: 4, delivered: { version: 3, at: T0 - 5 * 60_000, current: false } };
+    const valveData = {
+      _id: 'c1',
+      realDateTime: '2024-03-07 10:00',
+      gettingTimeByDevice: T0,
+      klapans: [{ _id: 'v1', klapan_id: 1, name: 'Roses', status: true, schedule: [] }],
+    };
+    const waiting: Control = {
+      ...settled,
+      version: 4,
+      delivered: { version: 3, at: T0 - 5 * 60_000, current: false },
+    };
     render(<Header valveData={valveData} setValveData={jest.fn()} now={T0} control={waiting} />);
     fireEvent.press(screen.getByText('Roses'));
-    expect(screen.getByTestId('editor-delivery-line')).toHaveTextContent(`${t('delivery_waiting')} (${t('delivery_last')} ${hhmm(T0 - 5 * 60_000)})`);
+    expect(screen.getByTestId('editor-delivery-line')).toHaveTextContent(
+      `${t('delivery_waiting')} (${t('delivery_last')} ${hhmm(T0 - 5 * 60_000)})`,
+    );
   });
 });
 
 describe('DeviceChooser', () => {
-  const device = (id: string, hardwareId: string): Device => ({ _id: id, hardwareId, valveCount: 1, waterConsumption: 0, electricityConsumption: 0 });
+  const device = (id: string, hardwareId: string): Device => ({
+    _id: id,
+    hardwareId,
+    valveCount: 1,
+    waterConsumption: 0,
+    electricityConsumption: 0,
+  });
 
   it('is not drawn for one controller', () => {
-    render(<DeviceChooser devices={[device('d1', 'AA:AA')]} chosenId="d1" controls={{ d1: settled }} now={T0} onChoose={jest.fn()} />);
+    render(
+      <DeviceChooser
+        devices={[device('d1', 'AA:AA')]}
+        chosenId="d1"
+        controls={{ d1: settled }}
+        now={T0}
+        onChoose={jest.fn()}
+      />,
+    );
     expect(screen.queryByTestId('device-chooser')).toBeNull();
   });
 
@@ -146,10 +211,21 @@ describe('DeviceChooser', () => {
     const onChoose = jest.fn();
     const controls = { d1: settled, d2: { ...settled, lastReport: T0 - 10 * 60_000 } };
     render(
-      <DeviceChooser devices={[device('d1', 'AA:AA'), device('d2', 'BB:BB'), device('d3', 'CC:CC')]} chosenId="d1" controls={controls} now={T0} onChoose={onChoose} />,
+      <DeviceChooser
+        devices={[device('d1', 'AA:AA'), device('d2', 'BB:BB'), device('d3', 'CC:CC')]}
+        chosenId="d1"
+        controls={controls}
+        now={T0}
+        onChoose={onChoose}
+      />,
     );
-    expect(screen.getByRole('button', { name: `${t('controller')} AA:AA, ${t('contact_in')}` })).toHaveProp('accessibilityState', { selected: true });
-    expect(screen.getByRole('button', { name: `${t('controller')} CC:CC, ${t('contact_never')}` })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `${t('controller')} AA:AA, ${t('contact_in')}` })).toHaveProp(
+      'accessibilityState',
+      { selected: true },
+    );
+    expect(
+      screen.getByRole('button', { name: `${t('controller')} CC:CC, ${t('contact_never')}` }),
+    ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: `${t('controller')} BB:BB, ${t('contact_out')}` }));
     expect(onChoose).toHaveBeenCalledWith('d2');
   });
@@ -184,8 +260,26 @@ function answer(req: SeenRequest): Reply {
     'GET /auth/current-user': () => ({ body: { _id: 'u1', userName: 'owner' } }),
     'GET /device': () => ({ body: devices }),
     'GET /valveConfig': () => ({ body: config('d1', 'Roses', T0 - 10_000) }),
-    'GET /sensors/all/d1': () => ({ body: [{ _id: 's1', waterSensorStatus: 'active', poolSensorStatus: 'active', humiditySensorStatus: 'active' }] }),
-    'GET /sensors/all/d2': () => ({ body: [{ _id: 's2', waterSensorStatus: 'active', poolSensorStatus: 'active', humiditySensorStatus: 'active' }] }),
+    'GET /sensors/all/d1': () => ({
+      body: [
+        {
+          _id: 's1',
+          waterSensorStatus: 'active',
+          poolSensorStatus: 'active',
+          humiditySensorStatus: 'active',
+        },
+      ],
+    }),
+    'GET /sensors/all/d2': () => ({
+      body: [
+        {
+          _id: 's2',
+          waterSensorStatus: 'active',
+          poolSensorStatus: 'active',
+          humiditySensorStatus: 'active',
+        },
+      ],
+    }),
     'GET /sensors/pool-status': () => ({ raw: 'empty' }),
     'GET /sensors/motor-status': () => ({ body: { waterFlow: 0, createdTime: null } }),
     'GET /sensors/last-humidity': () => ({ body: { value: 42, createdTime: T0 } }),
@@ -197,7 +291,12 @@ function answer(req: SeenRequest): Reply {
     'GET /device/d2/last-humidity': () => ({ body: { value: 77, createdTime: T0 } }),
     'POST /device/d1/pause': () => {
       const until = (JSON.parse(req.body) as { until: string }).until;
-      control.d1 = { ...(control.d1 as object), pause: { until }, version: 4, delivered: { version: 3, at: new Date(T0).toISOString(), current: false } };
+      control.d1 = {
+        ...(control.d1 as object),
+        pause: { until },
+        version: 4,
+        delivered: { version: 3, at: new Date(T0).toISOString(), current: false },
+      };
       return { body: control.d1 };
     },
     'DELETE /device/d1/pause': () => {
@@ -208,7 +307,14 @@ function answer(req: SeenRequest): Reply {
   return (routes[`${req.method} ${path}`] ?? (() => ({ status: 404, body: { message: 'no route' } })))();
 }
 
-const device = (id: string, hardwareId: string) => ({ _id: id, hardwareId, valveCount: 1, waterConsumption: 0, electricityConsumption: 0, claim: 'confirmed' });
+const device = (id: string, hardwareId: string) => ({
+  _id: id,
+  hardwareId,
+  valveCount: 1,
+  waterConsumption: 0,
+  electricityConsumption: 0,
+  claim: 'confirmed',
+});
 const asked = () => server.requests.map((r) => `${r.method} ${r.url.replace(/^\/api/, '')}`);
 
 /** Each request as it came, with the requests already answered then. */
@@ -244,7 +350,11 @@ describe('the dashboard with one controller', () => {
   it('draws no chooser, reads no other controller or stored choice, and says the schedule was delivered', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(T0);
     renderHome();
-    await waitFor(() => expect(screen.getByTestId('delivery-line')).toHaveTextContent(`${t('delivery_sent')} ${hhmm(T0 - 5 * 60_000)}`));
+    await waitFor(() =>
+      expect(screen.getByTestId('delivery-line')).toHaveTextContent(
+        `${t('delivery_sent')} ${hhmm(T0 - 5 * 60_000)}`,
+      ),
+    );
     expect(screen.queryByTestId('device-chooser')).toBeNull();
     expect(asked().filter((r) => r.startsWith('GET /device/d2'))).toEqual([]);
     expect(await AsyncStorage.getItem('chosenDevice.u1')).toBeNull();
@@ -266,20 +376,30 @@ describe('the dashboard with one controller', () => {
       const path = req.url.replace(/^\/api/, '');
       if (path === '/sensors/last-humidity') await humidityHeld;
       if (path === '/device/d1/control' || path === '/watering/d1') await held;
-      if (path === '/watering/d1') return { body: { reportedAt: new Date(T0).toISOString(), running: null, queue: [], sent: [] } };
+      if (path === '/watering/d1')
+        return { body: { reportedAt: new Date(T0).toISOString(), running: null, queue: [], sent: [] } };
       return answer(req);
     });
     renderHome();
     // Both leave while the first loads are still under way: beside them, not after.
-    await waitFor(() => expect(asked()).toEqual(expect.arrayContaining(['GET /device/d1/control', 'GET /watering/d1'])));
+    await waitFor(() =>
+      expect(asked()).toEqual(expect.arrayContaining(['GET /device/d1/control', 'GET /watering/d1'])),
+    );
     const first = (r: string) => seen.find((s) => s.request === r)!;
     // And not before the device list has named the controller.
-    for (const read of ['GET /device/d1/control', 'GET /watering/d1']) expect(first(read).answeredBefore).toContain('GET /device');
+    for (const read of ['GET /device/d1/control', 'GET /watering/d1'])
+      expect(first(read).answeredBefore).toContain('GET /device');
     releaseHumidity();
     // The dashboard fills while both answers are held: none of its own loads waits for them.
     await waitFor(() => expect(screen.getByTestId('card-humidity-badge')).toHaveTextContent('42%'));
     expect(screen.getByText('Roses')).toBeTruthy();
-    for (const id of ['device-chooser', 'pause-control', 'delivery-line', 'watering-card', 'connection-lost']) {
+    for (const id of [
+      'device-chooser',
+      'pause-control',
+      'delivery-line',
+      'watering-card',
+      'connection-lost',
+    ]) {
       expect(screen.queryByTestId(id)).toBeNull();
     }
     // The first show's own loads, each after the one it needs, as without the two reads.
@@ -306,10 +426,16 @@ describe('the dashboard with one controller', () => {
     fireEvent.press(screen.getByTestId('pause-open'));
     await act(async () => fireEvent.press(screen.getByTestId('pause-days-2')));
     // On the controller's clock, which reads as the phone's here.
-    await waitFor(() => expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${t('sat')} 09.03 10:00`));
+    await waitFor(() =>
+      expect(screen.getByTestId('pause-line')).toHaveTextContent(
+        `${t('paused_until')} ${t('sat')} 09.03 10:00`,
+      ),
+    );
     const sent = server.requests.find((r) => r.method === 'POST' && r.url === '/api/device/d1/pause')!;
     expect(JSON.parse(sent.body)).toEqual({ until: new Date(T0 + 2 * DAY).toISOString() });
-    expect(screen.getByTestId('delivery-line')).toHaveTextContent(`${t('delivery_waiting')} (${t('delivery_last')} 10:00)`);
+    expect(screen.getByTestId('delivery-line')).toHaveTextContent(
+      `${t('delivery_waiting')} (${t('delivery_last')} 10:00)`,
+    );
     await act(async () => fireEvent.press(screen.getByTestId('pause-resume')));
     await waitFor(() => expect(screen.queryByTestId('pause-line')).toBeNull());
     expect(server.requests.some((r) => r.method === 'DELETE' && r.url === '/api/device/d1/pause')).toBe(true);
@@ -335,7 +461,9 @@ describe('the dashboard with one controller', () => {
     });
     const controlReads = () => asked().filter((r) => r === 'GET /device/d1/control').length;
     const readsBefore = controlReads();
-    const pull = (screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ onRefresh: () => void }>).props.onRefresh;
+    const pull = (
+      screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ onRefresh: () => void }>
+    ).props.onRefresh;
     await act(async () => {
       pull();
       await waitFor(() => expect(controlReads()).toBe(readsBefore + 1));
@@ -350,7 +478,7 @@ describe('the dashboard with one controller', () => {
     expect(screen.getByTestId('pause-open')).toBeTruthy();
   });
 
-  it('a pause until a chosen day says it ends at that day\'s start, the day named as it was chosen', async () => {
+  it("a pause until a chosen day says it ends at that day's start, the day named as it was chosen", async () => {
     jest.spyOn(Date, 'now').mockReturnValue(T0);
     renderHome();
     await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
@@ -360,7 +488,11 @@ describe('the dashboard with one controller', () => {
     const chosen = screen.getByTestId('pause-day-5');
     expect(chosen).toHaveTextContent(`${t('tue')} 12.03`);
     await act(async () => fireEvent.press(chosen));
-    await waitFor(() => expect(screen.getByTestId('pause-line')).toHaveTextContent(`${t('paused_until')} ${t('tue')} 12.03 00:00`));
+    await waitFor(() =>
+      expect(screen.getByTestId('pause-line')).toHaveTextContent(
+        `${t('paused_until')} ${t('tue')} 12.03 00:00`,
+      ),
+    );
     const sent = server.requests.find((r) => r.method === 'POST' && r.url === '/api/device/d1/pause')!;
     expect(JSON.parse(sent.body)).toEqual({ until: new Date(2024, 2, 12).toISOString() });
   });
@@ -377,9 +509,13 @@ describe('the dashboard with one controller', () => {
     await act(async () => {
       jest.advanceTimersByTime(5 * 60_000);
     });
-    const pull = (screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ onRefresh: () => void }>).props.onRefresh;
+    const pull = (
+      screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ onRefresh: () => void }>
+    ).props.onRefresh;
     await act(async () => pull());
-    await waitFor(() => expect(screen.getByTestId('connection-lost')).toHaveTextContent(`${t('connection_lost')} 10:00`));
+    await waitFor(() =>
+      expect(screen.getByTestId('connection-lost')).toHaveTextContent(`${t('connection_lost')} 10:00`),
+    );
     expect(screen.getByText('Roses')).toBeTruthy();
     // The controller reported 10 s before the data came, but out of the server's reach its contact is not known either way.
     expect(screen.getByTestId('valve-status-unknown')).toHaveTextContent(t('device_contact_unknown'));
@@ -430,10 +566,13 @@ describe('an outage in the log', () => {
     const errors = (console.error as jest.Mock).mock.calls.length;
 
     offline = true;
-    const pull = (screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ onRefresh: () => void }>).props.onRefresh;
+    const pull = (
+      screen.UNSAFE_getByType(ScrollView).props.refreshControl as ReactElement<{ onRefresh: () => void }>
+    ).props.onRefresh;
     await act(async () => pull());
     await waitFor(() => expect(screen.getByTestId('connection-lost')).toBeTruthy());
-    const retries = () => warn.mock.calls.filter(([text]) => text === 'Server still out of reach; tried again:');
+    const retries = () =>
+      warn.mock.calls.filter(([text]) => text === 'Server still out of reach; tried again:');
 
     for (const tries of [1, 2]) {
       const sent = server.requests.length;
@@ -448,7 +587,9 @@ describe('an outage in the log', () => {
       expect(failedRequests).toBeGreaterThanOrEqual(server.requests.length - sent);
     }
     // The one error line is the outage's first failed request.
-    expect((console.error as jest.Mock).mock.calls.slice(errors)).toEqual([[expect.any(String), expect.objectContaining({ status: undefined })]]);
+    expect((console.error as jest.Mock).mock.calls.slice(errors)).toEqual([
+      [expect.any(String), expect.objectContaining({ status: undefined })],
+    ]);
   });
 });
 
@@ -470,7 +611,11 @@ describe('the dashboard with two controllers', () => {
     devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
     renderHome();
     await waitFor(() => expect(screen.getByText('Lemons')).toBeTruthy());
-    await waitFor(() => expect(asked()).toEqual(expect.arrayContaining(['GET /device/d1/control', 'GET /device/d2/control', 'GET /watering/d2'])));
+    await waitFor(() =>
+      expect(asked()).toEqual(
+        expect.arrayContaining(['GET /device/d1/control', 'GET /device/d2/control', 'GET /watering/d2']),
+      ),
+    );
     expect(asked().filter((r) => r.startsWith('GET /watering/'))).toEqual(['GET /watering/d2']);
   });
 
@@ -479,28 +624,50 @@ describe('the dashboard with two controllers', () => {
     renderHome();
     await waitFor(() => expect(screen.getByTestId('device-chooser')).toBeTruthy());
     expect(screen.getByText('Roses')).toBeTruthy();
-    await waitFor(() => expect(screen.getByRole('button', { name: `${t('controller')} BB:BB:BB:BB:BB:02, ${t('contact_out')}` })).toBeTruthy());
+    await waitFor(() =>
+      expect(
+        screen.getByRole('button', { name: `${t('controller')} BB:BB:BB:BB:BB:02, ${t('contact_out')}` }),
+      ).toBeTruthy(),
+    );
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp(`BB:BB:BB:BB:BB:02`) })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(`BB:BB:BB:BB:BB:02`) })),
+    );
     await waitFor(() => expect(screen.getByText('Lemons')).toBeTruthy());
     await waitFor(() => expect(screen.getByTestId('card-humidity-badge')).toHaveTextContent('77%'));
     expect(screen.getByTestId('valve-status-disconnected')).toBeTruthy();
-    expect(asked()).toEqual(expect.arrayContaining(['GET /device/d2/valveConfig', 'GET /device/d2/motor-status', 'GET /device/d2/last-humidity', 'GET /device/d2/pool-status', 'GET /sensors/all/d2']));
+    expect(asked()).toEqual(
+      expect.arrayContaining([
+        'GET /device/d2/valveConfig',
+        'GET /device/d2/motor-status',
+        'GET /device/d2/last-humidity',
+        'GET /device/d2/pool-status',
+        'GET /sensors/all/d2',
+      ]),
+    );
     expect(await AsyncStorage.getItem('chosenDevice.u1')).toBe('d2');
   });
 
   it("a failed pause's line goes when another controller is chosen", async () => {
     devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
     server.script = tracked((req) =>
-      req.method === 'POST' && req.url === '/api/device/d1/pause' ? { status: 500, body: { message: 'boom' } } : answer(req),
+      req.method === 'POST' && req.url === '/api/device/d1/pause'
+        ? { status: 500, body: { message: 'boom' } }
+        : answer(req),
     );
     renderHome();
     await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
     fireEvent.press(screen.getByTestId('pause-open'));
     await act(async () => fireEvent.press(screen.getByTestId('pause-days-1')));
-    await waitFor(() => expect(screen.getByTestId('pause-failed')).toHaveTextContent(`${t('pause_failed')} ${t('failure_server')}`));
+    await waitFor(() =>
+      expect(screen.getByTestId('pause-failed')).toHaveTextContent(
+        `${t('pause_failed')} ${t('failure_server')}`,
+      ),
+    );
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })),
+    );
     await waitFor(() => expect(screen.getByText('Lemons')).toBeTruthy());
     await waitFor(() => expect(screen.getByTestId('pause-open')).toBeTruthy());
     expect(screen.queryByTestId('pause-failed')).toBeNull();
@@ -511,16 +678,22 @@ describe('the dashboard with two controllers', () => {
     const late: Array<() => void> = [];
     const hold = (reply: Reply) => new Promise<Reply>((resolve) => late.push(() => resolve(reply)));
     renderHome();
-    await waitFor(() => expect(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })).toBeTruthy(),
+    );
     await waitFor(() => expect(screen.getByTestId('card-humidity-badge')).toHaveTextContent('42%'));
     server.script = (req) => {
       const path = req.url.replace(/^\/api/, '');
       if (/^\/device\/d2\/(valveConfig|last-humidity)$/.test(path)) return hold(answer(req));
       return answer(req);
     };
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: new RegExp('BB:BB:BB:BB:BB:02') })),
+    );
     await waitFor(() => expect(late).toHaveLength(2));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp('AA:AA:AA:AA:AA:01') })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: new RegExp('AA:AA:AA:AA:AA:01') })),
+    );
     await waitFor(() => expect(asked().filter((r) => r === 'GET /valveConfig')).toHaveLength(2));
     await waitFor(() => expect(screen.getByText('Roses')).toBeTruthy());
     await act(async () => {
@@ -537,7 +710,10 @@ describe('the dashboard with two controllers', () => {
     devices = [device('d1', 'AA:AA:AA:AA:AA:01'), device('d2', 'BB:BB:BB:BB:BB:02')];
     renderHome();
     await waitFor(() => expect(screen.getByTestId('device-chooser')).toBeTruthy());
-    expect(screen.getByRole('button', { name: new RegExp('AA:AA:AA:AA:AA:01') })).toHaveProp('accessibilityState', { selected: true });
+    expect(screen.getByRole('button', { name: new RegExp('AA:AA:AA:AA:AA:01') })).toHaveProp(
+      'accessibilityState',
+      { selected: true },
+    );
     expect(screen.getByText('Roses')).toBeTruthy();
   });
 });

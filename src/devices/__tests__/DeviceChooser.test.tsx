@@ -48,7 +48,9 @@ describe('the chooser', () => {
     ]) {
       expect(screen.getByTestId(`device-choice-${id}`)).toHaveTextContent(new RegExp(`^${label}`));
     }
-    expect(screen.getByRole('button', { name: `${t('controller')} Greenhouse, ${t('contact_never')}` })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: `${t('controller')} Greenhouse, ${t('contact_never')}` }),
+    ).toBeTruthy();
   });
 
   it('stretches across its box and keeps a chosen chip beyond the right edge in view', () => {

@@ -48,9 +48,24 @@ const watering: Watering = {
   history: async () => [],
 };
 
-function Harness({ initial, now = NOW, withWatering = false }: { initial: ValveConfig; now?: number; withWatering?: boolean }) {
+function Harness({
+  initial,
+  now = NOW,
+  withWatering = false,
+}: {
+  initial: ValveConfig;
+  now?: number;
+  withWatering?: boolean;
+}) {
   const [valveData, setValveData] = useState(initial);
-  return <Header valveData={valveData} setValveData={setValveData} now={now} watering={withWatering ? watering : undefined} />;
+  return (
+    <Header
+      valveData={valveData}
+      setValveData={setValveData}
+      now={now}
+      watering={withWatering ? watering : undefined}
+    />
+  );
 }
 
 const az = (key: string) => i18n.t(key);
@@ -165,10 +180,17 @@ describe('the editor', () => {
   describe('rows of one day', () => {
     const oneDay = (times: string[]): ValveConfig => {
       const initial = config();
-      initial.klapans![0].schedule = times.map((time): ScheduleEntry => ({ week_day: 2, time, duration_minut: '30' }));
+      initial.klapans![0].schedule = times.map((time): ScheduleEntry => ({
+        week_day: 2,
+        time,
+        duration_minut: '30',
+      }));
       return initial;
     };
-    const times = () => [0, 1, 2].filter((i) => isShown(`row-${i}-time`)).map((i) => screen.getByTestId(`row-${i}-time`).props.accessibilityLabel as string);
+    const times = () =>
+      [0, 1, 2]
+        .filter((i) => isShown(`row-${i}-time`))
+        .map((i) => screen.getByTestId(`row-${i}-time`).props.accessibilityLabel as string);
 
     it('show by time, so an overlap names the row above it as the earlier one', async () => {
       render(<Harness initial={oneDay(['08:10', '08:00'])} withWatering />);
@@ -184,7 +206,9 @@ describe('the editor', () => {
       await press('valve-0');
       await press('row-1-time');
       await act(async () => {
-        screen.UNSAFE_getByType(DateTimePicker).props.onValueChange({ type: 'set', nativeEvent: {} }, new Date(2024, 0, 1, 6, 45));
+        screen
+          .UNSAFE_getByType(DateTimePicker)
+          .props.onValueChange({ type: 'set', nativeEvent: {} }, new Date(2024, 0, 1, 6, 45));
       });
       await press('time-picker-ok');
       expect(times()).toEqual([`${az('hour')}: 06:45`, `${az('hour')}: 07:00`]);
@@ -202,13 +226,19 @@ describe('the editor', () => {
       fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 2 * ROW } } });
       fireEvent(box, 'contentSizeChange', 300, rows * ROW);
       for (let i = 0; i < rows; i += 1) {
-        fireEvent(screen.getByTestId(`schedule-place-${i}`), 'layout', { nativeEvent: { layout: { x: 0, y: i * ROW, width: 300, height: ROW } } });
+        fireEvent(screen.getByTestId(`schedule-place-${i}`), 'layout', {
+          nativeEvent: { layout: { x: 0, y: i * ROW, width: 300, height: ROW } },
+        });
       }
       fireEvent.scroll(box, { nativeEvent: { contentOffset: { x: 0, y: scrolledTo } } });
     };
     const week = (): ValveConfig => {
       const initial = config();
-      initial.klapans![0].schedule = [1, 2, 3, 4, 6].map((day): ScheduleEntry => ({ week_day: day, time: '06:00', duration_minut: '10' }));
+      initial.klapans![0].schedule = [1, 2, 3, 4, 6].map((day): ScheduleEntry => ({
+        week_day: day,
+        time: '06:00',
+        duration_minut: '10',
+      }));
       return initial;
     };
     let scrollTo: jest.SpyInstance;
@@ -376,26 +406,37 @@ describe('saving', () => {
   });
 
   it.each([
-    ['a server error', { status: 500, body: { message: 'boom' } }, 'Klapan yadda saxlanılmadı. Server bunu edə bilmədi. Bir az sonra yenidən cəhd edin.'],
-    ['a 401', { status: 401, body: { message: 'Unauthorized' } }, 'Klapan yadda saxlanılmadı. Yenidən daxil olun.'],
+    [
+      'a server error',
+      { status: 500, body: { message: 'boom' } },
+      'Klapan yadda saxlanılmadı. Server bunu edə bilmədi. Bir az sonra yenidən cəhd edin.',
+    ],
+    [
+      'a 401',
+      { status: 401, body: { message: 'Unauthorized' } },
+      'Klapan yadda saxlanılmadı. Yenidən daxil olun.',
+    ],
     ['a malformed answer', { status: 200, body: ['not', 'a', 'config'] }, 'Klapan yadda saxlanılmadı.'],
-  ])('on %s keeps the dialog open with the changes and the colours, and says so', async (_case, reply, line) => {
-    secureStore().set('token', 'tok');
-    server.script = () => reply;
-    render(<Harness initial={config()} />);
-    await press('valve-2');
-    fireEvent.changeText(screen.getByTestId('valve-name'), 'Kept');
-    fireEvent(screen.getByTestId('valve-status-switch'), 'valueChange', true);
-    await press('valve-save');
-    await waitFor(() => expect(console.error).toHaveBeenCalledWith('Update error:', expect.anything()));
-    expect(server.requests).toHaveLength(1);
-    expect(screen.getByTestId('valve-editor')).toBeTruthy();
-    expect(screen.getByTestId('valve-name').props.value).toBe('Kept');
-    expect(colourOf('valve-2')).toBe(colors.inactiveGrey);
-    expect(screen.getByTestId('valve-save-failed')).toHaveTextContent(line);
-    // A refused save is no reason to end the session.
-    expect(secureStore().get('token')).toBe('tok');
-  });
+  ])(
+    'on %s keeps the dialog open with the changes and the colours, and says so',
+    async (_case, reply, line) => {
+      secureStore().set('token', 'tok');
+      server.script = () => reply;
+      render(<Harness initial={config()} />);
+      await press('valve-2');
+      fireEvent.changeText(screen.getByTestId('valve-name'), 'Kept');
+      fireEvent(screen.getByTestId('valve-status-switch'), 'valueChange', true);
+      await press('valve-save');
+      await waitFor(() => expect(console.error).toHaveBeenCalledWith('Update error:', expect.anything()));
+      expect(server.requests).toHaveLength(1);
+      expect(screen.getByTestId('valve-editor')).toBeTruthy();
+      expect(screen.getByTestId('valve-name').props.value).toBe('Kept');
+      expect(colourOf('valve-2')).toBe(colors.inactiveGrey);
+      expect(screen.getByTestId('valve-save-failed')).toHaveTextContent(line);
+      // A refused save is no reason to end the session.
+      expect(secureStore().get('token')).toBe('tok');
+    },
+  );
 
   describe('in English', () => {
     beforeAll(() => i18n.changeLanguage('en'));
@@ -404,7 +445,10 @@ describe('saving', () => {
     it('a refused minutes value names the field, keeps what was typed, and the line goes on the next try', async () => {
       let reply: { status?: number; body: unknown } = {
         status: 400,
-        body: { message: 'klapans[0].schedule[0].duration_minut must be whole minutes (digits only, at most 4), or empty' },
+        body: {
+          message:
+            'klapans[0].schedule[0].duration_minut must be whole minutes (digits only, at most 4), or empty',
+        },
       };
       server.script = () => reply;
       render(<Harness initial={config()} />);
@@ -412,7 +456,9 @@ describe('saving', () => {
       fireEvent.changeText(screen.getByTestId('row-0-minutes'), '12345');
       await press('valve-save');
       await waitFor(() => expect(isShown('valve-save-failed')).toBe(true));
-      expect(screen.getByTestId('valve-save-failed')).toHaveTextContent('Could not save the valve. Check the field: Minute');
+      expect(screen.getByTestId('valve-save-failed')).toHaveTextContent(
+        'Could not save the valve. Check the field: Minute',
+      );
       expect(screen.getByTestId('row-0-minutes').props.value).toBe('12345');
 
       // While the next try is on its way the old line is gone already.
@@ -480,7 +526,11 @@ describe('keeping a moved row in view', () => {
   it.each<[string, { fromY: number; toY: number; scrollY: number }, number]>([
     ['moved down: scrolled by as far as it moved', { fromY: 0, toY: 180, scrollY: 0 }, 180],
     ['moved up: the same, the other way', { fromY: 240, toY: 60, scrollY: 200 }, 20],
-    ['moved down past what the box can scroll: as far as it goes, the row at the bottom', { fromY: 60, toY: 300, scrollY: 60 }, 240],
+    [
+      'moved down past what the box can scroll: as far as it goes, the row at the bottom',
+      { fromY: 60, toY: 300, scrollY: 60 },
+      240,
+    ],
     ['moved up above the top: the box at its top', { fromY: 300, toY: 0, scrollY: 240 }, 0],
     ['not moved but out of view: brought into view', { fromY: 0, toY: 0, scrollY: 180 }, 0],
   ])('%s', (_, move, y) => {
@@ -488,6 +538,8 @@ describe('keeping a moved row in view', () => {
   });
 
   it('a box that shows every row does not scroll', () => {
-    expect(keepRowInView({ fromY: 0, toY: 120, scrollY: 0, rowHeight: 60, viewHeight: 400, contentHeight: 180 })).toBe(0);
+    expect(
+      keepRowInView({ fromY: 0, toY: 120, scrollY: 0, rowHeight: 60, viewHeight: 400, contentHeight: 180 }),
+    ).toBe(0);
   });
 });

@@ -82,7 +82,10 @@ describe('loads', () => {
     await expect(run(() => store().getCurrentUser())).resolves.toBeUndefined();
     expect(server.requests).toHaveLength(0);
     expect(store().userData).toEqual({ _id: 'u0', fullName: 'Kept' });
-    expect(debug).toHaveBeenCalledWith('currentUser:', expect.objectContaining({ message: 'Token not found' }));
+    expect(debug).toHaveBeenCalledWith(
+      'currentUser:',
+      expect.objectContaining({ message: 'Token not found' }),
+    );
     expect(console.error).not.toHaveBeenCalled();
   });
 

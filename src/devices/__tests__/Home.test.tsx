@@ -374,7 +374,9 @@ describe('pull-to-refresh', () => {
     await waitFor(() => expect(loaded()).toBe(true));
     await waitFor(() => expect(paths().filter((p) => p === '/sensors/pool-status')).toHaveLength(2));
     // The control and watering reads beside the first loads are the first show's, not the pull's.
-    await waitFor(() => expect(paths()).toEqual(expect.arrayContaining(['/device/d1/control', '/watering/d1'])));
+    await waitFor(() =>
+      expect(paths()).toEqual(expect.arrayContaining(['/device/d1/control', '/watering/d1'])),
+    );
     seen = [];
     world.config = { ...(world.config as object), klapans: [{ _id: 'v9', klapan_id: 9, name: 'Hedge' }] };
     await pull();

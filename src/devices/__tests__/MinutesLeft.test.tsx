@@ -17,7 +17,9 @@ jest.mock('../../app/socket', () => {
     announceReport: (heard: unknown) => [...listeners].forEach((listener) => listener(heard)),
   };
 });
-const { announceReport } = jest.requireMock('../../app/socket') as { announceReport: (value: unknown) => void };
+const { announceReport } = jest.requireMock('../../app/socket') as {
+  announceReport: (value: unknown) => void;
+};
 
 const T0 = Date.UTC(2024, 2, 7, 10, 0, 0);
 const MINUTE = 60_000;
@@ -28,7 +30,14 @@ let watering: unknown;
 const idle = { reportedAt: T0 - MINUTE, running: null, queue: [], sent: [] };
 const runningUntil = (endsAt: number) => ({
   ...idle,
-  running: { klapan_id: 1, name: 'Roses', minutes: 10, reason: 'manual', startedAt: endsAt - 10 * MINUTE, endsAt },
+  running: {
+    klapan_id: 1,
+    name: 'Roses',
+    minutes: 10,
+    reason: 'manual',
+    startedAt: endsAt - 10 * MINUTE,
+    endsAt,
+  },
 });
 
 function answer(path: string): Reply {
@@ -36,9 +45,26 @@ function answer(path: string): Reply {
     case '/auth/current-user':
       return { body: { _id: 'u1', userName: 'owner' } };
     case '/device':
-      return { body: [{ _id: 'd1', hardwareId: 'AA:AA:AA:AA:AA:01', valveCount: 1, waterConsumption: 0, electricityConsumption: 0 }] };
+      return {
+        body: [
+          {
+            _id: 'd1',
+            hardwareId: 'AA:AA:AA:AA:AA:01',
+            valveCount: 1,
+            waterConsumption: 0,
+            electricityConsumption: 0,
+          },
+        ],
+      };
     case '/valveConfig':
-      return { body: { _id: 'c1', realDateTime: null, gettingTimeByDevice: T0, klapans: [{ _id: 'v1', klapan_id: 1, name: 'Roses', status: true, schedule: [] }] } };
+      return {
+        body: {
+          _id: 'c1',
+          realDateTime: null,
+          gettingTimeByDevice: T0,
+          klapans: [{ _id: 'v1', klapan_id: 1, name: 'Roses', status: true, schedule: [] }],
+        },
+      };
     case '/watering/d1':
       return { body: watering };
     case '/sensors/pool-status':
@@ -82,7 +108,7 @@ describe('untilNextMinuteMark', () => {
 });
 
 describe('minutes left of the running valve', () => {
-  it('count down on the run\'s own minute marks, not on the 30 s clock', async () => {
+  it("count down on the run's own minute marks, not on the 30 s clock", async () => {
     // 5 min 10 s left: "6 min", and "5 min" from 10 s on.
     const endsAt = T0 + 5 * MINUTE + 10 * SECOND;
     watering = runningUntil(endsAt);

@@ -6,7 +6,10 @@ import { renderDashboard } from './dashboardHarness';
 import { forgetChosenDevice } from '../chosenDevice';
 import type { ClaimState } from '../types';
 
-jest.mock('../../app/socket', () => ({ onControllerReport: () => () => undefined, onReconnected: () => () => undefined }));
+jest.mock('../../app/socket', () => ({
+  onControllerReport: () => () => undefined,
+  onReconnected: () => () => undefined,
+}));
 
 const T0 = new Date(2024, 2, 7, 10, 0).getTime();
 const t = (key: string) => i18n.t(key);
@@ -27,7 +30,14 @@ function answer(path: string): Reply {
   if (path === '/auth/current-user') return { body: { _id: 'u1', userName: 'owner' } };
   if (path === '/device') {
     return {
-      body: ['d1', 'd2'].map((id, i) => ({ _id: id, hardwareId: `AA:AA:AA:AA:AA:0${i + 1}`, valveCount: 1, waterConsumption: 0, electricityConsumption: 0, claim: claims[id] })),
+      body: ['d1', 'd2'].map((id, i) => ({
+        _id: id,
+        hardwareId: `AA:AA:AA:AA:AA:0${i + 1}`,
+        valveCount: 1,
+        waterConsumption: 0,
+        electricityConsumption: 0,
+        claim: claims[id],
+      })),
     };
   }
   if (path === '/valveConfig') return { body: config('d1', NAMES.d1) };
@@ -52,7 +62,7 @@ afterEach(() => jest.restoreAllMocks());
 describe.each([
   ['the first', 'd1', 'd2'],
   ['the second', 'd2', 'd1'],
-])('the former owner\'s chosen controller, %s of two, taken over', (_which, taken, other) => {
+])("the former owner's chosen controller, %s of two, taken over", (_which, taken, other) => {
   beforeEach(async () => {
     claims = { [taken]: 'takenOver', [other]: 'confirmed' };
     await AsyncStorage.setItem('chosenDevice.u1', taken);
@@ -61,8 +71,12 @@ describe.each([
   it('shows the taken-over note under the contact line, and neither it nor its chip claims contact', async () => {
     renderDashboard();
     await waitFor(() => expect(screen.getByText(NAMES[taken])).toBeTruthy());
-    await waitFor(() => expect(screen.getByTestId(`device-choice-${other}`)).toHaveTextContent(new RegExp(t('contact_in'))));
-    expect(within(screen.getByTestId('valve-header')).getByTestId('device-claim-takenOver')).toHaveTextContent(t('device_claim_taken_over'));
+    await waitFor(() =>
+      expect(screen.getByTestId(`device-choice-${other}`)).toHaveTextContent(new RegExp(t('contact_in'))),
+    );
+    expect(
+      within(screen.getByTestId('valve-header')).getByTestId('device-claim-takenOver'),
+    ).toHaveTextContent(t('device_claim_taken_over'));
     expect(screen.queryByTestId('valve-status-connected')).toBeNull();
     const chip = screen.getByTestId(`device-choice-${taken}`);
     expect(chip).not.toHaveTextContent(new RegExp(t('contact_in')));

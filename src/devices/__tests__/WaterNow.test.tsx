@@ -22,7 +22,14 @@ const idle = { reportedAt: NOW, running: null, queue: [], sent: [] };
 const sentRun = { ...idle, sent: [{ seq: 1, type: 'run', klapan_id: 2, minutes: 15, issuedAt: NOW }] };
 const runningRun = {
   ...idle,
-  running: { klapan_id: 2, name: 'Gül bağı', minutes: 15, reason: 'manual', startedAt: NOW, endsAt: NOW + 15 * MINUTE },
+  running: {
+    klapan_id: 2,
+    name: 'Gül bağı',
+    minutes: 15,
+    reason: 'manual',
+    startedAt: NOW,
+    endsAt: NOW + 15 * MINUTE,
+  },
   queue: [
     { klapan_id: 1, name: 'Pomidor', minutes: 20, reason: 'schedule' },
     { klapan_id: 3, name: '', minutes: 5, reason: 'manual' },
@@ -30,7 +37,15 @@ const runningRun = {
 };
 
 /** The dashboard's part and the editor's, on the real hook, against the scripted server. */
-function Harness({ now, klapanId = 2, inContact }: { now: number; klapanId?: number; inContact?: () => boolean }) {
+function Harness({
+  now,
+  klapanId = 2,
+  inContact,
+}: {
+  now: number;
+  klapanId?: number;
+  inContact?: () => boolean;
+}) {
   const watering = useWatering('d1', true);
   return (
     <>
@@ -54,8 +69,24 @@ function Harness({ now, klapanId = 2, inContact }: { now: number; klapanId?: num
 }
 
 const history = [
-  { klapan_id: 2, startedAt: new Date(2024, 2, 6, 6, 5).getTime(), minutes: 15, ranMinutes: 7.5, litres: 150.4, reason: 'manual', stoppedEarly: true },
-  { klapan_id: 2, startedAt: new Date(2024, 2, 5, 6, 0).getTime(), minutes: 15, ranMinutes: 15, litres: 300, reason: 'schedule', stoppedEarly: false },
+  {
+    klapan_id: 2,
+    startedAt: new Date(2024, 2, 6, 6, 5).getTime(),
+    minutes: 15,
+    ranMinutes: 7.5,
+    litres: 150.4,
+    reason: 'manual',
+    stoppedEarly: true,
+  },
+  {
+    klapan_id: 2,
+    startedAt: new Date(2024, 2, 5, 6, 0).getTime(),
+    minutes: 15,
+    ranMinutes: 15,
+    litres: 300,
+    reason: 'schedule',
+    stoppedEarly: false,
+  },
 ];
 
 describe('water now', () => {
@@ -116,56 +147,72 @@ describe('water now', () => {
   it.each([
     ['0', null, 'Enter whole minutes from 1 to 180.'],
     ['181', null, 'Enter whole minutes from 1 to 180.'],
-    ['30', { status: 400, body: { message: 'this valve is switched off' } }, 'Not sent: the valve must be switched on and the minutes from 1 to 180.'],
-    ['30', { status: 403, body: { message: 'Only the confirmed owner' } }, "Only the controller's confirmed owner can start or stop its valves."],
+    [
+      '30',
+      { status: 400, body: { message: 'this valve is switched off' } },
+      'Not sent: the valve must be switched on and the minutes from 1 to 180.',
+    ],
+    [
+      '30',
+      { status: 403, body: { message: 'Only the confirmed owner' } },
+      "Only the controller's confirmed owner can start or stop its valves.",
+    ],
     ['30', 'hang-up', 'Could not send the command. No connection to the server. Try again.'],
-  ] as const)('minutes %j with answer %j shows the line "%s", and the next try clears it', async (typed, answer, line) => {
-    routes = {
-      'GET /api/watering/d1': () => ({ body: idle }),
-      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: [] }),
-      ...(answer ? { 'POST /api/watering/d1': () => answer as Reply } : {}),
-    };
-    render(<Harness now={NOW} />);
-    await waitFor(() => expect(screen.getByTestId('run-now-start')).toBeTruthy());
-    fireEvent.changeText(screen.getByTestId('run-now-minutes'), typed);
-    fireEvent.press(screen.getByTestId('run-now-start'));
-    await waitFor(() => expect(screen.getByTestId('run-now-failure').props.children).toBe(line));
-    if (!answer) expect(server.requests.some((r) => r.method === 'POST')).toBe(false);
-    routes['POST /api/watering/d1'] = () => ({ status: 202, body: { seq: 3 } });
-    fireEvent.changeText(screen.getByTestId('run-now-minutes'), '5');
-    await act(async () => {
+  ] as const)(
+    'minutes %j with answer %j shows the line "%s", and the next try clears it',
+    async (typed, answer, line) => {
+      routes = {
+        'GET /api/watering/d1': () => ({ body: idle }),
+        'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: [] }),
+        ...(answer ? { 'POST /api/watering/d1': () => answer as Reply } : {}),
+      };
+      render(<Harness now={NOW} />);
+      await waitFor(() => expect(screen.getByTestId('run-now-start')).toBeTruthy());
+      fireEvent.changeText(screen.getByTestId('run-now-minutes'), typed);
       fireEvent.press(screen.getByTestId('run-now-start'));
-    });
-    await waitFor(() => expect(screen.queryByTestId('run-now-failure')).toBeNull());
-  });
+      await waitFor(() => expect(screen.getByTestId('run-now-failure').props.children).toBe(line));
+      if (!answer) expect(server.requests.some((r) => r.method === 'POST')).toBe(false);
+      routes['POST /api/watering/d1'] = () => ({ status: 202, body: { seq: 3 } });
+      fireEvent.changeText(screen.getByTestId('run-now-minutes'), '5');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('run-now-start'));
+      });
+      await waitFor(() => expect(screen.queryByTestId('run-now-failure')).toBeNull());
+    },
+  );
 });
 
 describe('minutes typed', () => {
-  it.each(['1.5', '1,5', '15a', '2 5', '-3'])('%j stay as typed, are refused with the line at once, and send nothing', async (typed) => {
-    routes = {
-      'GET /api/watering/d1': () => ({ body: idle }),
-      'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: [] }),
-      'POST /api/watering/d1': () => ({ status: 202, body: { seq: 1 } }),
-    };
-    render(<Harness now={NOW} />);
-    await waitFor(() => expect(screen.getByTestId('run-now-start')).toBeTruthy());
-    fireEvent.changeText(screen.getByTestId('run-now-minutes'), typed);
-    expect(screen.getByTestId('run-now-minutes').props.value).toBe(typed);
-    expect(screen.getByTestId('run-now-failure').props.children).toBe('Enter whole minutes from 1 to 180.');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('run-now-start'));
-    });
-    expect(server.requests.some((r) => r.method === 'POST')).toBe(false);
-    fireEvent.changeText(screen.getByTestId('run-now-minutes'), '15');
-    expect(screen.queryByTestId('run-now-failure')).toBeNull();
-  });
+  it.each(['1.5', '1,5', '15a', '2 5', '-3'])(
+    '%j stay as typed, are refused with the line at once, and send nothing',
+    async (typed) => {
+      routes = {
+        'GET /api/watering/d1': () => ({ body: idle }),
+        'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: [] }),
+        'POST /api/watering/d1': () => ({ status: 202, body: { seq: 1 } }),
+      };
+      render(<Harness now={NOW} />);
+      await waitFor(() => expect(screen.getByTestId('run-now-start')).toBeTruthy());
+      fireEvent.changeText(screen.getByTestId('run-now-minutes'), typed);
+      expect(screen.getByTestId('run-now-minutes').props.value).toBe(typed);
+      expect(screen.getByTestId('run-now-failure').props.children).toBe('Enter whole minutes from 1 to 180.');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('run-now-start'));
+      });
+      expect(server.requests.some((r) => r.method === 'POST')).toBe(false);
+      fireEvent.changeText(screen.getByTestId('run-now-minutes'), '15');
+      expect(screen.queryByTestId('run-now-failure')).toBeNull();
+    },
+  );
 });
 
 describe('a controller not in contact', () => {
   let asked: jest.SpyInstance;
   /** The system alert, answered with the button named (by its place: 0 leaves it, 1 goes ahead). */
   const answerWith = (button: 0 | 1) =>
-    (asked = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons?: AlertButton[]) => buttons?.[button]?.onPress?.()));
+    (asked = jest
+      .spyOn(Alert, 'alert')
+      .mockImplementation((_title, _message, buttons?: AlertButton[]) => buttons?.[button]?.onPress?.()));
   const posts = () => server.requests.filter((r) => r.method === 'POST');
 
   beforeEach(() => {
@@ -246,24 +293,29 @@ describe('a controller not in contact', () => {
     ['en', 'Gül bağı: not delivered: the controller did not answer in 5 minutes'],
     ['az', 'Gül bağı: çatdırılmadı: kontroller 5 dəqiqə ərzində cavab vermədi'],
     ['ru', 'Gül bağı: не доставлено: контроллер не ответил за 5 минут'],
-  ])('a run it never answered is told on the card and in the editor (%s), until something newer is sent', async (language, line) => {
-    await i18n.changeLanguage(language);
-    const unheard = [{ seq: 1, type: 'run', klapan_id: 2, minutes: 15, issuedAt: NOW - 6 * MINUTE, name: 'Gül bağı' }];
-    routes['GET /api/watering/d1'] = () => ({ body: { ...idle, unheard } });
-    render(<Harness now={NOW} />);
-    await waitFor(() => expect(screen.getByTestId('watering-unheard')).toBeTruthy());
-    expect(screen.getByTestId('watering-unheard').props.children).toBe(line);
-    expect(screen.getByTestId('run-now-unheard').props.children).toBe(line);
+  ])(
+    'a run it never answered is told on the card and in the editor (%s), until something newer is sent',
+    async (language, line) => {
+      await i18n.changeLanguage(language);
+      const unheard = [
+        { seq: 1, type: 'run', klapan_id: 2, minutes: 15, issuedAt: NOW - 6 * MINUTE, name: 'Gül bağı' },
+      ];
+      routes['GET /api/watering/d1'] = () => ({ body: { ...idle, unheard } });
+      render(<Harness now={NOW} />);
+      await waitFor(() => expect(screen.getByTestId('watering-unheard')).toBeTruthy());
+      expect(screen.getByTestId('watering-unheard').props.children).toBe(line);
+      expect(screen.getByTestId('run-now-unheard').props.children).toBe(line);
 
-    // Sent again: "waiting" replaces it at once, though the server still lists the old one.
-    routes['GET /api/watering/d1'] = () => ({ body: { ...sentRun, unheard } });
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('run-now-start'));
-    });
-    await waitFor(() => expect(screen.getByTestId('watering-sent')).toBeTruthy());
-    expect(screen.queryByTestId('watering-unheard')).toBeNull();
-    expect(screen.queryByTestId('run-now-unheard')).toBeNull();
-  });
+      // Sent again: "waiting" replaces it at once, though the server still lists the old one.
+      routes['GET /api/watering/d1'] = () => ({ body: { ...sentRun, unheard } });
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('run-now-start'));
+      });
+      await waitFor(() => expect(screen.getByTestId('watering-sent')).toBeTruthy());
+      expect(screen.queryByTestId('watering-unheard')).toBeNull();
+      expect(screen.queryByTestId('run-now-unheard')).toBeNull();
+    },
+  );
 });
 
 describe('run history', () => {
@@ -321,10 +373,11 @@ describe('run history', () => {
     };
     render(<Harness now={NOW} />);
     await waitFor(() => expect(screen.getAllByTestId('run-history-row')).toHaveLength(2));
-    expect(screen.getAllByTestId('run-history-row').map((row) => String(row.props.children).split(' · ').slice(1).join(' · '))).toEqual([
-      '5 min planned · skipped (paused)',
-      '40 s · 13 l · stopped early',
-    ]);
+    expect(
+      screen
+        .getAllByTestId('run-history-row')
+        .map((row) => String(row.props.children).split(' · ').slice(1).join(' · ')),
+    ).toEqual(['5 min planned · skipped (paused)', '40 s · 13 l · stopped early']);
     expect(screen.queryByTestId('run-history-more')).toBeNull();
   });
 
@@ -334,7 +387,8 @@ describe('run history', () => {
     routes = {
       'GET /api/watering/d1': () => ({ body: idle }),
       'GET /api/watering/runs/d1?klapan_id=2&limit=200': () => ({ body: runs.slice(0, 200) }),
-      [`GET /api/watering/runs/d1?klapan_id=2&limit=200&before=${before}`]: () => (fail ? { status: 500, body: {} } : { body: runs.slice(200) }),
+      [`GET /api/watering/runs/d1?klapan_id=2&limit=200&before=${before}`]: () =>
+        fail ? { status: 500, body: {} } : { body: runs.slice(200) },
     };
     render(<Harness now={NOW} />);
     await waitFor(() => expect(screen.getAllByTestId('run-history-row')).toHaveLength(5));

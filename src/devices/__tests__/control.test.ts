@@ -13,27 +13,40 @@ describe('controllerOffsetMs', () => {
     ['a text that is no clock', 'soon', null],
     ['no clock', null, null],
   ])('%s', (_, realDateTime, expected) => {
-    expect(controllerOffsetMs({ realDateTime: realDateTime as string, gettingTimeByDevice: RECEIVED })).toBe(expected);
+    expect(controllerOffsetMs({ realDateTime: realDateTime as string, gettingTimeByDevice: RECEIVED })).toBe(
+      expected,
+    );
   });
 
   it('is unknown without the time the report came', () => {
-    expect(controllerOffsetMs({ realDateTime: '2024-03-07 14:00:00', gettingTimeByDevice: undefined })).toBeNull();
+    expect(
+      controllerOffsetMs({ realDateTime: '2024-03-07 14:00:00', gettingTimeByDevice: undefined }),
+    ).toBeNull();
   });
 });
 
-describe('the controller\'s wall clock', () => {
+describe("the controller's wall clock", () => {
   it('reads an instant as the controller shows it, day included', () => {
     // 22:30 UTC on a Thursday is 02:30 on Friday four hours ahead.
-    expect(wallTime(Date.UTC(2024, 2, 7, 22, 30), 4 * HOUR)).toEqual({ weekday: 5, hhmm: '02:30', date: { year: 2024, month: 3, day: 8 } });
+    expect(wallTime(Date.UTC(2024, 2, 7, 22, 30), 4 * HOUR)).toEqual({
+      weekday: 5,
+      hhmm: '02:30',
+      date: { year: 2024, month: 3, day: 8 },
+    });
   });
 
-  it('a day\'s start is midnight on the controller\'s clock', () => {
+  it("a day's start is midnight on the controller's clock", () => {
     expect(dayStart(Date.UTC(2024, 2, 7, 22, 30), 1, 4 * HOUR)).toBe(Date.UTC(2024, 2, 8, 20, 0));
   });
 });
 
 describe('toControl', () => {
-  const good = { version: 2, pause: { until: '2024-03-08T06:00:00.000Z' }, delivered: { version: 1, at: '2024-03-07T10:05:00.000Z', current: false }, lastReport: null };
+  const good = {
+    version: 2,
+    pause: { until: '2024-03-08T06:00:00.000Z' },
+    delivered: { version: 1, at: '2024-03-07T10:05:00.000Z', current: false },
+    lastReport: null,
+  };
 
   it('reads a whole answer', () => {
     expect(toControl(good)).toEqual({

@@ -22,7 +22,10 @@ function CurrentUser({ onStore }: { onStore?: (store: Store) => void }) {
 }
 
 /** Renders Home as the first tab, with `tabs` beside it; `onStore` sees the store on every render. */
-export function renderDashboard({ tabs = {}, onStore }: { tabs?: Record<string, ComponentType>; onStore?: (store: Store) => void } = {}) {
+export function renderDashboard({
+  tabs = {},
+  onStore,
+}: { tabs?: Record<string, ComponentType>; onStore?: (store: Store) => void } = {}) {
   return render(
     <NavigationContainer>
       <HeaderContextProvider>

@@ -89,8 +89,19 @@ describe('the header', () => {
 });
 
 describe('the chooser', () => {
-  const control = (lastReport: number | null): Control => ({ pause: null, version: 1, delivered: null, lastReport });
-  const device = (_id: string, hardwareId: string): Device => ({ _id, hardwareId, valveCount: 1, waterConsumption: 0, electricityConsumption: 0 });
+  const control = (lastReport: number | null): Control => ({
+    pause: null,
+    version: 1,
+    delivered: null,
+    lastReport,
+  });
+  const device = (_id: string, hardwareId: string): Device => ({
+    _id,
+    hardwareId,
+    valveCount: 1,
+    waterConsumption: 0,
+    electricityConsumption: 0,
+  });
 
   it('says "contact unknown" on every chip while the server is out of reach', async () => {
     render(
@@ -142,7 +153,9 @@ describe('a failure line', () => {
     render(<Action />);
     offline = true;
     fireEvent.press(screen.getByTestId('try'));
-    expect(await screen.findByTestId('failed')).toHaveTextContent(`${t('pause_failed')} ${t('failure_no_connection')}`);
+    expect(await screen.findByTestId('failed')).toHaveTextContent(
+      `${t('pause_failed')} ${t('failure_no_connection')}`,
+    );
     // Another request of the app still finds no server: the line stays.
     await ask();
     expect(screen.getByTestId('failed')).toBeTruthy();
@@ -154,7 +167,9 @@ describe('a failure line', () => {
     render(<Action />);
     status = 500;
     fireEvent.press(screen.getByTestId('try'));
-    expect(await screen.findByTestId('failed')).toHaveTextContent(`${t('pause_failed')} ${t('failure_server')}`);
+    expect(await screen.findByTestId('failed')).toHaveTextContent(
+      `${t('pause_failed')} ${t('failure_server')}`,
+    );
     status = 200;
     await ask();
     expect(screen.getByTestId('failed')).toBeTruthy();

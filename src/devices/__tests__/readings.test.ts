@@ -70,7 +70,14 @@ describe('schedule rows', () => {
       { ...row(''), time: '23:00' },
       { ...row(3), time: '00:00' },
     ];
-    expect(sortRows(rows).map((r) => `${r.week_day} ${r.time}`)).toEqual([' 23:00', '1 06:00', '3 ', '3 00:00', '3 07:00', '3 08:00']);
+    expect(sortRows(rows).map((r) => `${r.week_day} ${r.time}`)).toEqual([
+      ' 23:00',
+      '1 06:00',
+      '3 ',
+      '3 00:00',
+      '3 07:00',
+      '3 08:00',
+    ]);
   });
 
   it.each([

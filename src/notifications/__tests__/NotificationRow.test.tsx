@@ -9,7 +9,9 @@ afterEach(async () => {
 
 // Rows are built from raw answers, as the list receives them.
 function showRow(raw: Record<string, unknown>) {
-  const [item] = toNotificationList([{ _id: 'n1', date: '2024-03-07T09:05:00', isViewed: true, ...raw }]).records;
+  const [item] = toNotificationList([
+    { _id: 'n1', date: '2024-03-07T09:05:00', isViewed: true, ...raw },
+  ]).records;
   render(<NotificationRow item={item} />);
   return screen.getByTestId('notification-row-n1');
 }
@@ -17,19 +19,47 @@ function showRow(raw: Record<string, unknown>) {
 const partTexts = (row: ReturnType<typeof showRow>) =>
   within(row)
     .queryAllByTestId(/^notification-(valve|humidity)$/)
-    .map((part) => [part.props.testID, within(part).getAllByText(/.+/).map((t) => t.props.children).flat().join(' | ')]);
+    .map((part) => [
+      part.props.testID,
+      within(part)
+        .getAllByText(/.+/)
+        .map((t) => t.props.children)
+        .flat()
+        .join(' | '),
+    ]);
 
 describe('a row', () => {
   it.each<[string, Record<string, unknown>, string[][]]>([
-    ['a valve opening', { type: 'valve-opened', klapan_id: 3 }, [['notification-valve', 'Klapan 3 | Klapan açıldı']]],
-    ['a valve closing', { type: 'valve-closed', klapan_id: '2' }, [['notification-valve', 'Klapan 2 | Klapan bağlandı']]],
-    ['an unknown valve type', { type: 'valve-stuck', klapan_id: 5 }, [['notification-valve', 'Klapan 5 | Klapan bağlandı']]],
+    [
+      'a valve opening',
+      { type: 'valve-opened', klapan_id: 3 },
+      [['notification-valve', 'Klapan 3 | Klapan açıldı']],
+    ],
+    [
+      'a valve closing',
+      { type: 'valve-closed', klapan_id: '2' },
+      [['notification-valve', 'Klapan 2 | Klapan bağlandı']],
+    ],
+    [
+      'an unknown valve type',
+      { type: 'valve-stuck', klapan_id: 5 },
+      [['notification-valve', 'Klapan 5 | Klapan bağlandı']],
+    ],
     [
       'a run the controller never heard',
       { type: 'run-not-delivered', klapan_id: 2 },
-      [['notification-valve', 'Klapan 2 | İndi suvarma çatdırılmadı: kontroller 5 dəqiqə ərzində cavab vermədi']],
+      [
+        [
+          'notification-valve',
+          'Klapan 2 | İndi suvarma çatdırılmadı: kontroller 5 dəqiqə ərzində cavab vermədi',
+        ],
+      ],
     ],
-    ['valve number 0', { type: 'valve-opened', klapan_id: 0 }, [['notification-valve', 'Klapan 0 | Klapan açıldı']]],
+    [
+      'valve number 0',
+      { type: 'valve-opened', klapan_id: 0 },
+      [['notification-valve', 'Klapan 0 | Klapan açıldı']],
+    ],
     ['a humidity reading', { humidity: 41 }, [['notification-humidity', 'Rütubətlilik | Rütubətlilik: 41%']]],
     ['a dry reading of 0', { humidity: 0 }, [['notification-humidity', 'Rütubətlilik | Rütubətlilik: 0%']]],
     [
@@ -49,13 +79,34 @@ describe('a row', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['a controller gone silent', { type: 'controller-offline', since: new Date(2024, 2, 7, 8, 50).toISOString() }, 'notification-offline', 'Kontroller | Kontroller bu vaxtdan oflayndır: 07.03 08:50'],
-    ['a silent controller without its time', { type: 'controller-offline' }, 'notification-offline', 'Kontroller | Kontroller oflayndır'],
-    ['a controller back', { type: 'controller-online', since: new Date(2024, 2, 7, 8, 50).toISOString() }, 'notification-online', 'Kontroller | Kontroller yenidən onlayndır'],
+    [
+      'a controller gone silent',
+      { type: 'controller-offline', since: new Date(2024, 2, 7, 8, 50).toISOString() },
+      'notification-offline',
+      'Kontroller | Kontroller bu vaxtdan oflayndır: 07.03 08:50',
+    ],
+    [
+      'a silent controller without its time',
+      { type: 'controller-offline' },
+      'notification-offline',
+      'Kontroller | Kontroller oflayndır',
+    ],
+    [
+      'a controller back',
+      { type: 'controller-online', since: new Date(2024, 2, 7, 8, 50).toISOString() },
+      'notification-online',
+      'Kontroller | Kontroller yenidən onlayndır',
+    ],
   ])('for %s tells of the contact', (_label, raw, testID, text) => {
     const row = showRow(raw);
     const part = within(row).getByTestId(testID);
-    expect(within(part).getAllByText(/.+/).map((t) => t.props.children).flat().join(' | ')).toBe(text);
+    expect(
+      within(part)
+        .getAllByText(/.+/)
+        .map((t) => t.props.children)
+        .flat()
+        .join(' | '),
+    ).toBe(text);
   });
 
   it.each([

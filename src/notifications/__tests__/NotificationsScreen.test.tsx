@@ -119,7 +119,9 @@ it('a first visit loads, marks as viewed, recounts in that order and clears the 
   expect(rowIds()).toEqual(['notification-row-a', 'notification-row-b']);
   expect(markedIds()).toEqual(['notification-row-a']);
   expect(screen.queryByTestId('tab-Notifications-badge')).toBeNull();
-  expect(console.log).toHaveBeenCalledWith('sent request for notifications in action.................................');
+  expect(console.log).toHaveBeenCalledWith(
+    'sent request for notifications in action.................................',
+  );
 });
 
 it('a pull reloads in the same order and shows the same notifications without marks', async () => {
@@ -169,7 +171,10 @@ describe('live announcements', () => {
 
   it('an announcement for the user while the list is shown reloads it with the new notification', async () => {
     await showListFor('user-1');
-    stored = [{ _id: 'c', type: 'valve-closed', klapan_id: 1, date: '2024-03-08T07:00:00', isViewed: false }, ...stored];
+    stored = [
+      { _id: 'c', type: 'valve-closed', klapan_id: 1, date: '2024-03-08T07:00:00', isViewed: false },
+      ...stored,
+    ];
     live.announce('user-1');
     await waitUntil(() => rowIds().includes('notification-row-c'), 'the new row');
     await waitUntil(() => !refreshing() && stored.every((n) => n.isViewed), 'the reload to finish');
@@ -193,7 +198,10 @@ describe('live announcements', () => {
     fireEvent.press(screen.getByTestId('tab-Home'));
     live.announce('user-1');
     // The bar still counts on it.
-    await waitUntil(() => notificationCalls().filter((c) => c === `GET ${COUNT}`).length === 3, 'the bar recount');
+    await waitUntil(
+      () => notificationCalls().filter((c) => c === `GET ${COUNT}`).length === 3,
+      'the bar recount',
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(listLoads()).toBe(1);
   });
@@ -201,7 +209,10 @@ describe('live announcements', () => {
   it('a server restart under the shown list reloads it once when the channel is back, with what came meanwhile', async () => {
     await showListFor('user-1');
     // Made while the server was away: no announcement of it ever arrives.
-    stored = [{ _id: 'c', type: 'valve-closed', klapan_id: 1, date: '2024-03-08T07:00:00', isViewed: false }, ...stored];
+    stored = [
+      { _id: 'c', type: 'valve-closed', klapan_id: 1, date: '2024-03-08T07:00:00', isViewed: false },
+      ...stored,
+    ];
     await act(async () => {
       await live.restart(300);
     });

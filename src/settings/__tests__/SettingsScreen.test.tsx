@@ -108,7 +108,14 @@ describe('sensor switches', () => {
     await AsyncStorage.setItem('chosenDevice.u1', 'd2');
     routes['GET /api/auth/current-user'] = () => ({ body: { _id: 'u1', userName: 'owner' } });
     routes['GET /api/sensors/all/d2'] = () => ({
-      body: [{ _id: 's2', waterSensorStatus: 'deactive', poolSensorStatus: 'deactive', humiditySensorStatus: 'active' }],
+      body: [
+        {
+          _id: 's2',
+          waterSensorStatus: 'deactive',
+          poolSensorStatus: 'deactive',
+          humiditySensorStatus: 'active',
+        },
+      ],
     });
     function CurrentUser() {
       const { getCurrentUser } = useHeaderContext();
@@ -126,7 +133,13 @@ describe('sensor switches', () => {
       </HeaderContextProvider>,
     );
     await waitFor(() => expect(sent()).toContain('GET /api/sensors/all/d2'));
-    await waitFor(() => expect([switchOf('water'), switchOf('pool'), switchOf('humidity')].map((s) => s.props.value)).toEqual([false, false, true]));
+    await waitFor(() =>
+      expect([switchOf('water'), switchOf('pool'), switchOf('humidity')].map((s) => s.props.value)).toEqual([
+        false,
+        false,
+        true,
+      ]),
+    );
     expect(screen.getByTestId('sensors-controller')).toHaveTextContent('Controller: CC:DD');
     forgetChosenDevice();
     await AsyncStorage.clear();

@@ -73,7 +73,8 @@ async function quietDevice(id = 'CC:03') {
   return { write, say };
 }
 
-const statusLines = () => ['wifi-server', 'wifi-wifi', 'wifi-date'].map((id) => screen.getByTestId(id).props.children);
+const statusLines = () =>
+  ['wifi-server', 'wifi-wifi', 'wifi-date'].map((id) => screen.getByTestId(id).props.children);
 
 describe('status request', () => {
   it('goes out as 15 + 4 and keeps the panel busy until the 1000 ms after its last pause', async () => {
@@ -188,20 +189,23 @@ describe('credentials', () => {
   it.each([
     ['a device that is no controller', 'DD:04', () => undefined],
     ['a write refused halfway', 'AA:01', () => controllerA().failWriteAfter(1)],
-  ])('sending to %s says so under the button, keeps the fields, and the line goes on the next try', async (_case, id, fault) => {
-    await openIdle(id);
-    type(NETWORK, PASSWORD);
-    fault();
-    fireEvent.press(screen.getByTestId('wifi-send'));
-    await advance(1000);
-    expect(screen.getByTestId('wifi-send-failed')).toHaveTextContent(
-      'Could not send to the device. Make sure it is a Verdalo controller and close by, then try again.',
-    );
-    expect(screen.getByTestId('wifi-ssid').props.value).toBe(NETWORK);
-    expect(screen.getByTestId('wifi-password').props.value).toBe(PASSWORD);
-    fireEvent.press(screen.getByTestId('wifi-send'));
-    expect(screen.queryByTestId('wifi-send-failed')).toBeNull();
-  });
+  ])(
+    'sending to %s says so under the button, keeps the fields, and the line goes on the next try',
+    async (_case, id, fault) => {
+      await openIdle(id);
+      type(NETWORK, PASSWORD);
+      fault();
+      fireEvent.press(screen.getByTestId('wifi-send'));
+      await advance(1000);
+      expect(screen.getByTestId('wifi-send-failed')).toHaveTextContent(
+        'Could not send to the device. Make sure it is a Verdalo controller and close by, then try again.',
+      );
+      expect(screen.getByTestId('wifi-ssid').props.value).toBe(NETWORK);
+      expect(screen.getByTestId('wifi-password').props.value).toBe(PASSWORD);
+      fireEvent.press(screen.getByTestId('wifi-send'));
+      expect(screen.queryByTestId('wifi-send-failed')).toBeNull();
+    },
+  );
 
   it('a send that goes through shows no failure line', async () => {
     await openIdle();

@@ -34,4 +34,3 @@ export function createMessageWriter(central: Pick<Central, 'writeWithResponse'>)
     return run;
   };
 }
-

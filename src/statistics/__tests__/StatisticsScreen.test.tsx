@@ -90,7 +90,13 @@ it('shows the totals as the server sent them, and 0 before an answer', async () 
 it('draws the chart with the window width, 220 high, from 0, "L" after two decimals and a smoothed line', async () => {
   await show();
   const chart = screen.UNSAFE_getByType(LineChart);
-  expect(chart.props).toMatchObject({ height: 220, yAxisLabel: '', yAxisSuffix: 'L', bezier: true, fromZero: true });
+  expect(chart.props).toMatchObject({
+    height: 220,
+    yAxisLabel: '',
+    yAxisSuffix: 'L',
+    bezier: true,
+    fromZero: true,
+  });
   expect(chart.props.formatYLabel('12.50')).toBe('12.50');
   expect(chart.props.formatYLabel('13400.00')).toBe('13.4k ');
   expect(chart.props.width).toBeGreaterThan(0);
@@ -304,18 +310,34 @@ describe('web date picker', () => {
 
 describe('a load the server refuses', () => {
   it.each([
-    ['a period it refuses', 400, { message: 'endDate must be at most 5 years after startDate' }, 'Statistika yüklənmədi: ən çoxu 5 illik dövr seçin.'],
-    ['its own fault', 500, { message: 'Something went wrong' }, 'Statistika yüklənmədi. Server bunu edə bilmədi. Bir az sonra yenidən cəhd edin.'],
-  ])('says so for %s, and the line goes with the next load that answers', async (_case, status, body, line) => {
-    server.script = () => ({ status, body });
-    render(
-      <StatisticProvider>
-        <StatisticsScreen />
-      </StatisticProvider>,
-    );
-    expect(await screen.findByTestId('statistics-failed')).toHaveTextContent(line);
-    server.script = () => ({ status: 200, body: { listOfWaterConsumption: [1, 2, 3, 4, 5, 6, 7], litr: 1, energy: 1 } });
-    fireEvent.press(screen.getByTestId('period-30'));
-    await waitFor(() => expect(screen.queryByTestId('statistics-failed')).toBeNull());
-  });
+    [
+      'a period it refuses',
+      400,
+      { message: 'endDate must be at most 5 years after startDate' },
+      'Statistika yüklənmədi: ən çoxu 5 illik dövr seçin.',
+    ],
+    [
+      'its own fault',
+      500,
+      { message: 'Something went wrong' },
+      'Statistika yüklənmədi. Server bunu edə bilmədi. Bir az sonra yenidən cəhd edin.',
+    ],
+  ])(
+    'says so for %s, and the line goes with the next load that answers',
+    async (_case, status, body, line) => {
+      server.script = () => ({ status, body });
+      render(
+        <StatisticProvider>
+          <StatisticsScreen />
+        </StatisticProvider>,
+      );
+      expect(await screen.findByTestId('statistics-failed')).toHaveTextContent(line);
+      server.script = () => ({
+        status: 200,
+        body: { listOfWaterConsumption: [1, 2, 3, 4, 5, 6, 7], litr: 1, energy: 1 },
+      });
+      fireEvent.press(screen.getByTestId('period-30'));
+      await waitFor(() => expect(screen.queryByTestId('statistics-failed')).toBeNull());
+    },
+  );
 });
