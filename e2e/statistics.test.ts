@@ -148,14 +148,11 @@ function lastSuch(month: number, day: number, hour: number): Date {
 
 /** The last Sunday of a month (the day clocks change in the European Union), the newest before today. */
 function lastClockChange(month: number, hour: number): Date {
-  const d = lastSuch(month + 1, 0, hour);
-  d.setDate(d.getDate() - d.getDay());
-  if (d.getTime() > Date.now() - 86_400_000) {
-    const earlier = new Date(d.getFullYear() - 1, month + 1, 0, hour);
-    earlier.setDate(earlier.getDate() - earlier.getDay());
-    return earlier;
+  for (let year = new Date().getFullYear(); ; year -= 1) {
+    const d = new Date(year, month + 1, 0, hour);
+    d.setDate(d.getDate() - d.getDay());
+    if (d.getTime() <= Date.now() - 86_400_000) return d;
   }
-  return d;
 }
 
 // The phone's today in each case. The picked ranges are measured from it, so the month's first days,
