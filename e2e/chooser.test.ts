@@ -34,12 +34,15 @@ async function onScreen(chip: Locator): Promise<boolean> {
   );
 }
 
-/** Scrolls the row as a finger or a wheel would, sideways over it, until the chip is on the screen. */
+/**
+ * Scrolls the row as a finger or a wheel would, sideways over it, until the chip is on the screen. The row is found
+ * anew before each turn of the wheel: the lines above it change with the chosen controller and move it up or down.
+ */
 async function scrollTo(page: Page, row: Locator, chip: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  assert.ok(box, 'the row is drawn');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let step = 0; step < 20 && !(await onScreen(chip)); step += 1) {
+    const box = await row.boundingBox();
+    assert.ok(box, 'the row is drawn');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const chipBox = await chip.boundingBox();
     await page.mouse.wheel(chipBox && chipBox.x < 0 ? -120 : 120, 0);
     await page.waitForTimeout(50);
