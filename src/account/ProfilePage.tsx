@@ -6,6 +6,7 @@ import { backgroundGradient, colors, fontSizes, fonts, radii, spacing } from '..
 import { useHeaderContext } from '../devices/HeaderContext';
 import LanguageSelector from './LanguageSelector';
 import { ProfilePasswordModal } from './ProfilePasswordModal';
+import { NotificationPreferences } from '../notifications/push/NotificationPreferences';
 
 const shown = (value: string | undefined) => (value ? value : '-');
 
@@ -47,6 +48,7 @@ export function ProfilePage() {
           </Pressable>
         </View>
         <LanguageSelector />
+        <NotificationPreferences />
       </ScrollView>
       <ProfilePasswordModal />
     </LinearGradient>

@@ -7,6 +7,7 @@ import { I18nextProvider } from 'react-i18next';
 import { i18n } from '../account/i18n';
 import { AIContextProvider } from '../assistant/AIContext';
 import { FollowChosenDevice } from '../assistant/FollowChosenDevice';
+import { PushSession } from '../notifications/push/PushSession';
 import { LoginContextProvider } from '../account/LoginContext';
 import { StatisticProvider } from '../statistics/StatisticContext';
 import { useHeaderActions } from '../devices/HeaderContext';
@@ -46,6 +47,7 @@ export function App() {
     <I18nextProvider i18n={i18n}>
       <AIContextProvider>
         <FollowChosenDevice />
+        <PushSession />
         <LoginContextProvider>
           <StatisticProvider>
             <SafeAreaView style={styles.fill} edges={[]}>

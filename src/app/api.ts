@@ -6,7 +6,7 @@ import { endSession, sessionGeneration, sessionLeft } from './session';
 import { log } from './log';
 import { noteAnswer, noteNoAnswer, noteQuietFailure } from './reach';
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
 /**
  * How a call treats the stored token before sending:
@@ -27,6 +27,8 @@ export interface Endpoint {
   readonly takesId?: boolean;
   /** Appended after the identifier, for a row whose path goes on past it. */
   readonly afterId?: string;
+  /** A DELETE that names what it removes in a JSON body (a push token is too long and too secret for a path). */
+  readonly deleteBody?: boolean;
   /** The whole body is the result as text (sign-in token, pool status). */
   readonly text?: boolean;
   /**
@@ -175,6 +177,29 @@ export const endpoints = {
   notificationCount: { method: 'GET', path: '/notification/new-count', check: 'none', endsSession: true },
   notificationView: { method: 'POST', path: '/notification/view', check: 'none', endsSession: true },
   notifications: { method: 'GET', path: '/notification/all', check: 'none', endsSession: true },
+  // Push: where this phone or browser is reached while the app is closed, and what the account wants pushed.
+  addPushTarget: { method: 'POST', path: '/push/targets', check: 'required', endsSession: true },
+  // Sent while signing out: a 401 then changes nothing, the session is ending anyway.
+  removePushTarget: {
+    method: 'DELETE',
+    path: '/push/targets',
+    check: 'required',
+    endsSession: false,
+    deleteBody: true,
+  },
+  pushWebKey: { method: 'GET', path: '/push/web-key', check: 'anonymous', endsSession: false },
+  notificationPreferences: {
+    method: 'GET',
+    path: '/notification-preferences',
+    check: 'required',
+    endsSession: true,
+  },
+  saveNotificationPreferences: {
+    method: 'PUT',
+    path: '/notification-preferences',
+    check: 'required',
+    endsSession: true,
+  },
   conversationById: {
     method: 'GET',
     path: '/ai/conversation-by-id/',
@@ -352,7 +377,10 @@ function requestFor(
   idempotencyKey?: string,
 ): AxiosRequestConfig {
   const endpoint: Endpoint = endpoints[name];
-  const hasBody = options.body !== undefined && endpoint.method !== 'GET' && endpoint.method !== 'DELETE';
+  const hasBody =
+    options.body !== undefined &&
+    endpoint.method !== 'GET' &&
+    (endpoint.method !== 'DELETE' || endpoint.deleteBody === true);
   const headers = headersFor(endpoint, token, hasBody);
   if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
   return {

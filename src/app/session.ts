@@ -85,9 +85,55 @@ export function endSession(): Promise<void> {
   return leave('expired');
 }
 
+type Farewell = () => Promise<void>;
+const farewells = new Set<Farewell>();
+/** How long a sign-out waits for its farewells (the push target's removal) before it goes on without them. */
+export const FAREWELL_WAIT_MS = 4_000;
+
+/**
+ * Work a sign-out does while the session still holds its token, such as telling the server to stop pushing to
+ * this phone. It may fail or hang: the sign-out goes on after `FAREWELL_WAIT_MS` at the latest.
+ */
+export function beforeSignOut(farewell: Farewell): () => void {
+  farewells.add(farewell);
+  return () => {
+    farewells.delete(farewell);
+  };
+}
+
+async function sayFarewells(): Promise<void> {
+  if (farewells.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, FAREWELL_WAIT_MS);
+  });
+  const all = Promise.all(
+    [...farewells].map((farewell) =>
+      farewell().catch((error: unknown) => log.error('Sign-out step failed:', error)),
+    ),
+  );
+  try {
+    await Promise.race([all, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let signingOut: Promise<void> | null = null;
+
 /** The user chose to sign out. */
 export function signOut(): Promise<void> {
-  return leave('signed-out');
+  // A second tap while the farewells run joins the first sign-out.
+  if (signingOut) return signingOut;
+  signingOut = (async () => {
+    try {
+      if (!left) await sayFarewells();
+      await leave('signed-out');
+    } finally {
+      signingOut = null;
+    }
+  })();
+  return signingOut;
 }
 
 /** Stores the token of a new sign-in and tells the app-wide stores to load the new account. */

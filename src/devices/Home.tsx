@@ -18,6 +18,9 @@ import { DashboardSync } from './DashboardSync';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
 import { useWatering } from './useWatering';
 import { WateringCard } from './WateringCard';
+import { useAddressedDevice } from './useAddressedDevice';
+import { PushPrompt } from '../notifications/push/PushPrompt';
+import type { TabScreenProps } from '../app/navigation/types';
 
 const CLOCK_INTERVAL_MS = 30_000;
 
@@ -47,13 +50,15 @@ const unsettled = (list: Device[]) =>
  * The dashboard: the order of its loads and what it draws. Each reading has its owner (`useDashboardReads`, the
  * app-wide store, `useDeviceSync`, `useWatering`); why the loads go in this order is in docs/architecture.md.
  */
-export function Home() {
+export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
   const { t } = useTranslation();
   const { userData, devices, devicesLoaded } = useHeaderContext();
   const [refreshing, setRefreshing] = useState(false);
   // The reads beyond the first show's (pause, delivery, other controllers) leave once the device list names the
   // controller, beside those loads rather than after them; without a controller they ask nothing.
   const sync = useDeviceSync(userData._id, devices, devicesLoaded);
+  const addressedDone = useCallback(() => navigation?.setParams({ device: undefined }), [navigation]);
+  useAddressedDevice(route?.params?.device, userData._id, devices, devicesLoaded, sync.choose, addressedDone);
   const connection = useConnectionWatch();
   // Water now for the chosen controller, once it is known which one that is.
   const watering = useWatering(sync.device?._id, devicesLoaded && sync.known);
@@ -157,6 +162,7 @@ export function Home() {
           />
         }
       >
+        <PushPrompt />
         {noController ? (
           <NoController />
         ) : (

@@ -4,7 +4,8 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps } from '@react-navigation/native';
 
 export type MainTabParamList = {
-  Home: undefined;
+  /** `device`: the controller to show, chosen in the chooser (from a notification or its address). */
+  Home: { device?: string } | undefined;
   Statistics: undefined;
   Profile: undefined;
   Notifications: undefined;

@@ -1,0 +1,66 @@
+import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { beforeSignOut, onSessionChange } from '../../app/session';
+import { readToken } from '../../app/tokenStore';
+import { log } from '../../app/log';
+import { pushDevice } from './pushDevice';
+import { loadPushState, registerPushQuietly, unregisterPush } from './pushState';
+import { screenOfAddress } from './pushAddress';
+import { openPushScreen } from './openPushScreen';
+import type { PushTap } from './types';
+
+async function hasSession(): Promise<boolean> {
+  try {
+    return Boolean(await readToken());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Keeps the server told where this device is reached for the signed-in account, takes it back on sign-out, and
+ * opens the screen of a tapped notification; draws nothing. Never asks for the permission itself.
+ */
+export function PushSession() {
+  const { t } = useTranslation();
+  // The same tap may come both as the cold start's last tap and as an event: it is opened once.
+  const opened = useRef(new Set<string>());
+
+  useEffect(() => {
+    pushDevice
+      .prepare({ alerts: t('push_channel_alerts'), watering: t('push_channel_watering') })
+      .catch((error: unknown) => log.error('push channels:', error));
+  }, [t]);
+
+  useEffect(() => {
+    const open = (tap: PushTap) => {
+      if (opened.current.has(tap.key)) return;
+      opened.current.add(tap.key);
+      void openPushScreen(screenOfAddress(tap.url));
+    };
+    void loadPushState();
+    void hasSession().then((yes) => (yes ? registerPushQuietly() : undefined));
+    const offSession = onSessionChange((event) => {
+      if (event !== 'signed-in') return;
+      void loadPushState();
+      void registerPushQuietly();
+    });
+    const offTarget = pushDevice.onTargetChange(() => {
+      void hasSession().then((yes) => (yes ? registerPushQuietly() : undefined));
+    });
+    const offFarewell = beforeSignOut(unregisterPush);
+    const offTap = pushDevice.onTap(open);
+    pushDevice.lastTap().then(
+      (tap) => tap && open(tap),
+      (error: unknown) => log.error('push tap:', error),
+    );
+    return () => {
+      offSession();
+      offTarget();
+      offFarewell();
+      offTap();
+    };
+  }, []);
+
+  return null;
+}
