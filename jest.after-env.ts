@@ -3,3 +3,8 @@ import { configure } from '@testing-library/react-native';
 // Suites run side by side on every core; a first render can take seconds on a loaded machine.
 configure({ asyncUtilTimeout: 5000 });
 jest.setTimeout(20000);
+
+// Every test starts with a phone that has not been asked for notifications.
+beforeEach(() => {
+  (require('./tests/pushFake') as typeof import('./tests/pushFake')).pushFake.reset();
+});

@@ -22,3 +22,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The phone's notification platform, driven by the tests through tests/pushFake.ts.
+jest.mock('expo-notifications', () => require('./tests/pushFake').notificationsModule);
+jest.mock('expo-device', () => require('./tests/pushFake').deviceModule);

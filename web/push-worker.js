@@ -42,6 +42,8 @@ self.addEventListener('push', (event) => {
     data: { url: appAddress(payload.url), id: payload.id },
   };
   if (typeof payload.tag === 'string' && payload.tag !== '') options.tag = payload.tag;
+  // The owner turned this kind's sound off.
+  if (payload.silent === true) options.silent = true;
   event.waitUntil(self.registration.showNotification(title, options));
 });
 

@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 261 Azerbaijani keys and 259 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(261);
-    expect(Object.keys(en)).toHaveLength(259);
-    expect(Object.keys(ru)).toHaveLength(259);
+  it('hold 284 Azerbaijani keys and 282 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(284);
+    expect(Object.keys(en)).toHaveLength(282);
+    expect(Object.keys(ru)).toHaveLength(282);
   });
 
   it('differ only in the keys that one side lacks', () => {

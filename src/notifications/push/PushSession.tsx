@@ -22,7 +22,7 @@ async function hasSession(): Promise<boolean> {
  * opens the screen of a tapped notification; draws nothing. Never asks for the permission itself.
  */
 export function PushSession() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   // The same tap may come both as the cold start's last tap and as an event: it is opened once.
   const opened = useRef(new Set<string>());
 
@@ -31,6 +31,13 @@ export function PushSession() {
       .prepare({ alerts: t('push_channel_alerts'), watering: t('push_channel_watering') })
       .catch((error: unknown) => log.error('push channels:', error));
   }, [t]);
+
+  // Pushes are written in the language the target was registered in: a new language on screen is told to the server.
+  useEffect(() => {
+    const changed = () => void hasSession().then((yes) => (yes ? registerPushQuietly() : undefined));
+    i18n.on('languageChanged', changed);
+    return () => i18n.off('languageChanged', changed);
+  }, [i18n]);
 
   useEffect(() => {
     const open = (tap: PushTap) => {
