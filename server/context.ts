@@ -16,4 +16,10 @@ export interface AppContext {
   announceReport: (userId: string) => void;
   /** Closes every socket of a user (but those of the kept session), after the user's sessions were ended. */
   disconnectUser: (userId: string, keptTokenHash?: string) => void;
+  push: {
+    /** The VAPID public key browsers subscribe with. */
+    publicKey: string;
+    /** Web Push endpoints on plain-HTTP loopback addresses are accepted (tests' stand-in push services). */
+    allowLoopback: boolean;
+  };
 }

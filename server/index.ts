@@ -46,6 +46,8 @@ import { registerControllerRoutes } from './routes/controller';
 import { registerWateringRoutes } from './routes/watering';
 import { registerHealthRoutes } from './routes/health';
 import { registerDeviceSyncRoutes } from './routes/deviceSync';
+import { registerPushRoutes, registerPushWorker } from './routes/push';
+import { resolveVapid, type PushSettings } from './services/push/settings';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
 import { expireCommands } from './services/watering';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
@@ -115,6 +117,8 @@ export interface ServerOptions {
   attach?: (server: import('node:http').Server, access: DevAccess) => { close(): Promise<void> };
   /** Serve the API document and a page to try it at /api/docs; on by default outside production. */
   apiDocs?: boolean;
+  /** Push: VAPID keys, Expo's service and its access token, and the sender's timing (tests shorten it). */
+  push?: PushSettings;
   /** Tests: hooks on the whole server, added before any route (the answer schema check). */
   configure?: (app: FastifyInstance) => void;
 }
@@ -354,6 +358,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const fleetSecret = resolveSecret(opts, (message) => app.log.warn(message));
+  const pushSettings = opts.push ?? {};
+  const vapid = await resolveVapid(pushSettings, opts.production ?? false, dataDir, (message) =>
+    app.log.warn(message),
+  );
   const connectionLimits = {
     lockTimeoutMs: opts.dbLockTimeoutMs,
     idleInTransactionTimeoutMs: opts.dbIdleInTransactionTimeoutMs,
@@ -405,6 +413,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     announce: (userId) => live?.announce(userId),
     announceReport: (userId) => live?.announceReport(userId),
     disconnectUser: (userId, keptTokenHash) => live?.disconnectUser(userId, keptTokenHash),
+    push: { publicKey: vapid.publicKey, allowLoopback: pushSettings.allowLoopback ?? false },
   };
 
   try {
@@ -456,9 +465,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerWateringRoutes(api, ctx);
         registerHealthRoutes(api, ctx);
         registerDeviceSyncRoutes(api, ctx);
+        registerPushRoutes(api, ctx);
       },
       { prefix: '/api' },
     );
+    registerPushWorker(app, pushSettings.workerFile ?? join(__dirname, '..', 'web', 'push-worker.js'));
     if (staticDir) await registerStatic(app, staticDir);
 
     live = attachLiveChannel(app.server, {

@@ -175,6 +175,67 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Push: where an account's alerts go (phones' Expo tokens, browsers' Web Push subscriptions), which classes it
+    // wants pushed, and the outbox of messages, one per notification and target, written with the notification.
+    '0600_push': {
+      up: async (db) => {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('push_targets')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          // The token or the endpoint: one target belongs to one account at a time.
+          .addColumn('address', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text')
+          .addColumn('auth', 'text')
+          .addColumn('language', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_targets_user').on('push_targets').column('user_id').execute();
+        await db.schema
+          .createTable('notification_preferences')
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('push', 'integer', (c) => c.notNull())
+          .addColumn('sound', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('notification_preferences_pk', ['user_id', 'type'])
+          .execute();
+        await db.schema
+          .createTable('push_outbox')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('notification_id', 'text', (c) =>
+            c.notNull().references('notifications.id').onDelete('cascade'),
+          )
+          .addColumn('target_id', 'text', (c) =>
+            c.notNull().references('push_targets.id').onDelete('cascade'),
+          )
+          .addColumn('sound', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          // pending → (Expo) ticketed → sent; or failed / not-sent with `reason`.
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_at', time, (c) => c.notNull())
+          // A node's claim: until this time no other node takes the message; one killed mid-send lets it lapse.
+          .addColumn('claim', 'text')
+          .addColumn('claimed_until', time)
+          .addColumn('ticket_id', 'text')
+          .addColumn('sent_at', time)
+          .addColumn('reason', 'text')
+          .execute();
+        await db.schema
+          .createIndex('push_outbox_due')
+          .on('push_outbox')
+          .columns(['state', 'next_at'])
+          .execute();
+        await db.schema.createIndex('push_outbox_target').on('push_outbox').column('target_id').execute();
+        await db.schema
+          .createIndex('push_outbox_notification')
+          .on('push_outbox')
+          .column('notification_id')
+          .execute();
+      },
+    },
   };
 }
 

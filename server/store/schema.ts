@@ -220,7 +220,52 @@ export interface IdempotencyKeysTable {
   expires_at: number;
 }
 
+/** Where an account's pushes go: an Expo push token, or a browser's Web Push endpoint with its keys. */
+export interface PushTargetsTable {
+  id: string;
+  user_id: string;
+  kind: 'expo' | 'web';
+  /** The token or the endpoint. */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  language: string;
+  created_at: number;
+}
+
+/** A class of notification an account changed from the default (pushed, with sound). */
+export interface NotificationPreferencesTable {
+  user_id: string;
+  type: string;
+  push: number;
+  sound: number;
+}
+
+export type PushState = 'pending' | 'ticketed' | 'sent' | 'failed' | 'not-sent' | 'unconfirmed';
+
+/** One push of one notification to one target; its id travels with it, the same on every try. */
+export interface PushOutboxTable {
+  id: string;
+  notification_id: string;
+  target_id: string;
+  sound: number;
+  created_at: number;
+  state: PushState;
+  attempts: Generated<number>;
+  next_at: number;
+  claim: string | null;
+  claimed_until: number | null;
+  /** Expo's receipt id, once its service took the message. */
+  ticket_id: string | null;
+  sent_at: number | null;
+  /** Why the last try failed, or why the message is given up. */
+  reason: string | null;
+}
+
 export interface Tables {
+  push_targets: PushTargetsTable;
+  notification_preferences: NotificationPreferencesTable;
+  push_outbox: PushOutboxTable;
   controller_sequences: ControllerSequencesTable;
   idempotency_keys: IdempotencyKeysTable;
   device_sync: DeviceSyncTable;
