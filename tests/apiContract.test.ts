@@ -4,6 +4,8 @@ import { endpoints, type Endpoint, type EndpointName } from '../src/app/api';
 import { deviceBody } from '../src/devices/convert';
 import { saveBody } from '../src/devices/valveEditing';
 import { sensorUpdateBody } from '../src/settings/sensorSwitches';
+import { removalBody, targetBody } from '../src/notifications/push/bodies';
+import { preferencesBody, toPreferences } from '../src/notifications/push/preferences';
 import {
   bodySchema,
   bodySites,
@@ -95,7 +97,34 @@ describe('the app against the server document', () => {
     realDateTime: null,
     gettingTimeByDevice: null,
   };
+  const phone = { kind: 'expo', token: 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]' } as const;
+  const browser = {
+    kind: 'web',
+    subscription: {
+      endpoint: 'https://push.example.com/send/abc123',
+      // A P-256 public key (65 bytes) and a 16-byte secret, base64url as a browser writes them.
+      keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+    },
+  } as const;
+  const answeredPreferences = {
+    preferences: [
+      { type: 'controller-status', push: true, sound: false, safety: true },
+      { type: 'valve-events', push: false, sound: true, safety: false },
+      { type: 'pool-level', push: true, sound: true, safety: true },
+      { type: 'runs', push: true, sound: true, safety: false },
+      { type: 'protection', push: true, sound: true, safety: true },
+    ],
+  };
   const built: Array<{ builder: string; endpoint: EndpointName; body: unknown }> = [
+    { builder: 'targetBody', endpoint: 'addPushTarget', body: targetBody(phone) },
+    { builder: 'targetBody', endpoint: 'addPushTarget', body: targetBody(browser) },
+    { builder: 'removalBody', endpoint: 'removePushTarget', body: removalBody(phone) },
+    { builder: 'removalBody', endpoint: 'removePushTarget', body: removalBody(browser) },
+    {
+      builder: 'preferencesBody',
+      endpoint: 'saveNotificationPreferences',
+      body: preferencesBody(toPreferences(answeredPreferences)),
+    },
     { builder: 'deviceBody', endpoint: 'createDevice', body: deviceBody(form) },
     {
       builder: 'deviceBody',
@@ -142,6 +171,15 @@ describe('the app against the server document', () => {
       }
     ).responses['200'].content['application/json'].schema;
     expect(check(answer, answeredConfig)).toBeNull();
+  });
+
+  it('the preferences fixture is an answer the server gives', () => {
+    const answer = (
+      findOperation(document, table.notificationPreferences) as {
+        responses: Record<string, { content: Record<string, { schema: Schema }> }>;
+      }
+    ).responses['200'].content['application/json'].schema;
+    expect(check(answer, answeredPreferences)).toBeNull();
   });
 
   it.each(built)('$builder makes a body $endpoint takes', ({ endpoint, body }) => {
