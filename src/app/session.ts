@@ -127,7 +127,7 @@ export function signOut(): Promise<void> {
   if (signingOut) return signingOut;
   signingOut = (async () => {
     try {
-      if (!left) await sayFarewells();
+      await sayFarewells();
       await leave('signed-out');
     } finally {
       signingOut = null;
