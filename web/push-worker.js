@@ -14,7 +14,10 @@ self.addEventListener('activate', (event) => {
 /** Only the app's own addresses are opened; anything else leads to the notification list. */
 function appAddress(url) {
   try {
-    const target = new URL(typeof url === 'string' && url !== '' ? url : '/notifications', self.location.origin);
+    const target = new URL(
+      typeof url === 'string' && url !== '' ? url : '/notifications',
+      self.location.origin,
+    );
     if (target.origin !== self.location.origin) return new URL('/notifications', self.location.origin).href;
     return target.href;
   } catch {

@@ -36,6 +36,9 @@ describe('addresses', () => {
     ['/statistics', false, ['Login'], { next: '/statistics' }],
     ['/assistant/c-42', false, ['Login'], { next: '/assistant/c-42' }],
     ['/register', true, ['Register'], undefined],
+    // A notification's address: that controller's dashboard, kept through a sign-in like any other.
+    ['/?device=d2', true, ['MainApp', 'Home'], { device: 'd2' }],
+    ['/?device=d2', false, ['Login'], { next: '/?device=d2' }],
   ])('%s (signed in: %s) opens %j', (path, signedIn, names, params) => {
     expect(opened(path, signedIn)).toEqual([names, params]);
   });

@@ -137,7 +137,11 @@ export function NotificationPreferences() {
           {t('push_pref_safety')}
         </Text>
       ) : null}
-      <FailureLine text={loadFailed ? t('push_prefs_load_failed') : ''} onDark testID="preferences-load-failure" />
+      <FailureLine
+        text={loadFailed ? t('push_prefs_load_failed') : ''}
+        onDark
+        testID="preferences-load-failure"
+      />
       <FailureLine text={failure.line} onDark testID="preferences-save-failure" />
     </View>
   );

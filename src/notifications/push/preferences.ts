@@ -1,7 +1,13 @@
 import { MalformedAnswer, isRecord } from '../../app/answers';
 
 /** The kinds of notification an account can choose to have pushed, in the order the profile lists them. */
-export const PREFERENCE_TYPES = ['controller-status', 'valve-events', 'pool-level', 'runs', 'protection'] as const;
+export const PREFERENCE_TYPES = [
+  'controller-status',
+  'valve-events',
+  'pool-level',
+  'runs',
+  'protection',
+] as const;
 export type PreferenceType = (typeof PREFERENCE_TYPES)[number];
 
 export interface Preference {
@@ -24,7 +30,8 @@ export function toPreferences(answer: unknown): Preference[] {
   const byType = new Map<PreferenceType, Preference>();
   for (const row of answer.preferences as unknown[]) {
     if (!isRecord(row) || !known(row.type)) continue;
-    if (typeof row.push !== 'boolean' || typeof row.sound !== 'boolean') throw new MalformedAnswer('preferences');
+    if (typeof row.push !== 'boolean' || typeof row.sound !== 'boolean')
+      throw new MalformedAnswer('preferences');
     const safety = row.safety === true;
     // A safety kind is pushed whatever the row says.
     byType.set(row.type, { type: row.type, push: safety || row.push, sound: row.sound, safety });
@@ -36,7 +43,9 @@ export function toPreferences(answer: unknown): Preference[] {
 }
 
 /** The body that saves the whole list; a safety kind is always sent as pushed. */
-export function preferencesBody(list: readonly Preference[]): { preferences: Array<Omit<Preference, 'safety'>> } {
+export function preferencesBody(list: readonly Preference[]): {
+  preferences: Array<Omit<Preference, 'safety'>>;
+} {
   return {
     preferences: list.map(({ type, push, sound, safety }) => ({ type, push: safety || push, sound })),
   };

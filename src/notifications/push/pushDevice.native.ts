@@ -19,7 +19,8 @@ function projectId(): string | undefined {
 function stateOf(answer: Notifications.NotificationPermissionsStatus): PermissionState {
   const provisional = answer.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL;
   if (answer.granted || provisional) return { permission: 'granted', canAskAgain: answer.canAskAgain };
-  if (answer.status === 'undetermined') return { permission: 'undetermined', canAskAgain: answer.canAskAgain };
+  if (answer.status === 'undetermined')
+    return { permission: 'undetermined', canAskAgain: answer.canAskAgain };
   return { permission: 'denied', canAskAgain: answer.canAskAgain };
 }
 

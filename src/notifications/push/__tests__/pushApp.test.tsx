@@ -4,7 +4,12 @@ import { Root } from '../../../app/Root';
 import { navigationRef } from '../../../app/navigationRef';
 import { signOut, FAREWELL_WAIT_MS } from '../../../app/session';
 import { forgetChosenDevice } from '../../../devices/chosenDevice';
-import { secureStore, withScriptedServer, type Reply, type SeenRequest } from '../../../../tests/scriptedServer';
+import {
+  secureStore,
+  withScriptedServer,
+  type Reply,
+  type SeenRequest,
+} from '../../../../tests/scriptedServer';
 import { pushFake, tapResponse } from '../../../../tests/pushFake';
 import { resetPushState } from '../pushState';
 
@@ -241,7 +246,9 @@ describe('a tapped notification', () => {
     await openSignedIn();
     await screen.findByTestId('device-choice-d2');
     await act(async () => pushFake.tap('n1', { url: '/?device=d2', deviceId: 'd2' }));
-    await waitFor(() => expect(screen.getByTestId('device-choice-d2').props.accessibilityState.selected).toBe(true));
+    await waitFor(() =>
+      expect(screen.getByTestId('device-choice-d2').props.accessibilityState.selected).toBe(true),
+    );
     expect(await AsyncStorage.getItem('chosenDevice.u1')).toBe('d2');
     // The address is spent: the owner's next choice stands.
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ device: undefined });
