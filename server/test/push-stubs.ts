@@ -37,6 +37,10 @@ export type ExpoScript = { status: number; retryAfter?: string } | 'hold';
  */
 export async function startExpoStub() {
   const sent: ExpoSent[] = [];
+  /** Every message as it arrived, also in requests that were never answered. */
+  const arrived: ExpoSent[] = [];
+  const settings = { delayMs: 0 };
+  let onArrival: () => void = () => undefined;
   const requests: { path: string; authorization?: string; count: number }[] = [];
   const script: ExpoScript[] = [];
   const unregistered = new Set<string>();
@@ -52,6 +56,9 @@ export async function startExpoStub() {
     };
     if (request.url === '/--/api/v2/push/send') {
       const messages = body as ExpoSent[];
+      arrived.push(...messages);
+      onArrival();
+      if (settings.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.delayMs));
       requests.push({ path: 'send', authorization: request.headers.authorization, count: messages.length });
       const step = script.shift();
       if (step === 'hold') {
@@ -96,6 +103,10 @@ export async function startExpoStub() {
   return {
     url,
     sent,
+    arrived,
+    settings,
+    /** Resolves once a send request has arrived. */
+    nextArrival: () => new Promise<void>((resolve) => (onArrival = resolve)),
     requests,
     script,
     unregistered,

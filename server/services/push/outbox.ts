@@ -86,6 +86,14 @@ export interface ClaimedPush {
   valve_name: string | null;
 }
 
+function dueMessages(db: Db, now: number) {
+  return db
+    .selectFrom('push_outbox')
+    .where('state', 'in', ['pending', 'ticketed'])
+    .where('next_at', '<=', now)
+    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]));
+}
+
 /**
  * Takes up to `limit` messages due now (to send, or whose Expo receipt is due) for `leaseMs`. On PostgreSQL rows
  * another node is claiming are skipped, not waited for, and a claim whose node died lapses with its lease.
@@ -97,15 +105,11 @@ export async function claimDue(
   limit: number,
 ): Promise<{ claim: string; rows: ClaimedPush[] }> {
   const claim = randomBytes(9).toString('base64url');
+  // Most looks find nothing due: asked outside a transaction, they take no lock at all.
+  const anything = await dueMessages(db, now).select('id').limit(1).executeTakeFirst();
+  if (!anything) return { claim, rows: [] };
   const claimed = await db.transaction().execute(async (trx) => {
-    let due = trx
-      .selectFrom('push_outbox')
-      .select('id')
-      .where('state', 'in', ['pending', 'ticketed'])
-      .where('next_at', '<=', now)
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-      .orderBy('next_at')
-      .limit(limit);
+    let due = dueMessages(trx, now).select('id').orderBy('next_at').limit(limit);
     if (engineOf(trx) === 'postgres') due = due.forUpdate().skipLocked();
     const ids = (await due.execute()).map((row) => row.id);
     if (ids.length === 0) return [];

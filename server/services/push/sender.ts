@@ -32,7 +32,9 @@ export interface SenderOptions {
 export function createPushSender({ db, settings, vapid, production, log }: SenderOptions): PushSender {
   const now = Date.now;
   const timeoutMs = settings.requestTimeoutMs ?? 15_000;
-  const leaseMs = Math.max(settings.leaseMs ?? 60_000, timeoutMs * 2 + 1_000);
+  // A claim outlasts the longest send it covers, or a second node could send the same message meanwhile.
+  const leaseMs = settings.leaseMs ?? Math.max(60_000, timeoutMs * 2 + 1_000);
+  const batch = settings.batchSize ?? BATCH;
   const giveUpAfterMs = settings.giveUpAfterMs ?? DAY_MS;
   const retryBaseMs = settings.retryBaseMs ?? 30_000;
   const receiptDelayMs = settings.receiptDelayMs ?? 15 * 60_000;
@@ -90,7 +92,7 @@ export function createPushSender({ db, settings, vapid, production, log }: Sende
 
   async function drainOnce(): Promise<void> {
     for (;;) {
-      const { claim, rows } = await claimDue(db, now(), leaseMs, BATCH);
+      const { claim, rows } = await claimDue(db, now(), leaseMs, batch);
       if (rows.length === 0) return;
       for (const [row, outcome] of await deliver(rows)) {
         if (outcome.kind === 'failed' || outcome.kind === 'target-gone')
