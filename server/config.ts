@@ -72,6 +72,18 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (env.AI_API_URL && !/^https?:\/\//i.test(env.AI_API_URL))
     problems.push('AI_API_URL must be an http(s) address');
 
+  if (production && !(env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY && env.VAPID_SUBJECT))
+    problems.push(
+      'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT must be set when NODE_ENV=production',
+    );
+  if (Boolean(env.VAPID_PUBLIC_KEY) !== Boolean(env.VAPID_PRIVATE_KEY))
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  if (env.VAPID_SUBJECT && !/^(mailto:|https:\/\/)/i.test(env.VAPID_SUBJECT))
+    problems.push('VAPID_SUBJECT must be a mailto: or https:// address');
+  if (env.EXPO_PUSH_URL && !/^https?:\/\//i.test(env.EXPO_PUSH_URL))
+    problems.push('EXPO_PUSH_URL must be an http(s) address');
+  const receiptDelayMs = milliseconds('PUSH_RECEIPT_DELAY_MS');
+
   if (problems.length > 0) throw new Error(`Invalid settings:\n- ${problems.join('\n- ')}`);
 
   return {
@@ -107,5 +119,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     headersTimeoutMs,
     offlineAfterMs,
     controllerConnectionsMax,
+    push: {
+      vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+      vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+      vapidSubject: env.VAPID_SUBJECT || undefined,
+      expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
+      expoPushUrl: env.EXPO_PUSH_URL || undefined,
+      receiptDelayMs,
+    },
   };
 }

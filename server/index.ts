@@ -48,6 +48,7 @@ import { registerHealthRoutes } from './routes/health';
 import { registerDeviceSyncRoutes } from './routes/deviceSync';
 import { registerPushRoutes, registerPushWorker } from './routes/push';
 import { resolveVapid, type PushSettings } from './services/push/settings';
+import { createPushSender, type PushSender } from './services/push/sender';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
 import { expireCommands } from './services/watering';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
@@ -142,6 +143,8 @@ export interface RunningServer {
   openapi(): Record<string, unknown>;
   /** Looks for controllers silent too long and run commands gone unheard now, as the server does by itself every little while. */
   checkContact(): Promise<void>;
+  /** Sends the pushes due now, as the server's sender does by itself. */
+  drainPushes(): Promise<void>;
   demo?: { userName: string; password: string; hardwareId: string; deviceId: string; controllerKey: string };
 }
 
@@ -396,6 +399,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let live: LiveChannel | null = null;
   let commandChannel: CommandListener | null = null;
   let attached: { close(): Promise<void> } | null = null;
+  const pushSender: PushSender = createPushSender({
+    db,
+    settings: pushSettings,
+    vapid,
+    production: opts.production ?? false,
+    log: app.log,
+  });
   const ctx: AppContext = {
     db,
     now,
@@ -410,7 +420,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     fleetSecret,
     sessionTtlMs: (opts.sessionTtlHours ?? 24 * 30) * 3_600_000,
     assistant: opts.assistant ?? {},
-    announce: (userId) => live?.announce(userId),
+    // Every stored notification is announced once its transaction is in; its pushes may be due from then on.
+    announce: (userId) => {
+      live?.announce(userId);
+      pushSender.wake();
+    },
     announceReport: (userId) => live?.announceReport(userId),
     disconnectUser: (userId, keptTokenHash) => live?.disconnectUser(userId, keptTokenHash),
     push: { publicKey: vapid.publicKey, allowLoopback: pushSettings.allowLoopback ?? false },
@@ -553,11 +567,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       readOutbox: (to) => ctx.mailer.readOutbox(to),
       openapi: () => app.swagger() as unknown as Record<string, unknown>,
       checkContact,
+      drainPushes: () => pushSender.drain(),
       async close() {
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
         clearInterval(contactWatch);
+        await pushSender.close();
         await attached?.close();
         await live?.close();
         await app.close();
@@ -567,6 +583,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
     };
   } catch (error) {
+    await pushSender.close();
     await attached?.close();
     await live?.close();
     await app.close().catch(() => undefined);

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../store/schema';
 import type { NotificationRow } from '../store/rows';
 import { newId } from '../crypto';
+import { queuePushes } from './push/outbox';
 
 export type NotificationType =
   | 'valve-opened'
@@ -41,13 +42,15 @@ function notificationValues(input: NotificationInput) {
 // Far below either engine's limit on bound values per statement (9 columns each).
 const NOTIFICATIONS_PER_INSERT = 400;
 
-/** Stores several, in their order, in as few statements as their number allows. */
+/**
+ * Stores several, in their order, in as few statements as their number allows, with their pushes queued in the same
+ * statements' transaction (callers pass one), so a notification is never stored without them nor they without it.
+ */
 export async function insertNotifications(db: Db, inputs: readonly NotificationInput[]): Promise<void> {
   for (let start = 0; start < inputs.length; start += NOTIFICATIONS_PER_INSERT) {
-    await db
-      .insertInto('notifications')
-      .values(inputs.slice(start, start + NOTIFICATIONS_PER_INSERT).map(notificationValues))
-      .execute();
+    const values = inputs.slice(start, start + NOTIFICATIONS_PER_INSERT).map(notificationValues);
+    await db.insertInto('notifications').values(values).execute();
+    await queuePushes(db, values, Date.now());
   }
 }
 

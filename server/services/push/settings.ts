@@ -16,8 +16,10 @@ export interface PushSettings {
   receiptDelayMs?: number;
   /** How often the outbox is looked at besides the wake-ups of stored notifications (a second). */
   pollMs?: number;
-  /** How long a node's claim on a message holds before another node may take it (a minute at least). */
+  /** How long a node's claim on a message holds before another node may take it (a minute, or twice a send's limit). */
   leaseMs?: number;
+  /** How many messages one claim takes (500). */
+  batchSize?: number;
   /** The first pause after a failed try; it doubles up to an hour. */
   retryBaseMs?: number;
   /** How long a message is tried before it is given up (a day). */
