@@ -52,14 +52,19 @@ self.addEventListener('push', (event) => {
 
 async function openAt(url) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  // The tab the owner used last comes first.
   const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
   if (open) {
-    const focused = await open.focus();
+    let moved = null;
     try {
-      await focused.navigate(url);
-      return;
+      moved = await open.navigate(url);
     } catch {
       // A tab this worker does not control cannot be sent elsewhere; a new one is opened instead.
+    }
+    if (moved) {
+      // Focus is a favour the browser grants a click, not a right: the tab is at the address either way.
+      await moved.focus().catch(() => undefined);
+      return;
     }
   }
   await self.clients.openWindow(url);

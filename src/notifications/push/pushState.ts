@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { call } from '../../app/api';
+import { call, logUnexpected } from '../../app/api';
 import { log } from '../../app/log';
 import { pushDevice } from './pushDevice';
 import { removalBody, targetBody } from './bodies';
@@ -90,7 +90,7 @@ export async function registerPushQuietly(): Promise<void> {
   try {
     await registerPush();
   } catch (error) {
-    log.debug('push target not registered:', error instanceof Error ? error.message : String(error));
+    logUnexpected('push target:', error);
   }
 }
 
@@ -127,7 +127,8 @@ export async function allowPush(): Promise<AllowResult> {
   }
   try {
     return (await registerPush()) ? 'registered' : 'failed';
-  } catch {
+  } catch (error) {
+    logUnexpected('push target:', error);
     return 'failed';
   }
 }

@@ -1,0 +1,198 @@
+// Web Push in the browser against the reference backend: the dashboard's Allow registers the worker, a push
+// delivered to it through the DevTools protocol (a real push service is out of reach here) shows a notification,
+// and its click brings the open tab to the notification's address.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createECDH, randomBytes } from 'node:crypto';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { signInByApi, startStage, WAIT, type Stage } from './stage';
+
+let stage: Stage;
+
+before(async () => {
+  stage = await startStage('push', 'Demo-push-1');
+});
+
+after(async () => {
+  await stage?.close();
+});
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  url: string;
+}
+
+/** The notifications the worker shows now, as the page reads them. */
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      url: String((n.data as { url?: unknown } | null)?.url ?? ''),
+    }));
+  });
+}
+
+/**
+ * A Playwright context is a private window, where Chromium offers no push service at all, and none would be
+ * reachable here anyway: the subscription the push service would hand out is made up, with keys of the real
+ * form, and the key the app subscribed with is kept for the test to check.
+ */
+function madeUpSubscription(endpoint: string) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    endpoint,
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+  };
+}
+
+async function standInPushService(
+  context: BrowserContext,
+  subscription: ReturnType<typeof madeUpSubscription>,
+) {
+  // Plain text, not a function: the test runner's compiler wraps functions in a helper the page lacks.
+  await context.addInitScript({
+    content: `(() => {
+      const made = ${JSON.stringify(subscription)};
+      let held = null;
+      PushManager.prototype.getSubscription = async () => held;
+      PushManager.prototype.subscribe = async (options) => {
+        const bytes = new Uint8Array(options.applicationServerKey);
+        window.subscribedWithKey = btoa(String.fromCharCode(...bytes))
+          .replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
+        held = {
+          endpoint: made.endpoint,
+          options: { applicationServerKey: bytes.buffer, userVisibleOnly: true },
+          toJSON: () => ({ endpoint: made.endpoint, expirationTime: null, keys: made.keys }),
+          unsubscribe: async () => true,
+        };
+        return held;
+      };
+    })();`,
+  });
+}
+
+async function pushWorker(context: BrowserContext): Promise<Worker> {
+  const found = context.serviceWorkers().find((w) => w.url().endsWith('/push-worker.js'));
+  return (
+    found ??
+    context.waitForEvent('serviceworker', { predicate: (w) => w.url().endsWith('/push-worker.js'), ...WAIT })
+  );
+}
+
+test('the worker registers after Allow, shows a pushed notification and opens its address on click', async () => {
+  const token = await signInByApi(stage);
+  const origin = stage.backend.url;
+  const context = await stage.browser.newContext();
+  await context.addInitScript((stored) => window.localStorage.setItem('token', stored), token);
+  const subscription = madeUpSubscription(`https://push.example.test/send/${randomBytes(8).toString('hex')}`);
+  await standInPushService(context, subscription);
+  const page = await context.newPage();
+  try {
+    await page.goto(origin);
+    await page.getByTestId('screen-Home').waitFor(WAIT);
+    // Nothing is asked at the start: the dashboard says what for and waits for the owner.
+    await page.getByTestId('push-prompt').waitFor(WAIT);
+    assert.equal(await page.evaluate(() => Notification.permission), 'default');
+    assert.equal(
+      await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
+      0,
+    );
+
+    // The browser's question, answered yes (headless Chromium takes the answer from the context).
+    await context.grantPermissions(['notifications'], { origin });
+    const registered = page
+      .waitForResponse((r) => r.url().endsWith('/api/push/targets'), WAIT)
+      .catch(() => null);
+    await page.getByTestId('push-prompt-allow').click();
+    const worker = await pushWorker(context);
+    assert.ok(worker.url().startsWith(origin));
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    assert.equal(scope, `${origin}/`);
+    const registration = await registered;
+    assert.equal(registration?.status(), 201, 'the subscription registered for the account');
+    assert.deepEqual(registration?.request().postDataJSON(), { kind: 'web', subscription });
+    const { publicKey } = (await (await fetch(`${origin}/api/push/web-key`)).json()) as { publicKey: string };
+    assert.equal(
+      await page.evaluate(() => (window as { subscribedWithKey?: string }).subscribedWithKey),
+      publicKey,
+    );
+    await page.getByTestId('push-prompt').waitFor({ state: 'detached', ...WAIT });
+
+    // The push service's part, played by the DevTools protocol.
+    const cdp = await context.newCDPSession(page);
+    const registrationIds: string[] = [];
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      (event: { registrations: Array<{ registrationId: string; scopeURL: string }> }) => {
+        for (const r of event.registrations)
+          if (r.scopeURL === `${origin}/`) registrationIds.push(r.registrationId);
+      },
+    );
+    await cdp.send('ServiceWorker.enable');
+    for (let i = 0; i < 50 && registrationIds.length === 0; i += 1) await page.waitForTimeout(100);
+    assert.ok(registrationIds.length > 0, 'the worker registration as the browser knows it');
+    const payload = {
+      title: 'Bağ kontrolleri oflayndır',
+      body: 'Son əlaqə 10:05',
+      url: '/notifications',
+      id: 'm-1',
+      tag: 'n-1',
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: registrationIds[0],
+      data: JSON.stringify(payload),
+    });
+    let shown: Shown[] = [];
+    for (let i = 0; i < 100 && shown.length === 0; i += 1) {
+      shown = await shownNotifications(page);
+      if (shown.length === 0) await page.waitForTimeout(100);
+    }
+    assert.deepEqual(shown, [
+      { title: payload.title, body: payload.body, tag: 'n-1', url: `${origin}/notifications` },
+    ]);
+
+    // Headless Chromium has no notification to press: the click is dispatched in the worker with the notification
+    // the worker showed.
+    await worker.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      const NotificationEventOf = (
+        globalThis as unknown as {
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        }
+      ).NotificationEvent;
+      try {
+        scope.dispatchEvent(new NotificationEventOf('notificationclick', { notification }));
+      } catch {
+        // waitUntil refuses an event the browser did not send; the handler has started its work by then.
+      }
+    });
+    await page.waitForURL(`${origin}/notifications`, WAIT);
+    await page.getByTestId('screen-Notifications').waitFor(WAIT);
+
+    // Signing out takes the subscription off the account first.
+    await page.goto(`${origin}/settings`);
+    const removed = page.waitForResponse(
+      (r) => r.url().endsWith('/api/push/targets') && r.request().method() === 'DELETE',
+      WAIT,
+    );
+    await page.getByTestId('settings-logout').click();
+    const removal = await removed;
+    assert.equal(removal.status(), 200);
+    assert.deepEqual(removal.request().postDataJSON(), { endpoint: subscription.endpoint });
+    await page.getByTestId('screen-Login').waitFor(WAIT);
+  } finally {
+    await context.close();
+  }
+});
