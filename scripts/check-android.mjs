@@ -37,6 +37,21 @@ function checkBluetooth(app, manifest) {
   if (!app.ios?.infoPlist?.NSBluetoothAlwaysUsageDescription) fail('iOS has no Bluetooth usage text');
 }
 
+// Pushes without a channel of their own go to the one the app makes for alerts, so none lands in a channel the
+// owner cannot find or mute.
+function checkNotifications(app, manifest) {
+  const plugin = app.plugins.find(
+    (entry) => (Array.isArray(entry) ? entry[0] : entry) === 'expo-notifications',
+  );
+  if (!plugin) return fail('app.json lacks the expo-notifications config plugin');
+  const channel = Array.isArray(plugin) ? plugin[1]?.defaultChannel : undefined;
+  if (channel !== 'alerts') fail('expo-notifications has no default channel "alerts"');
+  const meta = manifest.match(
+    /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_channel_id" android:value="([^"]*)"/,
+  );
+  if (meta?.[1] !== channel) fail('manifest lacks the default notification channel');
+}
+
 try {
   cpSync(root, work, {
     recursive: true,
@@ -69,6 +84,7 @@ try {
     }
     if (!existsSync(path.join(androidDir, 'app/build.gradle'))) fail('app/build.gradle missing');
     checkBluetooth(app, manifest);
+    checkNotifications(app, manifest);
     if (!process.exitCode) {
       console.log(
         `android check: "${app.name}" with ${app.android.permissions.length} declared permissions - ok`,
