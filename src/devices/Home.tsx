@@ -162,9 +162,11 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
           />
         }
       >
-        <PushPrompt />
         {noController ? (
-          <NoController />
+          <>
+            <NoController />
+            <PushPrompt />
+          </>
         ) : (
           <>
             <DashboardHeader
@@ -184,6 +186,7 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
               now={clockNow}
               lostSince={connection.lostSince}
             />
+            <PushPrompt />
             <View style={styles.cards}>
               <WateringCard state={watering.state} now={clockNow} send={watering.send} />
               <Card

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { call, logUnexpected } from '../../app/api';
-import { colors, fontSizes, fonts, radii, spacing } from '../../app/theme';
+import { colors, fontSizes, fonts, opacity, radii, spacing } from '../../app/theme';
 import { FailureLine, useFailure } from '../../app/FailureLine';
 import { DevicePushLine } from './DevicePushLine';
 import {
@@ -40,6 +40,8 @@ function PreferenceSwitch({
       trackColor={{ false: colors.switchOff, true: colors.positive }}
       thumbColor={value ? colors.positive : colors.switchOff}
       {...webThumb}
+      // A locked switch reads as locked, not as one that failed to move.
+      style={disabled ? styles.locked : undefined}
       accessibilityLabel={label}
       testID={testID}
     />
@@ -170,5 +172,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.xs },
   label: { flex: 1, color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.body },
   cell: { width: CELL, alignItems: 'center' },
+  locked: { opacity: opacity.unavailable },
   note: { color: colors.white, fontFamily: fonts.medium, fontSize: fontSizes.small },
 });
