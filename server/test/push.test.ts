@@ -144,15 +144,13 @@ describe('push targets', () => {
     ],
   ] as const) {
     test(`refused, naming ${field}: ${label}`, async () => {
+      const targets = () =>
+        server.db.selectFrom('push_targets').select('address').orderBy('address').execute();
+      const before = await targets();
       const answer = await register(server, alice, body);
       assert.equal(answer.status, 400, answer.text);
       assert.equal((answer.body as { field?: string }).field, field);
-      const stored = await server.db
-        .selectFrom('push_targets')
-        .select('id')
-        .where('user_id', '=', alice.userId)
-        .execute();
-      assert.deepEqual(stored, []);
+      assert.deepEqual(await targets(), before);
     });
   }
 

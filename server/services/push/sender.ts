@@ -71,7 +71,7 @@ export function createPushSender({ db, settings, vapid, production, log }: Sende
       (reason: string) =>
       (row: ClaimedPush): [ClaimedPush, Outcome] => {
         // Neither the token nor the endpoint: only what shows the message was made.
-        log.info({ push: row.id, kind: row.kind, type: row.type }, `push prepared, not sent: ${reason}`);
+        log.warn({ push: row.id, kind: row.kind, type: row.type }, `push prepared, not sent: ${reason}`);
         return [row, { kind: 'not-sent', reason }];
       };
     const results = await Promise.all([
