@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...]: the ratio benchmarks (all, or the ones named), then the statistics timings.
-// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow, fleet. Each file also runs alone: npx tsx bench/NAME.ts
+// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow, fleet, push. Each file also runs alone: npx tsx bench/NAME.ts
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { benchBackend } from './backend';
@@ -9,6 +9,7 @@ import { benchFirstSignIn } from './first-signin';
 import { benchFleet } from './fleet';
 import { selected } from './lib';
 import { benchLive } from './live';
+import { benchPush } from './push';
 import { benchRunNow } from './runnow';
 import { benchScale } from './scale';
 import { benchSignIn } from './signin';
@@ -23,6 +24,7 @@ const BENCHMARKS = {
   live: benchLive,
   runnow: benchRunNow,
   fleet: benchFleet,
+  push: benchPush,
   scale: benchScale,
   statistics: benchStatistics,
 };

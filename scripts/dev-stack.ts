@@ -65,6 +65,13 @@ async function main(): Promise<void> {
     });
   }
 
+  if (server.pushKeys.developmentKeyFile || !options.push?.vapidPublicKey) {
+    console.log(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set, so browsers subscribe with a development key pair' +
+        (server.pushKeys.developmentKeyFile ? ` kept in ${server.pushKeys.developmentKeyFile}` : '') +
+        ', and pushes are prepared and logged, not sent.',
+    );
+  }
   console.log('');
   console.log(`Verdalo is running at ${server.url}`);
   console.log(`  web app: ${server.url}/   API: ${server.url}/api`);

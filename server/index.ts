@@ -145,6 +145,8 @@ export interface RunningServer {
   checkContact(): Promise<void>;
   /** Sends the pushes due now, as the server's sender does by itself. */
   drainPushes(): Promise<void>;
+  /** The VAPID public key, and where a development pair made for want of settings is kept. */
+  pushKeys: { publicKey: string; developmentKeyFile?: string };
   demo?: { userName: string; password: string; hardwareId: string; deviceId: string; controllerKey: string };
 }
 
@@ -362,9 +364,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const fleetSecret = resolveSecret(opts, (message) => app.log.warn(message));
   const pushSettings = opts.push ?? {};
-  const vapid = await resolveVapid(pushSettings, opts.production ?? false, dataDir, (message) =>
-    app.log.warn(message),
-  );
   const connectionLimits = {
     lockTimeoutMs: opts.dbLockTimeoutMs,
     idleInTransactionTimeoutMs: opts.dbIdleInTransactionTimeoutMs,
@@ -385,6 +384,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       Math.floor((opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) * 0.5),
     ),
     ...connectionLimits,
+  });
+  // After the database, whose refusal is the sentence a start that cannot go on should give first.
+  const vapid = await resolveVapid(pushSettings, opts.production ?? false, dataDir, (message) =>
+    app.log.info(message),
+  ).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
   });
 
   // Several nodes share one PostgreSQL database; its LISTEN/NOTIFY carries the live channel between them, on
@@ -568,6 +574,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       openapi: () => app.swagger() as unknown as Record<string, unknown>,
       checkContact,
       drainPushes: () => pushSender.drain(),
+      pushKeys: { publicKey: vapid.publicKey, developmentKeyFile: vapid.developmentKeyFile },
       async close() {
         if (closed) return;
         closed = true;

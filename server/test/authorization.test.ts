@@ -161,6 +161,7 @@ const withoutSession: Record<string, string> = {
   'POST /auth/check-otp': 'recovery, before any session',
   'PATCH /auth/update-forgetten-password/{userId}': 'recovery, by the checked code (recovery tests)',
   'GET /health': 'the health check of a load balancer',
+  'GET /push/web-key': 'a public key, asked for before a browser subscribes (push tests)',
   'POST /controller/report': "the controller's own key (controller tests)",
   'GET /controller/config': "the controller's own key (controller tests)",
   'GET /controller/commands': "the controller's own key (controller tests)",

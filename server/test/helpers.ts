@@ -9,6 +9,7 @@ import { controllerKey } from '../crypto';
 import type { Db } from '../store/schema';
 import { testDatabase } from './databases';
 import { checkAnswers, type AnswerCheck } from './answers';
+import webpush from 'web-push';
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -22,6 +23,9 @@ export interface TestServer extends RunningServer {
 }
 
 export const FLEET_SECRET = 'test-fleet-secret-0123456789abcdef';
+
+/** The suite's Web Push keys, as an operator sets them: servers that start as in production need them. */
+const TEST_VAPID = webpush.generateVAPIDKeys();
 
 /** The key the test fleet's factory gives the controller of this hardware id. */
 export function testControllerKey(hardwareId: string): string {
@@ -49,6 +53,11 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     port: 0,
     logLevel: 'silent',
     fleetSecret: FLEET_SECRET,
+    push: {
+      vapidPublicKey: TEST_VAPID.publicKey,
+      vapidPrivateKey: TEST_VAPID.privateKey,
+      vapidSubject: 'mailto:tests@verdalo.invalid',
+    },
     ...extra,
     // Every test signs up and in from one address; the tests of these limits set their own.
     rateLimits: {

@@ -16,6 +16,9 @@ import {
 } from './helpers';
 import { startExpoStub, startWebPushStub } from './push-stubs';
 import type { PushSettings } from '../services/push/settings';
+import { checkTarget } from '../services/push/targets';
+import { optionsFromEnv } from '../config';
+import type { HttpError } from '../errors';
 
 const vapid = webpush.generateVAPIDKeys();
 
@@ -144,15 +147,13 @@ describe('push targets', () => {
     ],
   ] as const) {
     test(`refused, naming ${field}: ${label}`, async () => {
+      const targets = () =>
+        server.db.selectFrom('push_targets').select('address').orderBy('address').execute();
+      const before = await targets();
       const answer = await register(server, alice, body);
       assert.equal(answer.status, 400, answer.text);
       assert.equal((answer.body as { field?: string }).field, field);
-      const stored = await server.db
-        .selectFrom('push_targets')
-        .select('id')
-        .where('user_id', '=', alice.userId)
-        .execute();
-      assert.deepEqual(stored, []);
+      assert.deepEqual(await targets(), before);
     });
   }
 
@@ -482,5 +483,119 @@ describe('deleting a controller', () => {
       await server.close();
       await expo.close();
     }
+  });
+});
+
+describe('a target taken over by another account', () => {
+  test('gets none of the pushes still queued for the account it left, and speaks the new one’s language', async () => {
+    const expo = await startExpoStub();
+    const server = await pushServer(expo);
+    try {
+      const alice = await signUp(server);
+      const bob = await signUp(server);
+      await register(server, alice, { kind: 'expo', token: token('handed-on') });
+      const device = await addDevice(server, alice.token);
+      await report(server, device.hardwareId, [{ type: 'valve-opened', klapan_id: 1 }]);
+      assert.equal((await outbox(server)).length, 1);
+      const moved = await call(server.url, 'POST', '/push/targets', {
+        token: bob.token,
+        body: { kind: 'expo', token: token('handed-on'), language: 'ru' },
+        headers: { 'Accept-Language': 'en' },
+      });
+      assert.equal(moved.status, 201);
+      assert.deepEqual(await outbox(server), []);
+      const bobsDevice = await addDevice(server, bob.token);
+      await report(server, bobsDevice.hardwareId, [{ type: 'valve-closed', klapan_id: 2 }]);
+      await server.drainPushes();
+      assert.deepEqual(
+        expo.sent.map((m) => [m.to, m.title]),
+        [[token('handed-on'), 'Клапан 2 закрыт']],
+      );
+    } finally {
+      await server.close();
+      await expo.close();
+    }
+  });
+});
+
+describe('endpoints a server outside tests accepts', () => {
+  const keys = {
+    p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 9)]).toString('base64url'),
+    auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+  };
+  for (const [endpoint, accepted] of [
+    ['https://fcm.googleapis.com/fcm/send/abc:def', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/gAAAA', true],
+    ['http://127.0.0.1:9000/push', false],
+    ['https://127.0.0.1/push', false],
+    ['https://[::1]/push', false],
+    ['https://localhost/push', false],
+    ['https://169.254.169.254/latest', false],
+    ['https://192.168.1.10/push', false],
+    ['https://[::ffff:10.0.0.1]/push', false],
+    ['https://user:pw@push.example.com/x', false],
+    ['ftp://push.example.com/x', false],
+  ] as const) {
+    test(`${accepted ? 'accepts' : 'refuses'} ${endpoint}`, () => {
+      const check = () => checkTarget({ kind: 'web', subscription: { endpoint, keys } }, false);
+      if (accepted) assert.equal(check().address, endpoint);
+      else assert.throws(check, (error: HttpError) => error.field === 'subscription.endpoint');
+    });
+  }
+});
+
+describe('push settings from the environment', () => {
+  const production = { NODE_ENV: 'production', FLEET_SECRET: 'a-fleet-secret-of-some-length' };
+  for (const [label, env, problem] of [
+    [
+      'production without VAPID keys',
+      production,
+      /VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT must be set/,
+    ],
+    [
+      'production without a subject',
+      { ...production, VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey },
+      /VAPID_SUBJECT must be set/,
+    ],
+    ['half a key pair', { VAPID_PUBLIC_KEY: vapid.publicKey }, /must be set together/],
+    [
+      'a subject that is no address',
+      {
+        ...production,
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
+        VAPID_SUBJECT: 'ops',
+      },
+      /VAPID_SUBJECT must be a mailto: or https:\/\/ address/,
+    ],
+    [
+      'an Expo address that is none',
+      { EXPO_PUSH_URL: 'exp.host' },
+      /EXPO_PUSH_URL must be an http\(s\) address/,
+    ],
+  ] as const) {
+    test(`refused: ${label}`, () => {
+      assert.throws(() => optionsFromEnv(env), problem);
+    });
+  }
+
+  test('read when set', () => {
+    const options = optionsFromEnv({
+      ...production,
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@example.com',
+      EXPO_PUSH_URL: 'https://exp.host',
+      EXPO_ACCESS_TOKEN: 'expo-access',
+      PUSH_RECEIPT_DELAY_MS: '60000',
+    });
+    assert.deepEqual(options.push, {
+      vapidPublicKey: vapid.publicKey,
+      vapidPrivateKey: vapid.privateKey,
+      vapidSubject: 'mailto:ops@example.com',
+      expoAccessToken: 'expo-access',
+      expoPushUrl: 'https://exp.host',
+      receiptDelayMs: 60_000,
+    });
   });
 });

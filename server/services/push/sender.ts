@@ -71,7 +71,7 @@ export function createPushSender({ db, settings, vapid, production, log }: Sende
       (reason: string) =>
       (row: ClaimedPush): [ClaimedPush, Outcome] => {
         // Neither the token nor the endpoint: only what shows the message was made.
-        log.info({ push: row.id, kind: row.kind, type: row.type }, `push prepared, not sent: ${reason}`);
+        log.warn({ push: row.id, kind: row.kind, type: row.type }, `push prepared, not sent: ${reason}`);
         return [row, { kind: 'not-sent', reason }];
       };
     const results = await Promise.all([
@@ -94,14 +94,18 @@ export function createPushSender({ db, settings, vapid, production, log }: Sende
     for (;;) {
       const { claim, rows } = await claimDue(db, now(), leaseMs, batch);
       if (rows.length === 0) return;
-      for (const [row, outcome] of await deliver(rows)) {
+      const outcomes = await deliver(rows);
+      for (const [row, outcome] of outcomes) {
         if (outcome.kind === 'failed' || outcome.kind === 'target-gone')
           log.warn(
             { push: row.id, kind: row.kind, type: row.type, reason: outcome.reason },
             'push not delivered',
           );
-        await settle(db, claim, row, outcome, now());
       }
+      // One transaction for the batch: a commit per message would cost more than the sends.
+      await db.transaction().execute(async (trx) => {
+        for (const [row, outcome] of outcomes) await settle(trx, claim, row, outcome, now());
+      });
       if (closed) return;
     }
   }

@@ -38,6 +38,8 @@ export interface Vapid {
   subject: string;
   /** Set by the operator, so pushes go out; false for a pair generated for development. */
   configured: boolean;
+  /** Where a development pair is kept (absent when it could not be written, or when the pair was set). */
+  developmentKeyFile?: string;
 }
 
 const DEV_SUBJECT = 'mailto:push@verdalo.invalid';
@@ -73,15 +75,22 @@ export async function resolveVapid(
   } catch {
     pair = null;
   }
+  let kept: string | undefined = file;
   if (!pair) {
     pair = webpush.generateVAPIDKeys();
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(file, `${JSON.stringify(pair)}\n`, { mode: 0o600 });
-    await chmod(file, 0o600);
+    try {
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(file, `${JSON.stringify(pair)}\n`, { mode: 0o600 });
+      await chmod(file, 0o600);
+    } catch {
+      // A data folder the server may not write only costs the browsers' subscriptions at the next start.
+      kept = undefined;
+    }
   }
   warn(
-    `VAPID keys are not set: browsers subscribe with a development key pair (public key ${pair.publicKey}, kept in ${file}); ` +
+    `VAPID keys are not set: browsers subscribe with a development key pair (public key ${pair.publicKey}` +
+      `${kept ? `, kept in ${kept}` : ', for this run only'}); ` +
       'Web Push messages are prepared and logged, not sent, until VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set',
   );
-  return { ...pair, subject: vapidSubject ?? DEV_SUBJECT, configured: false };
+  return { ...pair, subject: vapidSubject ?? DEV_SUBJECT, configured: false, developmentKeyFile: kept };
 }

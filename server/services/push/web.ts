@@ -42,7 +42,7 @@ async function sendOne(options: WebOptions, row: ClaimedPush, now: () => number)
     response = await fetch(details.endpoint, {
       method: details.method,
       headers: details.headers as Record<string, string>,
-      body: details.body as Buffer,
+      body: new Uint8Array(details.body as Buffer),
       signal: AbortSignal.timeout(options.timeoutMs),
     });
   } catch (error) {
