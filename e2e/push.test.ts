@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createECDH, randomBytes } from 'node:crypto';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { signInByApi, startStage, WAIT, type Stage } from './stage';
+import { api, signInByApi, startStage, WAIT, type Stage } from './stage';
 
 let stage: Stage;
 
@@ -86,14 +86,72 @@ async function pushWorker(context: BrowserContext): Promise<Worker> {
   );
 }
 
-test('the worker registers after Allow, shows a pushed notification and opens its address on click', async () => {
-  const token = await signInByApi(stage);
-  const origin = stage.backend.url;
+/** The push service's part, played by the DevTools protocol: the payload handed to the page's worker. */
+async function deliverPush(context: BrowserContext, page: Page, payload: object): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  const cdp = await context.newCDPSession(page);
+  const registrationIds: string[] = [];
+  cdp.on(
+    'ServiceWorker.workerRegistrationUpdated',
+    (event: { registrations: Array<{ registrationId: string; scopeURL: string }> }) => {
+      for (const r of event.registrations)
+        if (r.scopeURL === `${origin}/`) registrationIds.push(r.registrationId);
+    },
+  );
+  await cdp.send('ServiceWorker.enable');
+  for (let i = 0; i < 50 && registrationIds.length === 0; i += 1) await page.waitForTimeout(100);
+  assert.ok(registrationIds.length > 0, 'the worker registration as the browser knows it');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: registrationIds[0],
+    data: JSON.stringify(payload),
+  });
+  await cdp.detach();
+}
+
+async function whenShown(page: Page): Promise<Shown[]> {
+  let shown: Shown[] = [];
+  for (let i = 0; i < 100 && shown.length === 0; i += 1) {
+    shown = await shownNotifications(page);
+    if (shown.length === 0) await page.waitForTimeout(100);
+  }
+  return shown;
+}
+
+/**
+ * Headless Chromium has no notification to press: the click is dispatched in the worker with the notification the
+ * worker showed. Such an event is not the browser's own, so its waitUntil throws once the handler has started its
+ * work, and the browser grants no focus for it; navigating the open tab needs neither.
+ */
+async function clickShown(worker: Worker): Promise<void> {
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    try {
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+    } catch {
+      // See above: the handler is under way.
+    }
+  });
+}
+
+async function newBrowserPhone(token: string, granted: boolean) {
   const context = await stage.browser.newContext();
   await context.addInitScript((stored) => window.localStorage.setItem('token', stored), token);
   const subscription = madeUpSubscription(`https://push.example.test/send/${randomBytes(8).toString('hex')}`);
   await standInPushService(context, subscription);
-  const page = await context.newPage();
+  if (granted) await context.grantPermissions(['notifications'], { origin: stage.backend.url });
+  return { context, subscription, page: await context.newPage() };
+}
+
+test('the worker registers after Allow, shows a pushed notification and opens its address on click', async () => {
+  const token = await signInByApi(stage);
+  const origin = stage.backend.url;
+  const { context, subscription, page } = await newBrowserPhone(token, false);
   try {
     await page.goto(origin);
     await page.getByTestId('screen-Home').waitFor(WAIT);
@@ -125,19 +183,6 @@ test('the worker registers after Allow, shows a pushed notification and opens it
     );
     await page.getByTestId('push-prompt').waitFor({ state: 'detached', ...WAIT });
 
-    // The push service's part, played by the DevTools protocol.
-    const cdp = await context.newCDPSession(page);
-    const registrationIds: string[] = [];
-    cdp.on(
-      'ServiceWorker.workerRegistrationUpdated',
-      (event: { registrations: Array<{ registrationId: string; scopeURL: string }> }) => {
-        for (const r of event.registrations)
-          if (r.scopeURL === `${origin}/`) registrationIds.push(r.registrationId);
-      },
-    );
-    await cdp.send('ServiceWorker.enable');
-    for (let i = 0; i < 50 && registrationIds.length === 0; i += 1) await page.waitForTimeout(100);
-    assert.ok(registrationIds.length > 0, 'the worker registration as the browser knows it');
     const payload = {
       title: 'Bağ kontrolleri oflayndır',
       body: 'Son əlaqə 10:05',
@@ -145,39 +190,12 @@ test('the worker registers after Allow, shows a pushed notification and opens it
       id: 'm-1',
       tag: 'n-1',
     };
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId: registrationIds[0],
-      data: JSON.stringify(payload),
-    });
-    let shown: Shown[] = [];
-    for (let i = 0; i < 100 && shown.length === 0; i += 1) {
-      shown = await shownNotifications(page);
-      if (shown.length === 0) await page.waitForTimeout(100);
-    }
-    assert.deepEqual(shown, [
+    await deliverPush(context, page, payload);
+    assert.deepEqual(await whenShown(page), [
       { title: payload.title, body: payload.body, tag: 'n-1', url: `${origin}/notifications` },
     ]);
 
-    // Headless Chromium has no notification to press: the click is dispatched in the worker with the notification
-    // the worker showed.
-    await worker.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      const NotificationEventOf = (
-        globalThis as unknown as {
-          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        }
-      ).NotificationEvent;
-      try {
-        scope.dispatchEvent(new NotificationEventOf('notificationclick', { notification }));
-      } catch {
-        // waitUntil refuses an event the browser did not send; the handler has started its work by then.
-      }
-    });
+    await clickShown(worker);
     await page.waitForURL(`${origin}/notifications`, WAIT);
     await page.getByTestId('screen-Notifications').waitFor(WAIT);
 
@@ -192,6 +210,51 @@ test('the worker registers after Allow, shows a pushed notification and opens it
     assert.equal(removal.status(), 200);
     assert.deepEqual(removal.request().postDataJSON(), { endpoint: subscription.endpoint });
     await page.getByTestId('screen-Login').waitFor(WAIT);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a push about another controller opens the dashboard with that controller chosen', async () => {
+  const token = await signInByApi(stage);
+  const origin = stage.backend.url;
+  const second = await api<{ _id: string }>(stage, 'POST', '/device', token, {
+    hardwareId: 'A4:CF:12:6A:30:02',
+    valveCount: 2,
+    waterConsumption: 1,
+    electricityConsumption: 1,
+  });
+  // Allowed before: the app registers at its start without asking.
+  const { context, page } = await newBrowserPhone(token, true);
+  try {
+    const registered = page.waitForResponse((r) => r.url().endsWith('/api/push/targets'), WAIT);
+    await page.goto(origin);
+    await page.getByTestId('screen-Home').waitFor(WAIT);
+    assert.ok([200, 201].includes((await registered).status()));
+    assert.equal(await page.getByTestId('push-prompt').count(), 0);
+    const first = page.getByTestId(`device-choice-${stage.demo.deviceId}`);
+    await first.waitFor(WAIT);
+    assert.equal(await first.getAttribute('aria-selected'), 'true');
+
+    await deliverPush(context, page, {
+      title: 'Kontroller oflayndır',
+      body: 'A4:CF',
+      url: `/?device=${second._id}`,
+      id: 'm-2',
+      tag: 'n-2',
+    });
+    assert.equal((await whenShown(page)).length, 1);
+    await clickShown(await pushWorker(context));
+    const chosen = page.getByTestId(`device-choice-${second._id}`);
+    await page.waitForFunction(
+      (id) =>
+        document.querySelector(`[data-testid="device-choice-${id}"]`)?.getAttribute('aria-selected') ===
+        'true',
+      second._id,
+      WAIT,
+    );
+    assert.equal(await chosen.getAttribute('aria-selected'), 'true');
+    assert.equal(await first.getAttribute('aria-selected'), 'false');
   } finally {
     await context.close();
   }
