@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 284 Azerbaijani keys and 282 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(284);
-    expect(Object.keys(en)).toHaveLength(282);
-    expect(Object.keys(ru)).toHaveLength(282);
+  it('hold 285 Azerbaijani keys and 283 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(285);
+    expect(Object.keys(en)).toHaveLength(283);
+    expect(Object.keys(ru)).toHaveLength(283);
   });
 
   it('differ only in the keys that one side lacks', () => {

@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
+import { AppState } from 'react-native';
 import { useTranslation } from 'react-i18next';
+import { logUnexpected } from '../../app/api';
 import { beforeSignOut, onSessionChange } from '../../app/session';
 import { readToken } from '../../app/tokenStore';
 import { log } from '../../app/log';
 import { pushDevice } from './pushDevice';
-import { loadPushState, registerPushQuietly, unregisterPush } from './pushState';
+import { loadPushState, recheckPermission, registerPushQuietly, unregisterPush } from './pushState';
 import { screenOfAddress } from './pushAddress';
 import { openPushScreen } from './openPushScreen';
 import type { PushTap } from './types';
@@ -28,7 +30,11 @@ export function PushSession() {
 
   useEffect(() => {
     pushDevice
-      .prepare({ alerts: t('push_channel_alerts'), watering: t('push_channel_watering') })
+      .prepare({
+        alerts: t('push_channel_alerts'),
+        watering: t('push_channel_watering'),
+        silent: t('push_channel_silent'),
+      })
       .catch((error: unknown) => log.error('push channels:', error));
   }, [t]);
 
@@ -55,7 +61,17 @@ export function PushSession() {
     const offTarget = pushDevice.onTargetChange(() => {
       void hasSession().then((yes) => (yes ? registerPushQuietly() : undefined));
     });
-    const offFarewell = beforeSignOut(unregisterPush);
+    // Pushes turned on in the system's settings (where the profile sent the owner) count from the return.
+    const active = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') return;
+      void recheckPermission().then(async (granted) => {
+        if (granted && (await hasSession())) await registerPushQuietly();
+      });
+    });
+    // The call has logged its own failure; a sign-out goes on regardless.
+    const offFarewell = beforeSignOut(() =>
+      unregisterPush().catch((error: unknown) => logUnexpected('push target removal:', error)),
+    );
     const offTap = pushDevice.onTap(open);
     pushDevice.lastTap().then(
       (tap) => tap && open(tap),
@@ -64,6 +80,7 @@ export function PushSession() {
     return () => {
       offSession();
       offTarget();
+      active.remove();
       offFarewell();
       offTap();
     };

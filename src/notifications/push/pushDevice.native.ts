@@ -8,6 +8,11 @@ import type { PermissionState, PushDevice, PushTap } from './types';
 /** Channel ids the server names in its pushes: alerts (offline, pool, protection) and watering events. */
 export const ALERT_CHANNEL = 'alerts';
 export const WATERING_CHANNEL = 'watering';
+/**
+ * From Android 8 on, a channel's own sound plays whatever the push says: a kind whose sound the owner turned off
+ * goes to the silent twin of its channel.
+ */
+export const SILENT_SUFFIX = '-silent';
 
 function projectId(): string | undefined {
   const extra: unknown = Constants.expoConfig?.extra;
@@ -51,14 +56,18 @@ export const pushDevice: PushDevice = {
     }
     if (Platform.OS !== 'android') return;
     // Android 13 asks for the permission only once a channel exists, so these come first.
-    await Notifications.setNotificationChannelAsync(ALERT_CHANNEL, {
-      name: names.alerts,
-      importance: Notifications.AndroidImportance.HIGH,
-    });
-    await Notifications.setNotificationChannelAsync(WATERING_CHANNEL, {
-      name: names.watering,
-      importance: Notifications.AndroidImportance.DEFAULT,
-    });
+    const channels = [
+      { id: ALERT_CHANNEL, name: names.alerts, importance: Notifications.AndroidImportance.HIGH },
+      { id: WATERING_CHANNEL, name: names.watering, importance: Notifications.AndroidImportance.DEFAULT },
+    ];
+    for (const { id, name, importance } of channels) {
+      await Notifications.setNotificationChannelAsync(id, { name, importance });
+      await Notifications.setNotificationChannelAsync(id + SILENT_SUFFIX, {
+        name: `${name} (${names.silent})`,
+        importance,
+        sound: null,
+      });
+    }
   },
   async permission() {
     return stateOf(await Notifications.getPermissionsAsync());

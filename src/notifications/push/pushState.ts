@@ -61,6 +61,13 @@ export async function loadPushState(): Promise<void> {
   update({ ...permission, declined, loaded: true });
 }
 
+/** Reads the permission again (the owner may be back from the settings); true when it has just been granted. */
+export async function recheckPermission(): Promise<boolean> {
+  const before = state;
+  await loadPushState();
+  return before.loaded && before.permission !== 'granted' && state.permission === 'granted';
+}
+
 async function rememberDeclined(): Promise<void> {
   update({ declined: true });
   try {

@@ -24,7 +24,7 @@ export interface PushTap {
 /** The platform's side of push; `pushDevice.native.ts` and `pushDevice.web.ts` each give one. */
 export interface PushDevice {
   /** Channels and the in-app presentation; safe to call again (a new language renames the channels). */
-  prepare(channelNames: { alerts: string; watering: string }): Promise<void>;
+  prepare(channelNames: { alerts: string; watering: string; silent: string }): Promise<void>;
   permission(): Promise<PermissionState>;
   /** Shows the system's question; only ever called from the user's own press. */
   ask(): Promise<PermissionState>;

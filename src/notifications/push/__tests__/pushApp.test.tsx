@@ -1,5 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppState, type AppStateStatus } from 'react-native';
+import { I18nextProvider } from 'react-i18next';
+import { i18n } from '../../../account/i18n';
+import { PushSession } from '../PushSession';
+import { DevicePushLine } from '../DevicePushLine';
 import { Root } from '../../../app/Root';
 import { navigationRef } from '../../../app/navigationRef';
 import { signOut, FAREWELL_WAIT_MS } from '../../../app/session';
@@ -158,6 +163,39 @@ describe('the permission moment', () => {
   });
 });
 
+describe('back from the settings', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('pushes turned on there register when the owner comes back to the app', async () => {
+    const changes: Array<(state: AppStateStatus) => void> = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+      if (type === 'change') changes.push(listener as (state: AppStateStatus) => void);
+      return { remove: () => undefined };
+    });
+    pushFake.status = 'denied';
+    pushFake.canAskAgain = false;
+    secureStore().set('token', 'tok');
+    render(
+      <I18nextProvider i18n={i18n}>
+        <PushSession />
+        <DevicePushLine />
+      </I18nextProvider>,
+    );
+    expect(await screen.findByTestId('push-open-settings')).toBeTruthy();
+    expect(changes).toHaveLength(1);
+
+    // Back in the app with nothing changed: nothing is sent.
+    await act(async () => changes[0]('active'));
+    expect(registrations()).toEqual([]);
+
+    pushFake.status = 'granted';
+    await act(async () => changes[0]('active'));
+    await waitFor(() => expect(registrations()).toHaveLength(1));
+    expect(await screen.findByTestId('push-on')).toBeTruthy();
+    expect(pushFake.asked).toBe(0);
+  });
+});
+
 describe('the target on the server', () => {
   beforeEach(() => {
     pushFake.status = 'granted';
@@ -212,7 +250,12 @@ describe('the target on the server', () => {
   });
 
   it('a removal that never answers holds the sign-out only for a moment', async () => {
-    removalReply = () => new Promise<Reply>(() => undefined);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    removalReply = async () => {
+      await held;
+      return { body: { removed: 1 } };
+    };
     await openSignedIn();
     await waitFor(() => expect(registrations()).toHaveLength(1));
     const started = Date.now();
@@ -221,6 +264,8 @@ describe('the target on the server', () => {
     expect(Date.now() - started).toBeLessThan(FAREWELL_WAIT_MS + 2_000);
     expect(secureStore().has('token')).toBe(false);
     expect(await screen.findByTestId('screen-Login')).toBeTruthy();
+    // The late answer finds the sign-out done; it changes nothing.
+    await act(async () => release());
   });
 });
 
