@@ -92,6 +92,9 @@ export const notificationsModule = {
     return subscription(() => pushFake.responseListeners.delete(listener));
   },
   getLastNotificationResponseAsync: async () => pushFake.lastResponse,
+  clearLastNotificationResponseAsync: async () => {
+    pushFake.lastResponse = null;
+  },
 };
 
 export const deviceModule = {

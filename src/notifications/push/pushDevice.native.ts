@@ -98,6 +98,9 @@ export const pushDevice: PushDevice = {
     return () => subscription.remove();
   },
   async lastTap() {
-    return tapOf(await Notifications.getLastNotificationResponseAsync());
+    const tap = tapOf(await Notifications.getLastNotificationResponseAsync());
+    // Taken once: a later start of the same process is not a second tap.
+    if (tap) await Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
+    return tap;
   },
 };

@@ -304,6 +304,7 @@ describe('a tapped notification', () => {
     secureStore().set('token', 'tok');
     render(<Root />);
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Notifications'));
+    expect(pushFake.lastResponse).toBeNull();
   });
 
   it('opens nothing on a phone that is signed out', async () => {
