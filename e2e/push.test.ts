@@ -259,3 +259,54 @@ test('a push about another controller opens the dashboard with that controller c
     await context.close();
   }
 });
+
+test('the profile keeps what is pushed per kind; a safety kind stays locked on', async () => {
+  const token = await signInByApi(stage);
+  const origin = stage.backend.url;
+  const { context, page } = await newBrowserPhone(token, true);
+  const input = (type: string, which: 'push' | 'sound') =>
+    `[data-testid="preference-${type}-${which}"] input`;
+  const checked = (selector: string) =>
+    page.evaluate((s) => (document.querySelector(s) as HTMLInputElement | null)?.checked ?? null, selector);
+  try {
+    await page.goto(`${origin}/profile`);
+    await page.getByTestId('preference-valve-events').waitFor(WAIT);
+    assert.equal(await page.locator(input('controller-status', 'push')).isDisabled(), true);
+    assert.equal(await checked(input('controller-status', 'push')), true);
+
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/api/notification-preferences') && r.request().method() === 'PUT',
+      WAIT,
+    );
+    await page.locator(input('valve-events', 'push')).click();
+    assert.equal((await saved).status(), 200);
+    const saved2 = page.waitForResponse(
+      (r) => r.url().endsWith('/api/notification-preferences') && r.request().method() === 'PUT',
+      WAIT,
+    );
+    await page.locator(input('pool-level', 'sound')).click();
+    assert.equal((await saved2).status(), 200);
+
+    const stored = await api<{ preferences: Array<{ type: string; push: boolean; sound: boolean }> }>(
+      stage,
+      'GET',
+      '/notification-preferences',
+      token,
+    );
+    const byType = Object.fromEntries(stored.preferences.map((p) => [p.type, [p.push, p.sound]]));
+    assert.deepEqual(byType['valve-events'], [false, true]);
+    assert.deepEqual(byType['pool-level'], [true, false]);
+
+    await page.reload();
+    await page.getByTestId('preference-valve-events').waitFor(WAIT);
+    await page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLInputElement | null)?.checked === false,
+      input('valve-events', 'push'),
+      WAIT,
+    );
+    assert.equal(await checked(input('pool-level', 'sound')), false);
+    assert.equal(await checked(input('pool-level', 'push')), true);
+  } finally {
+    await context.close();
+  }
+});
