@@ -545,7 +545,7 @@ describe('endpoints a server outside tests accepts', () => {
 });
 
 describe('push settings from the environment', () => {
-  const production = { NODE_ENV: 'production', FLEET_SECRET: 'a-fleet-secret-of-some-length' };
+  const production = { NODE_ENV: 'production' as const, FLEET_SECRET: 'a-fleet-secret-of-some-length' };
   for (const [label, env, problem] of [
     [
       'production without VAPID keys',
@@ -575,7 +575,7 @@ describe('push settings from the environment', () => {
     ],
   ] as const) {
     test(`refused: ${label}`, () => {
-      assert.throws(() => optionsFromEnv(env), problem);
+      assert.throws(() => optionsFromEnv(env as NodeJS.ProcessEnv), problem);
     });
   }
 
@@ -588,7 +588,7 @@ describe('push settings from the environment', () => {
       EXPO_PUSH_URL: 'https://exp.host',
       EXPO_ACCESS_TOKEN: 'expo-access',
       PUSH_RECEIPT_DELAY_MS: '60000',
-    });
+    } as NodeJS.ProcessEnv);
     assert.deepEqual(options.push, {
       vapidPublicKey: vapid.publicKey,
       vapidPrivateKey: vapid.privateKey,
