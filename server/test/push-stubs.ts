@@ -44,6 +44,8 @@ export async function startExpoStub() {
   const requests: { path: string; authorization?: string; count: number }[] = [];
   const script: ExpoScript[] = [];
   const unregistered = new Set<string>();
+  /** Tokens whose tickets carry this error, with Expo's wording (which quotes the token). */
+  const ticketErrors = new Map<string, string>();
   const goneLater = new Set<string>();
   const tickets = new Map<string, string>();
   const held: Array<() => void> = [];
@@ -76,6 +78,8 @@ export async function startExpoStub() {
         data: messages.map((message) => {
           if (unregistered.has(message.to))
             return { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } };
+          const error = ticketErrors.get(message.to);
+          if (error) return { status: 'error', message: `${error} for "${message.to}"`, details: { error } };
           next += 1;
           const id = `ticket-${next}`;
           tickets.set(id, message.to);
@@ -110,6 +114,7 @@ export async function startExpoStub() {
     requests,
     script,
     unregistered,
+    ticketErrors,
     goneLater,
     releaseHeld: () => held.splice(0).forEach((release) => release()),
     close: () =>

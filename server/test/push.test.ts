@@ -382,6 +382,37 @@ describe('faults of the push services', () => {
   });
 });
 
+describe('a message Expo refuses for good', () => {
+  test('is marked failed with why at once, and neither the reason nor the log quotes the token', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const expo = await startExpoStub();
+    const server = await pushServer(expo, {}, { logLevel: 'info', logStream });
+    try {
+      const alice = await signUp(server);
+      await register(server, alice, { kind: 'expo', token: token('too-big-secret') });
+      expo.ticketErrors.set(token('too-big-secret'), 'MessageTooBig');
+      const device = await addDevice(server, alice.token);
+      await report(server, device.hardwareId, [{ type: 'valve-opened', klapan_id: 1 }]);
+      await server.drainPushes();
+      const [row] = await outbox(server);
+      assert.equal(row.state, 'failed');
+      assert.match(row.reason ?? '', /^MessageTooBig: MessageTooBig for "the token"$/);
+      assert.equal(expo.requests.filter((r) => r.path === 'send').length, 1);
+      assert.match(lines.join(''), /push not delivered/);
+      assert.doesNotMatch(lines.join(''), /too-big-secret/);
+    } finally {
+      await server.close();
+      await expo.close();
+    }
+  });
+});
+
 describe('bounded retries', () => {
   test('a message the service keeps refusing is given up after its time, marked with why', async () => {
     const expo = await startExpoStub();
@@ -545,7 +576,7 @@ describe('endpoints a server outside tests accepts', () => {
 });
 
 describe('push settings from the environment', () => {
-  const production = { NODE_ENV: 'production', FLEET_SECRET: 'a-fleet-secret-of-some-length' };
+  const production = { NODE_ENV: 'production' as const, FLEET_SECRET: 'a-fleet-secret-of-some-length' };
   for (const [label, env, problem] of [
     [
       'production without VAPID keys',
@@ -575,7 +606,7 @@ describe('push settings from the environment', () => {
     ],
   ] as const) {
     test(`refused: ${label}`, () => {
-      assert.throws(() => optionsFromEnv(env), problem);
+      assert.throws(() => optionsFromEnv(env as NodeJS.ProcessEnv), problem);
     });
   }
 
@@ -588,7 +619,7 @@ describe('push settings from the environment', () => {
       EXPO_PUSH_URL: 'https://exp.host',
       EXPO_ACCESS_TOKEN: 'expo-access',
       PUSH_RECEIPT_DELAY_MS: '60000',
-    });
+    } as NodeJS.ProcessEnv);
     assert.deepEqual(options.push, {
       vapidPublicKey: vapid.publicKey,
       vapidPrivateKey: vapid.privateKey,

@@ -54,7 +54,9 @@ function errorOutcome(
 ): Outcome {
   const error = ticket.details?.error;
   if (error === 'DeviceNotRegistered') return { kind: 'target-gone', reason: 'DeviceNotRegistered' };
-  const reason = `${error ?? 'error'}: ${ticket.message ?? ''}`.slice(0, 300);
+  // Expo's messages quote the token; the reason is logged, so it says "the token" instead.
+  const message = (ticket.message ?? '').replace(/Expo(?:nent)?PushToken\[[^\]]*\]/g, 'the token');
+  const reason = `${error ?? 'error'}: ${message}`.slice(0, 300);
   if (error === 'MessageRateExceeded' || error === 'ExpoError' || error === 'ProviderError')
     return options.retry(row, reason);
   return { kind: 'failed', reason };
