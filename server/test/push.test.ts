@@ -238,6 +238,7 @@ describe('notification preferences', () => {
     assert.equal(expo.sent.length, 1);
     assert.equal(expo.sent[0].data.type, 'controller-offline');
     assert.equal(expo.sent[0].sound, null);
+    assert.equal(expo.sent[0].channelId, 'alerts-silent', 'Android plays the channel sound: the silent twin');
     assert.equal(expo.sent[0].data.url, `/?device=${device._id}`);
   });
 });

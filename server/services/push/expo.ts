@@ -24,7 +24,9 @@ function expoMessage(row: ClaimedPush): ExpoPushMessage {
     body: content.body,
     data: content.data,
     sound: row.sound === 1 ? 'default' : null,
-    channelId: content.safety ? 'alerts' : 'watering',
+    // Android 8 and later play the channel's sound whatever the message says: a push without sound goes to the
+    // silent twin the app creates beside each channel.
+    channelId: `${content.safety ? 'alerts' : 'watering'}${row.sound === 1 ? '' : '-silent'}`,
     priority: content.safety ? 'high' : 'default',
   };
 }
