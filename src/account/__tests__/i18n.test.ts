@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 261 Azerbaijani keys and 259 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(261);
-    expect(Object.keys(en)).toHaveLength(259);
-    expect(Object.keys(ru)).toHaveLength(259);
+  it('hold 301 Azerbaijani keys and 299 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(301);
+    expect(Object.keys(en)).toHaveLength(299);
+    expect(Object.keys(ru)).toHaveLength(299);
   });
 
   it('differ only in the keys that one side lacks', () => {
