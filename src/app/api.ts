@@ -164,6 +164,31 @@ export const endpoints = {
     takesId: true,
     retried: true,
   },
+  protection: {
+    method: 'GET',
+    path: '/device/',
+    afterId: '/protection',
+    check: 'required',
+    endsSession: true,
+    takesId: true,
+  },
+  saveProtection: {
+    method: 'PATCH',
+    path: '/device/',
+    afterId: '/protection',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+  },
+  // The valve's number and the action follow as the call's `tail`: "2/unlock", "2/learn-again".
+  protectionValve: {
+    method: 'POST',
+    path: '/device/',
+    afterId: '/protection/valves/',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+  },
   runHistory: {
     method: 'GET',
     path: '/watering/runs/',
@@ -247,6 +272,8 @@ export function logUnexpected(text: string, error: unknown): void {
 export interface CallOptions {
   /** Identifier appended to the path of a row that takes one. */
   id?: string;
+  /** Path after the identifier's, for a row that names a second thing (its parts URL-encoded here). */
+  tail?: readonly (string | number)[];
   /** Query of the analytics row, without the leading "?"; a text is appended as it is. */
   query?: Record<string, string> | string;
   body?: unknown;
@@ -266,10 +293,14 @@ export const SKIPPED = Symbol('skipped');
 // the request then waits behind whatever the page is drawing.
 const client = axios.create({ withXSRFToken: false });
 
-export function buildUrl(name: EndpointName, options: Pick<CallOptions, 'id' | 'query'> = {}): string {
+export function buildUrl(
+  name: EndpointName,
+  options: Pick<CallOptions, 'id' | 'query' | 'tail'> = {},
+): string {
   const endpoint: Endpoint = endpoints[name];
   let url = apiRoot() + endpoint.path;
   if (endpoint.takesId) url += encodeURIComponent(options.id ?? '') + (endpoint.afterId ?? '');
+  if (options.tail) url += options.tail.map((part) => encodeURIComponent(String(part))).join('/');
   if (typeof options.query === 'string') url += options.query;
   else if (options.query) url += new URLSearchParams(options.query).toString();
   return url;

@@ -18,6 +18,9 @@ import { DashboardSync } from './DashboardSync';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
 import { useWatering } from './useWatering';
 import { WateringCard } from './WateringCard';
+import { useProtection } from './useProtection';
+import { ProtectionLine } from './ProtectionLine';
+import { valveLabel } from './valveEditing';
 
 const CLOCK_INTERVAL_MS = 30_000;
 
@@ -31,6 +34,7 @@ const DashboardHeader = memo(
     before.now === after.now &&
     before.device?.claim === after.device?.claim &&
     before.watering === after.watering &&
+    before.protection === after.protection &&
     before.control === after.control &&
     before.onSaved === after.onSaved,
 );
@@ -58,6 +62,9 @@ export function Home() {
   // Water now for the chosen controller, once it is known which one that is.
   const watering = useWatering(sync.device?._id, devicesLoaded && sync.known);
   const reloadWatering = watering.reloadIfUsed;
+  // Alarms, locks and baselines of the same controller; every alarm also comes as a notification, which reads it anew.
+  const protection = useProtection(sync.device?._id, devicesLoaded && sync.known, userData._id);
+  const reloadProtection = protection.reloadIfShown;
   // The running valve's minutes left change on its own minute marks, not on the 30 s clock.
   const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS, watering.state.running?.endsAt);
 
@@ -104,6 +111,7 @@ export function Home() {
       getLastHumidity(),
       getPool(),
       reloadWatering(),
+      reloadProtection(),
       ...(claimWaits ? [getDevices()] : []),
       refreshControls(),
     ]);
@@ -116,6 +124,7 @@ export function Home() {
     claimWaits,
     refreshControls,
     reloadWatering,
+    reloadProtection,
   ]);
   useLiveReload(userData._id, reloadReadings);
   useRetryWhileLost(reloadReadings);
@@ -127,7 +136,13 @@ export function Home() {
       await getValveConfigByUserId();
       await getShownSensors();
       // A pull is a request for the current state: the readings come along.
-      await Promise.all([getMotorStatus(), getLastHumidity(), refreshControls(), reloadWatering()]);
+      await Promise.all([
+        getMotorStatus(),
+        getLastHumidity(),
+        refreshControls(),
+        reloadWatering(),
+        reloadProtection(),
+      ]);
     } finally {
       setRefreshing(false);
     }
@@ -141,6 +156,10 @@ export function Home() {
   const now = Date.now();
   const noController = devicesLoaded && devices.length === 0;
   const running = motorRunning(motorStatus, now);
+  const valveName = (klapanId: number) => {
+    const valve = valveData.klapans?.find((v) => v.klapan_id === klapanId);
+    return valve ? valveLabel(valve, t('valve')) : `${t('valve')} ${klapanId}`;
+  };
 
   return (
     <LinearGradient {...backgroundGradient} style={styles.fill} testID="screen-Home">
@@ -169,6 +188,7 @@ export function Home() {
               control={shownControl}
               onSaved={onValvesSaved}
               watering={watering}
+              protection={protection}
             />
             <DashboardSync
               sync={sync}
@@ -179,6 +199,7 @@ export function Home() {
               lostSince={connection.lostSince}
             />
             <View style={styles.cards}>
+              <ProtectionLine protection={protection} valveName={valveName} now={clockNow} />
               <WateringCard state={watering.state} now={clockNow} send={watering.send} />
               <Card
                 testID="card-motor"
