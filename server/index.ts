@@ -298,13 +298,15 @@ function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): 
       reply.code(500).send({ message: 'Something went wrong on the server' });
       return;
     }
-    reply
-      .code(status)
-      .send(
-        error instanceof HttpError && error.field
-          ? { message: error.message, field: error.field }
-          : { message: error.message },
-      );
+    reply.code(status).send(
+      error instanceof HttpError
+        ? {
+            message: error.message,
+            ...(error.field ? { field: error.field } : {}),
+            ...(error.reason ? { reason: error.reason } : {}),
+          }
+        : { message: error.message },
+    );
   });
 
   app.setNotFoundHandler((request, reply) => {
