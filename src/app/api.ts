@@ -179,6 +179,7 @@ export const endpoints = {
     check: 'required',
     endsSession: false,
     takesId: true,
+    retried: true,
   },
   // The valve's number and the action follow as the call's `tail`: "2/unlock", "2/learn-again".
   protectionValve: {
@@ -188,6 +189,7 @@ export const endpoints = {
     check: 'required',
     endsSession: false,
     takesId: true,
+    retried: true,
   },
   runHistory: {
     method: 'GET',

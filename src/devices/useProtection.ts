@@ -10,6 +10,8 @@ export interface ProtectionHandle {
   deviceId: string | undefined;
   /** null until the first answer (and for a server that has none). */
   protection: Protection | null;
+  /** Whether a read of this controller has ended, with an answer or without. */
+  settled: boolean;
   reload: () => Promise<void>;
   /** The same, while something is to be kept current on screen: an active alarm, a lock or a held pump. */
   reloadIfShown: () => Promise<void>;
@@ -37,6 +39,7 @@ export function useProtection(
   const [stored, setStored] = useState<{ deviceId: string; protection: Protection } | null>(null);
   const current = useRef(deviceId);
   const [newest] = useState(() => newestReads<'protection'>());
+  const [settledFor, setSettledFor] = useState<string | null>(null);
 
   const keep = useCallback((id: string, answer: unknown) => {
     const protection = toProtection(answer);
@@ -53,6 +56,7 @@ export function useProtection(
     } catch (error) {
       logUnexpected('protection:', error);
     }
+    if (current.current === id) setSettledFor(id);
   }, [newest, keep]);
 
   useEffect(() => {
@@ -96,7 +100,7 @@ export function useProtection(
   const valveAction = useCallback(
     (klapanId: number, action: ValveAction) =>
       change((id) =>
-        call('protectionValve', { id, tail: [klapanId, action], logText: `protection ${action}:` }),
+        call('protectionValve', { id, tail: [klapanId, action], body: {}, logText: `protection ${action}:` }),
       ),
     [change],
   );
@@ -107,8 +111,9 @@ export function useProtection(
     [change],
   );
 
+  const settled = deviceId !== undefined && settledFor === deviceId;
   return useMemo(
-    () => ({ deviceId, protection, reload, reloadIfShown, valveAction, save }),
-    [deviceId, protection, reload, reloadIfShown, valveAction, save],
+    () => ({ deviceId, protection, settled, reload, reloadIfShown, valveAction, save }),
+    [deviceId, protection, settled, reload, reloadIfShown, valveAction, save],
   );
 }

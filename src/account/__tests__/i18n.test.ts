@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 301 Azerbaijani keys and 299 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(301);
-    expect(Object.keys(en)).toHaveLength(299);
-    expect(Object.keys(ru)).toHaveLength(299);
+  it('hold 300 Azerbaijani keys and 298 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(300);
+    expect(Object.keys(en)).toHaveLength(298);
+    expect(Object.keys(ru)).toHaveLength(298);
   });
 
   it('differ only in the keys that one side lacks', () => {
