@@ -141,7 +141,11 @@ async function saveValve(db: Db, deviceId: string, klapanId: number, values: Par
     .execute();
 }
 
-function configFrom(settings: Settings, valves: Map<number, ValveState>, valveCount: number): ProtectionConfig {
+function configFrom(
+  settings: Settings,
+  valves: Map<number, ValveState>,
+  valveCount: number,
+): ProtectionConfig {
   return {
     factor: settings.factor,
     rules: settings.rules,
@@ -181,8 +185,7 @@ export async function protectionJson(db: Db, device: DeviceRow) {
       const runs = Math.min(valve?.samples.length ?? 0, BASELINE_RUNS);
       return {
         klapan_id: i + 1,
-        baseline:
-          valve?.baseline != null ? { litresPerMinute: Number(valve.baseline), runs } : null,
+        baseline: valve?.baseline != null ? { litresPerMinute: Number(valve.baseline), runs } : null,
         locked:
           valve?.locked_at != null
             ? {
@@ -322,7 +325,14 @@ function notice(device: DeviceRow, rule: string, numbers: Omit<Alarm, 'key' | 'r
   };
 }
 
-async function lockValve(db: Db, device: DeviceRow, klapanId: number, flow: number, baseline: number | null, at: number) {
+async function lockValve(
+  db: Db,
+  device: DeviceRow,
+  klapanId: number,
+  flow: number,
+  baseline: number | null,
+  at: number,
+) {
   await saveValve(db, device.id, klapanId, { locked_at: at, locked_flow: flow, locked_baseline: baseline });
   await bumpVersion(db, device.id);
 }
@@ -459,7 +469,9 @@ export async function protectReport(
       const since = run ? Number(run.started_at) : event.at;
       const baseline = valves.get(event.klapan_id)?.baseline ?? null;
       const numbers = { klapan_id: event.klapan_id, at: event.at, flow: correctedAt(event.at), baseline };
-      if (await raise(db, device.id, { key: `${reason}:${event.klapan_id}:${since}`, rule: reason, ...numbers })) {
+      if (
+        await raise(db, device.id, { key: `${reason}:${event.klapan_id}:${since}`, rule: reason, ...numbers })
+      ) {
         notices.push(notice(device, reason, numbers));
       }
       if (reason === 'high-flow' && valves.get(event.klapan_id)?.locked_at == null) {
@@ -524,7 +536,12 @@ async function act(
   idleSince: number | null,
   now: number,
 ): Promise<{ notices: NotificationInput[]; versionChanged: boolean }> {
-  const numbers = { klapan_id: action.klapan_id, at: action.at, flow: action.flow, baseline: action.baseline };
+  const numbers = {
+    klapan_id: action.klapan_id,
+    at: action.at,
+    flow: action.flow,
+    baseline: action.baseline,
+  };
   const since = open ? open.since : (idleSince ?? 0);
   if (action.type === 'resume') {
     await db
