@@ -298,21 +298,24 @@ export async function storeReport(
       },
       now,
     );
-    const protectionNotices = await protectReport(
-      db,
-      device,
-      {
-        flows: readingRows
-          .filter((r) => r.kind === 'flow')
-          .map((r) => ({ at: r.at, lpm: r.value as number })),
-        pool: readingRows
-          .filter((r) => r.kind === 'pool')
-          .map((r) => ({ at: r.at, level: r.textValue as PoolLevel })),
-        events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
-        watering: report.watering && startedBy(report.watering, when),
-      },
-      now,
-    );
+    // With the flow sensor switched off the protection has nothing to go by, and everything stays as without it.
+    const protectionNotices = !on.flow
+      ? []
+      : await protectReport(
+          db,
+          device,
+          {
+            flows: readingRows
+              .filter((r) => r.kind === 'flow')
+              .map((r) => ({ at: r.at, lpm: r.value as number })),
+            pool: readingRows
+              .filter((r) => r.kind === 'pool')
+              .map((r) => ({ at: r.at, level: r.textValue as PoolLevel })),
+            events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
+            watering: report.watering && startedBy(report.watering, when),
+          },
+          now,
+        );
     await insertNotifications(db, protectionNotices);
     const answer: ReportResult = {
       status: true,
