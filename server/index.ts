@@ -46,6 +46,7 @@ import { registerControllerRoutes } from './routes/controller';
 import { registerWateringRoutes } from './routes/watering';
 import { registerHealthRoutes } from './routes/health';
 import { registerDeviceSyncRoutes } from './routes/deviceSync';
+import { registerProtectionRoutes } from './routes/protection';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
 import { expireCommands } from './services/watering';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
@@ -458,6 +459,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerWateringRoutes(api, ctx);
         registerHealthRoutes(api, ctx);
         registerDeviceSyncRoutes(api, ctx);
+        registerProtectionRoutes(api, ctx);
       },
       { prefix: '/api' },
     );

@@ -93,7 +93,10 @@ export const protectionAnswer = {
             description: 'Null while the valve is still learning (fewer than 3 valid runs)',
             required: ['litresPerMinute', 'runs'],
             properties: {
-              litresPerMinute: { type: 'number', description: 'The median of its last valid runs, corrected' },
+              litresPerMinute: {
+                type: 'number',
+                description: 'The median of its last valid runs, corrected',
+              },
               runs: { type: 'integer', description: 'How many valid runs it comes from, at most 5' },
             },
           },

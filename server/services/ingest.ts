@@ -8,6 +8,7 @@ import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type Pool
 import { insertNotifications, type NotificationInput } from './notifications';
 import { applyWateringReport, type CommandAck, type ReportedRun, type ReportedWatering } from './watering';
 import { reportSync, skippedProblem, type SkippedRun } from './sync';
+import { protectReport } from './protection';
 
 // Each value is optional as in the report's schema; checkReport refuses a reading without it.
 export interface FlowReading {
@@ -297,12 +298,31 @@ export async function storeReport(
       },
       now,
     );
+    // With the flow sensor switched off the protection has nothing to go by, and everything stays as without it.
+    const protectionNotices = !on.flow
+      ? []
+      : await protectReport(
+          db,
+          device,
+          {
+            flows: readingRows
+              .filter((r) => r.kind === 'flow')
+              .map((r) => ({ at: r.at, lpm: r.value as number })),
+            pool: readingRows
+              .filter((r) => r.kind === 'pool')
+              .map((r) => ({ at: r.at, level: r.textValue as PoolLevel })),
+            events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
+            watering: report.watering && startedBy(report.watering, when),
+          },
+          now,
+        );
+    await insertNotifications(db, protectionNotices);
     const answer: ReportResult = {
       status: true,
       serverTime: now,
       stored,
       skipped,
-      notifications: notificationRows.length,
+      notifications: notificationRows.length + protectionNotices.length,
     };
     return { answer, device };
   });

@@ -149,7 +149,7 @@ export async function storeSkipped(
       })),
     )
     .execute();
-  // The valve's run history shows what the pause saved: the row, its minutes, nothing run.
+  // The valve's run history shows what the pause (or the empty pool) held back: the row, its minutes, nothing run.
   for (const run of runs) {
     const at = when(run.at);
     await recordRun(db, {
@@ -157,7 +157,7 @@ export async function storeSkipped(
       klapanId: run.klapan_id,
       startedAt: at,
       minutes: run.minutes,
-      reason: 'paused',
+      reason: run.reason,
       endedAt: at,
     });
   }
