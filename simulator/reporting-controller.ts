@@ -214,7 +214,10 @@ export class ReportingController {
   private readonly opts: Required<
     Omit<ControllerOptions, 'log' | 'pairingUntil' | 'onReport' | 'fault' | 'protect'>
   > &
-    Pick<ControllerOptions, 'pairingUntil' | 'onReport'> & { log: (message: string) => void; protect: boolean };
+    Pick<ControllerOptions, 'pairingUntil' | 'onReport'> & {
+      log: (message: string) => void;
+      protect: boolean;
+    };
   private config: ControllerConfig | null = null;
   /** The ETag of `config`: a pull that names it is answered 304 while it is still the current one. */
   private configTag: string | null = null;
