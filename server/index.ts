@@ -118,6 +118,11 @@ export interface ServerOptions {
   apiDocs?: boolean;
   /** Tests: hooks on the whole server, added before any route (the answer schema check). */
   configure?: (app: FastifyInstance) => void;
+  /**
+   * Development only: routes of the development stack beside the API (the simulated controller's faults); never
+   * registered in production, and not part of the API document.
+   */
+  devRoutes?: (app: FastifyInstance) => void;
 }
 
 export interface DevAccess {
@@ -463,6 +468,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
       { prefix: '/api' },
     );
+    if (opts.devRoutes && !opts.production) opts.devRoutes(app);
     if (staticDir) await registerStatic(app, staticDir);
 
     live = attachLiveChannel(app.server, {
