@@ -165,6 +165,8 @@ test('a burst pipe on valve 1 stops and locks it within the delay, told with its
     `${name} dayandı, su çox axır: ${lpm(lock.flow)} l/dəq, adətən ${lpm(lock.baseline)}` +
       'Təsdiqləyənə qədər kilidlidirTəsdiqlə və kilidi aç',
   );
+  // The rest of the dashboard agrees: nothing waters any more.
+  await dashboard.getByTestId('watering-card').waitFor({ state: 'detached', ...WAIT });
   await dashboard.screenshot({ path: 'e2e/.out/protection-locked.png' });
 
   // The valve's history says why it stopped; run now on it is refused with that reason.
@@ -210,6 +212,7 @@ test('an empty pool during a run holds the pump, and it resumes once the pool ha
     'protection-dry-run',
     `Nasos saxlanılıb: hovuz boşdur — başlama vaxtı ${two(since.getHours())}:${two(since.getMinutes())}`,
   );
+  await expectText(dashboard, 'card-pool-badge', 'Boşdur');
   await dashboard.screenshot({ path: 'e2e/.out/protection-dry-run.png' });
   const [stopped] = await runsOf(2);
   assert.equal(stopped.stoppedBy, 'dry-run');
