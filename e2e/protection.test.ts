@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { ReportingController } from '../simulator/reporting-controller';
 import { registerFaultRoute } from '../scripts/dev-faults';
 import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
+import { animationsDone } from './wait';
 
 const SECOND = 1000;
 const clock = { t: Date.now() };
@@ -143,6 +144,8 @@ test('a burst pipe on valve 1 stops and locks it within the delay, told with its
     'valve-baseline-line',
     `adətən ${lpm(usual.litresPerMinute)} l/dəq, son ${usual.runs} suvarmaya görə`,
   );
+  await animationsDone(dashboard.getByTestId('valve-editor'));
+  await dashboard.screenshot({ path: 'e2e/.out/protection-editor.png' });
   await dashboard.getByTestId('run-now-minutes').fill('10');
   await dashboard.getByTestId('run-now-start').click();
   await dashboard.getByTestId('valve-close').click();
@@ -227,5 +230,34 @@ test('an empty pool during a run holds the pump, and it resumes once the pool ha
     .filter({ hasText: 'Nasos yenidən işləyir: hovuzda su var' })
     .first()
     .waitFor(WAIT);
+  await dashboard.context().close();
+});
+
+test('the protection settings take a value within its range and name one outside it where it was typed', async () => {
+  const dashboard = await openDashboard();
+  await dashboard.getByTestId('tab-Settings').click();
+  await dashboard.getByTestId('protection-panel-toggle').click();
+  const factor = dashboard.getByTestId('protection-factor');
+  await factor.waitFor(WAIT);
+  assert.equal(await factor.inputValue(), '1');
+  await factor.fill('2.5');
+  await dashboard.getByTestId('protection-rules.highFlow.seconds').fill('45');
+  await dashboard.getByTestId('protection-save').click();
+  await expectText(dashboard, 'protection-factor-failure', 'İcazə verilən aralıq: 0.5–2');
+  assert.equal(await dashboard.getByTestId('protection-rules.highFlow.seconds').inputValue(), '45');
+  await dashboard.getByTestId('protection-factor-failure').scrollIntoViewIfNeeded();
+  await dashboard.screenshot({ path: 'e2e/.out/protection-settings.png' });
+
+  await factor.fill('1,2');
+  await dashboard.getByTestId('protection-save').click();
+  await expectText(dashboard, 'protection-saved', 'Saxlanıldı');
+  const stored = await api<{ factor: number; rules: { highFlow: { seconds: number } } }>(
+    stage,
+    'GET',
+    `/device/${stage.demo.deviceId}/protection`,
+    token,
+  );
+  assert.deepEqual([stored.factor, stored.rules.highFlow.seconds], [1.2, 45]);
+  assert.equal(await factor.inputValue(), '1.2');
   await dashboard.context().close();
 });
