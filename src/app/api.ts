@@ -27,6 +27,8 @@ export interface Endpoint {
   readonly takesId?: boolean;
   /** Appended after the identifier, for a row whose path goes on past it. */
   readonly afterId?: string;
+  /** For a row that names a second thing after `afterId` (a valve of the device): appended after its identifier. */
+  readonly afterSecondId?: string;
   /** The whole body is the result as text (sign-in token, pool status). */
   readonly text?: boolean;
   /**
@@ -181,11 +183,21 @@ export const endpoints = {
     takesId: true,
     retried: true,
   },
-  // The valve's number and the action follow as the call's `tail`: "2/unlock", "2/learn-again".
-  protectionValve: {
+  unlockValve: {
     method: 'POST',
     path: '/device/',
     afterId: '/protection/valves/',
+    afterSecondId: '/unlock',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
+  learnValveAgain: {
+    method: 'POST',
+    path: '/device/',
+    afterId: '/protection/valves/',
+    afterSecondId: '/learn-again',
     check: 'required',
     endsSession: false,
     takesId: true,
@@ -274,8 +286,8 @@ export function logUnexpected(text: string, error: unknown): void {
 export interface CallOptions {
   /** Identifier appended to the path of a row that takes one. */
   id?: string;
-  /** Path after the identifier's, for a row that names a second thing (its parts URL-encoded here). */
-  tail?: readonly (string | number)[];
+  /** The second identifier of a row that takes one (`afterSecondId`), appended URL-encoded. */
+  secondId?: string | number;
   /** Query of the analytics row, without the leading "?"; a text is appended as it is. */
   query?: Record<string, string> | string;
   body?: unknown;
@@ -297,12 +309,14 @@ const client = axios.create({ withXSRFToken: false });
 
 export function buildUrl(
   name: EndpointName,
-  options: Pick<CallOptions, 'id' | 'query' | 'tail'> = {},
+  options: Pick<CallOptions, 'id' | 'query' | 'secondId'> = {},
 ): string {
   const endpoint: Endpoint = endpoints[name];
   let url = apiRoot() + endpoint.path;
   if (endpoint.takesId) url += encodeURIComponent(options.id ?? '') + (endpoint.afterId ?? '');
-  if (options.tail) url += options.tail.map((part) => encodeURIComponent(String(part))).join('/');
+  if (endpoint.takesId && endpoint.afterSecondId !== undefined) {
+    url += encodeURIComponent(String(options.secondId ?? '')) + endpoint.afterSecondId;
+  }
   if (typeof options.query === 'string') url += options.query;
   else if (options.query) url += new URLSearchParams(options.query).toString();
   return url;

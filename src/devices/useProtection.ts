@@ -100,7 +100,11 @@ export function useProtection(
   const valveAction = useCallback(
     (klapanId: number, action: ValveAction) =>
       change((id) =>
-        call('protectionValve', { id, tail: [klapanId, action], body: {}, logText: `protection ${action}:` }),
+        call(action === 'unlock' ? 'unlockValve' : 'learnValveAgain', {
+          id,
+          secondId: klapanId,
+          logText: `protection ${action}:`,
+        }),
       ),
     [change],
   );
