@@ -499,7 +499,12 @@ export async function protectReport(
     memory: settings.memory,
   });
   let dryRunSince = settings.dryRunSince;
-  for (const action of result.actions) {
+  // A controller that held its pump itself closed the valve in this report: the alarm names the valve it stopped.
+  const heldValve =
+    report.events.find((event) => event.type === 'valve-closed' && event.reason === 'dry-run')?.klapan_id ??
+    null;
+  for (const found of result.actions) {
+    const action = found.type === 'hold' && found.klapan_id === null ? { ...found, klapan_id: heldValve } : found;
     const handled = await act(db, device, action, open, idleSince, now);
     notices.push(...handled.notices);
     if (handled.versionChanged) versionChanged = true;
