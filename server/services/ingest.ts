@@ -190,12 +190,13 @@ async function holdDevice(db: Db, found: DeviceRow): Promise<DeviceRow> {
 /**
  * Stores a whole report in one transaction, or nothing when it fails a check; the caller announces afterwards when
  * notifications were made, to the owner named by `device`. Reports of one controller are stored one after the other,
- * on any number of server nodes.
+ * on any number of server nodes. `protect: false` leaves out the protection's check (the benchmark's baseline).
  */
 export async function storeReport(
   ctx: AppContext,
   hardwareId: string,
   report: Report,
+  { protect = true }: { protect?: boolean } = {},
 ): Promise<{ answer: ReportResult; device: DeviceRow }> {
   const now = ctx.now();
   // Readings carry the controller's time when it buffered them, but never one in the server's future.
@@ -299,23 +300,24 @@ export async function storeReport(
       now,
     );
     // With the flow sensor switched off the protection has nothing to go by, and everything stays as without it.
-    const protectionNotices = !on.flow
-      ? []
-      : await protectReport(
-          db,
-          device,
-          {
-            flows: readingRows
-              .filter((r) => r.kind === 'flow')
-              .map((r) => ({ at: r.at, lpm: r.value as number })),
-            pool: readingRows
-              .filter((r) => r.kind === 'pool')
-              .map((r) => ({ at: r.at, level: r.textValue as PoolLevel })),
-            events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
-            watering: report.watering && startedBy(report.watering, when),
-          },
-          now,
-        );
+    const protectionNotices =
+      !on.flow || !protect
+        ? []
+        : await protectReport(
+            db,
+            device,
+            {
+              flows: readingRows
+                .filter((r) => r.kind === 'flow')
+                .map((r) => ({ at: r.at, lpm: r.value as number })),
+              pool: readingRows
+                .filter((r) => r.kind === 'pool')
+                .map((r) => ({ at: r.at, level: r.textValue as PoolLevel })),
+              events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
+              watering: report.watering && startedBy(report.watering, when),
+            },
+            now,
+          );
     await insertNotifications(db, protectionNotices);
     const answer: ReportResult = {
       status: true,

@@ -3,6 +3,7 @@ import { newId } from '../crypto';
 import { HttpError } from '../errors';
 import type { Db } from '../store/schema';
 import type { DeviceRow } from '../store/rows';
+import { prepared } from '../store/prepared';
 import { bumpVersion } from './config-version';
 import type { NotificationInput } from './notifications';
 import { issueStop, type ReportedWatering, type WateringEvent } from './watering';
@@ -79,20 +80,64 @@ function rulesFrom(text: string | null): ProtectionRules {
   return rules as unknown as ProtectionRules;
 }
 
+type SettingsRow = {
+  factor: number | null;
+  rules: string | null;
+  memory: string | null;
+  dry_run_since: number | null;
+};
+
+function settingsFrom(row: SettingsRow | undefined): Settings {
+  const memory = parsed(row?.memory ?? null);
+  return {
+    factor: row?.factor == null ? DEFAULT_FACTOR : Number(row.factor),
+    rules: rulesFrom(row?.rules ?? null),
+    memory: isRecord(memory) && isRecord(memory.context) ? (memory as unknown as ProtectionMemory) : null,
+    dryRunSince: row?.dry_run_since == null ? null : Number(row.dry_run_since),
+  };
+}
+
 async function settingsOf(db: Db, deviceId: string): Promise<Settings> {
   const row = await db
     .selectFrom('device_protection')
     .select(['factor', 'rules', 'memory', 'dry_run_since'])
     .where('device_id', '=', deviceId)
     .executeTakeFirst();
-  const memory = parsed(row?.memory ?? null);
-  return {
-    factor: row ? Number(row.factor) : DEFAULT_FACTOR,
-    rules: rulesFrom(row?.rules ?? null),
-    memory: isRecord(memory) && isRecord(memory.context) ? (memory as unknown as ProtectionMemory) : null,
-    dryRunSince: row?.dry_run_since === null || row === undefined ? null : Number(row.dry_run_since),
-  };
+  return settingsFrom(row);
 }
+
+// Every report of a watering controller reads these: compiled once, one row for the device and its open valve.
+const reportState = prepared((db, p: { deviceId: string; klapanId: number }) =>
+  db
+    .selectFrom('devices as d')
+    .leftJoin('device_protection as p', 'p.device_id', 'd.id')
+    .leftJoin('valve_protection as v', (join) =>
+      join.onRef('v.device_id', '=', 'd.id').on('v.klapan_id', '=', p.klapanId),
+    )
+    .select([
+      'p.factor',
+      'p.rules',
+      'p.memory',
+      'p.dry_run_since',
+      'v.klapan_id',
+      'v.samples',
+      'v.baseline',
+      'v.locked_at',
+      'v.locked_flow',
+      'v.locked_baseline',
+    ])
+    .where('d.id', '=', p.deviceId),
+);
+
+const lastEnded = prepared((db, p: { deviceId: string }) =>
+  db
+    .selectFrom('valve_runs')
+    .select(['klapan_id', 'started_at', 'ended_at'])
+    .where('device_id', '=', p.deviceId)
+    .where('reason', 'in', ['schedule', 'manual'])
+    .orderBy('started_at', 'desc')
+    .limit(1),
+);
 
 async function ensureSettings(db: Db, deviceId: string): Promise<void> {
   await db
@@ -342,15 +387,14 @@ async function wateringNow(
   db: Db,
   deviceId: string,
   watering: ReportedWatering | undefined,
+  events: readonly WateringEvent[],
 ): Promise<{ open: { klapan_id: number; since: number } | null; idleSince: number | null }> {
-  const last = await db
-    .selectFrom('valve_runs')
-    .select(['klapan_id', 'started_at', 'ended_at'])
-    .where('device_id', '=', deviceId)
-    .where('reason', 'in', ['schedule', 'manual'])
-    .orderBy('started_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  // The state the controller tells in every report is the watering after its events: no lookup for it.
+  const told = watering?.running;
+  if (told && told.startedAt !== undefined && events.length === 0) {
+    return { open: { klapan_id: told.klapan_id, since: told.startedAt }, idleSince: null };
+  }
+  const last = await lastEnded.first(db, { deviceId });
   if (last && last.ended_at === null) {
     return { open: { klapan_id: last.klapan_id, since: Number(last.started_at) }, idleSince: null };
   }
@@ -443,8 +487,33 @@ export async function protectReport(
   now: number,
 ): Promise<NotificationInput[]> {
   if (report.flows.length === 0 && report.pool.length === 0 && report.events.length === 0) return [];
-  const settings = await settingsOf(db, device.id);
-  const valves = await valveStates(db, device.id);
+  const watering = await wateringNow(db, device.id, report.watering, report.events);
+  const state = await reportState.first(db, {
+    deviceId: device.id,
+    klapanId: watering.open?.klapan_id ?? 0,
+  });
+  const settings = settingsFrom(state);
+  // Valve events may teach or lock any valve: then all of them are read; otherwise the open one is all it takes.
+  const valves =
+    report.events.length > 0
+      ? await valveStates(db, device.id)
+      : new Map<number, ValveState>(
+          state?.klapan_id == null
+            ? []
+            : [
+                [
+                  state.klapan_id,
+                  {
+                    klapan_id: state.klapan_id,
+                    samples: [],
+                    baseline: state.baseline,
+                    locked_at: state.locked_at === null ? null : Number(state.locked_at),
+                    locked_flow: state.locked_flow,
+                    locked_baseline: state.locked_baseline,
+                  },
+                ],
+              ],
+        );
   const notices: NotificationInput[] = [];
   let versionChanged = false;
   const correctedAt = (at: number): number | null => {
@@ -488,7 +557,9 @@ export async function protectReport(
     }
   }
 
-  const { open, idleSince } = await wateringNow(db, device.id, report.watering);
+  // Read again after the events: they may have closed or opened a run.
+  const { open, idleSince } =
+    report.events.length > 0 ? await wateringNow(db, device.id, report.watering, report.events) : watering;
   const config = configFrom(settings, valves, device.valve_count);
   const result = checkProtection({
     config,
@@ -499,7 +570,12 @@ export async function protectReport(
     memory: settings.memory,
   });
   let dryRunSince = settings.dryRunSince;
-  for (const action of result.actions) {
+  // A controller that held its pump itself closed the valve in this report: the alarm names the valve it stopped.
+  const heldValve =
+    report.events.find((event) => event.type === 'valve-closed' && event.reason === 'dry-run')?.klapan_id ??
+    null;
+  for (const found of result.actions) {
+    const action = found.type === 'hold' && found.klapan_id === null ? { ...found, klapan_id: heldValve } : found;
     const handled = await act(db, device, action, open, idleSince, now);
     notices.push(...handled.notices);
     if (handled.versionChanged) versionChanged = true;
@@ -517,12 +593,16 @@ export async function protectReport(
       .where('active', '=', 1)
       .execute();
   }
-  await ensureSettings(db, device.id);
-  await db
-    .updateTable('device_protection')
-    .set({ memory: JSON.stringify(result.memory), dry_run_since: dryRunSince })
-    .where('device_id', '=', device.id)
-    .execute();
+  // A healthy watering changes nothing the check carries: no write for it.
+  const memory = JSON.stringify(result.memory);
+  if (memory !== (state?.memory ?? null) || dryRunSince !== settings.dryRunSince) {
+    await ensureSettings(db, device.id);
+    await db
+      .updateTable('device_protection')
+      .set({ memory, dry_run_since: dryRunSince })
+      .where('device_id', '=', device.id)
+      .execute();
+  }
   if (versionChanged) await bumpVersion(db, device.id);
   return notices;
 }
