@@ -24,7 +24,9 @@ export function ProtectionLine({ protection: handle, valveName, now }: Protectio
   const [busy, setBusy] = useState<number | null>(null);
   const protection = handle.protection;
   if (!protection) return null;
-  const locked = protection.valves.filter((valve) => valve.locked !== null);
+  const locked = protection.valves.flatMap((valve) =>
+    valve.locked ? [{ klapanId: valve.klapanId, lock: valve.locked }] : [],
+  );
   const alarms = activeAlarms(protection);
   if (!protection.dryRun && locked.length === 0 && alarms.length === 0) return null;
 
@@ -55,9 +57,7 @@ export function ProtectionLine({ protection: handle, valveName, now }: Protectio
             style={styles.lock}
             testID={`protection-locked-${valve.klapanId}`}
           >
-            <Text style={styles.title}>
-              {happeningLine(valve.locked ?? { rule: '', flow: null, baseline: null }, name, t)}
-            </Text>
+            <Text style={styles.title}>{happeningLine(valve.lock, name, t)}</Text>
             <Text style={styles.text}>{t('protection_locked')}</Text>
             <Pressable
               style={[styles.button, busy === valve.klapanId && styles.busy]}
