@@ -47,6 +47,12 @@ export function ValveBaseline({ protection, klapanId }: { protection: Protection
           </Pressable>
         ) : null}
       </View>
+      {valve?.locked ? (
+        // Acknowledged on the dashboard, where the alarm line and its numbers are.
+        <Text style={[styles.text, styles.locked]} testID="valve-locked-note">
+          {t('protection_locked')}
+        </Text>
+      ) : null}
       <FailureLine text={failure.line} testID="valve-learn-failed" />
     </View>
   );
@@ -63,6 +69,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     paddingHorizontal: spacing.md,
   },
+  locked: { color: colors.danger, fontFamily: fonts.semibold },
   busy: { opacity: 0.6 },
   buttonText: { color: colors.signInLink, fontFamily: fonts.medium, fontSize: fontSizes.body },
 });

@@ -218,6 +218,15 @@ describe("the valve editor's usual flow", () => {
     expect(screen.queryByTestId('valve-learn-again')).toBeNull();
   });
 
+  it('a locked valve says so beside its usual flow; another does not', async () => {
+    routes = { [GET]: () => ({ body: lockedTwo }) };
+    const view = render(<Harness klapanId={2} />);
+    await waitFor(() => expect(text('valve-locked-note')).toBe('Locked until you acknowledge'));
+    expect(text('valve-baseline-line')).toBe('usually 19.8 L/min, from 4 runs');
+    view.rerender(<Harness klapanId={1} />);
+    expect(screen.queryByTestId('valve-locked-note')).toBeNull();
+  });
+
   it('a valve still learning says so, in Russian too', async () => {
     routes = { [GET]: () => ({ body: calm }) };
     await i18n.changeLanguage('ru');
