@@ -575,7 +575,8 @@ export async function protectReport(
     report.events.find((event) => event.type === 'valve-closed' && event.reason === 'dry-run')?.klapan_id ??
     null;
   for (const found of result.actions) {
-    const action = found.type === 'hold' && found.klapan_id === null ? { ...found, klapan_id: heldValve } : found;
+    const action =
+      found.type === 'hold' && found.klapan_id === null ? { ...found, klapan_id: heldValve } : found;
     const handled = await act(db, device, action, open, idleSince, now);
     notices.push(...handled.notices);
     if (handled.versionChanged) versionChanged = true;
