@@ -268,6 +268,43 @@ describe('flow traces through the server', () => {
   });
 });
 
+describe('the pool', () => {
+  test('an empty pool during a run: the server stops the valve of a controller that did not, and tells of the resume', async () => {
+    const setup = await setUp();
+    server.setNow(T0);
+    await report(setup, {
+      events: [{ type: 'valve-opened', klapan_id: 1, at: T0, reason: 'manual', minutes: 30 }],
+    });
+    const pool = (minute: number, level: string) => ({ type: 'pool', level, at: T0 + minute * 60 * S });
+    server.setNow(T0 + 2 * 60 * S);
+    await report(setup, {
+      readings: [
+        pool(1, 'not-empty'),
+        pool(2, 'empty'),
+        { type: 'flow', waterFlow: 20, at: T0 + 2 * 60 * S },
+      ],
+    });
+    assert.deepEqual(
+      (await commands(setup)).map((c) => [c.type, c.klapan_id]),
+      [['stop', 1]],
+    );
+    const protection = `/device/${setup.device._id}/protection`;
+    assert.notEqual((await ownerGet<{ dryRun: unknown }>(setup, protection)).dryRun, null);
+    // Water again, but for less than five minutes, then for five.
+    for (let minute = 3; minute <= 12; minute += 1) {
+      server.setNow(T0 + minute * 60 * S);
+      await report(setup, { readings: [pool(minute, minute === 5 ? 'empty' : 'not-empty')] });
+      if (minute === 10)
+        assert.notEqual((await ownerGet<{ dryRun: unknown }>(setup, protection)).dryRun, null);
+    }
+    assert.equal((await ownerGet<{ dryRun: unknown }>(setup, protection)).dryRun, null);
+    assert.deepEqual((await protectionNotices(setup)).map((n) => [n.rule, n.klapan_id ?? null]).reverse(), [
+      ['dry-run', 1],
+      ['dry-run-resumed', null],
+    ]);
+  });
+});
+
 describe('locks and their acknowledgement', () => {
   test('a locked valve refuses a run now, its controller is told, and the owner unlocks it once', async () => {
     const setup = await setUp();
