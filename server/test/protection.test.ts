@@ -542,3 +542,47 @@ describe('baselines and settings', () => {
     );
   });
 });
+
+describe('shorter windows for tests and try-outs', () => {
+  test('a server given a short settle window and resume judges by them and sends them to its controllers', async () => {
+    const quick = await startTestServer({ protectionTiming: { settleSeconds: 5, resumeSeconds: 20 } });
+    try {
+      quick.setNow(T0);
+      const account = await signUp(quick);
+      const device = await addDevice(quick, account.token, { valveCount: 1 });
+      const headers = controllerHeaders(device.hardwareId);
+      const config = (await call(quick.url, 'GET', '/controller/config', { headers })).body as {
+        protection: { settleSeconds: number; rules: { dryRun: { resumeSeconds: number } } };
+      };
+      assert.equal(config.protection.settleSeconds, 5);
+      assert.equal(config.protection.rules.dryRun.resumeSeconds, 20);
+      await call(quick.url, 'POST', '/controller/report', {
+        headers,
+        body: { events: [{ type: 'valve-opened', klapan_id: 1, at: T0, reason: 'manual', minutes: 30 }] },
+      });
+      const zero = (from: number, to: number) =>
+        Array.from({ length: to - from + 1 }, (_, i) => ({
+          type: 'flow',
+          waterFlow: 0,
+          at: T0 + (from + i) * S,
+        }));
+      quick.setNow(T0 + 64 * S);
+      await call(quick.url, 'POST', '/controller/report', { headers, body: { readings: zero(1, 64) } });
+      const none = (await call(quick.url, 'GET', '/controller/commands?wait=0', { headers })).body as {
+        commands: unknown[];
+      };
+      assert.deepEqual(none.commands, []);
+      quick.setNow(T0 + 65 * S);
+      await call(quick.url, 'POST', '/controller/report', { headers, body: { readings: zero(65, 65) } });
+      const sent = (await call(quick.url, 'GET', '/controller/commands?wait=0', { headers })).body as {
+        commands: Array<{ type: string }>;
+      };
+      assert.deepEqual(
+        sent.commands.map((c) => c.type),
+        ['stop-all'],
+      );
+    } finally {
+      await quick.close();
+    }
+  });
+});
