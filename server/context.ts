@@ -1,3 +1,4 @@
+import type { ProtectionTiming } from './services/protection';
 import type { Db } from './store/schema';
 import type { Mailer } from './mail';
 import type { AssistantSettings } from './services/assistant';
@@ -16,4 +17,6 @@ export interface AppContext {
   announceReport: (userId: string) => void;
   /** Closes every socket of a user (but those of the kept session), after the user's sessions were ended. */
   disconnectUser: (userId: string, keptTokenHash?: string) => void;
+  /** Shorter protection windows (tests and try-outs); the defaults when left out. */
+  protectionTiming?: ProtectionTiming;
 }

@@ -47,6 +47,7 @@ import { registerWateringRoutes } from './routes/watering';
 import { registerHealthRoutes } from './routes/health';
 import { registerDeviceSyncRoutes } from './routes/deviceSync';
 import { registerProtectionRoutes } from './routes/protection';
+import type { ProtectionTiming } from './services/protection';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
 import { expireCommands } from './services/watering';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
@@ -123,6 +124,11 @@ export interface ServerOptions {
    * registered in production, and not part of the API document.
    */
   devRoutes?: (app: FastifyInstance) => void;
+  /**
+   * Tests and try-outs: a shorter settle window and dry-run resume than the protection's 90 and 300 seconds, so an
+   * alarm can be driven in seconds. Sent to the controllers with their configuration as well.
+   */
+  protectionTiming?: ProtectionTiming;
 }
 
 export interface DevAccess {
@@ -413,6 +419,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     announce: (userId) => live?.announce(userId),
     announceReport: (userId) => live?.announceReport(userId),
     disconnectUser: (userId, keptTokenHash) => live?.disconnectUser(userId, keptTokenHash),
+    protectionTiming: opts.protectionTiming,
   };
 
   try {

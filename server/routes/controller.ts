@@ -168,7 +168,7 @@ export function registerControllerRoutes(
         serverTime: ctx.now(),
         version: sync.version,
         pause: pauseUntil === null ? null : { until: pauseUntil },
-        protection: await controllerProtection(ctx.db, device),
+        protection: await controllerProtection(ctx.db, device, ctx.protectionTiming),
       };
     },
   );

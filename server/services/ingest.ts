@@ -317,6 +317,7 @@ export async function storeReport(
               watering: report.watering && startedBy(report.watering, when),
             },
             now,
+            ctx.protectionTiming,
           );
     await insertNotifications(db, protectionNotices);
     const answer: ReportResult = {

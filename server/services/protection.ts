@@ -32,6 +32,16 @@ export interface ProtectionChange {
 }
 
 export const ALARMS_SHOWN = 20;
+
+/** The windows of the protection; shorter ones only where a test or a try-out must not wait minutes. */
+export interface ProtectionTiming {
+  settleSeconds: number;
+  resumeSeconds: number;
+}
+export const DEFAULT_TIMING: ProtectionTiming = {
+  settleSeconds: SETTLE_SECONDS,
+  resumeSeconds: DEFAULT_RULES.dryRun.resumeSeconds,
+};
 /** Alarms of one watering: they end when the next one begins. */
 const WATERING_RULES = ['no-flow', 'low-flow', 'unscheduled-flow'];
 
@@ -190,11 +200,12 @@ function configFrom(
   settings: Settings,
   valves: Map<number, ValveState>,
   valveCount: number,
+  timing: ProtectionTiming,
 ): ProtectionConfig {
   return {
     factor: settings.factor,
-    rules: settings.rules,
-    settleSeconds: SETTLE_SECONDS,
+    rules: { ...settings.rules, dryRun: { resumeSeconds: timing.resumeSeconds } },
+    settleSeconds: timing.settleSeconds,
     valves: Array.from({ length: valveCount }, (_, i) => {
       const valve = valves.get(i + 1);
       return { klapan_id: i + 1, baseline: valve?.baseline ?? null, locked: valve?.locked_at != null };
@@ -203,8 +214,17 @@ function configFrom(
 }
 
 /** What the controller is given with its configuration. */
-export async function controllerProtection(db: Db, device: DeviceRow): Promise<ProtectionConfig> {
-  return configFrom(await settingsOf(db, device.id), await valveStates(db, device.id), device.valve_count);
+export async function controllerProtection(
+  db: Db,
+  device: DeviceRow,
+  timing: ProtectionTiming = DEFAULT_TIMING,
+): Promise<ProtectionConfig> {
+  return configFrom(
+    await settingsOf(db, device.id),
+    await valveStates(db, device.id),
+    device.valve_count,
+    timing,
+  );
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -413,6 +433,7 @@ async function learnFrom(
   event: WateringEvent,
   factor: number,
   valves: Map<number, ValveState>,
+  settleSeconds: number,
 ): Promise<boolean> {
   const run = await db
     .selectFrom('valve_runs')
@@ -443,13 +464,14 @@ async function learnFrom(
     .select(['created_at', 'value'])
     .where('device_id', '=', device.id)
     .where('kind', '=', 'flow')
-    .where('created_at', '>=', since + SETTLE_SECONDS * 1000)
+    .where('created_at', '>=', since + settleSeconds * 1000)
     .where('created_at', '<=', until)
     .execute();
   const sample = runSample(
     { since, until, litres: Number(run.litres) },
     flows.map((f) => ({ at: Number(f.created_at), lpm: Number(f.value) })),
     factor,
+    settleSeconds,
   );
   if (sample === null) return false;
   const valve = valves.get(event.klapan_id);
@@ -485,6 +507,7 @@ export async function protectReport(
   device: DeviceRow,
   report: ProtectedReport,
   now: number,
+  timing: ProtectionTiming = DEFAULT_TIMING,
 ): Promise<NotificationInput[]> {
   if (report.flows.length === 0 && report.pool.length === 0 && report.events.length === 0) return [];
   const watering = await wateringNow(db, device.id, report.watering, report.events);
@@ -553,14 +576,15 @@ export async function protectReport(
         });
       }
     } else if (!reason && event.reason !== undefined) {
-      if (await learnFrom(db, device, event, settings.factor, valves)) versionChanged = true;
+      if (await learnFrom(db, device, event, settings.factor, valves, timing.settleSeconds))
+        versionChanged = true;
     }
   }
 
   // Read again after the events: they may have closed or opened a run.
   const { open, idleSince } =
     report.events.length > 0 ? await wateringNow(db, device.id, report.watering, report.events) : watering;
-  const config = configFrom(settings, valves, device.valve_count);
+  const config = configFrom(settings, valves, device.valve_count, timing);
   const result = checkProtection({
     config,
     open,
@@ -575,7 +599,8 @@ export async function protectReport(
     report.events.find((event) => event.type === 'valve-closed' && event.reason === 'dry-run')?.klapan_id ??
     null;
   for (const found of result.actions) {
-    const action = found.type === 'hold' && found.klapan_id === null ? { ...found, klapan_id: heldValve } : found;
+    const action =
+      found.type === 'hold' && found.klapan_id === null ? { ...found, klapan_id: heldValve } : found;
     const handled = await act(db, device, action, open, idleSince, now);
     notices.push(...handled.notices);
     if (handled.versionChanged) versionChanged = true;

@@ -268,6 +268,43 @@ describe('flow traces through the server', () => {
   });
 });
 
+describe('the pool', () => {
+  test('an empty pool during a run: the server stops the valve of a controller that did not, and tells of the resume', async () => {
+    const setup = await setUp();
+    server.setNow(T0);
+    await report(setup, {
+      events: [{ type: 'valve-opened', klapan_id: 1, at: T0, reason: 'manual', minutes: 30 }],
+    });
+    const pool = (minute: number, level: string) => ({ type: 'pool', level, at: T0 + minute * 60 * S });
+    server.setNow(T0 + 2 * 60 * S);
+    await report(setup, {
+      readings: [
+        pool(1, 'not-empty'),
+        pool(2, 'empty'),
+        { type: 'flow', waterFlow: 20, at: T0 + 2 * 60 * S },
+      ],
+    });
+    assert.deepEqual(
+      (await commands(setup)).map((c) => [c.type, c.klapan_id]),
+      [['stop', 1]],
+    );
+    const protection = `/device/${setup.device._id}/protection`;
+    assert.notEqual((await ownerGet<{ dryRun: unknown }>(setup, protection)).dryRun, null);
+    // Water again, but for less than five minutes, then for five.
+    for (let minute = 3; minute <= 12; minute += 1) {
+      server.setNow(T0 + minute * 60 * S);
+      await report(setup, { readings: [pool(minute, minute === 5 ? 'empty' : 'not-empty')] });
+      if (minute === 10)
+        assert.notEqual((await ownerGet<{ dryRun: unknown }>(setup, protection)).dryRun, null);
+    }
+    assert.equal((await ownerGet<{ dryRun: unknown }>(setup, protection)).dryRun, null);
+    assert.deepEqual((await protectionNotices(setup)).map((n) => [n.rule, n.klapan_id ?? null]).reverse(), [
+      ['dry-run', 1],
+      ['dry-run-resumed', null],
+    ]);
+  });
+});
+
 describe('locks and their acknowledgement', () => {
   test('a locked valve refuses a run now, its controller is told, and the owner unlocks it once', async () => {
     const setup = await setUp();
@@ -503,5 +540,49 @@ describe('baselines and settings', () => {
       (await ownerGet<{ factor: number }>(setup, `/device/${setup.device._id}/protection`)).factor,
       1,
     );
+  });
+});
+
+describe('shorter windows for tests and try-outs', () => {
+  test('a server given a short settle window and resume judges by them and sends them to its controllers', async () => {
+    const quick = await startTestServer({ protectionTiming: { settleSeconds: 5, resumeSeconds: 20 } });
+    try {
+      quick.setNow(T0);
+      const account = await signUp(quick);
+      const device = await addDevice(quick, account.token, { valveCount: 1 });
+      const headers = controllerHeaders(device.hardwareId);
+      const config = (await call(quick.url, 'GET', '/controller/config', { headers })).body as {
+        protection: { settleSeconds: number; rules: { dryRun: { resumeSeconds: number } } };
+      };
+      assert.equal(config.protection.settleSeconds, 5);
+      assert.equal(config.protection.rules.dryRun.resumeSeconds, 20);
+      await call(quick.url, 'POST', '/controller/report', {
+        headers,
+        body: { events: [{ type: 'valve-opened', klapan_id: 1, at: T0, reason: 'manual', minutes: 30 }] },
+      });
+      const zero = (from: number, to: number) =>
+        Array.from({ length: to - from + 1 }, (_, i) => ({
+          type: 'flow',
+          waterFlow: 0,
+          at: T0 + (from + i) * S,
+        }));
+      quick.setNow(T0 + 64 * S);
+      await call(quick.url, 'POST', '/controller/report', { headers, body: { readings: zero(1, 64) } });
+      const none = (await call(quick.url, 'GET', '/controller/commands?wait=0', { headers })).body as {
+        commands: unknown[];
+      };
+      assert.deepEqual(none.commands, []);
+      quick.setNow(T0 + 65 * S);
+      await call(quick.url, 'POST', '/controller/report', { headers, body: { readings: zero(65, 65) } });
+      const sent = (await call(quick.url, 'GET', '/controller/commands?wait=0', { headers })).body as {
+        commands: Array<{ type: string }>;
+      };
+      assert.deepEqual(
+        sent.commands.map((c) => c.type),
+        ['stop-all'],
+      );
+    } finally {
+      await quick.close();
+    }
   });
 });
