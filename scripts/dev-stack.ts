@@ -7,7 +7,7 @@ import { optionsFromEnv } from '../server/config';
 import { claimCode } from '../server/crypto';
 import { startServer } from '../server/index';
 import { bleSimulator, networksFrom } from '../simulator/ble/index';
-import { registerFaultRoute } from './dev-faults';
+import { registerFaultRoute } from '../simulator/fault-route';
 
 /** The controllers of the Bluetooth simulator's world, as simulator/ble lays them out. */
 const SIMULATED_NEARBY = ['A4:CF:12:6A:10:01', 'A4:CF:12:6A:10:02'];

@@ -1,8 +1,8 @@
 // `npm start`'s development route that gives a simulated controller a fault of the water side, so the pump and pipe
 // protection can be driven for real from a browser test or by hand. Never registered in production.
 import type { FastifyInstance } from 'fastify';
-import { parseFault, type Fault } from '../simulator/faults';
-import { joinedControllers } from '../simulator/ble/reporting';
+import { parseFault, type Fault } from './faults';
+import { joinedControllers } from './ble/reporting';
 
 export interface FaultTargets {
   /** The demo controller's hardware id, when one runs. */
