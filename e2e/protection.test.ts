@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { ReportingController } from '../simulator/reporting-controller';
-import { registerFaultRoute } from '../scripts/dev-faults';
+import { registerFaultRoute } from '../simulator/fault-route';
 import { api, expectText, openSignedIn, signInByApi, startStage, WAIT, type Stage } from './stage';
 import { animationsDone } from './wait';
 
