@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...]: the ratio benchmarks (all, or the ones named), then the statistics timings.
-// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow, fleet, push. Each file also runs alone: npx tsx bench/NAME.ts
+// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow, fleet, push, flow. Each file also runs alone: npx tsx bench/NAME.ts
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { benchBackend } from './backend';
@@ -7,6 +7,7 @@ import { benchBundle } from './bundle';
 import { benchColdStart } from './coldstart';
 import { benchFirstSignIn } from './first-signin';
 import { benchFleet } from './fleet';
+import { benchFlow } from './flow';
 import { selected } from './lib';
 import { benchLive } from './live';
 import { benchPush } from './push';
@@ -25,6 +26,7 @@ const BENCHMARKS = {
   runnow: benchRunNow,
   fleet: benchFleet,
   push: benchPush,
+  flow: benchFlow,
   scale: benchScale,
   statistics: benchStatistics,
 };

@@ -7,6 +7,7 @@ import { optionsFromEnv } from '../server/config';
 import { claimCode } from '../server/crypto';
 import { startServer } from '../server/index';
 import { bleSimulator, networksFrom } from '../simulator/ble/index';
+import { registerFaultRoute } from '../simulator/fault-route';
 
 /** The controllers of the Bluetooth simulator's world, as simulator/ble lays them out. */
 const SIMULATED_NEARBY = ['A4:CF:12:6A:10:01', 'A4:CF:12:6A:10:02'];
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   // What a simulated controller's box would have printed on it: shown in development only, never logged.
   const claimCodeNote = (hardwareId: string) =>
     fleetSecret && !options.production ? ` (claim code ${claimCode(fleetSecret, hardwareId)})` : '';
+  let controller: ChildProcess | null = null;
+  let demoHardwareId: string | null = null;
   const server = await startServer({
     ...options,
     fleetSecret,
@@ -39,17 +42,26 @@ async function main(): Promise<void> {
           networks: networksFrom(process.env.BLE_SIM_NETWORKS),
           log: (message) => console.log(`[ble-sim] ${message}`),
         }),
+    devRoutes: (app) =>
+      registerFaultRoute(app, {
+        demoHardwareId: () => demoHardwareId,
+        toDemo: (fault) =>
+          controller !== null && controller.connected && controller.exitCode === null
+            ? controller.send({ fault: fault.kind, klapan_id: fault.klapan_id })
+            : false,
+      }),
   });
 
   let stopping = false;
-  let controller: ChildProcess | null = null;
   const demo = server.demo;
   if (demo?.hardwareId) {
+    demoHardwareId = demo.hardwareId;
     controller = spawn(
       process.execPath,
       ['--import', 'tsx', resolve(__dirname, '..', 'simulator', 'cli.ts')],
       {
-        stdio: ['ignore', 'inherit', 'inherit'],
+        // The channel carries the development route's faults to it.
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         // The key goes to the child through its environment only; it is never printed.
         env: {
           ...process.env,

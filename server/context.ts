@@ -1,3 +1,4 @@
+import type { ProtectionTiming } from './services/protection';
 import type { Db } from './store/schema';
 import type { Mailer } from './mail';
 import type { AssistantSettings } from './services/assistant';
@@ -22,4 +23,6 @@ export interface AppContext {
     /** Web Push endpoints on plain-HTTP loopback addresses are accepted (tests' stand-in push services). */
     allowLoopback: boolean;
   };
+  /** Shorter protection windows (tests and try-outs); the defaults when left out. */
+  protectionTiming?: ProtectionTiming;
 }

@@ -3,11 +3,14 @@ export class HttpError extends Error {
   readonly statusCode: number;
   /** The body field the refusal is about, for the app to show it on that field. */
   readonly field?: string;
-  constructor(statusCode: number, message: string, field?: string) {
+  /** A word for the refusal where the app acts on it ("valve-locked"). */
+  readonly reason?: string;
+  constructor(statusCode: number, message: string, field?: string, reason?: string) {
     super(message);
     this.name = 'HttpError';
     this.statusCode = statusCode;
     if (field !== undefined) this.field = field;
+    if (reason !== undefined) this.reason = reason;
   }
 }
 

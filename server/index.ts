@@ -49,6 +49,8 @@ import { registerDeviceSyncRoutes } from './routes/deviceSync';
 import { registerPushRoutes, registerPushWorker } from './routes/push';
 import { resolveVapid, type PushSettings } from './services/push/settings';
 import { createPushSender, type PushSender } from './services/push/sender';
+import { registerProtectionRoutes } from './routes/protection';
+import type { ProtectionTiming } from './services/protection';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
 import { expireCommands } from './services/watering';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
@@ -122,6 +124,16 @@ export interface ServerOptions {
   push?: PushSettings;
   /** Tests: hooks on the whole server, added before any route (the answer schema check). */
   configure?: (app: FastifyInstance) => void;
+  /**
+   * Development only: routes of the development stack beside the API (the simulated controller's faults); never
+   * registered in production, and not part of the API document.
+   */
+  devRoutes?: (app: FastifyInstance) => void;
+  /**
+   * Tests and try-outs: a shorter settle window and dry-run resume than the protection's 90 and 300 seconds, so an
+   * alarm can be driven in seconds. Sent to the controllers with their configuration as well.
+   */
+  protectionTiming?: ProtectionTiming;
 }
 
 export interface DevAccess {
@@ -307,13 +319,15 @@ function addErrorHandling(app: FastifyInstance, staticDir: string | undefined): 
       reply.code(500).send({ message: 'Something went wrong on the server' });
       return;
     }
-    reply
-      .code(status)
-      .send(
-        error instanceof HttpError && error.field
-          ? { message: error.message, field: error.field }
-          : { message: error.message },
-      );
+    reply.code(status).send(
+      error instanceof HttpError
+        ? {
+            message: error.message,
+            ...(error.field ? { field: error.field } : {}),
+            ...(error.reason ? { reason: error.reason } : {}),
+          }
+        : { message: error.message },
+    );
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -434,6 +448,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     announceReport: (userId) => live?.announceReport(userId),
     disconnectUser: (userId, keptTokenHash) => live?.disconnectUser(userId, keptTokenHash),
     push: { publicKey: vapid.publicKey, allowLoopback: pushSettings.allowLoopback ?? false },
+    protectionTiming: opts.protectionTiming,
   };
 
   try {
@@ -486,10 +501,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerHealthRoutes(api, ctx);
         registerDeviceSyncRoutes(api, ctx);
         registerPushRoutes(api, ctx);
+        registerProtectionRoutes(api, ctx);
       },
       { prefix: '/api' },
     );
     registerPushWorker(app, pushSettings.workerFile ?? join(__dirname, '..', 'web', 'push-worker.js'));
+    if (opts.devRoutes && !opts.production) opts.devRoutes(app);
     if (staticDir) await registerStatic(app, staticDir);
 
     live = attachLiveChannel(app.server, {

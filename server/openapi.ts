@@ -30,6 +30,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         { name: 'statistics', description: 'Water and energy use' },
         { name: 'notifications', description: 'What the controllers reported' },
         { name: 'assistant', description: 'Conversations with the assistant' },
+        { name: 'protection', description: 'Pump and pipe protection: flow rules, baselines, locks, alarms' },
         { name: 'controller', description: 'Called by the controller itself, not by the app' },
       ],
       components: {

@@ -12,6 +12,7 @@ import { builtInAnswer } from './services/assistant';
 import { titleFrom } from './routes/ai';
 import { configOf, type ScheduleRow } from './services/valves';
 import { recordRun, type RunEntry } from './services/watering';
+import { baselineOf, BASELINE_RUNS } from '../common/protection';
 
 export const DEMO_USER = {
   userName: 'demo',
@@ -210,6 +211,24 @@ export async function seedDemo(db: Db, now: number, password: string): Promise<S
     await insertReadings(trx, readings);
     await insertNotifications(trx, notifications);
     for (const run of runs) await recordRun(trx, run);
+    // Each valve has learned its usual flow from those runs, so the protection judges the demo's valves at once.
+    const samples = new Map<number, number[]>();
+    for (const run of [...runs].sort((a, b) => a.startedAt - b.startedAt)) {
+      if (run.minutes < 3 || !run.litres) continue;
+      samples.set(run.klapanId, [...(samples.get(run.klapanId) ?? []), run.litres / run.minutes]);
+    }
+    for (const [klapanId, rates] of samples) {
+      const last = rates.slice(-BASELINE_RUNS).map((rate) => Math.round(rate * 100) / 100);
+      await trx
+        .insertInto('valve_protection')
+        .values({
+          device_id: device.id,
+          klapan_id: klapanId,
+          samples: JSON.stringify(last),
+          baseline: baselineOf(last),
+        })
+        .execute();
+    }
     await trx
       .updateTable('valve_configs')
       .set({

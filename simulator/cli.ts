@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { deriveClaimCode, deriveControllerKey, type HmacSha256 } from '../common/controllerIdentity';
 import { ReportingController } from './reporting-controller';
+import { parseFault, type Fault } from './faults';
 
 const hmacSha256: HmacSha256 = (secret, message) => createHmac('sha256', secret).update(message).digest();
 
@@ -19,11 +20,29 @@ const hardwareId = setting('HARDWARE_ID');
 const key =
   process.env.CONTROLLER_KEY || deriveControllerKey(hmacSha256, setting('FLEET_SECRET'), hardwareId);
 
+// A fault of the water side to start with (FAULT=burst FAULT_VALVE=1), for trying the pump and pipe protection.
+let fault: Fault | undefined;
+if (process.env.FAULT) {
+  const parsed = parseFault(process.env.FAULT, process.env.FAULT_VALVE);
+  if (typeof parsed === 'string') {
+    console.error(`FAULT: ${parsed}`);
+    process.exit(2);
+  }
+  fault = parsed;
+}
+
 const controller = new ReportingController({
   serverUrl,
   hardwareId,
   controllerKey: key,
+  fault,
   log: (message) => console.log(`[controller ${hardwareId}] ${message}`),
+});
+// Started by `npm start`'s stack, the controller takes its faults from there as messages.
+process.on('message', (message: unknown) => {
+  const { fault: kind, klapan_id: klapanId } = (message ?? {}) as { fault?: unknown; klapan_id?: unknown };
+  const parsed = parseFault(kind, klapanId);
+  if (typeof parsed !== 'string') controller.setFault(parsed);
 });
 controller.start();
 console.log(`[controller ${hardwareId}] reporting to ${serverUrl}`);

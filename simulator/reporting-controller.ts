@@ -5,6 +5,16 @@
  */
 import { MAX_REPORT_EVENTS, MAX_REPORT_READINGS, MAX_REPORT_SKIPPED } from '../common/reportLimits';
 import { COMMAND_TTL_MS, MAX_COMMAND_WAIT_S, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../common/runLimits';
+import {
+  checkProtection,
+  DEFAULT_RULES,
+  SETTLE_SECONDS,
+  type FlowSample,
+  type PoolSample,
+  type ProtectionConfig,
+  type ProtectionMemory,
+} from '../common/protection';
+import { faultyFlow, type Fault } from './faults';
 
 export interface ScheduleRow {
   week_day: number;
@@ -20,6 +30,8 @@ export interface ControllerConfig {
   pauseUntil: number | null;
   sensors: { waterSensorStatus: string; poolSensorStatus: string; humiditySensorStatus: string };
   valves: Array<{ klapan_id: number; status: boolean; schedule: ScheduleRow[] }>;
+  /** The pump and pipe protection to apply; null from a server that sends none. */
+  protection: ProtectionConfig | null;
 }
 
 export interface ControllerOptions {
@@ -44,6 +56,10 @@ export interface ControllerOptions {
   pairingUntil?: number;
   /** Told the status of every report answer, 0 when the server could not be reached. */
   onReport?: (status: number) => void;
+  /** A fault of the water side to simulate from the start (a burst pipe, a clog …). */
+  fault?: Fault;
+  /** False for a firmware that does not protect the pump itself and leaves it to the server. */
+  protect?: boolean;
 }
 
 type Reading =
@@ -51,11 +67,13 @@ type Reading =
   | { type: 'humidity'; value: number; at: number }
   | { type: 'pool'; level: 'empty' | 'not-empty'; at: number };
 
+type CloseReason = 'done' | 'stopped' | 'switched-off' | 'no-flow' | 'high-flow' | 'dry-run';
+
 interface ValveEvent {
   type: 'valve-opened' | 'valve-closed';
   klapan_id: number;
   at: number;
-  reason: 'schedule' | 'manual' | 'done' | 'stopped' | 'switched-off';
+  reason: 'schedule' | 'manual' | CloseReason;
   minutes?: number;
 }
 
@@ -84,7 +102,7 @@ interface SkippedRow {
   klapan_id: number;
   at: number;
   minutes: number;
-  reason: 'paused';
+  reason: 'paused' | 'pool-empty';
 }
 
 const MAX_BUFFER = 2000;
@@ -144,6 +162,7 @@ export function toConfig(value: unknown): ControllerConfig | null {
   }
   const pause = isRecord(value.pause) && typeof value.pause.until === 'number' ? value.pause.until : null;
   return {
+    protection: toProtection(value.protection),
     valveCount: typeof value.valveCount === 'number' ? value.valveCount : valves.length,
     version: Number.isInteger(value.version) ? (value.version as number) : 0,
     pauseUntil: pause,
@@ -156,9 +175,49 @@ export function toConfig(value: unknown): ControllerConfig | null {
   };
 }
 
+const finite = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/** The delivered protection, each value falling back to its default; null when the server sent none. */
+export function toProtection(value: unknown): ProtectionConfig | null {
+  if (!isRecord(value) || !isRecord(value.rules)) return null;
+  const given = value.rules;
+  const rule = <K extends keyof typeof DEFAULT_RULES>(name: K) => {
+    const defaults = DEFAULT_RULES[name] as Record<string, number>;
+    const raw = isRecord(given[name]) ? (given[name] as Record<string, unknown>) : {};
+    return Object.fromEntries(
+      Object.entries(defaults).map(([key, fallback]) => [key, finite(raw[key], fallback)]),
+    ) as unknown as (typeof DEFAULT_RULES)[K];
+  };
+  const valves = Array.isArray(value.valves) ? value.valves : [];
+  return {
+    factor: finite(value.factor, 1),
+    rules: {
+      noFlow: rule('noFlow'),
+      highFlow: rule('highFlow'),
+      lowFlow: rule('lowFlow'),
+      unscheduled: rule('unscheduled'),
+      dryRun: rule('dryRun'),
+    },
+    settleSeconds: finite(value.settleSeconds, SETTLE_SECONDS),
+    valves: valves
+      .filter((v): v is Record<string, unknown> => isRecord(v) && Number.isInteger(v.klapan_id))
+      .map((v) => ({
+        klapan_id: v.klapan_id as number,
+        baseline: typeof v.baseline === 'number' && Number.isFinite(v.baseline) ? v.baseline : null,
+        locked: v.locked === true,
+      })),
+  };
+}
+
 export class ReportingController {
-  private readonly opts: Required<Omit<ControllerOptions, 'log' | 'pairingUntil' | 'onReport'>> &
-    Pick<ControllerOptions, 'pairingUntil' | 'onReport'> & { log: (message: string) => void };
+  private readonly opts: Required<
+    Omit<ControllerOptions, 'log' | 'pairingUntil' | 'onReport' | 'fault' | 'protect'>
+  > &
+    Pick<ControllerOptions, 'pairingUntil' | 'onReport'> & {
+      log: (message: string) => void;
+      protect: boolean;
+    };
   private config: ControllerConfig | null = null;
   /** The ETag of `config`: a pull that names it is answered 304 while it is still the current one. */
   private configTag: string | null = null;
@@ -186,6 +245,17 @@ export class ReportingController {
   private poolPercent = 80;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
+  private fault: Fault;
+  /** Readings taken since the protection last judged them. */
+  private unjudged: { flows: FlowSample[]; pool: PoolSample[] } = { flows: [], pool: [] };
+  private protectionMemory: ProtectionMemory | null = null;
+  /** When the last valve closed (for the flow while idle); null before any ran. */
+  private lastClosedAt: number | null = null;
+  /**
+   * Valves this controller locked after a high flow: "pending" until a configuration says locked too, then
+   * "confirmed" until one says unlocked; a configuration fetched before the server heard of the lock unlocks nothing.
+   */
+  private readonly locks = new Map<number, 'pending' | 'confirmed'>();
 
   constructor(options: ControllerOptions) {
     this.opts = {
@@ -201,7 +271,32 @@ export class ReportingController {
       // An option given as undefined keeps its default instead of leaving the controller without a log.
       log: options.log ?? (() => undefined),
       serverUrl: options.serverUrl.replace(/\/+$/, ''),
+      protect: options.protect ?? true,
     };
+    this.fault = options.fault ?? { kind: 'none' };
+  }
+
+  /** The water side's fault from now on ("none" when all is well again). */
+  setFault(fault: Fault): void {
+    this.fault = fault;
+    this.opts.log(`fault: ${fault.kind}${fault.klapan_id ? ` on valve ${fault.klapan_id}` : ''}`);
+  }
+
+  get currentFault(): Fault {
+    return { ...this.fault };
+  }
+
+  /** Whether the valve is locked after a high flow, by its own decision or its configuration. */
+  locked(klapanId: number): boolean {
+    return (
+      this.locks.has(klapanId) ||
+      this.config?.protection?.valves.some((v) => v.klapan_id === klapanId && v.locked) === true
+    );
+  }
+
+  /** Set while an empty pool holds the pump: since when. */
+  get dryRunSince(): number | null {
+    return this.protectionMemory?.dryRun?.since ?? null;
   }
 
   /** Valves open right now, by number. */
@@ -330,6 +425,7 @@ export class ReportingController {
     const previous = this.lastStepAt ?? now;
     this.followSchedule(previous, now);
     this.simulateSensors(previous, now);
+    this.protect(now);
     this.lastStepAt = now;
     const due = this.pending > 0 || now - this.lastReportAt >= this.opts.heartbeatMs;
     if (due) await this.send(now);
@@ -370,6 +466,10 @@ export class ReportingController {
       }
       this.config = config;
       this.configTag = response.headers.get('etag');
+      for (const valve of config.protection?.valves ?? []) {
+        if (valve.locked) this.locks.set(valve.klapan_id, 'confirmed');
+        else if (this.locks.get(valve.klapan_id) === 'confirmed') this.locks.delete(valve.klapan_id);
+      }
       this.lastConfigAt = now;
     } catch (error) {
       this.opts.log(`config: ${error instanceof Error ? error.message : String(error)}`);
@@ -417,6 +517,21 @@ export class ReportingController {
           const key = `${valve.klapan_id}@${start}`;
           if (start > now || end <= now || this.done.has(key)) continue;
           this.done.add(key);
+          if (this.locked(valve.klapan_id)) {
+            this.opts.log(`valve ${valve.klapan_id}: the row at ${row.time} not run, the valve is locked`);
+            continue;
+          }
+          // An empty pool holds the schedule: the row is not run, and the history says why.
+          if (this.dryRunSince !== null) {
+            this.skipped.push({
+              klapan_id: valve.klapan_id,
+              at: start,
+              minutes: row.duration_minut,
+              reason: 'pool-empty',
+            });
+            this.opts.log(`valve ${valve.klapan_id}: the row at ${row.time} held, the pool is empty`);
+            continue;
+          }
           // Decided at the row's start, not when it is seen: a row of a paused evening does not water after midnight.
           if (this.paused(start)) {
             this.skipped.push({
@@ -448,26 +563,35 @@ export class ReportingController {
     }
     if (!this.current) this.openNext(now);
 
-    if (this.current && now - this.lastFlowAt >= this.opts.flowEveryMs) this.flushFlow(now);
+    if (now - this.lastFlowAt >= this.opts.flowEveryMs && (this.current || this.flowRate() > 0))
+      this.flushFlow(now);
+  }
+
+  /** Litres per minute through the meter now, faults included. */
+  private flowRate(): number {
+    return faultyFlow(this.fault, this.current?.klapan_id ?? null, this.opts.flowPerValve);
   }
 
   private accrue(from: number, to: number): void {
     if (to <= from) return;
-    this.accrued.litres += (this.opts.flowPerValve * (to - from)) / MINUTE;
-    this.accrued.runMs += to - from;
+    this.accrued.litres += (this.flowRate() * (to - from)) / MINUTE;
+    // The pump runs only with a valve open; water leaking past a stuck valve runs no pump.
+    if (this.current) this.accrued.runMs += to - from;
   }
 
   /** A flow reading of the water since the last one; sent at every valve change too, so each run gets its own. */
   private flushFlow(at: number): void {
     if (this.sensorOn('waterSensorStatus')) {
       const noise = 0.95 + this.opts.random() * 0.1;
+      const waterFlow = Math.round(this.flowRate() * noise * 10) / 10;
       this.readings.push({
         type: 'flow',
-        waterFlow: this.current ? Math.round(this.opts.flowPerValve * noise * 10) / 10 : 0,
+        waterFlow,
         litres: Math.round(this.accrued.litres * 1000) / 1000,
         runSeconds: Math.round(this.accrued.runMs / 100) / 10,
         at,
       });
+      this.unjudged.flows.push({ at, lpm: waterFlow });
     }
     this.accrued = { litres: 0, runMs: 0 };
     this.lastFlowAt = at;
@@ -486,15 +610,19 @@ export class ReportingController {
   }
 
   private openNext(at: number): void {
+    // Held by an empty pool, the queue waits; a valve locked meanwhile leaves it.
+    if (this.dryRunSince !== null) return;
+    this.queue = this.queue.filter((run) => !this.locked(run.klapan_id));
     const next = this.queue.shift();
     if (next) this.open(next, at);
   }
 
   /** Closes the running valve at `at` and opens the next one waiting. */
-  private finish(reason: 'done' | 'stopped' | 'switched-off', at: number): void {
+  private finish(reason: CloseReason, at: number): void {
     const run = this.current;
     if (!run) return;
     this.current = null;
+    this.lastClosedAt = at;
     this.events.push({ type: 'valve-closed', klapan_id: run.klapan_id, at, reason });
     this.opts.log(`valve ${run.klapan_id} closed (${reason})`);
     this.openNext(at);
@@ -535,14 +663,15 @@ export class ReportingController {
       this.current?.klapan_id === klapanId ||
       this.queue.some((run) => run.klapan_id === klapanId && run.reason === 'manual');
     // A pause holds the schedule back, not the owner: a run asked for meanwhile waters, as a manual run.
-    if (!known || !inRange || waiting) return answer(false);
+    if (!known || !inRange || waiting || this.locked(klapanId)) return answer(false);
     const run: QueuedRun = {
       klapan_id: klapanId as number,
       minutes: minutes as number,
       reason: 'manual',
       command: command.seq,
     };
-    if (this.current) this.queue.push(run);
+    // While an empty pool holds the pump the run waits in the queue for the water to come back.
+    if (this.current || this.dryRunSince !== null) this.queue.push(run);
     else this.open(run, now);
     return answer(true);
   }
@@ -562,8 +691,51 @@ export class ReportingController {
       this.lastHumidityAt = now;
     }
     if (now - this.lastPoolAt >= this.opts.poolEveryMs && this.sensorOn('poolSensorStatus')) {
-      this.readings.push({ type: 'pool', level: this.poolPercent < 10 ? 'empty' : 'not-empty', at: now });
+      const level = this.poolPercent < 10 || this.fault.kind === 'pool-empty' ? 'empty' : 'not-empty';
+      this.readings.push({ type: 'pool', level, at: now });
+      this.unjudged.pool.push({ at: now, level });
       this.lastPoolAt = now;
+    }
+  }
+
+  /**
+   * The pump and pipe protection, by the delivered rules and the shared decision: the readings taken since the last
+   * step are judged, and a stop is made at once, before the report that tells of it.
+   */
+  private protect(now: number): void {
+    const { flows, pool } = this.unjudged;
+    this.unjudged = { flows: [], pool: [] };
+    const protection = this.config?.protection;
+    if (!protection || !this.opts.protect || !this.sensorOn('waterSensorStatus')) return;
+    const config: ProtectionConfig = {
+      ...protection,
+      valves: protection.valves.map((v) => ({ ...v, locked: this.locked(v.klapan_id) })),
+    };
+    const open = this.current ? { klapan_id: this.current.klapan_id, since: this.current.startedAt } : null;
+    const result = checkProtection({
+      config,
+      open,
+      idleSince: open ? null : this.lastClosedAt,
+      flows,
+      pool,
+      memory: this.protectionMemory,
+    });
+    this.protectionMemory = result.memory;
+    for (const action of result.actions) {
+      this.opts.log(`protection: ${action.rule}${action.klapan_id ? ` on valve ${action.klapan_id}` : ''}`);
+      if (action.type === 'stop-pump' && this.current?.klapan_id === action.klapan_id) {
+        // No water reaches the pump: the runs waiting would run it dry too.
+        this.queue = [];
+        this.finish('no-flow', now);
+      } else if (action.type === 'stop-and-lock' && action.klapan_id !== null) {
+        this.locks.set(action.klapan_id, 'pending');
+        this.queue = this.queue.filter((run) => run.klapan_id !== action.klapan_id);
+        if (this.current?.klapan_id === action.klapan_id) this.finish('high-flow', now);
+      } else if (action.type === 'hold' && this.current) {
+        this.finish('dry-run', now);
+      } else if (action.type === 'resume' && !this.current) {
+        this.openNext(now);
+      }
     }
   }
 

@@ -23,7 +23,8 @@ const shape = (path: string) => path.replace(/\{[^}]+\}/g, '{}');
 /** Where the document describes a row of the table: the row's path, with `{}` where it puts an id. */
 export function documentPath(endpoint: Endpoint): string {
   const path = endpoint.path.replace(/\?$/, '');
-  return `${API_PREFIX}${endpoint.takesId ? `${path}{}${endpoint.afterId ?? ''}` : path}`;
+  const second = endpoint.afterSecondId !== undefined ? `{}${endpoint.afterSecondId}` : '';
+  return `${API_PREFIX}${endpoint.takesId ? `${path}{}${endpoint.afterId ?? ''}${second}` : path}`;
 }
 
 export function findOperation(document: ApiDocument, endpoint: Endpoint): Operation | undefined {

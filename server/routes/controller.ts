@@ -12,6 +12,7 @@ import { commandWakeups } from '../services/command-wakeups';
 import { configTag, configUnchanged } from '../services/config-pull';
 import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
 import { acknowledge, activePause, syncOf } from '../services/sync';
+import { controllerProtection } from '../services/protection';
 import type { SchemaTypes } from '../schemas/common';
 
 declare module 'fastify' {
@@ -167,6 +168,7 @@ export function registerControllerRoutes(
         serverTime: ctx.now(),
         version: sync.version,
         pause: pauseUntil === null ? null : { until: pauseUntil },
+        protection: await controllerProtection(ctx.db, device, ctx.protectionTiming),
       };
     },
   );

@@ -14,6 +14,7 @@ export const errorAnswer = {
   properties: {
     message: { type: 'string' },
     field: { type: 'string', description: 'The body field the refusal is about, where one field is' },
+    reason: { type: 'string', description: 'A word for the refusal where the app acts on it (valve-locked)' },
   },
 } as const;
 

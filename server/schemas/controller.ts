@@ -3,6 +3,8 @@ import { SKIP_REASONS } from '../services/sync';
 import { POOL_LEVELS } from '../services/readings';
 import { decimalAtMost, INT_MAX, MAX_EPOCH_MS } from '../edge';
 import { bodyErrors, epochMs, errors } from './common';
+import { controllerProtection } from './protection';
+import { PROTECTION_CLOSE_REASONS } from '../../common/protection';
 
 const tags = ['controller'];
 
@@ -70,8 +72,9 @@ export const reportSchema = {
             at,
             reason: {
               type: 'string',
-              enum: ['schedule', 'manual', 'done', 'stopped', 'switched-off'],
-              description: 'Why it opened (schedule, manual) or closed (done, stopped, switched-off)',
+              enum: ['schedule', 'manual', 'done', 'stopped', 'switched-off', ...PROTECTION_CLOSE_REASONS],
+              description:
+                'Why it opened (schedule, manual) or closed (done, stopped, switched-off; or by its own protection: no-flow, high-flow, dry-run)',
             },
             minutes: {
               type: 'integer',
@@ -176,6 +179,7 @@ export const configSchema = {
         'serverTime',
         'version',
         'pause',
+        'protection',
       ],
       properties: {
         deviceId: { type: 'string' },
@@ -222,6 +226,7 @@ export const configSchema = {
           required: ['until'],
           properties: { until: epochMs },
         },
+        protection: controllerProtection,
       },
     },
     304: {

@@ -1,3 +1,4 @@
+import { SKIP_REASONS } from '../services/sync';
 import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { bodyErrors, errors, isoTime, signedIn } from './common';
 import { lastHumiditySchema, motorStatusSchema, poolStatusSchema } from './sensors';
@@ -91,7 +92,7 @@ export const skippedSchema = {
           klapan_id: { type: 'integer' },
           at: isoTime,
           minutes: { type: 'integer' },
-          reason: { type: 'string', enum: ['paused'] },
+          reason: { type: 'string', enum: [...SKIP_REASONS] },
         },
       },
     },

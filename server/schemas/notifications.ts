@@ -1,4 +1,5 @@
 import { bodyErrors, errors, isoTime, signedIn } from './common';
+import { PROTECTION_NOTICES } from '../../common/protection';
 
 const tags = ['notifications'];
 
@@ -28,6 +29,19 @@ export const notificationAnswer = {
     since: {
       ...isoTime,
       description: 'Only on controller-offline and controller-online: since when the controller was silent',
+    },
+    rule: {
+      type: 'string',
+      enum: [...PROTECTION_NOTICES],
+      description: 'Only on protection: the rule that acted, or dry-run-resumed',
+    },
+    flow: {
+      type: ['number', 'null'],
+      description: 'Only on protection: the corrected litres per minute that decided it; null for the pool',
+    },
+    baseline: {
+      type: ['number', 'null'],
+      description: "Only on protection: the valve's usual litres per minute then; null without one",
     },
   },
 } as const;

@@ -2,6 +2,7 @@ import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { COMMAND_TYPES, HISTORY_PAGE_MAX } from '../services/watering';
 import { commandAnswer } from './controller';
 import { bodyErrors, epochMs, errors, signedIn } from './common';
+import { PROTECTION_CLOSE_REASONS } from '../../common/protection';
 
 const tags = ['watering'];
 
@@ -76,6 +77,11 @@ export const wateringCommandSchema = {
   },
   response: {
     202: { description: 'Queued for the controller', ...commandAnswer },
+    409: {
+      $ref: 'Error#',
+      description:
+        'The valve is locked after a high flow (`reason` "valve-locked", `field` "klapan_id"): unlock it first',
+    },
     ...errors(...bodyErrors, 401, 403, 404, ...idempotencyErrors),
   },
 } as const;
@@ -116,6 +122,7 @@ export const runHistorySchema = {
           'litres',
           'reason',
           'stoppedEarly',
+          'stoppedBy',
         ],
         properties: {
           klapan_id: { type: 'integer' },
@@ -127,8 +134,17 @@ export const runHistorySchema = {
             description: 'The same in whole seconds; null while it runs',
           },
           litres: { type: 'number' },
-          reason: { type: 'string', enum: ['schedule', 'manual', 'paused'] },
+          reason: {
+            type: 'string',
+            enum: ['schedule', 'manual', 'paused', 'pool-empty'],
+            description: 'Why it ran; paused and pool-empty are scheduled rows not run (nothing ran)',
+          },
           stoppedEarly: { type: 'boolean' },
+          stoppedBy: {
+            type: ['string', 'null'],
+            enum: [...PROTECTION_CLOSE_REASONS, null],
+            description: 'Set when the protection stopped it: no flow, a high flow, an empty pool',
+          },
         },
       },
     },

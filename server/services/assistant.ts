@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { detectLanguage, type Language } from './language';
-import type { ControllerFacts, LastRun, UserFacts, WateringNow } from './facts';
+import type { AlarmFact, ControllerFacts, LastRun, UserFacts, WateringNow } from './facts';
 
 export interface AssistantSettings {
   /** Base address of an OpenAI-compatible API (…/v1) or its full chat/completions address. */
@@ -10,7 +10,7 @@ export interface AssistantSettings {
   timeoutMs?: number;
 }
 
-type Topic = 'wifi' | 'usage' | 'next' | 'last' | 'now' | 'motor' | 'pool' | 'humidity' | 'contact';
+type Topic = 'wifi' | 'usage' | 'next' | 'last' | 'now' | 'motor' | 'pool' | 'humidity' | 'contact' | 'alarm';
 
 // Stems, matched anywhere in the lower-cased question, so inflected forms (подключен, qoşulub) match too.
 const TOPIC_WORDS: Record<Topic, string[]> = {
@@ -95,6 +95,27 @@ const TOPIC_WORDS: Record<Topic, string[]> = {
     'полив сейчас',
   ],
   motor: ['motor', 'pump', 'engine', 'nasos', 'mühərrik', 'muherrik', 'мотор', 'насос', 'двигател'],
+  // What the pump and pipe protection did: "why did valve 2 stop?", "is a valve locked?".
+  alarm: [
+    'alarm',
+    'stop',
+    'locked',
+    'leak',
+    'burst',
+    'usual flow',
+    'baseline',
+    'həyəcan',
+    'heyecan',
+    'dayan',
+    'kilid',
+    'sızma',
+    'sizma',
+    'тревог',
+    'останов',
+    'заблок',
+    'утечк',
+    'прорыв',
+  ],
   pool: ['pool', 'tank', 'reservoir', 'hovuz', 'çən', 'бассейн', 'резервуар', 'бак'],
   humidity: ['humid', 'moist', 'soil', 'rütubət', 'rutubet', 'nəm', 'torpaq', 'влажн', 'почв'],
   contact: [
@@ -119,7 +140,18 @@ const TOPIC_WORDS: Record<Topic, string[]> = {
   ],
 };
 
-const TOPIC_ORDER: Topic[] = ['contact', 'now', 'motor', 'pool', 'humidity', 'last', 'next', 'usage', 'wifi'];
+const TOPIC_ORDER: Topic[] = [
+  'contact',
+  'now',
+  'alarm',
+  'motor',
+  'pool',
+  'humidity',
+  'last',
+  'next',
+  'usage',
+  'wifi',
+];
 
 export function topicsOf(question: string): Topic[] {
   const text = question.toLowerCase();
@@ -208,6 +240,86 @@ function litres(n: number): string {
 function valveLabel(name: string, klapanId: number, lang: Language): string {
   if (name) return `"${name}"`;
   return { az: `${klapanId} nömrəli klapan`, en: `valve ${klapanId}`, ru: `клапан ${klapanId}` }[lang];
+}
+
+const ALARM_WHAT: Record<string, Record<Language, string>> = {
+  'no-flow': {
+    az: 'su axmırdı, nasos və klapan dayandırıldı',
+    en: 'no water flowed, so the pump and the valve were stopped',
+    ru: 'вода не шла, насос и клапан остановлены',
+  },
+  'high-flow': {
+    az: 'axın həddən çox idi (boru partlamış ola bilər), klapan dayandırılıb kilidləndi',
+    en: 'the flow was far too high (a burst pipe?), so the valve was stopped and locked',
+    ru: 'поток был слишком большим (прорыв трубы?), клапан остановлен и заблокирован',
+  },
+  'low-flow': {
+    az: 'axın adi haldan az idi (filtr tıxanmış ola bilər)',
+    en: 'the flow was lower than usual (a clogged filter?)',
+    ru: 'поток был ниже обычного (засорился фильтр?)',
+  },
+  'unscheduled-flow': {
+    az: 'bütün klapanlar bağlı ikən su axırdı (sızma və ya açıq qalmış klapan)',
+    en: 'water flowed with every valve closed (a leak, or a valve stuck open)',
+    ru: 'вода шла при закрытых клапанах (утечка или застрявший клапан)',
+  },
+  'dry-run': {
+    az: 'hovuz boş idi, nasos saxlanıldı',
+    en: 'the pool was empty, so the pump was held',
+    ru: 'бассейн был пуст, насос остановлен',
+  },
+};
+
+/** The protection's latest alarm, of the valve the question names when it names one, with its numbers. */
+function alarmAnswer(question: string, facts: UserFacts, lang: Language): string {
+  const alarms = facts.alarms ?? [];
+  const text = question.toLowerCase();
+  const named = alarms.find(
+    (alarm) =>
+      alarm.klapanId !== null &&
+      ((alarm.name && text.includes(alarm.name.toLowerCase())) ||
+        new RegExp(`\\b${alarm.klapanId}\\b`).test(text)),
+  );
+  const alarm: AlarmFact | undefined = named ?? alarms[0];
+  if (!alarm) {
+    return {
+      az: 'Nasos və boruların qorunması heç bir həyəcan qeydə almayıb.',
+      en: 'The pump and pipe protection has raised no alarm.',
+      ru: 'Защита насоса и труб не поднимала тревог.',
+    }[lang];
+  }
+  const who =
+    alarm.klapanId === null
+      ? { az: 'Kontroller', en: 'The controller', ru: 'Контроллер' }[lang]
+      : valveLabel(alarm.name, alarm.klapanId, lang);
+  const what = ALARM_WHAT[alarm.rule]?.[lang] ?? alarm.rule;
+  const numbers =
+    alarm.flow === null
+      ? ''
+      : alarm.baseline === null
+        ? {
+            az: ` (${litres(alarm.flow)} l/dəq)`,
+            en: ` (${litres(alarm.flow)} L/min)`,
+            ru: ` (${litres(alarm.flow)} л/мин)`,
+          }[lang]
+        : {
+            az: ` (${litres(alarm.flow)} l/dəq, adətən ${litres(alarm.baseline)})`,
+            en: ` (${litres(alarm.flow)} L/min, usually ${litres(alarm.baseline)})`,
+            ru: ` (${litres(alarm.flow)} л/мин, обычно ${litres(alarm.baseline)})`,
+          }[lang];
+  const locked =
+    alarm.rule === 'high-flow' && alarm.active
+      ? {
+          az: ' Ana səhifədə "Təsdiqlə və kilidi aç" ilə yenidən işə salın.',
+          en: ' Acknowledge and unlock it on Home to water with it again.',
+          ru: ' Подтвердите и разблокируйте его на главной, чтобы снова поливать.',
+        }[lang]
+      : '';
+  return {
+    az: `${who}: ${dayAndTime(alarm.at, 'az')} ${what}${numbers}.${locked}`,
+    en: `${who}: on ${dayAndTime(alarm.at, 'en')} ${what}${numbers}.${locked}`,
+    ru: `${who}: ${dayAndTime(alarm.at, 'ru')} ${what}${numbers}.${locked}`,
+  }[lang];
 }
 
 function pausedLine(until: number, lang: Language): string {
@@ -357,6 +469,8 @@ function topicAnswer(topic: Topic, facts: UserFacts, lang: Language, question: s
   switch (topic) {
     case 'now':
       return wateringNowAnswer(facts, lang);
+    case 'alarm':
+      return alarmAnswer(question, facts, lang);
     case 'contact':
       if (facts.inContact) {
         return {

@@ -5,6 +5,7 @@ import { latestReading, poolStatusText, type PoolLevel } from './readings';
 import { configOf, parseSchedule, runnableRows, valvesOf } from './valves';
 import { runHistory, wateringState } from './watering';
 import { activePause, syncOf } from './sync';
+import { protectionJson } from './protection';
 
 /** Readings count as current while they are less than two whole minutes old, as the app judges them. */
 export const CURRENT_MS = 2 * 60_000;
@@ -58,6 +59,28 @@ export interface UserFacts {
   pausedUntil: number | null;
   /** Each valve's latest run of the last 30 days (not counting rows skipped while paused), newest first. */
   lastRuns: LastRun[];
+  /** The protection's latest alarms of the controller, newest first. */
+  alarms?: AlarmFact[];
+  /** Each valve's usual flow (null while learning) and whether it is locked after a high flow. */
+  baselines?: BaselineFact[];
+}
+
+export interface AlarmFact {
+  rule: string;
+  klapanId: number | null;
+  name: string;
+  at: number;
+  flow: number | null;
+  baseline: number | null;
+  active: boolean;
+}
+
+export interface BaselineFact {
+  klapanId: number;
+  name: string;
+  litresPerMinute: number | null;
+  runs: number;
+  locked: boolean;
 }
 
 export interface LastRun {
@@ -68,6 +91,8 @@ export interface LastRun {
   litres: number;
   reason: 'schedule' | 'manual';
   stoppedEarly: boolean;
+  /** The protection rule that stopped it, else null. */
+  stoppedBy?: 'no-flow' | 'high-flow' | 'dry-run' | null;
 }
 
 /** Monday 00:00 local time of the week that holds `now`. */
@@ -168,6 +193,8 @@ export async function userFacts(db: Db, userId: string, now: number, deviceId?: 
       litresThisWeek,
       lastRuns: [],
       pausedUntil: null,
+      alarms: [],
+      baselines: [],
     };
   }
   const controllers: ControllerFacts[] = [];
@@ -209,6 +236,34 @@ export async function userFacts(db: Db, userId: string, now: number, deviceId?: 
     litresThisWeek,
     lastRuns: await lastRuns(db, device.id, valves, now),
     pausedUntil,
+    ...(await protectionFacts(db, device, valves)),
+  };
+}
+
+async function protectionFacts(
+  db: Db,
+  device: DeviceRow,
+  valves: Array<{ klapanId: number; name: string }>,
+): Promise<{ alarms: AlarmFact[]; baselines: BaselineFact[] }> {
+  const names = new Map(valves.map((v) => [v.klapanId, v.name]));
+  const protection = await protectionJson(db, device);
+  return {
+    alarms: protection.alarms.map((alarm) => ({
+      rule: alarm.rule,
+      klapanId: alarm.klapan_id,
+      name: alarm.klapan_id === null ? '' : (names.get(alarm.klapan_id) ?? ''),
+      at: Date.parse(alarm.at),
+      flow: alarm.flow,
+      baseline: alarm.baseline,
+      active: alarm.active,
+    })),
+    baselines: protection.valves.map((valve) => ({
+      klapanId: valve.klapan_id,
+      name: names.get(valve.klapan_id) ?? '',
+      litresPerMinute: valve.baseline?.litresPerMinute ?? null,
+      runs: valve.baseline?.runs ?? 0,
+      locked: valve.locked !== null,
+    })),
   };
 }
 
@@ -222,7 +277,7 @@ async function lastRuns(
   const seen = new Set<number>();
   const result: LastRun[] = [];
   for (const run of await runHistory(db, deviceId, undefined, now)) {
-    if (run.reason === 'paused' || seen.has(run.klapan_id)) continue;
+    if (run.reason === 'paused' || run.reason === 'pool-empty' || seen.has(run.klapan_id)) continue;
     seen.add(run.klapan_id);
     result.push({
       klapanId: run.klapan_id,
@@ -232,6 +287,7 @@ async function lastRuns(
       litres: run.litres,
       reason: run.reason,
       stoppedEarly: run.stoppedEarly,
+      stoppedBy: run.stoppedBy,
     });
   }
   return result;

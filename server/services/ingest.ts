@@ -8,6 +8,7 @@ import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type Pool
 import { insertNotifications, type NotificationInput } from './notifications';
 import { applyWateringReport, type CommandAck, type ReportedRun, type ReportedWatering } from './watering';
 import { reportSync, skippedProblem, type SkippedRun } from './sync';
+import { protectReport } from './protection';
 
 // Each value is optional as in the report's schema; checkReport refuses a reading without it.
 export interface FlowReading {
@@ -189,12 +190,13 @@ async function holdDevice(db: Db, found: DeviceRow): Promise<DeviceRow> {
 /**
  * Stores a whole report in one transaction, or nothing when it fails a check; the caller announces afterwards when
  * notifications were made, to the owner named by `device`. Reports of one controller are stored one after the other,
- * on any number of server nodes.
+ * on any number of server nodes. `protect: false` leaves out the protection's check (the benchmark's baseline).
  */
 export async function storeReport(
   ctx: AppContext,
   hardwareId: string,
   report: Report,
+  { protect = true }: { protect?: boolean } = {},
 ): Promise<{ answer: ReportResult; device: DeviceRow }> {
   const now = ctx.now();
   // Readings carry the controller's time when it buffered them, but never one in the server's future.
@@ -297,12 +299,33 @@ export async function storeReport(
       },
       now,
     );
+    // With the flow sensor switched off the protection has nothing to go by, and everything stays as without it.
+    const protectionNotices =
+      !on.flow || !protect
+        ? []
+        : await protectReport(
+            db,
+            device,
+            {
+              flows: readingRows
+                .filter((r) => r.kind === 'flow')
+                .map((r) => ({ at: r.at, lpm: r.value as number })),
+              pool: readingRows
+                .filter((r) => r.kind === 'pool')
+                .map((r) => ({ at: r.at, level: r.textValue as PoolLevel })),
+              events: (report.events ?? []).map((event) => ({ ...event, at: when(event.at) })),
+              watering: report.watering && startedBy(report.watering, when),
+            },
+            now,
+            ctx.protectionTiming,
+          );
+    await insertNotifications(db, protectionNotices);
     const answer: ReportResult = {
       status: true,
       serverTime: now,
       stored,
       skipped,
-      notifications: notificationRows.length,
+      notifications: notificationRows.length + protectionNotices.length,
     };
     return { answer, device };
   });

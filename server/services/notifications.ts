@@ -11,7 +11,9 @@ export type NotificationType =
   | 'controller-offline'
   | 'controller-online'
   /** A run asked for now that the controller did not answer in time (with `klapanId`). */
-  | 'run-not-delivered';
+  | 'run-not-delivered'
+  /** The pump and pipe protection acted (with `rule`, and `flow` and `baseline` where they apply). */
+  | 'protection';
 
 export interface NotificationInput {
   userId: string;
@@ -23,6 +25,10 @@ export interface NotificationInput {
   isViewed?: boolean;
   /** Contact notices: since when the controller is silent (offline), or was (back online). */
   since?: number;
+  /** Protection notices: the rule, the corrected L/min and the valve's baseline. */
+  rule?: string;
+  flow?: number | null;
+  baseline?: number | null;
 }
 
 function notificationValues(input: NotificationInput) {
@@ -36,10 +42,13 @@ function notificationValues(input: NotificationInput) {
     date: input.date,
     is_viewed: input.isViewed ? 1 : 0,
     since: input.since ?? null,
+    rule: input.rule ?? null,
+    flow: input.flow ?? null,
+    baseline: input.baseline ?? null,
   };
 }
 
-// Far below either engine's limit on bound values per statement (9 columns each).
+// Far below either engine's limit on bound values per statement (12 columns each).
 const NOTIFICATIONS_PER_INSERT = 400;
 
 /**
@@ -86,6 +95,9 @@ export function latestNotifications(db: Db, userId: string): Promise<Notificatio
       'n.is_viewed',
       'n.device_id',
       'n.since',
+      'n.rule',
+      'n.flow',
+      'n.baseline',
       'd.name as device_name',
       'd.hardware_id as hardware_id',
       'v.name as valve_name',
@@ -109,5 +121,6 @@ export function notificationJson(row: NotificationRow) {
     ...(row.hardware_id !== null ? { deviceName: row.device_name, hardwareId: row.hardware_id } : {}),
     ...(row.valve_name ? { valveName: row.valve_name } : {}),
     ...(row.since !== null ? { since: new Date(row.since).toISOString() } : {}),
+    ...(row.type === 'protection' ? { rule: row.rule, flow: row.flow, baseline: row.baseline } : {}),
   };
 }

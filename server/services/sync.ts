@@ -15,8 +15,8 @@ const MAX_PAUSE_MS = MAX_PAUSE_DAYS * 86_400_000;
 export const DEFAULT_OFFLINE_AFTER_MS = 15 * 60_000;
 /** At most one offline notice (and so one offline/online pair) per controller within this time. */
 export const OFFLINE_NOTICE_GAP_MS = 60 * 60_000;
-/** Why a scheduled row was not run; the only reason a controller reports so far. */
-export const SKIP_REASONS = ['paused'] as const;
+/** Why a scheduled row was not run: the owner's pause, or an empty pool holding the pump. */
+export const SKIP_REASONS = ['paused', 'pool-empty'] as const;
 export type SkipReason = (typeof SKIP_REASONS)[number];
 const SKIPPED_LIST_LIMIT = 200;
 
@@ -149,7 +149,7 @@ export async function storeSkipped(
       })),
     )
     .execute();
-  // The valve's run history shows what the pause saved: the row, its minutes, nothing run.
+  // The valve's run history shows what the pause (or the empty pool) held back: the row, its minutes, nothing run.
   for (const run of runs) {
     const at = when(run.at);
     await recordRun(db, {
@@ -157,7 +157,7 @@ export async function storeSkipped(
       klapanId: run.klapan_id,
       startedAt: at,
       minutes: run.minutes,
-      reason: 'paused',
+      reason: run.reason,
       endedAt: at,
     });
   }

@@ -8,6 +8,8 @@ import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
 import { commandStored } from './command-wakeups';
 import { prepared } from '../store/prepared';
+import { lockOf } from './protection-locks';
+import { PROTECTION_CLOSE_REASONS, type ProtectionCloseReason } from '../../common/protection';
 
 import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 
@@ -26,7 +28,10 @@ export const UNHEARD_SHOWN_MS = 60 * 60_000;
 
 export type CommandType = 'run' | 'stop' | 'stop-all';
 export const COMMAND_TYPES: readonly CommandType[] = ['run', 'stop', 'stop-all'];
-export type RunReason = 'schedule' | 'manual' | 'paused';
+/** Why a run is in the history: its start, or why a scheduled row did not run (paused, pool-empty). */
+export type RunReason = 'schedule' | 'manual' | 'paused' | 'pool-empty';
+/** History entries of rows that did not run: no water belongs to them. */
+const NOT_RUN: RunReason[] = ['paused', 'pool-empty'];
 
 export interface CommandInput {
   type: CommandType;
@@ -186,6 +191,14 @@ export function issueCommand(
     );
     const problem = await commandProblem(trx, device, input);
     if (problem) throw new HttpError(400, problem);
+    if (input.type === 'run' && (await lockOf(trx, device.id, input.klapan_id as number)) !== null) {
+      throw new HttpError(
+        409,
+        'This valve is locked after a high flow; acknowledge the alarm and unlock it first',
+        'klapan_id',
+        'valve-locked',
+      );
+    }
     return insertCommand(trx, device, input, now);
   });
 }
@@ -207,6 +220,16 @@ export async function stopSwitchedOff(
     for (const klapanId of klapanIds)
       await insertCommand(trx, device, { type: 'stop', klapan_id: klapanId }, now);
   });
+}
+
+/** A stop the protection decided, for a controller that did not act on it itself; inside the report's transaction. */
+export async function issueStop(
+  db: Db,
+  device: DeviceRow,
+  input: { type: 'stop'; klapan_id: number } | { type: 'stop-all' },
+  now: number,
+): Promise<Command> {
+  return insertCommand(db, device, input, now);
 }
 
 // The held request's read: compiled once, as every controller's long poll makes it again and again.
@@ -358,7 +381,12 @@ async function closeOpenRuns(
   db: Db,
   deviceId: string,
   at: number,
-  { only, except, stopped }: { only?: number; except?: number; stopped?: boolean } = {},
+  {
+    only,
+    except,
+    stopped,
+    stoppedBy,
+  }: { only?: number; except?: number; stopped?: boolean; stoppedBy?: ProtectionCloseReason } = {},
 ): Promise<void> {
   const open = await db
     .selectFrom('valve_runs')
@@ -374,7 +402,7 @@ async function closeOpenRuns(
     const early = stopped ?? end < plannedEnd - EARLY_SLACK_MS;
     await db
       .updateTable('valve_runs')
-      .set({ ended_at: end, stopped_early: early ? 1 : 0 })
+      .set({ ended_at: end, stopped_early: early ? 1 : 0, ...(stoppedBy ? { stopped_by: stoppedBy } : {}) })
       .where('id', '=', run.id)
       .execute();
   }
@@ -416,13 +444,14 @@ export async function applyWateringReport(
   const events = [...report.events].sort((a, b) => a.at - b.at || (a.type === 'valve-closed' ? -1 : 1));
   for (const event of events) {
     if (event.type === 'valve-closed') {
+      const stoppedBy = PROTECTION_CLOSE_REASONS.find((reason) => reason === event.reason);
       const stopped =
-        event.reason === 'stopped' || event.reason === 'switched-off'
+        event.reason === 'stopped' || event.reason === 'switched-off' || stoppedBy
           ? true
           : event.reason === 'done'
             ? false
             : undefined;
-      await closeOpenRuns(db, device.id, event.at, { only: event.klapan_id, stopped });
+      await closeOpenRuns(db, device.id, event.at, { only: event.klapan_id, stopped, stoppedBy });
     } else if (event.reason === 'manual' || event.reason === 'schedule') {
       // One pump, one valve: whatever still counts as running ended when this one opened.
       await closeOpenRuns(db, device.id, event.at);
@@ -445,7 +474,7 @@ export async function applyWateringReport(
       .updateTable('valve_runs')
       .set((eb) => ({ litres: eb('litres', '+', flow.litres) }))
       .where('device_id', '=', device.id)
-      .where('reason', '<>', 'paused')
+      .where('reason', 'not in', NOT_RUN)
       .where('started_at', '<', flow.at)
       .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>=', flow.at)]))
       .execute();
@@ -553,6 +582,8 @@ export interface HistoryEntry {
   litres: number;
   reason: RunReason;
   stoppedEarly: boolean;
+  /** The protection rule that stopped it, else null. */
+  stoppedBy: ProtectionCloseReason | null;
 }
 
 export interface HistoryPage {
@@ -581,6 +612,7 @@ export async function runHistory(
     'litres',
     'reason',
     'stopped_early',
+    'stopped_by',
   ] as const;
   const base = () => {
     let query = db
@@ -612,6 +644,7 @@ export async function runHistory(
       litres: Math.round(Number(row.litres) * 10) / 10,
       reason: row.reason as RunReason,
       stoppedEarly: row.stopped_early === 1,
+      stoppedBy: PROTECTION_CLOSE_REASONS.find((reason) => reason === row.stopped_by) ?? null,
     };
   });
 }

@@ -236,6 +236,60 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Pump and pipe protection: per device its rules, the decision's carried state and a dry-run hold; per valve its
+    // learned baseline and its lock; the alarms raised (one per fault, by key); what a protection notice says.
+    '0700_protection': {
+      up: async (db) => {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        const real = engine === 'postgres' ? 'double precision' : 'real';
+        await db.schema
+          .createTable('device_protection')
+          .addColumn('device_id', 'text', (c) => c.primaryKey().references('devices.id').onDelete('cascade'))
+          .addColumn('factor', real, (c) => c.notNull().defaultTo(1))
+          .addColumn('rules', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('memory', 'text')
+          .addColumn('dry_run_since', time)
+          .execute();
+        await db.schema
+          .createTable('valve_protection')
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+          .addColumn('klapan_id', 'integer', (c) => c.notNull())
+          .addColumn('samples', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('baseline', real)
+          .addColumn('locked_at', time)
+          .addColumn('locked_flow', real)
+          .addColumn('locked_baseline', real)
+          .addPrimaryKeyConstraint('valve_protection_pk', ['device_id', 'klapan_id'])
+          .execute();
+        await db.schema
+          .createTable('protection_alarms')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('rule', 'text', (c) => c.notNull())
+          .addColumn('klapan_id', 'integer')
+          .addColumn('at', time, (c) => c.notNull())
+          .addColumn('flow', real)
+          .addColumn('baseline', real)
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createIndex('protection_alarms_key')
+          .unique()
+          .on('protection_alarms')
+          .columns(['device_id', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('protection_alarms_device')
+          .on('protection_alarms')
+          .columns(['device_id', 'at'])
+          .execute();
+        await db.schema.alterTable('notifications').addColumn('rule', 'text').execute();
+        await db.schema.alterTable('notifications').addColumn('flow', real).execute();
+        await db.schema.alterTable('notifications').addColumn('baseline', real).execute();
+        await db.schema.alterTable('valve_runs').addColumn('stopped_by', 'text').execute();
+      },
+    },
   };
 }
 

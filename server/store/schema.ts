@@ -109,6 +109,10 @@ export interface NotificationsTable {
   rowid: Generated<number>;
   /** Controller contact notices: when the contact was lost (offline) or when the outage began (back online). */
   since: number | null;
+  /** Protection notices: the rule, the corrected L/min that decided it and the valve's baseline then. */
+  rule: string | null;
+  flow: number | null;
+  baseline: number | null;
 }
 
 export interface ConversationsTable {
@@ -173,6 +177,44 @@ export interface ValveRunsTable {
   litres: Generated<number>;
   reason: string;
   stopped_early: Generated<number>;
+  /** The protection rule that stopped it (no-flow, high-flow, dry-run); null for any other end. */
+  stopped_by: string | null;
+}
+
+/** Per device: the owner's protection settings, the decision's carried state, and a dry-run hold. */
+export interface DeviceProtectionTable {
+  device_id: string;
+  factor: Generated<number>;
+  /** The rules the owner changed, as JSON; the rest keep their defaults. */
+  rules: Generated<string>;
+  /** The decision's memory between reports, as JSON; null before the first check. */
+  memory: string | null;
+  dry_run_since: number | null;
+}
+
+/** Per valve: the samples its baseline is the median of, and its lock after a high flow. */
+export interface ValveProtectionTable {
+  device_id: string;
+  klapan_id: number;
+  /** Corrected L/min of its last valid runs, oldest first, as JSON. */
+  samples: Generated<string>;
+  baseline: number | null;
+  locked_at: number | null;
+  locked_flow: number | null;
+  locked_baseline: number | null;
+}
+
+/** An alarm the protection raised; `key` names the fault, so each is raised once whoever noticed it. */
+export interface ProtectionAlarmsTable {
+  id: string;
+  device_id: string;
+  key: string;
+  rule: string;
+  klapan_id: number | null;
+  at: number;
+  flow: number | null;
+  baseline: number | null;
+  active: Generated<number>;
 }
 
 /** Per device: the pause, the configuration's version and the one the controller runs, its contact watch. */
@@ -266,6 +308,9 @@ export interface Tables {
   push_targets: PushTargetsTable;
   notification_preferences: NotificationPreferencesTable;
   push_outbox: PushOutboxTable;
+  device_protection: DeviceProtectionTable;
+  valve_protection: ValveProtectionTable;
+  protection_alarms: ProtectionAlarmsTable;
   controller_sequences: ControllerSequencesTable;
   idempotency_keys: IdempotencyKeysTable;
   device_sync: DeviceSyncTable;

@@ -151,6 +151,7 @@ const declared: Record<string, Declaration> = {
   'PATCH /ai/conversation/{id}': { body: () => ({ title: 'bob' }) },
   // Stopping is the one command that would change nothing of Alice's were it let through.
   'POST /watering/{deviceId}': { body: () => ({ type: 'stop-all' }) },
+  'PATCH /device/{id}/protection': { body: () => ({ factor: 1.5 }) },
 };
 
 /** Operations the document gives no bearer token, and why they take none; each is tested where that is kept. */
@@ -199,6 +200,8 @@ const keyOf = ({ method, path }: Operation) => `${method} ${path}`;
 /** The operation's path with Alice's records in it, and its declared query. */
 function addressOf(operation: Operation): string {
   const path = operation.path.replace(/\{(\w+)\}/g, (_, name: string) => {
+    // A valve is named by its number on the device named beside it.
+    if (name === 'klapan_id') return '1';
     const record =
       name === 'deviceId' ? 'device' : name === 'id' ? RECORD_OF_ID[operation.path.split('/')[1]] : undefined;
     assert.ok(
@@ -279,8 +282,12 @@ describe('every authenticated route', () => {
       klapans: Array<{ name: string }>;
     };
     assert.equal(config.klapans[0].name, '');
-    // The valve event and the first humidity reading, both still unviewed.
-    assert.equal((await call(server.url, 'GET', '/notification/new-count', { token: alice.token })).body, 2);
+    const protection = (
+      await call(server.url, 'GET', `/device/${ids.device}/protection`, { token: alice.token })
+    ).body as { factor: number };
+    assert.equal(protection.factor, 1);
+    // The valve event, the first humidity reading and the empty pool's dry-run alarm, all still unviewed.
+    assert.equal((await call(server.url, 'GET', '/notification/new-count', { token: alice.token })).body, 3);
     const messages = (
       await call(server.url, 'GET', `/ai/messages/${ids.conversation}`, { token: alice.token })
     ).body as unknown[];

@@ -46,10 +46,10 @@ describe('reports on the live channel', () => {
         mine.on('newNotification', (value: unknown) => notified.push(['mine', value]));
         theirs.on('newNotification', (value: unknown) => notified.push(['theirs', value]));
 
-        // A report without notifications (a plain reading) is announced too.
+        // A report without notifications (a plain reading) is announced too. (An empty pool would be an alarm.)
         const first = new Promise<void>((resolve) => mine.once('controllerReport', () => resolve()));
         assert.equal(
-          (await report(device.hardwareId, { readings: [{ type: 'pool', level: 'empty' }] })).status,
+          (await report(device.hardwareId, { readings: [{ type: 'pool', level: 'not-empty' }] })).status,
           200,
         );
         await first;

@@ -187,6 +187,7 @@ describe('skipped rows', () => {
         litres: 0,
         reason: 'paused',
         stoppedEarly: false,
+        stoppedBy: null,
       },
     ]);
   });

@@ -456,6 +456,7 @@ describe('run history and what the server shows from reports', () => {
       litres: 44.5,
       reason: 'manual',
       stoppedEarly: true,
+      stoppedBy: null,
     });
     assert.deepEqual(await history(setup, 2), []);
   });
@@ -492,6 +493,7 @@ describe('run history and what the server shows from reports', () => {
         litres: 0,
         reason: 'paused',
         stoppedEarly: false,
+        stoppedBy: null,
       },
     ]);
   });

@@ -12,6 +12,9 @@ export interface ReportingJoinOptions {
 }
 
 /** Once on a network, a simulated controller reports as the reporting controller does, pairing at first. */
+/** The controllers reporting after a provisioning, by hardware id in lower case (development faults reach them). */
+export const joinedControllers = new Map<string, ReportingController>();
+
 export function reportingJoin(opts: ReportingJoinOptions): JoinHook {
   return (controller, onServer) => {
     const reporting = new ReportingController({
@@ -23,6 +26,12 @@ export function reportingJoin(opts: ReportingJoinOptions): JoinHook {
       log: opts.log,
     });
     reporting.start();
-    return { stop: () => reporting.stop() };
+    joinedControllers.set(controller.id.toLowerCase(), reporting);
+    return {
+      stop: () => {
+        joinedControllers.delete(controller.id.toLowerCase());
+        return reporting.stop();
+      },
+    };
   };
 }

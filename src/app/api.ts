@@ -29,6 +29,8 @@ export interface Endpoint {
   readonly afterId?: string;
   /** A DELETE that names what it removes in a JSON body (a push token is too long and too secret for a path). */
   readonly deleteBody?: boolean;
+  /** For a row that names a second thing after `afterId` (a valve of the device): appended after its identifier. */
+  readonly afterSecondId?: string;
   /** The whole body is the result as text (sign-in token, pool status). */
   readonly text?: boolean;
   /**
@@ -166,6 +168,43 @@ export const endpoints = {
     takesId: true,
     retried: true,
   },
+  protection: {
+    method: 'GET',
+    path: '/device/',
+    afterId: '/protection',
+    check: 'required',
+    endsSession: true,
+    takesId: true,
+  },
+  saveProtection: {
+    method: 'PATCH',
+    path: '/device/',
+    afterId: '/protection',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
+  unlockValve: {
+    method: 'POST',
+    path: '/device/',
+    afterId: '/protection/valves/',
+    afterSecondId: '/unlock',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
+  learnValveAgain: {
+    method: 'POST',
+    path: '/device/',
+    afterId: '/protection/valves/',
+    afterSecondId: '/learn-again',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
   runHistory: {
     method: 'GET',
     path: '/watering/runs/',
@@ -272,6 +311,8 @@ export function logUnexpected(text: string, error: unknown): void {
 export interface CallOptions {
   /** Identifier appended to the path of a row that takes one. */
   id?: string;
+  /** The second identifier of a row that takes one (`afterSecondId`), appended URL-encoded. */
+  secondId?: string | number;
   /** Query of the analytics row, without the leading "?"; a text is appended as it is. */
   query?: Record<string, string> | string;
   body?: unknown;
@@ -291,10 +332,16 @@ export const SKIPPED = Symbol('skipped');
 // the request then waits behind whatever the page is drawing.
 const client = axios.create({ withXSRFToken: false });
 
-export function buildUrl(name: EndpointName, options: Pick<CallOptions, 'id' | 'query'> = {}): string {
+export function buildUrl(
+  name: EndpointName,
+  options: Pick<CallOptions, 'id' | 'query' | 'secondId'> = {},
+): string {
   const endpoint: Endpoint = endpoints[name];
   let url = apiRoot() + endpoint.path;
   if (endpoint.takesId) url += encodeURIComponent(options.id ?? '') + (endpoint.afterId ?? '');
+  if (endpoint.takesId && endpoint.afterSecondId !== undefined) {
+    url += encodeURIComponent(String(options.secondId ?? '')) + endpoint.afterSecondId;
+  }
   if (typeof options.query === 'string') url += options.query;
   else if (options.query) url += new URLSearchParams(options.query).toString();
   return url;

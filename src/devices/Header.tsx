@@ -29,6 +29,8 @@ import { useEditorParts } from './useEditorParts';
 import type { Watering } from './useWatering';
 import { defaultRunMinutes } from './watering';
 import { inContact } from './readings';
+import type { ProtectionHandle } from './useProtection';
+import { ValveBaseline } from './ValveBaseline';
 
 export interface HeaderProps {
   valveData: ValveConfig;
@@ -43,6 +45,8 @@ export interface HeaderProps {
   control?: Control | null;
   /** A save went through: what the controller has is to be read again. */
   onSaved?: () => void;
+  /** The chosen controller's protection: the editor tells each valve's usual flow. */
+  protection?: ProtectionHandle;
 }
 
 const klapanOf = (valve: Valve): number | null =>
@@ -61,6 +65,7 @@ export function Header({
   control = null,
   onSaved,
   watering,
+  protection,
 }: HeaderProps) {
   const { t } = useTranslation();
   const [selected, setSelected] = useState<Valve | null>(null);
@@ -235,6 +240,11 @@ export function Header({
             onSave={() => void handleSave()}
             onClose={() => setVisible(false)}
             warnings={watering ? <parts.ScheduleWarnings rows={schedule} /> : undefined}
+            protection={
+              protection && selectedKlapan !== null ? (
+                <ValveBaseline protection={protection} klapanId={selectedKlapan} />
+              ) : undefined
+            }
             runControl={
               watering && selected && selectedKlapan !== null ? (
                 <parts.RunNow

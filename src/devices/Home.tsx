@@ -21,6 +21,9 @@ import { WateringCard } from './WateringCard';
 import { useAddressedDevice } from './useAddressedDevice';
 import { PushPrompt } from '../notifications/push/PushPrompt';
 import type { TabScreenProps } from '../app/navigation/types';
+import { useProtection } from './useProtection';
+import { ProtectionLine } from './ProtectionLine';
+import { valveLabel } from './valveEditing';
 
 const CLOCK_INTERVAL_MS = 30_000;
 
@@ -34,6 +37,7 @@ const DashboardHeader = memo(
     before.now === after.now &&
     before.device?.claim === after.device?.claim &&
     before.watering === after.watering &&
+    before.protection === after.protection &&
     before.control === after.control &&
     before.onSaved === after.onSaved,
 );
@@ -63,6 +67,9 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
   // Water now for the chosen controller, once it is known which one that is.
   const watering = useWatering(sync.device?._id, devicesLoaded && sync.known);
   const reloadWatering = watering.reloadIfUsed;
+  // Alarms, locks and baselines of the same controller; every alarm also comes as a notification, which reads it anew.
+  const protection = useProtection(sync.device?._id, devicesLoaded && sync.known, userData._id);
+  const reloadProtection = protection.reloadIfShown;
   // The running valve's minutes left change on its own minute marks, not on the 30 s clock.
   const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS, watering.state.running?.endsAt);
 
@@ -109,6 +116,7 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
       getLastHumidity(),
       getPool(),
       reloadWatering(),
+      reloadProtection(),
       ...(claimWaits ? [getDevices()] : []),
       refreshControls(),
     ]);
@@ -121,6 +129,7 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
     claimWaits,
     refreshControls,
     reloadWatering,
+    reloadProtection,
   ]);
   useLiveReload(userData._id, reloadReadings);
   useRetryWhileLost(reloadReadings);
@@ -132,7 +141,13 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
       await getValveConfigByUserId();
       await getShownSensors();
       // A pull is a request for the current state: the readings come along.
-      await Promise.all([getMotorStatus(), getLastHumidity(), refreshControls(), reloadWatering()]);
+      await Promise.all([
+        getMotorStatus(),
+        getLastHumidity(),
+        refreshControls(),
+        reloadWatering(),
+        reloadProtection(),
+      ]);
     } finally {
       setRefreshing(false);
     }
@@ -146,6 +161,10 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
   const now = Date.now();
   const noController = devicesLoaded && devices.length === 0;
   const running = motorRunning(motorStatus, now);
+  const valveName = (klapanId: number) => {
+    const valve = valveData.klapans?.find((v) => v.klapan_id === klapanId);
+    return valve ? valveLabel(valve, t('valve')) : `${t('valve')} ${klapanId}`;
+  };
 
   return (
     <LinearGradient {...backgroundGradient} style={styles.fill} testID="screen-Home">
@@ -177,6 +196,7 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
               control={shownControl}
               onSaved={onValvesSaved}
               watering={watering}
+              protection={protection}
             />
             <DashboardSync
               sync={sync}
@@ -188,6 +208,7 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
             />
             <PushPrompt />
             <View style={styles.cards}>
+              <ProtectionLine protection={protection} valveName={valveName} now={clockNow} />
               <WateringCard state={watering.state} now={clockNow} send={watering.send} />
               <Card
                 testID="card-motor"

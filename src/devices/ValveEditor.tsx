@@ -37,6 +37,8 @@ export interface ValveEditorProps {
   onClose: () => void;
   /** Notes on the rows, shown above the save button. */
   warnings?: ReactNode;
+  /** The valve's usual flow as protection learned it. */
+  protection?: ReactNode;
   /** Start or stop the valve now, and its last runs. */
   runControl?: ReactNode;
   /** Why the last save failed; '' when it did not. */
@@ -157,6 +159,7 @@ export function ValveEditor(props: ValveEditorProps) {
           </ScrollView>
           {props.warnings}
           <Status isActive={status} setIsActive={setStatus} />
+          {props.protection}
           {props.runControl}
           <FailureLine text={props.failure ?? ''} testID="valve-save-failed" />
           {props.delivery}

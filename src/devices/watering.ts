@@ -51,8 +51,11 @@ export interface RunRecord {
   /** Whole seconds it ran, for a run under a minute; null while it runs. */
   ranSeconds: number | null;
   litres: number;
-  reason: 'schedule' | 'manual' | 'paused';
+  /** `paused` and `pool-empty`: a scheduled row held back, which did not run. */
+  reason: 'schedule' | 'manual' | 'paused' | 'pool-empty';
   stoppedEarly: boolean;
+  /** The protection rule that stopped it ("no-flow", "high-flow", "dry-run", or one added later); null when none. */
+  stoppedBy: string | null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -112,7 +115,10 @@ export function toRunHistory(value: unknown): RunRecord[] {
   const result: RunRecord[] = [];
   for (const item of value) {
     if (!isRecord(item) || !isCount(item.startedAt) || !isCount(item.minutes)) continue;
-    const reason = item.reason === 'manual' || item.reason === 'paused' ? item.reason : 'schedule';
+    const reason =
+      item.reason === 'manual' || item.reason === 'paused' || item.reason === 'pool-empty'
+        ? item.reason
+        : 'schedule';
     result.push({
       startedAt: item.startedAt,
       minutes: item.minutes,
@@ -126,6 +132,7 @@ export function toRunHistory(value: unknown): RunRecord[] {
       litres: isCount(item.litres) ? item.litres : 0,
       reason,
       stoppedEarly: item.stoppedEarly === true,
+      stoppedBy: typeof item.stoppedBy === 'string' && item.stoppedBy !== '' ? item.stoppedBy : null,
     });
   }
   return result;
@@ -248,6 +255,17 @@ export function nextLine(queue: WateringRun[], t: Translate): string {
   return `${t('watering_next')} ${runName(next, t)}, ${next.minutes} ${t('minutes_short')}${more}`;
 }
 
+const skippedReason = { paused: 'run_reason_paused', 'pool-empty': 'run_reason_pool_empty' } as const;
+
+/** Why a run ended: the protection rule that stopped it, else early or as planned; a rule added later reads as early. */
+function stopReason(run: RunRecord): string {
+  if (run.stoppedBy === 'no-flow') return 'run_reason_no_flow';
+  if (run.stoppedBy === 'high-flow') return 'run_reason_high_flow';
+  if (run.stoppedBy === 'dry-run') return 'run_reason_dry_run';
+  if (run.stoppedBy !== null || run.stoppedEarly) return 'run_reason_stopped';
+  return `run_reason_${run.reason}`;
+}
+
 /** How long a run ran: seconds under a minute, else minutes to a tenth. */
 function ranText(run: RunRecord, t: Translate): string {
   if (run.ranSeconds !== null && run.ranSeconds < 60) return `${run.ranSeconds} ${t('seconds_short')}`;
@@ -261,11 +279,11 @@ function ranText(run: RunRecord, t: Translate): string {
 export function historyLine(run: RunRecord, t: Translate): string {
   const at = new Date(run.startedAt);
   const when = `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
-  if (run.reason === 'paused')
-    return `${when} · ${run.minutes} ${t('minutes_short')} ${t('run_planned')} · ${t('run_reason_paused')}`;
+  if (run.reason === 'paused' || run.reason === 'pool-empty')
+    return `${when} · ${run.minutes} ${t('minutes_short')} ${t('run_planned')} · ${t(skippedReason[run.reason])}`;
   if (run.ranMinutes === null)
     return `${when} · ${run.minutes} ${t('minutes_short')} · ${Math.round(run.litres)} ${t('litres_short')} · ${t('run_running')}`;
-  const reason = t(run.stoppedEarly ? 'run_reason_stopped' : `run_reason_${run.reason}`);
+  const reason = t(stopReason(run));
   return `${when} · ${ranText(run, t)} · ${Math.round(run.litres)} ${t('litres_short')} · ${reason}`;
 }
 

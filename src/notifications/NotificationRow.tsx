@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { ControllerIcon, HumidityIcon, ValveIcon } from '../app/icons';
 import { phoneTime } from '../devices/control';
+import { happeningLine } from '../devices/protection';
 import { colors, fontSizes, fonts, radii, spacing } from '../app/theme';
 import { formatNotificationDate } from './formatNotificationDate';
 import {
@@ -10,6 +11,7 @@ import {
   controllerOf,
   hasHumidity,
   hasValve,
+  isProtection,
   type NotificationRecord,
 } from './notificationRecord';
 
@@ -67,6 +69,7 @@ export const NotificationRow = memo(function NotificationRow({
 }) {
   const { t } = useTranslation();
   const notice = contactNotice(item);
+  const protection = isProtection(item);
   const controller = nameController ? controllerOf(item) : undefined;
   const valve =
     controller !== undefined && item.valveName !== undefined
@@ -75,7 +78,19 @@ export const NotificationRow = memo(function NotificationRow({
   return (
     <View style={styles.row} testID={`notification-row-${item._id}`}>
       <View style={styles.parts}>
-        {hasValve(item) && (
+        {protection && (
+          <Part
+            testID="notification-protection"
+            icon={hasValve(item) ? <ValveIcon /> : <ControllerIcon />}
+            heading={hasValve(item) ? named(controller, valve) : (controller ?? t('controller'))}
+            detail={happeningLine(
+              { rule: item.rule ?? '', flow: item.flow ?? null, baseline: item.baseline ?? null },
+              null,
+              t,
+            )}
+          />
+        )}
+        {hasValve(item) && !protection && (
           <Part
             testID="notification-valve"
             icon={<ValveIcon />}

@@ -19,6 +19,10 @@ export interface NotificationRecord {
   hardwareId?: string;
   /** The valve's name, on valve events whose valve has one. */
   valveName?: string;
+  /** Protection notices: the rule that acted, and the L/min that decided it and the valve's usual flow then. */
+  rule?: string;
+  flow?: number;
+  baseline?: number;
 }
 
 /** A text worth showing; blank or anything else is none. */
@@ -54,6 +58,11 @@ function toRecord(item: Record<string, unknown>, index: number): NotificationRec
   if (typeof item.date === 'string' || typeof item.date === 'number') record.date = item.date;
   const since = typeof item.since === 'string' ? Date.parse(item.since) : NaN;
   if (!Number.isNaN(since)) record.since = since;
+  if (typeof item.rule === 'string' && item.rule !== '') record.rule = item.rule;
+  for (const key of ['flow', 'baseline'] as const) {
+    const value = item[key];
+    if (typeof value === 'number' && Number.isFinite(value)) record[key] = value;
+  }
   for (const key of ['deviceName', 'hardwareId', 'valveName'] as const) {
     const value = shownText(item[key]);
     if (value !== undefined) record[key] = value;
@@ -88,6 +97,11 @@ export function contactNotice(record: NotificationRecord): 'offline' | 'online' 
   if (record.type === 'controller-offline') return 'offline';
   if (record.type === 'controller-online') return 'online';
   return null;
+}
+
+/** Whether a row tells what the pump and pipe protection did (and then not as a valve event). */
+export function isProtection(record: NotificationRecord): boolean {
+  return record.type === 'protection';
 }
 
 /** The controller a record names: its name, else its hardware id; undefined when the record says neither. */

@@ -11,6 +11,7 @@ import { BLEDeviceConnector } from './BLEDeviceConnector';
 import { DevicesContainer } from './DevicesContainer';
 import { panelStyles } from './panelStyles';
 import { SensorSwitches } from './SensorSwitches';
+import { ProtectionPanel } from './ProtectionPanel';
 import { WifiConfigComponent } from './WifiConfigComponent';
 import type { ConnectedDevice } from './ble/types';
 import { useChosenDevice } from '../devices/chosenDevice';
@@ -83,6 +84,14 @@ export function SettingsScreen() {
             shownDevice && namesController(devices, shownDevice) ? deviceLabel(shownDevice) : undefined
           }
         />
+        {shownDevice?._id ? (
+          <ProtectionPanel
+            // Another controller's settings start from its own answer.
+            key={shownDevice._id}
+            deviceId={shownDevice._id}
+            controller={namesController(devices, shownDevice) ? deviceLabel(shownDevice) : undefined}
+          />
+        ) : null}
         <Pressable
           style={panelStyles.panel}
           onPress={() => void logout()}

@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 285 Azerbaijani keys and 283 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(285);
-    expect(Object.keys(en)).toHaveLength(283);
-    expect(Object.keys(ru)).toHaveLength(283);
+  it('hold 324 Azerbaijani keys and 322 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(324);
+    expect(Object.keys(en)).toHaveLength(322);
+    expect(Object.keys(ru)).toHaveLength(322);
   });
 
   it('differ only in the keys that one side lacks', () => {

@@ -40,6 +40,8 @@ afterEach(() => jest.restoreAllMocks());
 
 const options = (endpoint: Endpoint) => ({
   id: endpoint.takesId ? 'abc' : undefined,
+  // A row whose path names a second thing gets its identifier.
+  secondId: endpoint.afterSecondId !== undefined ? 2 : undefined,
   query: endpoint.path === '/analitics?' ? { period: '7' } : undefined,
   body: endpoint.method === 'POST' || endpoint.method === 'PATCH' ? { a: 1 } : undefined,
 });

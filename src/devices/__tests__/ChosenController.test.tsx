@@ -9,6 +9,7 @@ import { sendFirstValveConfig } from '../firstValveConfig';
 
 jest.mock('../../app/socket', () => ({
   onControllerReport: () => () => undefined,
+  onNewNotification: () => () => undefined,
   onReconnected: () => () => undefined,
 }));
 

@@ -18,6 +18,7 @@ import type { Device } from '../types';
 
 jest.mock('../../app/socket', () => ({
   onControllerReport: () => () => undefined,
+  onNewNotification: () => () => undefined,
   onReconnected: () => () => undefined,
 }));
 

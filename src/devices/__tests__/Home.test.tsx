@@ -21,6 +21,7 @@ jest.mock('../../app/socket', () => {
       return () => listeners.delete(listener);
     },
     announceReport: (heard: unknown) => [...listeners].forEach((listener) => listener(heard)),
+    onNewNotification: () => () => undefined,
     onReconnected: (listener: () => void) => {
       reconnected.add(listener);
       return () => reconnected.delete(listener);

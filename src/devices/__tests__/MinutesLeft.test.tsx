@@ -13,6 +13,7 @@ jest.mock('../../app/socket', () => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onNewNotification: () => () => undefined,
     onReconnected: () => () => undefined,
     announceReport: (heard: unknown) => [...listeners].forEach((listener) => listener(heard)),
   };

@@ -8,6 +8,7 @@ import type { ClaimState } from '../types';
 
 jest.mock('../../app/socket', () => ({
   onControllerReport: () => () => undefined,
+  onNewNotification: () => () => undefined,
   onReconnected: () => () => undefined,
 }));
 

@@ -157,6 +157,11 @@ describe('water now', () => {
       { status: 403, body: { message: 'Only the confirmed owner' } },
       "Only the controller's confirmed owner can start or stop its valves.",
     ],
+    [
+      '30',
+      { status: 409, body: { message: 'valve 2 is locked', reason: 'valve-locked', field: 'klapan_id' } },
+      'The valve is locked after an alarm: acknowledge and unlock it on the dashboard first.',
+    ],
     ['30', 'hang-up', 'Could not send the command. No connection to the server. Try again.'],
   ] as const)(
     'minutes %j with answer %j shows the line "%s", and the next try clears it',

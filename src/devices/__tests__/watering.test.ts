@@ -158,6 +158,9 @@ describe('reading the server answers', () => {
         { startedAt: 2, minutes: 5, ranMinutes: 0.7, ranSeconds: 40, litres: 1, reason: 'manual' },
         // An answer without seconds: as near as its tenths of a minute tell.
         { startedAt: 3, minutes: 5, ranMinutes: 0.7, litres: 1, reason: 'manual' },
+        { startedAt: 4, minutes: 5, ranMinutes: 0, litres: 0, reason: 'pool-empty', stoppedBy: null },
+        { startedAt: 5, minutes: 5, ranMinutes: 2, litres: 9, reason: 'schedule', stoppedBy: 'high-flow' },
+        { startedAt: 6, minutes: 5, ranMinutes: 2, litres: 9, reason: 'schedule', stoppedBy: 42 },
       ]),
     ).toEqual([
       {
@@ -168,6 +171,7 @@ describe('reading the server answers', () => {
         litres: 0,
         reason: 'schedule',
         stoppedEarly: false,
+        stoppedBy: null,
       },
       {
         startedAt: 2,
@@ -177,6 +181,7 @@ describe('reading the server answers', () => {
         litres: 1,
         reason: 'manual',
         stoppedEarly: false,
+        stoppedBy: null,
       },
       {
         startedAt: 3,
@@ -186,6 +191,37 @@ describe('reading the server answers', () => {
         litres: 1,
         reason: 'manual',
         stoppedEarly: false,
+        stoppedBy: null,
+      },
+      {
+        startedAt: 4,
+        minutes: 5,
+        ranMinutes: 0,
+        ranSeconds: 0,
+        litres: 0,
+        reason: 'pool-empty',
+        stoppedEarly: false,
+        stoppedBy: null,
+      },
+      {
+        startedAt: 5,
+        minutes: 5,
+        ranMinutes: 2,
+        ranSeconds: 120,
+        litres: 9,
+        reason: 'schedule',
+        stoppedEarly: false,
+        stoppedBy: 'high-flow',
+      },
+      {
+        startedAt: 6,
+        minutes: 5,
+        ranMinutes: 2,
+        ranSeconds: 120,
+        litres: 9,
+        reason: 'schedule',
+        stoppedEarly: false,
+        stoppedBy: null,
       },
     ]);
   });
@@ -201,6 +237,7 @@ describe('a run history line', () => {
     litres: 100.4,
     reason: 'schedule',
     stoppedEarly: false,
+    stoppedBy: null,
     ...fields,
   });
   afterEach(() => i18n.changeLanguage('az'));
@@ -260,6 +297,36 @@ describe('a run history line', () => {
       { reason: 'paused', ranMinutes: 0, ranSeconds: 0 },
       'ru',
       '07.03.2024 06:05 · 5 мин по плану · пропущен (пауза)',
+    ],
+    [
+      'a run the protection stopped for too much water',
+      { ranMinutes: 2, ranSeconds: 120, litres: 80, stoppedEarly: true, stoppedBy: 'high-flow' },
+      'en',
+      '07.03.2024 06:05 · 2 min · 80 l · stopped: high flow',
+    ],
+    [
+      'one stopped for no flow, in Azerbaijani',
+      { ranMinutes: 1.5, ranSeconds: 90, litres: 0, stoppedEarly: true, stoppedBy: 'no-flow' },
+      'az',
+      '07.03.2024 06:05 · 1.5 dəq · 0 l · dayandı: su axmadı',
+    ],
+    [
+      'one stopped by an empty pool, in Russian',
+      { ranMinutes: 3, ranSeconds: 180, litres: 50, stoppedEarly: true, stoppedBy: 'dry-run' },
+      'ru',
+      '07.03.2024 06:05 · 3 мин · 50 л · остановлен: бассейн пуст',
+    ],
+    [
+      'one stopped by a rule this app does not know yet',
+      { ranMinutes: 3, ranSeconds: 180, litres: 50, stoppedBy: 'frost' },
+      'en',
+      '07.03.2024 06:05 · 3 min · 50 l · stopped early',
+    ],
+    [
+      'a row held back by the empty pool',
+      { reason: 'pool-empty', ranMinutes: 0, ranSeconds: 0, litres: 0 },
+      'en',
+      '07.03.2024 06:05 · 5 min planned · skipped (pool empty)',
     ],
     [
       'seconds in Russian',

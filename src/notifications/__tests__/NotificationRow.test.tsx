@@ -109,6 +109,54 @@ describe('a row', () => {
     ).toBe(text);
   });
 
+  it.each<[string, 'az' | 'en' | 'ru', Record<string, unknown>, string[][]]>([
+    [
+      'a valve stopped for too much water',
+      'en',
+      { type: 'protection', rule: 'high-flow', klapan_id: 2, flow: 41, baseline: 19.8 },
+      [['notification-protection', 'Valve 2 | Stopped, too much water: 41 L/min, usually 19.8']],
+    ],
+    [
+      'no flow, in Azerbaijani',
+      'az',
+      { type: 'protection', rule: 'no-flow', klapan_id: 1, flow: 0.04, baseline: null },
+      [['notification-protection', 'Klapan 1 | Dayandı, su axmır: 0 l/dəq']],
+    ],
+    [
+      'water with every valve closed, no valve, in Russian',
+      'ru',
+      { type: 'protection', rule: 'unscheduled-flow', flow: 3.25, baseline: null },
+      [['notification-protection', 'Контроллер | Вода течёт при закрытых клапанах: 3.3 л/мин']],
+    ],
+    [
+      'the pool running empty',
+      'en',
+      { type: 'protection', rule: 'dry-run', flow: null, baseline: null },
+      [['notification-protection', 'Controller | Pump stopped: the pool is empty']],
+    ],
+    [
+      'a rule this app does not know yet, and no rule at all',
+      'en',
+      { type: 'protection', rule: 'frost', klapan_id: 4, flow: 'much' },
+      [['notification-protection', 'Valve 4 | Protection alarm']],
+    ],
+  ])('for %s tells what the protection did', async (_label, language, raw, parts) => {
+    await changeLanguage(language);
+    const row = showRow(raw);
+    expect(
+      within(row)
+        .queryAllByTestId(/^notification-(valve|humidity|protection)$/)
+        .map((part) => [
+          part.props.testID,
+          within(part)
+            .getAllByText(/.+/)
+            .map((t) => t.props.children)
+            .flat()
+            .join(' | '),
+        ]),
+    ).toEqual(parts);
+  });
+
   it.each([
     [false, true],
     [undefined, true],
