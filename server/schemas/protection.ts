@@ -130,7 +130,7 @@ export const protectionAnswer = {
           active: {
             type: 'boolean',
             description:
-              'A lock not yet acknowledged, a dry-run hold not yet resumed, a flow fault of the watering going on now',
+              'A lock not yet acknowledged, a dry-run hold not yet resumed, or a flow fault until the next run begins',
           },
         },
       },

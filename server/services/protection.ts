@@ -42,7 +42,7 @@ export const DEFAULT_TIMING: ProtectionTiming = {
   settleSeconds: SETTLE_SECONDS,
   resumeSeconds: DEFAULT_RULES.dryRun.resumeSeconds,
 };
-/** Alarms of one watering: they end when the next one begins. */
+/** Alarms of one watering (a run, or the time between runs): they end when the next run begins. */
 const WATERING_RULES = ['no-flow', 'low-flow', 'unscheduled-flow'];
 
 interface Settings {
@@ -607,9 +607,14 @@ export async function protectReport(
     if (action.type === 'hold') dryRunSince = action.at;
     if (action.type === 'resume') dryRunSince = null;
   }
+  // The alarms of a watering stay the news until the next run begins.
   const before = settings.memory?.context;
   const after = result.memory.context;
-  if (before && (before.klapan_id !== after.klapan_id || before.since !== after.since)) {
+  if (
+    before &&
+    after.klapan_id !== null &&
+    (before.klapan_id !== after.klapan_id || before.since !== after.since)
+  ) {
     await db
       .updateTable('protection_alarms')
       .set({ active: 0 })

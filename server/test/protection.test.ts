@@ -228,6 +228,25 @@ describe('flow traces through the server', () => {
     });
   }
 
+  test('a no-flow alarm stays the news after the stop, until the next run begins', async () => {
+    const setup = await setUp();
+    await replay(setup, run(300, 0));
+    const active = async () =>
+      (
+        await ownerGet<{ alarms: Array<{ rule: string; active: boolean }> }>(
+          setup,
+          `/device/${setup.device._id}/protection`,
+        )
+      ).alarms.map((a) => [a.rule, a.active]);
+    assert.deepEqual(await active(), [['no-flow', true]]);
+    server.setNow(T0 + 900 * S);
+    await report(setup, {
+      events: [{ type: 'valve-opened', klapan_id: 2, at: T0 + 900 * S, reason: 'manual', minutes: 5 }],
+      readings: [{ type: 'flow', waterFlow: 20, at: T0 + 900 * S }],
+    });
+    assert.deepEqual(await active(), [['no-flow', false]]);
+  });
+
   test('a valve still learning its baseline is not judged by the ratio rules', async () => {
     const setup = await setUp({ baseline: null });
     const replayed = await replay(setup, [...run(200, 20), ...run(300, 60)]);
