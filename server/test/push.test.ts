@@ -19,6 +19,7 @@ import type { PushSettings } from '../services/push/settings';
 import { checkTarget } from '../services/push/targets';
 import { optionsFromEnv } from '../config';
 import type { HttpError } from '../errors';
+import { insertNotifications } from '../services/notifications';
 
 const vapid = webpush.generateVAPIDKeys();
 
@@ -297,6 +298,35 @@ describe('delivery', () => {
     // Nothing is sent twice by a later drain.
     await server.drainPushes();
     assert.equal(expo.sent.length + webStub.received.length, 3);
+  });
+
+  test('a protection alarm is pushed as a safety alert with its numbers, opening that controller', async () => {
+    const bob = await signUp(server);
+    await register(server, bob, { kind: 'expo', token: token('bob-en') }, 'en');
+    const device = await addDevice(server, bob.token);
+    await server.db.transaction().execute((trx) =>
+      insertNotifications(trx, [
+        {
+          userId: bob.userId,
+          deviceId: device._id,
+          type: 'protection',
+          rule: 'high-flow',
+          klapanId: 2,
+          flow: 41,
+          baseline: 19.8,
+          date: Date.now(),
+        },
+      ]),
+    );
+    const before = expo.sent.length;
+    await server.drainPushes();
+    const [push] = expo.sent.slice(before);
+    assert.ok(push, 'pushed');
+    assert.equal(push.to, token('bob-en'));
+    assert.equal(push.title, 'Valve 2 stopped: 41.0 L/min');
+    assert.match(push.body, /usually 19\.8/);
+    assert.equal(push.channelId, 'alerts');
+    assert.equal(push.data.url, `/?device=${device._id}`);
   });
 });
 

@@ -11,6 +11,9 @@ export function pushContent(row: ClaimedPush) {
       valveName: row.valve_name,
       klapanId: row.klapan_id,
       humidity: row.humidity,
+      rule: row.rule,
+      flow: row.flow === null ? null : Number(row.flow),
+      baseline: row.baseline === null ? null : Number(row.baseline),
     },
     asLanguage(row.language),
   );

@@ -82,6 +82,9 @@ export interface ClaimedPush {
   device_id: string | null;
   klapan_id: number | null;
   humidity: number | null;
+  rule: string | null;
+  flow: number | null;
+  baseline: number | null;
   device_name: string | null;
   valve_name: string | null;
 }
@@ -150,6 +153,9 @@ export async function claimDue(
         'n.device_id',
         'n.klapan_id',
         'n.humidity',
+        'n.rule',
+        'n.flow',
+        'n.baseline',
         'd.name as device_name',
         'v.name as valve_name',
       ])

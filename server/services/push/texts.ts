@@ -6,6 +6,10 @@ export interface PushFacts {
   valveName: string | null;
   klapanId: number | null;
   humidity: number | null;
+  /** A protection alarm's rule and its numbers, litres per minute. */
+  rule?: string | null;
+  flow?: number | null;
+  baseline?: number | null;
 }
 
 type Texts = Record<Language, (facts: PushFacts, controller: string, valve: string) => [string, string]>;
@@ -16,6 +20,61 @@ const VALVE: Record<Language, (n: number | null) => string> = {
   az: (n) => (n === null ? 'Klapan' : `Klapan ${n}`),
   en: (n) => (n === null ? 'Valve' : `Valve ${n}`),
   ru: (n) => (n === null ? 'Клапан' : `Клапан ${n}`),
+};
+
+const lpm = (value: number | null | undefined) =>
+  value === null || value === undefined ? '–' : value.toFixed(1);
+
+// What each protection rule did, with the numbers the owner needs to judge it: the flow and what is usual.
+const PROTECTION: Record<string, Texts> = {
+  'no-flow': {
+    az: (f, c, v) => [`${v} dayandırıldı: su axmır`, `${c}: ${lpm(f.flow)} L/dəq. Nasos dayandırıldı.`],
+    en: (f, c, v) => [`${v} stopped: no flow`, `${c}: ${lpm(f.flow)} L/min. The pump was stopped.`],
+    ru: (f, c, v) => [`${v} остановлен: нет потока`, `${c}: ${lpm(f.flow)} л/мин. Насос остановлен.`],
+  },
+  'high-flow': {
+    az: (f, c, v) => [
+      `${v} dayandırıldı: ${lpm(f.flow)} L/dəq`,
+      `${c}: adətən ${lpm(f.baseline)}. Klapan kilidləndi.`,
+    ],
+    en: (f, c, v) => [
+      `${v} stopped: ${lpm(f.flow)} L/min`,
+      `${c}: usually ${lpm(f.baseline)}. The valve is locked.`,
+    ],
+    ru: (f, c, v) => [
+      `${v} остановлен: ${lpm(f.flow)} л/мин`,
+      `${c}: обычно ${lpm(f.baseline)}. Клапан заблокирован.`,
+    ],
+  },
+  'low-flow': {
+    az: (f, c, v) => [
+      `${v}: az su, ${lpm(f.flow)} L/dəq`,
+      `${c}: adətən ${lpm(f.baseline)}. Filtri yoxlayın.`,
+    ],
+    en: (f, c, v) => [
+      `${v}: low flow, ${lpm(f.flow)} L/min`,
+      `${c}: usually ${lpm(f.baseline)}. Check the filter.`,
+    ],
+    ru: (f, c, v) => [
+      `${v}: слабый поток, ${lpm(f.flow)} л/мин`,
+      `${c}: обычно ${lpm(f.baseline)}. Проверьте фильтр.`,
+    ],
+  },
+  'unscheduled-flow': {
+    az: (f, c) => [`${c}: klapanlar bağlı ikən su axır`, `${lpm(f.flow)} L/dəq. Sızma ola bilər.`],
+    en: (f, c) => [`${c}: water flows with every valve closed`, `${lpm(f.flow)} L/min. There may be a leak.`],
+    ru: (f, c) => [`${c}: вода течёт при закрытых клапанах`, `${lpm(f.flow)} л/мин. Возможна утечка.`],
+  },
+  'dry-run': {
+    az: (_f, c) => [`${c}: hovuz boşdur`, 'Nasos dayandırıldı; suvarma gözləyir.'],
+    en: (_f, c) => [`${c}: the pool is empty`, 'The pump was stopped; watering waits.'],
+    ru: (_f, c) => [`${c}: бассейн пуст`, 'Насос остановлен; полив ждёт.'],
+  },
+  'dry-run-resumed': {
+    az: (_f, c) => [`${c}: hovuzda yenə su var`, 'Suvarma davam edir.'],
+    en: (_f, c) => [`${c}: the pool has water again`, 'Watering goes on.'],
+    ru: (_f, c) => [`${c}: в бассейне снова есть вода`, 'Полив продолжается.'],
+  },
 };
 
 const TEXTS: Record<string, Texts> = {
@@ -70,7 +129,9 @@ function shortName(name: string | null): string | null {
 export function pushTexts(facts: PushFacts, language: Language): { title: string; body: string } {
   const controller = shortName(facts.deviceName) ?? CONTROLLER[language];
   const valve = shortName(facts.valveName) ?? VALVE[language](facts.klapanId);
-  const [title, body] = (TEXTS[facts.type] ?? OTHER)[language](facts, controller, valve);
+  const texts =
+    facts.type === 'protection' ? (PROTECTION[facts.rule ?? ''] ?? OTHER) : (TEXTS[facts.type] ?? OTHER);
+  const [title, body] = texts[language](facts, controller, valve);
   return { title, body };
 }
 
