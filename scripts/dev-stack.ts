@@ -27,7 +27,10 @@ async function main(): Promise<void> {
   const claimCodeNote = (hardwareId: string) =>
     fleetSecret && !options.production ? ` (claim code ${claimCode(fleetSecret, hardwareId)})` : '';
   // The weather comes from the simulator unless WEATHER_URL names a source, so the road runs without internet.
-  const weather = process.env.WEATHER_URL || options.production ? null : await startWeatherSimulator({ port: weatherPort() });
+  const weather =
+    process.env.WEATHER_URL || options.production
+      ? null
+      : await startWeatherSimulator({ port: weatherPort() });
   const server = await startServer({
     ...options,
     ...(weather ? { weatherUrl: weather.url } : {}),
@@ -89,7 +92,9 @@ async function main(): Promise<void> {
       : watchOutbox(join(options.dataDir ?? dirname(options.dbPath), 'outbox'));
   if (outbox) console.log(`  mail (recovery codes among it) is written to ${outbox.dir}`);
   if (weather) {
-    console.log(`  weather simulator: ${weather.url} (dry; POST /script {"days":"rain-tomorrow"} to change it)`);
+    console.log(
+      `  weather simulator: ${weather.url} (dry; POST /script {"days":"rain-tomorrow"} to change it)`,
+    );
   } else if (options.weatherUrl) {
     console.log(`  weather from ${options.weatherUrl}`);
   }

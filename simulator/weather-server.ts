@@ -46,7 +46,12 @@ export function scenarioDays(scenario: Scenario): ScriptedDay[] {
       break;
     case 'rain-tomorrow':
       // 9 mm at 80 %: 7.2 mm expected, over the default 5.
-      days[2] = { ...DRY, precipitation_sum: 9, precipitation_probability_max: 80, et0_fao_evapotranspiration: 2 };
+      days[2] = {
+        ...DRY,
+        precipitation_sum: 9,
+        precipitation_probability_max: 80,
+        et0_fao_evapotranspiration: 2,
+      };
       break;
     case 'frost':
       for (let i = 1; i < DAYS; i += 1) days[i] = { ...DRY, temperature_2m_min: -3 };
@@ -55,7 +60,8 @@ export function scenarioDays(scenario: Scenario): ScriptedDay[] {
       for (let i = 1; i < DAYS; i += 1) days[i] = { ...DRY, wind_speed_10m_max: 65 };
       break;
     case 'absurd':
-      for (let i = 0; i < DAYS; i += 1) days[i] = { ...DRY, precipitation_sum: 9999, temperature_2m_min: -99 };
+      for (let i = 0; i < DAYS; i += 1)
+        days[i] = { ...DRY, precipitation_sum: 9999, temperature_2m_min: -99 };
       break;
   }
   return days;
@@ -136,7 +142,9 @@ export function forecastBody(script: Script, now: number, fallbackZone: string) 
   };
 }
 
-export async function startWeatherSimulator(options: WeatherSimulatorOptions = {}): Promise<WeatherSimulator> {
+export async function startWeatherSimulator(
+  options: WeatherSimulatorOptions = {},
+): Promise<WeatherSimulator> {
   const now = options.now ?? Date.now;
   const zone = options.timezone ?? localZone();
   let everywhere: Script = { days: 'dry' };
@@ -186,7 +194,8 @@ export async function startWeatherSimulator(options: WeatherSimulatorOptions = {
       return;
     }
     if (req.method === 'GET' && url.pathname === '/requests') return send(res, 200, counts);
-    if (req.method !== 'GET' || url.pathname !== '/v1/forecast') return send(res, 404, { error: true, reason: 'Not found' });
+    if (req.method !== 'GET' || url.pathname !== '/v1/forecast')
+      return send(res, 404, { error: true, reason: 'Not found' });
     const latitude = Number(url.searchParams.get('latitude'));
     const longitude = Number(url.searchParams.get('longitude'));
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude))
@@ -195,7 +204,8 @@ export async function startWeatherSimulator(options: WeatherSimulatorOptions = {
     counts[at] = (counts[at] ?? 0) + 1;
     const script = perLocation.get(at) ?? everywhere;
     const answer = () => {
-      if (script.status && script.status !== 200) send(res, script.status, { error: true, reason: 'scripted' });
+      if (script.status && script.status !== 200)
+        send(res, script.status, { error: true, reason: 'scripted' });
       else send(res, 200, { ...forecastBody(script, now(), zone), latitude, longitude });
     };
     if (!script.delayMs) return answer();
@@ -205,7 +215,9 @@ export async function startWeatherSimulator(options: WeatherSimulatorOptions = {
     }, script.delayMs);
     pending.add(timer);
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  await new Promise<void>((resolve) =>
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
+  );
   const address = server.address() as AddressInfo;
   return {
     url: `http://${address.address}:${address.port}`,

@@ -13,7 +13,11 @@ import {
 const AT = Date.UTC(2027, 6, 6, 6, 0);
 const DRY: Omit<WeatherDay, 'date'> = { precipitationMm: 0, probability: 0, minC: 15, windKmh: 10, et0Mm: 5 };
 
-function forecast(today: Partial<WeatherDay> = {}, yesterday: Partial<WeatherDay> = {}, timezone = 'UTC'): Forecast {
+function forecast(
+  today: Partial<WeatherDay> = {},
+  yesterday: Partial<WeatherDay> = {},
+  timezone = 'UTC',
+): Forecast {
   return {
     timezone,
     days: [
@@ -34,7 +38,12 @@ describe('each rule at, just under and just over its threshold', () => {
     ['rain at 5.1 mm skips', { precipitationMm: 5.1, probability: 100 }, {}, 'rain'],
     ['observed rain alone counts', {}, { precipitationMm: 6 }, 'rain'],
     ['observed and forecast add up', { precipitationMm: 4, probability: 50 }, { precipitationMm: 3 }, 'rain'],
-    ['an unlikely downpour is weighed by its probability', { precipitationMm: 20, probability: 20 }, {}, null],
+    [
+      'an unlikely downpour is weighed by its probability',
+      { precipitationMm: 20, probability: 20 },
+      {},
+      null,
+    ],
     // freeze: the day's minimum at or below 2 °C
     ['freeze at 2.0 °C skips', { minC: 2 }, {}, 'freeze'],
     ['freeze at 2.1 °C waters', { minC: 2.1 }, {}, null],
@@ -60,7 +69,8 @@ describe('each rule at, just under and just over its threshold', () => {
       reason: 'rain',
       detail: { observedMm: 0, forecastMm: 7.2, probability: 80, thresholdMm: 5 },
     });
-    if (decision.skip) expect(skipLine(decision.reason, decision.detail)).toBe('rain: 0.0 observed + 7.2 forecast ≥ 5.0 mm');
+    if (decision.skip)
+      expect(skipLine(decision.reason, decision.detail)).toBe('rain: 0.0 observed + 7.2 forecast ≥ 5.0 mm');
   });
 });
 
@@ -113,7 +123,10 @@ describe('absurd or missing data never skips', () => {
     ['a forecast for other days', { timezone: 'UTC', days: [{ date: '2027-08-01', ...DRY, minC: -9 }] }],
     ['a zone the runtime does not know', forecast({ minC: -9 }, {}, 'Nowhere/Atlantis')],
   ])('%s', (_name, given) => {
-    expect(decideWeather({ at: AT, forecast: given, rules: rules() })).toEqual({ skip: false, status: 'unknown' });
+    expect(decideWeather({ at: AT, forecast: given, rules: rules() })).toEqual({
+      skip: false,
+      status: 'unknown',
+    });
   });
 
   test('a missing number of a rule that is off does not matter', () => {
