@@ -188,18 +188,30 @@ export async function refreshLocation(
 
 const serverZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(zone: string): Intl.DateTimeFormat {
+  let format = wallClocks.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    if (wallClocks.size > 500) wallClocks.clear();
+    wallClocks.set(zone, format);
+  }
+  return format;
+}
+
 /** The zone's offset from UTC at `at`, in ms. */
 function offsetAt(at: number, zone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(at));
+  const parts = wallClock(zone).formatToParts(new Date(at));
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
   const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
   return wall - Math.floor(at / 1000) * 1000;
@@ -434,6 +446,7 @@ export async function weatherTurn(
   source: WeatherSource,
   now: number,
   onError?: (error: unknown) => void,
+  stopped: () => boolean = () => false,
 ): Promise<void> {
   const rows = await db.selectFrom('device_weather').select(['device_id', 'latitude', 'longitude']).execute();
   const asked = new Set<string>();
@@ -441,10 +454,13 @@ export async function weatherTurn(
     if (row.latitude === null || row.longitude === null) continue;
     const key = locationKey(Number(row.latitude), Number(row.longitude));
     if (asked.has(key)) continue;
+    // A node that is closing asks for nothing more; the next turn of any node asks instead.
+    if (stopped()) return;
     asked.add(key);
     await refreshLocation(db, source, Number(row.latitude), Number(row.longitude), now, onError);
   }
   for (const row of rows) {
+    if (stopped()) return;
     try {
       await decideDevice(db, row.device_id, now);
     } catch (error) {

@@ -207,6 +207,31 @@ describe('rain tomorrow', () => {
     ]);
   });
 
+  test('a row saved later is decided in its save, on the forecast already cached', async () => {
+    const s = await located({ days: 'rain-tomorrow' });
+    const saved = await call(server.url, 'PATCH', `/valveConfig/${s.configId}`, {
+      token: s.account.token,
+      body: {
+        klapans: [
+          {
+            _id: s.valveIds[2],
+            status: true,
+            schedule: [{ week_day: TUESDAY, time: '07:00', duration_minut: '5' }],
+          },
+        ],
+      },
+    });
+    assert.equal(saved.status, 200);
+    assert.deepEqual(
+      (await controllerConfig(s)).skips?.map((k) => [k.klapan_id, k.at, k.reason]),
+      [
+        [1, TOMORROW_6, 'rain'],
+        [2, TOMORROW_6, 'rain'],
+        [3, TOMORROW_6 + HOUR, 'rain'],
+      ],
+    );
+  });
+
   test('"water anyway" lifts that one skip, for good', async () => {
     const s = await located({ days: 'rain-tomorrow' });
     const before = (await version(s)).version;
