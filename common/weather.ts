@@ -226,6 +226,11 @@ export function parseDetail(text: string | null | undefined): SkipDetail | undef
   } catch {
     return undefined;
   }
+  return pickDetail(value);
+}
+
+/** The known, finite numbers of a skip's detail; undefined for what is no object. */
+export function pickDetail(value: unknown): SkipDetail | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   const detail: SkipDetail = {};

@@ -15,6 +15,7 @@ import {
   WEATHER_HORIZON_MS,
   WIND_KMH,
   decideWeather,
+  localDate,
   parseDetail,
   type Forecast,
   type SkipDetail,
@@ -49,6 +50,7 @@ export interface WeatherSettings {
   rules: WeatherRules;
   seasonal: SeasonalSettings;
   percentSent: number | null;
+  percentDay: string | null;
   peakEt0: number | null;
 }
 
@@ -58,6 +60,7 @@ const DEFAULTS: WeatherSettings = {
   rules: DEFAULT_RULES,
   seasonal: DEFAULT_SEASONAL,
   percentSent: null,
+  percentDay: null,
   peakEt0: null,
 };
 
@@ -90,6 +93,7 @@ function settingsOf(row: DeviceWeatherTable | undefined): WeatherSettings {
       optOut: numbers(row.opt_out, []),
     },
     percentSent: row.percent_sent === null ? null : Number(row.percent_sent),
+    percentDay: row.percent_day,
     peakEt0: row.peak_et0 === null ? null : Number(row.peak_et0),
   };
 }
@@ -291,6 +295,7 @@ interface Weighed {
   weather: CachedWeather | null;
   zone: string;
   peakEt0: number | null;
+  today: string | null;
 }
 
 async function weigh(db: Db, settings: WeatherSettings, now: number): Promise<Weighed> {
@@ -310,11 +315,19 @@ async function weigh(db: Db, settings: WeatherSettings, now: number): Promise<We
     }
     weatherPercent = etPercent(week, peakEt0 ?? DEFAULT_PEAK_ET0_MM);
   }
+  const today = localDate(now, zone) ?? '';
+  // The weather's percentage holds for the day it was set on, however often the forecast changes meanwhile.
+  const pinned =
+    settings.seasonal.mode === 'weather' && settings.percentDay === today && settings.percentSent !== null;
   return {
-    percent: percentFor(settings.seasonal, monthIn(now, zone), weatherPercent),
+    percent: pinned
+      ? (settings.percentSent as number)
+      : percentFor(settings.seasonal, monthIn(now, zone), weatherPercent),
     weather,
     zone,
     peakEt0,
+    // Only a percentage the weather told holds for the day; the fallback is asked again next turn.
+    today: pinned || weatherPercent !== null ? today : null,
   };
 }
 
@@ -348,7 +361,7 @@ export function decideDevice(db: Db, deviceId: string, now: number): Promise<boo
     if (untouched && stored.length === 0 && (settings.percentSent === null || settings.percentSent === 100)) {
       return false;
     }
-    const { percent, weather, zone, peakEt0 } = await weigh(trx, settings, now);
+    const { percent, weather, zone, peakEt0, today } = await weigh(trx, settings, now);
     const valves = await valvesOf(trx, (await configOf(trx, deviceId)).id);
     const pause = activePause(await syncOf(trx, deviceId), now);
     const desired = new Map<string, DesiredSkip>();
@@ -416,6 +429,7 @@ export function decideDevice(db: Db, deviceId: string, now: number): Promise<boo
         .updateTable('device_weather')
         .set({
           percent_sent: percent,
+          percent_day: today,
           peak_et0: peakEt0,
           ...(weather?.lastGood ? { timezone: weather.lastGood.timezone } : {}),
         })
@@ -675,8 +689,9 @@ export async function saveWeatherSettings(
   };
   await db
     .insertInto('device_weather')
-    .values({ device_id: device.id, ...values, percent_sent: null, peak_et0: null })
-    .onConflict((oc) => oc.column('device_id').doUpdateSet(values))
+    .values({ device_id: device.id, ...values, percent_sent: null, percent_day: null, peak_et0: null })
+    // The owner's change is decided at once, the weather's percentage of the day too.
+    .onConflict((oc) => oc.column('device_id').doUpdateSet({ ...values, percent_day: null }))
     .execute();
   await decideDevice(db, device.id, now);
 }
