@@ -341,13 +341,21 @@ interface DesiredSkip {
 const skipKey = (s: { klapan_id: number; at: number }) => `${s.klapan_id}@${s.at}`;
 
 /**
+ * Holds the device's decisions for the rest of `db`'s transaction. A save that changes the rows takes it before
+ * anything else, as the worker does, so the two never wait for each other's locks in turn.
+ */
+export function holdDecisions(db: Db, deviceId: string): Promise<void> {
+  return lockFor(db, `weather:${deviceId}`);
+}
+
+/**
  * Decides the device's coming rows again and stores what changed, bumping the configuration's version when the
  * controller has something new to run (another skip, one gone, another percentage). `db` is a transaction, or one
  * is made; the decisions of one device are taken one after the other.
  */
 export function decideDevice(db: Db, deviceId: string, now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    await lockFor(trx, `weather:${deviceId}`);
+    await holdDecisions(trx, deviceId);
     const settings = await weatherSettingsOf(trx, deviceId);
     const stored = await trx
       .selectFrom('weather_skips')
@@ -670,7 +678,7 @@ export async function saveWeatherSettings(
   patch: WeatherPatch,
   now: number,
 ): Promise<void> {
-  await lockFor(db, `weather:${device.id}`);
+  await holdDecisions(db, device.id);
   const next = patchedSettings(await weatherSettingsOf(db, device.id), patch, device.valve_count);
   const values = {
     latitude: next.location?.latitude ?? null,
@@ -708,7 +716,7 @@ export async function waterAnyway(
     throw fieldError('klapan_id', `must be a valve of this controller (1 to ${device.valve_count})`);
   if (!Number.isFinite(at) || at < now - DAY || at > now + (NEXT_DAYS + 1) * DAY)
     throw fieldError('at', 'must be the start of a row within the coming 7 days');
-  await lockFor(db, `weather:${device.id}`);
+  await holdDecisions(db, device.id);
   const old = await db
     .selectFrom('weather_skips')
     .select(['lifted'])
