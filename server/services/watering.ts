@@ -8,8 +8,7 @@ import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
 import { commandStored } from './command-wakeups';
 import { prepared } from '../store/prepared';
-import { parseDetail, type SkipDetail } from '../../common/weather';
-import type { SkipReason } from './sync';
+import { parseDetail, type SkipDetail, type SkipReason as WeatherSkipReason } from '../../common/weather';
 
 import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 
@@ -29,7 +28,7 @@ export const UNHEARD_SHOWN_MS = 60 * 60_000;
 export type CommandType = 'run' | 'stop' | 'stop-all';
 export const COMMAND_TYPES: readonly CommandType[] = ['run', 'stop', 'stop-all'];
 /** Why a run ran, or why a scheduled row was skipped (an entry with nothing run). */
-export type RunReason = 'schedule' | 'manual' | SkipReason;
+export type RunReason = 'schedule' | 'manual' | 'paused' | WeatherSkipReason;
 const SKIPPED_REASONS: readonly RunReason[] = ['paused', 'rain', 'freeze', 'wind', 'seasonal'];
 
 export interface CommandInput {
