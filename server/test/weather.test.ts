@@ -207,6 +207,29 @@ describe('rain tomorrow', () => {
     ]);
   });
 
+  test("rows are placed in the location's zone, as the source tells it", async () => {
+    const s = await setUp();
+    const at = nextPlace();
+    sky.script({ days: 'rain-tomorrow', timezone: 'Asia/Baku' }, at);
+    // Monday 14:00 in Baku (UTC+4), whatever this machine's zone.
+    server.setNow(Date.UTC(2027, 6, 5, 10, 0));
+    await patch(s, { location: at });
+    await server.checkWeather();
+    const weather = await weatherOf(s);
+    assert.equal(weather.timezone, 'Asia/Baku');
+    assert.deepEqual(
+      weather.next.map((n) => [n.klapan_id, n.at, n.reason]),
+      [
+        [1, '2027-07-06T02:00:00.000Z', 'rain'],
+        [2, '2027-07-06T02:00:00.000Z', 'rain'],
+      ],
+    );
+    assert.deepEqual(
+      (await controllerConfig(s)).skips?.map((k) => k.at),
+      [Date.UTC(2027, 6, 6, 2, 0), Date.UTC(2027, 6, 6, 2, 0)],
+    );
+  });
+
   test('a row saved later is decided in its save, on the forecast already cached', async () => {
     const s = await located({ days: 'rain-tomorrow' });
     const saved = await call(server.url, 'PATCH', `/valveConfig/${s.configId}`, {
