@@ -432,15 +432,17 @@ export function decideDevice(db: Db, deviceId: string, now: number): Promise<boo
       changed = true;
     }
     if (settings !== DEFAULTS && (settings.percentSent ?? 100) !== percent) changed = true;
-    if (settings !== DEFAULTS) {
+    const timezone = weather?.lastGood?.timezone ?? settings.timezone;
+    // Written only when something of it changed: the worker decides every controller at every turn.
+    const news =
+      settings.percentSent !== percent ||
+      settings.percentDay !== today ||
+      settings.peakEt0 !== peakEt0 ||
+      settings.timezone !== timezone;
+    if (settings !== DEFAULTS && news) {
       await trx
         .updateTable('device_weather')
-        .set({
-          percent_sent: percent,
-          percent_day: today,
-          peak_et0: peakEt0,
-          ...(weather?.lastGood ? { timezone: weather.lastGood.timezone } : {}),
-        })
+        .set({ percent_sent: percent, percent_day: today, peak_et0: peakEt0, timezone })
         .where('device_id', '=', deviceId)
         .execute();
     }
