@@ -41,6 +41,8 @@ const DAY = 24 * HOUR;
 export const WEATHER_CACHE_MS = HOUR;
 /** An answer older than this no longer decides anything. */
 const WEATHER_STALE_MS = 3 * HOUR;
+/** Places asked of the source at the same time in one turn. */
+const WEATHER_FETCHES_AT_ONCE = 4;
 /** How far ahead the next rows are shown and seasonal skips decided. */
 const NEXT_DAYS = 7;
 
@@ -473,16 +475,26 @@ export async function weatherTurn(
   stopped: () => boolean = () => false,
 ): Promise<void> {
   const rows = await db.selectFrom('device_weather').select(['device_id', 'latitude', 'longitude']).execute();
-  const asked = new Set<string>();
+  const places = new Map<string, { latitude: number; longitude: number }>();
   for (const row of rows) {
     if (row.latitude === null || row.longitude === null) continue;
-    const key = locationKey(Number(row.latitude), Number(row.longitude));
-    if (asked.has(key)) continue;
-    // A node that is closing asks for nothing more; the next turn of any node asks instead.
-    if (stopped()) return;
-    asked.add(key);
-    await refreshLocation(db, source, Number(row.latitude), Number(row.longitude), now, onError);
+    const place = { latitude: Number(row.latitude), longitude: Number(row.longitude) };
+    places.set(locationKey(place.latitude, place.longitude), place);
   }
+  // A few places at a time: a slow source then costs a turn its timeout per few places, not per place.
+  const queue = [...places.values()];
+  const ask = async (): Promise<void> => {
+    for (let place = queue.shift(); place; place = queue.shift()) {
+      // A node that is closing asks for nothing more; the next turn of any node asks instead.
+      if (stopped()) return;
+      try {
+        await refreshLocation(db, source, place.latitude, place.longitude, now, onError);
+      } catch (error) {
+        onError?.(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WEATHER_FETCHES_AT_ONCE, queue.length) }, ask));
   for (const row of rows) {
     if (stopped()) return;
     try {
