@@ -81,6 +81,43 @@ test('a controller offline at the start still skips the delivered row, and repor
   ]);
 });
 
+test('a skipped row of half a minute is reported in whole minutes, which the server takes', async () => {
+  server.setNow(NOW);
+  const account = await signUp(server);
+  const device = await addDevice(server, account.token, { valveCount: 1 });
+  const config = (
+    await call(server.url, 'GET', `/device/${device._id}/valveConfig`, { token: account.token })
+  ).body as { _id: string; klapans: Array<{ _id: string }> };
+  await call(server.url, 'PATCH', `/valveConfig/${config._id}`, {
+    token: account.token,
+    body: {
+      klapans: [
+        {
+          _id: config.klapans[0]._id,
+          status: true,
+          schedule: [{ week_day: 2, time: '06:00', duration_minut: '0.5' }],
+        },
+      ],
+    },
+  });
+  sky.script({ days: 'rain-tomorrow' });
+  await call(server.url, 'PATCH', `/device/${device._id}/weather`, {
+    token: account.token,
+    body: { location: { latitude: 41.41, longitude: 49.87 } },
+  });
+  await server.checkWeather();
+  const clock = { t: NOW };
+  const controller = simulatedController(device, clock, server.url);
+  await stepBoth(server, controller, clock, NOW);
+  await stepBoth(server, controller, clock, ROW + 10_000);
+  const skipped = (await call(server.url, 'GET', `/device/${device._id}/skipped`, { token: account.token }))
+    .body as Array<{ minutes: number; reason: string }>;
+  assert.deepEqual(
+    skipped.map((r) => [r.minutes, r.reason]),
+    [[1, 'rain']],
+  );
+});
+
 test('a configuration holds only the skips a controller can act on', () => {
   const config = toConfig({
     sensors: {},
