@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...]: the ratio benchmarks (all, or the ones named), then the statistics timings.
-// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow, fleet, push, flow. Each file also runs alone: npx tsx bench/NAME.ts
+// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow, fleet, push, flow, weather. Each file also runs alone: npx tsx bench/NAME.ts
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { benchBackend } from './backend';
@@ -15,6 +15,7 @@ import { benchRunNow } from './runnow';
 import { benchScale } from './scale';
 import { benchSignIn } from './signin';
 import { benchStatistics } from './statistics';
+import { benchWeather } from './weather';
 
 const BENCHMARKS = {
   bundle: benchBundle,
@@ -29,6 +30,7 @@ const BENCHMARKS = {
   flow: benchFlow,
   scale: benchScale,
   statistics: benchStatistics,
+  weather: benchWeather,
 };
 
 async function main(): Promise<void> {

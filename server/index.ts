@@ -51,9 +51,12 @@ import { resolveVapid, type PushSettings } from './services/push/settings';
 import { createPushSender, type PushSender } from './services/push/sender';
 import { registerProtectionRoutes } from './routes/protection';
 import type { ProtectionTiming } from './services/protection';
+import { registerWeatherRoutes } from './routes/weather';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
 import { expireCommands } from './services/watering';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
+import { openMeteo, type WeatherSource } from './services/weather-source';
+import { weatherTurn } from './services/weather';
 
 export interface ServerOptions {
   port?: number;
@@ -122,6 +125,15 @@ export interface ServerOptions {
   apiDocs?: boolean;
   /** Push: VAPID keys, Expo's service and its access token, and the sender's timing (tests shorten it). */
   push?: PushSettings;
+  /**
+   * The weather source's base address (Open-Meteo's forecast API or anything answering as it does); without it, or
+   * `weatherSource`, nothing is fetched and located controllers show the weather as unknown.
+   */
+  weatherUrl?: string;
+  /** Tests: the source itself, in place of `weatherUrl`. */
+  weatherSource?: WeatherSource;
+  /** How often the weather worker turns (5 minutes unless set). */
+  weatherEveryMs?: number;
   /** Tests: hooks on the whole server, added before any route (the answer schema check). */
   configure?: (app: FastifyInstance) => void;
   /**
@@ -159,6 +171,8 @@ export interface RunningServer {
   drainPushes(): Promise<void>;
   /** The VAPID public key, and where a development pair made for want of settings is kept. */
   pushKeys: { publicKey: string; developmentKeyFile?: string };
+  /** One turn of the weather worker now: fetches what is due and decides every located or seasonal controller. */
+  checkWeather(): Promise<void>;
   demo?: { userName: string; password: string; hardwareId: string; deviceId: string; controllerKey: string };
 }
 
@@ -348,6 +362,52 @@ function resolveSecret(opts: ServerOptions, warn: (message: string) => void): st
   return randomBytes(32).toString('hex');
 }
 
+/**
+ * The weather worker: one turn at a time, in the background. A turn asked for while one runs comes right after it;
+ * one asked for before the server has a source does nothing.
+ */
+function weatherWorker(
+  db: Db,
+  source: WeatherSource | null,
+  now: () => number,
+  warn: (error: unknown) => void,
+) {
+  let running: Promise<void> | null = null;
+  let again = false;
+  let closed = false;
+  const turn = async (): Promise<void> => {
+    if (!source || closed) return;
+    while (running) await running;
+    running = weatherTurn(db, source, now(), warn, () => closed)
+      .catch(warn)
+      .finally(() => {
+        running = null;
+      });
+    await running;
+  };
+  return {
+    turn,
+    soon(): void {
+      if (!source || closed) return;
+      if (running) {
+        if (!again) {
+          again = true;
+          void running.then(() => {
+            again = false;
+            return turn();
+          });
+        }
+        return;
+      }
+      setImmediate(() => void turn());
+    },
+    async close(): Promise<void> {
+      closed = true;
+      await running;
+    },
+  };
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = opts.dataDir ?? dirname(resolve(opts.dbPath));
@@ -449,7 +509,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     disconnectUser: (userId, keptTokenHash) => live?.disconnectUser(userId, keptTokenHash),
     push: { publicKey: vapid.publicKey, allowLoopback: pushSettings.allowLoopback ?? false },
     protectionTiming: opts.protectionTiming,
+    weatherSoon: () => weather.soon(),
   };
+  const weather = weatherWorker(
+    db,
+    opts.weatherSource ?? (opts.weatherUrl ? openMeteo(opts.weatherUrl) : null),
+    now,
+    (error) => app.log.warn({ err: error }, 'the weather turn failed'),
+  );
 
   try {
     // A command issued on another node wakes the requests this one holds through PostgreSQL's LISTEN/NOTIFY; one
@@ -502,6 +569,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerDeviceSyncRoutes(api, ctx);
         registerPushRoutes(api, ctx);
         registerProtectionRoutes(api, ctx);
+        registerWeatherRoutes(api, ctx);
       },
       { prefix: '/api' },
     );
@@ -582,6 +650,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       Math.max(1_000, Math.min(60_000, Math.floor(offlineAfterMs / 4))),
     );
     contactWatch.unref();
+    const weatherWatch = setInterval(() => weather.soon(), opts.weatherEveryMs ?? 5 * 60_000);
+    weatherWatch.unref();
+    weather.soon();
 
     let closed = false;
     return {
@@ -592,12 +663,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       checkContact,
       drainPushes: () => pushSender.drain(),
       pushKeys: { publicKey: vapid.publicKey, developmentKeyFile: vapid.developmentKeyFile },
+      checkWeather: () => weather.turn(),
       async close() {
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
         clearInterval(contactWatch);
         await pushSender.close();
+        clearInterval(weatherWatch);
+        await weather.close();
         await attached?.close();
         await live?.close();
         await app.close();

@@ -5,6 +5,7 @@ import { decimalAtMost, INT_MAX, MAX_EPOCH_MS } from '../edge';
 import { bodyErrors, epochMs, errors } from './common';
 import { controllerProtection } from './protection';
 import { PROTECTION_CLOSE_REASONS } from '../../common/protection';
+import { skipDetail } from './weather';
 
 const tags = ['controller'];
 
@@ -123,6 +124,7 @@ export const reportSchema = {
             minutes: { type: 'integer', minimum: 1, maximum: 1440 },
             reason: { type: 'string', enum: [...SKIP_REASONS] },
             at,
+            detail: { ...skipDetail, description: 'The numbers of a weather or seasonal skip' },
           },
         },
       },
@@ -227,6 +229,21 @@ export const configSchema = {
           properties: { until: epochMs },
         },
         protection: controllerProtection,
+        skips: {
+          type: 'array',
+          description:
+            'Scheduled rows to skip, each named by its valve and start (left out when there are none): skip the row starting then even when the server cannot be reached, and report it as skipped with its reason and detail',
+          items: {
+            type: 'object',
+            required: ['klapan_id', 'at', 'reason', 'detail'],
+            properties: {
+              klapan_id: { type: 'integer' },
+              at: { ...epochMs, description: "The row's start, milliseconds since the Unix epoch" },
+              reason: { type: 'string', enum: ['rain', 'freeze', 'wind', 'seasonal'] },
+              detail: skipDetail,
+            },
+          },
+        },
       },
     },
     304: {

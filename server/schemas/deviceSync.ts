@@ -3,6 +3,7 @@ import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { bodyErrors, errors, isoTime, signedIn } from './common';
 import { lastHumiditySchema, motorStatusSchema, poolStatusSchema } from './sensors';
 import { valveConfigSchema } from './valves';
+import { skipDetail } from './weather';
 
 const tags = ['devices'];
 
@@ -93,6 +94,7 @@ export const skippedSchema = {
           at: isoTime,
           minutes: { type: 'integer' },
           reason: { type: 'string', enum: [...SKIP_REASONS] },
+          detail: { ...skipDetail, description: 'The numbers of a weather or seasonal skip; only on those' },
         },
       },
     },

@@ -3,6 +3,7 @@ import { COMMAND_TYPES, HISTORY_PAGE_MAX } from '../services/watering';
 import { commandAnswer } from './controller';
 import { bodyErrors, epochMs, errors, signedIn } from './common';
 import { PROTECTION_CLOSE_REASONS } from '../../common/protection';
+import { skipDetail } from './weather';
 
 const tags = ['watering'];
 
@@ -136,8 +137,9 @@ export const runHistorySchema = {
           litres: { type: 'number' },
           reason: {
             type: 'string',
-            enum: ['schedule', 'manual', 'paused', 'pool-empty'],
-            description: 'Why it ran; paused and pool-empty are scheduled rows not run (nothing ran)',
+            enum: ['schedule', 'manual', 'paused', 'pool-empty', 'rain', 'freeze', 'wind', 'seasonal'],
+            description:
+              'Why it ran, or why the row was skipped (nothing run): paused, pool-empty, rain, freeze, wind, seasonal',
           },
           stoppedEarly: { type: 'boolean' },
           stoppedBy: {
@@ -145,6 +147,7 @@ export const runHistorySchema = {
             enum: [...PROTECTION_CLOSE_REASONS, null],
             description: 'Set when the protection stopped it: no flow, a high flow, an empty pool',
           },
+          detail: { ...skipDetail, description: 'The numbers of a weather or seasonal skip; only on those' },
         },
       },
     },

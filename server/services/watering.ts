@@ -10,6 +10,7 @@ import { commandStored } from './command-wakeups';
 import { prepared } from '../store/prepared';
 import { lockOf } from './protection-locks';
 import { PROTECTION_CLOSE_REASONS, type ProtectionCloseReason } from '../../common/protection';
+import { parseDetail, type SkipDetail, type SkipReason as WeatherSkipReason } from '../../common/weather';
 
 import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 
@@ -28,10 +29,10 @@ export const UNHEARD_SHOWN_MS = 60 * 60_000;
 
 export type CommandType = 'run' | 'stop' | 'stop-all';
 export const COMMAND_TYPES: readonly CommandType[] = ['run', 'stop', 'stop-all'];
-/** Why a run is in the history: its start, or why a scheduled row did not run (paused, pool-empty). */
-export type RunReason = 'schedule' | 'manual' | 'paused' | 'pool-empty';
+/** Why a run ran, or why a scheduled row did not run (an entry with nothing run). */
+export type RunReason = 'schedule' | 'manual' | 'paused' | 'pool-empty' | WeatherSkipReason;
 /** History entries of rows that did not run: no water belongs to them. */
-const NOT_RUN: RunReason[] = ['paused', 'pool-empty'];
+const NOT_RUN: readonly RunReason[] = ['paused', 'pool-empty', 'rain', 'freeze', 'wind', 'seasonal'];
 
 export interface CommandInput {
   type: CommandType;
@@ -348,6 +349,8 @@ export interface RunEntry {
   endedAt?: number | null;
   litres?: number;
   stoppedEarly?: boolean;
+  /** A skipped row's numbers. */
+  detail?: SkipDetail;
 }
 
 /**
@@ -368,6 +371,7 @@ export async function recordRun(db: Db, entry: RunEntry): Promise<string> {
       litres: entry.litres ?? 0,
       reason: entry.reason,
       stopped_early: entry.stoppedEarly ? 1 : 0,
+      detail: entry.detail === undefined ? null : JSON.stringify(entry.detail),
     })
     .execute();
   return id;
@@ -584,6 +588,8 @@ export interface HistoryEntry {
   stoppedEarly: boolean;
   /** The protection rule that stopped it, else null. */
   stoppedBy: ProtectionCloseReason | null;
+  /** Only on a weather or seasonal skip. */
+  detail?: SkipDetail;
 }
 
 export interface HistoryPage {
@@ -613,6 +619,7 @@ export async function runHistory(
     'reason',
     'stopped_early',
     'stopped_by',
+    'detail',
   ] as const;
   const base = () => {
     let query = db
@@ -635,6 +642,7 @@ export async function runHistory(
   }
   return rows.map((row) => {
     const ranMs = row.ended_at === null ? null : Number(row.ended_at) - Number(row.started_at);
+    const detail = parseDetail(row.detail);
     return {
       klapan_id: row.klapan_id,
       startedAt: Number(row.started_at),
@@ -645,6 +653,7 @@ export async function runHistory(
       reason: row.reason as RunReason,
       stoppedEarly: row.stopped_early === 1,
       stoppedBy: PROTECTION_CLOSE_REASONS.find((reason) => reason === row.stopped_by) ?? null,
+      ...(detail ? { detail } : {}),
     };
   });
 }
