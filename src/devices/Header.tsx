@@ -29,6 +29,8 @@ import { useEditorParts } from './useEditorParts';
 import type { Watering } from './useWatering';
 import { defaultRunMinutes } from './watering';
 import { inContact } from './readings';
+import { controllerOffsetMs, wallTime } from './control';
+import { adjustedLine, percentFor, type WeatherSettings } from './weather';
 
 export interface HeaderProps {
   valveData: ValveConfig;
@@ -43,6 +45,8 @@ export interface HeaderProps {
   control?: Control | null;
   /** A save went through: what the controller has is to be read again. */
   onSaved?: () => void;
+  /** Its seasonal percentage, for the minutes the controller is sent beside the rows typed. */
+  weather?: WeatherSettings | null;
 }
 
 const klapanOf = (valve: Valve): number | null =>
@@ -61,6 +65,7 @@ export function Header({
   control = null,
   onSaved,
   watering,
+  weather = null,
 }: HeaderProps) {
   const { t } = useTranslation();
   const [selected, setSelected] = useState<Valve | null>(null);
@@ -182,6 +187,13 @@ export function Header({
     });
   };
   const selectedKlapan = selected ? klapanOf(selected) : null;
+  // The month on the controller's clock: that is the month its rows run in.
+  const month = wallTime(now, controllerOffsetMs(valveData)).date.month;
+  const seasonalNote =
+    weather && selectedKlapan !== null
+      ? (row: ScheduleEntry) =>
+          adjustedLine(Number(row.duration_minut), percentFor(weather, selectedKlapan, month, month), month, t)
+      : undefined;
   // Judged at the press, not by the dashboard's clock: a report may have gone stale since it last moved.
   const controllerInContact = () => inContact(valveData, Date.now());
 
@@ -253,6 +265,7 @@ export function Header({
               ) : undefined
             }
             failure={failure.line}
+            rowNote={seasonalNote}
             follow={follow}
             delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
           />

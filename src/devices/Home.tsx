@@ -18,6 +18,10 @@ import { DashboardSync } from './DashboardSync';
 import { useRedrawWhileShown } from './useRedrawWhileShown';
 import { useWatering } from './useWatering';
 import { WateringCard } from './WateringCard';
+import { useWeather } from './useWeather';
+import { WeatherLine } from './WeatherLine';
+import { controllerOffsetMs } from './control';
+import { valveLabel } from './valveEditing';
 
 const CLOCK_INTERVAL_MS = 30_000;
 
@@ -32,7 +36,8 @@ const DashboardHeader = memo(
     before.device?.claim === after.device?.claim &&
     before.watering === after.watering &&
     before.control === after.control &&
-    before.onSaved === after.onSaved,
+    before.onSaved === after.onSaved &&
+    before.weather === after.weather,
 );
 
 function sensorState(value: string | undefined): string {
@@ -58,6 +63,8 @@ export function Home() {
   // Water now for the chosen controller, once it is known which one that is.
   const watering = useWatering(sync.device?._id, devicesLoaded && sync.known);
   const reloadWatering = watering.reloadIfUsed;
+  const weather = useWeather(sync.device?._id);
+  const reloadWeather = weather.reloadIfUsed;
   // The running valve's minutes left change on its own minute marks, not on the 30 s clock.
   const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS, watering.state.running?.endsAt);
 
@@ -104,6 +111,7 @@ export function Home() {
       getLastHumidity(),
       getPool(),
       reloadWatering(),
+      reloadWeather(),
       ...(claimWaits ? [getDevices()] : []),
       refreshControls(),
     ]);
@@ -116,6 +124,7 @@ export function Home() {
     claimWaits,
     refreshControls,
     reloadWatering,
+    reloadWeather,
   ]);
   useLiveReload(userData._id, reloadReadings);
   useRetryWhileLost(reloadReadings);
@@ -127,14 +136,25 @@ export function Home() {
       await getValveConfigByUserId();
       await getShownSensors();
       // A pull is a request for the current state: the readings come along.
-      await Promise.all([getMotorStatus(), getLastHumidity(), refreshControls(), reloadWatering()]);
+      await Promise.all([
+        getMotorStatus(),
+        getLastHumidity(),
+        refreshControls(),
+        reloadWatering(),
+        weather.reload(),
+      ]);
     } finally {
       setRefreshing(false);
     }
   };
 
   const shownControl = shownId ? (sync.controls[shownId] ?? null) : null;
-  const onValvesSaved = useCallback(() => void reloadControls(), [reloadControls]);
+  const reloadWeatherNow = weather.reload;
+  // A save changes the rows the next decisions are made for.
+  const onValvesSaved = useCallback(() => {
+    void reloadControls();
+    void reloadWeatherNow();
+  }, [reloadControls, reloadWeatherNow]);
 
   const { valveData, motorStatus, lastHumidity, pool, sensor } = reads.shown;
   const setValveData = reads.setValveData;
@@ -169,6 +189,7 @@ export function Home() {
               control={shownControl}
               onSaved={onValvesSaved}
               watering={watering}
+              weather={weather.settings}
             />
             <DashboardSync
               sync={sync}
@@ -178,6 +199,18 @@ export function Home() {
               now={clockNow}
               lostSince={connection.lostSince}
             />
+            <View style={styles.weather}>
+              <WeatherLine
+                settings={weather.settings}
+                now={clockNow}
+                offset={controllerOffsetMs(valveData)}
+                valveName={(klapanId) => {
+                  const valve = valveData.klapans?.find((v) => v.klapan_id === klapanId);
+                  return valve ? valveLabel(valve, t('valve')) : `${t('valve')} ${klapanId}`;
+                }}
+                onWaterAnyway={weather.waterAnyway}
+              />
+            </View>
             <View style={styles.cards}>
               <WateringCard state={watering.state} now={clockNow} send={watering.send} />
               <Card
@@ -214,5 +247,6 @@ export function Home() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: spacing.xxl, gap: spacing.xl },
+  weather: { paddingHorizontal: spacing.lg },
   cards: { gap: spacing.lg, paddingHorizontal: spacing.lg },
 });

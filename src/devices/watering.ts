@@ -1,5 +1,6 @@
 import type { ScheduleEntry, Valve } from './valveTypes';
 import { RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
+import { fullReason, isSkipReason, toDetail, type SkipDetail, type SkipReason } from './weather';
 
 export const DEFAULT_RUN_MINUTES = 10;
 
@@ -51,8 +52,10 @@ export interface RunRecord {
   /** Whole seconds it ran, for a run under a minute; null while it runs. */
   ranSeconds: number | null;
   litres: number;
-  reason: 'schedule' | 'manual' | 'paused';
+  reason: 'schedule' | 'manual' | 'paused' | SkipReason;
   stoppedEarly: boolean;
+  /** The numbers a weather or seasonal skip was decided on. */
+  detail?: SkipDetail;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -112,7 +115,8 @@ export function toRunHistory(value: unknown): RunRecord[] {
   const result: RunRecord[] = [];
   for (const item of value) {
     if (!isRecord(item) || !isCount(item.startedAt) || !isCount(item.minutes)) continue;
-    const reason = item.reason === 'manual' || item.reason === 'paused' ? item.reason : 'schedule';
+    const reason =
+      item.reason === 'manual' || item.reason === 'paused' || isSkipReason(item.reason) ? item.reason : 'schedule';
     result.push({
       startedAt: item.startedAt,
       minutes: item.minutes,
@@ -126,6 +130,7 @@ export function toRunHistory(value: unknown): RunRecord[] {
       litres: isCount(item.litres) ? item.litres : 0,
       reason,
       stoppedEarly: item.stoppedEarly === true,
+      ...(isSkipReason(reason) ? { detail: toDetail(item.detail) } : {}),
     });
   }
   return result;
@@ -256,13 +261,18 @@ function ranText(run: RunRecord, t: Translate): string {
 
 /**
  * "07.03.2024 06:05 · 7.5 min · 150 l · stopped early", "… · 40 s · 13 l · manual", and a row skipped while
- * paused with what it was to run: "… · 5 min planned · skipped (paused)".
+ * paused with what it was to run: "… · 5 min planned · skipped (paused)", and one the weather skipped with its
+ * numbers: "… · 20 min planned · skipped (rain: 0.0 observed + 7.2 forecast ≥ 5.0 mm)".
  */
 export function historyLine(run: RunRecord, t: Translate): string {
   const at = new Date(run.startedAt);
   const when = `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
   if (run.reason === 'paused')
     return `${when} · ${run.minutes} ${t('minutes_short')} ${t('run_planned')} · ${t('run_reason_paused')}`;
+  if (isSkipReason(run.reason)) {
+    const why = fullReason(run.reason, run.detail ?? {}, t);
+    return `${when} · ${run.minutes} ${t('minutes_short')} ${t('run_planned')} · ${t('run_skipped')} (${why})`;
+  }
   if (run.ranMinutes === null)
     return `${when} · ${run.minutes} ${t('minutes_short')} · ${Math.round(run.litres)} ${t('litres_short')} · ${t('run_running')}`;
   const reason = t(run.stoppedEarly ? 'run_reason_stopped' : `run_reason_${run.reason}`);

@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 261 Azerbaijani keys and 259 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(261);
-    expect(Object.keys(en)).toHaveLength(259);
-    expect(Object.keys(ru)).toHaveLength(259);
+  it('hold 325 Azerbaijani keys and 323 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(325);
+    expect(Object.keys(en)).toHaveLength(323);
+    expect(Object.keys(ru)).toHaveLength(323);
   });
 
   it('differ only in the keys that one side lacks', () => {
