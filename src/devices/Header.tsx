@@ -192,7 +192,12 @@ export function Header({
   const seasonalNote =
     weather && selectedKlapan !== null
       ? (row: ScheduleEntry) =>
-          adjustedLine(Number(row.duration_minut), percentFor(weather, selectedKlapan, month, month), month, t)
+          adjustedLine(
+            Number(row.duration_minut),
+            percentFor(weather, selectedKlapan, month, month),
+            month,
+            t,
+          )
       : undefined;
   // Judged at the press, not by the dashboard's clock: a report may have gone stale since it last moved.
   const controllerInContact = () => inContact(valveData, Date.now());

@@ -195,7 +195,12 @@ function RowNote({ text, testID }: { text: string; testID: string }) {
 }
 
 const styles = StyleSheet.create({
-  note: { fontFamily: fonts.medium, fontSize: fontSizes.small, color: colors.textGrey, marginBottom: spacing.xs },
+  note: {
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.small,
+    color: colors.textGrey,
+    marginBottom: spacing.xs,
+  },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', alignItems: 'center' },
   panel: {
     width: '90%',

@@ -54,7 +54,9 @@ export function useWeather(deviceId: string | undefined): Weather {
     const ticket = ++asked.current;
     const sameSession = sessionGuard();
     try {
-      const settings = readAnswer(await call('deviceWeather', { id: deviceId, logText: 'Weather read failed:' }));
+      const settings = readAnswer(
+        await call('deviceWeather', { id: deviceId, logText: 'Weather read failed:' }),
+      );
       if (sameSession()) take(deviceId, ticket, settings);
     } catch (error) {
       logUnexpected('Weather read failed:', error);

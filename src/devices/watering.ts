@@ -116,7 +116,9 @@ export function toRunHistory(value: unknown): RunRecord[] {
   for (const item of value) {
     if (!isRecord(item) || !isCount(item.startedAt) || !isCount(item.minutes)) continue;
     const reason =
-      item.reason === 'manual' || item.reason === 'paused' || isSkipReason(item.reason) ? item.reason : 'schedule';
+      item.reason === 'manual' || item.reason === 'paused' || isSkipReason(item.reason)
+        ? item.reason
+        : 'schedule';
     result.push({
       startedAt: item.startedAt,
       minutes: item.minutes,

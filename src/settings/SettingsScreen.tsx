@@ -12,6 +12,7 @@ import { DevicesContainer } from './DevicesContainer';
 import { panelStyles } from './panelStyles';
 import { SensorSwitches } from './SensorSwitches';
 import { WifiConfigComponent } from './WifiConfigComponent';
+import { WeatherPanel } from './WeatherPanel';
 import type { ConnectedDevice } from './ble/types';
 import { useChosenDevice } from '../devices/chosenDevice';
 import { deviceLabel, namesController } from '../devices/deviceLabel';
@@ -79,6 +80,13 @@ export function SettingsScreen() {
         {connectedDevice ? <WifiConfigComponent connectedDevice={connectedDevice} /> : null}
         <SensorSwitches
           record={sensors[0]}
+          controller={
+            shownDevice && namesController(devices, shownDevice) ? deviceLabel(shownDevice) : undefined
+          }
+        />
+        <WeatherPanel
+          deviceId={shownDevice?._id}
+          valveCount={shownDevice?.valveCount ?? 0}
           controller={
             shownDevice && namesController(devices, shownDevice) ? deviceLabel(shownDevice) : undefined
           }
