@@ -141,7 +141,7 @@ export function Home() {
         getLastHumidity(),
         refreshControls(),
         reloadWatering(),
-        weather.reload(),
+        reloadWeather(),
       ]);
     } finally {
       setRefreshing(false);

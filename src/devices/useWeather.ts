@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { call, logUnexpected } from '../app/api';
 import { log } from '../app/log';
 import { MalformedAnswer } from '../app/answers';
@@ -24,6 +24,17 @@ export interface Weather {
   waterAnyway: (row: NextDecision) => Promise<unknown>;
 }
 
+type SavedListener = (deviceId: string, settings: WeatherSettings) => void;
+const savedListeners = new Set<SavedListener>();
+
+/** A save on one screen is seen by the others that show the same controller (the dashboard, after the settings). */
+function onWeatherSaved(listener: SavedListener): () => void {
+  savedListeners.add(listener);
+  return () => {
+    savedListeners.delete(listener);
+  };
+}
+
 function readAnswer(answer: unknown): WeatherSettings {
   const settings = toWeatherSettings(answer);
   if (!settings) throw new MalformedAnswer('weather');
@@ -31,11 +42,13 @@ function readAnswer(answer: unknown): WeatherSettings {
 }
 
 /**
- * One controller's weather settings, read when `deviceId` is known and each time the screen is shown again (the
- * settings may have changed on another screen). A server that has no weather for it shows nothing.
+ * One controller's weather settings, read when `deviceId` is known, and again when the screen is shown again while
+ * the weather is in use (its decisions move on with the clock). A save elsewhere reaches it at once. A server that
+ * has no weather for the controller shows nothing.
  */
 export function useWeather(deviceId: string | undefined): Weather {
-  const focused = useIsFocused();
+  // Outside a navigator (a panel drawn alone) there is no showing again to follow.
+  const navigation = useContext(NavigationContext);
   const [held, setHeld] = useState<{ id: string; settings: WeatherSettings } | null>(null);
   // Answers for another controller than the one now shown, or older than one taken, are left.
   const wanted = useRef(deviceId);
@@ -63,11 +76,45 @@ export function useWeather(deviceId: string | undefined): Weather {
     }
   }, [deviceId, take]);
 
+  const settings = held && held.id === deviceId ? held.settings : null;
+  const inUse = settings !== null && (settings.location !== null || settings.percentNow !== 100);
+  const reloadIfUsed = useCallback(async () => {
+    if (inUse) await reload();
+  }, [inUse, reload]);
+  const latestReloadIfUsed = useRef(reloadIfUsed);
+  latestReloadIfUsed.current = reloadIfUsed;
+
   useEffect(() => {
-    if (focused) void reload();
-  }, [focused, reload]);
+    void reload();
+  }, [reload]);
+
+  useEffect(() => {
+    if (!navigation) return undefined;
+    let hidden = false;
+    const offBlur = navigation.addListener('blur', () => {
+      hidden = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!hidden) return;
+      hidden = false;
+      void latestReloadIfUsed.current();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
 
   useEffect(() => onSessionChange(() => setHeld(null)), []);
+  useEffect(
+    () =>
+      onWeatherSaved((id, saved) => {
+        if (wanted.current !== id) return;
+        taken.current = asked.current;
+        setHeld({ id, settings: saved });
+      }),
+    [],
+  );
 
   const write = useCallback(
     async (send: () => Promise<unknown>, what: string): Promise<unknown> => {
@@ -75,8 +122,11 @@ export function useWeather(deviceId: string | undefined): Weather {
       const ticket = ++asked.current;
       const sameSession = sessionGuard();
       try {
-        const settings = readAnswer(await send());
-        if (sameSession()) take(deviceId, ticket, settings);
+        const saved = readAnswer(await send());
+        if (sameSession()) {
+          take(deviceId, ticket, saved);
+          for (const listener of [...savedListeners]) listener(deviceId, saved);
+        }
         return null;
       } catch (error) {
         if (error instanceof MalformedAnswer) {
@@ -115,11 +165,6 @@ export function useWeather(deviceId: string | undefined): Weather {
     [write, deviceId],
   );
 
-  const settings = held && held.id === deviceId ? held.settings : null;
-  const inUse = settings !== null && (settings.location !== null || settings.percentNow !== 100);
-  const reloadIfUsed = useCallback(async () => {
-    if (inUse) await reload();
-  }, [inUse, reload]);
   return useMemo(
     () => ({ settings, reload, reloadIfUsed, save, waterAnyway }),
     [settings, reload, reloadIfUsed, save, waterAnyway],

@@ -11,19 +11,41 @@ import { SeasonFields } from './SeasonFields';
 import { Button, PanelSwitch, styles } from './weatherPanelParts';
 import { fieldLine, formOf, patchOf, RULE_FIELDS, RULE_NAMES, type WeatherFormValues } from './weatherForm';
 
+interface WeatherPanelProps {
+  deviceId: string | undefined;
+  valveCount: number;
+  controller?: string;
+}
+
+/** The weather and season settings of the controller shown, opened from their title: read only once asked for. */
+export function WeatherPanel(props: WeatherPanelProps) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  if (!props.deviceId) return null;
+  return (
+    <View style={panelStyles.panel} testID="weather-panel">
+      <Pressable
+        onPress={() => setOpen((was) => !was)}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        testID="weather-panel-open"
+      >
+        <Text style={[panelStyles.title, styles.heading]}>{t('weather_panel')}</Text>
+      </Pressable>
+      {props.controller !== undefined ? (
+        <Text style={styles.center}>{`${t('controller')}: ${props.controller}`}</Text>
+      ) : null}
+      {/* Another controller starts from its own settings, not the form typed for the last one. */}
+      {open ? <WeatherForm key={props.deviceId} {...props} /> : null}
+    </View>
+  );
+}
+
 /**
  * One controller's location, weather rules and seasonal percentage. What was typed stays in the form when a save
  * fails; a refused field gets its line beside it.
  */
-export function WeatherPanel({
-  deviceId,
-  valveCount,
-  controller,
-}: {
-  deviceId: string | undefined;
-  valveCount: number;
-  controller?: string;
-}) {
+function WeatherForm({ deviceId, valveCount }: WeatherPanelProps) {
   const { t } = useTranslation();
   const weather = useWeather(deviceId);
   const { settings } = weather;
@@ -43,12 +65,6 @@ export function WeatherPanel({
     shown.current = next;
     setValues(next);
   }, [settings]);
-
-  useEffect(() => {
-    edited.current = false;
-    setValues(null);
-    setFieldError(null);
-  }, [deviceId]);
 
   if (!deviceId || !settings || !values) return null;
 
@@ -102,11 +118,7 @@ export function WeatherPanel({
   );
 
   return (
-    <View style={panelStyles.panel} testID="weather-panel">
-      <Text style={[panelStyles.title, styles.heading]}>{t('weather_panel')}</Text>
-      {controller !== undefined ? (
-        <Text style={styles.center}>{`${t('controller')}: ${controller}`}</Text>
-      ) : null}
+    <View testID="weather-form">
       <Text style={styles.label}>{t('weather_location')}</Text>
       <View style={styles.row}>
         {(['latitude', 'longitude'] as const).map((name) => (
