@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { ServerOptions } from './index';
 import { isPostgresUrl } from './store/database';
+import { OPEN_METEO_URL } from './services/weather-source';
 
 const MAX_MILLISECONDS = 2_147_483_647;
 
@@ -69,6 +70,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (production && !env.FLEET_SECRET) problems.push('FLEET_SECRET must be set when NODE_ENV=production');
   if (env.FLEET_SECRET && env.FLEET_SECRET.length < 16)
     problems.push('FLEET_SECRET must be at least 16 characters');
+  if (env.WEATHER_URL && env.WEATHER_URL !== 'off' && !/^https?:\/\//i.test(env.WEATHER_URL))
+    problems.push('WEATHER_URL must be an http(s) address, or off');
+  const weatherEveryMs = milliseconds('WEATHER_EVERY_MS');
   if (env.AI_API_URL && !/^https?:\/\//i.test(env.AI_API_URL))
     problems.push('AI_API_URL must be an http(s) address');
 
@@ -107,5 +111,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     headersTimeoutMs,
     offlineAfterMs,
     controllerConnectionsMax,
+    // "off" turns the weather off altogether: located controllers then show it as unknown.
+    weatherUrl: env.WEATHER_URL === 'off' ? undefined : env.WEATHER_URL || OPEN_METEO_URL,
+    weatherEveryMs,
   };
 }

@@ -46,9 +46,12 @@ import { registerControllerRoutes } from './routes/controller';
 import { registerWateringRoutes } from './routes/watering';
 import { registerHealthRoutes } from './routes/health';
 import { registerDeviceSyncRoutes } from './routes/deviceSync';
+import { registerWeatherRoutes } from './routes/weather';
 import { DEFAULT_OFFLINE_AFTER_MS, sweepOffline } from './services/sync';
 import { expireCommands } from './services/watering';
 import { generatePassword, isEmpty, seedDemo, setDemoPassword } from './seed';
+import { openMeteo, type WeatherSource } from './services/weather-source';
+import { weatherTurn } from './services/weather';
 
 export interface ServerOptions {
   port?: number;
@@ -115,6 +118,15 @@ export interface ServerOptions {
   attach?: (server: import('node:http').Server, access: DevAccess) => { close(): Promise<void> };
   /** Serve the API document and a page to try it at /api/docs; on by default outside production. */
   apiDocs?: boolean;
+  /**
+   * The weather source's base address (Open-Meteo's forecast API or anything answering as it does); without it, or
+   * `weatherSource`, nothing is fetched and located controllers show the weather as unknown.
+   */
+  weatherUrl?: string;
+  /** Tests: the source itself, in place of `weatherUrl`. */
+  weatherSource?: WeatherSource;
+  /** How often the weather worker turns (5 minutes unless set). */
+  weatherEveryMs?: number;
   /** Tests: hooks on the whole server, added before any route (the answer schema check). */
   configure?: (app: FastifyInstance) => void;
 }
@@ -138,6 +150,8 @@ export interface RunningServer {
   openapi(): Record<string, unknown>;
   /** Looks for controllers silent too long and run commands gone unheard now, as the server does by itself every little while. */
   checkContact(): Promise<void>;
+  /** One turn of the weather worker now: fetches what is due and decides every located or seasonal controller. */
+  checkWeather(): Promise<void>;
   demo?: { userName: string; password: string; hardwareId: string; deviceId: string; controllerKey: string };
 }
 
@@ -325,6 +339,47 @@ function resolveSecret(opts: ServerOptions, warn: (message: string) => void): st
   return randomBytes(32).toString('hex');
 }
 
+/**
+ * The weather worker: one turn at a time, in the background. A turn asked for while one runs comes right after it;
+ * one asked for before the server has a source does nothing.
+ */
+function weatherWorker(db: Db, source: WeatherSource | null, now: () => number, warn: (error: unknown) => void) {
+  let running: Promise<void> | null = null;
+  let again = false;
+  let closed = false;
+  const turn = async (): Promise<void> => {
+    if (!source || closed) return;
+    while (running) await running;
+    running = weatherTurn(db, source, now(), warn)
+      .catch(warn)
+      .finally(() => {
+        running = null;
+      });
+    await running;
+  };
+  return {
+    turn,
+    soon(): void {
+      if (!source || closed) return;
+      if (running) {
+        if (!again) {
+          again = true;
+          void running.then(() => {
+            again = false;
+            return turn();
+          });
+        }
+        return;
+      }
+      setImmediate(() => void turn());
+    },
+    async close(): Promise<void> {
+      closed = true;
+      await running;
+    },
+  };
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = opts.dataDir ?? dirname(resolve(opts.dbPath));
@@ -405,7 +460,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     announce: (userId) => live?.announce(userId),
     announceReport: (userId) => live?.announceReport(userId),
     disconnectUser: (userId, keptTokenHash) => live?.disconnectUser(userId, keptTokenHash),
+    weatherSoon: () => weather.soon(),
   };
+  const weather = weatherWorker(
+    db,
+    opts.weatherSource ?? (opts.weatherUrl ? openMeteo(opts.weatherUrl) : null),
+    now,
+    (error) => app.log.warn({ err: error }, 'the weather turn failed'),
+  );
 
   try {
     // A command issued on another node wakes the requests this one holds through PostgreSQL's LISTEN/NOTIFY; one
@@ -456,6 +518,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         registerWateringRoutes(api, ctx);
         registerHealthRoutes(api, ctx);
         registerDeviceSyncRoutes(api, ctx);
+        registerWeatherRoutes(api, ctx);
       },
       { prefix: '/api' },
     );
@@ -534,6 +597,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       Math.max(1_000, Math.min(60_000, Math.floor(offlineAfterMs / 4))),
     );
     contactWatch.unref();
+    const weatherWatch = setInterval(() => weather.soon(), opts.weatherEveryMs ?? 5 * 60_000);
+    weatherWatch.unref();
+    weather.soon();
 
     let closed = false;
     return {
@@ -542,11 +608,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       readOutbox: (to) => ctx.mailer.readOutbox(to),
       openapi: () => app.swagger() as unknown as Record<string, unknown>,
       checkContact,
+      checkWeather: () => weather.turn(),
       async close() {
         if (closed) return;
         closed = true;
         clearInterval(sweeper);
         clearInterval(contactWatch);
+        clearInterval(weatherWatch);
+        await weather.close();
         await attached?.close();
         await live?.close();
         await app.close();

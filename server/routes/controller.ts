@@ -13,6 +13,8 @@ import { configTag, configUnchanged } from '../services/config-pull';
 import { commandsSchema, configSchema, reportSchema } from '../schemas/controller';
 import { acknowledge, activePause, syncOf } from '../services/sync';
 import type { SchemaTypes } from '../schemas/common';
+import { controllerWeather } from '../services/weather';
+import { seasonalMinutes } from '../../common/seasonal';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -152,21 +154,30 @@ export function registerControllerRoutes(
       const pauseUntil = activePause(sync, ctx.now());
       const config = await configOf(ctx.db, device.id);
       const valves = await valvesOf(ctx.db, config.id);
+      // A controller without weather or season gets its configuration as it always did, without `skips`.
+      const weather = await controllerWeather(ctx.db, device.id, ctx.now());
       reply.header('etag', configTag(device.id, sync.version));
       return {
         deviceId: device.id,
         hardwareId: device.hardware_id,
         valveCount: device.valve_count,
         sensors: switchesJson(sensors),
-        valves: valves.map((valve) => ({
-          klapan_id: valve.klapan_id,
-          name: valve.name,
-          status: valve.status === 1,
-          schedule: runnableRows(parseSchedule(valve.schedule)),
-        })),
+        valves: valves.map((valve) => {
+          const optedOut = weather === null || weather.optOut.includes(valve.klapan_id);
+          return {
+            klapan_id: valve.klapan_id,
+            name: valve.name,
+            status: valve.status === 1,
+            schedule: runnableRows(parseSchedule(valve.schedule)).map((row) => ({
+              ...row,
+              duration_minut: seasonalMinutes(row.duration_minut, weather?.percent ?? 100, optedOut).minutes,
+            })),
+          };
+        }),
         serverTime: ctx.now(),
         version: sync.version,
         pause: pauseUntil === null ? null : { until: pauseUntil },
+        ...(weather && weather.skips.length > 0 ? { skips: weather.skips } : {}),
       };
     },
   );

@@ -3,6 +3,7 @@ import { SKIP_REASONS } from '../services/sync';
 import { POOL_LEVELS } from '../services/readings';
 import { decimalAtMost, INT_MAX, MAX_EPOCH_MS } from '../edge';
 import { bodyErrors, epochMs, errors } from './common';
+import { skipDetail } from './weather';
 
 const tags = ['controller'];
 
@@ -120,6 +121,7 @@ export const reportSchema = {
             minutes: { type: 'integer', minimum: 1, maximum: 1440 },
             reason: { type: 'string', enum: [...SKIP_REASONS] },
             at,
+            detail: { ...skipDetail, description: 'The numbers of a weather or seasonal skip' },
           },
         },
       },
@@ -221,6 +223,21 @@ export const configSchema = {
           description: 'While watering is paused: skip the scheduled rows until then',
           required: ['until'],
           properties: { until: epochMs },
+        },
+        skips: {
+          type: 'array',
+          description:
+            'Scheduled rows to skip, each named by its valve and start (left out when there are none): skip the row starting then even when the server cannot be reached, and report it as skipped with its reason and detail',
+          items: {
+            type: 'object',
+            required: ['klapan_id', 'at', 'reason', 'detail'],
+            properties: {
+              klapan_id: { type: 'integer' },
+              at: { ...epochMs, description: "The row's start, milliseconds since the Unix epoch" },
+              reason: { type: 'string', enum: ['rain', 'freeze', 'wind', 'seasonal'] },
+              detail: skipDetail,
+            },
+          },
         },
       },
     },

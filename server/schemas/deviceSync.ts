@@ -2,6 +2,8 @@ import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { bodyErrors, errors, isoTime, signedIn } from './common';
 import { lastHumiditySchema, motorStatusSchema, poolStatusSchema } from './sensors';
 import { valveConfigSchema } from './valves';
+import { skipDetail } from './weather';
+import { SKIP_REASONS } from '../services/sync';
 
 const tags = ['devices'];
 
@@ -91,7 +93,8 @@ export const skippedSchema = {
           klapan_id: { type: 'integer' },
           at: isoTime,
           minutes: { type: 'integer' },
-          reason: { type: 'string', enum: ['paused'] },
+          reason: { type: 'string', enum: [...SKIP_REASONS] },
+          detail: { ...skipDetail, description: 'The numbers of a weather or seasonal skip; only on those' },
         },
       },
     },

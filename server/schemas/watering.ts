@@ -2,6 +2,7 @@ import { idempotencyErrors, idempotencyHeaders } from './idempotency';
 import { COMMAND_TYPES, HISTORY_PAGE_MAX } from '../services/watering';
 import { commandAnswer } from './controller';
 import { bodyErrors, epochMs, errors, signedIn } from './common';
+import { skipDetail } from './weather';
 
 const tags = ['watering'];
 
@@ -127,8 +128,13 @@ export const runHistorySchema = {
             description: 'The same in whole seconds; null while it runs',
           },
           litres: { type: 'number' },
-          reason: { type: 'string', enum: ['schedule', 'manual', 'paused'] },
+          reason: {
+            type: 'string',
+            enum: ['schedule', 'manual', 'paused', 'rain', 'freeze', 'wind', 'seasonal'],
+            description: 'Why it ran, or why the row was skipped (nothing run)',
+          },
           stoppedEarly: { type: 'boolean' },
+          detail: { ...skipDetail, description: 'The numbers of a weather or seasonal skip; only on those' },
         },
       },
     },

@@ -222,7 +222,8 @@ async function lastRuns(
   const seen = new Set<number>();
   const result: LastRun[] = [];
   for (const run of await runHistory(db, deviceId, undefined, now)) {
-    if (run.reason === 'paused' || seen.has(run.klapan_id)) continue;
+    // A skipped row ran nothing: it is not a valve's latest run.
+    if ((run.reason !== 'schedule' && run.reason !== 'manual') || seen.has(run.klapan_id)) continue;
     seen.add(run.klapan_id);
     result.push({
       klapanId: run.klapan_id,

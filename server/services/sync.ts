@@ -9,14 +9,15 @@ import { insertNotifications, type NotificationInput } from './notifications';
 import { recordRun } from './watering';
 import { MAX_PAUSE_DAYS } from '../../common/pauseLimits';
 import { prepared } from '../store/prepared';
+import { parseDetail, type SkipDetail } from '../../common/weather';
 
 const MAX_PAUSE_MS = MAX_PAUSE_DAYS * 86_400_000;
 /** A controller silent this long counts as offline, unless the server is told otherwise. */
 export const DEFAULT_OFFLINE_AFTER_MS = 15 * 60_000;
 /** At most one offline notice (and so one offline/online pair) per controller within this time. */
 export const OFFLINE_NOTICE_GAP_MS = 60 * 60_000;
-/** Why a scheduled row was not run; the only reason a controller reports so far. */
-export const SKIP_REASONS = ['paused'] as const;
+/** Why a scheduled row was not run: the owner's pause, the weather, or a season that left it under a minute. */
+export const SKIP_REASONS = ['paused', 'rain', 'freeze', 'wind', 'seasonal'] as const;
 export type SkipReason = (typeof SKIP_REASONS)[number];
 const SKIPPED_LIST_LIMIT = 200;
 
@@ -25,6 +26,8 @@ export interface SkippedRun {
   at?: number;
   minutes: number;
   reason: SkipReason;
+  /** The numbers of a weather or seasonal skip, as its configuration told them. */
+  detail?: SkipDetail;
 }
 
 const EMPTY: SyncRow = {
@@ -127,6 +130,10 @@ export function controlJson(row: SyncRow, now: number, lastReport: number | null
   };
 }
 
+// A pause has no numbers; a weather or seasonal skip keeps the ones it was decided on.
+const detailText = (run: SkippedRun): string | null =>
+  run.reason === 'paused' || run.detail === undefined ? null : JSON.stringify(run.detail);
+
 export async function storeSkipped(
   db: Db,
   deviceId: string,
@@ -146,10 +153,11 @@ export async function storeSkipped(
         minutes: run.minutes,
         reason: run.reason,
         created_at: now,
+        detail: detailText(run),
       })),
     )
     .execute();
-  // The valve's run history shows what the pause saved: the row, its minutes, nothing run.
+  // The valve's run history shows what the skip saved: the row, its minutes, why, nothing run.
   for (const run of runs) {
     const at = when(run.at);
     await recordRun(db, {
@@ -157,8 +165,9 @@ export async function storeSkipped(
       klapanId: run.klapan_id,
       startedAt: at,
       minutes: run.minutes,
-      reason: 'paused',
+      reason: run.reason,
       endedAt: at,
+      detail: run.reason === 'paused' ? undefined : run.detail,
     });
   }
 }
@@ -166,18 +175,22 @@ export async function storeSkipped(
 export async function skippedRuns(db: Db, deviceId: string, klapanId?: number) {
   let query = db
     .selectFrom('skipped_runs')
-    .select(['klapan_id', 'at', 'minutes', 'reason'])
+    .select(['klapan_id', 'at', 'minutes', 'reason', 'detail'])
     .where('device_id', '=', deviceId)
     .orderBy('at', 'desc')
     .limit(sql.lit(SKIPPED_LIST_LIMIT));
   if (klapanId !== undefined) query = query.where('klapan_id', '=', klapanId);
   const rows = await query.execute();
-  return rows.map((row) => ({
-    klapan_id: row.klapan_id,
-    at: new Date(row.at).toISOString(),
-    minutes: row.minutes,
-    reason: row.reason,
-  }));
+  return rows.map((row) => {
+    const detail = parseDetail(row.detail);
+    return {
+      klapan_id: row.klapan_id,
+      at: new Date(row.at).toISOString(),
+      minutes: row.minutes,
+      reason: row.reason,
+      ...(detail ? { detail } : {}),
+    };
+  });
 }
 
 /**

@@ -8,6 +8,8 @@ import { configOf, valvesOf } from './valves';
 import { insertNotifications } from './notifications';
 import { commandStored } from './command-wakeups';
 import { prepared } from '../store/prepared';
+import { parseDetail, type SkipDetail } from '../../common/weather';
+import type { SkipReason } from './sync';
 
 import { COMMAND_TTL_MS, REPORT_INTERVAL_MS, RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
 
@@ -26,7 +28,9 @@ export const UNHEARD_SHOWN_MS = 60 * 60_000;
 
 export type CommandType = 'run' | 'stop' | 'stop-all';
 export const COMMAND_TYPES: readonly CommandType[] = ['run', 'stop', 'stop-all'];
-export type RunReason = 'schedule' | 'manual' | 'paused';
+/** Why a run ran, or why a scheduled row was skipped (an entry with nothing run). */
+export type RunReason = 'schedule' | 'manual' | SkipReason;
+const SKIPPED_REASONS: readonly RunReason[] = ['paused', 'rain', 'freeze', 'wind', 'seasonal'];
 
 export interface CommandInput {
   type: CommandType;
@@ -325,6 +329,8 @@ export interface RunEntry {
   endedAt?: number | null;
   litres?: number;
   stoppedEarly?: boolean;
+  /** A skipped row's numbers. */
+  detail?: SkipDetail;
 }
 
 /**
@@ -345,6 +351,7 @@ export async function recordRun(db: Db, entry: RunEntry): Promise<string> {
       litres: entry.litres ?? 0,
       reason: entry.reason,
       stopped_early: entry.stoppedEarly ? 1 : 0,
+      detail: entry.detail === undefined ? null : JSON.stringify(entry.detail),
     })
     .execute();
   return id;
@@ -445,7 +452,7 @@ export async function applyWateringReport(
       .updateTable('valve_runs')
       .set((eb) => ({ litres: eb('litres', '+', flow.litres) }))
       .where('device_id', '=', device.id)
-      .where('reason', '<>', 'paused')
+      .where('reason', 'not in', SKIPPED_REASONS)
       .where('started_at', '<', flow.at)
       .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>=', flow.at)]))
       .execute();
@@ -553,6 +560,8 @@ export interface HistoryEntry {
   litres: number;
   reason: RunReason;
   stoppedEarly: boolean;
+  /** Only on a weather or seasonal skip. */
+  detail?: SkipDetail;
 }
 
 export interface HistoryPage {
@@ -581,6 +590,7 @@ export async function runHistory(
     'litres',
     'reason',
     'stopped_early',
+    'detail',
   ] as const;
   const base = () => {
     let query = db
@@ -603,6 +613,7 @@ export async function runHistory(
   }
   return rows.map((row) => {
     const ranMs = row.ended_at === null ? null : Number(row.ended_at) - Number(row.started_at);
+    const detail = parseDetail(row.detail);
     return {
       klapan_id: row.klapan_id,
       startedAt: Number(row.started_at),
@@ -612,6 +623,7 @@ export async function runHistory(
       litres: Math.round(Number(row.litres) * 10) / 10,
       reason: row.reason as RunReason,
       stoppedEarly: row.stopped_early === 1,
+      ...(detail ? { detail } : {}),
     };
   });
 }

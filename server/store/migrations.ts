@@ -175,6 +175,54 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Weather and season: each device's location, rules and percentage; the source's answers per rounded location,
+    // shared by the nodes; the skips decided for coming rows; and the numbers behind a skipped row.
+    '0800_weather': {
+      up: async (db) => {
+        const time = engine === 'postgres' ? 'bigint' : 'integer';
+        const real = engine === 'postgres' ? 'double precision' : 'real';
+        await db.schema
+          .createTable('device_weather')
+          .addColumn('device_id', 'text', (c) => c.primaryKey().references('devices.id').onDelete('cascade'))
+          .addColumn('latitude', real)
+          .addColumn('longitude', real)
+          .addColumn('timezone', 'text')
+          .addColumn('rain_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('rain_mm', real, (c) => c.notNull().defaultTo(5))
+          .addColumn('freeze_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('freeze_c', real, (c) => c.notNull().defaultTo(2))
+          .addColumn('wind_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('wind_kmh', real, (c) => c.notNull().defaultTo(30))
+          .addColumn('seasonal_mode', 'text', (c) => c.notNull().defaultTo('fixed'))
+          .addColumn('percent', 'integer', (c) => c.notNull().defaultTo(100))
+          .addColumn('monthly', 'text', (c) => c.notNull())
+          .addColumn('opt_out', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('percent_sent', 'integer')
+          .addColumn('peak_et0', real)
+          .execute();
+        await db.schema
+          .createTable('weather_cache')
+          .addColumn('location', 'text', (c) => c.primaryKey())
+          .addColumn('fetched_at', time, (c) => c.notNull())
+          .addColumn('ok', 'integer', (c) => c.notNull())
+          .addColumn('good_at', time)
+          .addColumn('forecast', 'text')
+          .execute();
+        await db.schema
+          .createTable('weather_skips')
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
+          .addColumn('klapan_id', 'integer', (c) => c.notNull())
+          .addColumn('at', time, (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .addColumn('lifted', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('decided_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('weather_skips_pk', ['device_id', 'klapan_id', 'at'])
+          .execute();
+        await db.schema.alterTable('skipped_runs').addColumn('detail', 'text').execute();
+        await db.schema.alterTable('valve_runs').addColumn('detail', 'text').execute();
+      },
+    },
   };
 }
 

@@ -173,6 +173,8 @@ export interface ValveRunsTable {
   litres: Generated<number>;
   reason: string;
   stopped_early: Generated<number>;
+  /** A skipped row's numbers, as JSON text; null for a run. */
+  detail: string | null;
 }
 
 /** Per device: the pause, the configuration's version and the one the controller runs, its contact watch. */
@@ -198,6 +200,57 @@ export interface SkippedRunsTable {
   minutes: number;
   reason: string;
   created_at: number;
+  /** A weather or seasonal skip's numbers, as JSON text. */
+  detail: string | null;
+}
+
+/** Per device: where it stands, its weather rules and its seasonal percentage. */
+export interface DeviceWeatherTable {
+  device_id: string;
+  latitude: number | null;
+  longitude: number | null;
+  /** The location's zone, as the last good weather answer told it. */
+  timezone: string | null;
+  rain_enabled: number;
+  rain_mm: number;
+  freeze_enabled: number;
+  freeze_c: number;
+  wind_enabled: number;
+  wind_kmh: number;
+  seasonal_mode: string;
+  percent: number;
+  /** Twelve percentages, January first, as JSON text. */
+  monthly: string;
+  /** klapan_ids that water their typed minutes, as JSON text. */
+  opt_out: string;
+  /** The percentage the configuration was last built with: a change makes a new version. */
+  percent_sent: number | null;
+  /** The highest week of ET0 seen here, mm a day: "follow the weather" measures against it. */
+  peak_et0: number | null;
+}
+
+/** A source's answer per location rounded to two decimals ("40.41,49.87"), shared by every node. */
+export interface WeatherCacheTable {
+  location: string;
+  /** When it was last asked, and whether that answer was usable. */
+  fetched_at: number;
+  ok: number;
+  /** The last usable answer (a Forecast as JSON text) and when it came. */
+  good_at: number | null;
+  forecast: string | null;
+}
+
+/** The skips decided for a device's coming rows, and the rows its owner chose to water anyway. */
+export interface WeatherSkipsTable {
+  device_id: string;
+  klapan_id: number;
+  /** The row's start. */
+  at: number;
+  reason: string;
+  detail: string;
+  /** 1 once the owner pressed "water anyway": the row waters, and no later decision skips it again. */
+  lifted: number;
+  decided_at: number;
 }
 
 /** Per controller (hardware id in lower case): the number of the last command issued to it, under any registration. */
@@ -225,6 +278,9 @@ export interface Tables {
   idempotency_keys: IdempotencyKeysTable;
   device_sync: DeviceSyncTable;
   skipped_runs: SkippedRunsTable;
+  device_weather: DeviceWeatherTable;
+  weather_cache: WeatherCacheTable;
+  weather_skips: WeatherSkipsTable;
   attempt_counts: AttemptCountsTable;
   users: UsersTable;
   sessions: SessionsTable;
