@@ -145,7 +145,13 @@ export function useWeather(deviceId: string | undefined): Weather {
   const save = useCallback(
     (patch: WeatherPatch) =>
       write(
-        () => call('saveWeather', { id: deviceId, body: patch, logText: 'Weather save failed:' }),
+        () =>
+          call('saveWeather', {
+            id: deviceId,
+            // A part left undefined is not sent, and stays as it is on the server.
+            body: { location: patch.location, rules: patch.rules, seasonal: patch.seasonal },
+            logText: 'Weather save failed:',
+          }),
         'Weather save failed:',
       ),
     [write, deviceId],

@@ -1,4 +1,6 @@
 import { isRecord } from '../app/answers';
+import { FREEZE_C, LATITUDE, LONGITUDE, RAIN_MM, WIND_KMH } from '../../common/weather';
+import { PERCENT, percentFor as seasonPercent, seasonalMinutes } from '../../common/seasonal';
 import { wallTime } from './control';
 
 type Translate = (key: string) => string;
@@ -63,12 +65,12 @@ export interface WeatherSettings {
 
 /** What the owner may set, and what a new controller starts with. */
 export const WEATHER_LIMITS = {
-  latitude: { min: -90, max: 90 },
-  longitude: { min: -180, max: 180 },
-  rain: { min: 1, max: 25, default: 5 },
-  freeze: { min: -5, max: 10, default: 2 },
-  wind: { min: 10, max: 80, default: 30 },
-  percent: { min: 0, max: 200, default: 100 },
+  latitude: LATITUDE,
+  longitude: LONGITUDE,
+  rain: RAIN_MM,
+  freeze: FREEZE_C,
+  wind: WIND_KMH,
+  percent: PERCENT,
 } as const;
 
 export const SKIP_REASONS: readonly SkipReason[] = ['rain', 'freeze', 'wind', 'seasonal'];
@@ -217,16 +219,10 @@ export function coordinateText(value: number): string {
   return (Math.round(value * 100) / 100).toFixed(2);
 }
 
-/** A probability as a whole percentage, whether it came as a share (0–1) or as a percentage. */
-function probabilityPercent(probability: number): number {
-  return Math.round(probability <= 1 ? probability * 100 : probability);
-}
-
-/** The rain the rule counts: what fell plus what is forecast, weighed by its probability. */
+/** The rain the rule counts: what fell the day before plus the forecast, already weighed by its probability. */
 export function countedRainMm(detail: SkipDetail): number | null {
   if (detail.observedMm === undefined && detail.forecastMm === undefined) return null;
-  const share = detail.probability === undefined ? 1 : probabilityPercent(detail.probability) / 100;
-  return Math.round(((detail.observedMm ?? 0) + (detail.forecastMm ?? 0) * share) * ROUNDING) / ROUNDING;
+  return Math.round(((detail.observedMm ?? 0) + (detail.forecastMm ?? 0)) * ROUNDING) / ROUNDING;
 }
 
 /** "rain 7.2 mm expected", "frost 1.0 °C expected", "wind 42 km/h expected", "seasonal 0 %"; the word alone without numbers. */
@@ -256,13 +252,7 @@ export function fullReason(reason: SkipReason, detail: SkipDetail, t: Translate)
     const mm = t('weather_unit_mm');
     const parts: string[] = [];
     if (detail.observedMm !== undefined) parts.push(`${toTenth(detail.observedMm)} ${t('weather_observed')}`);
-    if (detail.forecastMm !== undefined) {
-      const chance =
-        detail.probability !== undefined && probabilityPercent(detail.probability) !== 100
-          ? ` × ${probabilityPercent(detail.probability)} %`
-          : '';
-      parts.push(`${toTenth(detail.forecastMm)} ${t('weather_forecast')}${chance}`);
-    }
+    if (detail.forecastMm !== undefined) parts.push(`${toTenth(detail.forecastMm)} ${t('weather_forecast')}`);
     if (parts.length === 0) return word;
     const limit = detail.thresholdMm === undefined ? ` ${mm}` : ` ≥ ${toTenth(detail.thresholdMm)} ${mm}`;
     return `${word}: ${parts.join(' + ')}${limit}`;
@@ -315,17 +305,8 @@ export function percentFor(
 ): number {
   const { seasonal } = settings;
   if (seasonal.optOut.includes(klapanId)) return 100;
-  if (seasonal.mode === 'monthly') return seasonal.monthly[month - 1] ?? 100;
   // Following the weather, only today's percentage is known.
-  if (seasonal.mode === 'weather') return month === currentMonth ? settings.percentNow : 100;
-  return seasonal.percent;
-}
-
-/** The minutes the controller is sent for a row: whole minutes, 1–180; 0 when the row falls under a minute and is skipped. */
-export function seasonalMinutes(minutes: number, percent: number): number {
-  const scaled = Math.round((minutes * percent) / 100);
-  if (scaled < 1) return 0;
-  return Math.min(180, scaled);
+  return seasonPercent(seasonal, month, month === currentMonth ? settings.percentNow : null);
 }
 
 /** "20 min → 24 min in July (120 %)", "20 min → skipped in January (0 %)"; '' while the percentage is 100. */
@@ -333,6 +314,6 @@ export function adjustedLine(minutes: number, percent: number, month: number, t:
   if (percent === 100 || !Number.isFinite(minutes) || minutes <= 0) return '';
   const adjusted = seasonalMinutes(minutes, percent);
   const min = t('minutes_short');
-  const to = adjusted === 0 ? t('weather_skipped') : `${adjusted} ${min}`;
+  const to = adjusted.skip ? t('weather_skipped') : `${adjusted.minutes} ${min}`;
   return `${minutes} ${min} → ${to} ${t(`season_in_month_${month}`)} (${Math.round(percent)} %)`;
 }

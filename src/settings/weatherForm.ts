@@ -67,6 +67,9 @@ export function rangeOf(field: string): Range | null {
 
 const within = (value: number | null, range: Range): value is number =>
   value !== null && value >= range.min && value <= range.max;
+/** Percentages are whole: the controller is sent whole minutes of them. */
+const wholeWithin = (value: number | null, range: Range): value is number =>
+  within(value, range) && Number.isInteger(value);
 
 export type FormCheck = { patch: WeatherPatch } | { field: string };
 
@@ -100,11 +103,11 @@ export function patchOf(values: WeatherFormValues, shown: WeatherFormValues): Fo
     wind: { enabled: values.rules.wind.enabled, thresholdKmh: thresholds.wind as number },
   };
   const percent = typedNumber(values.percent);
-  if (!within(percent, WEATHER_LIMITS.percent)) return { field: 'seasonal.percent' };
+  if (!wholeWithin(percent, WEATHER_LIMITS.percent)) return { field: 'seasonal.percent' };
   const monthly: number[] = [];
   for (const [index, text] of values.monthly.entries()) {
     const value = typedNumber(text);
-    if (!within(value, WEATHER_LIMITS.percent)) return { field: `seasonal.monthly.${index}` };
+    if (!wholeWithin(value, WEATHER_LIMITS.percent)) return { field: `seasonal.monthly.${index}` };
     monthly.push(value);
   }
   patch.seasonal = { mode: values.mode, percent, monthly, optOut: [...values.optOut].sort((a, b) => a - b) };
