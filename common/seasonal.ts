@@ -52,7 +52,8 @@ export function percentFor(settings: SeasonalSettings, month: number, weatherPer
   return settings.percent;
 }
 
-export type SeasonalMinutes = { skip: false; minutes: number } | { skip: true; minutes: number; percent: number };
+export type SeasonalMinutes =
+  { skip: false; minutes: number } | { skip: true; minutes: number; percent: number };
 
 /**
  * The minutes a row of `minutes` waters at `percent`: unchanged at 100 % and for a valve that opted out, otherwise

@@ -62,8 +62,7 @@ export interface SkipDetail {
 }
 
 export type Decision =
-  | { skip: false; status: 'ok' | 'unknown' }
-  | { skip: true; reason: SkipReason; detail: SkipDetail };
+  { skip: false; status: 'ok' | 'unknown' } | { skip: true; reason: SkipReason; detail: SkipDetail };
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

@@ -36,7 +36,7 @@ export interface Stage extends Staged {
 export async function startStage(
   name: string,
   demoPassword: string,
-  extra: Pick<ServerOptions, 'attach' | 'offlineAfterMs'> = {},
+  extra: Pick<ServerOptions, 'attach' | 'offlineAfterMs' | 'weatherUrl' | 'weatherEveryMs'> = {},
 ): Promise<Stage> {
   const dataDir = await mkdtemp(path.join(tmpdir(), `verdalo-${name}-e2e-`));
   const options: ServerOptions = {

@@ -7,6 +7,7 @@ import { optionsFromEnv } from '../server/config';
 import { claimCode } from '../server/crypto';
 import { startServer } from '../server/index';
 import { bleSimulator, networksFrom } from '../simulator/ble/index';
+import { startWeatherSimulator } from '../simulator/weather-server';
 
 /** The controllers of the Bluetooth simulator's world, as simulator/ble lays them out. */
 const SIMULATED_NEARBY = ['A4:CF:12:6A:10:01', 'A4:CF:12:6A:10:02'];
@@ -25,8 +26,14 @@ async function main(): Promise<void> {
   // What a simulated controller's box would have printed on it: shown in development only, never logged.
   const claimCodeNote = (hardwareId: string) =>
     fleetSecret && !options.production ? ` (claim code ${claimCode(fleetSecret, hardwareId)})` : '';
+  // The weather comes from the simulator unless WEATHER_URL names a source, so the road runs without internet.
+  const weather =
+    process.env.WEATHER_URL || options.production
+      ? null
+      : await startWeatherSimulator({ port: weatherPort() });
   const server = await startServer({
     ...options,
+    ...(weather ? { weatherUrl: weather.url } : {}),
     fleetSecret,
     staticDir: options.staticDir ?? resolve('dist'),
     logLevel: process.env.LOG_LEVEL || 'warn',
@@ -84,6 +91,13 @@ async function main(): Promise<void> {
       ? null
       : watchOutbox(join(options.dataDir ?? dirname(options.dbPath), 'outbox'));
   if (outbox) console.log(`  mail (recovery codes among it) is written to ${outbox.dir}`);
+  if (weather) {
+    console.log(
+      `  weather simulator: ${weather.url} (dry; POST /script {"days":"rain-tomorrow"} to change it)`,
+    );
+  } else if (options.weatherUrl) {
+    console.log(`  weather from ${options.weatherUrl}`);
+  }
   if (!options.production) {
     const networks = Object.keys(networksFrom(process.env.BLE_SIM_NETWORKS));
     const near = SIMULATED_NEARBY.map((id) => `${id}${claimCodeNote(id)}`).join(' and ');
@@ -97,6 +111,7 @@ async function main(): Promise<void> {
     stopping = true;
     controller?.kill('SIGTERM');
     outbox?.close();
+    void weather?.close();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -107,6 +122,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** WEATHER_SIM_PORT fixes the weather simulator's port (a browser test scripts it there); any free one otherwise. */
+function weatherPort(): number {
+  const port = Number(process.env.WEATHER_SIM_PORT ?? 0);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 0;
 }
 
 /** Prints the path of each new mail in the development outbox as it arrives. */

@@ -343,7 +343,12 @@ function resolveSecret(opts: ServerOptions, warn: (message: string) => void): st
  * The weather worker: one turn at a time, in the background. A turn asked for while one runs comes right after it;
  * one asked for before the server has a source does nothing.
  */
-function weatherWorker(db: Db, source: WeatherSource | null, now: () => number, warn: (error: unknown) => void) {
+function weatherWorker(
+  db: Db,
+  source: WeatherSource | null,
+  now: () => number,
+  warn: (error: unknown) => void,
+) {
   let running: Promise<void> | null = null;
   let again = false;
   let closed = false;

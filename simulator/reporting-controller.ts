@@ -20,7 +20,18 @@ export interface ControllerConfig {
   pauseUntil: number | null;
   sensors: { waterSensorStatus: string; poolSensorStatus: string; humiditySensorStatus: string };
   valves: Array<{ klapan_id: number; status: boolean; schedule: ScheduleRow[] }>;
+  /** Rows not to run, by valve and start (ms), with why: decided by the server, applied here even offline. */
+  skips: DeliveredSkip[];
 }
+
+export interface DeliveredSkip {
+  klapan_id: number;
+  at: number;
+  reason: 'rain' | 'freeze' | 'wind' | 'seasonal';
+  detail: Record<string, number>;
+}
+
+const SKIP_REASONS: ReadonlyArray<DeliveredSkip['reason']> = ['rain', 'freeze', 'wind', 'seasonal'];
 
 export interface ControllerOptions {
   /** The server's origin; the controller API lives under /api/controller. */
@@ -84,8 +95,12 @@ interface SkippedRow {
   klapan_id: number;
   at: number;
   minutes: number;
-  reason: 'paused';
+  reason: 'paused' | DeliveredSkip['reason'];
+  detail?: Record<string, number>;
 }
+
+// The server takes a skipped row's length in whole minutes of at least one; a row may have a part of a minute.
+const wholeMinutes = (minutes: number) => Math.max(1, Math.round(minutes));
 
 const MAX_BUFFER = 2000;
 const MINUTE = 60_000;
@@ -143,6 +158,21 @@ export function toConfig(value: unknown): ControllerConfig | null {
     });
   }
   const pause = isRecord(value.pause) && typeof value.pause.until === 'number' ? value.pause.until : null;
+  const skips: DeliveredSkip[] = [];
+  for (const skip of Array.isArray(value.skips) ? value.skips : []) {
+    if (!isRecord(skip) || !Number.isInteger(skip.klapan_id) || typeof skip.at !== 'number') continue;
+    if (!SKIP_REASONS.includes(skip.reason as DeliveredSkip['reason'])) continue;
+    const detail: Record<string, number> = {};
+    if (isRecord(skip.detail))
+      for (const [name, number] of Object.entries(skip.detail))
+        if (typeof number === 'number' && Number.isFinite(number)) detail[name] = number;
+    skips.push({
+      klapan_id: skip.klapan_id as number,
+      at: skip.at,
+      reason: skip.reason as DeliveredSkip['reason'],
+      detail,
+    });
+  }
   return {
     valveCount: typeof value.valveCount === 'number' ? value.valveCount : valves.length,
     version: Number.isInteger(value.version) ? (value.version as number) : 0,
@@ -153,6 +183,7 @@ export function toConfig(value: unknown): ControllerConfig | null {
       humiditySensorStatus: status('humiditySensorStatus'),
     },
     valves,
+    skips,
   };
 }
 
@@ -399,7 +430,12 @@ export class ReportingController {
     const paused = this.paused(now);
     for (const run of this.queue) {
       if (paused && run.reason === 'schedule' && active.has(run.klapan_id)) {
-        this.skipped.push({ klapan_id: run.klapan_id, at: now, minutes: run.minutes, reason: 'paused' });
+        this.skipped.push({
+          klapan_id: run.klapan_id,
+          at: now,
+          minutes: wholeMinutes(run.minutes),
+          reason: 'paused',
+        });
       }
     }
     this.queue = this.queue.filter(
@@ -422,10 +458,23 @@ export class ReportingController {
             this.skipped.push({
               klapan_id: valve.klapan_id,
               at: start,
-              minutes: row.duration_minut,
+              minutes: wholeMinutes(row.duration_minut),
               reason: 'paused',
             });
             this.opts.log(`valve ${valve.klapan_id}: the row at ${row.time} skipped, paused`);
+            continue;
+          }
+          // The server decided it from the weather or the season; the configuration carries it, so no contact is needed.
+          const skip = config.skips.find((s) => s.klapan_id === valve.klapan_id && s.at === start);
+          if (skip) {
+            this.skipped.push({
+              klapan_id: valve.klapan_id,
+              at: start,
+              minutes: wholeMinutes(row.duration_minut),
+              reason: skip.reason,
+              detail: skip.detail,
+            });
+            this.opts.log(`valve ${valve.klapan_id}: the row at ${row.time} skipped, ${skip.reason}`);
             continue;
           }
           if (!this.current && this.queue.length === 0) {

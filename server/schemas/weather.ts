@@ -58,7 +58,11 @@ const seasonalAnswer = {
     mode: { type: 'string', enum: [...SEASONAL_MODES] },
     percent,
     monthly: { type: 'array', items: percent, description: 'January first, twelve entries' },
-    optOut: { type: 'array', items: { type: 'integer' }, description: 'klapan_ids that water their typed minutes' },
+    optOut: {
+      type: 'array',
+      items: { type: 'integer' },
+      description: 'klapan_ids that water their typed minutes',
+    },
   },
 } as const;
 
@@ -72,7 +76,10 @@ export const weatherAnswer = {
       required: ['latitude', 'longitude'],
       properties: { latitude: { type: 'number' }, longitude: { type: 'number' } },
     },
-    timezone: { type: ['string', 'null'], description: "The location's zone, as the weather source tells it" },
+    timezone: {
+      type: ['string', 'null'],
+      description: "The location's zone, as the weather source tells it",
+    },
     rules: rulesAnswer,
     seasonal: seasonalAnswer,
     percentNow: { type: 'integer', description: 'The percentage that holds today' },
@@ -155,7 +162,10 @@ export const weatherPatchSchema = {
           rain: {
             type: 'object',
             additionalProperties: false,
-            properties: { enabled, thresholdMm: { ...number, description: `${RAIN_MM.min}–${RAIN_MM.max} mm` } },
+            properties: {
+              enabled,
+              thresholdMm: { ...number, description: `${RAIN_MM.min}–${RAIN_MM.max} mm` },
+            },
           },
           freeze: {
             type: 'object',
@@ -202,7 +212,12 @@ export const waterAnywaySchema = {
     required: ['klapan_id', 'at'],
     properties: {
       klapan_id: { type: 'integer' },
-      at: { type: 'string', format: 'date-time', maxLength: 40, description: "The row's start, as `next` gives it" },
+      at: {
+        type: 'string',
+        format: 'date-time',
+        maxLength: 40,
+        description: "The row's start, as `next` gives it",
+      },
     },
   },
   response: { 200: weatherAnswer, ...errors(...bodyErrors, 401, 404, ...idempotencyErrors) },

@@ -8,7 +8,10 @@ export interface WeatherSource {
 export const WEATHER_TIMEOUT_MS = 5_000;
 export const OPEN_METEO_URL = 'https://api.open-meteo.com';
 /** Open-Meteo's licence (CC BY 4.0) asks for this wherever its data is shown. */
-export const OPEN_METEO_ATTRIBUTION = { text: 'Weather data by Open-Meteo.com', url: 'https://open-meteo.com/' };
+export const OPEN_METEO_ATTRIBUTION = {
+  text: 'Weather data by Open-Meteo.com',
+  url: 'https://open-meteo.com/',
+};
 
 const DAILY = [
   'precipitation_sum',
@@ -40,7 +43,8 @@ function zoneKnown(zone: string): boolean {
 export function parseForecast(body: unknown): Forecast | string {
   if (!isRecord(body) || !isRecord(body.daily)) return 'no daily block';
   const timezone = body.timezone;
-  if (typeof timezone !== 'string' || !ZONE.test(timezone) || !zoneKnown(timezone)) return 'no usable time zone';
+  if (typeof timezone !== 'string' || !ZONE.test(timezone) || !zoneKnown(timezone))
+    return 'no usable time zone';
   const daily = body.daily;
   const dates = daily.time;
   if (!Array.isArray(dates) || dates.length === 0 || dates.length > 31) return 'no days';

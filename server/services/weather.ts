@@ -95,7 +95,11 @@ function settingsOf(row: DeviceWeatherTable | undefined): WeatherSettings {
 }
 
 export async function weatherSettingsOf(db: Db, deviceId: string): Promise<WeatherSettings> {
-  const row = await db.selectFrom('device_weather').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
+  const row = await db
+    .selectFrom('device_weather')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
   return settingsOf(row);
 }
 
@@ -131,7 +135,12 @@ export async function cachedWeather(db: Db, key: string, now: number): Promise<C
   const lastGood = parseCached(row.forecast);
   const goodAt = row.good_at === null ? null : Number(row.good_at);
   const fresh = row.ok === 1 && goodAt !== null && now - goodAt < WEATHER_STALE_MS && lastGood !== null;
-  return { status: fresh ? 'ok' : 'unknown', lastGoodAt: goodAt, forecast: fresh ? lastGood : null, lastGood };
+  return {
+    status: fresh ? 'ok' : 'unknown',
+    lastGoodAt: goodAt,
+    forecast: fresh ? lastGood : null,
+    lastGood,
+  };
 }
 
 /**
@@ -197,7 +206,14 @@ function offsetAt(at: number, zone: string): number {
 }
 
 /** The instant a wall-clock time of a local day has in `zone`. */
-function zonedInstant(year: number, month: number, day: number, hours: number, minutes: number, zone: string) {
+function zonedInstant(
+  year: number,
+  month: number,
+  day: number,
+  hours: number,
+  minutes: number,
+  zone: string,
+) {
   const wall = Date.UTC(year, month, day, hours, minutes);
   let at = wall - offsetAt(wall, zone);
   // Once more across a change of the clocks.
@@ -236,8 +252,16 @@ export function occurrences(
       for (let k = -1; k <= NEXT_DAYS + 1; k += 1) {
         const date = new Date(Date.UTC(today.year, today.month, today.day + k));
         if (((date.getUTCDay() + 6) % 7) + 1 !== row.week_day) continue;
-        const at = zonedInstant(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), hours, minutes, zone);
-        if (at >= from && at < to) found.push({ klapan_id: valve.klapan_id, at, minutes: row.duration_minut });
+        const at = zonedInstant(
+          date.getUTCFullYear(),
+          date.getUTCMonth(),
+          date.getUTCDate(),
+          hours,
+          minutes,
+          zone,
+        );
+        if (at >= from && at < to)
+          found.push({ klapan_id: valve.klapan_id, at, minutes: row.duration_minut });
       }
     }
   }
@@ -274,7 +298,12 @@ async function weigh(db: Db, settings: WeatherSettings, now: number): Promise<We
     }
     weatherPercent = etPercent(week, peakEt0 ?? DEFAULT_PEAK_ET0_MM);
   }
-  return { percent: percentFor(settings.seasonal, monthIn(now, zone), weatherPercent), weather, zone, peakEt0 };
+  return {
+    percent: percentFor(settings.seasonal, monthIn(now, zone), weatherPercent),
+    weather,
+    zone,
+    peakEt0,
+  };
 }
 
 interface DesiredSkip {
@@ -301,7 +330,9 @@ export function decideDevice(db: Db, deviceId: string, now: number): Promise<boo
       .where('device_id', '=', deviceId)
       .execute();
     // Nothing to decide, nothing decided before: a controller without weather or season is left as it was.
-    const untouched = settings === DEFAULTS || (settings.location === null && settings.seasonal.mode === 'fixed' && settings.seasonal.percent === 100);
+    const untouched =
+      settings === DEFAULTS ||
+      (settings.location === null && settings.seasonal.mode === 'fixed' && settings.seasonal.percent === 100);
     if (untouched && stored.length === 0 && (settings.percentSent === null || settings.percentSent === 100)) {
       return false;
     }
@@ -321,7 +352,8 @@ export function decideDevice(db: Db, deviceId: string, now: number): Promise<boo
               paused: pause !== null && row.at < pause,
             })
           : null;
-      if (decision?.skip) desired.set(skipKey(row), { ...row, reason: decision.reason, detail: decision.detail });
+      if (decision?.skip)
+        desired.set(skipKey(row), { ...row, reason: decision.reason, detail: decision.detail });
       else if (seasonal.skip) desired.set(skipKey(row), { ...row, reason: 'seasonal', detail: { percent } });
     }
     let changed = false;
@@ -332,7 +364,15 @@ export function decideDevice(db: Db, deviceId: string, now: number): Promise<boo
       if (!old) {
         await trx
           .insertInto('weather_skips')
-          .values({ device_id: deviceId, klapan_id: skip.klapan_id, at: skip.at, reason: skip.reason, detail, lifted: 0, decided_at: now })
+          .values({
+            device_id: deviceId,
+            klapan_id: skip.klapan_id,
+            at: skip.at,
+            reason: skip.reason,
+            detail,
+            lifted: 0,
+            decided_at: now,
+          })
           .execute();
         changed = true;
       } else if (old.lifted !== 1 && (old.reason !== skip.reason || old.detail !== detail)) {
@@ -362,7 +402,11 @@ export function decideDevice(db: Db, deviceId: string, now: number): Promise<boo
     if (settings !== DEFAULTS) {
       await trx
         .updateTable('device_weather')
-        .set({ percent_sent: percent, peak_et0: peakEt0, ...(weather?.lastGood ? { timezone: weather.lastGood.timezone } : {}) })
+        .set({
+          percent_sent: percent,
+          peak_et0: peakEt0,
+          ...(weather?.lastGood ? { timezone: weather.lastGood.timezone } : {}),
+        })
         .where('device_id', '=', deviceId)
         .execute();
     }
@@ -429,7 +473,11 @@ export async function controllerWeather(
   deviceId: string,
   now: number,
 ): Promise<{ percent: number; optOut: number[]; skips: ControllerSkip[] } | null> {
-  const row = await db.selectFrom('device_weather').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
+  const row = await db
+    .selectFrom('device_weather')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
   const skips = await db
     .selectFrom('weather_skips')
     .select(['klapan_id', 'at', 'reason', 'detail'])
@@ -473,7 +521,11 @@ export async function weatherJson(db: Db, deviceId: string, now: number) {
     if (seen.has(row.klapan_id)) continue;
     seen.add(row.klapan_id);
     const skip = decided.get(skipKey(row));
-    const seasonal = seasonalMinutes(row.minutes, percentNow, settings.seasonal.optOut.includes(row.klapan_id));
+    const seasonal = seasonalMinutes(
+      row.minutes,
+      percentNow,
+      settings.seasonal.optOut.includes(row.klapan_id),
+    );
     const skipped = skip !== undefined && skip.lifted !== 1;
     next.push({
       klapan_id: row.klapan_id,
@@ -514,7 +566,12 @@ export interface WeatherPatch {
 
 const fieldError = (field: string, message: string) => new HttpError(400, `${field} ${message}`, field);
 
-function within(value: number | undefined, range: { min: number; max: number }, field: string, unit = ''): void {
+function within(
+  value: number | undefined,
+  range: { min: number; max: number },
+  field: string,
+  unit = '',
+): void {
   if (value === undefined) return;
   if (!Number.isFinite(value) || value < range.min || value > range.max)
     throw fieldError(field, `must be from ${range.min} to ${range.max}${unit}`);
@@ -526,7 +583,11 @@ function wholePercent(value: number, field: string): void {
 }
 
 /** The settings after `patch`, or a 400 naming the first field out of its range; nothing is stored on a refusal. */
-export function patchedSettings(current: WeatherSettings, patch: WeatherPatch, valveCount: number): WeatherSettings {
+export function patchedSettings(
+  current: WeatherSettings,
+  patch: WeatherPatch,
+  valveCount: number,
+): WeatherSettings {
   if (patch.location) {
     within(patch.location.latitude, LATITUDE, 'location.latitude');
     within(patch.location.longitude, LONGITUDE, 'location.longitude');
@@ -538,7 +599,8 @@ export function patchedSettings(current: WeatherSettings, patch: WeatherPatch, v
   const s = patch.seasonal ?? {};
   if (s.percent !== undefined) wholePercent(s.percent, 'seasonal.percent');
   if (s.monthly !== undefined) {
-    if (s.monthly.length !== 12) throw fieldError('seasonal.monthly', 'must hold twelve percentages, January first');
+    if (s.monthly.length !== 12)
+      throw fieldError('seasonal.monthly', 'must hold twelve percentages, January first');
     s.monthly.forEach((p, i) => wholePercent(p, `seasonal.monthly.${i}`));
   }
   if (s.optOut !== undefined) {
@@ -637,7 +699,15 @@ export async function waterAnyway(
     // Nothing skips it now; it is kept lifted so that a later forecast does not.
     await db
       .insertInto('weather_skips')
-      .values({ device_id: device.id, klapan_id: klapanId, at, reason: 'lifted', detail: '{}', lifted: 1, decided_at: now })
+      .values({
+        device_id: device.id,
+        klapan_id: klapanId,
+        at,
+        reason: 'lifted',
+        detail: '{}',
+        lifted: 1,
+        decided_at: now,
+      })
       .execute();
   }
 }
