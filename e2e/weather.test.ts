@@ -114,7 +114,10 @@ test('rain tomorrow skips tomorrow’s row with its numbers, Water anyway lifts 
     'weather-decision',
     `${valve}: ${az.tomorrow} 06:00 ${az.weather_skipped}: ${az.weather_reason_rain} 7.2 ${az.weather_unit_mm} ${az.weather_expected}`,
   );
-  assert.match((await page.getByTestId('weather-attribution').textContent()) ?? '', /Open-Meteo/);
+  assert.match(
+    (await page.getByTestId('weather-line').getByTestId('weather-attribution').textContent()) ?? '',
+    /Open-Meteo/,
+  );
   await shot(page, 'skipped');
   // The controller holds the skip in its configuration, so it skips the row even offline.
   const skipped = await controllerConfig();
