@@ -50,7 +50,13 @@ export function WeatherLine({ settings, now, offset, valveName, onWaterAnyway }:
   const failure = useFailure();
   if (!settings) return null;
 
-  const next = settings.next[0];
+  const first = settings.next[0];
+  // Without weather or a season in play every row waters as typed: nothing to tell beyond how to turn them on.
+  const next =
+    first &&
+    (settings.location !== null || first.decision === 'skip' || first.adjustedMinutes !== first.minutes)
+      ? first
+      : undefined;
   const noLocation = settings.location === null || settings.weather.status === 'no-location';
   const unknown = !noLocation && settings.weather.status === 'unknown';
   const lastGood = settings.weather.lastGoodAt;

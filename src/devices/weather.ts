@@ -284,7 +284,10 @@ export function whenText(at: number, now: number, offset: number | null, t: Tran
   return `${t(weekday)} ${two(then.date.day)}.${two(then.date.month)} ${then.hhmm}`;
 }
 
-/** "Tomorrow 06:00 skipped: rain 7.2 mm expected", "Tomorrow 06:00 will water", "… will water (skip lifted)". */
+/**
+ * "Tomorrow 06:00 skipped: rain 7.2 mm expected", "Tomorrow 06:00 will water", "… will water, 24 min" at a seasonal
+ * percentage, "… will water (skip lifted)".
+ */
 export function decisionLine(row: NextDecision, now: number, offset: number | null, t: Translate): string {
   const when = whenText(row.at, now, offset, t);
   if (row.decision === 'skip') {
@@ -293,7 +296,9 @@ export function decisionLine(row: NextDecision, now: number, offset: number | nu
       : `${when} ${t('weather_skipped')}: ${shortReason(row.reason, row.detail, t)}`;
   }
   const lifted = row.wateredAnyway ? ` (${t('weather_skip_lifted')})` : '';
-  return `${when} ${t('weather_will_water')}${lifted}`;
+  // The season's minutes, where they are not the ones typed.
+  const minutes = row.adjustedMinutes !== row.minutes ? `, ${row.adjustedMinutes} ${t('minutes_short')}` : '';
+  return `${when} ${t('weather_will_water')}${minutes}${lifted}`;
 }
 
 /** The percentage that applies to a valve in a month (1–12): 100 for a valve that opted out. */

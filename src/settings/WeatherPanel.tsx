@@ -179,7 +179,7 @@ function WeatherForm({ deviceId, valveCount }: WeatherPanelProps) {
               keyboardType="numbers-and-punctuation"
               testID={`weather-threshold-${name}`}
             />
-            <Text style={styles.label}>{unit(name)}</Text>
+            <Text style={[styles.label, styles.unit]}>{unit(name)}</Text>
           </View>
           {lineAt(RULE_FIELDS[name])}
         </View>

@@ -58,6 +58,8 @@ export const styles = StyleSheet.create({
     minWidth: 0,
   },
   small: { width: 56 },
+  // Units of different widths would leave the threshold fields out of line.
+  unit: { width: 56 },
   button: {
     backgroundColor: colors.panel,
     borderRadius: radii.medium,

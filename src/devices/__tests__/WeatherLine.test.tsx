@@ -132,12 +132,12 @@ describe('the next decision', () => {
     expect(screen.queryByTestId('weather-water-anyway')).toBeNull();
   });
 
-  it('without a location says how to turn the weather rules on, and shows no source', async () => {
+  it('without a location says how to turn the weather rules on, and shows no source nor a row watering as typed', async () => {
     routes['GET /api/device/d1/weather'] = () => ({
       body: answer({
         location: null,
         weather: { status: 'no-location', lastGoodAt: null, attribution: { text: 'Open-Meteo', url: '' } },
-        next: [],
+        next: [{ ...skipRow, decision: 'water', reason: null, detail: {} }],
       }),
     });
     render(<Harness />);
@@ -146,6 +146,8 @@ describe('the next decision', () => {
     );
     expect(screen.queryByTestId('weather-unknown')).toBeNull();
     expect(screen.queryByTestId('weather-attribution')).toBeNull();
+    // A row that waters as typed is nothing to tell.
+    expect(screen.queryByTestId('weather-decision')).toBeNull();
   });
 
   it('following the weather says so with today’s percentage', async () => {

@@ -182,6 +182,7 @@ describe('the decision line', () => {
     ['a reason unknown', { decision: 'skip', reason: null }, 'Tomorrow 06:00 skipped'],
     ['water', {}, 'Tomorrow 06:00 will water'],
     ['a skip lifted', { wateredAnyway: true }, 'Tomorrow 06:00 will water (skip lifted)'],
+    ['the season’s minutes', { adjustedMinutes: 24 }, 'Tomorrow 06:00 will water, 24 min'],
     ['today', { at: at6(0) }, 'Today 06:00 will water'],
     ['a later day, with its weekday and date', { at: at6(2) }, 'Sat 09.03 06:00 will water'],
   ])('for %s', (_, over, line) => {
