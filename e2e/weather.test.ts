@@ -143,6 +143,11 @@ test('rain tomorrow skips tomorrow’s row with its numbers, Water anyway lifts 
   await saveWeather(page);
 
   await page.getByTestId('tab-Home').click();
+  await expectText(
+    page,
+    'weather-decision',
+    `${valve}: ${az.tomorrow} 06:00 ${az.weather_will_water}, 24 ${az.minutes_short} (${az.weather_skip_lifted})`,
+  );
   await page.getByTestId('valve-0').click(WAIT);
   await expectText(
     page,
