@@ -16,6 +16,8 @@ export interface WeatherPatch {
 export interface Weather {
   /** The controller's weather settings and next decisions; null until read, and for a server without them. */
   settings: WeatherSettings | null;
+  /** The last read failed and nothing is held to show instead. */
+  readFailed: boolean;
   reload: () => Promise<void>;
   /** Reads again only for a controller whose weather is in use (it has a location or a percentage other than 100). */
   reloadIfUsed: () => Promise<void>;
@@ -50,6 +52,7 @@ export function useWeather(deviceId: string | undefined): Weather {
   // Outside a navigator (a panel drawn alone) there is no showing again to follow.
   const navigation = useContext(NavigationContext);
   const [held, setHeld] = useState<{ id: string; settings: WeatherSettings } | null>(null);
+  const [failedFor, setFailedFor] = useState<string | null>(null);
   // Answers for another controller than the one now shown, or older than one taken, are left.
   const wanted = useRef(deviceId);
   wanted.current = deviceId;
@@ -71,8 +74,10 @@ export function useWeather(deviceId: string | undefined): Weather {
         await call('deviceWeather', { id: deviceId, logText: 'Weather read failed:' }),
       );
       if (sameSession()) take(deviceId, ticket, settings);
+      setFailedFor(null);
     } catch (error) {
       logUnexpected('Weather read failed:', error);
+      if (sameSession()) setFailedFor(deviceId);
     }
   }, [deviceId, take]);
 
@@ -171,8 +176,9 @@ export function useWeather(deviceId: string | undefined): Weather {
     [write, deviceId],
   );
 
+  const readFailed = settings === null && failedFor !== null && failedFor === deviceId;
   return useMemo(
-    () => ({ settings, reload, reloadIfUsed, save, waterAnyway }),
-    [settings, reload, reloadIfUsed, save, waterAnyway],
+    () => ({ settings, readFailed, reload, reloadIfUsed, save, waterAnyway }),
+    [settings, readFailed, reload, reloadIfUsed, save, waterAnyway],
   );
 }

@@ -66,6 +66,10 @@ function WeatherForm({ deviceId, valveCount }: WeatherPanelProps) {
     setValues(next);
   }, [settings]);
 
+  if (weather.readFailed) {
+    // Closing and opening the panel reads again.
+    return <FailureLine onDark text={t('weather_load_failed')} testID="weather-load-failed" />;
+  }
   if (!deviceId || !settings || !values) return null;
 
   const change = (update: (previous: WeatherFormValues) => WeatherFormValues) => {

@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 325 Azerbaijani keys and 323 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(325);
-    expect(Object.keys(en)).toHaveLength(323);
-    expect(Object.keys(ru)).toHaveLength(323);
+  it('hold 326 Azerbaijani keys and 324 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(326);
+    expect(Object.keys(en)).toHaveLength(324);
+    expect(Object.keys(ru)).toHaveLength(324);
   });
 
   it('differ only in the keys that one side lacks', () => {

@@ -178,6 +178,21 @@ describe('the weather panel', () => {
     await waitFor(() => expect(patches()).toHaveLength(1));
     expect(sent().location).toBeNull();
   });
+
+  it('says so when the settings cannot be read, and reads again when opened again', async () => {
+    let reply: Reply = { status: 503, body: { message: 'down' } };
+    server.script = () => reply;
+    render(<WeatherPanel deviceId="d1" valveCount={2} />);
+    await act(async () => fireEvent.press(screen.getByTestId('weather-panel-open')));
+    await waitFor(() =>
+      expect(screen.getByTestId('weather-load-failed')).toHaveTextContent(t('weather_load_failed')),
+    );
+    reply = { body: settings() };
+    await act(async () => fireEvent.press(screen.getByTestId('weather-panel-open')));
+    await act(async () => fireEvent.press(screen.getByTestId('weather-panel-open')));
+    await waitFor(() => expect(screen.getByTestId('weather-latitude')).toHaveProp('value', '40.41'));
+    expect(screen.queryByTestId('weather-load-failed')).toBeNull();
+  });
 });
 
 describe('use my position', () => {
