@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...]: the ratio benchmarks (all, or the ones named), then the statistics timings.
-// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow, fleet. Each file also runs alone: npx tsx bench/NAME.ts
+// Names: bundle, coldstart, signin, first-signin, backend, live, scale, statistics, runnow, fleet, weather. Each file also runs alone: npx tsx bench/NAME.ts
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { benchBackend } from './backend';
@@ -13,6 +13,7 @@ import { benchRunNow } from './runnow';
 import { benchScale } from './scale';
 import { benchSignIn } from './signin';
 import { benchStatistics } from './statistics';
+import { benchWeather } from './weather';
 
 const BENCHMARKS = {
   bundle: benchBundle,
@@ -25,6 +26,7 @@ const BENCHMARKS = {
   fleet: benchFleet,
   scale: benchScale,
   statistics: benchStatistics,
+  weather: benchWeather,
 };
 
 async function main(): Promise<void> {

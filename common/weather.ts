@@ -79,20 +79,48 @@ export function absurdDay(day: WeatherDay): string | null {
   return null;
 }
 
+// Making a formatter costs far more than using one, and a day's decisions ask the same few zones again and again.
+const dateFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function dateFormat(timezone: string): Intl.DateTimeFormat | null {
+  let format = dateFormats.get(timezone);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-CA', {
+        timeZone: timezone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      });
+    } catch {
+      format = null;
+    }
+    if (dateFormats.size > 500) dateFormats.clear();
+    dateFormats.set(timezone, format);
+  }
+  return format;
+}
+
+// Every zone's offset is a whole number of quarter hours, so the local date is the same across one quarter hour.
+const QUARTER_MS = 15 * 60_000;
+const dates = new Map<string, string | null>();
+
 /** The local date (YYYY-MM-DD) of an instant in an IANA zone; null for a zone the runtime does not know. */
 export function localDate(at: number, timezone: string): string | null {
-  try {
-    const parts = new Intl.DateTimeFormat('en-CA', {
-      timeZone: timezone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    }).formatToParts(new Date(at));
+  const quarter = Math.floor(at / QUARTER_MS);
+  const key = `${timezone}@${quarter}`;
+  const known = dates.get(key);
+  if (known !== undefined) return known;
+  const format = dateFormat(timezone);
+  let date: string | null = null;
+  if (format) {
+    const parts = format.formatToParts(new Date(quarter * QUARTER_MS));
     const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    return `${get('year')}-${get('month')}-${get('day')}`;
-  } catch {
-    return null;
+    date = `${get('year')}-${get('month')}-${get('day')}`;
   }
+  if (dates.size > 10_000) dates.clear();
+  dates.set(key, date);
+  return date;
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
@@ -198,6 +226,11 @@ export function parseDetail(text: string | null | undefined): SkipDetail | undef
   } catch {
     return undefined;
   }
+  return pickDetail(value);
+}
+
+/** The known, finite numbers of a skip's detail; undefined for what is no object. */
+export function pickDetail(value: unknown): SkipDetail | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   const detail: SkipDetail = {};

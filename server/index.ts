@@ -355,7 +355,7 @@ function weatherWorker(
   const turn = async (): Promise<void> => {
     if (!source || closed) return;
     while (running) await running;
-    running = weatherTurn(db, source, now(), warn)
+    running = weatherTurn(db, source, now(), warn, () => closed)
       .catch(warn)
       .finally(() => {
         running = null;

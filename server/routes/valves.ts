@@ -8,6 +8,7 @@ import { configJson, configRowsJson, deviceConfigJson, ownedConfig, saveValves }
 import { oneWrite } from './idempotent';
 import { saveValveConfigSchema, valveConfigSchema } from '../schemas/valves';
 import { stopSwitchedOff } from '../services/watering';
+import { decideDevice, holdDecisions } from '../services/weather';
 import type { SchemaTypes } from '../schemas/common';
 
 export function registerValveRoutes(server: FastifyInstance, ctx: AppContext): void {
@@ -46,8 +47,11 @@ export function registerValveRoutes(server: FastifyInstance, ctx: AppContext): v
       oneWrite(ctx, request, reply, 200, async (trx) => {
         const found = await ownedConfig(trx, request.userId, request.params.id);
         if (!found) throw notFound('Valve configuration');
+        await holdDecisions(trx, found.device_id);
         const switchedOff = await saveValves(trx, found, request.body.klapans);
         await stopSwitchedOff(trx, found.device_id, switchedOff, ctx.now());
+        // New rows are decided on the weather already cached, so the configuration they go out in holds their skips.
+        await decideDevice(trx, found.device_id, ctx.now());
         return configJson(trx, found, found.hardware_id);
       }),
   );

@@ -9,7 +9,7 @@ import { insertNotifications, type NotificationInput } from './notifications';
 import { recordRun } from './watering';
 import { MAX_PAUSE_DAYS } from '../../common/pauseLimits';
 import { prepared } from '../store/prepared';
-import { parseDetail, type SkipDetail } from '../../common/weather';
+import { parseDetail, pickDetail, type SkipDetail } from '../../common/weather';
 
 const MAX_PAUSE_MS = MAX_PAUSE_DAYS * 86_400_000;
 /** A controller silent this long counts as offline, unless the server is told otherwise. */
@@ -131,8 +131,13 @@ export function controlJson(row: SyncRow, now: number, lastReport: number | null
 }
 
 // A pause has no numbers; a weather or seasonal skip keeps the ones it was decided on.
-const detailText = (run: SkippedRun): string | null =>
-  run.reason === 'paused' || run.detail === undefined ? null : JSON.stringify(run.detail);
+// Only the numbers a detail may hold are kept, whatever else a controller sends beside them.
+const detailOf = (run: SkippedRun): SkipDetail | undefined =>
+  run.reason === 'paused' ? undefined : pickDetail(run.detail);
+const detailText = (run: SkippedRun): string | null => {
+  const detail = detailOf(run);
+  return detail === undefined ? null : JSON.stringify(detail);
+};
 
 export async function storeSkipped(
   db: Db,
@@ -167,7 +172,7 @@ export async function storeSkipped(
       minutes: run.minutes,
       reason: run.reason,
       endedAt: at,
-      detail: run.reason === 'paused' ? undefined : run.detail,
+      detail: detailOf(run),
     });
   }
 }

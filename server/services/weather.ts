@@ -15,6 +15,7 @@ import {
   WEATHER_HORIZON_MS,
   WIND_KMH,
   decideWeather,
+  localDate,
   parseDetail,
   type Forecast,
   type SkipDetail,
@@ -49,6 +50,7 @@ export interface WeatherSettings {
   rules: WeatherRules;
   seasonal: SeasonalSettings;
   percentSent: number | null;
+  percentDay: string | null;
   peakEt0: number | null;
 }
 
@@ -58,6 +60,7 @@ const DEFAULTS: WeatherSettings = {
   rules: DEFAULT_RULES,
   seasonal: DEFAULT_SEASONAL,
   percentSent: null,
+  percentDay: null,
   peakEt0: null,
 };
 
@@ -90,6 +93,7 @@ function settingsOf(row: DeviceWeatherTable | undefined): WeatherSettings {
       optOut: numbers(row.opt_out, []),
     },
     percentSent: row.percent_sent === null ? null : Number(row.percent_sent),
+    percentDay: row.percent_day,
     peakEt0: row.peak_et0 === null ? null : Number(row.peak_et0),
   };
 }
@@ -188,18 +192,30 @@ export async function refreshLocation(
 
 const serverZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(zone: string): Intl.DateTimeFormat {
+  let format = wallClocks.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    if (wallClocks.size > 500) wallClocks.clear();
+    wallClocks.set(zone, format);
+  }
+  return format;
+}
+
 /** The zone's offset from UTC at `at`, in ms. */
 function offsetAt(at: number, zone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(at));
+  const parts = wallClock(zone).formatToParts(new Date(at));
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
   const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
   return wall - Math.floor(at / 1000) * 1000;
@@ -279,6 +295,7 @@ interface Weighed {
   weather: CachedWeather | null;
   zone: string;
   peakEt0: number | null;
+  today: string | null;
 }
 
 async function weigh(db: Db, settings: WeatherSettings, now: number): Promise<Weighed> {
@@ -298,11 +315,19 @@ async function weigh(db: Db, settings: WeatherSettings, now: number): Promise<We
     }
     weatherPercent = etPercent(week, peakEt0 ?? DEFAULT_PEAK_ET0_MM);
   }
+  const today = localDate(now, zone) ?? '';
+  // The weather's percentage holds for the day it was set on, however often the forecast changes meanwhile.
+  const pinned =
+    settings.seasonal.mode === 'weather' && settings.percentDay === today && settings.percentSent !== null;
   return {
-    percent: percentFor(settings.seasonal, monthIn(now, zone), weatherPercent),
+    percent: pinned
+      ? (settings.percentSent as number)
+      : percentFor(settings.seasonal, monthIn(now, zone), weatherPercent),
     weather,
     zone,
     peakEt0,
+    // Only a percentage the weather told holds for the day; the fallback is asked again next turn.
+    today: pinned || weatherPercent !== null ? today : null,
   };
 }
 
@@ -316,13 +341,21 @@ interface DesiredSkip {
 const skipKey = (s: { klapan_id: number; at: number }) => `${s.klapan_id}@${s.at}`;
 
 /**
+ * Holds the device's decisions for the rest of `db`'s transaction. A save that changes the rows takes it before
+ * anything else, as the worker does, so the two never wait for each other's locks in turn.
+ */
+export function holdDecisions(db: Db, deviceId: string): Promise<void> {
+  return lockFor(db, `weather:${deviceId}`);
+}
+
+/**
  * Decides the device's coming rows again and stores what changed, bumping the configuration's version when the
  * controller has something new to run (another skip, one gone, another percentage). `db` is a transaction, or one
  * is made; the decisions of one device are taken one after the other.
  */
 export function decideDevice(db: Db, deviceId: string, now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    await lockFor(trx, `weather:${deviceId}`);
+    await holdDecisions(trx, deviceId);
     const settings = await weatherSettingsOf(trx, deviceId);
     const stored = await trx
       .selectFrom('weather_skips')
@@ -336,7 +369,7 @@ export function decideDevice(db: Db, deviceId: string, now: number): Promise<boo
     if (untouched && stored.length === 0 && (settings.percentSent === null || settings.percentSent === 100)) {
       return false;
     }
-    const { percent, weather, zone, peakEt0 } = await weigh(trx, settings, now);
+    const { percent, weather, zone, peakEt0, today } = await weigh(trx, settings, now);
     const valves = await valvesOf(trx, (await configOf(trx, deviceId)).id);
     const pause = activePause(await syncOf(trx, deviceId), now);
     const desired = new Map<string, DesiredSkip>();
@@ -404,6 +437,7 @@ export function decideDevice(db: Db, deviceId: string, now: number): Promise<boo
         .updateTable('device_weather')
         .set({
           percent_sent: percent,
+          percent_day: today,
           peak_et0: peakEt0,
           ...(weather?.lastGood ? { timezone: weather.lastGood.timezone } : {}),
         })
@@ -434,6 +468,7 @@ export async function weatherTurn(
   source: WeatherSource,
   now: number,
   onError?: (error: unknown) => void,
+  stopped: () => boolean = () => false,
 ): Promise<void> {
   const rows = await db.selectFrom('device_weather').select(['device_id', 'latitude', 'longitude']).execute();
   const asked = new Set<string>();
@@ -441,10 +476,13 @@ export async function weatherTurn(
     if (row.latitude === null || row.longitude === null) continue;
     const key = locationKey(Number(row.latitude), Number(row.longitude));
     if (asked.has(key)) continue;
+    // A node that is closing asks for nothing more; the next turn of any node asks instead.
+    if (stopped()) return;
     asked.add(key);
     await refreshLocation(db, source, Number(row.latitude), Number(row.longitude), now, onError);
   }
   for (const row of rows) {
+    if (stopped()) return;
     try {
       await decideDevice(db, row.device_id, now);
     } catch (error) {
@@ -640,7 +678,7 @@ export async function saveWeatherSettings(
   patch: WeatherPatch,
   now: number,
 ): Promise<void> {
-  await lockFor(db, `weather:${device.id}`);
+  await holdDecisions(db, device.id);
   const next = patchedSettings(await weatherSettingsOf(db, device.id), patch, device.valve_count);
   const values = {
     latitude: next.location?.latitude ?? null,
@@ -659,8 +697,9 @@ export async function saveWeatherSettings(
   };
   await db
     .insertInto('device_weather')
-    .values({ device_id: device.id, ...values, percent_sent: null, peak_et0: null })
-    .onConflict((oc) => oc.column('device_id').doUpdateSet(values))
+    .values({ device_id: device.id, ...values, percent_sent: null, percent_day: null, peak_et0: null })
+    // The owner's change is decided at once, the weather's percentage of the day too.
+    .onConflict((oc) => oc.column('device_id').doUpdateSet({ ...values, percent_day: null }))
     .execute();
   await decideDevice(db, device.id, now);
 }
@@ -677,7 +716,7 @@ export async function waterAnyway(
     throw fieldError('klapan_id', `must be a valve of this controller (1 to ${device.valve_count})`);
   if (!Number.isFinite(at) || at < now - DAY || at > now + (NEXT_DAYS + 1) * DAY)
     throw fieldError('at', 'must be the start of a row within the coming 7 days');
-  await lockFor(db, `weather:${device.id}`);
+  await holdDecisions(db, device.id);
   const old = await db
     .selectFrom('weather_skips')
     .select(['lifted'])

@@ -223,6 +223,12 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('valve_runs').addColumn('detail', 'text').execute();
       },
     },
+    // "Follow the weather" sets the percentage once a day: the local date it was last set on.
+    '0801_weather_percent_day': {
+      up: async (db) => {
+        await db.schema.alterTable('device_weather').addColumn('percent_day', 'text').execute();
+      },
+    },
   };
 }
 

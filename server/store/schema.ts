@@ -227,6 +227,8 @@ export interface DeviceWeatherTable {
   percent_sent: number | null;
   /** The highest week of ET0 seen here, mm a day: "follow the weather" measures against it. */
   peak_et0: number | null;
+  /** The local date (YYYY-MM-DD) `percent_sent` was set on; "follow the weather" changes it once a day. */
+  percent_day: string | null;
 }
 
 /** A source's answer per location rounded to two decimals ("40.41,49.87"), shared by every node. */

@@ -116,6 +116,10 @@ const declared: Record<string, Declaration> = {
   'POST /device': { body: () => ({ hardwareId: 'A1:1C:E0:00:00:01', valveCount: 1 }), bobGets: is(409) },
   'PATCH /device/{id}': { body: () => ({ valveCount: 1 }) },
   'POST /device/{id}/pause': { body: () => ({ until: new Date(Date.now() + 86_400_000).toISOString() }) },
+  'PATCH /device/{id}/weather': { body: () => ({ seasonal: { percent: 0 } }) },
+  'POST /device/{id}/weather/water-anyway': {
+    body: () => ({ klapan_id: 1, at: new Date(Date.now() + 86_400_000).toISOString() }),
+  },
   'PATCH /sensors/{id}': { body: () => ({ poolSensorStatus: 'deactive' }) },
   'GET /sensors/pool-status': { bobGets: is(200, '') },
   'GET /sensors/last-humidity': { bobGets: is(200, { value: null, createdTime: null }) },
@@ -278,6 +282,9 @@ describe('every authenticated route', () => {
       klapans: Array<{ name: string }>;
     };
     assert.equal(config.klapans[0].name, '');
+    const weather = (await call(server.url, 'GET', `/device/${ids.device}/weather`, { token: alice.token }))
+      .body as { seasonal: { percent: number } };
+    assert.equal(weather.seasonal.percent, 100);
     // The valve event and the first humidity reading, both still unviewed.
     assert.equal((await call(server.url, 'GET', '/notification/new-count', { token: alice.token })).body, 2);
     const messages = (

@@ -207,6 +207,31 @@ describe('rain tomorrow', () => {
     ]);
   });
 
+  test('a row saved later is decided in its save, on the forecast already cached', async () => {
+    const s = await located({ days: 'rain-tomorrow' });
+    const saved = await call(server.url, 'PATCH', `/valveConfig/${s.configId}`, {
+      token: s.account.token,
+      body: {
+        klapans: [
+          {
+            _id: s.valveIds[2],
+            status: true,
+            schedule: [{ week_day: TUESDAY, time: '07:00', duration_minut: '5' }],
+          },
+        ],
+      },
+    });
+    assert.equal(saved.status, 200);
+    assert.deepEqual(
+      (await controllerConfig(s)).skips?.map((k) => [k.klapan_id, k.at, k.reason]),
+      [
+        [1, TOMORROW_6, 'rain'],
+        [2, TOMORROW_6, 'rain'],
+        [3, TOMORROW_6 + HOUR, 'rain'],
+      ],
+    );
+  });
+
   test('"water anyway" lifts that one skip, for good', async () => {
     const s = await located({ days: 'rain-tomorrow' });
     const before = (await version(s)).version;
@@ -259,6 +284,43 @@ describe('rain tomorrow', () => {
     }
     assert.equal((await weatherOf(s)).next[0].decision, 'skip');
   });
+});
+
+test('a reported skip keeps only the numbers a detail holds', async () => {
+  const s = await setUp();
+  const reported = await call(server.url, 'POST', '/controller/report', {
+    headers: controllerHeaders(s.device.hardwareId),
+    body: {
+      skipped: [
+        {
+          klapan_id: 1,
+          minutes: 5,
+          reason: 'wind',
+          at: NOW - HOUR,
+          detail: { windKmh: 41.5, thresholdKmh: 30, note: 7, text: 'x'.repeat(1000) },
+        },
+        { klapan_id: 2, minutes: 5, reason: 'paused', at: NOW - HOUR, detail: { windKmh: 41.5 } },
+      ],
+    },
+  });
+  assert.equal(reported.status, 200);
+  const skipped = (
+    await call(server.url, 'GET', `/device/${s.device._id}/skipped`, { token: s.account.token })
+  ).body as Array<{ klapan_id: number; reason: string; detail?: unknown }>;
+  assert.deepEqual(skipped.map((r) => [r.klapan_id, r.reason, r.detail]).sort(), [
+    [1, 'wind', { windKmh: 41.5, thresholdKmh: 30 }],
+    [2, 'paused', undefined],
+  ]);
+  const stored = await server.db
+    .selectFrom('skipped_runs')
+    .select(['klapan_id', 'detail'])
+    .where('device_id', '=', s.device._id)
+    .orderBy('klapan_id')
+    .execute();
+  assert.deepEqual(stored, [
+    { klapan_id: 1, detail: '{"windKmh":41.5,"thresholdKmh":30}' },
+    { klapan_id: 2, detail: null },
+  ]);
 });
 
 describe('a source that fails', () => {
@@ -370,6 +432,27 @@ describe('the seasonal percentage', () => {
     assert.deepEqual((await controllerConfig(s)).valves[0].schedule, [
       { week_day: TUESDAY, time: '06:00', duration_minut: 10 },
     ]);
+  });
+
+  test('"follow the weather" sets the percentage from the week\'s ET0, once a day', async () => {
+    const s = await setUp();
+    const at = nextPlace();
+    sky.script({ days: 'dry' }, at);
+    const saved = (await patch(s, { location: at, seasonal: { mode: 'weather' } })).body as WeatherAnswer;
+    assert.equal(saved.percentNow, 100, 'the fixed percentage while the weather is unknown');
+    await server.checkWeather();
+    // 5 mm a day against a peak day's 6 mm.
+    assert.equal((await weatherOf(s)).percentNow, 83);
+    assert.equal((await controllerConfig(s)).valves[0].schedule[0].duration_minut, 17);
+
+    // A cooler week forecast later the same day changes nothing until the next.
+    sky.script({ days: 'rain-tomorrow' }, at);
+    server.setNow(NOW + HOUR + 1);
+    await server.checkWeather();
+    assert.equal((await weatherOf(s)).percentNow, 83);
+    server.setNow(NOW + 24 * HOUR);
+    await server.checkWeather();
+    assert.equal((await weatherOf(s)).percentNow, 76);
   });
 
   test('at 0 % the rows are skipped for the season, sent at the least', async () => {

@@ -4,7 +4,6 @@ import { flakyProxy } from './flakyProxy';
 import { addDevice, call, signUp, startTestServer, type TestServer } from '../../server/test/helpers';
 import { simulatedController, stepBoth } from '../../server/test/simulated';
 import { startWeatherSimulator, type WeatherSimulator } from '../weather-server';
-import { openMeteo } from '../../server/services/weather-source';
 import { toConfig } from '../reporting-controller';
 
 // Monday 5 July 2027, 10:00 local; the row waters on Tuesday at 06:00.
@@ -17,7 +16,7 @@ let sky: WeatherSimulator;
 
 before(async () => {
   sky = await startWeatherSimulator({ now: () => server.now() });
-  server = await startTestServer({ weatherSource: openMeteo(sky.url, 1_000), weatherEveryMs: 86_400_000 });
+  server = await startTestServer({ weatherUrl: sky.url, weatherEveryMs: 86_400_000 });
 });
 after(async () => {
   await server.close();
