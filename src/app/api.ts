@@ -118,6 +118,33 @@ export const endpoints = {
     takesId: true,
     retried: true,
   },
+  // The weather rules and seasonal percentage of one controller, and its next decisions.
+  deviceWeather: {
+    method: 'GET',
+    path: '/device/',
+    afterId: '/weather',
+    check: 'required',
+    endsSession: true,
+    takesId: true,
+  },
+  saveWeather: {
+    method: 'PATCH',
+    path: '/device/',
+    afterId: '/weather',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
+  waterAnyway: {
+    method: 'POST',
+    path: '/device/',
+    afterId: '/weather/water-anyway',
+    check: 'required',
+    endsSession: false,
+    takesId: true,
+    retried: true,
+  },
   deviceValveConfig: {
     method: 'GET',
     path: '/device/',

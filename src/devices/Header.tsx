@@ -31,6 +31,8 @@ import { defaultRunMinutes } from './watering';
 import { inContact } from './readings';
 import type { ProtectionHandle } from './useProtection';
 import { ValveBaseline } from './ValveBaseline';
+import { controllerOffsetMs, wallTime } from './control';
+import { adjustedLine, percentFor, type WeatherSettings } from './weather';
 
 export interface HeaderProps {
   valveData: ValveConfig;
@@ -47,6 +49,8 @@ export interface HeaderProps {
   onSaved?: () => void;
   /** The chosen controller's protection: the editor tells each valve's usual flow. */
   protection?: ProtectionHandle;
+  /** Its seasonal percentage, for the minutes the controller is sent beside the rows typed. */
+  weather?: WeatherSettings | null;
 }
 
 const klapanOf = (valve: Valve): number | null =>
@@ -66,6 +70,7 @@ export function Header({
   onSaved,
   watering,
   protection,
+  weather = null,
 }: HeaderProps) {
   const { t } = useTranslation();
   const [selected, setSelected] = useState<Valve | null>(null);
@@ -187,6 +192,18 @@ export function Header({
     });
   };
   const selectedKlapan = selected ? klapanOf(selected) : null;
+  // The month on the controller's clock: that is the month its rows run in.
+  const month = wallTime(now, controllerOffsetMs(valveData)).date.month;
+  const seasonalNote =
+    weather && selectedKlapan !== null
+      ? (row: ScheduleEntry) =>
+          adjustedLine(
+            Number(row.duration_minut),
+            percentFor(weather, selectedKlapan, month, month),
+            month,
+            t,
+          )
+      : undefined;
   // Judged at the press, not by the dashboard's clock: a report may have gone stale since it last moved.
   const controllerInContact = () => inContact(valveData, Date.now());
 
@@ -263,6 +280,7 @@ export function Header({
               ) : undefined
             }
             failure={failure.line}
+            rowNote={seasonalNote}
             follow={follow}
             delivery={<DeliveryLine control={control} now={now} testID="editor-delivery-line" onLight />}
           />

@@ -23,6 +23,9 @@ import { PushPrompt } from '../notifications/push/PushPrompt';
 import type { TabScreenProps } from '../app/navigation/types';
 import { useProtection } from './useProtection';
 import { ProtectionLine } from './ProtectionLine';
+import { useWeather } from './useWeather';
+import { WeatherLine } from './WeatherLine';
+import { controllerOffsetMs } from './control';
 import { valveLabel } from './valveEditing';
 
 const CLOCK_INTERVAL_MS = 30_000;
@@ -39,7 +42,8 @@ const DashboardHeader = memo(
     before.watering === after.watering &&
     before.protection === after.protection &&
     before.control === after.control &&
-    before.onSaved === after.onSaved,
+    before.onSaved === after.onSaved &&
+    before.weather === after.weather,
 );
 
 function sensorState(value: string | undefined): string {
@@ -70,6 +74,8 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
   // Alarms, locks and baselines of the same controller; every alarm also comes as a notification, which reads it anew.
   const protection = useProtection(sync.device?._id, devicesLoaded && sync.known, userData._id);
   const reloadProtection = protection.reloadIfShown;
+  const weather = useWeather(sync.device?._id);
+  const reloadWeather = weather.reloadIfUsed;
   // The running valve's minutes left change on its own minute marks, not on the 30 s clock.
   const clockNow = useRedrawWhileShown(CLOCK_INTERVAL_MS, watering.state.running?.endsAt);
 
@@ -117,6 +123,7 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
       getPool(),
       reloadWatering(),
       reloadProtection(),
+      reloadWeather(),
       ...(claimWaits ? [getDevices()] : []),
       refreshControls(),
     ]);
@@ -130,6 +137,7 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
     refreshControls,
     reloadWatering,
     reloadProtection,
+    reloadWeather,
   ]);
   useLiveReload(userData._id, reloadReadings);
   useRetryWhileLost(reloadReadings);
@@ -147,6 +155,7 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
         refreshControls(),
         reloadWatering(),
         reloadProtection(),
+        reloadWeather(),
       ]);
     } finally {
       setRefreshing(false);
@@ -154,7 +163,12 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
   };
 
   const shownControl = shownId ? (sync.controls[shownId] ?? null) : null;
-  const onValvesSaved = useCallback(() => void reloadControls(), [reloadControls]);
+  const reloadWeatherNow = weather.reload;
+  // A save changes the rows the next decisions are made for.
+  const onValvesSaved = useCallback(() => {
+    void reloadControls();
+    void reloadWeatherNow();
+  }, [reloadControls, reloadWeatherNow]);
 
   const { valveData, motorStatus, lastHumidity, pool, sensor } = reads.shown;
   const setValveData = reads.setValveData;
@@ -197,6 +211,7 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
               onSaved={onValvesSaved}
               watering={watering}
               protection={protection}
+              weather={weather.settings}
             />
             <DashboardSync
               sync={sync}
@@ -207,6 +222,18 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
               lostSince={connection.lostSince}
             />
             <PushPrompt />
+            <View style={styles.weather}>
+              <WeatherLine
+                settings={weather.settings}
+                now={clockNow}
+                offset={controllerOffsetMs(valveData)}
+                valveName={(klapanId) => {
+                  const valve = valveData.klapans?.find((v) => v.klapan_id === klapanId);
+                  return valve ? valveLabel(valve, t('valve')) : `${t('valve')} ${klapanId}`;
+                }}
+                onWaterAnyway={weather.waterAnyway}
+              />
+            </View>
             <View style={styles.cards}>
               <ProtectionLine protection={protection} valveName={valveName} now={clockNow} />
               <WateringCard state={watering.state} now={clockNow} send={watering.send} />
@@ -244,5 +271,6 @@ export function Home({ route, navigation }: Partial<TabScreenProps<'Home'>>) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingBottom: spacing.xxl, gap: spacing.xl },
+  weather: { paddingHorizontal: spacing.lg },
   cards: { gap: spacing.lg, paddingHorizontal: spacing.lg },
 });

@@ -45,6 +45,8 @@ export interface ValveEditorProps {
   failure?: string;
   /** Whether the controller has the saved schedule, shown above the buttons. */
   delivery?: ReactNode;
+  /** A line under a row (the minutes the controller is sent this month); '' for none. */
+  rowNote?: (row: ScheduleEntry) => string;
   /** The row that just moved from one position to another (a new record each time), to keep in view. */
   follow?: RowFollow | null;
 }
@@ -154,6 +156,7 @@ export function ValveEditor(props: ValveEditorProps) {
                   onOpenTime={props.onOpenTime}
                   onRemove={props.onRemoveRow}
                 />
+                <RowNote text={props.rowNote?.(row) ?? ''} testID={`row-${index}-seasonal`} />
               </View>
             ))}
           </ScrollView>
@@ -185,7 +188,22 @@ export function ValveEditor(props: ValveEditorProps) {
   );
 }
 
+function RowNote({ text, testID }: { text: string; testID: string }) {
+  if (!text) return null;
+  return (
+    <Text style={styles.note} testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  note: {
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.small,
+    color: colors.textGrey,
+    marginBottom: spacing.xs,
+  },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', alignItems: 'center' },
   panel: {
     width: '90%',

@@ -1,5 +1,6 @@
 import type { ScheduleEntry, Valve } from './valveTypes';
 import { RUN_MINUTES_MAX, RUN_MINUTES_MIN } from '../../common/runLimits';
+import { fullReason, isSkipReason, toDetail, type SkipDetail, type SkipReason } from './weather';
 
 export const DEFAULT_RUN_MINUTES = 10;
 
@@ -51,11 +52,13 @@ export interface RunRecord {
   /** Whole seconds it ran, for a run under a minute; null while it runs. */
   ranSeconds: number | null;
   litres: number;
-  /** `paused` and `pool-empty`: a scheduled row held back, which did not run. */
-  reason: 'schedule' | 'manual' | 'paused' | 'pool-empty';
+  /** `paused`, `pool-empty` and the weather and season's reasons: a scheduled row held back, which did not run. */
+  reason: 'schedule' | 'manual' | 'paused' | 'pool-empty' | SkipReason;
   stoppedEarly: boolean;
   /** The protection rule that stopped it ("no-flow", "high-flow", "dry-run", or one added later); null when none. */
   stoppedBy: string | null;
+  /** The numbers a weather or seasonal skip was decided on. */
+  detail?: SkipDetail;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -116,7 +119,10 @@ export function toRunHistory(value: unknown): RunRecord[] {
   for (const item of value) {
     if (!isRecord(item) || !isCount(item.startedAt) || !isCount(item.minutes)) continue;
     const reason =
-      item.reason === 'manual' || item.reason === 'paused' || item.reason === 'pool-empty'
+      item.reason === 'manual' ||
+      item.reason === 'paused' ||
+      item.reason === 'pool-empty' ||
+      isSkipReason(item.reason)
         ? item.reason
         : 'schedule';
     result.push({
@@ -133,6 +139,7 @@ export function toRunHistory(value: unknown): RunRecord[] {
       reason,
       stoppedEarly: item.stoppedEarly === true,
       stoppedBy: typeof item.stoppedBy === 'string' && item.stoppedBy !== '' ? item.stoppedBy : null,
+      ...(isSkipReason(reason) ? { detail: toDetail(item.detail) } : {}),
     });
   }
   return result;
@@ -274,13 +281,18 @@ function ranText(run: RunRecord, t: Translate): string {
 
 /**
  * "07.03.2024 06:05 · 7.5 min · 150 l · stopped early", "… · 40 s · 13 l · manual", and a row skipped while
- * paused with what it was to run: "… · 5 min planned · skipped (paused)".
+ * paused with what it was to run: "… · 5 min planned · skipped (paused)", and one the weather skipped with its
+ * numbers: "… · 20 min planned · skipped (rain: 0.0 observed + 7.2 forecast ≥ 5.0 mm)".
  */
 export function historyLine(run: RunRecord, t: Translate): string {
   const at = new Date(run.startedAt);
   const when = `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
   if (run.reason === 'paused' || run.reason === 'pool-empty')
     return `${when} · ${run.minutes} ${t('minutes_short')} ${t('run_planned')} · ${t(skippedReason[run.reason])}`;
+  if (isSkipReason(run.reason)) {
+    const why = fullReason(run.reason, run.detail ?? {}, t);
+    return `${when} · ${run.minutes} ${t('minutes_short')} ${t('run_planned')} · ${t('run_skipped')} (${why})`;
+  }
   if (run.ranMinutes === null)
     return `${when} · ${run.minutes} ${t('minutes_short')} · ${Math.round(run.litres)} ${t('litres_short')} · ${t('run_running')}`;
   const reason = t(stopReason(run));

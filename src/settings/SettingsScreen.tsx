@@ -13,6 +13,7 @@ import { panelStyles } from './panelStyles';
 import { SensorSwitches } from './SensorSwitches';
 import { ProtectionPanel } from './ProtectionPanel';
 import { WifiConfigComponent } from './WifiConfigComponent';
+import { WeatherPanel } from './WeatherPanel';
 import type { ConnectedDevice } from './ble/types';
 import { useChosenDevice } from '../devices/chosenDevice';
 import { deviceLabel, namesController } from '../devices/deviceLabel';
@@ -92,6 +93,13 @@ export function SettingsScreen() {
             controller={namesController(devices, shownDevice) ? deviceLabel(shownDevice) : undefined}
           />
         ) : null}
+        <WeatherPanel
+          deviceId={shownDevice?._id}
+          valveCount={shownDevice?.valveCount ?? 0}
+          controller={
+            shownDevice && namesController(devices, shownDevice) ? deviceLabel(shownDevice) : undefined
+          }
+        />
         <Pressable
           style={panelStyles.panel}
           onPress={() => void logout()}

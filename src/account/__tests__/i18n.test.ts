@@ -15,10 +15,10 @@ afterEach(async () => {
 });
 
 describe('tables', () => {
-  it('hold 324 Azerbaijani keys and 322 English and Russian keys', () => {
-    expect(Object.keys(az)).toHaveLength(324);
-    expect(Object.keys(en)).toHaveLength(322);
-    expect(Object.keys(ru)).toHaveLength(322);
+  it('hold 389 Azerbaijani keys and 387 English and Russian keys', () => {
+    expect(Object.keys(az)).toHaveLength(389);
+    expect(Object.keys(en)).toHaveLength(387);
+    expect(Object.keys(ru)).toHaveLength(387);
   });
 
   it('differ only in the keys that one side lacks', () => {
