@@ -21,7 +21,9 @@ function runTests(label, testFiles, env = {}) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles],
+      // A file whose tests and hooks all finished ends then, even if a timer of a stopped server is still armed:
+      // a run that passed must not hang until the CI's limit.
+      ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-force-exit', ...testFiles],
       {
         cwd: root,
         stdio: 'inherit',
