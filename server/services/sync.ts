@@ -280,8 +280,9 @@ export async function reportSync(
   report: { configVersion?: number; skipped?: SkippedRun[] },
   when: (at?: number) => number,
   now: number,
+  known?: SyncRow,
 ): Promise<NotificationInput[]> {
-  const row = await syncOf(db, device.id);
+  const row = known ?? (await syncOf(db, device.id));
   if (report.configVersion !== undefined) await acknowledge(db, device.id, report.configVersion, now, row);
   await storeSkipped(db, device.id, report.skipped ?? [], when, now);
   return backInContact(db, device, now, row);

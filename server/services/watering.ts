@@ -403,6 +403,7 @@ export async function applyWateringReport(
     flows: Array<{ at: number; litres: number }>;
   },
   now: number,
+  { openRuns = true }: { openRuns?: boolean } = {},
 ): Promise<void> {
   for (const ack of report.acks ?? []) {
     await db
@@ -452,7 +453,7 @@ export async function applyWateringReport(
   }
   if (report.watering) {
     const { running, queue } = report.watering;
-    await closeOpenRuns(db, device.id, now, { except: running?.klapan_id });
+    if (openRuns) await closeOpenRuns(db, device.id, now, { except: running?.klapan_id });
     const values = {
       running: running ? JSON.stringify(running) : null,
       queue: JSON.stringify(queue),
