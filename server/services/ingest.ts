@@ -229,6 +229,17 @@ const subjectOf = prepared((db, p: { hardwareId: string }) => {
   return engineOf(db) === 'postgres' ? query.modifyEnd(sql`for share of ${sql.id('d')}`) : query;
 });
 
+/** The controller's clock as it reported it (kept when it sent none), and when the server last heard from it. */
+const markHeard = prepared((db, p: { deviceId: string; clock: string | null; now: number }) =>
+  db
+    .updateTable('valve_configs')
+    .set((eb) => ({
+      real_date_time: eb.fn.coalesce(eb.val(p.clock), eb.ref('real_date_time')),
+      getting_time_by_device: p.now,
+    }))
+    .where('device_id', '=', p.deviceId),
+);
+
 const switchesOf = prepared((db, p: { deviceId: string }) =>
   db
     .selectFrom('sensors')
@@ -323,14 +334,7 @@ export async function storeReport(
       humidity: switches.humidity_status === 'active',
     };
 
-    await db
-      .updateTable('valve_configs')
-      .set((eb) => ({
-        real_date_time: eb.fn.coalesce(eb.val(report.clock ?? null), eb.ref('real_date_time')),
-        getting_time_by_device: now,
-      }))
-      .where('device_id', '=', device.id)
-      .execute();
+    await markHeard.execute(db, { deviceId: device.id, clock: report.clock ?? null, now });
 
     let stored = 0;
     let skipped = 0;

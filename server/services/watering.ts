@@ -393,6 +393,20 @@ export interface WateringEvent {
  * by its events, flow litres added to the run they flowed in, and the state the controller is in now. A controller
  * that restarted mid-run and reports another state closes the runs it no longer has.
  */
+const storeWateringState = prepared(
+  (db, p: { deviceId: string; running: string | null; queue: string; now: number }) =>
+    db
+      .insertInto('watering_states')
+      .values({ device_id: p.deviceId, running: p.running, queue: p.queue, reported_at: p.now })
+      .onConflict((oc) =>
+        oc.column('device_id').doUpdateSet((eb) => ({
+          running: eb.ref('excluded.running'),
+          queue: eb.ref('excluded.queue'),
+          reported_at: eb.ref('excluded.reported_at'),
+        })),
+      ),
+);
+
 export async function applyWateringReport(
   db: Db,
   device: DeviceRow,
@@ -454,16 +468,12 @@ export async function applyWateringReport(
   if (report.watering) {
     const { running, queue } = report.watering;
     if (openRuns) await closeOpenRuns(db, device.id, now, { except: running?.klapan_id });
-    const values = {
+    await storeWateringState.execute(db, {
+      deviceId: device.id,
       running: running ? JSON.stringify(running) : null,
       queue: JSON.stringify(queue),
-      reported_at: now,
-    };
-    await db
-      .insertInto('watering_states')
-      .values({ device_id: device.id, ...values })
-      .onConflict((oc) => oc.column('device_id').doUpdateSet(values))
-      .execute();
+      now,
+    });
   }
 }
 
