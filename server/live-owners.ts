@@ -177,7 +177,11 @@ export async function listenForOwners(
     },
     send(userId, event) {
       pool
-        .query('SELECT pg_notify($1, $2)', [ownerChannel(userId), `${node} ${event}`])
+        .query({
+          name: 'verdalo_owner_notify',
+          text: 'SELECT pg_notify($1, $2)',
+          values: [ownerChannel(userId), `${node} ${event}`],
+        })
         .catch(() => undefined);
     },
     get heard() {
