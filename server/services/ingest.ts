@@ -9,7 +9,7 @@ import { prepared } from '../store/prepared';
 import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
 import { insertNotifications, type NotificationInput } from './notifications';
 import { applyWateringReport, type CommandAck, type ReportedRun, type ReportedWatering } from './watering';
-import { reportSync, skippedProblem, syncOf, type SkippedRun } from './sync';
+import { NO_SYNC_ROW, reportSync, skippedProblem, syncOf, type SkippedRun } from './sync';
 
 // Each value is optional as in the report's schema; checkReport refuses a reading without it.
 export interface FlowReading {
@@ -267,7 +267,7 @@ async function reportSubject(db: Db, hardwareId: string, pairing: boolean): Prom
     };
     const sync: SyncRow =
       row.sync_device_id === null
-        ? await syncOf(db, device.id)
+        ? NO_SYNC_ROW
         : {
             pause_until: row.pause_until,
             version: row.version as number,

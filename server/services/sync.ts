@@ -53,6 +53,9 @@ const syncRowOf = prepared((db, p: { deviceId: string }) =>
     .where('device_id', '=', p.deviceId),
 );
 
+/** What `syncOf` gives for a device without a row. */
+export const NO_SYNC_ROW: Readonly<SyncRow> = EMPTY;
+
 export async function syncOf(db: Db, deviceId: string): Promise<SyncRow> {
   return (await syncRowOf.first(db, { deviceId })) ?? EMPTY;
 }
