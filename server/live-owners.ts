@@ -41,6 +41,7 @@ export function ownerChannel(userId: string): string {
 
 // LISTEN takes one name per statement; this many go in one round trip after a re-connection.
 const LISTENS_PER_QUERY = 500;
+const NOTIFIES_PER_QUERY = 500;
 
 /**
  * `deliver` is called with an announcement another node sent for a user whose sockets this node holds. Sending uses
@@ -153,6 +154,23 @@ export async function listenForOwners(
     retryMs = Math.min(retryMs * 2, retryMaxMs);
   }
 
+  // What the node sends in one turn of its event loop goes out in one statement (reports arrive by the dozen).
+  let outgoing: Array<[string, string]> = [];
+  function flush(): void {
+    const batch = outgoing;
+    outgoing = [];
+    for (let i = 0; i < batch.length; i += NOTIFIES_PER_QUERY) {
+      const part = batch.slice(i, i + NOTIFIES_PER_QUERY);
+      pool
+        .query({
+          name: 'verdalo_owner_notify',
+          text: 'SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS t(c, p)',
+          values: [part.map(([channel]) => channel), part.map(([, payload]) => payload)],
+        })
+        .catch(() => undefined);
+    }
+  }
+
   await attempt();
   return {
     async join(userId) {
@@ -176,13 +194,8 @@ export async function listenForOwners(
       await run(`UNLISTEN ${channel}`);
     },
     send(userId, event) {
-      pool
-        .query({
-          name: 'verdalo_owner_notify',
-          text: 'SELECT pg_notify($1, $2)',
-          values: [ownerChannel(userId), `${node} ${event}`],
-        })
-        .catch(() => undefined);
+      if (outgoing.length === 0) setImmediate(flush);
+      outgoing.push([ownerChannel(userId), `${node} ${event}`]);
     },
     get heard() {
       return heard;

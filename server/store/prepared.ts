@@ -92,13 +92,19 @@ interface Waiting<R> {
  * nothing is cached across requests. SQLite, in-process, answers one key at a time. `keyOf` names the key a row
  * belongs to and must be selected by `build`.
  */
-export function keyed<R>(build: (db: Db, match: KeyMatch) => Compilable<R>, keyOf: (row: R) => string) {
+export function keyed<R>(
+  build: (db: Db, match: KeyMatch) => Compilable<R>,
+  keyOf: (row: R) => string,
+  { caseless = false }: { caseless?: boolean } = {},
+) {
   const one = prepared((db, p: { key: string }) =>
     build(db, (column) => sql<SqlBool>`${sql.ref(column)} = ${p.key}`),
   );
   const many = prepared((db, p: { keys: string[] }) =>
     build(db, (column) => sql<SqlBool>`${sql.ref(column)} = ANY(${p.keys})`),
   );
+  // A caseless column (CITEXT, NOCASE) hands back rows whose key differs in letter case from the one asked for.
+  const keyFor = (key: string) => (caseless ? key.toLowerCase() : key);
   const queues = new WeakMap<Db, Array<Waiting<R>>>();
 
   function flush(db: Db): void {
@@ -111,12 +117,12 @@ export function keyed<R>(build: (db: Db, match: KeyMatch) => Compilable<R>, keyO
         (rows) => {
           const byKey = new Map<string, R[]>();
           for (const row of rows) {
-            const key = keyOf(row);
+            const key = keyFor(keyOf(row));
             const list = byKey.get(key);
             if (list) list.push(row);
             else byKey.set(key, [row]);
           }
-          for (const w of part) w.resolve(byKey.get(w.key) ?? []);
+          for (const w of part) w.resolve(byKey.get(keyFor(w.key)) ?? []);
         },
         (error: unknown) => {
           for (const w of part) w.reject(error);

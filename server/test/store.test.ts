@@ -197,6 +197,22 @@ describe('lookups by key', () => {
     if (testEngine === 'postgres') assert.equal(statements, 1);
   });
 
+  test('on a caseless column, keys asked together find their rows whatever their letter case', async () => {
+    const byUserName = keyed(
+      (d, match) => d.selectFrom('users').select(['id', 'user_name']).where(match('user_name')),
+      (row) => row.user_name,
+      { caseless: true },
+    );
+    let answers: Array<string | undefined> = [];
+    const statements = await statementsDuring(async () => {
+      answers = (
+        await Promise.all(['T1', 'solo', 'SoLo', 't3'].map((name) => byUserName.first(db, name)))
+      ).map((row) => row?.id);
+    });
+    assert.deepEqual(answers, ['t1', 'solo', 'solo', undefined]);
+    if (testEngine === 'postgres') assert.equal(statements, 1);
+  });
+
   test('more keys at once than one statement takes all get their answer', async () => {
     const names = Array.from({ length: 1_201 }, (_, i) => (i === 1_200 ? 'Solo' : `Nobody ${i}`));
     const answers = await Promise.all(names.map((name) => byName.first(db, name)));
