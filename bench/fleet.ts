@@ -10,6 +10,7 @@
 //                   make its first pull and report before the memory and descriptors are read)
 //   FLEET_WORKERS   load processes (default 4), FLEET_PROBES run-now probe controllers (default 4)
 //   FLEET_P99_MS    the p99 a set-up must keep, with no error, to count as holding a size (default 50)
+//   FLEET_SETUPS    which set-ups run, a comma list of sqlite, pg1, pg2 (default all three)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -45,6 +46,15 @@ const STEADY_MS = Number(process.env.FLEET_STEADY_S ?? 20) * 1000;
 const WORKERS = Number(process.env.FLEET_WORKERS ?? 4);
 const PROBES = Number(process.env.FLEET_PROBES ?? 4);
 const P99_LIMIT_MS = Number(process.env.FLEET_P99_MS ?? 50);
+const SETUP_KEYS = ['sqlite', 'pg1', 'pg2'] as const;
+const CHOSEN_SETUPS: string[] = (process.env.FLEET_SETUPS ?? SETUP_KEYS.join(','))
+  .split(',')
+  .map((key: string) => key.trim())
+  .filter((key: string) => key !== '');
+for (const key of CHOSEN_SETUPS) {
+  if (!(SETUP_KEYS as readonly string[]).includes(key))
+    throw new Error(`FLEET_SETUPS: ${key} is none of ${SETUP_KEYS.join(', ')}`);
+}
 const INTERVAL_MS = 30_000;
 const WAIT_S = 25;
 // Requests timed in the window get this long to finish before the load processes stop.
@@ -582,18 +592,33 @@ export async function benchFleet(): Promise<void> {
   try {
     const seeding = performance.now();
     const dbPath = join(dir, 'fleet.db');
-    const lite = await openDatabase(dbPath);
-    const liteFleet = await seedFleet(lite, largest, 1).finally(() => lite.destroy());
-    const postgres = await seededPostgres(cluster.url, largest);
+    const setUps: SetUp[] = [];
+    if (CHOSEN_SETUPS.includes('sqlite')) {
+      const lite = await openDatabase(dbPath);
+      const liteFleet = await seedFleet(lite, largest, 1).finally(() => lite.destroy());
+      setUps.push({ name: '1 node, SQLite', nodes: 1, fleet: liteFleet });
+    }
+    if (CHOSEN_SETUPS.some((key) => key.startsWith('pg'))) {
+      const postgres = await seededPostgres(cluster.url, largest);
+      if (CHOSEN_SETUPS.includes('pg1'))
+        setUps.push({
+          name: '1 node, PostgreSQL',
+          nodes: 1,
+          databaseUrl: postgres.url,
+          fleet: postgres.fleet,
+        });
+      if (CHOSEN_SETUPS.includes('pg2'))
+        setUps.push({
+          name: '2 nodes, PostgreSQL',
+          nodes: 2,
+          databaseUrl: postgres.url,
+          fleet: postgres.fleet,
+        });
+    }
     const port = new URL(cluster.url).port;
     console.error(
-      `fleet: ${largest} controllers registered on each engine in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
+      `fleet: ${largest} controllers registered in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
     );
-    const setUps: SetUp[] = [
-      { name: '1 node, SQLite', nodes: 1, fleet: liteFleet },
-      { name: '1 node, PostgreSQL', nodes: 1, databaseUrl: postgres.url, fleet: postgres.fleet },
-      { name: '2 nodes, PostgreSQL', nodes: 2, databaseUrl: postgres.url, fleet: postgres.fleet },
-    ];
     for (const size of SIZES) {
       for (const setUp of setUps) {
         console.error(`fleet: ${setUp.name}, ${size} controllers`);

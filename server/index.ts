@@ -28,6 +28,7 @@ import { addEdgeRules } from './edge';
 import { learnQueryNames, logFormatters, logSerializers } from './logging';
 import { attachLiveChannel, type LiveChannel } from './live';
 import { liveChannelAdapter } from './live-nodes';
+import { listenForOwners, type OwnerChannels } from './live-owners';
 import { countConnections, defaultControllerConnectionsMax } from './connections';
 import { listenForCommands, type CommandListener } from './command-nodes';
 import { commandWakeups } from './services/command-wakeups';
@@ -478,6 +479,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     : null;
   let live: LiveChannel | null = null;
   let commandChannel: CommandListener | null = null;
+  let ownerChannels: OwnerChannels | null = null;
   let attached: { close(): Promise<void> } | null = null;
   const pushSender: PushSender = createPushSender({
     db,
@@ -527,6 +529,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         keepAliveMs: opts.dbKeepAliveMs,
         tcpUserTimeoutMs: opts.dbTcpUserTimeoutMs,
       });
+    }
+    // A user's announcements reach only the nodes that hold the user's sockets.
+    if (livePool && isPostgresUrl(opts.databaseUrl)) {
+      ownerChannels = await listenForOwners(
+        opts.databaseUrl,
+        livePool,
+        (userId, event) => live?.deliverLocal(userId, event),
+        app.log,
+        {
+          connectTimeoutMs: opts.dbConnectTimeoutMs,
+          keepAliveMs: opts.dbKeepAliveMs,
+          tcpUserTimeoutMs: opts.dbTcpUserTimeoutMs,
+        },
+      );
     }
     const allowedOrigins = opts.corsOrigin ?? [];
     addSecurityHeaders(app);
@@ -591,6 +607,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
             app.log.warn({ err: error }, 'the live channel lost the other nodes'),
           )
         : undefined,
+      owners: ownerChannels ?? undefined,
     });
 
     let demo: RunningServer['demo'];
@@ -676,6 +693,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await live?.close();
         await app.close();
         await commandChannel?.close();
+        await ownerChannels?.close();
         await livePool?.end();
         await db.destroy();
       },
@@ -686,6 +704,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await live?.close();
     await app.close().catch(() => undefined);
     await commandChannel?.close();
+    await ownerChannels?.close();
     await livePool?.end();
     await db.destroy();
     throw error;

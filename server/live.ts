@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import { Server, type ServerOptions } from 'socket.io';
 import type { Session } from './services/sessions';
+import type { OwnerChannels } from './live-owners';
 
 export interface LiveChannel {
   announce(userId: string): void;
@@ -8,6 +9,8 @@ export interface LiveChannel {
   announceReport(userId: string): void;
   /** Closes the user's sockets, but those of the session named by `keptTokenHash` when given. */
   disconnectUser(userId: string, keptTokenHash?: string): void;
+  /** An announcement another node sent for a user: told to this node's sockets of that user alone. */
+  deliverLocal(userId: string, event: string): void;
   close(): Promise<void>;
 }
 
@@ -23,6 +26,8 @@ export interface LiveChannelOptions {
   sessionCheckMs?: number;
   /** Carries events and disconnections to the sockets of the other server nodes (Socket.IO's adapter). */
   adapter?: ServerOptions['adapter'];
+  /** Carries announcements to the other nodes holding the user's sockets, and to those alone. */
+  owners?: OwnerChannels;
 }
 
 const room = (userId: string) => `user:${userId}`;
@@ -30,6 +35,8 @@ const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
 /** Announced, with the owner's `_id`, after each controller report the server stored that made no notification. */
 const CONTROLLER_REPORT = 'controllerReport';
+const NEW_NOTIFICATION = 'newNotification';
+const ANNOUNCEMENTS = new Set([NEW_NOTIFICATION, CONTROLLER_REPORT]);
 
 export const DEFAULT_SESSION_CHECK_MS = 60_000;
 
@@ -69,8 +76,22 @@ export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptio
     );
   });
   io.on('connection', (socket) => {
-    void socket.join([room(socket.data.userId as string), sessionRoom(socket.data.tokenHash as string)]);
+    const userId = socket.data.userId as string;
+    void socket.join([room(userId), sessionRoom(socket.data.tokenHash as string)]);
+    if (opts.owners) {
+      void opts.owners.join(userId);
+      socket.once('disconnect', () => void opts.owners?.leave(userId));
+    }
   });
+  /** This node's sockets of the user hear it at once; with `owners`, those on the other nodes through it. */
+  const tell = (userId: string, event: string) => {
+    if (!opts.owners) {
+      io.to(room(userId)).emit(event, userId);
+      return;
+    }
+    io.local.to(room(userId)).emit(event, userId);
+    opts.owners.send(userId, event);
+  };
 
   const sweep = setInterval(() => {
     const checked = new Map<string, Promise<boolean>>();
@@ -92,10 +113,13 @@ export function attachLiveChannel(httpServer: HttpServer, opts: LiveChannelOptio
 
   return {
     announce(userId) {
-      io.to(room(userId)).emit('newNotification', userId);
+      tell(userId, NEW_NOTIFICATION);
     },
     announceReport(userId) {
-      io.to(room(userId)).emit(CONTROLLER_REPORT, userId);
+      tell(userId, CONTROLLER_REPORT);
+    },
+    deliverLocal(userId, event) {
+      if (ANNOUNCEMENTS.has(event)) io.local.to(room(userId)).emit(event, userId);
     },
     disconnectUser(userId, keptTokenHash) {
       const sockets = io.in(room(userId));

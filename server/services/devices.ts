@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../store/schema';
 import type { DeviceRow, SessionDeviceColumns } from '../store/rows';
 import { deviceOf } from './session-lookups';
-import { prepared } from '../store/prepared';
+import { keyed, prepared } from '../store/prepared';
 import { newId } from '../crypto';
 import { HttpError, notFound } from '../errors';
 import { MAX_DEVICE_NAME } from '../../common/nameLimits';
@@ -93,13 +93,16 @@ const deviceOfUser = prepared((db, p: { userId: string; id: string }) =>
 const confirmedOf = prepared((db, p: { hardwareId: string }) =>
   devices(db).where('hardware_id', '=', p.hardwareId).where('claimed', '=', CLAIMED.confirmed),
 );
-const anyClaimOf = prepared((db, p: { hardwareId: string }) =>
-  db
-    .selectFrom('devices')
-    .select('id')
-    .where('hardware_id', '=', p.hardwareId)
-    .where('claimed', '<>', CLAIMED.takenOver)
-    .limit(sql.lit(1)),
+// Every controller request asks it first; under load the node asks for all the controllers of a turn at once.
+const anyClaimOf = keyed(
+  (db, match) =>
+    db
+      .selectFrom('devices')
+      .select('hardware_id')
+      .where(match('hardware_id'))
+      .where('claimed', '<>', CLAIMED.takenOver),
+  (row) => row.hardware_id,
+  { caseless: true },
 );
 const allClaimsOf = prepared((db, p: { hardwareId: string }) =>
   devices(db)
@@ -172,7 +175,7 @@ export function claimedDevice(db: Db, hardwareId: string): Promise<DeviceRow | u
 
 /** Whether any account has registered the hardware id, confirmed or not (a taken-over device no longer counts). */
 export async function isRegistered(db: Db, hardwareId: string): Promise<boolean> {
-  return (await anyClaimOf.first(db, { hardwareId: hardwareId.trim() })) !== undefined;
+  return (await anyClaimOf.first(db, hardwareId.trim())) !== undefined;
 }
 
 /** Every live registration of a hardware id, confirmed or not; taken-over devices are no claim any more. */

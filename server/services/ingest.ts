@@ -2,12 +2,14 @@ import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import type { Db } from '../store/schema';
 import { engineOf } from '../store/engine';
-import { claimedDevice, claimsOf, lockController, lockReports } from './devices';
-import type { DeviceRow } from '../store/rows';
+import { sql } from 'kysely';
+import { CLAIMED, claimedDevice, claimsOf, lockController, lockReports } from './devices';
+import type { DeviceRow, SyncRow } from '../store/rows';
+import { prepared } from '../store/prepared';
 import { addConsumption, insertReadings, POOL_LEVELS, type NewReading, type PoolLevel } from './readings';
 import { insertNotifications, type NotificationInput } from './notifications';
 import { applyWateringReport, type CommandAck, type ReportedRun, type ReportedWatering } from './watering';
-import { reportSync, skippedProblem, type SkippedRun } from './sync';
+import { NO_SYNC_ROW, reportSync, skippedProblem, syncOf, type SkippedRun } from './sync';
 import { protectReport } from './protection';
 
 // Each value is optional as in the report's schema; checkReport refuses a reading without it.
@@ -168,13 +170,133 @@ export async function controllerDevice(db: Db, hardwareId: string, pairing: bool
   return { ...claims[0], claimed: 1 };
 }
 
+/** What a report's transaction needs to know of its controller before it writes. */
+interface ReportSubject {
+  device: DeviceRow;
+  switches: { water_status: string; pool_status: string; humidity_status: string };
+  sync: SyncRow;
+  /** Whether the controller had a run still open when the report arrived. */
+  openRuns: boolean;
+}
+
 /**
- * The device row as it stands now, kept so until the report's transaction ends: a change of the device (its valve
+ * The confirmed device with its sensor switches, its sync row and whether a run of it is open, in one round trip. On
+ * PostgreSQL the device row is held (FOR SHARE) until the report's transaction ends: a change of the device (its valve
  * count, a claim moving it) waits for the report, and a report for a change, without either waiting for the
- * controller's lock, which run-now and claims take.
+ * controller's lock, which run-now and claims take. A row changed meanwhile is read as it stands after the change,
+ * and left out when it is no longer the confirmed one.
  */
-async function holdDevice(db: Db, found: DeviceRow): Promise<DeviceRow> {
+const subjectOf = prepared((db, p: { hardwareId: string }) => {
+  const query = db
+    .selectFrom('devices as d')
+    .innerJoin('sensors as s', 's.device_id', 'd.id')
+    .leftJoin('device_sync as y', 'y.device_id', 'd.id')
+    .select([
+      'd.id',
+      'd.user_id',
+      'd.hardware_id',
+      'd.valve_count',
+      'd.water_consumption',
+      'd.electricity_consumption',
+      'd.created_at',
+      'd.claimed',
+      'd.name',
+    ])
+    .select(['s.water_status', 's.pool_status', 's.humidity_status'])
+    .select([
+      'y.device_id as sync_device_id',
+      'y.pause_until',
+      'y.version',
+      'y.acked_version',
+      'y.acked_at',
+      'y.offline_since',
+      'y.offline_noticed',
+      'y.last_offline_notice_at',
+    ])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('valve_runs as r')
+            .select(sql.lit(1).as('one'))
+            .whereRef('r.device_id', '=', 'd.id')
+            .where('r.ended_at', 'is', null),
+        )
+        .as('open_runs'),
+    )
+    .where('d.hardware_id', '=', p.hardwareId)
+    .where('d.claimed', '=', CLAIMED.confirmed);
   // SQLite runs one transaction at a time, and has no row locks to ask for.
+  return engineOf(db) === 'postgres' ? query.modifyEnd(sql`for share of ${sql.id('d')}`) : query;
+});
+
+/** The controller's clock as it reported it (kept when it sent none), and when the server last heard from it. */
+const markHeard = prepared((db, p: { deviceId: string; clock: string | null; now: number }) =>
+  db
+    .updateTable('valve_configs')
+    .set((eb) => ({
+      real_date_time: eb.fn.coalesce(eb.val(p.clock), eb.ref('real_date_time')),
+      getting_time_by_device: p.now,
+    }))
+    .where('device_id', '=', p.deviceId),
+);
+
+const switchesOf = prepared((db, p: { deviceId: string }) =>
+  db
+    .selectFrom('sensors')
+    .select(['water_status', 'pool_status', 'humidity_status'])
+    .where('device_id', '=', p.deviceId),
+);
+
+/**
+ * The report's subject, after `lockReports`. A controller without a confirmed registration takes the longer road of
+ * `controllerDevice` (a pairing report confirming its claim, or the error saying why there is none).
+ */
+async function reportSubject(db: Db, hardwareId: string, pairing: boolean): Promise<ReportSubject> {
+  const row = await subjectOf.first(db, { hardwareId: hardwareId.trim() });
+  if (row) {
+    const device: DeviceRow = {
+      id: row.id,
+      user_id: row.user_id,
+      hardware_id: row.hardware_id,
+      valve_count: row.valve_count,
+      water_consumption: row.water_consumption,
+      electricity_consumption: row.electricity_consumption,
+      created_at: row.created_at,
+      claimed: row.claimed,
+      name: row.name,
+    };
+    const sync: SyncRow =
+      row.sync_device_id === null
+        ? NO_SYNC_ROW
+        : {
+            pause_until: row.pause_until,
+            version: row.version as number,
+            acked_version: row.acked_version,
+            acked_at: row.acked_at,
+            offline_since: row.offline_since,
+            offline_noticed: row.offline_noticed as number,
+            last_offline_notice_at: row.last_offline_notice_at,
+          };
+    return {
+      device,
+      switches: {
+        water_status: row.water_status,
+        pool_status: row.pool_status,
+        humidity_status: row.humidity_status,
+      },
+      sync,
+      openRuns: Boolean(row.open_runs),
+    };
+  }
+  const device = await holdDevice(db, await controllerDevice(db, hardwareId, pairing));
+  const switches = await switchesOf.first(db, { deviceId: device.id });
+  if (!switches) throw claimErrors.unregistered();
+  return { device, switches, sync: await syncOf(db, device.id), openRuns: true };
+}
+
+/** The device row as it stands now, held as `subjectOf` holds it. */
+async function holdDevice(db: Db, found: DeviceRow): Promise<DeviceRow> {
   if (engineOf(db) !== 'postgres') return found;
   const held = await db
     .selectFrom('devices')
@@ -205,28 +327,16 @@ export async function storeReport(
   return ctx.db.transaction().execute(async (db) => {
     await lockReports(db, hardwareId);
     // Looked up here, not when the request arrived: the device may have gone while the body was uploading.
-    const device = await holdDevice(db, await controllerDevice(db, hardwareId, report.pairing === true));
+    const { device, switches, sync, openRuns } = await reportSubject(db, hardwareId, report.pairing === true);
     const problem = checkReport(report, device) ?? skippedProblem(report.skipped ?? [], device.valve_count);
     if (problem) throw new HttpError(400, problem);
-    const switches = await db
-      .selectFrom('sensors')
-      .select(['water_status', 'pool_status', 'humidity_status'])
-      .where('device_id', '=', device.id)
-      .executeTakeFirstOrThrow();
     const on = {
       flow: switches.water_status === 'active',
       pool: switches.pool_status === 'active',
       humidity: switches.humidity_status === 'active',
     };
 
-    await db
-      .updateTable('valve_configs')
-      .set((eb) => ({
-        real_date_time: eb.fn.coalesce(eb.val(report.clock ?? null), eb.ref('real_date_time')),
-        getting_time_by_device: now,
-      }))
-      .where('device_id', '=', device.id)
-      .execute();
+    await markHeard.execute(db, { deviceId: device.id, clock: report.clock ?? null, now });
 
     let stored = 0;
     let skipped = 0;
@@ -283,7 +393,7 @@ export async function storeReport(
       });
       stored += 1;
     }
-    notificationRows.push(...(await reportSync(db, device, report, when, now)));
+    notificationRows.push(...(await reportSync(db, device, report, when, now, sync)));
     await insertReadings(db, readingRows);
     await insertNotifications(db, notificationRows);
     await applyWateringReport(
@@ -298,6 +408,8 @@ export async function storeReport(
           .map((r) => ({ at: when(r.at), litres: r.litres ?? 0 })),
       },
       now,
+      // Only the report's own events and skipped rows open runs; without them, none open means none to close.
+      { openRuns: openRuns || (report.events ?? []).length > 0 || (report.skipped ?? []).length > 0 },
     );
     // With the flow sensor switched off the protection has nothing to go by, and everything stays as without it.
     const protectionNotices =

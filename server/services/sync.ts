@@ -57,6 +57,9 @@ const syncRowOf = prepared((db, p: { deviceId: string }) =>
     .where('device_id', '=', p.deviceId),
 );
 
+/** What `syncOf` gives for a device without a row. */
+export const NO_SYNC_ROW: Readonly<SyncRow> = EMPTY;
+
 export async function syncOf(db: Db, deviceId: string): Promise<SyncRow> {
   return (await syncRowOf.first(db, { deviceId })) ?? EMPTY;
 }
@@ -299,8 +302,9 @@ export async function reportSync(
   report: { configVersion?: number; skipped?: SkippedRun[] },
   when: (at?: number) => number,
   now: number,
+  known?: SyncRow,
 ): Promise<NotificationInput[]> {
-  const row = await syncOf(db, device.id);
+  const row = known ?? (await syncOf(db, device.id));
   if (report.configVersion !== undefined) await acknowledge(db, device.id, report.configVersion, now, row);
   await storeSkipped(db, device.id, report.skipped ?? [], when, now);
   return backInContact(db, device, now, row);

@@ -425,6 +425,20 @@ export interface WateringEvent {
  * by its events, flow litres added to the run they flowed in, and the state the controller is in now. A controller
  * that restarted mid-run and reports another state closes the runs it no longer has.
  */
+const storeWateringState = prepared(
+  (db, p: { deviceId: string; running: string | null; queue: string; now: number }) =>
+    db
+      .insertInto('watering_states')
+      .values({ device_id: p.deviceId, running: p.running, queue: p.queue, reported_at: p.now })
+      .onConflict((oc) =>
+        oc.column('device_id').doUpdateSet((eb) => ({
+          running: eb.ref('excluded.running'),
+          queue: eb.ref('excluded.queue'),
+          reported_at: eb.ref('excluded.reported_at'),
+        })),
+      ),
+);
+
 export async function applyWateringReport(
   db: Db,
   device: DeviceRow,
@@ -435,6 +449,7 @@ export async function applyWateringReport(
     flows: Array<{ at: number; litres: number }>;
   },
   now: number,
+  { openRuns = true }: { openRuns?: boolean } = {},
 ): Promise<void> {
   for (const ack of report.acks ?? []) {
     await db
@@ -485,17 +500,13 @@ export async function applyWateringReport(
   }
   if (report.watering) {
     const { running, queue } = report.watering;
-    await closeOpenRuns(db, device.id, now, { except: running?.klapan_id });
-    const values = {
+    if (openRuns) await closeOpenRuns(db, device.id, now, { except: running?.klapan_id });
+    await storeWateringState.execute(db, {
+      deviceId: device.id,
       running: running ? JSON.stringify(running) : null,
       queue: JSON.stringify(queue),
-      reported_at: now,
-    };
-    await db
-      .insertInto('watering_states')
-      .values({ device_id: device.id, ...values })
-      .onConflict((oc) => oc.column('device_id').doUpdateSet(values))
-      .execute();
+      now,
+    });
   }
 }
 

@@ -284,6 +284,43 @@ export function createPool(url: string, settings: Omit<DatabaseSettings, 'path' 
   return pool;
 }
 
+// The SQL texts compiled once (prepared.ts), each with the name of the statement PostgreSQL parses and plans it as.
+const statementNames = new Map<string, string>();
+
+/** From now on, `text` goes out as the named statement `name` wherever Kysely runs it, transactions included. */
+export function nameStatement(text: string, name: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, name);
+}
+
+/**
+ * The pool as Kysely sees it: a connection it takes sends a text compiled once as that text's named statement, so
+ * the database parses and plans it once per connection, not at every run. Any other text goes out as it is.
+ */
+function namingPool(pool: pg.Pool): pg.Pool {
+  const naming = (client: pg.PoolClient): pg.PoolClient =>
+    new Proxy(client, {
+      get(target, property) {
+        if (property === 'query') {
+          return (text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' ? statementNames.get(text) : undefined;
+            return name === undefined
+              ? (target.query as (...args: unknown[]) => unknown)(text, values)
+              : target.query({ name, text: text as string, values });
+          };
+        }
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  return new Proxy(pool, {
+    get(target, property) {
+      if (property === 'connect') return async () => naming(await target.connect());
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db> {
   // Migrating waits for a node that migrates already, and its table changes wait for the statements running on
   // them: one connection of its own, without the lock and idle limits meant for requests.
@@ -305,7 +342,7 @@ async function openPostgres(url: string, settings: DatabaseSettings): Promise<Db
   await migrateOrClose(migrator, 'postgres');
   await migrator.destroy();
   const pool = createPool(url, settings);
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   postgresPools.set(db, pool);
   return db;
 }

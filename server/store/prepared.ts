@@ -1,5 +1,5 @@
 import { sql, type Compilable, type CompiledQuery, type Expression, type SqlBool } from 'kysely';
-import { directSqlite, postgresPool } from './database';
+import { directSqlite, nameStatement, postgresPool } from './database';
 import { engineOf, type Engine } from './engine';
 import type { Db } from './schema';
 
@@ -15,8 +15,9 @@ type Slots<P> = { [K in keyof P]: P[K] };
 /**
  * A query built and compiled once per engine, then run with new values: building and compiling a Kysely query costs
  * more than SQLite takes to answer the small lookups every request makes. `build` receives stand-ins for the
- * parameters and must use them only as values (never as names, limits or other SQL text). Reads only: on SQLite
- * they may run straight on the connection, and on PostgreSQL as named statements outside a transaction.
+ * parameters and must use them only as values (never as names, limits or other SQL text). `all` and `first` are for
+ * reads only: on SQLite they may run straight on the connection, and on PostgreSQL as named statements outside a
+ * transaction. `execute` runs a write through Kysely on `db`, a transaction's connection as well.
  */
 export function prepared<P extends Record<string, unknown>, R>(
   build: (db: Db, params: Slots<P>) => Compilable<R>,
@@ -35,6 +36,7 @@ export function prepared<P extends Record<string, unknown>, R>(
         throw new Error('a prepared query uses none of its parameters');
       }
       compiled.set(engine, query);
+      if (engine === 'postgres') nameStatement(query.sql, name);
     }
     const parameters = query.parameters.map((p) => {
       if (!(p instanceof Slot)) return p;
@@ -45,6 +47,9 @@ export function prepared<P extends Record<string, unknown>, R>(
   }
 
   return {
+    async execute(db: Db, values: P): Promise<void> {
+      await db.executeQuery(bind(db, values));
+    },
     async all(db: Db, values: P): Promise<R[]> {
       const query = bind(db, values);
       const direct = directSqlite(db);
@@ -87,13 +92,19 @@ interface Waiting<R> {
  * nothing is cached across requests. SQLite, in-process, answers one key at a time. `keyOf` names the key a row
  * belongs to and must be selected by `build`.
  */
-export function keyed<R>(build: (db: Db, match: KeyMatch) => Compilable<R>, keyOf: (row: R) => string) {
+export function keyed<R>(
+  build: (db: Db, match: KeyMatch) => Compilable<R>,
+  keyOf: (row: R) => string,
+  { caseless = false }: { caseless?: boolean } = {},
+) {
   const one = prepared((db, p: { key: string }) =>
     build(db, (column) => sql<SqlBool>`${sql.ref(column)} = ${p.key}`),
   );
   const many = prepared((db, p: { keys: string[] }) =>
     build(db, (column) => sql<SqlBool>`${sql.ref(column)} = ANY(${p.keys})`),
   );
+  // A caseless column (CITEXT, NOCASE) hands back rows whose key differs in letter case from the one asked for.
+  const keyFor = (key: string) => (caseless ? key.toLowerCase() : key);
   const queues = new WeakMap<Db, Array<Waiting<R>>>();
 
   function flush(db: Db): void {
@@ -106,12 +117,12 @@ export function keyed<R>(build: (db: Db, match: KeyMatch) => Compilable<R>, keyO
         (rows) => {
           const byKey = new Map<string, R[]>();
           for (const row of rows) {
-            const key = keyOf(row);
+            const key = keyFor(keyOf(row));
             const list = byKey.get(key);
             if (list) list.push(row);
             else byKey.set(key, [row]);
           }
-          for (const w of part) w.resolve(byKey.get(w.key) ?? []);
+          for (const w of part) w.resolve(byKey.get(keyFor(w.key)) ?? []);
         },
         (error: unknown) => {
           for (const w of part) w.reject(error);

@@ -147,6 +147,42 @@ onPostgres('two server nodes on one database', () => {
     }
   });
 
+  test(
+    "an owner's sockets on both nodes each hear a report once, the reporting node's own included",
+    { timeout: 20_000 },
+    async () => {
+      const owner = await signUp(a);
+      const device = await addDevice({ url: a.url, db }, owner.token, { valveCount: 1 });
+      const sockets = [a, b].map((node) =>
+        io(node.url, {
+          auth: { token: owner.token },
+          transports: ['websocket'],
+          reconnection: false,
+          forceNew: true,
+        }),
+      );
+      try {
+        await Promise.all(sockets.map((socket) => waitFor(socket, 'connect')));
+        // A node starts listening for the owner as the socket connects, a moment after the client hears it.
+        await pause(200);
+        const counts = sockets.map(() => 0);
+        sockets.forEach((socket, i) => socket.on('controllerReport', () => (counts[i] += 1)));
+        const heard = Promise.all(sockets.map((socket) => waitFor<string>(socket, 'controllerReport')));
+        const answer = await call(b.url, 'POST', '/controller/report', {
+          headers: controllerHeaders(device.hardwareId),
+          body: {},
+        });
+        assert.equal(answer.status, 200, answer.text);
+        assert.deepEqual(await heard, [owner.userId, owner.userId]);
+        // Time for a second copy to arrive, were one sent.
+        await pause(300);
+        assert.deepEqual(counts, [1, 1]);
+      } finally {
+        for (const socket of sockets) socket.close();
+      }
+    },
+  );
+
   /** A controller's commands request held on `node`, and when its answer came. */
   function holdCommands(node: Node, hardwareId: string, after = 0) {
     const began = performance.now();

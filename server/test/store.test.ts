@@ -9,7 +9,8 @@ import { optionsFromEnv } from '../config';
 import { userById } from '../services/users';
 import { claimsOf } from '../services/devices';
 import { onlyOn, testDatabase, testEngine, type TestDatabase } from './databases';
-import { keyed } from '../store/prepared';
+import { keyed, prepared } from '../store/prepared';
+import { sql } from 'kysely';
 import { postgresPool } from '../store/database';
 
 let dir: string;
@@ -41,6 +42,48 @@ after(async () => {
 });
 
 describe('queries compiled once', () => {
+  const renamed = prepared((d, p: { id: string; name: string }) =>
+    d.updateTable('users').set({ full_name: p.name }).where('id', '=', p.id),
+  );
+  const nameOf = prepared((d, p: { id: string }) =>
+    d.selectFrom('users').select('full_name').where('id', '=', p.id),
+  );
+
+  test('write inside a transaction, and go with it when it rolls back', async () => {
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        await renamed.execute(trx, { id: 'a', name: 'inside' });
+        assert.equal((await nameOf.first(trx, { id: 'a' }))?.full_name, 'inside');
+        throw new Error('roll back');
+      }),
+      /roll back/,
+    );
+    assert.equal((await nameOf.first(db, { id: 'a' }))?.full_name, 'a');
+  });
+
+  test(
+    "run as named statements on a transaction's connection too",
+    onlyOn('postgres', 'PostgreSQL names its statements'),
+    async () => {
+      await db.transaction().execute(async (trx) => {
+        await renamed.execute(trx, { id: 'b', name: 'b' });
+        await nameOf.first(trx, { id: 'b' });
+        const named = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(
+          trx,
+        );
+        const texts = named.rows.map((row) => row.statement);
+        assert.ok(
+          texts.some((text) => /^update "users" set "full_name"/.test(text)),
+          texts.join('\n'),
+        );
+        assert.ok(
+          texts.some((text) => /^select "full_name" from "users"/.test(text)),
+          texts.join('\n'),
+        );
+      });
+    },
+  );
+
   test('take each call its own values', async () => {
     assert.equal((await userById(db, 'a'))?.user_name, 'a');
     assert.equal((await userById(db, 'b'))?.user_name, 'b');
@@ -151,6 +194,22 @@ describe('lookups by key', () => {
       [['t1', 't2'], ['solo'], [], ['t1', 't2']],
     );
     // On PostgreSQL the four lookups are one round trip.
+    if (testEngine === 'postgres') assert.equal(statements, 1);
+  });
+
+  test('on a caseless column, keys asked together find their rows whatever their letter case', async () => {
+    const byUserName = keyed(
+      (d, match) => d.selectFrom('users').select(['id', 'user_name']).where(match('user_name')),
+      (row) => row.user_name,
+      { caseless: true },
+    );
+    let answers: Array<string | undefined> = [];
+    const statements = await statementsDuring(async () => {
+      answers = (
+        await Promise.all(['T1', 'solo', 'SoLo', 't3'].map((name) => byUserName.first(db, name)))
+      ).map((row) => row?.id);
+    });
+    assert.deepEqual(answers, ['t1', 'solo', 'solo', undefined]);
     if (testEngine === 'postgres') assert.equal(statements, 1);
   });
 
