@@ -202,6 +202,7 @@ describe('rain tomorrow', () => {
         litres: 0,
         reason: 'rain',
         stoppedEarly: false,
+        stoppedBy: null,
         detail: RAIN_DETAIL,
       },
     ]);
