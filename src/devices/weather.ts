@@ -1,5 +1,5 @@
 import { isRecord } from '../app/answers';
-import { FREEZE_C, LATITUDE, LONGITUDE, RAIN_MM, WIND_KMH } from '../../common/weather';
+import { FREEZE_C, LATITUDE, LONGITUDE, RAIN_MM, WIND_KMH, type SkipDetail } from '../../common/weather';
 import { PERCENT, percentFor as seasonPercent, seasonalMinutes } from '../../common/seasonal';
 import { wallTime } from './control';
 
@@ -24,17 +24,7 @@ export interface Seasonal {
 }
 
 /** The numbers a skip was decided on; each is there only when the server told it. */
-export interface SkipDetail {
-  observedMm?: number;
-  forecastMm?: number;
-  probability?: number;
-  thresholdMm?: number;
-  minC?: number;
-  thresholdC?: number;
-  windKmh?: number;
-  thresholdKmh?: number;
-  percent?: number;
-}
+export type { SkipDetail };
 
 export interface NextDecision {
   klapanId: number;
