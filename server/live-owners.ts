@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { DEFAULT_KEEPALIVE_MS, sessionSettings } from './store/database';
+import { keepListening, type Listener, type ListenSettings, type Log } from './store/listener';
 
 /**
  * Live announcements between server nodes, sent only to the nodes that hold a socket of the user they are for:
@@ -19,17 +19,7 @@ export interface OwnerChannels {
   close(): Promise<void>;
 }
 
-interface Log {
-  warn(fields: { err: unknown }, message: string): void;
-}
-
-export interface OwnerChannelSettings {
-  connectTimeoutMs?: number;
-  retryFirstMs?: number;
-  retryMaxMs?: number;
-  keepAliveMs?: number;
-  tcpUserTimeoutMs?: number;
-}
+export type OwnerChannelSettings = ListenSettings;
 
 /**
  * The channel of a user: a name made here from a hash, never from the id itself, since LISTEN takes no parameters and
@@ -56,21 +46,17 @@ export async function listenForOwners(
   settings: OwnerChannelSettings = {},
 ): Promise<OwnerChannels> {
   const node = randomBytes(8).toString('hex');
-  const retryFirstMs = settings.retryFirstMs ?? 500;
-  const retryMaxMs = settings.retryMaxMs ?? 10_000;
-  let retryMs = retryFirstMs;
   // Sockets held per user, and the user behind each channel this node listens on.
   const held = new Map<string, number>();
   const users = new Map<string, string>();
-  let client: pg.Client | null = null;
-  let retry: NodeJS.Timeout | undefined;
-  let closed = false;
   let heard = 0;
+  // Filled once the first connection was tried; the LISTENs of a re-made connection run on it.
+  const link: { listener?: Listener } = {};
 
   // Runs on the connection in the order given (pg queues a client's queries), so a LISTEN and the UNLISTEN after
   // it never cross; a failure ends the connection, and the re-connection listens again for whoever is held then.
   const run = async (text: string): Promise<void> => {
-    await client?.query(text).catch(() => undefined);
+    await link.listener?.client?.query(text).catch(() => undefined);
   };
 
   function onNotification(message: pg.Notification): void {
@@ -82,76 +68,6 @@ export async function listenForOwners(
     // This node told its own sockets when it sent it.
     if (payload.slice(0, gap) === node) return;
     deliver(userId, payload.slice(gap + 1));
-  }
-
-  async function connect(): Promise<pg.Client> {
-    const candidate = new pg.Client({
-      connectionString: url,
-      connectionTimeoutMillis: settings.connectTimeoutMs ?? 5_000,
-      keepAlive: true,
-      keepAliveInitialDelayMillis: settings.keepAliveMs ?? DEFAULT_KEEPALIVE_MS,
-      application_name: `verdalo owners ${process.pid}`,
-    });
-    candidate.on('notification', onNotification);
-    candidate.on('error', () => undefined);
-    candidate.once('end', () => {
-      if (client !== candidate) return;
-      client = null;
-      if (closed) return;
-      log.warn(
-        { err: new Error('connection ended') },
-        'the live channel to the other nodes dropped; connecting again',
-      );
-      later();
-    });
-    try {
-      await candidate.connect();
-      const wanted = sessionSettings(settings);
-      await candidate.query(
-        `SELECT set_config(wanted.name, wanted.value, false)
-           FROM unnest($1::text[], $2::text[]) AS wanted(name, value)
-           JOIN pg_settings ON pg_settings.name = wanted.name`,
-        [wanted.map(([name]) => name), wanted.map(([, value]) => value)],
-      );
-    } catch (error) {
-      await candidate.end().catch(() => undefined);
-      throw error;
-    }
-    return candidate;
-  }
-
-  async function attempt(): Promise<void> {
-    retry = undefined;
-    if (closed) return;
-    try {
-      const connected = await connect();
-      if (closed) {
-        await connected.end().catch(() => undefined);
-        return;
-      }
-      client = connected;
-      retryMs = retryFirstMs;
-      // Joins from here on send their own LISTEN after these.
-      const channels = [...users.keys()];
-      for (let i = 0; i < channels.length; i += LISTENS_PER_QUERY) {
-        void run(
-          channels
-            .slice(i, i + LISTENS_PER_QUERY)
-            .map((channel) => `LISTEN ${channel}`)
-            .join('; '),
-        );
-      }
-    } catch (error) {
-      log.warn({ err: error }, 'the live channel to the other nodes could not connect; trying again');
-      later();
-    }
-  }
-
-  function later(): void {
-    if (closed || retry) return;
-    retry = setTimeout(() => void attempt(), retryMs);
-    retry.unref();
-    retryMs = Math.min(retryMs * 2, retryMaxMs);
   }
 
   // What the node sends in one turn of its event loop goes out in one statement (reports arrive by the dozen).
@@ -171,7 +87,29 @@ export async function listenForOwners(
     }
   }
 
-  await attempt();
+  const listener = await keepListening(
+    url,
+    {
+      name: 'verdalo owners',
+      what: 'the live channel to the other nodes',
+      onNotification,
+      // Joins from here on send their own LISTEN after these.
+      onUp: () => {
+        const channels = [...users.keys()];
+        for (let i = 0; i < channels.length; i += LISTENS_PER_QUERY) {
+          void run(
+            channels
+              .slice(i, i + LISTENS_PER_QUERY)
+              .map((channel) => `LISTEN ${channel}`)
+              .join('; '),
+          );
+        }
+      },
+    },
+    log,
+    settings,
+  );
+  link.listener = listener;
   return {
     async join(userId) {
       const count = held.get(userId) ?? 0;
@@ -200,12 +138,6 @@ export async function listenForOwners(
     get heard() {
       return heard;
     },
-    async close() {
-      closed = true;
-      clearTimeout(retry);
-      const open = client;
-      client = null;
-      await open?.end().catch(() => undefined);
-    },
+    close: () => listener.close(),
   };
 }
