@@ -172,17 +172,17 @@ test('a burst pipe on valve 1 stops and locks it within the delay, told with its
   await dashboard.getByTestId('watering-card').waitFor({ state: 'detached', ...WAIT });
   await dashboard.screenshot({ path: 'e2e/.out/protection-locked.png' });
 
-  // The valve's history says why it stopped; run now on it is refused with that reason.
+  // The valve's history says why it stopped; run now is not offered for it, and the editor says why.
   await dashboard.getByTestId('valve-0').click();
   const row = dashboard.getByTestId('run-history-row').first();
   await row.waitFor(WAIT);
   assert.match((await row.textContent()) ?? '', / · dayandı: yüksək axın$/);
-  await dashboard.getByTestId('run-now-start').click();
   await expectText(
     dashboard,
-    'run-now-failure',
+    'run-now-locked',
     'Klapan siqnaldan sonra kilidlənib: əvvəlcə ana səhifədə təsdiqləyib kilidi açın.',
   );
+  assert.equal(await dashboard.getByTestId('run-now-start').count(), 0);
   await dashboard.getByTestId('valve-close').click();
 
   await dashboard.getByTestId('tab-Notifications').click();

@@ -179,6 +179,10 @@ export function Header({
 
   const valves = valveData.klapans ?? [];
   const savedActive = (valve: Valve) => typeof valve._id === 'string' && statusMap[valve._id] === true;
+  // The server refuses a run of a valve the protection locked; the controls say so before the press.
+  const lockedValve = (klapanId: number) =>
+    protection?.protection?.valves.some((valve) => valve.klapanId === klapanId && valve.locked !== null) ??
+    false;
 
   const openRunMenu = (valve: Valve) => {
     const klapanId = klapanOf(valve);
@@ -188,6 +192,7 @@ export function Header({
       klapanId,
       name: valveLabel(valve, t('valve')),
       active: savedActive(valve),
+      locked: lockedValve(klapanId),
       minutes: defaultRunMinutes(valve),
     });
   };
@@ -276,6 +281,7 @@ export function Header({
                   send={watering.send}
                   history={watering.history}
                   inContact={controllerInContact}
+                  locked={lockedValve(selectedKlapan)}
                 />
               ) : undefined
             }

@@ -12,6 +12,8 @@ export interface RunMenuTarget {
   klapanId: number;
   name: string;
   active: boolean;
+  /** Locked by the protection after an alarm: a run is refused until the owner acknowledges it. */
+  locked?: boolean;
   minutes: number;
 }
 
@@ -70,6 +72,10 @@ export function RunMenu({
             >
               <Text style={styles.itemText}>{t('watering_stop')}</Text>
             </Pressable>
+          ) : target.locked ? (
+            <Text style={styles.note} testID="run-menu-locked">
+              {t('protection_valve_locked')}
+            </Text>
           ) : target.active ? (
             <Pressable
               style={[styles.item, styles.run]}

@@ -32,6 +32,8 @@ export interface RunNowProps {
   history: (klapanId: number, before?: number) => Promise<RunRecord[]>;
   /** Whether the controller is in contact now; a run for one that is not is sent only when the owner confirms. */
   inContact?: () => boolean;
+  /** Locked by the protection after an alarm: a run is refused until the owner acknowledges it. */
+  locked?: boolean;
 }
 
 /** Runs listed at first, and how many more each "show more" adds. */
@@ -52,6 +54,7 @@ export function RunNow({
   send,
   history,
   inContact,
+  locked = false,
 }: RunNowProps) {
   const { t } = useTranslation();
   const [minutesText, setMinutesText] = useState(String(defaultMinutes));
@@ -159,6 +162,10 @@ export function RunNow({
         >
           <Text style={styles.buttonText}>{t('watering_stop')}</Text>
         </Pressable>
+      ) : locked ? (
+        <Text style={styles.note} testID="run-now-locked">
+          {t('protection_valve_locked')}
+        </Text>
       ) : active ? (
         <View style={styles.row}>
           <TextInput
@@ -191,7 +198,7 @@ export function RunNow({
       )}
       <FailureLine
         text={
-          active && !running && !queued && notWholeMinutes(minutesText)
+          active && !locked && !running && !queued && notWholeMinutes(minutesText)
             ? t('run_minutes_invalid')
             : failure.line
         }

@@ -41,10 +41,12 @@ function Harness({
   now,
   klapanId = 2,
   inContact,
+  locked,
 }: {
   now: number;
   klapanId?: number;
   inContact?: () => boolean;
+  locked?: boolean;
 }) {
   const watering = useWatering('d1', true);
   return (
@@ -60,6 +62,7 @@ function Harness({
         send={watering.send}
         history={watering.history}
         inContact={inContact}
+        locked={locked}
       />
       <Pressable testID="reload" onPress={() => void watering.reload()}>
         <Text>reload</Text>
@@ -410,5 +413,35 @@ describe('run history', () => {
     await waitFor(() => expect(screen.queryByTestId('run-history-more')).toBeNull());
     expect(screen.getAllByTestId('run-history-row')).toHaveLength(205);
     expect(screen.queryByTestId('run-history-failure')).toBeNull();
+  });
+});
+
+describe('a valve the protection locked', () => {
+  it('offers no run in the editor or the long-press menu, and says why, until it is unlocked', async () => {
+    routes['GET /api/watering/d1'] = () => ({ body: idle });
+    routes['GET /api/watering/runs/d1'] = () => ({ body: [] });
+    const view = render(<Harness now={NOW} locked />);
+    await waitFor(() => expect(screen.getByTestId('run-now-locked')).toBeTruthy());
+    expect(screen.getByTestId('run-now-locked').props.children).toBe(
+      'The valve is locked after an alarm: acknowledge and unlock it on the dashboard first.',
+    );
+    expect(screen.queryByTestId('run-now-start')).toBeNull();
+    view.rerender(<Harness now={NOW} locked={false} />);
+    expect(screen.getByTestId('run-now-start')).toBeTruthy();
+    expect(screen.queryByTestId('run-now-locked')).toBeNull();
+    view.unmount();
+
+    const send = jest.fn(async () => undefined);
+    render(
+      <RunMenu
+        target={{ klapanId: 2, name: 'Gül bağı', active: true, locked: true, minutes: 15 }}
+        state={{ reported: true, running: null, queue: [], sent: [], unheard: [] }}
+        send={send}
+        onClose={() => undefined}
+      />,
+    );
+    expect(screen.getByTestId('run-menu-locked')).toBeTruthy();
+    expect(screen.queryByTestId('run-menu-run')).toBeNull();
+    expect(send).not.toHaveBeenCalled();
   });
 });
