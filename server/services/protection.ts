@@ -10,6 +10,7 @@ import { issueStop, type ReportedWatering, type WateringEvent } from './watering
 import {
   baselineOf,
   BASELINE_RUNS,
+  closeReasonOf,
   checkProtection,
   DEFAULT_FACTOR,
   DEFAULT_RULES,
@@ -665,11 +666,11 @@ async function act(
   const key =
     action.type === 'hold' ? `dry-run:${action.at}` : `${action.rule}:${action.klapan_id ?? '-'}:${since}`;
   const fresh = await raise(db, device.id, { key, rule: action.rule, ...numbers });
-  const stopsValve = action.type === 'stop-pump' || action.type === 'stop-and-lock' || action.type === 'hold';
-  if (stopsValve && open && action.klapan_id === open.klapan_id) {
+  const stoppedBy = closeReasonOf(action);
+  if (stoppedBy !== null && open && action.klapan_id === open.klapan_id) {
     await db
       .updateTable('valve_runs')
-      .set({ stopped_by: action.type === 'hold' ? 'dry-run' : action.rule })
+      .set({ stopped_by: stoppedBy })
       .where('device_id', '=', device.id)
       .where('klapan_id', '=', open.klapan_id)
       .where('started_at', '=', open.since)
